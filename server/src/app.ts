@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './core/config';
+import { installErrorHandling } from './core/errors';
+import { installAccess } from './core/access';
+import { sessionStore } from './core/tokens';
+import { createMailer, type Mailer } from './core/mail';
+import type { Deps, Domain } from './core/deps';
+import { migrate, openDb, type Db } from './db/database';
+import { authRoutes } from './auth/routes';
+import { remoteConfigRoutes } from './remote-config/routes';
+import { callRoutes } from './calls/routes';
+import { userRoutes } from './users/routes';
+import { friendRoutes } from './friends/routes';
+import { messageRoutes } from './messages/routes';
+
+const domains: Domain[] = [authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes];
+
+export interface BuildOptions {
+  /** an opened database to use instead of opening one from the config (tests) */
+  db?: Db;
+  /** replaces the configured mailer (tests) */
+  mailer?: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}
+
+/** The whole server, ready but not listening. */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === false ? false : {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    },
+    // a hop count is valid at run time though the types leave it out
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: config.limits.bodyBytes,
+    // ids for log lines; clients never see them
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrate(db);
+  const ownsDb = !opts.db;
+  app.addHook('onClose', async () => {
+    if (ownsDb) await db.close();
+  });
+
+  const deps: Deps = {
+    config,
+    db,
+    kysely: db.kysely,
+    sessions: sessionStore(db.kysely, config.sessionTtlMs, config.now),
+    mailer: opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log),
+  };
+  app.decorate('deps', deps);
+
+  installErrorHandling(app);
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
+  }
+
+  await app.register(async (api) => {
+    installAccess(api, deps.sessions);
+    for (const domain of domains) await domain(api, deps);
+  });
+
+  registerClient(app, config.clientDir);
+  return app;
+}
+
+/** The built client at / and at /webapp/ (the register page), with caching fit for hashed assets. */
+function registerClient(app: FastifyInstance, dir: string | undefined): void {
+  if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
+    app.log.warn({ dir }, 'built client not found: serving the API only');
+    return;
+  }
+  const indexHtml = fs.readFileSync(path.join(dir, 'index.html'));
+  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
+
+  app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // file names under assets/ carry a content hash
+        const hashed = filePath.startsWith(path.join(dir, 'assets') + path.sep);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    scope.get('/', sendIndex);
+    scope.get('/index.html', sendIndex);
+    scope.get('/webapp', (_req, reply) => reply.redirect('/webapp/', 301));
+    scope.get('/webapp/', sendIndex);
+  });
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { forbidden, unauthorized } from './errors';
+import type { SessionStore } from './tokens';
+
+/**
+ * Who a route acts for. Every route states it, so a new route cannot forget the check:
+ * - `public`: no credential (config, sign-in, static files);
+ * - a place in the request holding the acting user's username, e.g. `body.sender`, `params.username`;
+ * - `self`: signed in, and the handler checks row access itself (e.g. a room both parties may read).
+ */
+export type Actor = 'public' | 'self' | `${'body' | 'params' | 'query'}.${string}`;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    actor?: Actor;
+  }
+  interface FastifyRequest {
+    /** the signed-in user's username; empty on public routes */
+    user: string;
+  }
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1] ?? null;
+}
+
+function valueAt(req: FastifyRequest, actor: string): unknown {
+  const [where, ...rest] = actor.split('.');
+  const key = rest.join('.');
+  const holder = (where === 'body' ? req.body : where === 'params' ? req.params : req.query) as Record<string, unknown> | undefined;
+  return holder && typeof holder === 'object' ? holder[key] : undefined;
+}
+
+/** Installs the credential check on every route registered in `scope` from here on. */
+export function installAccess(scope: FastifyInstance, sessions: SessionStore): void {
+  scope.decorateRequest('user', '');
+
+  scope.addHook('onRoute', (route) => {
+    const actor = (route.config as { actor?: Actor } | undefined)?.actor;
+    if (!actor) throw new Error(`Route ${String(route.method)} ${route.url} must declare config.actor`);
+  });
+
+  scope.addHook('onRequest', async (req) => {
+    const actor = req.routeOptions.config.actor;
+    if (actor === 'public') return;
+    const token = bearer(req);
+    const user = token ? await sessions.resolve(token) : null;
+    if (!user) throw unauthorized();
+    req.user = user;
+  });
+
+  // after validation, so the named field has its schema's type
+  scope.addHook('preHandler', async (req) => {
+    const actor = req.routeOptions.config.actor;
+    if (!actor || actor === 'public' || actor === 'self') return;
+    const named = valueAt(req, actor);
+    if (typeof named !== 'string' || named !== req.user) throw forbidden();
+  });
+}

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Limits {
+  messageChars: number;
+  postChars: number;
+  nicknameChars: number;
+  bodyBytes: number;
+  uploadBytes: number;
+  avatarBytes: number;
+  searchPage: number;
+}
+
+export interface CodeRules {
+  ttlMs: number;
+  maxTries: number;
+  /** per address */
+  gapMs: number;
+  perAddressPerHour: number;
+  /** per client address */
+  perIpPerMinute: number;
+  perIpPerHour: number;
+}
+
+export interface LoginRules {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** absent: SQLite file in dataDir */
+  databaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  trustProxy: boolean | string | number;
+  /** the built client; absent or missing folder: no static files */
+  clientDir?: string;
+  /** operator-edited remote configuration (JSON object) */
+  remoteConfigFile: string;
+  displayTz: string;
+  stunUrls: string[];
+  ai: { baseUrl?: string; apiKey?: string; model: string };
+  sessionTtlMs: number;
+  limits: Limits;
+  codes: CodeRules;
+  login: LoginRules;
+  /** pino level, or false to log nothing */
+  logLevel: string | false;
+  /** clock, replaceable in tests */
+  now: () => number;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${key} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function trustProxy(raw: string | undefined): boolean | string | number {
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw; // addresses or CIDR list, as Fastify takes them
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  }
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl,
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),
+    remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : path.join(dataDir, 'config.json'),
+    displayTz: env.DISPLAY_TZ || 'Asia/Shanghai',
+    stunUrls: list(env.STUN_URLS),
+    ai: { baseUrl: env.AI_BASE_URL || undefined, apiKey: env.AI_API_KEY || undefined, model: env.AI_MODEL || 'gpt-4o-mini' },
+    sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
+    limits: {
+      messageChars: int(env, 'LIMIT_MESSAGE_CHARS', 5000),
+      postChars: int(env, 'LIMIT_POST_CHARS', 500),
+      nicknameChars: int(env, 'LIMIT_NICKNAME_CHARS', 20),
+      bodyBytes: int(env, 'LIMIT_BODY_BYTES', 1024 * 1024),
+      uploadBytes: int(env, 'LIMIT_UPLOAD_BYTES', 100 * 1024 * 1024),
+      avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
+      searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
+    },
+    codes: {
+      ttlMs: 10 * 60_000,
+      maxTries: 5,
+      gapMs: 60_000,
+      perAddressPerHour: int(env, 'CODE_PER_ADDRESS_PER_HOUR', 5),
+      perIpPerMinute: int(env, 'CODE_PER_IP_PER_MINUTE', 3),
+      perIpPerHour: int(env, 'CODE_PER_IP_PER_HOUR', 20),
+    },
+    login: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
+    now: Date.now,
+  };
+}

@@ -1,0 +1,114 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorBody } from '@quorvel/protocol';
+
+/** The one error type handlers throw; `detail` is shown to the user as it is. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+  }
+}
+
+export const badRequest = (detail: string) => new HttpError(400, detail);
+export const unauthorized = () => new HttpError(401, '请先登录');
+export const forbidden = () => new HttpError(403, '无权操作');
+export const notFound = (detail = '内容不存在') => new HttpError(404, detail);
+export const conflict = (detail: string) => new HttpError(409, detail);
+export const tooLarge = (detail: string) => new HttpError(413, detail);
+export function tooMany(detail: string, retryAfterMs: number): HttpError {
+  return new HttpError(429, detail, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+}
+
+/** "1 分钟" / "30 秒": how long to wait, in words a user reads. */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  return s < 60 ? `${s} 秒` : `${Math.ceil(s / 60)} 分钟`;
+}
+
+/** Error answers for a route's response schema. */
+export const errorResponses = {
+  400: ErrorBody,
+  401: ErrorBody,
+  403: ErrorBody,
+  404: ErrorBody,
+  409: ErrorBody,
+  413: ErrorBody,
+  429: ErrorBody,
+  500: ErrorBody,
+} as const;
+
+const FIELD_NAMES: Record<string, string> = {
+  email: '邮箱',
+  password: '密码',
+  nickname: '昵称',
+  phone: '手机号',
+  code: '验证码',
+  username: '用户名',
+  from_user: '发起用户',
+  to_user: '目标用户',
+  sender: '发送者',
+  receiver: '接收者',
+  content: '内容',
+  msg_type: '消息类型',
+  keyword: '关键词',
+  friend: '好友',
+};
+
+function fieldOf(err: FastifyError): string {
+  const v = err.validation?.[0];
+  if (!v) return '';
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const name = missing ?? v.instancePath.split('/').filter(Boolean).pop() ?? '';
+  return FIELD_NAMES[name] ?? name;
+}
+
+function validationDetail(err: FastifyError): string {
+  const v = err.validation?.[0];
+  const field = fieldOf(err);
+  switch (v?.keyword) {
+    case 'required':
+      return `缺少字段：${field}`;
+    case 'type':
+      return field ? `${field}格式不正确` : '请求格式不正确';
+    case 'maxLength':
+      return `${field}过长`;
+    case 'minLength':
+      return `${field}不能为空`;
+    default:
+      return field ? `${field}无效` : '请求参数无效';
+  }
+}
+
+/** Maps every failure to `{ detail }`; 5xx causes go to the log only. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).headers(err.headers).send({ detail: err.detail });
+    }
+    if (err.validation) {
+      return reply.code(400).send({ detail: validationDetail(err) });
+    }
+    switch (err.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ detail: '请求格式不正确' });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reply.code(413).send({ detail: '请求内容过大' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(415).send({ detail: '不支持的请求格式' });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: err.code }, 'client error');
+      return reply.code(status).send({ detail: '请求无效' });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ detail: '服务器错误' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: '接口不存在' }));
+}

@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+// Touching last_used_at on every poll would turn each read into a write; a coarse grain is enough for expiry.
+const TOUCH_GRAIN_MS = 5 * 60_000;
+
+/** Session credentials: the server keeps only a hash of each token. */
+export function sessionStore(db: Kysely<Database>, ttlMs: number, now: () => number) {
+  return {
+    async issue(username: string): Promise<string> {
+      const token = randomBytes(32).toString('base64url');
+      const t = now();
+      await db.insertInto('sessions').values({ token_hash: hashToken(token), username, created_at: t, last_used_at: t }).execute();
+      return token;
+    },
+
+    /** The token's user, or null when it is unknown or expired. */
+    async resolve(token: string): Promise<string | null> {
+      const hash = hashToken(token);
+      const row = await db.selectFrom('sessions').select(['username', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      if (!row) return null;
+      const t = now();
+      if (t - row.last_used_at > ttlMs) {
+        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        return null;
+      }
+      if (t - row.last_used_at > TOUCH_GRAIN_MS) {
+        await db.updateTable('sessions').set({ last_used_at: t }).where('token_hash', '=', hash).execute();
+      }
+      return row.username;
+    },
+  };
+}
+export type SessionStore = ReturnType<typeof sessionStore>;

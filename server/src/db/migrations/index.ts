@@ -1,0 +1,8 @@
+import type { Migration } from 'kysely';
+import type { Engine } from '../database';
+import { m001_accounts } from './001_accounts';
+
+/** Numbered, one per change; names sort in the order they run. */
+export const migrations: Record<string, (engine: Engine) => Migration> = {
+  '001_accounts': m001_accounts,
+};

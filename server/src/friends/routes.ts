@@ -1,0 +1,3 @@
+import type { Domain } from '../core/deps';
+
+export const friendRoutes: Domain = async () => {};

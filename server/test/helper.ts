@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig, type Config } from '../src/core/config';
+import { openDb, type Db, type Engine } from '../src/db/database';
+import type { Mail, Mailer } from '../src/core/mail';
+
+/** Engines to run each server suite on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A clock tests can move. */
+export function testClock(start = Date.UTC(2026, 0, 5, 12, 0, 0)) {
+  let t = start;
+  return { now: () => t, advance: (ms: number) => void (t += ms), set: (ms: number) => void (t = ms) };
+}
+
+/** Captures mail instead of sending it. */
+export function mailbox() {
+  const sent: Mail[] = [];
+  const mailer: Mailer = { async send(m) { sent.push(m); } };
+  return {
+    sent,
+    mailer,
+    /** the newest 6-digit code sent to `to` */
+    codeFor(to: string): string {
+      const mail = [...sent].reverse().find((m) => m.to === to);
+      const code = mail?.text.match(/\b\d{6}\b/)?.[0];
+      if (!code) throw new Error(`no code mailed to ${to}`);
+      return code;
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  engine: Engine;
+  config: Config;
+  clock: ReturnType<typeof testClock>;
+  mail: ReturnType<typeof mailbox>;
+  dataDir: string;
+  /** app.inject with JSON body and optional bearer token */
+  call(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string }): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
+  /** registers and signs in a user; answers their username and token */
+  signUp(email?: string, nickname?: string): Promise<{ username: string; token: string; email: string; password: string }>;
+}
+
+let seq = 0;
+
+async function freshPgSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`CREATE SCHEMA ${schema}`);
+  await client.end();
+  return {
+    schema,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * A fresh server on a fresh database, closed (and its data removed) after the file.
+ * `overrides` adjusts the config, e.g. limits.
+ */
+export async function startServer(engine: Engine, overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
+  const clock = testClock();
+  const mail = mailbox();
+  const base = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const config: Config = { ...base, clientDir: undefined, now: clock.now, ...overrides };
+
+  let db: Db;
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (engine === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL!;
+    const { schema, drop } = await freshPgSchema(url);
+    dropSchema = drop;
+    db = openDb({ databaseUrl: url, dataDir, pgSchema: schema });
+  } else {
+    db = openDb({ dataDir });
+  }
+  const app = await buildApp(config, { db, mailer: mail.mailer });
+  await app.ready();
+
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+    await dropSchema?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call: TestServer['call'] = (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const inject: InjectOptions = { method, url, headers, remoteAddress: opts.ip ?? '127.0.0.1' };
+    if (opts.body !== undefined) {
+      inject.payload = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    return app.inject(inject);
+  };
+
+  const signUp: TestServer['signUp'] = async (email, nickname) => {
+    seq += 1;
+    const addr = email ?? `user${seq}_${randomBytes(2).toString('hex')}@example.test`;
+    const password = 'secret123';
+    // each sign-up comes from its own client address so per-address throttles don't interfere
+    const ip = `10.9.${Math.floor(seq / 250)}.${seq % 250}`;
+    const sent = await call('POST', '/send-code', { body: { email: addr }, ip });
+    if (sent.statusCode !== 200) throw new Error(`send-code failed: ${sent.body}`);
+    const reg = await call('POST', '/register', {
+      body: { password, nickname: nickname ?? `用户${seq}`, email: addr, code: mail.codeFor(addr), phone: '13800000000' },
+      ip,
+    });
+    if (reg.statusCode !== 200) throw new Error(`register failed: ${reg.body}`);
+    const login = await call('POST', '/login', { body: { email: addr, password }, ip });
+    if (login.statusCode !== 200) throw new Error(`login failed: ${login.body}`);
+    const { username, token } = login.json() as { username: string; token: string };
+    return { username, token, email: addr, password };
+  };
+
+  return { app, engine, config, clock, mail, dataDir, call, signUp };
+}
