@@ -45,6 +45,8 @@ export interface TestServer {
   dataDir: string;
   /** app.inject with JSON body and optional bearer token */
   call(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string }): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
+  /** inserts a user straight into the db and opens a session (for suites that are not about sign-up) */
+  seedUser(nickname?: string, username?: string): Promise<{ username: string; token: string; nickname: string }>;
   /** registers and signs in a user; answers their username and token */
   signUp(email?: string, nickname?: string): Promise<{ username: string; token: string; email: string; password: string }>;
 }
@@ -129,5 +131,24 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     return { username, token, email: addr, password };
   };
 
-  return { app, engine, config, clock, mail, dataDir, call, signUp };
+  const seedUser: TestServer['seedUser'] = async (nickname, username) => {
+    seq += 1;
+    const name = username ?? String(800_000_000 + seq * 7919 + Math.floor(Math.random() * 7000));
+    const nick = nickname ?? `用户${seq}`;
+    await app.deps.kysely.insertInto('users').values({
+      username: name,
+      email: `${name}@seed.test`,
+      email_norm: `${name}@seed.test`,
+      nickname: nick,
+      nickname_norm: nick.toLowerCase(),
+      phone: '13800000000',
+      password_hash: 'seeded-no-login',
+      avatar_image: null,
+      created_at: clock.now(),
+    }).execute();
+    const token = await app.deps.sessions.issue(name);
+    return { username: name, token, nickname: nick };
+  };
+
+  return { app, engine, config, clock, mail, dataDir, call, signUp, seedUser };
 }

@@ -1,0 +1,27 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { readTheme } from './stores/persisted';
+import { startup } from './app/startup';
+import { NoticeProvider } from './stores/notice';
+import { LanguageProvider } from './stores/language';
+import { ConfigProvider } from './stores/config';
+import { UserProvider } from './stores/user';
+import { App } from './app/App';
+import './ui/theme.css';
+
+document.documentElement.setAttribute('data-theme', readTheme());
+startup();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <NoticeProvider>
+      <LanguageProvider>
+        <ConfigProvider>
+          <UserProvider>
+            <App />
+          </UserProvider>
+        </ConfigProvider>
+      </LanguageProvider>
+    </NoticeProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,76 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { ConfigValue } from '@quorvel/protocol';
+import { request } from '../net/request';
+import { apiUrl } from '../net/base';
+
+export type RemoteConfig = Record<string, ConfigValue>;
+
+export function getConfigFrom(config: RemoteConfig, key: string, fallback: ConfigValue): ConfigValue {
+  return Object.prototype.hasOwnProperty.call(config, key) ? config[key]! : fallback;
+}
+
+export function getConfigBoolFrom(config: RemoteConfig, key: string, fallback: boolean): boolean {
+  const v = getConfigFrom(config, key, String(fallback));
+  return v === 'true' || v === true;
+}
+
+export function getConfigIntFrom(config: RemoteConfig, key: string, fallback: number): number {
+  const v = getConfigFrom(config, key, String(fallback));
+  const m = /^\s*([+-]?\d+)/.exec(String(v));
+  return m ? parseInt(m[1]!, 10) : fallback;
+}
+
+interface ConfigStore {
+  config: RemoteConfig;
+  loaded: boolean;
+  getConfig(key: string, fallback: ConfigValue): ConfigValue;
+  getConfigBool(key: string, fallback: boolean): boolean;
+  getConfigInt(key: string, fallback: number): number;
+  setConfig(config: RemoteConfig): void;
+}
+
+const ConfigContext = createContext<ConfigStore | null>(null);
+
+async function loadRemoteConfig(): Promise<RemoteConfig> {
+  try {
+    const answer = await request(apiUrl('/api/config'), { timeout: 10000, noRetry: true });
+    if (!answer.ok) return {};
+    const body = (await answer.json()) as { config?: unknown } | null;
+    const c = body && typeof body === 'object' ? body.config : undefined;
+    return c && typeof c === 'object' && !Array.isArray(c) ? (c as RemoteConfig) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function ConfigProvider({ children }: { children: ReactNode }) {
+  const [config, setConfig] = useState<RemoteConfig>({});
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void loadRemoteConfig().then((c) => {
+      if (!live) return;
+      setConfig(c);
+      setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const getConfig = useCallback((k: string, f: ConfigValue) => getConfigFrom(config, k, f), [config]);
+  const getConfigBool = useCallback((k: string, f: boolean) => getConfigBoolFrom(config, k, f), [config]);
+  const getConfigInt = useCallback((k: string, f: number) => getConfigIntFrom(config, k, f), [config]);
+  const store = useMemo(
+    () => ({ config, loaded, getConfig, getConfigBool, getConfigInt, setConfig }),
+    [config, loaded, getConfig, getConfigBool, getConfigInt],
+  );
+  return <ConfigContext.Provider value={store}>{children}</ConfigContext.Provider>;
+}
+
+export function useConfig(): ConfigStore {
+  const s = useContext(ConfigContext);
+  if (!s) throw new Error('useConfig outside ConfigProvider');
+  return s;
+}

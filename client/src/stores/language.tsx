@@ -1,0 +1,42 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { storage } from '../platform/storage';
+import { LANG_KEY, readLang } from './persisted';
+import { texts } from './texts';
+
+export type LangCode = 'zh' | 'en' | 'tw';
+
+/** Lookup: current language, then zh, then the key itself. An empty text is a value. */
+export function lookup(lang: string, key: string): string {
+  const table = (texts as Record<string, Record<string, string>>)[lang] ?? texts.zh;
+  if (Object.prototype.hasOwnProperty.call(table, key)) return table[key]!;
+  if (Object.prototype.hasOwnProperty.call(texts.zh, key)) return texts.zh[key]!;
+  return key;
+}
+
+interface LanguageStore {
+  lang: string;
+  t(key: string): string;
+  changeLang(code: string): void;
+}
+
+const LanguageContext = createContext<LanguageStore | null>(null);
+
+export function LanguageProvider({ children }: { children: ReactNode }) {
+  const [lang, setLang] = useState<string>(readLang);
+
+  useEffect(() => {
+    storage.set(LANG_KEY, lang);
+    document.documentElement.setAttribute('lang', lang);
+  }, [lang]);
+
+  const t = useCallback((key: string) => lookup(lang, key), [lang]);
+  const changeLang = useCallback((code: string) => setLang(code), []);
+  const store = useMemo(() => ({ lang, t, changeLang }), [lang, t, changeLang]);
+  return <LanguageContext.Provider value={store}>{children}</LanguageContext.Provider>;
+}
+
+export function useLang(): LanguageStore {
+  const s = useContext(LanguageContext);
+  if (!s) throw new Error('useLang outside LanguageProvider');
+  return s;
+}

@@ -1,0 +1,47 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { NoticeColumn } from '../ui/NoticeColumn';
+
+export type NoticeType = 'success' | 'error' | 'info';
+export interface Notice {
+  id: number;
+  message: string;
+  type: NoticeType | string;
+}
+
+export const NOTICE_MS = 3000;
+
+interface NoticeStore {
+  showToast(message: string, type?: NoticeType): void;
+}
+
+const NoticeContext = createContext<NoticeStore | null>(null);
+
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [notices, setNotices] = useState<Notice[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const showToast = useCallback((message: string, type: NoticeType = 'info') => {
+    // same-millisecond notices still get distinct ids
+    const id = Date.now() + Math.random();
+    setNotices((list) => [...list, { id, message, type }]);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setNotices((list) => list.filter((n) => n.id !== id));
+    }, NOTICE_MS);
+    timers.current.add(timer);
+  }, []);
+
+  const store = useMemo(() => ({ showToast }), [showToast]);
+  return (
+    <NoticeContext.Provider value={store}>
+      {children}
+      <NoticeColumn notices={notices} />
+    </NoticeContext.Provider>
+  );
+}
+
+export function useNotice(): NoticeStore {
+  const s = useContext(NoticeContext);
+  if (!s) throw new Error('useNotice outside NoticeProvider');
+  return s;
+}

@@ -1,0 +1,54 @@
+import { storage } from '../platform/storage';
+import type { UserRecord } from '@quorvel/protocol';
+
+/** The login answer as kept on the device: the user record plus the session token. */
+export type StoredUser = UserRecord & { token?: string } & Record<string, unknown>;
+
+export const USER_KEY = 'quorvel_user';
+export const LANG_KEY = 'lang';
+export const THEME_KEY = 'theme';
+export const PRIVACY_KEY = 'privacy_agreed';
+
+export type UserRead = { kind: 'none' } | { kind: 'user'; user: StoredUser } | { kind: 'damaged'; error: unknown };
+
+/** Reads `quorvel_user`; a damaged value is reported, never thrown. */
+export function readStoredUser(): UserRead {
+  const raw = storage.get(USER_KEY);
+  if (raw === null) return { kind: 'none' };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!parsed || typeof parsed !== 'object' || typeof (parsed as { username?: unknown }).username !== 'string') {
+      return { kind: 'damaged', error: new Error('stored user record has no username') };
+    }
+    return { kind: 'user', user: parsed as StoredUser };
+  } catch (error) {
+    return { kind: 'damaged', error };
+  }
+}
+
+export function writeStoredUser(user: StoredUser): void {
+  storage.set(USER_KEY, JSON.stringify(user));
+}
+
+export function removeStoredUser(): void {
+  storage.remove(USER_KEY);
+}
+
+/** The session token of the stored user, if any. */
+export function storedToken(): string | null {
+  const read = readStoredUser();
+  return read.kind === 'user' && typeof read.user.token === 'string' ? read.user.token : null;
+}
+
+export function readLang(): string {
+  const raw = storage.get(LANG_KEY);
+  return raw ? raw : 'zh';
+}
+
+export function readTheme(): string {
+  return storage.get(THEME_KEY) ?? 'light';
+}
+
+export function readPrivacyAgreed(): boolean {
+  return storage.get(PRIVACY_KEY) === 'true';
+}

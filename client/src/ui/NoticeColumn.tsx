@@ -1,0 +1,14 @@
+import type { Notice } from '../stores/notice';
+
+/** Notices at the top centre; taps pass through to what lies beneath. */
+export function NoticeColumn({ notices }: { notices: Notice[] }) {
+  return (
+    <div className="notice-column" role="status" aria-live="polite">
+      {notices.map((n) => (
+        <div key={n.id} className={`notice notice-${n.type}`} data-type={n.type}>
+          {n.message}
+        </div>
+      ))}
+    </div>
+  );
+}
