@@ -39,9 +39,45 @@ export interface RateEventsTable {
   at: number;
 }
 
+export type FriendshipStatus = 'pending' | 'accepted';
+
+/**
+ * One row per pair of users, whoever asked first: `pair_lo` < `pair_hi` are the two usernames
+ * in sorted order, so opposite requests meet on the same unique key.
+ */
+export interface FriendshipsTable {
+  id: Generated<number>;
+  pair_lo: string;
+  pair_hi: string;
+  requester: string;
+  addressee: string;
+  status: FriendshipStatus;
+  created_at: number;
+  accepted_at: number | null;
+}
+
+export interface MessagesTable {
+  /** also the conversation's order */
+  id: Generated<number>;
+  /** the conversation's key, as in friendships */
+  pair_lo: string;
+  pair_hi: string;
+  sender: string;
+  receiver: string;
+  content: string;
+  msg_type: string;
+  file_name: string | null;
+  file_size: number | null;
+  /** server-chosen, relative to DATA_DIR */
+  file_path: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;
   rate_events: RateEventsTable;
+  friendships: FriendshipsTable;
+  messages: MessagesTable;
 }

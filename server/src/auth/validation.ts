@@ -1,0 +1,89 @@
+import type { LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+
+/** The outcome of a check: the cleaned input, or the one detail to show. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
+
+export interface Address {
+  /** as typed, without surrounding white space */
+  email: string;
+  /** lower-cased: the key for codes, throttles and uniqueness */
+  norm: string;
+}
+
+export interface Registration extends Address {
+  password: string;
+  nickname: string;
+  nicknameNorm: string;
+  phone: string;
+  code: string;
+}
+
+export interface Credentials extends Address {
+  password: string;
+}
+
+export const EMAIL_FORM = '邮箱格式不正确';
+
+// A practical subset of the address grammar: dot-atoms only (no quoted local parts, no IP
+// literals), which is what mail providers hand out.
+const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const TOP_LABEL = /^(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
+
+export function checkAddress(raw: string): Checked<Address> {
+  const email = raw.trim();
+  if (email.length > 254) return { ok: false, detail: EMAIL_FORM };
+  const at = email.lastIndexOf('@');
+  if (at <= 0 || at > 64) return { ok: false, detail: EMAIL_FORM };
+  const local = email.slice(0, at);
+  const labels = email.slice(at + 1).split('.');
+  const top = labels[labels.length - 1] ?? '';
+  const ok = LOCAL_PART.test(local) && labels.length >= 2 && labels.every((l) => LABEL.test(l)) && TOP_LABEL.test(top);
+  return ok ? { ok: true, value: { email, norm: email.toLowerCase() } } : { ok: false, detail: EMAIL_FORM };
+}
+
+const codePoints = (s: string) => [...s].length;
+const CONTROL = /\p{Cc}/u;
+
+export interface RegistrationLimits {
+  nicknameChars: number;
+}
+
+/** Every field rule of a registration, in the order the form shows the problems. */
+export function checkRegistration(body: RegisterBody, limits: RegistrationLimits): Checked<Registration> {
+  const address = checkAddress(body.email);
+  if (!address.ok) return address;
+
+  const { password } = body;
+  if (password.trim() === '') return { ok: false, detail: '请输入密码' };
+  if (codePoints(password) < 6) return { ok: false, detail: '密码至少6位' };
+
+  const nickname = body.nickname.trim();
+  if (nickname === '') return { ok: false, detail: '请输入昵称' };
+  if (codePoints(nickname) > limits.nicknameChars) return { ok: false, detail: `昵称不能超过${limits.nicknameChars}个字符` };
+  if (CONTROL.test(nickname)) return { ok: false, detail: '昵称包含无效字符' };
+
+  const { phone } = body;
+  if (phone === '') return { ok: false, detail: '请输入手机号' };
+  if (!/^[0-9]{1,11}$/.test(phone)) return { ok: false, detail: '手机号只能是1到11位数字' };
+
+  const { code } = body;
+  if (code === '') return { ok: false, detail: '请输入验证码' };
+  if (!/^[0-9]{6}$/.test(code)) return { ok: false, detail: '验证码应为6位数字' };
+
+  return {
+    ok: true,
+    value: { ...address.value, password, nickname, nicknameNorm: nickname.toLowerCase(), phone, code },
+  };
+}
+
+export function checkSendCode(body: SendCodeBody): Checked<Address> {
+  return checkAddress(body.email);
+}
+
+export function checkLogin(body: LoginBody): Checked<Credentials> {
+  const address = checkAddress(body.email);
+  if (!address.ok) return address;
+  if (body.password === '') return { ok: false, detail: '请输入密码' };
+  return { ok: true, value: { ...address.value, password: body.password } };
+}
