@@ -53,6 +53,13 @@ export interface TestServer {
 
 let seq = 0;
 
+// Registered once per test file when it imports this module, so servers started in
+// a describe body or in beforeAll alike are closed and their schemas dropped.
+const cleanups: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
 async function freshPgSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
@@ -94,7 +101,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   const app = await buildApp(config, { db, mailer: mail.mailer });
   await app.ready();
 
-  afterAll(async () => {
+  cleanups.push(async () => {
     await app.close();
     await db.close();
     await dropSchema?.();

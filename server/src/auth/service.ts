@@ -50,7 +50,7 @@ export function accountsService({ repo, config, mailer, sessions }: AccountsDeps
     if (now - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = now;
     await repo.pruneEventsBefore(now - keepEventsMs);
-    await repo.deleteCodesExpiredBefore(now - DAY);
+    await repo.deleteCodesExpiredBefore(now);
   }
 
   /** Answers the code's failure detail, or null once the code has been used up by this request. */
@@ -83,8 +83,9 @@ export function accountsService({ repo, config, mailer, sessions }: AccountsDeps
       try {
         await mailer.send({ to: email, ...codeMail(code, codes.ttlMs) });
       } catch (err) {
-        // an unsent code must neither work nor count against the sender
-        log.error({ err: { message: (err as Error)?.message, code: (err as { code?: unknown })?.code } }, 'code mail not sent');
+        // an unsent code must neither work nor count against the sender; a server's reply may quote the subject
+        const message = String((err as Error)?.message ?? err).replaceAll(code, '******');
+        log.error({ err: { message, code: (err as { code?: unknown })?.code } }, 'code mail not sent');
         await repo.consumeCode(norm, hash);
         await admitted.release();
         throw new HttpError(503, '验证码发送失败，请稍后再试');
@@ -126,27 +127,26 @@ export function accountsService({ repo, config, mailer, sessions }: AccountsDeps
       await prune(now);
       const failures = `login:fail:${norm}`;
       const locks = `login:lock:${norm}`;
-      // a lock starts a fresh count: the failures before it are spent
-      const lock = async () => {
-        await repo.addEvent(locks, now);
-        await repo.clearBucket(failures);
-      };
 
       const lockedAt = await repo.latestEvent(locks);
       if (lockedAt !== undefined && now < lockedAt + loginRules.lockMs) throw lockedOut(lockedAt + loginRules.lockMs - now);
 
-      // counted before the password is checked, so racing guesses cannot exceed the limit
+      // Each attempt is written before the password is checked and nothing is deleted on a lock,
+      // so racing guesses see each other and at most maxFailures of them reach the check.
+      // Failures up to a lock are spent: the count after it starts afresh.
       const attempt = await repo.addEvent(failures, now);
-      const earlier = await repo.eventTimes(failures, now - loginRules.windowMs, [attempt]);
+      const since = Math.max(now - loginRules.windowMs, lockedAt ?? -Infinity);
+      const earlier = await repo.eventTimes(failures, since, [attempt]);
       if (earlier.length >= loginRules.maxFailures) {
-        await lock();
+        await repo.addEvent(locks, now);
+        await repo.removeEvents([attempt]);
         throw lockedOut(loginRules.lockMs);
       }
 
       const user = await repo.findUserByEmail(norm);
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !ok) {
-        if (earlier.length + 1 >= loginRules.maxFailures) await lock();
+        if (earlier.length + 1 >= loginRules.maxFailures) await repo.addEvent(locks, now);
         throw badRequest(BAD_CREDENTIALS);
       }
 

@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AI_ASSISTANT_ID } from '@quorvel/protocol';
+import { Conversation, MESSAGE_POLL_MS } from './Conversation';
+import { noteRowRender } from './renderProbe';
+import { scrollToBottom } from '../platform/scroll';
+import { deferred, fakeServer, notices, renderWithStores, settle, type Reply } from './testkit';
+import type { Friend } from './types';
+
+vi.mock('./renderProbe', () => ({ noteRowRender: vi.fn() }));
+vi.mock('../platform/scroll', () => ({ scrollToBottom: vi.fn() }));
+
+const FRIEND: Friend = { username: 'qv_f', nickname: '小芳', status: 'accepted' };
+const CONVERSATION = '/messages/qv_me/qv_f';
+
+const rec = (id: number, sender: string, content: string, time: string, extra: object = {}) => ({
+  id,
+  sender,
+  receiver: sender === 'qv_me' ? 'qv_f' : 'qv_me',
+  content,
+  msg_type: 'text',
+  time,
+  ...extra,
+});
+
+/** The conversation area as a readable list: separators as "— HH:MM", rows as "side:text". */
+function drawn(): string[] {
+  const log = screen.getByRole('log');
+  return Array.from(log.querySelectorAll<HTMLElement>('.time-sep, .msg-row')).map((el) => {
+    if (el.classList.contains('time-sep')) return `— ${el.textContent}`;
+    const bubble = el.querySelector('.bubble')!;
+    const side = el.classList.contains('msg-row-own') ? 'me' : 'them';
+    const kind = bubble.classList.contains('bubble-transfer') ? 'transfer:' : el.querySelector('.msg-file') ? 'file:' : '';
+    const parts = Array.from(bubble.querySelectorAll('.msg-text, .msg-file-name, .msg-file-size, .msg-sending')).map((p) => p.textContent);
+    return `${side}:${kind}${parts.join('/')}`;
+  });
+}
+
+/** The local hour and minute of a UTC time, as the separators show it. */
+const hm = (iso: string) => {
+  const d = new Date(iso);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+function open(props: Partial<Parameters<typeof Conversation>[0]> = {}) {
+  const onBack = vi.fn();
+  const onVideoCall = vi.fn();
+  const view = renderWithStores(<Conversation friend={FRIEND} onBack={onBack} onVideoCall={onVideoCall} payments {...props} />);
+  return { ...view, onBack, onVideoCall };
+}
+
+const poll = async () => {
+  await act(() => vi.advanceTimersByTimeAsync(MESSAGE_POLL_MS));
+  await settle();
+};
+
+describe('Conversation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.mocked(noteRowRender).mockClear();
+    vi.mocked(scrollToBottom).mockClear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws separators and bubbles of every kind on their sides', async () => {
+    const t0 = '2024-03-10T01:00:00.000Z';
+    fakeServer(() => ({
+      body: [
+        rec(1, 'qv_f', '在吗', t0),
+        rec(2, 'qv_me', '在', '2024-03-10T01:04:00.000Z'),
+        rec(3, 'qv_f', '', '2024-03-10T01:10:00.000Z', { msg_type: 'file', file_name: 'report.pdf', file_size: 1024 }),
+        rec(4, 'qv_f', '', '2024-03-10T01:11:00.000Z', { msg_type: 'file', file_name: 'notes.txt' }),
+        rec(5, 'qv_me', '[转账] ¥12.00 - 午饭', '2024-03-10T01:16:00.000Z'),
+        rec(6, 'qv_f', '/uploads/cat.png', '2024-03-13T01:30:00.000Z', { msg_type: 'image' }),
+        rec(7, 'qv_f', '好的\n明天见', 'not a time'),
+      ],
+    }));
+    open();
+    await settle();
+    expect(drawn()).toEqual([
+      `— ${hm(t0)}`,
+      'them:在吗',
+      'me:在',
+      `— ${hm('2024-03-10T01:10:00.000Z')}`,
+      'them:file:report.pdf/1.0 KB',
+      'them:file:notes.txt',
+      'me:transfer:[转账] ¥12.00 - 午饭',
+      `— ${hm('2024-03-13T01:30:00.000Z')}`,
+      'them:/uploads/cat.png',
+      'them:好的\n明天见',
+    ]);
+    // the friend's avatar before the bubble, mine after it
+    const [theirs, mine] = screen.getByRole('log').querySelectorAll('.msg-row');
+    expect(theirs!.firstElementChild).toHaveTextContent('小');
+    expect(mine!.lastElementChild).toHaveTextContent('我');
+  });
+
+  it('shows the empty state, also for a JSON null, and keeps the list on unusable answers', async () => {
+    let answer: Reply = { body: null };
+    fakeServer(() => answer);
+    open();
+    await settle();
+    expect(screen.getByText('暂无消息')).toBeInTheDocument();
+    expect(screen.getByText('开始聊天吧')).toBeInTheDocument();
+
+    answer = { body: [rec(1, 'qv_f', '你好', '2024-03-10T01:00:00.000Z')] };
+    await poll();
+    for (const unusable of [{ status: 500, body: { detail: '出错了' } }, { text: 'oops' }] as Reply[]) {
+      answer = unusable;
+      await poll();
+      expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:你好']);
+    }
+    expect(notices()).toEqual([]);
+  });
+
+  it('polls every 3 s while open and stops when closed', async () => {
+    const server = fakeServer(() => ({ body: [] }));
+    const { unmount } = open();
+    await settle();
+    await poll();
+    await poll();
+    expect(server.to(CONVERSATION)).toHaveLength(3);
+    unmount();
+    await poll();
+    expect(server.to(CONVERSATION)).toHaveLength(3);
+  });
+
+  it('loads the assistant once, never polls it and does not post its texts as messages', async () => {
+    const server = fakeServer(() => ({ body: [rec(1, AI_ASSISTANT_ID, '你好，我是澄帆AI', '2024-03-10T01:00:00.000Z')] }));
+    open({ friend: { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' } });
+    await settle();
+    await poll();
+    expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(1);
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:你好，我是澄帆AI']);
+    expect(screen.queryByRole('button', { name: '转账' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '视频通话' })).not.toBeInTheDocument();
+
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), '讲个笑话{Enter}');
+    await settle();
+    expect(server.to('/messages', 'POST')).toEqual([]);
+    expect(notices()).toEqual([['info', '澄帆AI暂未开放，敬请期待']]);
+  });
+});
+
+describe('Conversation sending', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends the text as typed with surrounding spaces, marked until the server accepts it', async () => {
+    const accepted = deferred();
+    const server = fakeServer((c) => (c.method === 'POST' ? accepted.promise : { body: [] }));
+    open();
+    await settle();
+    const input = screen.getByRole('textbox', { name: '消息' });
+    await userEvent.type(input, '  晚上见  ');
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+
+    const [post] = server.to('/messages', 'POST');
+    expect(post!.body).toBe('{"sender":"qv_me","receiver":"qv_f","content":"  晚上见  ","msg_type":"text"}');
+    expect(post!.headers['Content-Type']).toBe('application/json');
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'me:  晚上见  /发送中...']);
+    expect(input).toHaveValue('');
+    expect(input).toBeDisabled();
+
+    accepted.resolve({ body: { message: 'ok' } });
+    await settle();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'me:  晚上见  ']);
+    expect(input).toBeEnabled();
+  });
+
+  it('sends nothing for spaces, where the star button stands instead of send', async () => {
+    const server = fakeServer(() => ({ body: [] }));
+    open({ payments: false });
+    await settle();
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), '   {Enter}');
+    await settle();
+    expect(server.to('/messages', 'POST')).toEqual([]);
+    expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '转账' })).toBeInTheDocument();
+  });
+
+  it('removes the entry and says so when the send gets no answer', async () => {
+    fakeServer((c) => (c.method === 'POST' ? 'no-answer' : { body: [] }));
+    open();
+    await settle();
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
+    await settle();
+    expect(screen.getByText('暂无消息')).toBeInTheDocument();
+    expect(notices()).toEqual([['error', '发送失败']]);
+    expect(screen.getByRole('textbox', { name: '消息' })).toBeEnabled();
+  });
+
+  it('keeps a refused send marked, silently, until the next load replaces the list', async () => {
+    const later = [rec(9, 'qv_f', '收到', '2024-03-10T01:00:00.000Z')];
+    let conversation: unknown[] = [];
+    fakeServer((c) => (c.method === 'POST' ? { status: 400, body: { detail: '内容过长' } } : { body: conversation }));
+    open();
+    await settle();
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
+    await settle();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'me:hi/发送中...']);
+    expect(notices()).toEqual([]);
+
+    conversation = later;
+    await poll();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:收到']);
+  });
+
+  it('uploads the chosen file as a form, then reloads; the picker is cleared each time', async () => {
+    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '太大' } }, 'no-answer'];
+    const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
+    const { container } = open();
+    await settle();
+    const picker = container.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const file = new File(['%PDF'], 'report.pdf', { type: 'application/pdf' });
+
+    // like a browser, the picker reports no change when the same file is chosen over a kept selection
+    const choose = async () => {
+      await userEvent.upload(picker, file);
+      await settle();
+    };
+    await choose();
+    const [upload] = server.to('/upload', 'POST');
+    const form = upload!.body as FormData;
+    expect([...form.keys()]).toEqual(['file', 'sender', 'receiver']);
+    expect((form.get('file') as File).name).toBe('report.pdf');
+    expect([form.get('sender'), form.get('receiver')]).toEqual(['qv_me', 'qv_f']);
+    expect(upload!.headers['Content-Type']).toBeUndefined();
+    expect(notices()).toEqual([['success', '文件发送成功']]);
+    expect(server.to(CONVERSATION)).toHaveLength(2);
+    expect(picker.files).toHaveLength(0);
+
+    // the same file again: refused silently, then no answer
+    await choose();
+    await choose();
+    expect(server.to('/upload')).toHaveLength(3);
+    expect(notices()).toEqual([['success', '文件发送成功'], ['error', '文件发送失败']]);
+    expect(server.to(CONVERSATION)).toHaveLength(2);
+  });
+
+  it('drops the outcome of a send that ends after the screen has closed', async () => {
+    const lost = deferred();
+    fakeServer((c) => (c.method === 'POST' ? lost.promise : { body: [] }));
+    const { rerender } = open();
+    await settle();
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
+    rerender(<p>main screen</p>);
+    lost.resolve('no-answer');
+    await settle();
+    expect(notices()).toEqual([]);
+  });
+});
+
+describe('Conversation controls', () => {
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('with payments %s shows %i transfer buttons, the input bar one always', async (payments, count) => {
+    const server = fakeServer(() => ({ body: [] }));
+    open({ payments });
+    await settle();
+    const buttons = screen.getAllByRole('button', { name: '转账' });
+    expect(buttons).toHaveLength(count);
+    expect(within(document.querySelector('.conv-inputbar')!).getByRole('button', { name: '转账' })).toBeInTheDocument();
+    // the dialog is not there yet: an honest notice, and nothing sent
+    await userEvent.click(buttons[0]!);
+    expect(notices()).toEqual([['info', '转账功能即将开放']]);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('goes back, and asks for a video call with the friend record', async () => {
+    fakeServer(() => ({ body: [] }));
+    const { onBack, onVideoCall } = open();
+    await settle();
+    expect(screen.getByRole('heading')).toHaveTextContent('小芳');
+    await userEvent.click(screen.getByRole('button', { name: '视频通话' }));
+    expect(onVideoCall).toHaveBeenCalledWith(FRIEND);
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    for (const name of ['更多', '发送文件']) expect(screen.getByRole('button', { name })).toBeInTheDocument();
+  });
+});
+
+describe('Conversation rendering cost', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.mocked(noteRowRender).mockClear();
+    vi.mocked(scrollToBottom).mockClear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const renders = () => vi.mocked(noteRowRender).mock.calls.map(([id]) => id);
+
+  it('re-renders no row for an unchanged poll, yet still scrolls to the bottom', async () => {
+    // every answer is fresh JSON, as from the network
+    const rows = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z'), rec(3, 'qv_f', 'c', '2024-03-10T01:30:00.000Z')];
+    let conversation = rows;
+    fakeServer(() => ({ body: conversation }));
+    open();
+    await settle();
+    expect(renders()).toEqual([1, 2, 3]);
+    const scrolls = vi.mocked(scrollToBottom).mock.calls.length;
+
+    await poll();
+    await poll();
+    expect(renders()).toEqual([1, 2, 3]);
+    expect(vi.mocked(scrollToBottom).mock.calls.length).toBe(scrolls + 2);
+
+    // typing in the input leaves the rows alone too
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'xy');
+    expect(renders()).toEqual([1, 2, 3]);
+
+    // a new message draws only its own row; an edited one only itself
+    conversation = [...rows, rec(4, 'qv_f', 'd', '2024-03-10T01:31:00.000Z')];
+    await poll();
+    expect(renders()).toEqual([1, 2, 3, 4]);
+    conversation = [rows[0]!, { ...rows[1]!, content: 'b2' }, rows[2]!, rec(4, 'qv_f', 'd', '2024-03-10T01:31:00.000Z')];
+    await poll();
+    expect(renders()).toEqual([1, 2, 3, 4, 2]);
+  });
+});

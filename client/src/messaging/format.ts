@@ -1,0 +1,102 @@
+import { textCollator } from '../platform/collation';
+import type { ChatMessage } from './types';
+
+const DAY_MS = 86_400_000;
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+/** records further apart than this get a time separator between them */
+export const SEPARATOR_GAP_MS = 300_000;
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 date-time, or null when it cannot be read.
+ * Without a zone designator the time is local: the server may write either form.
+ */
+export function parseTime(time: unknown): number | null {
+  if (typeof time !== 'string') return null;
+  const m = ISO_DATE_TIME.exec(time.trim());
+  if (!m) return null;
+  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((v) => (v === undefined ? undefined : Number(v)));
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const zone = m[8];
+  if (month! < 1 || month! > 12 || day! < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (zone === undefined) {
+    const local = new Date(year!, month! - 1, day!, hour, minute, second, ms);
+    // 31 February and the like roll over into another day
+    return local.getDate() === day ? local.getTime() : null;
+  }
+  const utc = Date.UTC(year!, month! - 1, day!, hour, minute, second, ms);
+  if (new Date(utc).getUTCDate() !== day) return null;
+  if (zone === 'Z' || zone === 'z') return utc;
+  const sign = zone[0] === '-' ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  return utc - sign * offsetMin * 60_000;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM on the local 24-hour clock. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The chat list's label for a message time, seen at `now`. Elapsed time decides, not calendar days. */
+export function timeLabel(time: unknown, now: number = Date.now()): string {
+  const t = parseTime(time);
+  if (t === null) return '';
+  const elapsed = now - t;
+  const then = new Date(t);
+  if (elapsed < DAY_MS && then.getDate() === new Date(now).getDate()) return clockTime(t);
+  if (elapsed < 2 * DAY_MS) return '昨天';
+  if (elapsed < 7 * DAY_MS) return WEEKDAYS[then.getDay()]!;
+  return `${then.getMonth() + 1}/${then.getDate()}`;
+}
+
+/**
+ * The separator drawn before `current`: its clock time, '' when its time cannot be read, or null for none.
+ * The first record always has one.
+ */
+export function separatorBefore(previous: ChatMessage | undefined, current: ChatMessage): string | null {
+  const t = parseTime(current.time);
+  if (!previous) return t === null ? '' : clockTime(t);
+  const p = parseTime(previous.time);
+  if (t === null || p === null) return null;
+  return t - p > SEPARATOR_GAP_MS ? clockTime(t) : null;
+}
+
+/** The chat list's one-line preview of a conversation's newest message. */
+export function previewText(message: ChatMessage | undefined): string {
+  if (!message) return '开始聊天';
+  if (message.msg_type === 'file') return `[文件] ${message.file_name ?? ''}`;
+  if (message.msg_type === 'image') return '[图片]';
+  return message.content || '开始聊天';
+}
+
+/** "1.0 KB" for 1024 bytes; null when there is no size to show. */
+export function fileSizeText(size: number | undefined): string | null {
+  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return null;
+  return `${(size / 1024).toFixed(1)} KB`;
+}
+
+export const TRANSFER_PREFIX = '[转账]';
+
+export function isTransfer(message: ChatMessage): boolean {
+  return typeof message.content === 'string' && message.content.startsWith(TRANSFER_PREFIX);
+}
+
+/** The nickname, or the username where there is none. */
+export function displayName(record: { username: string; nickname?: unknown }): string {
+  return typeof record.nickname === 'string' && record.nickname !== '' ? record.nickname : record.username;
+}
+
+/** A copy sorted by display name in the collation of the interface language. */
+export function sortByName<T extends { username: string; nickname?: unknown }>(records: readonly T[], lang: string): T[] {
+  const { compare } = textCollator(lang);
+  return records
+    .map((r) => ({ r, name: displayName(r) }))
+    .sort((a, b) => compare(a.name, b.name))
+    .map((e) => e.r);
+}

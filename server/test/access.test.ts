@@ -1,0 +1,199 @@
+import { randomBytes } from 'node:crypto';
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { engines, startServer } from './helper';
+import { installAccess } from '../src/core/access';
+import { installErrorHandling } from '../src/core/errors';
+import type { SessionStore } from '../src/core/tokens';
+
+/**
+ * Every signed-in route, one row each: `route` as the router lists it, and the request built from
+ * the acting user `me` and another user `other` (a text body is sent as it is, with `headers`).
+ * `namesUser: false` for routes that name nobody (the handler checks rows itself): no 403 case.
+ */
+interface ProtectedRoute {
+  route: `${'GET' | 'POST'} /${string}`;
+  url: (me: string, other: string) => string;
+  body?: (me: string, other: string) => unknown;
+  headers?: Record<string, string>;
+  namesUser?: false;
+}
+
+const BOUNDARY = 'qv-access-test';
+function multipart(fields: Record<string, string>): string {
+  const parts = Object.entries(fields).map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  parts.push(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello\r\n`);
+  return `${parts.join('')}--${BOUNDARY}--\r\n`;
+}
+
+const protectedRoutes: ProtectedRoute[] = [
+  { route: 'GET /webrtc/incoming/:username', url: (me) => `/webrtc/incoming/${me}` },
+  { route: 'GET /friends/:username', url: (me) => `/friends/${me}` },
+  { route: 'POST /friends/request', url: () => '/friends/request', body: (me, other) => ({ from_user: me, to_user: other }) },
+  { route: 'POST /friends/accept', url: () => '/friends/accept', body: (me, other) => ({ from_user: other, to_user: me }) },
+  { route: 'GET /users/search', url: () => '/users/search?keyword=%E5%B8%86', namesUser: false },
+  { route: 'GET /messages/:username/:friend', url: (me, other) => `/messages/${me}/${other}` },
+  { route: 'POST /messages', url: () => '/messages', body: (me, other) => ({ sender: me, receiver: other, content: '你好', msg_type: 'text' }) },
+  {
+    route: 'POST /upload',
+    url: () => '/upload',
+    body: (me, other) => multipart({ sender: me, receiver: other }),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  },
+];
+
+const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login'];
+
+/** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
+function servedRoutes(printed: string): string[] {
+  const out: string[] = [];
+  const prefixes: string[] = [];
+  for (const line of printed.split('\n')) {
+    // each level of the tree indents by four columns: "│   " or "    "
+    const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    prefixes.length = m[1]!.length / 4;
+    prefixes.push(m[2]!);
+    for (const method of m[3]?.split(', ') ?? []) if (method !== 'HEAD') out.push(`${method} ${prefixes.join('')}`);
+  }
+  return out;
+}
+
+const methodOf = (row: ProtectedRoute) => row.route.split(' ')[0] as 'GET' | 'POST';
+
+describe.each(engines)('credentials on %s', async (engine) => {
+  const s = await startServer(engine);
+  const me = await s.signUp();
+  const other = await s.signUp();
+  const served = servedRoutes(s.app.printRoutes({ commonPrefix: false }));
+  // rows may be written ahead of their routes; the coverage check below catches the reverse
+  const rows = protectedRoutes.filter((r) => served.includes(r.route));
+
+  // always the request that names `me`; only the credential varies
+  const send = (row: ProtectedRoute, cred: { token?: string; headers?: Record<string, string> }) =>
+    s.call(methodOf(row), row.url(me.username, other.username), {
+      ...(cred.token ? { token: cred.token } : {}),
+      headers: { ...row.headers, ...cred.headers },
+      body: row.body?.(me.username, other.username),
+    });
+
+  it('has a row for every route that needs sign-in', () => {
+    expect(served).toEqual(expect.arrayContaining(publicRoutes));
+    const uncovered = served.filter((r) => !publicRoutes.includes(r) && !protectedRoutes.some((row) => row.route === r));
+    expect(uncovered).toEqual([]);
+  });
+
+  it.each(publicRoutes)('%s needs no token', async (route) => {
+    const [method, url] = route.split(' ') as ['GET' | 'POST', string];
+    const res = await s.call(method, url, method === 'POST' ? { body: {} } : {});
+    expect(res.statusCode).not.toBe(401);
+  });
+
+  describe.each(rows.map((r) => [r.route, r] as const))('%s', (_route, row) => {
+    it.each([
+      ['no credential', {}],
+      ['a garbage token', { token: 'garbage' }],
+      ['a well-formed unknown token', { token: randomBytes(32).toString('base64url') }],
+      ['a valid token with one character more', { token: `${me.token}x` }],
+      ['another scheme', { headers: { authorization: `Basic ${me.token}` } }],
+      ['an empty bearer', { headers: { authorization: 'Bearer ' } }],
+    ])('answers 401 to %s', async (_name, opts) => {
+      const res = await send(row, opts);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ detail: '请先登录' });
+    });
+
+    if (row.namesUser !== false) it('answers 403 to another user’s token naming this user', async () => {
+      const res = await send(row, { token: other.token });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ detail: '无权操作' });
+    });
+
+    // a 403 for row access (not friends, say) is the domain's business, not the credential's
+    it('lets the right token through', async () => {
+      const res = await send(row, { token: me.token });
+      expect(res.statusCode).not.toBe(401);
+      if (res.statusCode === 403) expect(res.json().detail).not.toBe('无权操作');
+    });
+  });
+});
+
+describe.each(engines)('session expiry on %s', async (engine) => {
+  const s = await startServer(engine);
+  const ttl = s.config.sessionTtlMs;
+  const ask = (u: { username: string; token: string }) => s.call('GET', `/webrtc/incoming/${u.username}`, { token: u.token });
+
+  it('ends a session left unused for longer than the session lifetime, and only that', async () => {
+    const idle = await s.signUp();
+    const busy = await s.signUp();
+    // use keeps a session alive past its first lifetime
+    s.clock.advance(ttl - 60_000);
+    expect((await ask(busy)).statusCode).toBe(200);
+    s.clock.advance(120_000);
+    expect((await ask(idle)).statusCode).toBe(401);
+    expect((await ask(busy)).statusCode).toBe(200);
+
+    s.clock.advance(ttl + 1);
+    const res = await ask(busy);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ detail: '请先登录' });
+    const again = await s.call('POST', '/login', { body: { email: busy.email, password: busy.password }, ip: '10.3.0.1' });
+    expect((await ask({ username: busy.username, token: again.json().token })).statusCode).toBe(200);
+  });
+});
+
+describe('access hooks', () => {
+  const sessions = {
+    issue: async () => '',
+    resolve: async (token: string) => ({ 'tok-alice': 'alice', 'tok-bob': 'bob' } as Record<string, string>)[token] ?? null,
+  } satisfies SessionStore;
+
+  it('refuse a route that does not say who it acts for', async () => {
+    const app = Fastify();
+    const build = async () => {
+      await app.register(async (scope) => {
+        installAccess(scope, sessions);
+        scope.get('/named', { config: { actor: 'public' } }, async () => 'ok');
+        scope.get('/forgotten', async () => 'oops');
+      });
+      await app.ready();
+    };
+    await expect(build()).rejects.toThrow('Route GET /forgotten must declare config.actor');
+    await app.close();
+  });
+
+  it('check the named user wherever the route says it lives', async () => {
+    const app = Fastify();
+    installErrorHandling(app);
+    await app.register(async (scope) => {
+      installAccess(scope, sessions);
+      scope.post('/by-body', { config: { actor: 'body.sender' } }, async (req) => ({ user: req.user }));
+      scope.get('/by-query', { config: { actor: 'query.username' } }, async (req) => ({ user: req.user }));
+      scope.get('/by-params/:username', { config: { actor: 'params.username' } }, async (req) => ({ user: req.user }));
+      scope.get('/self', { config: { actor: 'self' } }, async (req) => ({ user: req.user }));
+    });
+    const hit = (method: 'GET' | 'POST', url: string, token: string, payload?: object) =>
+      app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+
+    const cases: Array<[string, Promise<{ statusCode: number; body: string }>, number]> = [
+      ['body, same user', hit('POST', '/by-body', 'tok-alice', { sender: 'alice' }), 200],
+      ['body, other user', hit('POST', '/by-body', 'tok-alice', { sender: 'bob' }), 403],
+      ['body, field missing', hit('POST', '/by-body', 'tok-alice', { receiver: 'alice' }), 403],
+      ['body, not a text', hit('POST', '/by-body', 'tok-alice', { sender: ['alice'] }), 403],
+      ['query, same user', hit('GET', '/by-query?username=bob', 'tok-bob'), 200],
+      ['query, other user', hit('GET', '/by-query?username=alice', 'tok-bob'), 403],
+      ['query, repeated key', hit('GET', '/by-query?username=bob&username=alice', 'tok-bob'), 403],
+      ['params, other user', hit('GET', '/by-params/bob', 'tok-alice'), 403],
+      ['params, case differs', hit('GET', '/by-params/Alice', 'tok-alice'), 403],
+      ['params, same user', hit('GET', '/by-params/alice', 'tok-alice'), 200],
+      ['self', hit('GET', '/self', 'tok-bob'), 200],
+      ['self, unknown token', hit('GET', '/self', 'tok-carol'), 401],
+    ];
+    for (const [name, pending, status] of cases) {
+      const res = await pending;
+      expect({ name, status: res.statusCode }).toEqual({ name, status });
+    }
+    expect((await hit('GET', '/self', 'tok-bob')).json()).toEqual({ user: 'bob' });
+    await app.close();
+  });
+});

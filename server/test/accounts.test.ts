@@ -1,0 +1,428 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { engines, startServer, type TestServer } from './helper';
+import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../src/auth/service';
+import { hashPassword, verifyPassword } from '../src/auth/password';
+import { waitFor } from '../src/auth/throttle';
+import { codeHash } from '../src/auth/codes';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+let n = 0;
+const address = (tag: string) => `${tag}${++n}@example.test`;
+// every test its own client address, so the per-IP caps of one test never reach another
+const clientIp = () => `10.1.${Math.floor(++n / 250)}.${n % 250}`;
+
+/** A code with the same digits count that is certainly not `code`. */
+const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+function flows(s: TestServer) {
+  const sendCode = (email: string, ip = clientIp()) => s.call('POST', '/send-code', { body: { email }, ip });
+  const register = (fields: { email: string; code: string; password?: string; nickname?: string; phone?: string }) =>
+    s.call('POST', '/register', {
+      body: { password: 'secret123', nickname: '小帆', phone: '13800000000', ...fields },
+      ip: clientIp(),
+    });
+  const login = (email: string, password: string) => s.call('POST', '/login', { body: { email, password }, ip: clientIp() });
+  const mailsTo = (email: string) => s.mail.sent.filter((m) => m.to === email).length;
+  const db = () => s.app.deps.kysely;
+  return { sendCode, register, login, mailsTo, db };
+}
+
+describe.each(engines)('accounts on %s', async (engine) => {
+  const s = await startServer(engine);
+  const { sendCode, register, login, mailsTo, db } = flows(s);
+
+  describe('registration and sign-in', () => {
+    it('registers with a mailed code, signs in and uses the token', async () => {
+      const email = address('round');
+      const sent = await sendCode(email);
+      expect(sent.statusCode).toBe(200);
+      expect(sent.json()).toEqual({ message: '验证码已发送' });
+      const mail = s.mail.sent.at(-1)!;
+      const code = s.mail.codeFor(email);
+      expect(mail.subject).toBe(`澄帆验证码：${code}`);
+      expect(mail.text).toContain('10 分钟');
+
+      const reg = await register({ email, code, nickname: 'Sail 帆' });
+      expect(reg.statusCode).toBe(200);
+      const { quorvel_id } = reg.json();
+      expect(reg.json()).toEqual({ quorvel_id: expect.stringMatching(/^[1-9][0-9]{8}$/), message: '注册成功' });
+
+      const res = await login(email, 'secret123');
+      expect(res.statusCode).toBe(200);
+      const user = res.json();
+      expect(user).toEqual({ username: quorvel_id, nickname: 'Sail 帆', email, token: expect.any(String) });
+      expect(user).not.toHaveProperty('avatar_image');
+
+      const calls = await s.call('GET', `/webrtc/incoming/${quorvel_id}`, { token: user.token });
+      expect(calls.statusCode).toBe(200);
+      expect(calls.json()).toEqual([]);
+
+      const row = await db().selectFrom('users').selectAll().where('username', '=', quorvel_id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ email, email_norm: email.toLowerCase(), nickname_norm: 'sail 帆', phone: '13800000000' });
+    });
+
+    it('keeps the typed address but matches it without regard to case or surrounding spaces', async () => {
+      const email = address('Mixed.Case');
+      expect((await sendCode(email.toUpperCase())).statusCode).toBe(200);
+      const code = s.mail.codeFor(email.toUpperCase());
+      expect((await register({ email: `  ${email} `, code })).statusCode).toBe(200);
+      const res = await login(` ${email.toLowerCase()}`, 'secret123');
+      expect(res.statusCode).toBe(200);
+      expect(res.json().email).toBe(email);
+    });
+
+    it('answers the avatar image once one is set', async () => {
+      const u = await s.signUp();
+      await db().updateTable('users').set({ avatar_image: 'data:image/png;base64,AAAA' }).where('username', '=', u.username).execute();
+      const res = await login(u.email, u.password);
+      expect(res.json().avatar_image).toBe('data:image/png;base64,AAAA');
+    });
+
+    it('gives each account its own 澄帆号 and each sign-in its own token', async () => {
+      const a = await s.signUp();
+      const b = await s.signUp();
+      expect(a.username).not.toBe(b.username);
+      const again = await login(a.email, a.password);
+      expect(again.json().username).toBe(a.username);
+      expect(again.json().token).not.toBe(a.token);
+    });
+
+    it('stores neither the password nor the code in the clear', async () => {
+      const email = address('stored');
+      await sendCode(email);
+      const code = s.mail.codeFor(email);
+      const stored = await db().selectFrom('email_codes').selectAll().where('email_norm', '=', email).executeTakeFirstOrThrow();
+      expect(stored.code_hash).not.toContain(code);
+      expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(stored.tries).toBe(0);
+      expect(stored.expires_at).toBe(s.clock.now() + 10 * MINUTE);
+
+      await register({ email, code, password: 'plain-text-pw' });
+      const user = await db().selectFrom('users').select('password_hash').where('email_norm', '=', email).executeTakeFirstOrThrow();
+      expect(user.password_hash).not.toContain('plain-text-pw');
+      expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/);
+    });
+  });
+
+  describe('e-mail codes', () => {
+    it('works until it expires after 10 minutes', async () => {
+      const early = address('early');
+      const late = address('late');
+      await sendCode(early);
+      await sendCode(late);
+      s.clock.advance(10 * MINUTE - 1000);
+      expect((await register({ email: early, code: s.mail.codeFor(early) })).statusCode).toBe(200);
+      s.clock.advance(2000);
+      const res = await register({ email: late, code: s.mail.codeFor(late) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ detail: CODE_EXPIRED });
+      expect(await db().selectFrom('users').select('id').where('email_norm', '=', late).execute()).toEqual([]);
+    });
+
+    it('answers an address that never got a code as expired', async () => {
+      const res = await register({ email: address('nocode'), code: '123456' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().detail).toBe(CODE_EXPIRED);
+    });
+
+    it('dies after 5 wrong tries, even for the right code, until a new one is sent', async () => {
+      const email = address('tries');
+      await sendCode(email);
+      const code = s.mail.codeFor(email);
+      for (let i = 0; i < 5; i++) {
+        const res = await register({ email, code: otherThan(code) });
+        expect(res.json()).toEqual({ detail: CODE_WRONG });
+      }
+      const row = await db().selectFrom('email_codes').select('tries').where('email_norm', '=', email).executeTakeFirstOrThrow();
+      expect(row.tries).toBe(5);
+      const dead = await register({ email, code });
+      expect(dead.statusCode).toBe(400);
+      expect(dead.json().detail).toBe(CODE_EXHAUSTED);
+
+      s.clock.advance(MINUTE);
+      await sendCode(email);
+      expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
+    });
+
+    it('still takes the right code after 4 wrong tries', async () => {
+      const email = address('four');
+      await sendCode(email);
+      const code = s.mail.codeFor(email);
+      for (let i = 0; i < 4; i++) await register({ email, code: otherThan(code) });
+      expect((await register({ email, code })).statusCode).toBe(200);
+    });
+
+    it('is single use', async () => {
+      const email = address('once');
+      await sendCode(email);
+      const code = s.mail.codeFor(email);
+      expect((await register({ email, code })).statusCode).toBe(200);
+      // not 409: the code is gone before the address is even looked at
+      const again = await register({ email, code });
+      expect(again.statusCode).toBe(400);
+      expect(again.json().detail).toBe(CODE_EXPIRED);
+      expect(await db().selectFrom('email_codes').select('email_norm').where('email_norm', '=', email).execute()).toEqual([]);
+    });
+
+    it('is replaced by the next code sent to the address', async () => {
+      const email = address('replace');
+      await sendCode(email);
+      const first = s.mail.codeFor(email);
+      s.clock.advance(MINUTE);
+      await sendCode(email);
+      const second = s.mail.codeFor(email);
+      // two draws can match one time in a million
+      if (first !== second) expect((await register({ email, code: first })).json().detail).toBe(CODE_WRONG);
+      expect((await register({ email, code: second })).statusCode).toBe(200);
+    });
+
+    it('cannot be used for another address', async () => {
+      const mine = address('mine');
+      const theirs = address('theirs');
+      await sendCode(mine);
+      await sendCode(theirs);
+      const code = s.mail.codeFor(mine);
+      const stolen = await register({ email: theirs, code });
+      // the other address's own code could be the same six digits
+      if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_WRONG);
+      expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash)
+        .toBe(codeHash(theirs, s.mail.codeFor(theirs)));
+    });
+
+    it('leaves no usable code and no count when the mail cannot be sent', async () => {
+      const email = address('smtpdown');
+      const ip = clientIp();
+      const send = vi.spyOn(s.mail.mailer, 'send').mockRejectedValueOnce(new Error('connection refused'));
+      try {
+        const res = await sendCode(email, ip);
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ detail: '验证码发送失败，请稍后再试' });
+        const codes = await db().selectFrom('email_codes').select('email_norm').where('email_norm', '=', email).execute();
+        expect(codes).toEqual([]);
+        const events = await db().selectFrom('rate_events').select('id').where('bucket', 'like', `%${email}`).execute();
+        expect(events).toEqual([]);
+      } finally {
+        send.mockRestore();
+      }
+      // no 60 s wait: the failed attempt did not count
+      expect((await sendCode(email, ip)).statusCode).toBe(200);
+      expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
+    });
+  });
+
+  describe('duplicate addresses', () => {
+    it.each([
+      ['the same address', (e: string) => e],
+      ['other letter case', (e: string) => e.toUpperCase()],
+    ])('refuses %s with 409', async (_name, variant) => {
+      const email = address('dup');
+      await sendCode(email);
+      expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
+
+      s.clock.advance(MINUTE);
+      const again = variant(email);
+      expect((await sendCode(again)).statusCode).toBe(200);
+      const res = await register({ email: again, code: s.mail.codeFor(again) });
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ detail: '该邮箱已注册' });
+      const rows = await db().selectFrom('users').select('id').where('email_norm', '=', email.toLowerCase()).execute();
+      expect(rows).toHaveLength(1);
+    });
+
+    it('lets only one of two simultaneous registrations through', async () => {
+      const email = address('race');
+      await sendCode(email);
+      const code = s.mail.codeFor(email);
+      const answers = await Promise.all([register({ email, code }), register({ email, code, nickname: '另一个' })]);
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+      const rows = await db().selectFrom('users').select('id').where('email_norm', '=', email).execute();
+      expect(rows).toHaveLength(1);
+    });
+  });
+
+  describe('send-code throttles', () => {
+    const throttled = (res: Awaited<ReturnType<typeof sendCode>>, wait: string) => {
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toEqual({ detail: `发送过于频繁，请 ${wait}后再试` });
+    };
+
+    it('allows one code per address per minute, from any client', async () => {
+      const email = address('gap');
+      expect((await sendCode(email)).statusCode).toBe(200);
+      throttled(await sendCode(email), '1 分钟');
+      s.clock.advance(15_000);
+      const res = await sendCode(email.toUpperCase());
+      throttled(res, '45 秒');
+      expect(res.headers['retry-after']).toBe('45');
+      expect(mailsTo(email) + mailsTo(email.toUpperCase())).toBe(1);
+
+      // refused requests do not push the wait further out
+      s.clock.advance(45_000);
+      expect((await sendCode(email)).statusCode).toBe(200);
+      expect(mailsTo(email)).toBe(2);
+    });
+
+    it('allows 5 codes per address per hour', async () => {
+      const email = address('hourly');
+      for (let i = 0; i < 5; i++) {
+        expect((await sendCode(email)).statusCode).toBe(200);
+        s.clock.advance(61_000);
+      }
+      // the first send, 305 s ago, leaves the hour in 3295 s
+      throttled(await sendCode(email), '55 分钟');
+      expect(mailsTo(email)).toBe(5);
+      s.clock.advance(HOUR - 5 * 61_000);
+      expect((await sendCode(email)).statusCode).toBe(200);
+    });
+
+    it('allows 3 codes per client address per minute', async () => {
+      const ip = clientIp();
+      for (let i = 0; i < 3; i++) expect((await sendCode(address('ipmin'), ip)).statusCode).toBe(200);
+      s.clock.advance(10_000);
+      const blocked = address('ipmin');
+      throttled(await sendCode(blocked, ip), '50 秒');
+      expect(mailsTo(blocked)).toBe(0);
+      expect((await sendCode(address('ipmin'))).statusCode).toBe(200); // another client is not held up
+      s.clock.advance(50_000);
+      expect((await sendCode(blocked, ip)).statusCode).toBe(200);
+    });
+
+    it('allows 20 codes per client address per hour', async () => {
+      const ip = clientIp();
+      for (let i = 0; i < 20; i++) {
+        expect((await sendCode(address('iphour'), ip)).statusCode).toBe(200);
+        s.clock.advance(21_000);
+      }
+      const blocked = address('iphour');
+      // 420 s after the first of them
+      throttled(await sendCode(blocked, ip), '53 分钟');
+      expect(mailsTo(blocked)).toBe(0);
+    });
+
+    it('prunes throttle events older than a day', async () => {
+      const now = s.clock.now();
+      await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR }, { bucket: 'code:ip:recent', at: now - HOUR }]).execute();
+      s.clock.advance(11 * MINUTE);
+      await sendCode(address('prune'));
+      const left = await db().selectFrom('rate_events').select('bucket').where('bucket', 'in', ['code:ip:old', 'code:ip:recent']).execute();
+      expect(left.map((r) => r.bucket)).toEqual(['code:ip:recent']);
+    });
+  });
+
+  describe('sign-in failures', () => {
+    it('gives the same answer for an unknown address and a wrong password', async () => {
+      const u = await s.signUp();
+      const wrong = await login(u.email, 'not-the-password');
+      const unknown = await login(address('nobody'), 'not-the-password');
+      expect(wrong.statusCode).toBe(400);
+      expect(unknown.statusCode).toBe(400);
+      expect(wrong.json()).toEqual({ detail: BAD_CREDENTIALS });
+      expect(unknown.json()).toEqual(wrong.json());
+    });
+
+    it('locks the address for 15 minutes after 5 failures, without checking the password', async () => {
+      const u = await s.signUp();
+      for (let i = 0; i < 5; i++) expect((await login(u.email, `wrong${i}`)).json().detail).toBe(BAD_CREDENTIALS);
+      const locked = await login(u.email, u.password);
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json()).toEqual({ detail: '登录失败次数过多，请 15 分钟后再试' });
+      expect((await login(u.email.toUpperCase(), u.password)).statusCode).toBe(429);
+
+      s.clock.advance(14 * MINUTE);
+      expect((await login(u.email, u.password)).json().detail).toBe('登录失败次数过多，请 1 分钟后再试');
+      s.clock.advance(MINUTE);
+      const res = await login(u.email, u.password);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().username).toBe(u.username);
+    });
+
+    it('locks unknown addresses the same way', async () => {
+      const email = address('ghost');
+      for (let i = 0; i < 5; i++) expect((await login(email, 'whatever1')).statusCode).toBe(400);
+      expect((await login(email, 'whatever1')).statusCode).toBe(429);
+    });
+
+    it('starts the count again after a success', async () => {
+      const u = await s.signUp();
+      for (let i = 0; i < 4; i++) await login(u.email, 'wrong-pw');
+      expect((await login(u.email, u.password)).statusCode).toBe(200);
+      for (let i = 0; i < 4; i++) expect((await login(u.email, 'wrong-pw')).statusCode).toBe(400);
+      expect((await login(u.email, u.password)).statusCode).toBe(200);
+    });
+
+    it('counts only failures within 15 minutes', async () => {
+      const u = await s.signUp();
+      for (let i = 0; i < 4; i++) await login(u.email, 'wrong-pw');
+      s.clock.advance(15 * MINUTE);
+      for (let i = 0; i < 4; i++) expect((await login(u.email, 'wrong-pw')).statusCode).toBe(400);
+      expect((await login(u.email, u.password)).statusCode).toBe(200);
+    });
+
+    it('does not let a burst of guesses past the limit', async () => {
+      const u = await s.signUp();
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(u.email, `guess${i}`)));
+      const checked = answers.filter((r) => r.statusCode === 400).length;
+      expect(checked).toBeLessThanOrEqual(5);
+      expect(answers.every((r) => r.statusCode === 400 || r.statusCode === 429)).toBe(true);
+      expect((await login(u.email, u.password)).statusCode).toBe(429);
+    });
+  });
+});
+
+describe.each(engines)('remote configuration on %s', async (engine) => {
+  const s = await startServer(engine);
+
+  it('answers an empty record without a file, then the file’s values, with no token', async () => {
+    const before = await s.call('GET', '/api/config');
+    expect(before.statusCode).toBe(200);
+    expect(before.json()).toEqual({ config: {} });
+
+    fs.writeFileSync(path.join(s.dataDir, 'config.json'), JSON.stringify({ help_text: '', max_upload: 10, beta: true, nested: { a: 1 } }));
+    const after = await s.call('GET', '/api/config');
+    expect(after.statusCode).toBe(200);
+    expect(after.json()).toEqual({ config: { help_text: '', max_upload: 10, beta: true } });
+  });
+});
+
+describe('password hashing', () => {
+  it('verifies the password it hashed and nothing else', async () => {
+    const stored = await hashPassword('correct horse');
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horsf', stored)).toBe(false);
+    expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it('salts every hash', async () => {
+    expect(await hashPassword('same')).not.toBe(await hashPassword('same'));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['plain text', 'secret123'],
+    ['other scheme', 'bcrypt$10$abc'],
+    ['N not a power of two', 'scrypt$10000$8$1$c2FsdHNhbHQ=$' + 'A'.repeat(88)],
+    ['N too large', 'scrypt$4194304$8$1$c2FsdHNhbHQ=$' + 'A'.repeat(88)],
+    ['missing key', 'scrypt$16384$8$1$c2FsdHNhbHQ=$'],
+  ])('refuses a damaged stored value (%s) without throwing', async (_name, stored) => {
+    expect(await verifyPassword('secret123', stored)).toBe(false);
+  });
+});
+
+describe('throttle wait', () => {
+  const now = 1_000_000;
+  it.each([
+    { earlier: [], max: 1, ms: 60_000, wait: 0 },
+    { earlier: [now - 15_000], max: 1, ms: 60_000, wait: 45_000 },
+    { earlier: [now - 50_000, now - 10_000], max: 3, ms: 60_000, wait: 0 },
+    // the oldest of three must leave before a fourth fits
+    { earlier: [now - 50_000, now - 20_000, now - 10_000], max: 3, ms: 60_000, wait: 10_000 },
+    { earlier: [now - 3000_000, now - 2000_000, now - 1000_000], max: 2, ms: 3600_000, wait: 1600_000 },
+    { earlier: [], max: 0, ms: 60_000, wait: 60_000 },
+  ])('$earlier.length earlier, at most $max: wait $wait ms', ({ earlier, max, ms, wait }) => {
+    expect(waitFor(earlier, { max, ms }, now)).toBe(wait);
+  });
+});
