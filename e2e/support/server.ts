@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const serverEntry = path.join(repoRoot, 'server/dist/index.js');
+const clientDir = path.join(repoRoot, 'client/dist');
+
+export interface RunningServer {
+  baseURL: string;
+  logFile: string;
+  /** bytes written to the log so far, to cut out one test's share later */
+  logSize(): number;
+  logSince(offset: number): string;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  smtpUrl: string;
+  /** absent: SQLite in the fresh data directory */
+  databaseUrl?: string;
+  logFile: string;
+}
+
+// Settings the server reads; none may leak in from the shell that runs the suite.
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOG_LEVEL)$/;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function tail(file: string, lines = 40): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+async function answersConfig(baseURL: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseURL}/api/config`, { signal: AbortSignal.timeout(2000) });
+    return res.ok && typeof ((await res.json()) as { config?: unknown }).config === 'object';
+  } catch {
+    return false;
+  }
+}
+
+/** The built server with a data directory of its own; resolves once it answers /api/config. */
+export async function startServer(opts: ServerOptions, startTimeoutMs = 30_000): Promise<RunningServer> {
+  // the free port is only free until someone else binds it; another worker may have won the race
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts, startTimeoutMs);
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-data-'));
+  fs.mkdirSync(path.dirname(opts.logFile), { recursive: true });
+  // synchronous writes: a failing test's attachment must hold the lines written just before it
+  const logFd = fs.openSync(opts.logFile, 'w');
+  const log = { write: (chunk: Buffer) => fs.writeSync(logFd, chunk) };
+  const port = await freePort();
+  const baseURL = `http://127.0.0.1:${port}`;
+
+  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    SMTP_URL: opts.smtpUrl,
+    LOG_LEVEL: 'info',
+    // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped
+    CODE_PER_IP_PER_MINUTE: '1000',
+    CODE_PER_IP_PER_HOUR: '10000',
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+  });
+
+  const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // 'close' comes after the last output, so nothing is written to the log once it is closed
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  let ready = false;
+  let pendingLine = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    log.write(chunk);
+    // the ready line proves the answering process is this child, not a stray one on a reused port
+    const text = pendingLine + chunk.toString('utf8');
+    const lines = text.split('\n');
+    pendingLine = lines.pop() ?? '';
+    if (lines.some((l) => l.includes('Quorvel is ready at'))) ready = true;
+  });
+  child.stderr!.on('data', (chunk: Buffer) => log.write(chunk));
+
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= (async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await closed;
+    clearTimeout(killer);
+    fs.closeSync(logFd);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  })());
+
+  const deadline = Date.now() + startTimeoutMs;
+  let pause = 50;
+  while (!(ready && (await answersConfig(baseURL)))) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await stop();
+      if (fs.readFileSync(opts.logFile, 'utf8').includes('EADDRINUSE')) throw new PortTaken(`port ${port} taken`);
+      throw new Error(`Server exited during start-up (${child.exitCode ?? child.signalCode}). Log ${opts.logFile}:\n${tail(opts.logFile)}`);
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`Server did not answer ${baseURL}/api/config within ${startTimeoutMs} ms. Log ${opts.logFile}:\n${tail(opts.logFile)}`);
+    }
+    await Promise.race([new Promise((r) => setTimeout(r, pause)), closed]);
+    pause = Math.min(pause * 2, 500);
+  }
+
+  return {
+    baseURL,
+    logFile: opts.logFile,
+    logSize: () => fs.statSync(opts.logFile).size,
+    logSince(offset) {
+      const buf = fs.readFileSync(opts.logFile);
+      return buf.subarray(Math.min(offset, buf.length)).toString('utf8');
+    },
+    stop,
+  };
+}
