@@ -6,7 +6,12 @@ import path from 'node:path';
 export default defineConfig({
   plugins: [react()],
   resolve: { alias: { '@quorvel/protocol': path.resolve(import.meta.dirname, '../protocol/src/index.ts') } },
-  build: { target: 'es2020', sourcemap: false },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    // TypeBox builders only make schema objects: unused protocol schemas (and TypeBox with them) stay out of the bundle
+    rollupOptions: { treeshake: { manualPureFunctions: ['Type'] } },
+  },
   test: {
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],

@@ -1,3 +1,217 @@
-export function App() {
-  return null;
+import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { IncomingCall } from '@quorvel/protocol';
+import type { Friend } from '../messaging/types';
+import type { PayRequest } from '../browser/Browser';
+import { useUser } from '../stores/user';
+import { useNotice } from '../stores/notice';
+import { useLang } from '../stores/language';
+import { PRIVACY_KEY, readPrivacyAgreed } from '../stores/persisted';
+import { storage } from '../platform/storage';
+import { SignIn } from '../accounts/SignIn';
+import { PAYMENTS_ENABLED } from './settings';
+import { Splash } from './Splash';
+import { PrivacyPrompt } from './PrivacyPrompt';
+import { PublishPage } from './PublishPage';
+import { MainScreen, type PlusEntry } from './MainScreen';
+import { defaultScreens, warmMainScreens, type Screens } from './screens';
+import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
+import { useIncomingCallPoll } from './useIncomingCallPoll';
+import { publishPost } from './requests';
+
+/** The page-wide event through which any screen hands a found release to the shell. */
+export const SHOW_UPDATE_EVENT = 'showUpdateModal';
+
+export interface AppProps {
+  /** the build's payments switch; tests set it */
+  payments?: boolean;
+  /** hosted screens; tests hand in fakes */
+  screens?: Partial<Screens>;
+  /** starting navigation state; tests start from any state */
+  initial?: Partial<Nav>;
+  splashMs?: number;
+}
+
+/** The root screen: decides which one screen fills the display and hosts the pages. */
+export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, splashMs }: AppProps) {
+  const screens = useMemo(() => ({ ...defaultScreens, ...given }), [given]);
+  const { user } = useUser();
+  const { showToast } = useNotice();
+  const { t } = useLang();
+  const [nav, setNav] = useState<Nav>(() => ({ ...initialNav(readPrivacyAgreed()), ...initial }));
+  const patch = useCallback((p: Partial<Nav>) => setNav((n) => ({ ...n, ...p })), []);
+
+  const username = user?.username ?? null;
+
+  // ---- incoming calls
+  const onIncoming = useCallback(
+    (call: IncomingCall) => {
+      showToast(`${call.caller} 打来了视频电话`, 'info');
+      patch({ call: { friend: { username: call.caller, nickname: call.caller, avatar: '帆' }, roomId: call.room_id, isCaller: false } });
+    },
+    [patch, showToast],
+  );
+  useIncomingCallPoll(username, nav.call, onIncoming);
+
+  // ---- update prompt: a release found anywhere is shown on the main screen
+  useEffect(() => {
+    const onUpdate = (e: Event) => {
+      const record = (e as CustomEvent<unknown>).detail;
+      if (!record || typeof record !== 'object') return;
+      patch({ updateRecord: record as UpdateRecord, updateShowing: true });
+    };
+    window.addEventListener(SHOW_UPDATE_EVENT, onUpdate);
+    return () => window.removeEventListener(SHOW_UPDATE_EVENT, onUpdate);
+  }, [patch]);
+
+  // ---- splash and privacy
+  const finish = useCallback(() => {
+    // only finish and agreeing change these two, so raising the prompt here is exact
+    setNav((n) => ({ ...n, splash: false, privacyShowing: n.privacyShowing || !n.privacyAgreed }));
+  }, []);
+  const usingDefaultScreens = given === undefined;
+  useEffect(() => {
+    if (usingDefaultScreens && username) warmMainScreens();
+  }, [usingDefaultScreens, username]);
+
+  const onAgree = useCallback(() => {
+    storage.set(PRIVACY_KEY, 'true');
+    patch({ privacyAgreed: true, privacyShowing: false });
+  }, [patch]);
+  const onDisagree = useCallback(() => showToast('您需要同意隐私协议才能使用澄帆', 'error'), [showToast]);
+
+  // ---- pages
+  const openChat = useCallback((friend: Friend) => patch({ conversation: friend }), [patch]);
+  const openBrowser = useCallback((address: string) => patch({ browserUrl: address }), [patch]);
+  const openWallet = useCallback(() => patch({ walletOpen: true }), [patch]);
+  const setTab = useCallback((tab: TabKey) => patch({ tab }), [patch]);
+
+  const onPayRequest = useCallback(
+    ({ code, amount }: PayRequest) => patch({ browserUrl: null, payeeCode: code, amountText: payAmountText(amount) }),
+    [patch],
+  );
+
+  const onScanResult = useCallback(
+    (text: string) => {
+      patch({ scannerOpen: false });
+      if (text.startsWith('http://') || text.startsWith('https://')) patch({ browserUrl: text });
+      else showToast(text, 'info');
+    },
+    [patch, showToast],
+  );
+
+  const publish = useCallback(
+    async (text: string) => {
+      if (!username) return;
+      // also when the page was left meanwhile: the post exists, so say so and show it
+      if (await publishPost(username, text)) {
+        showToast('发布成功', 'success');
+        patch({ publishOpen: false, tab: 'discover' });
+      } else {
+        showToast('发布失败', 'error');
+      }
+    },
+    [username, patch, showToast],
+  );
+
+  const plusEntries = useMemo(() => {
+    const choose = (p: Partial<Nav>) => () => patch({ plusOpen: false, ...p });
+    const entries: (PlusEntry | false)[] = [
+      { key: 'addFriend', label: t('contact.addFriend'), icon: 'phoneAdd', onChoose: choose({ tab: 'contacts' }) },
+      payments && { key: 'wallet', label: '澄帆支付', icon: 'star', onChoose: choose({ walletOpen: true }) },
+      payments && { key: 'scan', label: t('discover.scan'), icon: 'scan', onChoose: choose({ scannerOpen: true }) },
+      { key: 'browser', label: '澄帆浏览器', icon: 'compass', onChoose: choose({ browserUrl: '' }) },
+      { key: 'publish', label: t('discover.publish'), icon: 'file', onChoose: choose({ publishOpen: true }) },
+      { key: 'ai', label: '澄帆AI', icon: 'ai', onChoose: choose({ conversation: AI_CONTACT }) },
+    ];
+    return entries.filter((e): e is PlusEntry => e !== false);
+  }, [payments, patch, t]);
+
+  // ---- what fills the display
+  const screen = pickScreen(nav, user !== null, payments);
+  const prompts = promptsOver(nav, screen);
+  const { Call, Conversation, Browser, Wallet, Scanner, ScanPay } = screens;
+
+  let body: ReactNode;
+  switch (screen) {
+    case 'call':
+      body = <Call {...nav.call!} onClose={() => patch({ call: null })} />;
+      break;
+    case 'splash':
+      body = <Splash finish={finish} delayMs={splashMs} />;
+      break;
+    case 'signIn':
+      body = <SignIn />;
+      break;
+    case 'conversation':
+      body = (
+        <Conversation
+          friend={nav.conversation!}
+          onBack={() => patch({ conversation: null })}
+          onVideoCall={(friend) => patch({ call: { friend, roomId: '', isCaller: true } })}
+        />
+      );
+      break;
+    case 'scanPay':
+      body = (
+        <ScanPay
+          code={nav.payeeCode!}
+          amount={nav.amountText}
+          password={nav.passwordText}
+          paying={nav.paying}
+          onAmountChange={(amountText) => patch({ amountText })}
+          onPasswordChange={(passwordText) => patch({ passwordText })}
+          onPayingChange={(paying) => patch({ paying })}
+          onBack={() => patch({ payeeCode: null, amountText: '' })}
+          onDone={() => patch({ payeeCode: null, amountText: '', passwordText: '' })}
+        />
+      );
+      break;
+    case 'browser':
+      body = <Browser url={nav.browserUrl!} onClose={() => patch({ browserUrl: null })} onPayRequest={onPayRequest} />;
+      break;
+    case 'wallet':
+      body = <Wallet onBack={() => patch({ walletOpen: false })} />;
+      break;
+    case 'scanner':
+      body = <Scanner onClose={() => patch({ scannerOpen: false })} onResult={onScanResult} />;
+      break;
+    case 'publish':
+      body = (
+        <PublishPage
+          onCancel={() => patch({ publishOpen: false })}
+          onPublish={publish}
+          onEmpty={() => showToast('请输入内容', 'error')}
+        />
+      );
+      break;
+    case 'main':
+      body = (
+        <MainScreen
+          tab={nav.tab}
+          t={t}
+          screens={screens}
+          plusOpen={nav.plusOpen}
+          plusEntries={plusEntries}
+          onTab={setTab}
+          onTogglePlus={() => setNav((n) => ({ ...n, plusOpen: !n.plusOpen }))}
+          onClosePlus={() => patch({ plusOpen: false })}
+          onChat={openChat}
+          onWallet={payments ? openWallet : undefined}
+          onOpenBrowser={openBrowser}
+        />
+      );
+      break;
+  }
+
+  // The update prompt itself comes with the update check; its record and flag are kept here meanwhile,
+  // and `prompts.update` says where it will be drawn.
+  const covered = prompts.privacy;
+  return (
+    <div className={screen === 'browser' ? 'app app-wide' : 'app'} data-screen={screen}>
+      <div className="app-screen" inert={covered}>
+        <Suspense fallback={<div className="page page-loading" aria-busy="true" />}>{body}</Suspense>
+      </div>
+      {prompts.privacy && <PrivacyPrompt onAgree={onAgree} onDisagree={onDisagree} />}
+    </div>
+  );
 }

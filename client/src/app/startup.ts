@@ -1,5 +1,6 @@
 /** Runs once before the first screen is drawn. */
 export function startup(): void {
-  // font scale from a previous session applies before anything is drawn, so text does not jump
-  document.documentElement.style.setProperty('--font-scale', document.documentElement.style.getPropertyValue('--font-scale') || '1');
+  // sizes are drawn at scale 1 until the user's settings say otherwise
+  const root = document.documentElement;
+  if (!root.style.getPropertyValue('--font-scale')) root.style.setProperty('--font-scale', '1');
 }

@@ -31,6 +31,10 @@ const RETRY_PAUSES_MS = [400, 1200];
 
 /** Fired when the server no longer accepts the stored session; the user store signs out. */
 export const SESSION_EXPIRED_EVENT = 'qv:session-expired';
+/** the token the server refused, so that a newer sign-in is not thrown out by a late answer */
+export interface SessionExpiredDetail {
+  token: string;
+}
 
 type Fetch = typeof fetch;
 let fetchImpl: Fetch = (...args) => fetch(...args);
@@ -42,14 +46,22 @@ export function setTransport(f: Fetch): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function attempt(url: string, opts: RequestOptions, timeout: number, token: string | null): Promise<Response> {
+interface Received {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+// The body is read inside the timeout too: a server that sends headers and then stalls is no answer.
+async function attempt(url: string, opts: RequestOptions, timeout: number, token: string | null): Promise<Received> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   if (token) headers.Authorization = `Bearer ${token}`;
   try {
-    return await fetchImpl(url, { method: opts.method ?? 'GET', headers, body: opts.body, signal: controller.signal });
-  } catch (err) {
+    const res = await fetchImpl(url, { method: opts.method ?? 'GET', headers, body: opts.body, signal: controller.signal });
+    return { ok: res.ok, status: res.status, text: await res.text() };
+  } catch {
     throw new RequestFailure(controller.signal.aborted ? '请求超时，请检查网络' : '网络连接失败，请检查网络');
   } finally {
     clearTimeout(timer);
@@ -64,7 +76,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<A
   const timeout = opts.timeout ?? DEFAULT_TIMEOUT_MS;
   const token = storedToken();
   const retries = (opts.method ?? 'GET') === 'GET' && !opts.noRetry ? RETRY_PAUSES_MS : [];
-  let res: Response | undefined;
+  let res: Received;
   for (let i = 0; ; i++) {
     try {
       res = await attempt(url, opts, timeout, token);
@@ -76,10 +88,10 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<A
     }
   }
   if (res.status === 401 && token) {
-    window.dispatchEvent(new CustomEvent(SESSION_EXPIRED_EVENT));
+    window.dispatchEvent(new CustomEvent<SessionExpiredDetail>(SESSION_EXPIRED_EVENT, { detail: { token } }));
   }
-  const answer = res;
-  return { ok: answer.ok, json: () => answer.json() as Promise<unknown> };
+  const { ok, text } = res;
+  return { ok, json: async () => JSON.parse(text) as unknown };
 }
 
 /** JSON request options for a POST of `record`. */

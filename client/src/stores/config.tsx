@@ -1,6 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConfigValue } from '@quorvel/protocol';
-import { request } from '../net/request';
+import { send } from '../net/answers';
 import { apiUrl } from '../net/base';
 
 export type RemoteConfig = Record<string, ConfigValue>;
@@ -31,25 +31,25 @@ interface ConfigStore {
 
 const ConfigContext = createContext<ConfigStore | null>(null);
 
-async function loadRemoteConfig(): Promise<RemoteConfig> {
-  try {
-    const answer = await request(apiUrl('/api/config'), { timeout: 10000, noRetry: true });
-    if (!answer.ok) return {};
-    const body = (await answer.json()) as { config?: unknown } | null;
-    const c = body && typeof body === 'object' ? body.config : undefined;
-    return c && typeof c === 'object' && !Array.isArray(c) ? (c as RemoteConfig) : {};
-  } catch {
-    return {};
-  }
+/** Every failure gives the empty configuration: lookups then return their fallbacks. */
+export async function loadRemoteConfig(): Promise<RemoteConfig> {
+  const outcome = await send(apiUrl('/api/config'), { timeout: 10000, noRetry: true });
+  if (outcome.kind !== 'ok') return {};
+  const body = outcome.body;
+  const c = body && typeof body === 'object' ? (body as { config?: unknown }).config : undefined;
+  return c && typeof c === 'object' && !Array.isArray(c) ? (c as RemoteConfig) : {};
 }
 
 export function ConfigProvider({ children }: { children: ReactNode }) {
   const [config, setConfig] = useState<RemoteConfig>({});
   const [loaded, setLoaded] = useState(false);
 
+  // fetched once per run of the app, also when a development re-mount runs the effect twice
+  const pending = useRef<Promise<RemoteConfig> | null>(null);
   useEffect(() => {
     let live = true;
-    void loadRemoteConfig().then((c) => {
+    pending.current ??= loadRemoteConfig();
+    void pending.current.then((c) => {
       if (!live) return;
       setConfig(c);
       setLoaded(true);

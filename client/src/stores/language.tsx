@@ -1,15 +1,17 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { storage } from '../platform/storage';
 import { LANG_KEY, readLang } from './persisted';
-import { texts } from './texts';
+import { texts, type TextTable } from './texts';
 
 export type LangCode = 'zh' | 'en' | 'tw';
 
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
 /** Lookup: current language, then zh, then the key itself. An empty text is a value. */
-export function lookup(lang: string, key: string): string {
-  const table = (texts as Record<string, Record<string, string>>)[lang] ?? texts.zh;
-  if (Object.prototype.hasOwnProperty.call(table, key)) return table[key]!;
-  if (Object.prototype.hasOwnProperty.call(texts.zh, key)) return texts.zh[key]!;
+export function lookup(lang: string, key: string, tables: { zh: TextTable } & Record<string, TextTable> = texts): string {
+  const table = has(tables, lang) ? tables[lang]! : tables.zh;
+  if (has(table, key)) return table[key]!;
+  if (has(tables.zh, key)) return tables.zh[key]!;
   return key;
 }
 

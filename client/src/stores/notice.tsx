@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { NoticeColumn } from '../ui/NoticeColumn';
 
 export type NoticeType = 'success' | 'error' | 'info';
@@ -29,6 +29,14 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
       setNotices((list) => list.filter((n) => n.id !== id));
     }, NOTICE_MS);
     timers.current.add(timer);
+  }, []);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
   }, []);
 
   const store = useMemo(() => ({ showToast }), [showToast]);

@@ -1,0 +1,243 @@
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../ui/Icon';
+import { useNotice } from '../stores/notice';
+import { useUser } from '../stores/user';
+import { readPrivacyAgreed } from '../stores/persisted';
+import { useCountdown } from './useCountdown';
+import * as auth from './requests';
+
+export const CODE_COOLDOWN_S = 60;
+/** pause between a finished registration and the sign-in that follows it */
+export const SILENT_LOGIN_MS = 1000;
+
+type Mode = 'register' | 'login';
+
+function Field({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <div className="auth-field">
+      <Icon name={icon} size={20} color="var(--text-secondary)" />
+      {children}
+    </div>
+  );
+}
+
+/** Registration with an e-mail code, and sign-in. Its only way out is a user record in the user store. */
+export function SignIn() {
+  const { loginUser } = useUser();
+  const { showToast } = useNotice();
+
+  const [mode, setMode] = useState<Mode>('register');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [sending, setSending] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(readPrivacyAgreed);
+  const [countdown, startCountdown] = useCountdown();
+  const agreeId = useId();
+
+  // answers that arrive after the screen is gone change nothing
+  const mounted = useRef(true);
+  const silentTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (silentTimer.current) clearTimeout(silentTimer.current);
+    };
+  }, []);
+
+  const signIn = async (mail: string, pass: string, silent: boolean) => {
+    if (mail.trim() === '' || pass.trim() === '') {
+      showToast('请填写邮箱和密码', 'error');
+      return;
+    }
+    setBusy(true);
+    const r = await auth.login(mail, pass);
+    if (!mounted.current) return;
+    if (r.kind === 'ok') {
+      loginUser(r.user);
+      if (!silent) showToast('登录成功', 'success');
+    } else if (r.kind === 'refused') {
+      showToast(r.detail ?? '登录失败', 'error');
+    } else {
+      showToast(r.message ?? '登录失败', 'error');
+    }
+    setBusy(false);
+  };
+
+  const registerAndSignIn = async () => {
+    if (!agreed) return showToast('请先同意隐私协议', 'error');
+    if (email.trim() === '' || password.trim() === '' || nickname.trim() === '') return showToast('请填写完整信息', 'error');
+    if (phone.trim() === '') return showToast('请输入手机号', 'error');
+    if (code.trim() === '') return showToast('请输入验证码', 'error');
+    if (password.length < 6) return showToast('密码至少6位', 'error');
+
+    setBusy(true);
+    const r = await auth.register({ password, nickname, email, code, phone });
+    if (!mounted.current) return;
+    if (r.kind === 'ok') {
+      showToast(`注册成功！澄帆号：${r.quorvelId}`, 'success');
+      // the registered pair, not whatever the fields hold a second later
+      const [mail, pass] = [email, password];
+      silentTimer.current = setTimeout(() => {
+        silentTimer.current = null;
+        void signIn(mail, pass, true);
+      }, SILENT_LOGIN_MS);
+    } else if (r.kind === 'refused') {
+      showToast(r.detail ?? '注册失败', 'error');
+    } else {
+      showToast(r.message ?? '注册失败', 'error');
+    }
+    setBusy(false);
+  };
+
+  const requestCode = async () => {
+    if (email.trim() === '' || !email.includes('@')) return showToast('请输入正确的邮箱', 'error');
+    if (countdown > 0) return;
+    setSending(true);
+    const r = await auth.sendCode(email);
+    if (!mounted.current) return;
+    if (r.kind === 'ok') {
+      showToast(r.message ?? '验证码已发送', 'success');
+      startCountdown(CODE_COOLDOWN_S);
+    } else if (r.kind === 'refused') {
+      showToast(r.detail ?? '发送失败', 'error');
+    } else {
+      showToast(r.message ?? '发送失败，请检查网络', 'error');
+    }
+    setSending(false);
+  };
+
+  const primary = () => void (mode === 'register' ? registerAndSignIn() : signIn(email, password, false));
+  const registering = mode === 'register';
+  const codeLabel = sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码';
+
+  return (
+    <div className="auth-page">
+      <div className="auth-head">
+        <div className="auth-badge" aria-hidden="true">
+          <Icon name="chat" size={36} color="#fff" />
+        </div>
+        <h1 className="auth-title">澄帆</h1>
+        <div className="auth-subtitle">连接每一片天空</div>
+      </div>
+
+      <div className="auth-fields">
+        {registering && (
+          <Field icon="user">
+            <input
+              className="auth-input"
+              aria-label="昵称"
+              placeholder="请输入昵称"
+              maxLength={20}
+              value={nickname}
+              onChange={(e) => setNickname(e.target.value)}
+              disabled={busy}
+              autoComplete="nickname"
+            />
+          </Field>
+        )}
+        {registering && (
+          <Field icon="phone">
+            <input
+              className="auth-input"
+              aria-label="手机号"
+              placeholder="手机号"
+              type="tel"
+              inputMode="tel"
+              maxLength={11}
+              value={phone}
+              onChange={(e) => setPhone(e.target.value.replace(/[^0-9]/g, '').slice(0, 11))}
+              disabled={busy}
+              autoComplete="tel"
+            />
+          </Field>
+        )}
+        <Field icon="mail">
+          {/* text, not type=email: the browser would trim what the user typed */}
+          <input
+            className="auth-input"
+            aria-label="邮箱地址"
+            placeholder="邮箱地址"
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            autoComplete="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            disabled={busy}
+          />
+        </Field>
+        <Field icon="lock">
+          <input
+            className="auth-input"
+            aria-label="密码"
+            placeholder="密码"
+            type="password"
+            autoComplete={registering ? 'new-password' : 'current-password'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !registering) void signIn(email, password, false);
+            }}
+            disabled={busy}
+          />
+        </Field>
+        {registering && (
+          <Field icon="shield">
+            <input
+              className="auth-input"
+              aria-label="邮箱验证码"
+              placeholder="邮箱验证码"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={code}
+              onChange={(e) => setCode(e.target.value)}
+              disabled={busy}
+            />
+            <button
+              type="button"
+              className="btn btn-small code-btn"
+              onClick={() => void requestCode()}
+              disabled={sending || countdown > 0 || busy}
+            >
+              {codeLabel}
+            </button>
+          </Field>
+        )}
+      </div>
+
+      {registering && (
+        <div className="auth-agree">
+          <input id={agreeId} type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+          <label htmlFor={agreeId}>
+            <span>我已阅读并同意</span>
+            {/* the documents have no page yet: the titles are links that lead nowhere, and do not tick the box */}
+            <a href="#" className="link" onClick={(e) => e.preventDefault()}>
+              《用户协议》
+            </a>
+            <span>和</span>
+            <a href="#" className="link" onClick={(e) => e.preventDefault()}>
+              《隐私政策》
+            </a>
+          </label>
+        </div>
+      )}
+
+      <button type="button" className="btn btn-primary btn-block auth-submit" onClick={primary} disabled={busy}>
+        {busy ? '请稍候...' : registering ? '注册并登录' : '登录'}
+      </button>
+
+      <div className="auth-switch">
+        {registering ? '已有账号？' : '没有账号？'}
+        <button type="button" className="link-btn" onClick={() => setMode(registering ? 'login' : 'register')}>
+          {registering ? '登录' : '注册'}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { Suspense } from 'react';
+import type { Friend } from '../messaging/types';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { TABS, type TabKey } from './nav';
+import type { Screens } from './screens';
+
+export interface PlusEntry {
+  key: string;
+  label: string;
+  icon: string;
+  onChoose(): void;
+}
+
+export interface MainScreenProps {
+  tab: TabKey;
+  t(key: string): string;
+  screens: Screens;
+  plusOpen: boolean;
+  plusEntries: readonly PlusEntry[];
+  onTab(tab: TabKey): void;
+  onTogglePlus(): void;
+  onClosePlus(): void;
+  onChat(friend: Friend): void;
+  onWallet?: () => void;
+  onOpenBrowser(address: string): void;
+}
+
+const TITLE_KEY: Record<TabKey, string> = {
+  chat: 'app.name',
+  contacts: 'tab.contacts',
+  discover: 'tab.discover',
+  mine: 'tab.mine',
+};
+
+const TAB_ITEMS: Record<TabKey, { icon: string; label: string }> = {
+  chat: { icon: 'chat', label: 'tab.chat' },
+  contacts: { icon: 'contacts', label: 'tab.contacts' },
+  discover: { icon: 'compass', label: 'tab.discover' },
+  mine: { icon: 'user', label: 'tab.mine' },
+};
+
+/** Header with the plus-menu, the current tab's content, the tab bar. */
+export function MainScreen(props: MainScreenProps) {
+  const { tab, t, screens, plusOpen } = props;
+  const { ChatList, Contacts, Discover, Me } = screens;
+
+  return (
+    <div className="main-screen">
+      <header className="app-header">
+        <h1 className="app-header-title">{t(TITLE_KEY[tab])}</h1>
+        <div className="app-header-actions">
+          {tab === 'chat' && <IconButton icon="search" label="搜索" onClick={() => props.onTab('contacts')} />}
+          {tab === 'contacts' && <IconButton icon="phoneAdd" label="添加朋友" onClick={props.onClosePlus} />}
+          <div className="plus-anchor">
+            <IconButton
+              icon="plus"
+              label="添加"
+              aria-haspopup="menu"
+              aria-expanded={plusOpen}
+              onClick={props.onTogglePlus}
+            />
+            {plusOpen && (
+              <div className="plus-menu" role="menu">
+                {props.plusEntries.map((e) => (
+                  <button key={e.key} type="button" role="menuitem" className="plus-item" onClick={e.onChoose}>
+                    <Icon name={e.icon} size={20} />
+                    <span>{e.label}</span>
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        </div>
+        {/* behind the menu, over everything else: a tap anywhere outside the menu closes it */}
+        {plusOpen && <div className="plus-layer" data-testid="plus-layer" onClick={props.onClosePlus} />}
+      </header>
+
+      <main className="tab-content">
+        {/* keyed by tab: entering a tab creates its screen afresh, so it reloads */}
+        <Suspense key={tab} fallback={<div className="tab-loading" aria-busy="true" />}>
+          {tab === 'chat' && <ChatList onChat={props.onChat} />}
+          {tab === 'contacts' && <Contacts onChat={props.onChat} />}
+          {tab === 'discover' && (
+            <Discover onChat={props.onChat} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />
+          )}
+          {tab === 'mine' && <Me />}
+        </Suspense>
+      </main>
+
+      <nav className="tab-bar" aria-label="主导航">
+        {TABS.map((key) => {
+          const active = key === tab;
+          const item = TAB_ITEMS[key];
+          return (
+            <button
+              key={key}
+              type="button"
+              className={active ? 'tab-item tab-item-active' : 'tab-item'}
+              aria-current={active ? 'page' : undefined}
+              onClick={() => props.onTab(key)}
+            >
+              <Icon name={item.icon} size={24} color={active ? 'var(--accent)' : 'var(--text-secondary)'} />
+              <span className="tab-label">{t(item.label)}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+export interface ToggleProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  /** accessible name, when no visible label names the switch */
+  label: string;
+  disabled?: boolean;
+}
+
+/** An on/off switch. */
+export function Toggle({ checked, onChange, label, disabled }: ToggleProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      className={checked ? 'toggle toggle-on' : 'toggle'}
+      disabled={disabled}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="toggle-knob" />
+    </button>
+  );
+}

@@ -1,0 +1,393 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { Nav } from '../src/app/nav';
+import { fakeServer, held, ME, notices, dialog, type Reply } from './support';
+import { renderApp, shownScreen } from './shell';
+
+const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
+const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };
+
+const quietServer = () => fakeServer(() => ({ body: [] }));
+
+describe('screen precedence', () => {
+  it.each<[string, Partial<Nav>, boolean, boolean, string]>([
+    ['a call beats the splash', { call: CALL }, true, true, 'call'],
+    ['a call beats a missing user', { call: CALL, splash: false }, false, true, 'call'],
+    ['the splash beats sign-in', {}, false, true, 'splash'],
+    ['sign-in beats an open conversation', { splash: false, conversation: ALICE }, false, true, 'sign-in'],
+    ['a conversation beats the browser and scan-to-pay', { splash: false, conversation: ALICE, browserUrl: '', payeeCode: 'p1' }, true, true, 'conversation'],
+    ['scan-to-pay beats the browser', { splash: false, payeeCode: 'p1', browserUrl: 'https://a.cn' }, true, true, 'scan-pay'],
+    ['an empty payee code opens nothing', { splash: false, payeeCode: '', browserUrl: 'https://a.cn' }, true, true, 'browser'],
+    ['the browser beats the wallet', { splash: false, browserUrl: '', walletOpen: true }, true, true, 'browser'],
+    ['the wallet beats the scanner', { splash: false, walletOpen: true, scannerOpen: true }, true, true, 'wallet'],
+    ['the scanner beats the publish page', { splash: false, scannerOpen: true, publishOpen: true }, true, true, 'scanner'],
+    ['payments off: no wallet', { splash: false, walletOpen: true, publishOpen: true }, true, false, 'publish'],
+    ['payments off: no scanner', { splash: false, scannerOpen: true }, true, false, 'main'],
+    ['otherwise the main screen', { splash: false }, true, true, 'main'],
+  ])('%s', async (_name, initial, signedIn, payments, expected) => {
+    quietServer();
+    renderApp({ app: { initial, payments, splashMs: 60_000 }, device: { user: signedIn ? ME : null } });
+    // the stored user arrives right after the first draw
+    await waitFor(() => expect(shownScreen()).toBe(expected));
+  });
+
+  it.each<[string, Partial<Nav>, boolean, string, boolean]>([
+    ['sign-in', {}, false, 'sign-in', true],
+    ['the conversation', { conversation: ALICE }, true, 'conversation', true],
+    ['the main screen', {}, true, 'main', true],
+    ['a call', { call: CALL }, true, 'call', false],
+    ['the browser', { browserUrl: '' }, true, 'browser', false],
+    ['the publish page', { publishOpen: true }, true, 'publish', false],
+    ['scan-to-pay', { payeeCode: 'p1' }, true, 'scan-pay', false],
+  ])('a raised privacy prompt over %s', async (_name, extra, signedIn, shown, drawn) => {
+    quietServer();
+    renderApp({
+      app: { initial: { splash: false, privacyShowing: true, ...extra } },
+      device: { user: signedIn ? ME : null, privacyAgreed: false },
+    });
+    await waitFor(() => expect(shownScreen()).toBe(shown));
+    expect(dialog() !== null).toBe(drawn);
+  });
+});
+
+describe('privacy prompt', () => {
+  it('follows the splash on a first start and stays until agreed, also across disagreeing', async () => {
+    quietServer();
+    const user = userEvent.setup();
+    const { view } = renderApp({ device: { privacyAgreed: false } });
+    const prompt = await screen.findByRole('dialog', { name: '用户协议与隐私政策' });
+    expect(shownScreen()).toBe('sign-in');
+    // nothing beneath the prompt can be reached, by touch or by keyboard
+    const beneath = () => screen.getByRole('button', { name: '注册并登录' }).closest('[inert]');
+    expect(beneath()).not.toBeNull();
+
+    for (let i = 0; i < 3; i++) await user.click(within(prompt).getByRole('button', { name: '不同意' }));
+    expect(notices()).toEqual(Array(3).fill(['error', '您需要同意隐私协议才能使用澄帆']));
+    expect(dialog()).toBeInTheDocument();
+
+    await user.click(within(prompt).getByRole('button', { name: '同意并继续' }));
+    expect(dialog()).toBeNull();
+    expect(beneath()).toBeNull();
+    expect(localStorage.getItem('privacy_agreed')).toBe('true');
+
+    // the next start
+    view.unmount();
+    renderApp();
+    await screen.findByRole('button', { name: '注册并登录' });
+    expect(dialog()).toBeNull();
+  });
+
+  it('is not raised when agreed before', async () => {
+    quietServer();
+    renderApp({ device: { user: ME } });
+    await screen.findByRole('navigation', { name: '主导航' });
+    expect(dialog()).toBeNull();
+  });
+
+  it('shows the six sections in order inside a scrolling body', async () => {
+    quietServer();
+    renderApp({ device: { privacyAgreed: false } });
+    const prompt = await screen.findByRole('dialog');
+    expect(within(prompt).getAllByRole('heading', { level: 4 }).map((h) => h.textContent)).toEqual([
+      '1. 服务内容',
+      '2. 用户注册',
+      '3. 信息收集与使用',
+      '4. 信息安全',
+      '5. 用户行为规范',
+      '6. 未成年人保护',
+    ]);
+    expect(within(prompt).getByText('欢迎使用澄帆')).toBeInTheDocument();
+    expect(within(prompt).getByText('请向上滑动阅读完整协议')).toBeInTheDocument();
+    expect(within(prompt).getAllByRole('button').map((b) => b.textContent)).toEqual(['不同意', '同意并继续']);
+  });
+
+  it('raised while a page is up, shows on return to the main screen', async () => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { browserUrl: 'https://a.cn' } }, device: { user: ME, privacyAgreed: false } });
+    await waitFor(() => expect(shownScreen()).toBe('browser'));
+    expect(dialog()).toBeNull();
+    act(() => hosted.props.Browser!.onClose());
+    expect(shownScreen()).toBe('main');
+    expect(dialog()).toBeInTheDocument();
+  });
+});
+
+describe('main screen', () => {
+  const mainWith = async (payments = true, lang?: string) => {
+    const server = quietServer();
+    const rendered = renderApp({ app: { initial: { splash: false }, payments }, device: { user: ME, lang } });
+    await screen.findByRole('navigation', { name: '主导航' });
+    return { server, ...rendered };
+  };
+  const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+  const headerButtons = () => within(screen.getByRole('banner')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+
+  it.each([
+    ['消息', '澄帆', ['搜索', '添加'], 'chat-list'],
+    ['联系人', '联系人', ['添加朋友', '添加'], 'contacts'],
+    ['广场', '广场', ['添加'], 'discover'],
+    ['我的', '我的', ['添加'], 'me'],
+  ])('tab %s: title %s, actions %j, content %s', async (tab, heading, actions, content) => {
+    const user = userEvent.setup();
+    await mainWith();
+    await user.click(screen.getByRole('button', { name: tab }));
+    expect(title()).toBe(heading);
+    expect(headerButtons()).toEqual(actions);
+    expect(screen.getByTestId(content)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('titles and labels follow the language', async () => {
+    await mainWith(true, 'en');
+    expect(title()).toBe('Quorvel');
+    expect(within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);
+  });
+
+  it('search on the chat tab switches to contacts', async () => {
+    const user = userEvent.setup();
+    await mainWith();
+    await user.click(screen.getByRole('button', { name: '搜索' }));
+    expect(title()).toBe('联系人');
+    expect(screen.getByTestId('contacts')).toBeInTheDocument();
+  });
+
+  it('plus toggles the menu; the add-friend icon and the layer behind the menu only close it', async () => {
+    const user = userEvent.setup();
+    await mainWith();
+    const plus = screen.getByRole('button', { name: '添加' });
+    await user.click(plus);
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    expect(plus).toHaveAttribute('aria-expanded', 'true');
+    await user.click(plus);
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '联系人' }));
+    await user.click(plus);
+    await user.click(screen.getByRole('button', { name: '添加朋友' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(shownScreen()).toBe('main');
+    expect(title()).toBe('联系人');
+
+    await user.click(plus);
+    await user.click(screen.getByTestId('plus-layer'));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it.each([
+    [true, ['添加朋友', '澄帆支付', '扫一扫', '澄帆浏览器', '发布动态', '澄帆AI']],
+    [false, ['添加朋友', '澄帆浏览器', '发布动态', '澄帆AI']],
+  ])('plus-menu with payments %s lists %j', async (payments, entries) => {
+    const user = userEvent.setup();
+    await mainWith(payments);
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(entries);
+  });
+
+  it.each([
+    ['添加朋友', 'main'],
+    ['澄帆支付', 'wallet'],
+    ['扫一扫', 'scanner'],
+    ['澄帆浏览器', 'browser'],
+    ['发布动态', 'publish'],
+    ['澄帆AI', 'conversation'],
+  ])('choosing %s closes the menu and shows %s', async (entry, shown) => {
+    const user = userEvent.setup();
+    const { hosted } = await mainWith(true);
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    await user.click(screen.getByRole('menuitem', { name: entry }));
+    expect(shownScreen()).toBe(shown);
+    if (shown === 'main') expect(title()).toBe('联系人');
+    if (shown === 'browser') expect(hosted.props.Browser!.url).toBe('');
+    if (shown === 'conversation') {
+      expect(hosted.props.Conversation!.friend).toEqual({ username: 'qv_ai_assistant', nickname: '澄帆AI', avatar: 'AI' });
+    }
+    // back on the main screen the menu is closed
+    if (shown !== 'main' && shown !== 'publish') {
+      const key = ({ wallet: 'Wallet', scanner: 'Scanner', browser: 'Browser', conversation: 'Conversation' } as const)[shown as 'wallet'];
+      const p = hosted.props[key] as { onBack?: () => void; onClose?: () => void };
+      act(() => (p.onBack ?? p.onClose)!());
+      expect(shownScreen()).toBe('main');
+    }
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('hands the discover page onWallet only with payments on', async () => {
+    const user = userEvent.setup();
+    const on = await mainWith(true);
+    await user.click(screen.getByRole('button', { name: '广场' }));
+    expect(on.hosted.props.Discover!.onWallet).toBeTypeOf('function');
+    on.view.unmount();
+
+    const off = await mainWith(false);
+    await user.click(screen.getByRole('button', { name: '广场' }));
+    expect(off.hosted.props.Discover!.onWallet).toBeUndefined();
+    act(() => off.hosted.props.Discover!.onOpenBrowser('https://b.cn'));
+    expect(off.hosted.props.Browser!.url).toBe('https://b.cn');
+  });
+
+  it('recreates the tab content whenever the main screen comes back', async () => {
+    const { hosted } = await mainWith();
+    expect(hosted.mounts.ChatList).toBe(1);
+    act(() => hosted.props.ChatList!.onChat(ALICE));
+    expect(shownScreen()).toBe('conversation');
+    act(() => hosted.props.Conversation!.onBack());
+    expect(hosted.mounts.ChatList).toBe(2);
+  });
+});
+
+describe('conversation and calls', () => {
+  it('returns to the tab that was current; a placed call covers it and gives it back afterwards', async () => {
+    quietServer();
+    const user = userEvent.setup();
+    const { hosted } = renderApp({ app: { initial: { splash: false } }, device: { user: ME } });
+    await user.click(await screen.findByRole('button', { name: '联系人' }));
+    act(() => hosted.props.Contacts!.onChat(ALICE));
+    expect(hosted.props.Conversation!.friend).toBe(ALICE);
+
+    act(() => hosted.props.Conversation!.onVideoCall(ALICE));
+    expect(shownScreen()).toBe('call');
+    expect(hosted.props.Call).toMatchObject({ friend: ALICE, roomId: '', isCaller: true });
+
+    act(() => hosted.props.Call!.onClose());
+    expect(shownScreen()).toBe('conversation');
+    expect(hosted.mounts.Conversation).toBe(2);
+
+    act(() => hosted.props.Conversation!.onBack());
+    expect(shownScreen()).toBe('main');
+    expect(screen.getByTestId('contacts')).toBeInTheDocument();
+  });
+});
+
+describe('pay requests from the browser', () => {
+  it.each<[string, unknown, string]>([
+    ['no amount', undefined, ''],
+    ['null', null, ''],
+    ['0', 0, ''],
+    ['an empty text', '', ''],
+    ['a number', 12.5, '12.5'],
+    ['a text', '8.00', '8.00'],
+  ])('with %s opens scan-to-pay with amount %j, the browser closed', async (_name, amount, text) => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, browserUrl: 'https://shop.cn' }, payments: false }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).toBe('browser'));
+    act(() => hosted.props.Browser!.onPayRequest({ code: 'quorvel_pay_qv_shop', amount: amount as number }));
+    expect(shownScreen()).toBe('scan-pay');
+    expect(hosted.props.ScanPay).toMatchObject({ code: 'quorvel_pay_qv_shop', amount: text });
+  });
+
+  it('back keeps the password, a finished payment clears it; either way the main screen returns', async () => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, browserUrl: '' } }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).toBe('browser'));
+    const payThroughBrowser = (code: string) => act(() => hosted.props.Browser!.onPayRequest({ code, amount: 5 }));
+
+    act(() => hosted.props.Browser!.onPayRequest({ code: 'c1', amount: 5 }));
+    act(() => hosted.props.ScanPay!.onPasswordChange('123456'));
+    act(() => hosted.props.ScanPay!.onBack());
+    expect(shownScreen()).toBe('main');
+
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    await user.click(screen.getByRole('menuitem', { name: '澄帆浏览器' }));
+    payThroughBrowser('c2');
+    expect(hosted.props.ScanPay).toMatchObject({ code: 'c2', password: '123456' });
+
+    act(() => hosted.props.ScanPay!.onDone());
+    expect(shownScreen()).toBe('main');
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    await user.click(screen.getByRole('menuitem', { name: '澄帆浏览器' }));
+    payThroughBrowser('c3');
+    expect(hosted.props.ScanPay).toMatchObject({ code: 'c3', password: '' });
+  });
+
+  it('a request with an empty code opens nothing', async () => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, browserUrl: '' } }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).toBe('browser'));
+    act(() => hosted.props.Browser!.onPayRequest({ code: '', amount: 5 }));
+    expect(shownScreen()).toBe('main');
+  });
+});
+
+describe('publish page', () => {
+  const openPublish = async (answer: (body: unknown) => Reply | Promise<Reply>) => {
+    const server = fakeServer((req) => (req.path === '/posts' ? answer(req.body) : { body: [] }));
+    const user = userEvent.setup();
+    renderApp({ app: { initial: { splash: false } }, device: { user: ME } });
+    await user.click(await screen.findByRole('button', { name: '添加' }));
+    await user.click(screen.getByRole('menuitem', { name: '发布动态' }));
+    const box = screen.getByRole('textbox', { name: '动态内容' });
+    return { server, user, box };
+  };
+
+  it('refuses a text of spaces without sending', async () => {
+    const { server, user, box } = await openPublish(() => ({ body: {} }));
+    expect(box).toHaveAttribute('placeholder', '这一刻的想法...');
+    expect(box).toHaveAttribute('maxLength', '500');
+    await user.type(box, '   ');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    expect(notices()).toEqual([['error', '请输入内容']]);
+    expect(server.to('/posts')).toHaveLength(0);
+  });
+
+  it('sends the text untrimmed, then closes and shows the discover tab', async () => {
+    const { server, user, box } = await openPublish(() => ({ body: { id: 1 } }));
+    await user.type(box, ' 今天天气很好 ');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(notices()).toEqual([['success', '发布成功']]));
+    expect(server.to('/posts', 'POST')[0]!.body).toEqual({ username: 'qv_me', content: ' 今天天气很好 ' });
+    expect(shownScreen()).toBe('main');
+    expect(screen.getByTestId('discover')).toBeInTheDocument();
+  });
+
+  it.each<[string, Reply]>([
+    ['an error answer', { status: 404, body: { detail: '未找到' } }],
+    ['no answer', 'no-answer'],
+  ])('after %s shows 发布失败 and keeps the text', async (_name, reply) => {
+    const { user, box } = await openPublish(() => reply);
+    await user.type(box, '你好');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(notices()).toEqual([['error', '发布失败']]));
+    expect(screen.getByRole('textbox', { name: '动态内容' })).toHaveValue('你好');
+    expect(screen.getByRole('button', { name: '发布' })).toBeEnabled();
+  });
+
+  it('starts empty each time; a success after leaving still reports and switches to discover', async () => {
+    const reply = held();
+    const { user, box } = await openPublish(() => reply.promise);
+    await user.type(box, '慢慢来');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    expect(screen.getByRole('button', { name: '发布中...' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    expect(shownScreen()).toBe('main');
+
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    await user.click(screen.getByRole('menuitem', { name: '发布动态' }));
+    expect(screen.getByRole('textbox', { name: '动态内容' })).toHaveValue('');
+    await user.click(screen.getByRole('button', { name: '取消' }));
+
+    await act(async () => reply.release({ body: { id: 2 } }));
+    await waitFor(() => expect(notices()).toEqual([['success', '发布成功']]));
+    expect(screen.getByTestId('discover')).toBeInTheDocument();
+  });
+});
+
+describe('signing out and in again', () => {
+  it('keeps the navigation: after the next sign-in the Me tab is current', async () => {
+    const server = fakeServer((req) => (req.path === '/login' ? { body: { ...ME, token: 'tok-2' } } : { body: [] }));
+    const user = userEvent.setup();
+    renderApp({ app: { initial: { splash: false } }, device: { user: ME } });
+    await user.click(await screen.findByRole('button', { name: '我的' }));
+    await user.click(screen.getByRole('button', { name: '退出' }));
+    expect(shownScreen()).toBe('sign-in');
+
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    await user.type(screen.getByRole('textbox', { name: '邮箱地址' }), 'me@example.com');
+    await user.type(screen.getByLabelText('密码'), 'secret1');
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByTestId('me');
+    expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
+    expect(server.to('/login')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { NoticeProvider, useNotice } from '../src/stores/notice';
+import { LanguageProvider, lookup, useLang } from '../src/stores/language';
+import { UserProvider, useUser } from '../src/stores/user';
+import { notices } from './support';
+
+/** Hands a store's current value out of the tree. */
+function capture<T>(useStore: () => T): { current: () => T; Probe: () => null } {
+  let value: T;
+  return {
+    current: () => value,
+    Probe: () => {
+      value = useStore();
+      return null;
+    },
+  };
+}
+
+describe('notice store', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows notices together, oldest first, each for 3000 ms from when it was raised', () => {
+    const store = capture(useNotice);
+    render(
+      <NoticeProvider>
+        <store.Probe />
+      </NoticeProvider>,
+    );
+    act(() => {
+      store.current().showToast('第一条', 'success');
+      store.current().showToast('第二条', 'error');
+    });
+    act(() => void vi.advanceTimersByTime(1000));
+    act(() => store.current().showToast('第三条', 'info'));
+    expect(notices()).toEqual([
+      ['success', '第一条'],
+      ['error', '第二条'],
+      ['info', '第三条'],
+    ]);
+
+    act(() => void vi.advanceTimersByTime(1999));
+    expect(notices()).toHaveLength(3);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(notices()).toEqual([['info', '第三条']]);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(notices()).toEqual([]);
+  });
+
+  it('gives a notice without a type the info type', () => {
+    const store = capture(useNotice);
+    render(
+      <NoticeProvider>
+        <store.Probe />
+      </NoticeProvider>,
+    );
+    act(() => store.current().showToast('提示'));
+    expect(notices()).toEqual([['info', '提示']]);
+  });
+
+  it('lets taps through and announces politely', () => {
+    render(<NoticeProvider>{null}</NoticeProvider>);
+    expect(screen.getByRole('status')).toHaveClass('notice-column');
+  });
+});
+
+describe('user store', () => {
+  const renderUser = () => {
+    const store = capture(useUser);
+    render(
+      <UserProvider>
+        <store.Probe />
+      </UserProvider>,
+    );
+    return store;
+  };
+  const A = { username: 'qv_a', nickname: '阿一', email: 'a@x.cn', token: 'ta', extra: { kept: true } };
+  const B = { username: 'qv_b', nickname: '阿二', email: 'b@x.cn', token: 'tb' };
+
+  it('reloads the stored record unchanged', () => {
+    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    expect(renderUser().current().user).toEqual(A);
+  });
+
+  it.each([['{not json'], ['null'], ['42'], ['"qv_a"'], ['{"nickname":"没有用户名"}']])(
+    'stays signed out on a damaged record %s, logs it and leaves it stored',
+    (raw) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      localStorage.setItem('quorvel_user', raw);
+      const store = renderUser();
+      expect(store.current().user).toBeNull();
+      expect(localStorage.getItem('quorvel_user')).toBe(raw);
+      expect(log).toHaveBeenCalledTimes(1);
+      log.mockRestore();
+    },
+  );
+
+  it('loginUser replaces the held record in the store and in storage', () => {
+    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    const store = renderUser();
+    act(() => store.current().loginUser(B));
+    expect(store.current().user).toEqual(B);
+    expect(JSON.parse(localStorage.getItem('quorvel_user')!)).toEqual(B);
+  });
+
+  it('updateAvatar changes only avatar_image of the held record, in both places', () => {
+    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    const store = renderUser();
+    act(() => store.current().updateAvatar('data:image/png;base64,AAA'));
+    const expected = { ...A, avatar_image: 'data:image/png;base64,AAA' };
+    expect(store.current().user).toEqual(expected);
+    expect(JSON.parse(localStorage.getItem('quorvel_user')!)).toEqual(expected);
+  });
+
+  it('updateAvatar while signed out does nothing and stores nothing', () => {
+    const store = renderUser();
+    act(() => store.current().updateAvatar('data:image/png;base64,AAA'));
+    expect(store.current().user).toBeNull();
+    expect(localStorage.getItem('quorvel_user')).toBeNull();
+  });
+
+  it('logout removes the record and keeps every other key', () => {
+    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    localStorage.setItem('lang', 'en');
+    localStorage.setItem('privacy_agreed', 'true');
+    const store = renderUser();
+    act(() => store.current().logout());
+    expect(store.current().user).toBeNull();
+    expect(localStorage.getItem('quorvel_user')).toBeNull();
+    expect(localStorage.getItem('lang')).toBe('en');
+    expect(localStorage.getItem('privacy_agreed')).toBe('true');
+  });
+});
+
+describe('language store', () => {
+  const renderLang = () => {
+    const store = capture(useLang);
+    render(
+      <LanguageProvider>
+        <store.Probe />
+      </LanguageProvider>,
+    );
+    return store;
+  };
+
+  it.each([
+    ['absent', null, 'zh', '退出登录'],
+    ['empty', '', 'zh', '退出登录'],
+    ['en', 'en', 'en', 'Log Out'],
+    ['tw', 'tw', 'tw', '登出'],
+    // a code outside the three stays the code, its lookups use zh
+    ['fr', 'fr', 'fr', '退出登录'],
+  ])('stored lang %s starts as %j → %s, written back and set on the root', (_name, stored, code, logout) => {
+    if (stored !== null) localStorage.setItem('lang', stored);
+    const store = renderLang();
+    expect(store.current().lang).toBe(code);
+    expect(store.current().t('mine.logout')).toBe(logout);
+    expect(localStorage.getItem('lang')).toBe(code);
+    expect(document.documentElement.getAttribute('lang')).toBe(code);
+  });
+
+  it('changeLang takes any code and writes it', () => {
+    const store = renderLang();
+    act(() => store.current().changeLang('en'));
+    expect(store.current().t('discover.scan')).toBe('Scan QR');
+    expect(localStorage.getItem('lang')).toBe('en');
+    expect(document.documentElement.getAttribute('lang')).toBe('en');
+    act(() => store.current().changeLang('xx'));
+    expect(store.current().t('discover.scan')).toBe('扫一扫');
+    expect(localStorage.getItem('lang')).toBe('xx');
+  });
+
+  describe('lookup order', () => {
+    const tables = {
+      zh: { only_zh: '只有中文', both: '中文', blank: '中文' },
+      en: { both: 'English', blank: '' },
+      tw: {},
+    };
+    it.each([
+      ['en', 'only_zh', '只有中文'],
+      ['en', 'both', 'English'],
+      // an empty text is a value, not a miss
+      ['en', 'blank', ''],
+      ['en', 'nowhere.key', 'nowhere.key'],
+      ['tw', 'both', '中文'],
+      ['de', 'both', '中文'],
+    ])('in %s, %s → %j', (lang, key, text) => {
+      expect(lookup(lang, key, tables)).toBe(text);
+    });
+  });
+});
