@@ -24,6 +24,8 @@ export interface BuildOptions {
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
+  /** routes added outside the API scope, e.g. the benchmark's baseline route; never set in production */
+  extraRoutes?: (app: FastifyInstance) => void;
 }
 
 declare module 'fastify' {
@@ -74,6 +76,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     for (const domain of domains) await domain(api, deps);
   });
 
+  opts.extraRoutes?.(app);
   registerClient(app, config.clientDir);
   return app;
 }

@@ -60,6 +60,21 @@ afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+// Kysely's migrator reads the catalog of every schema; one that another file drops meanwhile fails
+// that read. Migrations hold this lock shared, drops hold it alone.
+const SCHEMA_LOCK = 7_240_001;
+
+async function underSchemaLock<T>(url: string, run: () => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await run();
+  } finally {
+    await c.end();
+  }
+}
+
 async function freshPgSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
@@ -71,8 +86,13 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
     async drop() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
+      try {
+        await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        // ending the session releases the lock
+        await c.end();
+      }
     },
   };
 }
@@ -98,7 +118,8 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   } else {
     db = openDb({ dataDir });
   }
-  const app = await buildApp(config, { db, mailer: mail.mailer });
+  const build = () => buildApp(config, { db, mailer: mail.mailer });
+  const app = engine === 'postgres' ? await underSchemaLock(process.env.TEST_DATABASE_URL!, build) : await build();
   await app.ready();
 
   cleanups.push(async () => {

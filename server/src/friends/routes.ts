@@ -1,3 +1,37 @@
+import { Type } from '@sinclair/typebox';
+import { FriendRequestBody, FriendsAnswer, MessageBody } from '@quorvel/protocol';
 import type { Domain } from '../core/deps';
+import { typed } from '../core/deps';
+import { errorResponses } from '../core/errors';
+import { usersRepository } from '../users/repository';
+import { friendService } from './service';
 
-export const friendRoutes: Domain = async () => {};
+export const friendRoutes: Domain = async (app, { kysely, db, config }) => {
+  const friends = friendService(kysely, usersRepository(kysely, db.engine), config.now);
+  const api = typed(app);
+
+  api.get('/friends/:username', {
+    config: { actor: 'params.username' },
+    schema: {
+      params: Type.Object({ username: Type.String({ maxLength: 64 }) }),
+      response: { 200: FriendsAnswer, ...errorResponses },
+    },
+  }, async (req) => friends.list(req.user));
+
+  api.post('/friends/request', {
+    config: { actor: 'body.from_user' },
+    schema: { body: FriendRequestBody, response: { 200: MessageBody, ...errorResponses } },
+  }, async (req) => {
+    const outcome = await friends.request(req.user, req.body.to_user);
+    return { message: outcome === 'befriended' ? '已添加好友' : '好友请求已发送' };
+  });
+
+  // the addressee accepts, so the acting user is `to_user`
+  api.post('/friends/accept', {
+    config: { actor: 'body.to_user' },
+    schema: { body: FriendRequestBody, response: { 200: MessageBody, ...errorResponses } },
+  }, async (req) => {
+    await friends.accept(req.body.from_user, req.user);
+    return { message: '已添加好友' };
+  });
+};

@@ -1,0 +1,65 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { pairOf } from '../db/pair';
+
+/** Friendship rows; give it a transaction to run a state change inside it. */
+export function friendsRepository(db: Kysely<Database>) {
+  return {
+    /** False when the pair already has a row (in either direction). */
+    async insertPending(requester: string, addressee: string, at: number): Promise<boolean> {
+      const row = await db.insertInto('friendships')
+        .values({ ...pairOf(requester, addressee), requester, addressee, status: 'pending', created_at: at, accepted_at: null })
+        .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Accepts the pending request `requester` sent to `addressee`; false when there is none. */
+    async acceptPending(requester: string, addressee: string, at: number): Promise<boolean> {
+      const res = await db.updateTable('friendships')
+        .set({ status: 'accepted', accepted_at: at })
+        .where('pair_lo', '=', pairOf(requester, addressee).pair_lo)
+        .where('pair_hi', '=', pairOf(requester, addressee).pair_hi)
+        .where('requester', '=', requester)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return res.numUpdatedRows > 0n;
+    },
+
+    async byPair(a: string, b: string) {
+      const { pair_lo, pair_hi } = pairOf(a, b);
+      return db.selectFrom('friendships').select(['requester', 'addressee', 'status'])
+        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
+        .executeTakeFirst();
+    },
+
+    async isAccepted(a: string, b: string): Promise<boolean> {
+      const { pair_lo, pair_hi } = pairOf(a, b);
+      const row = await db.selectFrom('friendships').select('id')
+        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi).where('status', '=', 'accepted')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** The usernames of `username`'s friends, in the order the friendships began. */
+    async friendsOf(username: string): Promise<string[]> {
+      const rows = await db.selectFrom('friendships').select(['pair_lo', 'pair_hi'])
+        .where('status', '=', 'accepted')
+        .where((eb) => eb.or([eb('pair_lo', '=', username), eb('pair_hi', '=', username)]))
+        .orderBy('accepted_at').orderBy('id')
+        .execute();
+      return rows.map((r) => (r.pair_lo === username ? r.pair_hi : r.pair_lo));
+    },
+
+    /** Who is waiting for `username` to accept, oldest request first. */
+    async requestersTo(username: string): Promise<string[]> {
+      const rows = await db.selectFrom('friendships').select('requester')
+        .where('addressee', '=', username).where('status', '=', 'pending')
+        .orderBy('created_at').orderBy('id')
+        .execute();
+      return rows.map((r) => r.requester);
+    },
+  };
+}
+export type FriendsRepository = ReturnType<typeof friendsRepository>;

@@ -1,0 +1,47 @@
+import type { MessageRecord, MessageType } from '@quorvel/protocol';
+import type { MessageRow } from './repository';
+
+type Listed = Pick<MessageRow, 'id' | 'sender' | 'receiver' | 'content' | 'msg_type' | 'file_name' | 'file_size' | 'created_at'>;
+
+export function toRecord(r: Listed): MessageRecord {
+  const rec: MessageRecord = {
+    id: r.id,
+    sender: r.sender,
+    receiver: r.receiver,
+    content: r.content,
+    msg_type: r.msg_type as MessageType,
+    time: new Date(r.created_at).toISOString(),
+  };
+  if (r.file_name != null) rec.file_name = r.file_name;
+  if (r.file_size != null) rec.file_size = r.file_size;
+  return rec;
+}
+
+/** Code points, as a user counts characters; stops counting past `max`. */
+export function exceedsChars(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let n = 0;
+  for (const _ of text) if (++n > max) return true;
+  return false;
+}
+
+/** A weak validator of a conversation; messages are only ever appended, so size and newest id pin it down. */
+export const conversationTag = (count: number, lastId: number) => `W/"c${count}.${lastId}"`;
+
+/** If-None-Match against one tag, by weak comparison. */
+export function tagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = tag.replace(/^W\//, '');
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v.replace(/^W\//, '') === opaque;
+  });
+}
+
+/** "100MB", "1.5KB", "500字节": the configured upload limit as a user reads it. */
+export function sizeText(bytes: number): string {
+  const one = (n: number) => String(Math.round(n * 10) / 10);
+  if (bytes >= 1024 * 1024) return `${one(bytes / (1024 * 1024))}MB`;
+  if (bytes >= 1024) return `${one(bytes / 1024)}KB`;
+  return `${bytes}字节`;
+}

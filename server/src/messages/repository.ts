@@ -1,0 +1,38 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Database, MessagesTable } from '../db/schema';
+import { pairOf } from '../db/pair';
+
+export type MessageRow = Selectable<MessagesTable>;
+export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pair_hi'>;
+
+const listed = ['id', 'sender', 'receiver', 'content', 'msg_type', 'file_name', 'file_size', 'created_at'] as const;
+
+export function messagesRepository(db: Kysely<Database>) {
+  return {
+    async insert(m: NewMessage): Promise<Pick<MessageRow, (typeof listed)[number]>> {
+      return db.insertInto('messages').values({ ...m, ...pairOf(m.sender, m.receiver) })
+        .returning(listed)
+        .executeTakeFirstOrThrow();
+    },
+
+    /** Size and newest id of a conversation: one range of messages_pair_time. */
+    async stamp(a: string, b: string): Promise<{ count: number; lastId: number }> {
+      const { pair_lo, pair_hi } = pairOf(a, b);
+      const row = await db.selectFrom('messages')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.n), lastId: Number(row.last ?? 0) };
+    },
+
+    /** Both directions, oldest first. */
+    async conversation(a: string, b: string) {
+      const { pair_lo, pair_hi } = pairOf(a, b);
+      return db.selectFrom('messages').select(listed)
+        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
+        .orderBy('id')
+        .execute();
+    },
+  };
+}
+export type MessagesRepository = ReturnType<typeof messagesRepository>;

@@ -1,0 +1,146 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AI_ASSISTANT_ID } from '@quorvel/protocol';
+import { engines, startServer, type TestServer } from './helper';
+import { befriend, fileParts, upload, type Seeded } from './social';
+
+const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe.each(engines)('messages (%s)', (engine) => {
+  let s: TestServer;
+  let a: Seeded, b: Seeded, c: Seeded, asking: Seeded;
+
+  beforeAll(async () => {
+    s = await startServer(engine);
+    [a, b, c, asking] = [await s.seedUser('阿'), await s.seedUser('贝'), await s.seedUser('茜'), await s.seedUser('问')];
+    await befriend(s, a, b);
+    await befriend(s, a, c);
+    // asked, never accepted: not a friend yet
+    await s.call('POST', '/friends/request', { body: { from_user: asking.username, to_user: a.username }, token: asking.token });
+  });
+
+  const send = (from: Seeded, to: string, content: string, msg_type = 'text') =>
+    s.call('POST', '/messages', { body: { sender: from.username, receiver: to, content, msg_type }, token: from.token });
+  const conversation = (me: Seeded, other: string, headers: Record<string, string> = {}) =>
+    s.call('GET', `/messages/${me.username}/${other}`, { token: me.token, headers });
+
+  describe('sending', () => {
+    it.each([
+      ['a user who only asked to be friends', () => asking.username, 'hi', 'text', 403, '对方不是你的好友'],
+      ['a stranger', () => '123456789', 'hi', 'text', 403, '对方不是你的好友'],
+      ['the assistant (it answers through its own route)', () => AI_ASSISTANT_ID, 'hi', 'text', 403, '对方不是你的好友'],
+      ['a file type', () => b.username, 'x', 'file', 400, '不支持的消息类型'],
+      ['an image type', () => b.username, 'x', 'image', 400, '不支持的消息类型'],
+      ['blank text', () => b.username, ' \n\t ', 'text', 400, '消息内容不能为空'],
+      ['5001 characters', () => b.username, '字'.repeat(5001), 'text', 400, '消息过长，最多5000字'],
+    ])('refuses %s', async (_name, to, content, type, status, detail) => {
+      const res = await send(a, to(), content, type);
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
+      expect(await conversation(a, b.username).then((r) => r.json())).not.toContainEqual(expect.objectContaining({ content }));
+    });
+
+    it('counts characters, not UTF-16 units: 5000 emoji fit', async () => {
+      const text = '😀'.repeat(5000);
+      expect((await send(a, b.username, text)).statusCode).toBe(200);
+      expect((await send(a, b.username, text + '😀')).json()).toEqual({ detail: '消息过长，最多5000字' });
+    });
+
+    it('stores the text as typed and answers the stored record', async () => {
+      const res = await send(a, b.username, '  有空格  ');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        id: expect.any(Number), sender: a.username, receiver: b.username, content: '  有空格  ', msg_type: 'text',
+        time: new Date(s.clock.now()).toISOString(),
+      });
+    });
+  });
+
+  describe('reading', () => {
+    it('answers both directions oldest first, the same for both sides, with UTC times in ms', async () => {
+      const start = s.clock.now();
+      const x = await s.seedUser();
+      const y = await s.seedUser();
+      await befriend(s, x, y);
+      await send(x, y.username, '一');
+      s.clock.advance(1234);
+      await send(y, x.username, '二');
+      s.clock.advance(60_000);
+      await send(x, y.username, '三');
+      // another conversation of x's stays out of this one
+      await befriend(s, x, a);
+      await send(x, a.username, '别处');
+
+      const mine = (await conversation(x, y.username)).json() as Array<{ content: string; time: string; sender: string }>;
+      expect(mine.map((m) => [m.sender, m.content, m.time])).toEqual([
+        [x.username, '一', new Date(start).toISOString()],
+        [y.username, '二', new Date(start + 1234).toISOString()],
+        [x.username, '三', new Date(start + 61_234).toISOString()],
+      ]);
+      expect(mine.every((m) => ISO_MS_Z.test(m.time))).toBe(true);
+      expect((await conversation(y, x.username)).json()).toEqual(mine);
+    });
+
+    it('refuses a conversation with someone who is not a friend', async () => {
+      const res = await conversation(a, asking.username);
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 403, body: { detail: '对方不是你的好友' } });
+    });
+  });
+
+  describe('revalidation', () => {
+    it('answers 304 while nothing changed and a new body once a message arrives from either side', async () => {
+      const first = await conversation(a, c.username);
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['cache-control']).toBe('private, no-cache');
+      const tag = first.headers.etag as string;
+      expect(tag).toBeTruthy();
+
+      const same = await conversation(a, c.username, { 'if-none-match': tag });
+      expect(same.statusCode).toBe(304);
+      expect(same.body).toBe('');
+      expect(same.headers.etag).toBe(tag);
+
+      // a message elsewhere leaves this conversation's validator alone
+      await send(a, b.username, '别的会话');
+      expect((await conversation(a, c.username, { 'if-none-match': tag })).statusCode).toBe(304);
+
+      await send(c, a.username, '新消息');
+      const changed = await conversation(a, c.username, { 'if-none-match': tag });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(tag);
+      expect((changed.json() as Array<{ content: string }>).at(-1)?.content).toBe('新消息');
+
+      const tag2 = changed.headers.etag as string;
+      expect((await conversation(a, c.username, { 'if-none-match': `"stale", ${tag2}` })).statusCode).toBe(304);
+      expect((await conversation(c, a.username, { 'if-none-match': tag2 })).statusCode).toBe(304);
+      await send(a, c.username, '回复');
+      expect((await conversation(c, a.username, { 'if-none-match': tag2 })).statusCode).toBe(200);
+    });
+
+    it('still checks the credential and the friendship before answering 304', async () => {
+      const tag = (await conversation(a, c.username)).headers.etag as string;
+      const anon = await s.call('GET', `/messages/${a.username}/${c.username}`, { headers: { 'if-none-match': tag } });
+      expect(anon.statusCode).toBe(401);
+      const other = await s.call('GET', `/messages/${a.username}/${c.username}`, { token: b.token, headers: { 'if-none-match': tag } });
+      expect(other.statusCode).toBe(403);
+    });
+  });
+
+  describe('the assistant conversation', () => {
+    it('needs no friendship and holds the user\'s own uploads to the assistant only', async () => {
+      const u = await s.seedUser();
+      const v = await s.seedUser();
+      expect((await conversation(u, AI_ASSISTANT_ID)).json()).toEqual([]);
+
+      const up = await upload(s, u.token, fileParts(u.username, AI_ASSISTANT_ID, Buffer.from('hello'), 'notes.txt'));
+      expect(up.statusCode).toBe(200);
+      await upload(s, v.token, fileParts(v.username, AI_ASSISTANT_ID, Buffer.from('other'), 'theirs.txt'));
+
+      expect((await conversation(u, AI_ASSISTANT_ID)).json()).toEqual([{
+        id: expect.any(Number), sender: u.username, receiver: AI_ASSISTANT_ID, content: '', msg_type: 'file',
+        time: expect.stringMatching(ISO_MS_Z), file_name: 'notes.txt', file_size: 5,
+      }]);
+      // only its owner reads it
+      const peek = await s.call('GET', `/messages/${u.username}/${AI_ASSISTANT_ID}`, { token: v.token });
+      expect(peek.statusCode).toBe(403);
+    });
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { conversationTag, exceedsChars, sizeText, tagMatches } from '../src/messages/records';
+
+describe('conversation validator', () => {
+  const tag = conversationTag(2000, 4711);
+
+  it('changes with either the count or the newest id', () => {
+    expect(new Set([tag, conversationTag(2001, 4711), conversationTag(2000, 4712), conversationTag(0, 0)]).size).toBe(4);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    [tag, true],
+    [tag.replace(/^W\//, ''), true],
+    [`W/"other", ${tag}`, true],
+    ['*', true],
+    [conversationTag(2000, 471), false],
+    [conversationTag(200, 4711), false],
+  ])('If-None-Match %j matches: %s', (header, want) => {
+    expect(tagMatches(header, tag)).toBe(want);
+  });
+});
+
+describe('limits as users read them', () => {
+  it.each([
+    [100 * 1024 * 1024, '100MB'],
+    [1024, '1KB'],
+    [1536, '1.5KB'],
+    [1.5 * 1024 * 1024, '1.5MB'],
+    [500, '500字节'],
+  ])('%d bytes is %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['a'.repeat(5), 5, false],
+    ['a'.repeat(6), 5, true],
+    ['😀'.repeat(5), 5, false],
+    ['😀'.repeat(6), 5, true],
+  ])('%j exceeds %d characters: %s', (text, max, want) => {
+    expect(exceedsChars(text, max)).toBe(want);
+  });
+});

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/core/config';
+import { engines, startServer, type TestServer } from './helper';
+import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
+
+const LIMIT = 1024;
+
+/** Polls a condition the server reaches on its own time (a socket closing); bounded. */
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.each(engines)('uploads (%s)', (engine) => {
+  let s: TestServer;
+  let a: Seeded, b: Seeded, stranger: Seeded;
+  let uploads: string;
+
+  // a 1 KB limit, so that limits are cheap to cross
+  beforeAll(async () => {
+    s = await startServer(engine, { limits: { ...loadConfig({}).limits, uploadBytes: LIMIT } });
+    [a, b, stranger] = [await s.seedUser('传'), await s.seedUser('收'), await s.seedUser('外')];
+    await befriend(s, a, b);
+    uploads = path.join(s.dataDir, 'uploads');
+  });
+
+  const conversation = async () =>
+    (await s.call('GET', `/messages/${a.username}/${b.username}`, { token: a.token })).json() as Array<Record<string, unknown>>;
+  const fileRecords = async () => (await conversation()).filter((m) => m.msg_type === 'file');
+  /** nothing kept: no new file under uploads/ (temp files included), no new record */
+  const expectNothingLeft = async (before: { records: number; files: number }) => {
+    expect(filesUnder(path.join(uploads, 'tmp'))).toEqual([]);
+    expect(filesUnder(uploads)).toHaveLength(before.files);
+    expect(await fileRecords()).toHaveLength(before.records);
+  };
+  const snapshot = async () => ({ records: (await fileRecords()).length, files: filesUnder(uploads).length });
+
+  it('records the file with the bytes received and keeps it under a name of its own', async () => {
+    const data = Buffer.from(Array.from({ length: 700 }, (_, i) => i % 251));
+    const res = await upload(s, a.token, fileParts(a.username, b.username, data, '../../evil.txt'));
+    expect(res.statusCode).toBe(200);
+    const record = { id: expect.any(Number), sender: a.username, receiver: b.username, content: '', msg_type: 'file',
+      time: new Date(s.clock.now()).toISOString(), file_name: '../../evil.txt', file_size: 700 };
+    expect(res.json()).toEqual(record);
+    expect((await fileRecords()).at(-1)).toEqual(record);
+
+    const stored = filesUnder(uploads);
+    expect(stored).toEqual([expect.stringMatching(/^2026-01\/[0-9a-f]{32}$/)]);
+    expect(fs.readFileSync(path.join(uploads, stored[0]!))).toEqual(data);
+    expect(fs.existsSync(path.resolve(s.dataDir, '../../evil.txt'))).toBe(false);
+    expect(fs.existsSync(path.resolve(uploads, 'tmp', '../../evil.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['exactly at the limit', LIMIT, 200],
+    ['one byte over the limit', LIMIT + 1, 413],
+    ['far over the limit', 64 * LIMIT, 413],
+  ])('a file %s', async (_name, bytes, status) => {
+    const before = await snapshot();
+    const res = await upload(s, a.token, fileParts(a.username, b.username, Buffer.alloc(bytes, 7)));
+    expect(res.statusCode).toBe(status);
+    if (status === 413) {
+      expect(res.json()).toEqual({ detail: '文件过大，最大1KB' });
+      await expectNothingLeft(before);
+    } else {
+      expect((res.json() as { file_size: number }).file_size).toBe(bytes);
+      expect(filesUnder(uploads)).toHaveLength(before.files + 1);
+    }
+  });
+
+  it.each([
+    ['another user as sender', () => fileParts(b.username, a.username, Buffer.from('x')), 403, '无权操作'],
+    ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.from('x')), 403, '对方不是你的好友'],
+    ['no file', () => [{ name: 'sender', value: a.username }, { name: 'receiver', value: b.username }], 400, '缺少字段：文件'],
+    ['no receiver', () => fileParts(a.username, b.username, Buffer.from('x')).slice(0, 2), 400, '缺少字段：接收者'],
+    ['two files', () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'file', filename: 'two', data: Buffer.from('y') }], 400, '一次只能发送一个文件'],
+  ])('refuses %s and keeps nothing', async (_name, parts, status, detail) => {
+    const before = await snapshot();
+    const res = await upload(s, a.token, parts());
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
+    await expectNothingLeft(before);
+  });
+
+  describe('a client that goes away mid-upload', () => {
+    let port: number;
+    beforeAll(async () => {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (s.app.server.address() as AddressInfo).port;
+    });
+
+    it.each([
+      ['inside the file', (_body: Buffer) => 300],
+      ['after the file, before the fields', (body: Buffer) => body.indexOf('name="sender"')],
+    ])('cut off %s: no record and no file', async (_name, cutAt) => {
+      const before = await snapshot();
+      const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(900, 3)));
+      const req = http.request({
+        host: '127.0.0.1', port, method: 'POST', path: '/upload',
+        headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
+      });
+      req.on('error', () => {});
+      req.write(body.subarray(0, cutAt(body)));
+      const tmp = path.join(uploads, 'tmp');
+      // the server has started writing the file
+      await until('the temp file', () => filesUnder(tmp).length === 1);
+      req.destroy();
+      await until('the temp file to go', () => filesUnder(tmp).length === 0);
+      await expectNothingLeft(before);
+    });
+
+    it('an oversized upload over a real connection still gets its 413, and the client its next answer', async () => {
+      // one kept-alive socket, as a browser would reuse
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(8 * 1024 * 1024, 1)));
+      const before = await snapshot();
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        let sent = 0;
+        const req = http.request({
+          host: '127.0.0.1', port, method: 'POST', path: '/upload', agent,
+          headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
+        }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        const pump = () => {
+          while (sent < body.length) {
+            const more = req.write(body.subarray(sent, sent + 16 * 1024));
+            sent += 16 * 1024;
+            if (!more) return void req.once('drain', pump);
+          }
+          req.end();
+        };
+        pump();
+      });
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body)).toEqual({ detail: '文件过大，最大1KB' });
+      await until('the temp file to go', () => filesUnder(path.join(uploads, 'tmp')).length === 0);
+      await expectNothingLeft(before);
+
+      const next = await new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: `/messages/${a.username}/${b.username}`, agent, headers: { authorization: `Bearer ${a.token}` } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        }).on('error', reject);
+      });
+      agent.destroy();
+      expect(next).toBe(200);
+    });
+  });
+});
