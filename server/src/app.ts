@@ -96,6 +96,8 @@ function registerClient(app: FastifyInstance, dir: string | undefined): void {
       root: dir,
       prefix: '/',
       index: false,
+      // our own headers below; the plugin's default would mark hashed assets max-age=0
+      cacheControl: false,
       wildcard: true,
       setHeaders(res, filePath) {
         // file names under assets/ carry a content hash
