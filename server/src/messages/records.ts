@@ -25,7 +25,10 @@ export function exceedsChars(text: string, max: number): boolean {
   return false;
 }
 
-/** A weak validator of a conversation; messages are only ever appended, so size and newest id pin it down. */
+/**
+ * A weak validator of a conversation; messages are only ever appended, so size and newest id pin it down.
+ * The newest id alone would not: on PostgreSQL concurrent inserts can commit out of id order.
+ */
 export const conversationTag = (count: number, lastId: number) => `W/"c${count}.${lastId}"`;
 
 /** If-None-Match against one tag, by weak comparison. */
