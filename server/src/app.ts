@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
@@ -67,6 +69,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   installErrorHandling(app);
 
+  // A changed long conversation is hundreds of KB of JSON; phones on mobile data should not pay that in full.
+  await app.register(compress, {
+    global: true,
+    threshold: 2048,
+    encodings: ['br', 'gzip'],
+    // fast settings: bodies are compressed per answer, the static files ahead of time
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
+
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
   }
@@ -98,11 +110,14 @@ function registerClient(app: FastifyInstance, dir: string | undefined): void {
       index: false,
       // our own headers below; the plugin's default would mark hashed assets max-age=0
       cacheControl: false,
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
       wildcard: true,
       setHeaders(res, filePath) {
         // file names under assets/ carry a content hash
         const hashed = filePath.startsWith(path.join(dir, 'assets') + path.sep);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
     scope.get('/', sendIndex);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './helper';
 
@@ -8,7 +9,11 @@ import { startServer } from './helper';
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
 fs.mkdirSync(path.join(clientDir, 'assets'));
 fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>澄帆</title><script src="/assets/index-Ab12Cd.js"></script>');
-fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js'), 'console.log(1)');
+const bundle = `console.log(${JSON.stringify('澄帆'.repeat(2000))})`;
+fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js'), bundle);
+// as the client build leaves them
+fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js.br'), zlib.brotliCompressSync(bundle));
+fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js.gz'), zlib.gzipSync(bundle));
 fs.writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg/>');
 afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
 
@@ -38,6 +43,25 @@ describe('serving the built client', async () => {
     expect(plain.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ] as const)('sends the precompressed bundle to a browser accepting %s', async (accept, encoding, decode) => {
+    const res = await s.call('GET', '/assets/index-Ab12Cd.js', { headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(bundle);
+  });
+
+  it('sends the plain bundle to a client that accepts no encoding', async () => {
+    const res = await s.call('GET', '/assets/index-Ab12Cd.js');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(bundle);
+  });
+
   it.each(['/assets/missing.js', '/../package.json', '/assets/..%2f..%2fetc%2fpasswd', '/some/page'])(
     '%s is a JSON 404 and reveals no file',
     async (url) => {
@@ -50,5 +74,28 @@ describe('serving the built client', async () => {
   it('still needs a token for the API beside the files', async () => {
     const res = await s.call('GET', '/friends/123456789');
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('compressed answers', async () => {
+  const s = await startServer('sqlite');
+  const help = '遇到问题请联系管理员。'.repeat(400);
+  fs.writeFileSync(s.config.remoteConfigFile, JSON.stringify({ help_text: help, short: 'x' }));
+
+  it('compresses a large JSON answer for a client that accepts it, and the JSON survives', async () => {
+    const res = await s.call('GET', '/api/config', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(help) / 4);
+    expect(JSON.parse(zlib.gunzipSync(res.rawPayload).toString()).config.help_text).toBe(help);
+  });
+
+  it('leaves answers plain for a client that accepts no encoding, and small answers always', async () => {
+    const plain = await s.call('GET', '/api/config');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().config.help_text).toBe(help);
+    const small = await s.call('POST', '/login', { body: { email: 'x', password: '' }, headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual({ detail: expect.any(String) });
   });
 });
