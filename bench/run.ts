@@ -62,6 +62,12 @@ async function main(): Promise<void> {
   if (after === before) throw new Error('the validator did not change after a new message');
   await load('after a new message: revalidate with the new ETag (304)', { url: base + convo, headers: { ...auth, 'if-none-match': after } });
 
+  // a miss: every fetch follows a new message, so nothing it asks for has been serialized yet
+  for (const [label, extra] of [['plain', {}], ['brotli, as browsers ask', { 'accept-encoding': 'br' }]] as const) {
+    const cold = await fetchesAfterEachMessage(base, { ...auth, ...extra }, convo, info.me, info.big, 40);
+    rows.push({ scenario: `changed conversation of ${SIZES.bigConversation}, first fetch (cache miss), ${label}, one at a time`, rps: 1000 / cold.mean, p99: cold.p99, statuses: `200×${cold.n}` });
+  }
+
   const fanOut = [`/friends/${info.me}`, ...info.friends.map((f) => `/messages/${info.me}/${f}`)];
   await load(`chat list fan-out: GET /friends + ${SIZES.friends} × GET conversation of ${SIZES.perFriend} (per request)`, {
     url: base, requests: fanOut.map((p) => ({ method: 'GET', path: p })),
@@ -87,7 +93,11 @@ async function main(): Promise<void> {
     '|---|---:|---:|---|',
   ];
   const body = rows.map((r) => `| ${r.scenario} | ${Math.round(r.rps).toLocaleString('en')} | ${Number.isNaN(r.p99) ? '—' : r.p99} | ${r.statuses} |`);
-  const note = '\nThe refresh row counts whole refreshes per second for one client and gives its slowest refresh in place of p99.';
+  const note = [
+    '',
+    'Repeated 200s of one conversation are served from the per-process cache of serialized conversations; the "first fetch" rows post a message before each fetch, so each is a miss.',
+    'The refresh row counts whole refreshes per second for one client and gives its slowest refresh in place of p99.',
+  ].join('\n');
   const table = [...head, ...body, note].join('\n');
   console.log(`\n${table}\n`);
   fs.mkdirSync(path.join(here, 'results'), { recursive: true });
@@ -113,6 +123,27 @@ async function oneClientRefreshes(base: string, headers: Record<string, string>,
   agent.destroy();
   const mean = times.reduce((a, b) => a + b, 0) / n;
   return { n, mean, max: Math.round(Math.max(...times) * 10) / 10 };
+}
+
+/** Posts a message, then times one GET of the conversation, `n` times over. */
+async function fetchesAfterEachMessage(base: string, headers: Record<string, string>, url: string, me: string, friend: string, n: number) {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const posted = await fetch(`${base}/messages`, {
+      method: 'POST',
+      headers: { authorization: headers.authorization!, 'content-type': 'application/json' },
+      body: JSON.stringify({ sender: me, receiver: friend, content: `第${i}条`, msg_type: 'text' }),
+    });
+    await posted.arrayBuffer();
+    const t = performance.now();
+    const res = await fetch(base + url, { headers });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const mean = times.reduce((a, b) => a + b, 0) / n;
+  return { n, mean, p99: Math.round(times[Math.min(n - 1, Math.ceil(n * 0.99) - 1)]! * 10) / 10 };
 }
 
 main().catch((err) => {

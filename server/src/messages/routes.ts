@@ -10,11 +10,14 @@ import { friendCheck, NOT_FRIENDS, type FriendCheck } from '../friends/service';
 import { messagesRepository } from './repository';
 import { conversationTag, exceedsChars, sizeText, tagMatches, toRecord } from './records';
 import { uploadStore, type UploadStore } from './uploads';
+import { conversationCache } from './cache';
+import { pairOf } from '../db/pair';
 
 const FILE_NAME_CHARS = 255;
 /** a 304 carries no body */
 const NotModified = Type.Unsafe<void>({ description: 'not modified' });
 const TEMP_MAX_AGE_MS = 24 * 3600_000;
+const CACHE_BYTES = 32 * 1024 * 1024;
 
 /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
 async function requireContact(friends: FriendCheck, user: string, other: string): Promise<void> {
@@ -25,6 +28,7 @@ async function requireContact(friends: FriendCheck, user: string, other: string)
 export const messageRoutes: Domain = async (app, { kysely, config }) => {
   const messages = messagesRepository(kysely);
   const friends = friendCheck(kysely);
+  const cache = conversationCache(CACHE_BYTES);
   const api = typed(app);
 
   // why a validator here: every open conversation polls this every 3 s
@@ -41,8 +45,16 @@ export const messageRoutes: Domain = async (app, { kysely, config }) => {
     const tag = conversationTag(count, lastId);
     reply.header('etag', tag).header('cache-control', 'private, no-cache');
     if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
-    const rows = await messages.conversation(req.user, friend);
-    return rows.map(toRecord);
+    // both parties, and each of their devices, fetch a changed conversation once: serialize it once
+    const { pair_lo, pair_hi } = pairOf(req.user, friend);
+    const key = `${pair_lo}\n${pair_hi}\n${tag}`;
+    let json = cache.get(key);
+    if (json === undefined) {
+      json = JSON.stringify((await messages.conversation(req.user, friend)).map(toRecord));
+      cache.set(key, json);
+    }
+    // a string is sent as it is; it was made from the same typed records the schema describes
+    return reply.type('application/json; charset=utf-8').send(json as unknown as ConversationAnswer);
   });
 
   api.post('/messages', {
