@@ -27,6 +27,10 @@ export interface DbOptions {
 }
 
 export function openDb(opts: DbOptions): Db {
+  if (opts.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) {
+    // it goes into a connection option as it is
+    throw new Error(`not a plain schema name: ${opts.pgSchema}`);
+  }
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
