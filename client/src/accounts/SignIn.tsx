@@ -5,6 +5,8 @@ import { useUser } from '../stores/user';
 import { readPrivacyAgreed } from '../stores/persisted';
 import { useCountdown } from './useCountdown';
 import * as auth from './requests';
+import type { AuthResult } from './requests';
+import { useMounted } from '../ui/hooks';
 
 export const CODE_COOLDOWN_S = 60;
 /** pause between a finished registration and the sign-in that follows it */
@@ -39,15 +41,18 @@ export function SignIn() {
   const agreeId = useId();
 
   // answers that arrive after the screen is gone change nothing
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const silentTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (silentTimer.current) clearTimeout(silentTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
+
+  /** An error answer shows the server's detail, no answer the helper's message; each falls back to `fallback`. */
+  const showFailure = (r: Exclude<AuthResult<object>, { kind: 'ok' }>, fallback: string, fallbackNoAnswer = fallback) =>
+    showToast((r.kind === 'refused' ? r.detail : r.message) ?? (r.kind === 'refused' ? fallback : fallbackNoAnswer), 'error');
 
   const signIn = async (mail: string, pass: string, silent: boolean) => {
     if (mail.trim() === '' || pass.trim() === '') {
@@ -56,14 +61,12 @@ export function SignIn() {
     }
     setBusy(true);
     const r = await auth.login(mail, pass);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (r.kind === 'ok') {
       loginUser(r.user);
       if (!silent) showToast('登录成功', 'success');
-    } else if (r.kind === 'refused') {
-      showToast(r.detail ?? '登录失败', 'error');
     } else {
-      showToast(r.message ?? '登录失败', 'error');
+      showFailure(r, '登录失败');
     }
     setBusy(false);
   };
@@ -77,7 +80,7 @@ export function SignIn() {
 
     setBusy(true);
     const r = await auth.register({ password, nickname, email, code, phone });
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (r.kind === 'ok') {
       showToast(`注册成功！澄帆号：${r.quorvelId}`, 'success');
       // the registered pair, not whatever the fields hold a second later
@@ -86,10 +89,8 @@ export function SignIn() {
         silentTimer.current = null;
         void signIn(mail, pass, true);
       }, SILENT_LOGIN_MS);
-    } else if (r.kind === 'refused') {
-      showToast(r.detail ?? '注册失败', 'error');
     } else {
-      showToast(r.message ?? '注册失败', 'error');
+      showFailure(r, '注册失败');
     }
     setBusy(false);
   };
@@ -99,14 +100,12 @@ export function SignIn() {
     if (countdown > 0) return;
     setSending(true);
     const r = await auth.sendCode(email);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (r.kind === 'ok') {
       showToast(r.message ?? '验证码已发送', 'success');
       startCountdown(CODE_COOLDOWN_S);
-    } else if (r.kind === 'refused') {
-      showToast(r.detail ?? '发送失败', 'error');
     } else {
-      showToast(r.message ?? '发送失败，请检查网络', 'error');
+      showFailure(r, '发送失败', '发送失败，请检查网络');
     }
     setSending(false);
   };

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMounted } from '../ui/hooks';
 import { PageHeader } from '../ui/PageHeader';
 
 export interface PublishPageProps {
@@ -13,13 +14,7 @@ export interface PublishPageProps {
 export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const publish = () => {
     if (text.trim() === '') {
@@ -28,7 +23,7 @@ export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) 
     }
     setBusy(true);
     void onPublish(text).finally(() => {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     });
   };
 

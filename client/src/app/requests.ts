@@ -1,6 +1,6 @@
 import type { IncomingCall } from '@quorvel/protocol';
 import { send } from '../net/answers';
-import { apiUrl } from '../net/base';
+import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/request';
 
 function isIncomingCall(v: unknown): v is IncomingCall {
@@ -11,7 +11,7 @@ function isIncomingCall(v: unknown): v is IncomingCall {
 
 /** Calls waiting for this user, oldest first; null when there was no usable answer (the poll stays silent). */
 export async function fetchIncomingCalls(username: string): Promise<IncomingCall[] | null> {
-  const outcome = await send(apiUrl(`/webrtc/incoming/${username}`));
+  const outcome = await send(apiUrl(`/webrtc/incoming/${segment(username)}`));
   if (outcome.kind !== 'ok' || !Array.isArray(outcome.body)) return null;
   const list: unknown[] = outcome.body;
   return list.every(isIncomingCall) ? list : null;

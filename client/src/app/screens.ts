@@ -6,12 +6,7 @@ import type { ScannerProps } from '../discover/Scanner';
 import type { BrowserProps } from '../browser/Browser';
 import type { WalletProps } from '../wallet/Wallet';
 import type { ScanPayProps } from '../wallet/ScanPay';
-
-export interface ConversationProps {
-  friend: Friend;
-  onBack(): void;
-  onVideoCall(friend: Friend): void;
-}
+import type { ConversationProps } from '../messaging/Conversation';
 
 /** The screens the shell hosts. Tests hand in their own; the app loads each on first use. */
 export interface Screens {

@@ -3,7 +3,7 @@ import { Avatar } from '../ui/Avatar';
 import { EmptyState } from '../ui/EmptyState';
 import { readStoredUser } from '../stores/persisted';
 import { displayName, previewText, timeLabel } from './format';
-import { useRefresh, useStableCallback, type IsLive } from './hooks';
+import { useRefresh, useStableCallback, type IsLive } from '../ui/hooks';
 import { fetchChatFriends, fetchConversation } from './requests';
 import { shallowEqual, shareRecords } from './sharing';
 import type { ChatMessage, Friend } from './types';

@@ -7,7 +7,7 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard';
 import { displayName, sortByName } from './format';
-import { useMounted, useRefresh, useStableCallback } from './hooks';
+import { useMounted, useRefresh, useStableCallback } from '../ui/hooks';
 import { ListRow } from '../ui/ListRow';
 import { PageHeader } from '../ui/PageHeader';
 import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';

@@ -10,7 +10,7 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { scrollToBottom } from '../platform/scroll';
 import { displayName, fileSizeText, isTransfer, separatorBefore } from './format';
-import { useMounted, useRefresh, type IsLive } from './hooks';
+import { useMounted, useRefresh, type IsLive } from '../ui/hooks';
 import { fetchConversation, sendTextMessage, uploadFile } from './requests';
 import { noteRowRender } from './renderProbe';
 import { shareRecords } from './sharing';

@@ -1,5 +1,5 @@
 import { send, type Outcome } from '../net/answers';
-import { apiUrl } from '../net/base';
+import { apiUrl, segment as seg } from '../net/base';
 import { postJson } from '../net/request';
 import type { ChatMessage, Friend } from './types';
 
@@ -15,9 +15,6 @@ export interface ContactLists {
   friends: Friend[];
   pending: PendingRequest[];
 }
-
-// Usernames are server-made IDs; encoding keeps a malformed one from reaching another path.
-const seg = (s: string) => encodeURIComponent(s);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -3,3 +3,6 @@ export const SERVER_BASE_URL: string = (import.meta.env.VITE_SERVER_URL || windo
 
 /** Full address of a server path (which begins with a slash). */
 export const apiUrl = (path: string): string => SERVER_BASE_URL + path;
+
+/** A value as one path segment. Usernames are server-made IDs; encoding keeps a malformed one from reaching another path. */
+export const segment = (value: string): string => encodeURIComponent(value);
