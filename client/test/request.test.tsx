@@ -28,6 +28,17 @@ describe('request helper', () => {
       expect(server.sent[0]!.headers.Authorization).toBe(header);
     });
 
+    it('follows the stored record from one request to the next', async () => {
+      const server = fakeServer(() => ({ body: [] }));
+      localStorage.setItem('quorvel_user', JSON.stringify(ME));
+      await request(URL_);
+      localStorage.setItem('quorvel_user', JSON.stringify({ ...ME, token: 'tok-new' }));
+      await request(URL_);
+      localStorage.removeItem('quorvel_user');
+      await request(URL_);
+      expect(server.sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-me', 'Bearer tok-new', undefined]);
+    });
+
     it('keeps the caller headers alongside it', async () => {
       localStorage.setItem('quorvel_user', JSON.stringify(ME));
       const server = fakeServer(() => ({ body: {} }));

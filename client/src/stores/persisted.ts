@@ -34,10 +34,18 @@ export function removeStoredUser(): void {
   storage.remove(USER_KEY);
 }
 
+// Every request asks for the token, and the record may carry a picture of a few hundred KB:
+// parse it again only when the stored text changed.
+let tokenFrom: { raw: string | null; token: string | null } | null = null;
+
 /** The session token of the stored user, if any. */
 export function storedToken(): string | null {
+  const raw = storage.get(USER_KEY);
+  if (tokenFrom && tokenFrom.raw === raw) return tokenFrom.token;
   const read = readStoredUser();
-  return read.kind === 'user' && typeof read.user.token === 'string' ? read.user.token : null;
+  const token = read.kind === 'user' && typeof read.user.token === 'string' ? read.user.token : null;
+  tokenFrom = { raw, token };
+  return token;
 }
 
 export function readLang(): string {
