@@ -430,6 +430,35 @@ describe.each(engines)('accounts on %s', async (engine) => {
   });
 });
 
+describe.each(engines)('sign-out on %s', async (engine) => {
+  const s = await startServer(engine);
+  const incoming = (u: { username: string }, token: string) => s.call('GET', `/webrtc/incoming/${u.username}`, { token });
+
+  it.each([
+    ['no body', {}],
+    ['an empty body labelled JSON', { body: '', headers: { 'content-type': 'application/json' } }],
+    ['a JSON body', { body: { username: 'anyone' } }],
+  ])('ends the session of the token it carries, and only that, with %s', async (_name, request) => {
+    const u = await s.signUp();
+    const other = await s.call('POST', '/login', { body: { email: u.email, password: u.password }, ip: '10.4.0.1' });
+    const otherToken = (other.json() as { token: string }).token;
+
+    const res = await s.call('POST', '/logout', { token: u.token, ...request });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { message: '已退出登录' } });
+    expect((await incoming(u, u.token)).statusCode).toBe(401);
+    expect((await s.call('POST', '/logout', { token: u.token })).json()).toEqual({ detail: '请先登录' });
+    // the same user signed in elsewhere stays signed in
+    expect((await incoming(u, otherToken)).statusCode).toBe(200);
+    const rows = await s.app.deps.kysely.selectFrom('sessions').select('username').where('username', '=', u.username).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('answers 401 without a token', async () => {
+    const res = await s.call('POST', '/logout');
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 401, body: { detail: '请先登录' } });
+  });
+});
+
 describe.each(engines)('remote configuration on %s', async (engine) => {
   const s = await startServer(engine);
 
