@@ -43,5 +43,6 @@ export const UploadFields = Type.Object({
 });
 export type UploadFields = Static<typeof UploadFields>;
 
-export const FileParams = Type.Object({ id: Type.String({ maxLength: 32, title: '文件' }) });
+// any text: an id that names no file is answered like a file that is not yours
+export const FileParams = Type.Object({ id: Type.String() });
 export type FileParams = Static<typeof FileParams>;

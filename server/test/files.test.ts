@@ -107,7 +107,7 @@ describe.each(engines)('file downloads (%s)', (engine) => {
     const unknown = await fetchAs(a, `/files/${id + 1000}`);
     expect([stranger, unknown].map((r) => ({ status: r.statusCode, body: r.json() })))
       .toEqual([{ status: 404, body: { detail: '文件不存在' } }, { status: 404, body: { detail: '文件不存在' } }]);
-    for (const url of [`/files/${textId}`, '/files/abc', '/files/0', '/files/1e3', '/files/-1', '/files/..%2F..%2Fquorvel.db']) {
+    for (const url of [`/files/${textId}`, '/files/abc', '/files/0', '/files/1e3', '/files/-1', `/files/${'9'.repeat(40)}`, '/files/..%2F..%2Fquorvel.db']) {
       const res = await fetchAs(a, url);
       expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status: 404, body: { detail: '文件不存在' } });
     }
