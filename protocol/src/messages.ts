@@ -38,8 +38,8 @@ export type SendMessageBody = Static<typeof SendMessageBody>;
 
 /** The text fields of an upload form; they come before its `file` part. */
 export const UploadFields = Type.Object({
-  sender: Type.String({ maxLength: 64, title: '发送者' }),
-  receiver: Type.String({ maxLength: 64, title: '接收者' }),
+  sender: Type.String({ title: '发送者' }),
+  receiver: Type.String({ title: '接收者' }),
 });
 export type UploadFields = Static<typeof UploadFields>;
 

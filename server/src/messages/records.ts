@@ -1,7 +1,7 @@
 import type { MessageRecord, MessageType } from '@quorvel/protocol';
 import type { ListedRow } from './repository';
 
-export const fileUrl = (id: number) => `/files/${id}`;
+const fileUrl = (id: number) => `/files/${id}`;
 
 export function toRecord(r: ListedRow): MessageRecord {
   const rec: MessageRecord = {
