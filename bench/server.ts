@@ -59,10 +59,9 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
   const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), clientDir: undefined };
-  const app = await buildApp(config, {
-    // the baseline: the same server, its hooks and error handling, no database work
-    extraRoutes: (a) => a.get('/bench/hello', async () => ({ hello: 'world' })),
-  });
+  const app = await buildApp(config);
+  // the baseline: the same server, its hooks and error handling, no database work
+  app.get('/bench/hello', async () => ({ hello: 'world' }));
   const seeded = await seed(app.deps.kysely);
   const token = await app.deps.sessions.issue(seeded.me);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,15 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { Profile } from './users';
 
 // Lengths here are only outer bounds against abuse; the field rules users see are checked by the server's validator.
-export const SendCodeBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+// Each field's `title` is the label an error answer names it by.
+export const SendCodeBody = Type.Object({ email: Type.String({ maxLength: 320, title: '邮箱' }) });
 export type SendCodeBody = Static<typeof SendCodeBody>;
 
 export const RegisterBody = Type.Object({
-  password: Type.String({ maxLength: 1024 }),
-  nickname: Type.String({ maxLength: 200 }),
-  email: Type.String({ maxLength: 320 }),
-  code: Type.String({ maxLength: 64 }),
-  phone: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 1024, title: '密码' }),
+  nickname: Type.String({ maxLength: 200, title: '昵称' }),
+  email: Type.String({ maxLength: 320, title: '邮箱' }),
+  code: Type.String({ maxLength: 64, title: '验证码' }),
+  phone: Type.String({ maxLength: 64, title: '手机号' }),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -17,18 +19,13 @@ export const RegisterAnswer = Type.Object({ quorvel_id: Type.String(), message: 
 export type RegisterAnswer = Static<typeof RegisterAnswer>;
 
 export const LoginBody = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  password: Type.String({ maxLength: 1024 }),
+  email: Type.String({ maxLength: 320, title: '邮箱' }),
+  password: Type.String({ maxLength: 1024, title: '密码' }),
 });
 export type LoginBody = Static<typeof LoginBody>;
 
 /** The user record: the login answer as the client keeps it. */
-export const UserRecord = Type.Object({
-  username: Type.String(),
-  nickname: Type.String(),
-  email: Type.String(),
-  avatar_image: Type.Optional(Type.String()),
-});
+export const UserRecord = Type.Composite([Profile, Type.Object({ email: Type.String() })]);
 export type UserRecord = Static<typeof UserRecord>;
 
 export const LoginAnswer = Type.Composite([UserRecord, Type.Object({ token: Type.String() })]);

@@ -1,16 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { Profile } from './users';
 
 /** A user as the friend list lists them. */
-export const FriendRecord = Type.Object({
-  username: Type.String(),
-  nickname: Type.String(),
-  avatar_image: Type.Optional(Type.String()),
-  status: Type.Literal('accepted'),
-});
+export const FriendRecord = Type.Composite([Profile, Type.Object({ status: Type.Literal('accepted') })]);
 export type FriendRecord = Static<typeof FriendRecord>;
 
 /** A request another user sent to the signed-in user. */
-export const PendingRequest = Type.Object({ username: Type.String(), nickname: Type.String() });
+export const PendingRequest = Profile;
 export type PendingRequest = Static<typeof PendingRequest>;
 
 export const FriendsAnswer = Type.Object({
@@ -20,7 +16,7 @@ export const FriendsAnswer = Type.Object({
 export type FriendsAnswer = Static<typeof FriendsAnswer>;
 
 export const FriendRequestBody = Type.Object({
-  from_user: Type.String({ maxLength: 64 }),
-  to_user: Type.String({ maxLength: 64 }),
+  from_user: Type.String({ maxLength: 64, title: '发起用户' }),
+  to_user: Type.String({ maxLength: 64, title: '目标用户' }),
 });
 export type FriendRequestBody = Static<typeof FriendRequestBody>;

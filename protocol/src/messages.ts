@@ -13,17 +13,36 @@ export const MessageRecord = Type.Object({
   time: Type.String(),
   file_name: Type.Optional(Type.String()),
   file_size: Type.Optional(Type.Number()),
+  /** file records: where the two parties download it */
+  file_url: Type.Optional(Type.String()),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 
 export const ConversationAnswer = Type.Array(MessageRecord);
 export type ConversationAnswer = Static<typeof ConversationAnswer>;
 
+export const ConversationParams = Type.Object({
+  username: Type.String({ maxLength: 64, title: '用户名' }),
+  friend: Type.String({ maxLength: 64, title: '好友' }),
+});
+export type ConversationParams = Static<typeof ConversationParams>;
+
 // Length is checked by the handler so the user gets a clear detail instead of a schema error.
 export const SendMessageBody = Type.Object({
-  sender: Type.String({ maxLength: 64 }),
-  receiver: Type.String({ maxLength: 64 }),
-  content: Type.String(),
-  msg_type: Type.String({ maxLength: 16 }),
+  sender: Type.String({ maxLength: 64, title: '发送者' }),
+  receiver: Type.String({ maxLength: 64, title: '接收者' }),
+  content: Type.String({ title: '内容' }),
+  msg_type: Type.String({ maxLength: 16, title: '消息类型' }),
 });
 export type SendMessageBody = Static<typeof SendMessageBody>;
+
+/** The text fields of an upload form; they come before its `file` part. */
+export const UploadFields = Type.Object({
+  sender: Type.String({ title: '发送者' }),
+  receiver: Type.String({ title: '接收者' }),
+});
+export type UploadFields = Static<typeof UploadFields>;
+
+// any text: an id that names no file is answered like a file that is not yours
+export const FileParams = Type.Object({ id: Type.String() });
+export type FileParams = Static<typeof FileParams>;

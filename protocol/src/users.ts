@@ -1,14 +1,22 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-export const UserSearchQuery = Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 200 })) });
-export type UserSearchQuery = Static<typeof UserSearchQuery>;
-
-export const UserSearchResult = Type.Object({
+/** Who a user is to others: the triple every list of users shows. */
+export const Profile = Type.Object({
   username: Type.String(),
   nickname: Type.String(),
   avatar_image: Type.Optional(Type.String()),
 });
+export type Profile = Static<typeof Profile>;
+
+export const UserSearchQuery = Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 200, title: '关键词' })) });
+export type UserSearchQuery = Static<typeof UserSearchQuery>;
+
+export const UserSearchResult = Profile;
 export type UserSearchResult = Static<typeof UserSearchResult>;
 
 export const UserSearchAnswer = Type.Array(UserSearchResult);
 export type UserSearchAnswer = Static<typeof UserSearchAnswer>;
+
+/** A path naming the acting user. */
+export const UserParams = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export type UserParams = Static<typeof UserParams>;

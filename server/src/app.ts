@@ -1,33 +1,47 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
 import { installErrorHandling } from './core/errors';
-import { installAccess } from './core/access';
-import { sessionStore } from './core/tokens';
+import { installAccess, rowAccess } from './core/access';
+import { sessionStore, type SessionStore } from './core/tokens';
 import { createMailer, type Mailer } from './core/mail';
-import type { Deps, Domain } from './core/deps';
+import { rateEventsRepository } from './core/rate-events';
+import { throttle } from './core/throttle';
+import { singleUseCodes } from './core/codes';
+import { sweeper, type SweepTask } from './core/sweeper';
+import type { Deps } from './core/deps';
 import { migrate, openDb, type Db } from './db/database';
 import { authRoutes } from './auth/routes';
+import { accountsService } from './auth/service';
+import { emailCodesRepository } from './auth/repository';
 import { remoteConfigRoutes } from './remote-config/routes';
+import { remoteConfigService } from './remote-config/service';
+import { remoteConfigRepository } from './remote-config/repository';
 import { callRoutes } from './calls/routes';
+import { callsService } from './calls/service';
+import { callsRepository } from './calls/repository';
 import { userRoutes } from './users/routes';
+import { usersService } from './users/service';
+import { usersRepository } from './users/repository';
 import { friendRoutes } from './friends/routes';
+import { friendsService } from './friends/service';
+import { friendsRepository } from './friends/repository';
 import { messageRoutes } from './messages/routes';
-
-const domains: Domain[] = [authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes];
+import { messagesService } from './messages/service';
+import { messagesRepository } from './messages/repository';
+import { uploadStore } from './messages/uploads';
+import { conversationCache } from './messages/cache';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
-  /** routes added outside the API scope, e.g. the benchmark's baseline route; never set in production */
-  extraRoutes?: (app: FastifyInstance) => void;
 }
 
 declare module 'fastify' {
@@ -35,6 +49,48 @@ declare module 'fastify' {
     deps: Deps;
   }
 }
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The composition root: every repository and service is built here, once, and each domain's
+ * routes get the services they use. A domain reaches another's data only through what it is handed.
+ */
+function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
+  const { kysely } = db;
+  const { now } = config;
+  // no throttle looks further back than this, and no lock lasts longer
+  const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY, config.login.lockMs + config.login.windowMs), now);
+  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now);
+
+  const usersRepo = usersRepository(kysely, db.engine);
+  const users = usersService(usersRepo, config.limits);
+  const friends = friendsService({ repo: friendsRepository(kysely), users, now });
+  const access = rowAccess({ areFriends: friends.areFriends });
+  const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
+  const uploads = uploadStore(config.dataDir);
+  const messages = messagesService({
+    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), config,
+  });
+  const calls = callsService(callsRepository(kysely));
+  const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
+
+  const sweeps: SweepTask[] = [
+    sessions.sweepTask(HOUR),
+    emailCodes.sweepTask(10 * MINUTE),
+    limiter.sweepTask(10 * MINUTE),
+    ...messages.sweepTasks(),
+  ];
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
+}
+
+type Services = ReturnType<typeof compose>['services'];
+const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
+];
 
 /** The whole server, ready but not listening. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -48,24 +104,29 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: config.limits.bodyBytes,
     // ids for log lines; clients never see them
     genReqId: () => Math.random().toString(36).slice(2, 10),
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // verbose: errors carry the failing schema, whose title names the field in the answer
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
   const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrate(db);
+
+  const sessions = sessionStore(db.kysely, config.sessionTtlMs, config.now);
+  const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
+  const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
+  const sweep = sweeper(app.log);
+  for (const task of sweeps) sweep.register(task);
+
+  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep };
+  app.decorate('deps', deps);
+
+  app.addHook('onReady', async () => sweep.start());
   const ownsDb = !opts.db;
   app.addHook('onClose', async () => {
+    // no sweep may still be writing when the database goes
+    await sweep.stop();
     if (ownsDb) await db.close();
   });
-
-  const deps: Deps = {
-    config,
-    db,
-    kysely: db.kysely,
-    sessions: sessionStore(db.kysely, config.sessionTtlMs, config.now),
-    mailer: opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log),
-  };
-  app.decorate('deps', deps);
 
   installErrorHandling(app);
 
@@ -84,11 +145,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
 
   await app.register(async (api) => {
-    installAccess(api, deps.sessions);
-    for (const domain of domains) await domain(api, deps);
+    installAccess(api, sessions);
+    for (const domain of domains) await domain(api, services);
   });
 
-  opts.extraRoutes?.(app);
   registerClient(app, config.clientDir);
   return app;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { engines, startServer } from './helper';
 import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
-import type { SessionStore } from '../src/core/tokens';
+import type { SessionLookup } from '../src/core/tokens';
 
 /**
  * Every signed-in route, one row each: `route` as the router lists it, and the request built from
@@ -40,6 +40,9 @@ const protectedRoutes: ProtectedRoute[] = [
     body: (me, other) => multipart({ sender: me, receiver: other }),
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
+  { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  // last: letting the right token through ends its session
+  { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
 
 const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login'];
@@ -144,9 +147,8 @@ describe.each(engines)('session expiry on %s', async (engine) => {
 
 describe('access hooks', () => {
   const sessions = {
-    issue: async () => '',
     resolve: async (token: string) => ({ 'tok-alice': 'alice', 'tok-bob': 'bob' } as Record<string, string>)[token] ?? null,
-  } satisfies SessionStore;
+  } satisfies SessionLookup;
 
   it('refuse a route that does not say who it acts for', async () => {
     const app = Fastify();

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type TestServer } from './helper';
 import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../src/auth/service';
-import { hashPassword, verifyPassword } from '../src/auth/password';
-import { waitFor } from '../src/auth/throttle';
-import { codeHash } from '../src/auth/codes';
+import { hashPassword, verifyPassword } from '../src/core/passwords';
+import { waitFor } from '../src/core/throttle';
+import { codeHash } from '../src/core/codes';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -25,7 +25,7 @@ function flows(s: TestServer) {
       body: { password: 'secret123', nickname: '小帆', phone: '13800000000', ...fields },
       ip: clientIp(),
     });
-  const login = (email: string, password: string) => s.call('POST', '/login', { body: { email, password }, ip: clientIp() });
+  const login = (email: string, password: string, ip = clientIp()) => s.call('POST', '/login', { body: { email, password }, ip });
   const mailsTo = (email: string) => s.mail.sent.filter((m) => m.to === email).length;
   const db = () => s.app.deps.kysely;
   return { sendCode, register, login, mailsTo, db };
@@ -306,8 +306,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
     it('prunes throttle events older than a day', async () => {
       const now = s.clock.now();
       await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR }, { bucket: 'code:ip:recent', at: now - HOUR }]).execute();
-      s.clock.advance(11 * MINUTE);
-      await sendCode(address('prune'));
+      await s.app.deps.sweeper.runAll();
       const left = await db().selectFrom('rate_events').select('bucket').where('bucket', 'in', ['code:ip:old', 'code:ip:recent']).execute();
       expect(left.map((r) => r.bucket)).toEqual(['code:ip:recent']);
     });
@@ -324,28 +323,54 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(unknown.json()).toEqual(wrong.json());
     });
 
-    it('locks the address for 15 minutes after 5 failures, without checking the password', async () => {
+    it('locks the address for 15 minutes after 5 failures, without checking the password of the failing client', async () => {
       const u = await s.signUp();
-      for (let i = 0; i < 5; i++) expect((await login(u.email, `wrong${i}`)).json().detail).toBe(BAD_CREDENTIALS);
-      const locked = await login(u.email, u.password);
+      const guesser = clientIp();
+      for (let i = 0; i < 5; i++) expect((await login(u.email, `wrong${i}`, guesser)).json().detail).toBe(BAD_CREDENTIALS);
+      const locked = await login(u.email, u.password, guesser);
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toEqual({ detail: '登录失败次数过多，请 15 分钟后再试' });
-      expect((await login(u.email.toUpperCase(), u.password)).statusCode).toBe(429);
+      expect((await login(u.email.toUpperCase(), u.password, guesser)).statusCode).toBe(429);
 
       s.clock.advance(14 * MINUTE);
-      expect((await login(u.email, u.password)).json().detail).toBe('登录失败次数过多，请 1 分钟后再试');
+      expect((await login(u.email, u.password, guesser)).json().detail).toBe('登录失败次数过多，请 1 分钟后再试');
       s.clock.advance(MINUTE);
-      const res = await login(u.email, u.password);
+      const res = await login(u.email, u.password, guesser);
       expect(res.statusCode).toBe(200);
       expect(res.json().username).toBe(u.username);
     });
 
     it('locks unknown addresses the same way', async () => {
       const email = address('ghost');
-      for (let i = 0; i < 5; i++) expect((await login(email, 'whatever1')).statusCode).toBe(400);
-      expect((await login(email, 'whatever1')).statusCode).toBe(429);
+      const guesser = clientIp();
+      for (let i = 0; i < 5; i++) expect((await login(email, 'whatever1', guesser)).statusCode).toBe(400);
+      expect((await login(email, 'whatever1', guesser)).statusCode).toBe(429);
     });
 
+    it('lets the owner in from a client that has not been failing while the address is locked', async () => {
+      const u = await s.signUp();
+      const guesser = clientIp();
+      for (let i = 0; i < 5; i++) await login(u.email, `wrong${i}`, guesser);
+      expect((await login(u.email, u.password, guesser)).statusCode).toBe(429);
+
+      const owner = clientIp();
+      const res = await login(u.email, u.password, owner);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().username).toBe(u.username);
+      // the lock still holds for the guesser
+      expect((await login(u.email, u.password, guesser)).statusCode).toBe(429);
+    });
+
+    it('checks one password per fresh client while locked, and then locks that client out too', async () => {
+      const u = await s.signUp();
+      const guesser = clientIp();
+      for (let i = 0; i < 5; i++) await login(u.email, `wrong${i}`, guesser);
+      const other = clientIp();
+      expect((await login(u.email, 'wrong-again', other)).json()).toEqual({ detail: BAD_CREDENTIALS });
+      const after = await login(u.email, u.password, other);
+      expect(after.statusCode).toBe(429);
+      expect(after.json().detail).toBe('登录失败次数过多，请 15 分钟后再试');
+    });
     it('starts the count again after a success', async () => {
       const u = await s.signUp();
       for (let i = 0; i < 4; i++) await login(u.email, 'wrong-pw');
@@ -362,29 +387,96 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect((await login(u.email, u.password)).statusCode).toBe(200);
     });
 
-    it('does not let a burst of guesses past the limit', async () => {
+    it('does not let a burst of guesses from one client past the limit', async () => {
       const u = await s.signUp();
-      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(u.email, `guess${i}`)));
+      const guesser = clientIp();
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(u.email, `guess${i}`, guesser)));
       const checked = answers.filter((r) => r.statusCode === 400).length;
       expect(checked).toBeLessThanOrEqual(5);
       expect(answers.every((r) => r.statusCode === 400 || r.statusCode === 429)).toBe(true);
-      expect((await login(u.email, u.password)).statusCode).toBe(429);
+      expect((await login(u.email, u.password, guesser)).statusCode).toBe(429);
     });
+  });
+
+  describe('sign-ins per client address', async () => {
+    // a server of its own: the limit is per client address and these tests spend it
+    const t = await startServer(engine, { login: { ...s.config.login, perIpPerHour: 6 } });
+    const tryLogin = (email: string, password: string, ip: string) => t.call('POST', '/login', { body: { email, password }, ip });
+
+    it('refuses a client that keeps failing, on any address, until the hour is over', async () => {
+      const victim = await t.signUp();
+      const spray = clientIp();
+      for (let i = 0; i < 6; i++) {
+        expect((await tryLogin(address('spray'), 'wrong-pw', spray)).statusCode).toBe(400);
+        t.clock.advance(MINUTE);
+      }
+      const refused = await tryLogin(victim.email, victim.password, spray);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ detail: '登录尝试过于频繁，请 54 分钟后再试' });
+      expect(refused.headers['retry-after']).toBe(String(54 * 60));
+      // the address itself is not locked: the owner elsewhere signs in
+      expect((await tryLogin(victim.email, victim.password, clientIp())).statusCode).toBe(200);
+
+      t.clock.advance(HOUR - 6 * MINUTE);
+      expect((await tryLogin(victim.email, victim.password, spray)).statusCode).toBe(200);
+    });
+
+    it('does not count successful sign-ins', async () => {
+      const u = await t.signUp();
+      const ip = clientIp();
+      for (let i = 0; i < 10; i++) expect((await tryLogin(u.email, u.password, ip)).statusCode).toBe(200);
+      expect((await tryLogin(u.email, 'wrong-pw', ip)).statusCode).toBe(400);
+    });
+  });
+});
+
+describe.each(engines)('sign-out on %s', async (engine) => {
+  const s = await startServer(engine);
+  const incoming = (u: { username: string }, token: string) => s.call('GET', `/webrtc/incoming/${u.username}`, { token });
+
+  it.each([
+    ['no body', {}],
+    ['an empty body labelled JSON', { body: '', headers: { 'content-type': 'application/json' } }],
+    ['a JSON body', { body: { username: 'anyone' } }],
+  ])('ends the session of the token it carries, and only that, with %s', async (_name, request) => {
+    const u = await s.signUp();
+    const other = await s.call('POST', '/login', { body: { email: u.email, password: u.password }, ip: '10.4.0.1' });
+    const otherToken = (other.json() as { token: string }).token;
+
+    const res = await s.call('POST', '/logout', { token: u.token, ...request });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { message: '已退出登录' } });
+    expect((await incoming(u, u.token)).statusCode).toBe(401);
+    expect((await s.call('POST', '/logout', { token: u.token })).json()).toEqual({ detail: '请先登录' });
+    // the same user signed in elsewhere stays signed in
+    expect((await incoming(u, otherToken)).statusCode).toBe(200);
+    const rows = await s.app.deps.kysely.selectFrom('sessions').select('username').where('username', '=', u.username).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('answers 401 without a token', async () => {
+    const res = await s.call('POST', '/logout');
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 401, body: { detail: '请先登录' } });
   });
 });
 
 describe.each(engines)('remote configuration on %s', async (engine) => {
   const s = await startServer(engine);
 
-  it('answers an empty record without a file, then the file’s values, with no token', async () => {
+  it('answers the server’s own limits without a file, then the file’s values beside them, with no token', async () => {
     const before = await s.call('GET', '/api/config');
     expect(before.statusCode).toBe(200);
-    expect(before.json()).toEqual({ config: {} });
+    expect(before.json()).toEqual({ config: { message_max_chars: 5000 } });
 
     fs.writeFileSync(path.join(s.dataDir, 'config.json'), JSON.stringify({ help_text: '', max_upload: 10, beta: true, nested: { a: 1 } }));
     const after = await s.call('GET', '/api/config');
     expect(after.statusCode).toBe(200);
-    expect(after.json()).toEqual({ config: { help_text: '', max_upload: 10, beta: true } });
+    expect(after.json()).toEqual({ config: { help_text: '', max_upload: 10, beta: true, message_max_chars: 5000 } });
+  });
+
+  it('gives the message limit the server enforces, whatever the file says', async () => {
+    const t = await startServer(engine, { limits: { ...s.config.limits, messageChars: 12 } });
+    fs.writeFileSync(path.join(t.dataDir, 'config.json'), JSON.stringify({ message_max_chars: 99999 }));
+    expect((await t.call('GET', '/api/config')).json()).toEqual({ config: { message_max_chars: 12 } });
   });
 });
 

@@ -2,6 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { ConversationAnswer } from '@quorvel/protocol';
 import { conversationCache } from '../src/messages/cache';
+import { messagesRepository } from '../src/messages/repository';
+import { messagesService } from '../src/messages/service';
+import { uploadStore } from '../src/messages/uploads';
+import { tagOf } from '../src/messages/records';
+import { rowAccess } from '../src/core/access';
+import { throttle } from '../src/core/throttle';
+import { rateEventsRepository } from '../src/core/rate-events';
 import { engines, startServer } from './helper';
 import { befriend } from './social';
 
@@ -56,5 +63,41 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
       const after = (await get(a, b.username)).json() as Array<{ content: string }>;
       expect(after.at(-1)?.content).toBe(text);
     }
+  });
+
+  it('sends the validator of the rows it read when a message lands between the validator and the list', async () => {
+    const kysely = s.app.deps.kysely;
+    const real = messagesRepository(kysely);
+    let landed = 0;
+    // the repository as a busy server sees it: a message commits right after each stamp
+    const racing = {
+      ...real,
+      async stamp(x: string, y: string) {
+        const stamped = await real.stamp(x, y);
+        landed++;
+        await real.insert({ sender: y, receiver: x, content: `between ${landed}`, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: s.config.now() });
+        return stamped;
+      },
+    };
+    const cache = conversationCache(1 << 20);
+    const messages = messagesService({
+      repo: racing, access: rowAccess({ areFriends: async () => true }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
+      store: uploadStore(s.dataDir), cache, config: s.config,
+    });
+
+    const first = await messages.conversation(a.username, b.username, undefined);
+    if (first.notModified) throw new Error('no validator was sent');
+    const rows = JSON.parse(first.json) as Array<{ id: number; content: string }>;
+    expect(rows.at(-1)?.content).toBe('between 1');
+    expect(first.tag).toBe(tagOf(rows));
+
+    // the client's validator names the list it holds: at the next stamp nothing is new to it, at the one after that the message that landed is
+    const second = await messages.conversation(a.username, b.username, first.tag);
+    expect(second).toEqual({ tag: first.tag, notModified: true });
+    const third = await messages.conversation(a.username, b.username, first.tag);
+    if (third.notModified) throw new Error('the message that landed was never sent');
+    const after = JSON.parse(third.json) as Array<{ id: number; content: string }>;
+    expect(after.map((m) => m.content).slice(-2)).toEqual(['between 2', 'between 3']);
+    expect(third.tag).toBe(tagOf(after));
   });
 });

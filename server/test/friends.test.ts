@@ -131,6 +131,14 @@ describe.each(engines)('friends (%s)', (engine) => {
     });
   });
 
+  it('shows a pending request with the asker\'s picture, as every list of users does', async () => {
+    const me = await s.seedUser('被加的');
+    const asker = await s.seedUser('带头像的');
+    await s.app.deps.kysely.updateTable('users').set({ avatar_image: 'https://img.test/p.png' }).where('username', '=', asker.username).execute();
+    await s.call('POST', '/friends/request', { body: { from_user: asker.username, to_user: me.username }, token: asker.token });
+    expect((await list(me)).pending).toEqual([{ username: asker.username, nickname: '带头像的', avatar_image: 'https://img.test/p.png' }]);
+  });
+
   it('two opposite requests at the same moment end as one friendship', async () => {
     for (let round = 0; round < 5; round++) {
       const a = await s.seedUser();

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, upload, type Seeded } from './social';
+import { conversationTag } from '../src/messages/records';
 
 const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -89,7 +90,7 @@ describe.each(engines)('messages (%s)', (engine) => {
     it('answers 304 while nothing changed and a new body once a message arrives from either side', async () => {
       const first = await conversation(a, c.username);
       expect(first.statusCode).toBe(200);
-      expect(first.headers['cache-control']).toBe('private, no-cache');
+      expect(first.headers['cache-control']).toBe('private, no-store');
       const tag = first.headers.etag as string;
       expect(tag).toBeTruthy();
 
@@ -115,6 +116,24 @@ describe.each(engines)('messages (%s)', (engine) => {
       expect((await conversation(c, a.username, { 'if-none-match': tag2 })).statusCode).toBe(200);
     });
 
+    it('sends a validator that names exactly the list in the body, while messages keep arriving', async () => {
+      const x = await s.seedUser();
+      const y = await s.seedUser();
+      await befriend(s, x, y);
+      const seen = new Map<string, string>();
+      for (let i = 0; i < 40; i++) {
+        // the send starts a few turns of the event loop after the read, so that it lands at each step of it
+        const later = (turns: number) => new Promise<void>((r) => (turns === 0 ? r() : setImmediate(() => void later(turns - 1).then(r))));
+        const [read] = await Promise.all([conversation(x, y.username), later(i % 8).then(() => send(y, x.username, `#${i}`))]);
+        const list = read.json() as Array<{ id: number }>;
+        const tag = read.headers.etag as string;
+        expect({ i, tag }).toEqual({ i, tag: conversationTag(list.length, list.at(-1)?.id ?? 0) });
+        // one validator, one body, whoever asks
+        expect(seen.get(tag) ?? read.body).toBe(read.body);
+        seen.set(tag, read.body);
+      }
+    });
+
     it('still checks the credential and the friendship before answering 304', async () => {
       const tag = (await conversation(a, c.username)).headers.etag as string;
       const anon = await s.call('GET', `/messages/${a.username}/${c.username}`, { headers: { 'if-none-match': tag } });
@@ -136,7 +155,7 @@ describe.each(engines)('messages (%s)', (engine) => {
 
       expect((await conversation(u, AI_ASSISTANT_ID)).json()).toEqual([{
         id: expect.any(Number), sender: u.username, receiver: AI_ASSISTANT_ID, content: '', msg_type: 'file',
-        time: expect.stringMatching(ISO_MS_Z), file_name: 'notes.txt', file_size: 5,
+        time: expect.stringMatching(ISO_MS_Z), file_name: 'notes.txt', file_size: 5, file_url: `/files/${up.json().id}`,
       }]);
       // only its owner reads it
       const peek = await s.call('GET', `/messages/${u.username}/${AI_ASSISTANT_ID}`, { token: v.token });

@@ -31,7 +31,7 @@ export function multipart(parts: Part[]): { body: Buffer; contentType: string; b
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}`, boundary };
 }
 
-/** POST /upload the way the client sends it: file, sender, receiver. */
+/** POST /upload as a multipart form, parts in the given order. */
 export function upload(s: TestServer, token: string | undefined, parts: Part[]) {
   const { body, contentType } = multipart(parts);
   const headers: Record<string, string> = { 'content-type': contentType };
@@ -39,10 +39,11 @@ export function upload(s: TestServer, token: string | undefined, parts: Part[]) 
   return s.app.inject({ method: 'POST', url: '/upload', headers, payload: body });
 }
 
+/** The form the client sends: the fields the server checks first, then the file. */
 export const fileParts = (sender: string, receiver: string, data: Buffer, filename = 'report.pdf'): Part[] => [
-  { name: 'file', filename, data },
   { name: 'sender', value: sender },
   { name: 'receiver', value: receiver },
+  { name: 'file', filename, data },
 ];
 
 /** Every regular file below `dir`, as paths relative to it. */

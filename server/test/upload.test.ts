@@ -46,8 +46,9 @@ describe.each(engines)('uploads (%s)', (engine) => {
     const data = Buffer.from(Array.from({ length: 700 }, (_, i) => i % 251));
     const res = await upload(s, a.token, fileParts(a.username, b.username, data, '../../evil.txt'));
     expect(res.statusCode).toBe(200);
-    const record = { id: expect.any(Number), sender: a.username, receiver: b.username, content: '', msg_type: 'file',
-      time: new Date(s.clock.now()).toISOString(), file_name: '../../evil.txt', file_size: 700 };
+    const id = (res.json() as { id: number }).id;
+    const record = { id, sender: a.username, receiver: b.username, content: '', msg_type: 'file',
+      time: new Date(s.clock.now()).toISOString(), file_name: '../../evil.txt', file_size: 700, file_url: `/files/${id}` };
     expect(res.json()).toEqual(record);
     expect((await fileRecords()).at(-1)).toEqual(record);
 
@@ -78,8 +79,10 @@ describe.each(engines)('uploads (%s)', (engine) => {
   it.each([
     ['another user as sender', () => fileParts(b.username, a.username, Buffer.from('x')), 403, '无权操作'],
     ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.from('x')), 403, '对方不是你的好友'],
-    ['no file', () => [{ name: 'sender', value: a.username }, { name: 'receiver', value: b.username }], 400, '缺少字段：文件'],
-    ['no receiver', () => fileParts(a.username, b.username, Buffer.from('x')).slice(0, 2), 400, '缺少字段：接收者'],
+    ['no file', () => fileParts(a.username, b.username, Buffer.from('x')).slice(0, 2), 400, '缺少字段：文件'],
+    ['no receiver', () => fileParts(a.username, b.username, Buffer.from('x')).filter((p) => p.name !== 'receiver'), 400, '缺少字段：接收者（须在文件之前发送）'],
+    ['the file before the fields', () => { const [sender, receiver, file] = fileParts(a.username, b.username, Buffer.from('x')); return [file!, sender!, receiver!]; }, 400, '缺少字段：发送者（须在文件之前发送）'],
+    ['the receiver after the file', () => { const [sender, receiver, file] = fileParts(a.username, b.username, Buffer.from('x')); return [sender!, file!, receiver!]; }, 400, '缺少字段：接收者（须在文件之前发送）'],
     ['two files', () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'file', filename: 'two', data: Buffer.from('y') }], 400, '一次只能发送一个文件'],
   ])('refuses %s and keeps nothing', async (_name, parts, status, detail) => {
     const before = await snapshot();
@@ -96,8 +99,8 @@ describe.each(engines)('uploads (%s)', (engine) => {
     });
 
     it.each([
-      ['inside the file', (_body: Buffer) => 300],
-      ['after the file, before the fields', (body: Buffer) => body.indexOf('name="sender"')],
+      ['inside the file', (body: Buffer) => body.indexOf('name="file"') + 300],
+      ['after the file, before the form ends', (body: Buffer) => body.lastIndexOf('\r\n--')],
     ])('cut off %s: no record and no file', async (_name, cutAt) => {
       const before = await snapshot();
       const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(900, 3)));
@@ -155,5 +158,58 @@ describe.each(engines)('uploads (%s)', (engine) => {
       agent.destroy();
       expect(next).toBe(200);
     });
+
+    // only the fields and the first KB of a large file are ever sent: a server that waited for the file never answers
+    it.each([
+      ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.alloc(0)).slice(0, 2), 403, '对方不是你的好友'],
+      ['another user as sender', () => fileParts(b.username, a.username, Buffer.alloc(0)).slice(0, 2), 403, '无权操作'],
+      ['no fields before the file', () => [], 400, '缺少字段：发送者（须在文件之前发送）'],
+    ])('refuses %s before taking in the file', async (_name, fields, status, detail) => {
+      const before = await snapshot();
+      const { body, contentType } = multipart([...fields(), { name: 'file', filename: 'big.bin', data: Buffer.alloc(4 * 1024 * 1024, 9) }]);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1', port, method: 'POST', path: '/upload',
+          headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
+        }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c));
+          res.on('end', () => { resolve({ status: res.statusCode ?? 0, body: text }); req.destroy(); });
+        });
+        req.on('error', reject);
+        req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
+        setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
+      });
+      expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status, body: { detail } });
+      await expectNothingLeft(before);
+    });
+  });
+});
+
+describe.each(engines)('upload quota (%s)', (engine) => {
+  let s: TestServer;
+  let a: Seeded, b: Seeded;
+  const HOUR = 3600_000;
+
+  beforeAll(async () => {
+    s = await startServer(engine, { limits: { ...loadConfig({}).limits, uploadsPerHour: 2 } });
+    [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+  });
+
+  it('takes a set number of files per user per hour, then asks to wait without keeping the file', async () => {
+    const send = (from: Seeded, to: Seeded) => upload(s, from.token, fileParts(from.username, to.username, Buffer.from('data')));
+    expect((await send(a, b)).statusCode).toBe(200);
+    s.clock.advance(10 * 60_000);
+    expect((await send(a, b)).statusCode).toBe(200);
+    const refused = await send(a, b);
+    expect({ status: refused.statusCode, body: refused.json() }).toEqual({ status: 429, body: { detail: '上传过于频繁，请 50 分钟后再试' } });
+    expect(refused.headers['retry-after']).toBe('3000');
+    expect(filesUnder(path.join(s.dataDir, 'uploads'))).toHaveLength(2);
+    // one user's uploads never hold up another's
+    expect((await send(b, a)).statusCode).toBe(200);
+
+    s.clock.advance(HOUR - 10 * 60_000);
+    expect((await send(a, b)).statusCode).toBe(200);
   });
 });

@@ -192,3 +192,21 @@ describe.each(engines)('refused bodies on %s', async (engine) => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe.each(engines)('field names in the answers of signed-in routes on %s', async (engine) => {
+  const s = await startServer(engine);
+  const me = await s.seedUser();
+  const long = '1'.repeat(65);
+
+  it.each([
+    ['a path user over 64 characters', 'GET', `/friends/${long}`, undefined, '用户名过长'],
+    ['a conversation partner over 64 characters', 'GET', `/messages/${me.username}/${long}`, undefined, '好友过长'],
+    ['a keyword over 200 characters', 'GET', `/users/search?keyword=${'a'.repeat(201)}`, undefined, '关键词过长'],
+    ['a message without content', 'POST', '/messages', { sender: me.username, receiver: '123456789', msg_type: 'text' }, '缺少字段：内容'],
+    ['a message type that is not text', 'POST', '/messages', { sender: me.username, receiver: '123456789', content: 'x', msg_type: 1 }, '消息类型格式不正确'],
+    ['a friend request to a number', 'POST', '/friends/request', { from_user: me.username, to_user: 5 }, '目标用户格式不正确'],
+  ] as const)('%s', async (_name, method, url, body, detail) => {
+    const res = await s.call(method, url, { token: me.token, ...(body ? { body } : {}) });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail } });
+  });
+});

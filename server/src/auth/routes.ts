@@ -1,17 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import { ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
-import type { Domain } from '../core/deps';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
-import { accountsRepository } from './repository';
-import { accountsService } from './service';
+import { bearer } from '../core/access';
+import type { AccountsService } from './service';
 
-export const authRoutes: Domain = async (app, deps) => {
-  const accounts = accountsService({
-    repo: accountsRepository(deps.kysely),
-    config: deps.config,
-    mailer: deps.mailer,
-    sessions: deps.sessions,
-  });
+export async function authRoutes(app: FastifyInstance, { accounts }: { accounts: AccountsService }): Promise<void> {
   const r = typed(app);
 
   r.post('/send-code', {
@@ -34,5 +28,20 @@ export const authRoutes: Domain = async (app, deps) => {
   r.post('/login', {
     config: { actor: 'public' },
     schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
-  }, async (req) => accounts.login(req.body));
-};
+  }, async (req) => accounts.login(req.body, req.ip));
+
+  await app.register(async (scope) => {
+    // sign-out carries nothing but its credential; a client may still label an empty body as JSON
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
+
+    typed(scope).post('/logout', {
+      config: { actor: 'self' },
+      schema: { response: { 200: MessageBody, ...errorResponses } },
+    }, async (req) => {
+      // the credential check has passed, so the token is there
+      await accounts.logout(bearer(req)!);
+      return { message: '已退出登录' };
+    });
+  });
+}

@@ -1,16 +1,12 @@
-import { Type } from '@sinclair/typebox';
-import { IncomingCallList } from '@quorvel/protocol';
-import type { Domain } from '../core/deps';
+import type { FastifyInstance } from 'fastify';
+import { IncomingCallList, UserParams } from '@quorvel/protocol';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
+import type { CallsService } from './service';
 
-export const callRoutes: Domain = async (app) => {
-  // Rooms come with call signalling; until then nobody is ever rung.
+export async function callRoutes(app: FastifyInstance, { calls }: { calls: CallsService }): Promise<void> {
   typed(app).get('/webrtc/incoming/:username', {
     config: { actor: 'params.username' },
-    schema: {
-      params: Type.Object({ username: Type.String({ maxLength: 64 }) }),
-      response: { 200: IncomingCallList, ...errorResponses },
-    },
-  }, async () => []);
-};
+    schema: { params: UserParams, response: { 200: IncomingCallList, ...errorResponses } },
+  }, async (req) => calls.incoming(req.user));
+}

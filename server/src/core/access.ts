@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { forbidden, unauthorized } from './errors';
-import type { SessionStore } from './tokens';
+import { HttpError, forbidden, unauthorized } from './errors';
+import type { SessionLookup } from './tokens';
 
 /**
  * Who a route acts for. Every route states it, so a new route cannot forget the check:
@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
@@ -35,7 +35,7 @@ function valueAt(req: FastifyRequest, actor: string): unknown {
 }
 
 /** Installs the credential check on every route registered in `scope` from here on. */
-export function installAccess(scope: FastifyInstance, sessions: SessionStore): void {
+export function installAccess(scope: FastifyInstance, sessions: SessionLookup): void {
   scope.decorateRequest('user', '');
 
   scope.addHook('onRoute', (route) => {
@@ -60,3 +60,26 @@ export function installAccess(scope: FastifyInstance, sessions: SessionStore): v
     if (typeof named !== 'string' || named !== req.user) throw forbidden();
   });
 }
+
+export const NOT_FRIENDS = '对方不是你的好友';
+
+/** The relations row access is decided by; each is answered by the domain that owns its table. */
+export interface Relations {
+  areFriends(a: string, b: string): Promise<boolean>;
+}
+
+/**
+ * Row access, after the credential: a service calls the check for its relation first, with the
+ * signed-in user. One check per relation, each failing with one standard answer. Later relations
+ * plug in the same way: the calls domain hands in a room lookup for `requireRoomParty(user, roomId)`
+ * (404, since a room's existence is private), the wallet its owner lookup for
+ * `requireWalletOwner(user, walletId)` (403).
+ */
+export function rowAccess(relations: Relations) {
+  return {
+    async requireFriend(user: string, other: string): Promise<void> {
+      if (!(await relations.areFriends(user, other))) throw new HttpError(403, NOT_FRIENDS);
+    },
+  };
+}
+export type RowAccess = ReturnType<typeof rowAccess>;

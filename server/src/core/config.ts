@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone } from './time-labels';
 
 export interface Limits {
   messageChars: number;
@@ -7,6 +8,8 @@ export interface Limits {
   nicknameChars: number;
   bodyBytes: number;
   uploadBytes: number;
+  /** uploads one user may start in an hour */
+  uploadsPerHour: number;
   avatarBytes: number;
   searchPage: number;
 }
@@ -23,9 +26,12 @@ export interface CodeRules {
 }
 
 export interface LoginRules {
+  /** per address, within windowMs, before it locks for lockMs */
   maxFailures: number;
   windowMs: number;
   lockMs: number;
+  /** failed sign-ins per client address per hour, on any address */
+  perIpPerHour: number;
 }
 
 export interface Config {
@@ -76,6 +82,16 @@ function trustProxy(raw: string | undefined): boolean | string | number {
   return raw; // addresses or CIDR list, as Fastify takes them
 }
 
+function timeZone(raw: string | undefined): string {
+  const zone = raw || 'Asia/Shanghai';
+  try {
+    checkTimeZone(zone);
+  } catch {
+    throw new Error(`Setting DISPLAY_TZ must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
@@ -93,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),
     remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : path.join(dataDir, 'config.json'),
-    displayTz: env.DISPLAY_TZ || 'Asia/Shanghai',
+    displayTz: timeZone(env.DISPLAY_TZ),
     stunUrls: list(env.STUN_URLS),
     ai: { baseUrl: env.AI_BASE_URL || undefined, apiKey: env.AI_API_KEY || undefined, model: env.AI_MODEL || 'gpt-4o-mini' },
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
@@ -103,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nicknameChars: int(env, 'LIMIT_NICKNAME_CHARS', 20),
       bodyBytes: int(env, 'LIMIT_BODY_BYTES', 1024 * 1024),
       uploadBytes: int(env, 'LIMIT_UPLOAD_BYTES', 100 * 1024 * 1024),
+      uploadsPerHour: int(env, 'LIMIT_UPLOADS_PER_HOUR', 60),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
     },
@@ -114,7 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perIpPerMinute: int(env, 'CODE_PER_IP_PER_MINUTE', 3),
       perIpPerHour: int(env, 'CODE_PER_IP_PER_HOUR', 20),
     },
-    login: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    login: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perIpPerHour: int(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', 30) },
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     now: Date.now,
   };

@@ -6,18 +6,16 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { SessionStore } from './tokens';
 import type { Mailer } from './mail';
+import type { Sweeper } from './sweeper';
 
-/** What every domain is given; domains reach the db only through their own repository. */
+/** The shared pieces of a built server, kept on the app for start-up scripts and tests. */
 export interface Deps {
   config: Config;
   db: Db;
   kysely: Kysely<Database>;
   sessions: SessionStore;
   mailer: Mailer;
+  sweeper: Sweeper;
 }
-
-
-/** A domain's routes, registered inside the access-checked scope. */
-export type Domain = (app: FastifyInstance, deps: Deps) => Promise<void>;
 
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();

@@ -40,29 +40,23 @@ export const errorResponses = {
   500: ErrorBody,
 } as const;
 
-const FIELD_NAMES: Record<string, string> = {
-  email: '邮箱',
-  password: '密码',
-  nickname: '昵称',
-  phone: '手机号',
-  code: '验证码',
-  username: '用户名',
-  from_user: '发起用户',
-  to_user: '目标用户',
-  sender: '发送者',
-  receiver: '接收者',
-  content: '内容',
-  msg_type: '消息类型',
-  keyword: '关键词',
-  friend: '好友',
-};
+type Annotated = { title?: unknown; properties?: Record<string, { title?: unknown }> };
 
+/** A field's label, from the `title` its schema carries; the wire name when it carries none. */
+export function fieldLabel(objectSchema: Annotated | undefined, key: string): string {
+  const title = objectSchema?.properties?.[key]?.title;
+  return typeof title === 'string' ? title : key;
+}
+
+// needs the validator's `verbose` errors, which carry the schema that failed
 function fieldOf(err: FastifyError): string {
   const v = err.validation?.[0];
   if (!v) return '';
+  const parent = (v as { parentSchema?: Annotated }).parentSchema;
   const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const name = missing ?? v.instancePath.split('/').filter(Boolean).pop() ?? '';
-  return FIELD_NAMES[name] ?? name;
+  if (missing !== undefined) return fieldLabel(parent, missing);
+  if (typeof parent?.title === 'string') return parent.title;
+  return v.instancePath.split('/').filter(Boolean).pop() ?? '';
 }
 
 function validationDetail(err: FastifyError): string {

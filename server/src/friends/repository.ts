@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pairOf } from '../db/pair';
 
-/** Friendship rows; give it a transaction to run a state change inside it. */
-export function friendsRepository(db: Kysely<Database>) {
+function friendshipQueries(db: Kysely<Database>) {
   return {
     /** False when the pair already has a row (in either direction). */
     async insertPending(requester: string, addressee: string, at: number): Promise<boolean> {
@@ -17,10 +16,11 @@ export function friendsRepository(db: Kysely<Database>) {
 
     /** Accepts the pending request `requester` sent to `addressee`; false when there is none. */
     async acceptPending(requester: string, addressee: string, at: number): Promise<boolean> {
+      const { pair_lo, pair_hi } = pairOf(requester, addressee);
       const res = await db.updateTable('friendships')
         .set({ status: 'accepted', accepted_at: at })
-        .where('pair_lo', '=', pairOf(requester, addressee).pair_lo)
-        .where('pair_hi', '=', pairOf(requester, addressee).pair_hi)
+        .where('pair_lo', '=', pair_lo)
+        .where('pair_hi', '=', pair_hi)
         .where('requester', '=', requester)
         .where('status', '=', 'pending')
         .executeTakeFirst();
@@ -59,6 +59,18 @@ export function friendsRepository(db: Kysely<Database>) {
         .orderBy('created_at').orderBy('id')
         .execute();
       return rows.map((r) => r.requester);
+    },
+  };
+}
+export type FriendshipQueries = ReturnType<typeof friendshipQueries>;
+
+/** Friendship rows. */
+export function friendsRepository(db: Kysely<Database>) {
+  return {
+    ...friendshipQueries(db),
+    /** Runs `work` in one transaction, on queries bound to it. */
+    inTransaction<T>(work: (tx: FriendshipQueries) => Promise<T>): Promise<T> {
+      return db.transaction().execute((trx) => work(friendshipQueries(trx)));
     },
   };
 }

@@ -1,21 +1,15 @@
-import { Type } from '@sinclair/typebox';
-import { FriendRequestBody, FriendsAnswer, MessageBody } from '@quorvel/protocol';
-import type { Domain } from '../core/deps';
+import type { FastifyInstance } from 'fastify';
+import { FriendRequestBody, FriendsAnswer, MessageBody, UserParams } from '@quorvel/protocol';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
-import { usersRepository } from '../users/repository';
-import { friendService } from './service';
+import type { FriendsService } from './service';
 
-export const friendRoutes: Domain = async (app, { kysely, db, config }) => {
-  const friends = friendService(kysely, usersRepository(kysely, db.engine), config.now);
+export async function friendRoutes(app: FastifyInstance, { friends }: { friends: FriendsService }): Promise<void> {
   const api = typed(app);
 
   api.get('/friends/:username', {
     config: { actor: 'params.username' },
-    schema: {
-      params: Type.Object({ username: Type.String({ maxLength: 64 }) }),
-      response: { 200: FriendsAnswer, ...errorResponses },
-    },
+    schema: { params: UserParams, response: { 200: FriendsAnswer, ...errorResponses } },
   }, async (req) => friends.list(req.user));
 
   api.post('/friends/request', {
@@ -34,4 +28,4 @@ export const friendRoutes: Domain = async (app, { kysely, db, config }) => {
     await friends.accept(req.body.from_user, req.user);
     return { message: '已添加好友' };
   });
-};
+}

@@ -1,9 +1,9 @@
 import type { MessageRecord, MessageType } from '@quorvel/protocol';
-import type { MessageRow } from './repository';
+import type { ListedRow } from './repository';
 
-type Listed = Pick<MessageRow, 'id' | 'sender' | 'receiver' | 'content' | 'msg_type' | 'file_name' | 'file_size' | 'created_at'>;
+const fileUrl = (id: number) => `/files/${id}`;
 
-export function toRecord(r: Listed): MessageRecord {
+export function toRecord(r: ListedRow): MessageRecord {
   const rec: MessageRecord = {
     id: r.id,
     sender: r.sender,
@@ -14,6 +14,7 @@ export function toRecord(r: Listed): MessageRecord {
   };
   if (r.file_name != null) rec.file_name = r.file_name;
   if (r.file_size != null) rec.file_size = r.file_size;
+  if (r.msg_type === 'file') rec.file_url = fileUrl(r.id);
   return rec;
 }
 
@@ -30,6 +31,9 @@ export function exceedsChars(text: string, max: number): boolean {
  * The newest id alone would not: on PostgreSQL concurrent inserts can commit out of id order.
  */
 export const conversationTag = (count: number, lastId: number) => `W/"c${count}.${lastId}"`;
+
+/** The validator of exactly these rows (oldest first). */
+export const tagOf = (rows: ReadonlyArray<{ id: number }>) => conversationTag(rows.length, rows.at(-1)?.id ?? 0);
 
 /** If-None-Match against one tag, by weak comparison. */
 export function tagMatches(header: string | undefined, tag: string): boolean {

@@ -6,10 +6,11 @@ export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pair_hi'>;
 
 const listed = ['id', 'sender', 'receiver', 'content', 'msg_type', 'file_name', 'file_size', 'created_at'] as const;
+export type ListedRow = Pick<MessageRow, (typeof listed)[number]>;
 
 export function messagesRepository(db: Kysely<Database>) {
   return {
-    async insert(m: NewMessage): Promise<Pick<MessageRow, (typeof listed)[number]>> {
+    async insert(m: NewMessage): Promise<ListedRow> {
       return db.insertInto('messages').values({ ...m, ...pairOf(m.sender, m.receiver) })
         .returning(listed)
         .executeTakeFirstOrThrow();
@@ -26,12 +27,19 @@ export function messagesRepository(db: Kysely<Database>) {
     },
 
     /** Both directions, oldest first. */
-    async conversation(a: string, b: string) {
+    async conversation(a: string, b: string): Promise<ListedRow[]> {
       const { pair_lo, pair_hi } = pairOf(a, b);
       return db.selectFrom('messages').select(listed)
         .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
         .orderBy('id')
         .execute();
+    },
+
+    async fileOf(id: number) {
+      return db.selectFrom('messages')
+        .select(['sender', 'receiver', 'msg_type', 'file_name', 'file_path'])
+        .where('id', '=', id)
+        .executeTakeFirst();
     },
   };
 }

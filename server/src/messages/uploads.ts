@@ -15,6 +15,7 @@ export function uploadStore(dataDir: string) {
   const tmpDir = path.join(root, 'tmp');
 
   return {
+    dataDir,
     tmpDir,
 
     async openTemp(): Promise<{ file: string; handle: FileHandle }> {
@@ -38,20 +39,25 @@ export function uploadStore(dataDir: string) {
 
     absolute: (relative: string) => path.join(dataDir, relative),
 
-    /** Temp files a crash left behind; nothing else writes there for that long. */
-    async sweepTemp(olderThanMs: number): Promise<void> {
+    /** Temp files a crash left behind; nothing else writes there for that long. File times are the file system's clock. */
+    async sweepTemp(olderThanMs: number): Promise<number> {
       let names: string[];
       try {
         names = await fs.readdir(tmpDir);
       } catch {
-        return;
+        return 0;
       }
       const cutoff = Date.now() - olderThanMs;
+      let removed = 0;
       for (const name of names) {
         const file = path.join(tmpDir, name);
         const stat = await fs.stat(file).catch(() => null);
-        if (stat && stat.mtimeMs < cutoff) await fs.rm(file, { force: true });
+        if (stat && stat.mtimeMs < cutoff) {
+          await fs.rm(file, { force: true });
+          removed++;
+        }
       }
+      return removed;
     },
   };
 }

@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/database';
 
-export interface UserProfile {
+export interface ProfileRow {
   username: string;
   nickname: string;
   avatar_image: string | null;
@@ -11,22 +11,28 @@ export interface UserProfile {
 /** `\`, `%` and `_` taken literally inside a LIKE pattern with ESCAPE '\'. */
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** Read access to the users table for the other domains. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // PostgreSQL unique_violation; better-sqlite3's extended result codes
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** The users table; other domains reach it through this repository or the users service. */
 export function usersRepository(db: Kysely<Database>, engine: Engine) {
   const profile = ['username', 'nickname', 'avatar_image'] as const;
   return {
-    async byUsername(username: string): Promise<UserProfile | undefined> {
+    async byUsername(username: string): Promise<ProfileRow | undefined> {
       return db.selectFrom('users').select(profile).where('username', '=', username).executeTakeFirst();
     },
 
-    async profiles(usernames: readonly string[]): Promise<Map<string, UserProfile>> {
+    async profiles(usernames: readonly string[]): Promise<Map<string, ProfileRow>> {
       if (usernames.length === 0) return new Map();
       const rows = await db.selectFrom('users').select(profile).where('username', 'in', [...new Set(usernames)]).execute();
       return new Map(rows.map((r) => [r.username, r]));
     },
 
     /** Nicknames containing `needle` (already lower-cased), oldest accounts first. */
-    async nicknameContains(needle: string, limit: number, exceptUsername?: string): Promise<UserProfile[]> {
+    async nicknameContains(needle: string, limit: number, exceptUsername?: string): Promise<ProfileRow[]> {
       let q = db.selectFrom('users').select(profile)
         .where(sql<boolean>`nickname_norm like ${`%${likeLiteral(needle)}%`} escape '\\'`);
       // too short for trigrams: the index of one- and two-character pieces (PostgreSQL) finds the candidates
@@ -35,6 +41,29 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
       }
       if (exceptUsername !== undefined) q = q.where('username', '!=', exceptUsername);
       return q.orderBy('id').limit(limit).execute();
+    },
+
+    findByEmail(emailNorm: string) {
+      return db.selectFrom('users')
+        .select(['username', 'nickname', 'email', 'avatar_image', 'password_hash'])
+        .where('email_norm', '=', emailNorm)
+        .executeTakeFirst();
+    },
+
+    async emailTaken(emailNorm: string): Promise<boolean> {
+      const row = await db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** False when a unique column (username or address) is already taken. */
+    async insert(row: Insertable<UsersTable>): Promise<boolean> {
+      try {
+        await db.insertInto('users').values(row).execute();
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
     },
   };
 }

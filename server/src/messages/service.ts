@@ -1,0 +1,135 @@
+import { AI_ASSISTANT_ID, UploadFields, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
+import type { Config } from '../core/config';
+import type { RowAccess } from '../core/access';
+import { HttpError, badRequest, fieldLabel, forbidden, notFound, tooMany, waitText } from '../core/errors';
+import { NOT_FRIENDS } from '../core/access';
+import type { Throttle } from '../core/throttle';
+import type { SweepTask } from '../core/sweeper';
+import { pairOf } from '../db/pair';
+import type { ConversationCache } from './cache';
+import type { MessagesRepository } from './repository';
+import type { UploadStore } from './uploads';
+import { exceedsChars, tagMatches, tagOf, conversationTag, toRecord } from './records';
+
+const HOUR = 3600_000;
+const TEMP_MAX_AGE_MS = 24 * HOUR;
+export const FILE_GONE = '文件不存在';
+
+export interface MessagesDeps {
+  repo: MessagesRepository;
+  access: RowAccess;
+  limiter: Throttle;
+  store: UploadStore;
+  cache: ConversationCache;
+  config: Config;
+}
+
+/** A conversation read: unchanged since the client's validator, or the JSON of the list with its own. */
+export type ConversationRead = { tag: string; notModified: true } | { tag: string; notModified: false; json: string };
+
+/** A finished upload, still in its temp file. */
+export interface ReceivedFile {
+  tmpFile: string;
+  size: number;
+  fileName: string | null;
+}
+
+// Refusals that come before the file is read close the connection, so the rest of it is never taken in.
+const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
+const missingBeforeFile = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}（须在文件之前发送）`);
+
+export function messagesService({ repo, access, limiter, store, cache, config }: MessagesDeps) {
+  /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
+  async function requireContact(user: string, other: string): Promise<void> {
+    if (other !== AI_ASSISTANT_ID) await access.requireFriend(user, other);
+  }
+
+  return {
+    async conversation(user: string, friend: string, ifNoneMatch: string | undefined): Promise<ConversationRead> {
+      await requireContact(user, friend);
+      const { count, lastId } = await repo.stamp(user, friend);
+      const stamped = conversationTag(count, lastId);
+      if (tagMatches(ifNoneMatch, stamped)) return { tag: stamped, notModified: true };
+      // both parties, and each of their devices, fetch a changed conversation once: serialize it once
+      const { pair_lo, pair_hi } = pairOf(user, friend);
+      const keyOf = (tag: string) => `${pair_lo}\n${pair_hi}\n${tag}`;
+      const cached = cache.get(keyOf(stamped));
+      if (cached !== undefined) return { tag: stamped, notModified: false, json: cached };
+      // A message may land between the stamp and the list: the validator sent is the one of the rows read.
+      const rows = await repo.conversation(user, friend);
+      const tag = tagOf(rows);
+      const json = JSON.stringify(rows.map(toRecord));
+      cache.set(keyOf(tag), json);
+      return { tag, notModified: false, json };
+    },
+
+    async send(user: string, { receiver, content, msg_type }: SendMessageBody): Promise<MessageRecord> {
+      // the assistant is talked to through its own route; its conversation only holds uploads
+      if (receiver === AI_ASSISTANT_ID) throw new HttpError(403, NOT_FRIENDS);
+      await requireContact(user, receiver);
+      if (msg_type !== 'text') throw badRequest('不支持的消息类型');
+      if (content.trim() === '') throw badRequest('消息内容不能为空');
+      const max = config.limits.messageChars;
+      if (exceedsChars(content, max)) throw badRequest(`消息过长，最多${max}字`);
+      const row = await repo.insert({
+        sender: user, receiver, content, msg_type: 'text',
+        file_name: null, file_size: null, file_path: null, created_at: config.now(),
+      });
+      return toRecord(row);
+    },
+
+    /**
+     * Decides an upload from the fields that precede its file, before a byte of the file is read:
+     * the sender, the receiver, and the user's upload quota. Answers the receiver.
+     */
+    async admitUpload(user: string, fields: Partial<Record<string, string>>): Promise<string> {
+      try {
+        const { sender, receiver } = fields;
+        if (sender === undefined) throw missingBeforeFile('sender');
+        if (sender !== user) throw forbidden();
+        if (!receiver) throw missingBeforeFile('receiver');
+        await requireContact(user, receiver);
+        // counted once the file starts: an upload cut off or refused for size used the bandwidth all the same
+        const admitted = await limiter.admit([{ key: `upload:user:${user}`, windows: [{ max: config.limits.uploadsPerHour, ms: HOUR }] }], config.now());
+        if (!admitted.ok) throw tooMany(`上传过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+        return receiver;
+      } catch (err) {
+        throw err instanceof HttpError ? beforeFile(err) : err;
+      }
+    },
+
+    /** Keeps an admitted upload as a file message; the temp file is gone afterwards either way. */
+    async recordUpload(user: string, receiver: string, file: ReceivedFile): Promise<MessageRecord> {
+      try {
+        const at = config.now();
+        const relative = await store.keep(file.tmpFile, at);
+        try {
+          const row = await repo.insert({
+            sender: user, receiver, content: '', msg_type: 'file',
+            file_name: file.fileName, file_size: file.size, file_path: relative, created_at: at,
+          });
+          return toRecord(row);
+        } catch (err) {
+          await store.remove(store.absolute(relative));
+          throw err;
+        }
+      } finally {
+        // already moved when all went well
+        await store.remove(file.tmpFile);
+      }
+    },
+
+    /** The stored file of a file message, for its two parties only; to anyone else it does not exist. */
+    async fileFor(user: string, rawId: string): Promise<{ path: string; name: string }> {
+      if (!/^[1-9][0-9]{0,14}$/.test(rawId)) throw notFound(FILE_GONE);
+      const row = await repo.fileOf(Number(rawId));
+      if (!row || row.msg_type !== 'file' || !row.file_path || (row.sender !== user && row.receiver !== user)) throw notFound(FILE_GONE);
+      return { path: row.file_path, name: row.file_name ?? 'file' };
+    },
+
+    sweepTasks(): SweepTask[] {
+      return [{ name: 'upload-temp-files', everyMs: HOUR, run: () => store.sweepTemp(TEMP_MAX_AGE_MS) }];
+    },
+  };
+}
+export type MessagesService = ReturnType<typeof messagesService>;

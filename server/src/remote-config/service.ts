@@ -1,0 +1,12 @@
+import type { Limits } from '../core/config';
+import type { ConfigValues, RemoteConfigRepository } from './repository';
+
+export function remoteConfigService(repo: RemoteConfigRepository, limits: Limits) {
+  return {
+    /** The operator's values, and the limits the server itself enforces, which the file cannot contradict. */
+    async current(): Promise<ConfigValues> {
+      return { ...(await repo.read()), message_max_chars: limits.messageChars };
+    },
+  };
+}
+export type RemoteConfigService = ReturnType<typeof remoteConfigService>;
