@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -17,7 +18,10 @@ const agreeBox = () => screen.getByRole('checkbox');
 
 let signedIn: unknown = null;
 function UserMirror() {
-  signedIn = useUser().user;
+  const { user } = useUser();
+  useEffect(() => {
+    signedIn = user;
+  }, [user]);
   return null;
 }
 

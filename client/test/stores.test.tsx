@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import { NoticeProvider, useNotice } from '../src/stores/notice';
 import { LanguageProvider, lookup, useLang } from '../src/stores/language';
 import { UserProvider, useUser } from '../src/stores/user';
-import { notices, fakes, onDevice } from './kit';
+import { notices, fakes, fakeServer, held, onDevice, type Reply } from './kit';
+import { SESSION_EXPIRED_EVENT } from '../src/net/app';
 
 /** Hands a store's current value out of the tree. */
 function capture<T>(useStore: () => T): { current: () => T; Probe: () => null } {
@@ -134,6 +135,43 @@ describe('user store', () => {
     expect(onDevice('quorvel_user')).toBeNull();
     expect(onDevice('lang')).toBe('en');
     expect(onDevice('privacy_agreed')).toBe('true');
+  });
+
+  it.each<[string, Reply]>([
+    ['a success', { body: { message: '已退出登录' } }],
+    ['a server that does not know the route', { status: 404, body: { detail: '未找到' } }],
+    ['no answer', 'no-answer'],
+  ])('logout tells the server with the session token, signed out at once whatever comes back: %s', async (_name, reply) => {
+    vi.useFakeTimers();
+    const answer = held();
+    const server = fakeServer(() => answer.promise);
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
+    const store = renderUser();
+    act(() => store.current().logout());
+    // before any answer
+    expect(store.current().user).toBeNull();
+    expect(onDevice('quorvel_user')).toBeNull();
+    const [sent] = server.to('/logout', 'POST');
+    expect(sent!.headers.Authorization).toBe('Bearer ta');
+    expect(sent!.body).toEqual({ username: 'qv_a' });
+
+    await act(async () => {
+      answer.release(reply);
+      await vi.advanceTimersByTimeAsync(10_000);
+    });
+    expect(store.current().user).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(notices()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('a session the server refused signs out without telling the server again', () => {
+    const server = fakeServer(() => ({ body: {} }));
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
+    const store = renderUser();
+    act(() => void window.dispatchEvent(new CustomEvent(SESSION_EXPIRED_EVENT, { detail: { token: 'ta' } })));
+    expect(store.current().user).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 });
 

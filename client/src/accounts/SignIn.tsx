@@ -45,10 +45,6 @@ export function SignIn() {
   const sending = codeRequest.busy;
   // the registered pair, not whatever the fields hold a second later
   const [registered, setRegistered] = useState<[string, string] | null>(null);
-  const silentSignIn = useDelay(SILENT_LOGIN_MS, () => {
-    if (registered) signIn(registered[0], registered[1], true);
-  });
-
   const signIn = (mail: string, pass: string, silent: boolean) => {
     if (mail.trim() === '' || pass.trim() === '') {
       showToast('请填写邮箱和密码', 'error');
@@ -66,6 +62,10 @@ export function SignIn() {
       },
     );
   };
+
+  const silentSignIn = useDelay(SILENT_LOGIN_MS, () => {
+    if (registered) signIn(registered[0], registered[1], true);
+  });
 
   const registerAndSignIn = () => {
     if (!agreed) return showToast('请先同意隐私协议', 'error');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { Conversation, MESSAGE_POLL_MS } from './Conversation';
@@ -241,6 +241,27 @@ describe('Conversation sending', () => {
     expect(server.to(CONVERSATION)).toHaveLength(2);
   });
 
+  it('waits out a slow upload that keeps making progress, and fails one that stalls', async () => {
+    vi.useFakeTimers();
+    // 40 s for the whole file, progress every 2 s; then a second upload of which nothing moves
+    const uploads: Reply[] = [{ after: 40_000, progressEvery: 2_000, body: { message: 'ok' } }, 'hang'];
+    const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
+    open();
+    const choose = async () => {
+      fakes().files.next.push(new File([new Uint8Array(1024)], 'video.mp4'));
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: '发送文件' })));
+    };
+    await choose();
+    await act(() => vi.advanceTimersByTimeAsync(40_000));
+    expect(notices()).toEqual([['success', '文件发送成功']]);
+    expect(server.to(CONVERSATION).length).toBeGreaterThanOrEqual(2);
+
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    await choose();
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(notices()).toEqual([['error', '文件发送失败']]);
+  });
+
   it('sends nothing when the picker is closed without a file', async () => {
     const server = fakeServer(() => ({ body: [] }));
     open();
@@ -296,6 +317,41 @@ describe('Conversation controls', () => {
 });
 
 describe('Conversation rendering cost', () => {
+  it('costs an unchanged poll no body and no row, answered from the kept list', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.mocked(noteRowRender).mockClear();
+    const list = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z')];
+    let tag = 'W/"c2.2"';
+    let conversation = list;
+    const server = fakeServer((req) => {
+      if (req.method === 'POST') return { status: 400, body: { detail: '内容过长' } };
+      return req.headers['If-None-Match'] === tag ? { status: 304 } : { body: conversation, etag: tag };
+    });
+    open();
+    await settle();
+    const reads = server.bodiesRead;
+    const scrolls = fakes().scroll.toBottomCalls.length;
+    await poll();
+    await poll();
+    expect(server.to(CONVERSATION).map((r) => r.headers['If-None-Match'])).toEqual([undefined, tag, tag]);
+    expect(server.bodiesRead).toBe(reads);
+    expect(vi.mocked(noteRowRender).mock.calls.map(([id]) => id)).toEqual([1, 2]);
+    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls + 2);
+
+    // a refused text keeps its mark until the next load, even one that finds the conversation unchanged
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
+    await settle();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b', expect.stringMatching(/^— /), 'me:hi/发送中...']);
+    await poll();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b']);
+
+    conversation = [...list, rec(3, 'qv_f', 'c', '2024-03-10T01:02:00.000Z')];
+    tag = 'W/"c3.3"';
+    await poll();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b', 'them:c']);
+    vi.useRealTimers();
+  });
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.mocked(noteRowRender).mockClear();

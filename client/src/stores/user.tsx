@@ -24,6 +24,8 @@ export function UserProvider({ children }: { children: ReactNode }) {
   // read once the store is on screen; the splash covers this first moment
   useEffect(() => {
     const stored = inspectKey(KEYS.user);
+    // the store begins with no user by design: the splash covers the moment before this read
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (stored.kind === 'value' && stored.value) setUser(stored.value);
     else if (stored.kind === 'damaged') console.error('stored user record is damaged; staying signed out');
   }, [setUser]);

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNotice } from '../../stores/notice';
 import { useAction, useMounted, usePoll, type IsLive } from '../../lib/hooks';
 import { fetchConversation, uploadFile } from '../requests';
@@ -57,12 +57,16 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
   // the assistant loads once; a friend's conversation is polled for as long as it is open
   usePoll({ periodMs: MESSAGE_POLL_MS, maxTicks: channel.polls ? undefined : 1, run: (_tick, isLive) => load(isLive) }, [me, friend.username]);
 
-  const tools = useMemo((): Omit<ConversationTools, 'me'> => {
-    const live = <A extends unknown[]>(f: (...args: A) => void) => (...args: A) => {
-      if (isMounted()) f(...args);
-    };
+  // what a channel may do to the list; built when a text is sent, used by its answer
+  const toolsFor = (sender: string): ConversationTools => {
+    const live =
+      <A extends unknown[]>(f: (...args: A) => void) =>
+      (...args: A) => {
+        if (isMounted()) f(...args);
+      };
     const has = (id: ChatMessage['id']) => current.current.some((m) => m.id === id);
     return {
+      me: sender,
       friend,
       append: live((entry) => setList([...current.current, entry])),
       update: live((id, patch) => {
@@ -73,13 +77,11 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
       }),
       notify: live(showToast),
     };
-    // setList only touches refs and state setters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [friend, isMounted, showToast]);
+  };
 
   const sendText = (text: string) => {
     if (text.trim() === '' || !me || sending.isBusy()) return false;
-    const underWay = channel.sendText(text, { ...tools, me });
+    const underWay = channel.sendText(text, toolsFor(me));
     if (!underWay) return false;
     void sending.run(() => underWay);
     return true;
