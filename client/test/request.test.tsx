@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { createHttpClient, RequestFailure, postJson } from '../src/net/http';
 import { appHttp, send, SESSION_EXPIRED_EVENT } from '../src/net/app';
 import { UserProvider, useUser } from '../src/stores/user';
-import { fakeServer, held, ME, type Reply, fakes, onDevice } from './kit';
+import { fakeServer, held, ME, mountStore, type Reply, fakes, onDevice } from './kit';
 
 const URL_ = 'http://app.test/friends/qv_me';
 const request = appHttp.request;
@@ -139,17 +139,7 @@ describe('reading an answer', () => {
 describe('a refused session', () => {
   function renderSignedIn(record: object) {
     fakes().storage.set('quorvel_user', JSON.stringify(record));
-    let store!: ReturnType<typeof useUser>;
-    const Probe = () => {
-      store = useUser();
-      return null;
-    };
-    render(
-      <UserProvider>
-        <Probe />
-      </UserProvider>,
-    );
-    return () => store;
+    return mountStore(useUser, UserProvider).current;
   }
 
   it('signs the user out when the server answers 401 to the stored token', async () => {
@@ -242,22 +232,13 @@ describe('revalidating a polled GET', () => {
   it('forgets every validator when the user signs out, and never revalidates with another session', async () => {
     fakes().storage.set('quorvel_user', JSON.stringify(ME));
     const server = taggingServer();
-    let store!: ReturnType<typeof useUser>;
-    const Probe = () => {
-      store = useUser();
-      return null;
-    };
-    render(
-      <UserProvider>
-        <Probe />
-      </UserProvider>,
-    );
+    const store = mountStore(useUser, UserProvider).current;
     await send(CONVO);
     // another session on the same device: its token never revalidates what the first one fetched
-    act(() => store.loginUser({ ...ME, token: 'tok-other' }));
+    act(() => store().loginUser({ ...ME, token: 'tok-other' }));
     await send(CONVO);
-    act(() => store.logout());
-    act(() => store.loginUser(ME));
+    act(() => store().logout());
+    act(() => store().loginUser(ME));
     await send(CONVO);
     expect(server.to('/messages/qv_me/qv_f').map((r) => r.headers['If-None-Match'])).toEqual([undefined, undefined, undefined]);
   });

@@ -98,18 +98,16 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     <SearchResults results={results} me={username} friendNames={friendNames} t={t} onChat={openChat} onAdd={addFriend} />
   );
   const back = () => setPage('main');
+  // the search field, its text and its results are the same on the main page and the add-friend page
+  const searchProps = { t, searchText, onSearchText: setSearchText, onSearch: runSearch, results: resultsCard };
 
   switch (page) {
     case 'addFriend':
       return (
         <AddFriendPage
-          t={t}
+          {...searchProps}
           me={username}
-          searchText={searchText}
-          onSearchText={setSearchText}
-          onSearch={runSearch}
           searching={search.busy}
-          results={resultsCard}
           onBack={back}
           onScanHint={() => showToast('扫一扫加好友，请使用广场页的扫一扫', 'info')}
           onCopyOwnId={copyOwnId}
@@ -122,11 +120,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     default:
       return (
         <ContactsMain
-          t={t}
-          searchText={searchText}
-          onSearchText={setSearchText}
-          onSearch={runSearch}
-          results={resultsCard}
+          {...searchProps}
           pendingCount={pending.length}
           friends={sorted}
           onOpen={setPage}

@@ -1,5 +1,5 @@
 /* The app's real stores around a screen, on a device prepared through the fake storage. */
-import type { ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { NoticeProvider } from '../../src/stores/notice';
 import { LanguageProvider } from '../../src/stores/language';
@@ -61,3 +61,21 @@ export function notices(): [string, string][] {
 }
 
 export const dialog = () => screen.queryByRole('dialog');
+
+/** Mounts one store's provider and hands out the store's current value. */
+export function mountStore<T>(useStore: () => T, Provider: ComponentType<{ children: ReactNode }>) {
+  let value!: T;
+  function Probe() {
+    const current = useStore();
+    useLayoutEffect(() => {
+      value = current;
+    });
+    return null;
+  }
+  const view = render(
+    <Provider>
+      <Probe />
+    </Provider>,
+  );
+  return { current: () => value, view };
+}
