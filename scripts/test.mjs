@@ -1,4 +1,4 @@
-// Every suite, in order: typecheck, client unit, server (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), build, e2e.
+// Every suite, in order: typecheck, lint, client unit, server (SQLite, and PostgreSQL when TEST_DATABASE_URL is set), build, e2e.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
   ['client unit tests', ['run', 'test:unit']],
   ['server tests', ['run', 'test:server']],
   ['build', ['run', 'build']],

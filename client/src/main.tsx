@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { readTheme } from './stores/persisted';
+import { KEYS, readKey } from './stores/persisted';
 import { startup } from './app/startup';
 import { NoticeProvider } from './stores/notice';
 import { LanguageProvider } from './stores/language';
@@ -9,7 +9,7 @@ import { UserProvider } from './stores/user';
 import { App } from './app/App';
 import './ui/theme.css';
 
-document.documentElement.setAttribute('data-theme', readTheme());
+document.documentElement.setAttribute('data-theme', readKey(KEYS.theme));
 startup();
 
 createRoot(document.getElementById('root')!).render(

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Nav } from '../src/app/nav';
-import { fakeServer, held, ME, notices, dialog, type Reply } from './support';
-import { renderApp, shownScreen } from './shell';
+import { fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice } from './kit';
 
 const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
 const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };
@@ -69,7 +68,7 @@ describe('privacy prompt', () => {
     await user.click(within(prompt).getByRole('button', { name: '同意并继续' }));
     expect(dialog()).toBeNull();
     expect(beneath()).toBeNull();
-    expect(localStorage.getItem('privacy_agreed')).toBe('true');
+    expect(onDevice('privacy_agreed')).toBe('true');
 
     // the next start
     view.unmount();

@@ -2,19 +2,16 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
 import { ConfigProvider, getConfigBoolFrom, getConfigFrom, getConfigIntFrom, useConfig, type RemoteConfig } from '../src/stores/config';
-import { setTransport } from '../src/net/request';
-import { fakeServer, type Reply } from './support';
+import { fakes, fakeServer, type Reply } from './kit';
 
 /** A server that never answers; counts the asks. */
 function hangingTransport(): () => number {
   let asked = 0;
-  setTransport(
-    (_url, init) =>
-      new Promise<Response>((_, reject) => {
-        asked++;
-        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      }),
-  );
+  fakes().http.handle = (x) =>
+    new Promise((_, reject) => {
+      asked++;
+      x.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
   return () => asked;
 }
 
@@ -143,10 +140,10 @@ describe('config store', () => {
 
   it('fetches once even when development mode runs effects twice', async () => {
     let asked = 0;
-    setTransport(async () => {
+    fakes().http.handle = async () => {
       asked++;
-      return new Response(JSON.stringify({ config: { a: '1' } }));
-    });
+      return { status: 200, header: () => null, text: async () => JSON.stringify({ config: { a: '1' } }) };
+    };
     let store!: ReturnType<typeof useConfig>;
     const Probe = () => {
       store = useConfig();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
-import { fakeServer, held, ME, notices, type Reply } from './support';
-import { renderApp, shownScreen } from './shell';
+import { fakeServer, held, ME, notices, type Reply, renderApp, shownScreen } from './kit';
 
 const POLL = '/webrtc/incoming/qv_me';
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

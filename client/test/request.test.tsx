@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
-import { request, RequestFailure, SESSION_EXPIRED_EVENT, postJson, setTransport } from '../src/net/request';
-import { send } from '../src/net/answers';
+import { act } from '@testing-library/react';
+import { createHttpClient, RequestFailure, postJson } from '../src/net/http';
+import { appHttp, send, SESSION_EXPIRED_EVENT } from '../src/net/app';
 import { UserProvider, useUser } from '../src/stores/user';
-import { fakeServer, ME, type Reply } from './support';
+import { fakeServer, held, ME, mountStore, type Reply, fakes, onDevice } from './kit';
 
 const URL_ = 'http://app.test/friends/qv_me';
+const request = appHttp.request;
 
 describe('request helper', () => {
   beforeEach(() => {
@@ -22,29 +23,29 @@ describe('request helper', () => {
       { name: 'a record without a token', stored: JSON.stringify({ username: 'qv_x', nickname: 'x', email: 'x@y' }), header: undefined },
       { name: 'a damaged record', stored: '{oops', header: undefined },
     ])('with $name sends Authorization $header', async ({ stored, header }) => {
-      if (stored !== null) localStorage.setItem('quorvel_user', stored);
+      if (stored !== null) fakes().storage.set('quorvel_user', stored);
       const server = fakeServer(() => ({ body: [] }));
       await request(URL_);
-      expect(server.sent[0]!.headers.Authorization).toBe(header);
+      expect(server.requests[0]!.headers.Authorization).toBe(header);
     });
 
     it('follows the stored record from one request to the next', async () => {
       const server = fakeServer(() => ({ body: [] }));
-      localStorage.setItem('quorvel_user', JSON.stringify(ME));
+      fakes().storage.set('quorvel_user', JSON.stringify(ME));
       await request(URL_);
-      localStorage.setItem('quorvel_user', JSON.stringify({ ...ME, token: 'tok-new' }));
+      fakes().storage.set('quorvel_user', JSON.stringify({ ...ME, token: 'tok-new' }));
       await request(URL_);
-      localStorage.removeItem('quorvel_user');
+      fakes().storage.remove('quorvel_user');
       await request(URL_);
-      expect(server.sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-me', 'Bearer tok-new', undefined]);
+      expect(server.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-me', 'Bearer tok-new', undefined]);
     });
 
     it('keeps the caller headers alongside it', async () => {
-      localStorage.setItem('quorvel_user', JSON.stringify(ME));
+      fakes().storage.set('quorvel_user', JSON.stringify(ME));
       const server = fakeServer(() => ({ body: {} }));
       await request(URL_, postJson({ a: 1 }));
-      expect(server.sent[0]!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-me' });
-      expect(server.sent[0]!.body).toEqual({ a: 1 });
+      expect(server.requests[0]!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-me' });
+      expect(server.requests[0]!.body).toEqual({ a: 1 });
     });
   });
 
@@ -55,7 +56,7 @@ describe('request helper', () => {
       const pending = request(URL_);
       await vi.advanceTimersByTimeAsync(5000);
       const answer = await pending;
-      expect(server.sent).toHaveLength(3);
+      expect(server.requests).toHaveLength(3);
       expect(answer.ok).toBe(true);
       expect(await answer.json()).toEqual(['ok']);
     });
@@ -68,14 +69,14 @@ describe('request helper', () => {
       const pending = request(URL_, opts).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(10000);
       expect(await pending).toBeInstanceOf(RequestFailure);
-      expect(server.sent).toHaveLength(1);
+      expect(server.requests).toHaveLength(1);
     });
 
     it('does not repeat a GET that was answered with an error status', async () => {
       const server = fakeServer(() => ({ status: 500, body: { detail: '服务器错误' } }));
       const answer = await request(URL_);
       expect(answer.ok).toBe(false);
-      expect(server.sent).toHaveLength(1);
+      expect(server.requests).toHaveLength(1);
     });
 
     it('gives up on a GET after its repeats with a failure carrying a message', async () => {
@@ -85,7 +86,7 @@ describe('request helper', () => {
       const err = await pending;
       expect(err).toBeInstanceOf(RequestFailure);
       expect((err as Error).message).toMatch(/\S/);
-      expect(server.sent).toHaveLength(3);
+      expect(server.requests).toHaveLength(3);
     });
   });
 
@@ -105,7 +106,7 @@ describe('request helper', () => {
     });
 
     it('counts a body that stalls after the status line as no answer', async () => {
-      setStalledBody();
+      fakeServer(() => 'stalled-body');
       const pending = request(URL_, { timeout: 1000, noRetry: true }).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(1000);
       expect(await pending).toBeInstanceOf(RequestFailure);
@@ -113,21 +114,9 @@ describe('request helper', () => {
   });
 });
 
-/** A server that sends its headers and then nothing more, until the request is aborted. */
-function setStalledBody() {
-  setTransport(async (_url, init) => {
-    const stream = new ReadableStream({
-      start(controller) {
-        init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
-      },
-    });
-    return new Response(stream, { status: 200 });
-  });
-}
-
 describe('reading an answer', () => {
   it.each<[string, Reply, unknown]>([
-    ['success with its body', { body: { id: 1 } }, { kind: 'ok', body: { id: 1 } }],
+    ['success with its body', { body: { id: 1 } }, { kind: 'ok', value: { id: 1 } }],
     ['error status with a detail', { status: 400, body: { detail: '验证码错误' } }, { kind: 'refused', detail: '验证码错误', body: { detail: '验证码错误' } }],
     ['error status with an empty detail', { status: 400, body: { detail: '' } }, { kind: 'refused', detail: null, body: { detail: '' } }],
     ['error status with a detail that is not text', { status: 422, body: { detail: [{ msg: 'x' }] } }, { kind: 'refused', detail: null, body: { detail: [{ msg: 'x' }] } }],
@@ -149,18 +138,8 @@ describe('reading an answer', () => {
 
 describe('a refused session', () => {
   function renderSignedIn(record: object) {
-    localStorage.setItem('quorvel_user', JSON.stringify(record));
-    let store!: ReturnType<typeof useUser>;
-    const Probe = () => {
-      store = useUser();
-      return null;
-    };
-    render(
-      <UserProvider>
-        <Probe />
-      </UserProvider>,
-    );
-    return () => store;
+    fakes().storage.set('quorvel_user', JSON.stringify(record));
+    return mountStore(useUser, UserProvider).current;
   }
 
   it('signs the user out when the server answers 401 to the stored token', async () => {
@@ -173,18 +152,18 @@ describe('a refused session', () => {
     expect(outcome).toMatchObject({ kind: 'refused', detail: '请先登录' });
     expect(heard).toHaveBeenCalledTimes(1);
     expect(store().user).toBeNull();
-    expect(localStorage.getItem('quorvel_user')).toBeNull();
+    expect(onDevice('quorvel_user')).toBeNull();
   });
 
   it('keeps a newer session when a late 401 answers an older token', async () => {
     const store = renderSignedIn(ME);
-    let answer!: (r: Response) => void;
-    setTransport(() => new Promise<Response>((r) => (answer = r)));
+    const late = held();
+    fakeServer(() => late.promise);
     const pending = send(URL_);
     const newer = { ...ME, token: 'tok-newer' };
     act(() => store().loginUser(newer));
     await act(async () => {
-      answer(new Response(JSON.stringify({ detail: '请先登录' }), { status: 401 }));
+      late.release({ status: 401, body: { detail: '请先登录' } });
       await pending;
     });
     expect(store().user).toEqual(newer);
@@ -197,5 +176,143 @@ describe('a refused session', () => {
     await send('http://app.test/login', postJson({ email: 'a@b', password: 'x' }));
     window.removeEventListener(SESSION_EXPIRED_EVENT, heard);
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('revalidating a polled GET', () => {
+  const CONVO = 'http://app.test/messages/qv_me/qv_f';
+  const LIST = [{ id: 1, content: 'a' }];
+
+  /** A server that tags its one conversation and answers 304 to its own tag. */
+  function taggingServer(tag = () => 'W/"c1.1"') {
+    return fakeServer((req) => (req.headers['If-None-Match'] === tag() ? { status: 304 } : { body: LIST, etag: tag() }));
+  }
+
+  it('asks past the web view cache with the validator and hands back the same value on a 304, reading no body', async () => {
+    fakes().storage.set('quorvel_user', JSON.stringify(ME));
+    const server = taggingServer();
+    const exchanges: boolean[] = [];
+    const handle = fakes().http.handle!;
+    fakes().http.handle = (x) => (exchanges.push(x.noStore === true), handle(x));
+
+    const first = await send(CONVO);
+    const reads = server.bodiesRead;
+    const second = await send(CONVO);
+    const third = await send(CONVO);
+
+    expect(server.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, 'W/"c1.1"', 'W/"c1.1"']);
+    expect(exchanges).toEqual([true, true, true]);
+    expect(first).toEqual({ kind: 'ok', value: LIST });
+    expect(second.kind === 'ok' && second.value).toBe(first.kind === 'ok' && first.value);
+    expect(third.kind === 'ok' && third.value).toBe(first.kind === 'ok' && first.value);
+    expect(server.bodiesRead).toBe(reads);
+  });
+
+  it('takes a changed answer in place of the kept one', async () => {
+    let tag = 'W/"c1.1"';
+    const server = taggingServer(() => tag);
+    await send(CONVO);
+    tag = 'W/"c2.2"';
+    await send(CONVO);
+    await send(CONVO);
+    expect(server.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, 'W/"c1.1"', 'W/"c2.2"']);
+  });
+
+  it.each([
+    ['an error answer', { status: 500, body: { detail: '服务器错误' }, etag: 'W/"x"' }],
+    ['a POST', { body: { ok: true }, etag: 'W/"x"' }],
+  ] as const)('keeps nothing of %s', async (name, reply) => {
+    const server = fakeServer(() => reply);
+    const opts = name === 'a POST' ? postJson({}) : { noRetry: true };
+    await send(CONVO, opts);
+    await send(CONVO);
+    expect(server.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, undefined]);
+  });
+
+  it('forgets every validator when the user signs out, and never revalidates with another session', async () => {
+    fakes().storage.set('quorvel_user', JSON.stringify(ME));
+    const server = taggingServer();
+    const store = mountStore(useUser, UserProvider).current;
+    await send(CONVO);
+    // another session on the same device: its token never revalidates what the first one fetched
+    act(() => store().loginUser({ ...ME, token: 'tok-other' }));
+    await send(CONVO);
+    act(() => store().logout());
+    act(() => store().loginUser(ME));
+    await send(CONVO);
+    expect(server.to('/messages/qv_me/qv_f').map((r) => r.headers['If-None-Match'])).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a multipart upload', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const upload = () => {
+    const form = new FormData();
+    form.append('sender', 'qv_me');
+    form.append('file', new File(['x'], 'big.bin'));
+    return send('http://app.test/upload', { method: 'POST', body: form });
+  };
+
+  it('runs as long as it makes progress, well past the timeout of a whole answer', async () => {
+    fakeServer(() => ({ after: 120_000, progressEvery: 5_000, body: { message: 'ok' } }));
+    const pending = upload();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await pending).toEqual({ kind: 'ok', value: { message: 'ok' } });
+  });
+
+  it('fails as a timeout once nothing has moved for the timeout', async () => {
+    // progress for a while, then silence
+    fakeServer(() => ({ after: 60_000, progressEvery: 100_000, body: {} }));
+    const pending = upload();
+    await vi.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
+  });
+
+  it('leaves a JSON request bounded by its whole answer', async () => {
+    fakeServer(() => ({ after: 20_000, progressEvery: 1_000, body: {} }));
+    const pending = send('http://app.test/messages', postJson({ a: 1 }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
+  });
+});
+
+describe('a second client', () => {
+  it('sends its own credential and hears its own refusals; the app session is untouched', async () => {
+    fakes().storage.set('quorvel_user', JSON.stringify(ME));
+    const server = fakeServer(() => ({ status: 401, body: { detail: '请先登录' } }));
+    const refused = vi.fn();
+    const appExpired = vi.fn();
+    window.addEventListener(SESSION_EXPIRED_EVENT, appExpired);
+    const other = createHttpClient({ credential: () => 'tok-browser', onUnauthorized: refused, retry: false });
+    const o = await other.send('http://app.test/api/browser/sync?username=qv_me');
+    window.removeEventListener(SESSION_EXPIRED_EVENT, appExpired);
+    expect(o).toMatchObject({ kind: 'refused', detail: '请先登录' });
+    expect(server.requests[0]!.headers.Authorization).toBe('Bearer tok-browser');
+    expect(refused).toHaveBeenCalledWith('tok-browser');
+    expect(appExpired).not.toHaveBeenCalled();
+  });
+
+  it('with no default timeout waits as long as the answer takes, and repeats nothing', async () => {
+    vi.useFakeTimers();
+    let asked = 0;
+    fakeServer(() => (++asked === 1 ? { after: 600_000, body: { ok: 1 } } : 'no-answer'));
+    const other = createHttpClient({ credential: () => null, defaultTimeoutMs: null, retry: false });
+    const pending = other.send('http://app.test/api/browser/sync?username=qv_me');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await pending).toEqual({ kind: 'ok', value: { ok: 1 } });
+    expect(await other.send('http://app.test/api/browser/sync?username=qv_me')).toMatchObject({ kind: 'failed' });
+    expect(asked).toBe(2);
+    vi.useRealTimers();
   });
 });

@@ -1,9 +1,10 @@
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignIn } from '../src/accounts/SignIn';
 import { useUser } from '../src/stores/user';
-import { fakeServer, held, notices, renderWithStores, type Reply, type SentRequest } from './support';
+import { fakeServer, held, notices, renderWithStores, type Reply, type SentRequest, onDevice } from './kit';
 
 const field = {
   nickname: () => screen.getByRole('textbox', { name: '昵称' }),
@@ -17,7 +18,10 @@ const agreeBox = () => screen.getByRole('checkbox');
 
 let signedIn: unknown = null;
 function UserMirror() {
-  signedIn = useUser().user;
+  const { user } = useUser();
+  useEffect(() => {
+    signedIn = user;
+  }, [user]);
   return null;
 }
 
@@ -104,7 +108,7 @@ describe('layout', () => {
     expect(agreeBox()).not.toBeChecked();
     await user.click(screen.getByText('我已阅读并同意'));
     expect(agreeBox()).toBeChecked();
-    expect(localStorage.getItem('privacy_agreed')).toBeNull();
+    expect(onDevice('privacy_agreed')).toBeNull();
     await user.click(screen.getByRole('link', { name: '《用户协议》' }));
     await user.click(screen.getByRole('link', { name: '《隐私政策》' }));
     expect(agreeBox()).toBeChecked();
@@ -133,7 +137,7 @@ describe('registering', () => {
     await fill(user, form);
     await user.click(button('注册并登录'));
     expect(notices()).toEqual([['error', message]]);
-    expect(server.sent).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('measures the password as typed: five letters and a space are enough', async () => {
@@ -166,7 +170,7 @@ describe('registering', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(server.to('/login', 'POST')[0]!.body).toEqual({ email: ' new@example.com', password: 'secret1' });
     expect(signedIn).toEqual(answer);
-    expect(JSON.parse(localStorage.getItem('quorvel_user')!)).toEqual(answer);
+    expect(JSON.parse(onDevice('quorvel_user')!)).toEqual(answer);
     expect(notices().map(([, text]) => text)).not.toContain('登录成功');
   });
 
@@ -195,7 +199,7 @@ describe('registering', () => {
     const { server, user } = renderSignIn();
     await fill(user, FULL);
     await user.type(field.password(), '{Enter}');
-    expect(server.sent).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(notices()).toEqual([]);
   });
 });
@@ -216,7 +220,7 @@ describe('signing in', () => {
     await fill(user, { email, password });
     await user.click(button('登录'));
     expect(notices()).toEqual([['error', '请填写邮箱和密码']]);
-    expect(server.sent).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('hands the whole answer to the user store and says 登录成功', async () => {
@@ -277,7 +281,7 @@ describe('sending a code', () => {
     if (passes) await waitFor(() => expect(server.to('/send-code', 'POST')[0]?.body).toEqual({ email }));
     else {
       expect(notices()).toEqual([['error', '请输入正确的邮箱']]);
-      expect(server.sent).toHaveLength(0);
+      expect(server.requests).toHaveLength(0);
     }
   });
 

@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import { NoticeProvider, useNotice } from '../src/stores/notice';
 import { LanguageProvider, lookup, useLang } from '../src/stores/language';
 import { UserProvider, useUser } from '../src/stores/user';
-import { notices } from './support';
+import { notices, fakes, fakeServer, held, onDevice, type Reply } from './kit';
+import { SESSION_EXPIRED_EVENT } from '../src/net/app';
 
 /** Hands a store's current value out of the tree. */
 function capture<T>(useStore: () => T): { current: () => T; Probe: () => null } {
@@ -83,7 +84,7 @@ describe('user store', () => {
   const B = { username: 'qv_b', nickname: '阿二', email: 'b@x.cn', token: 'tb' };
 
   it('reloads the stored record unchanged', () => {
-    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
     expect(renderUser().current().user).toEqual(A);
   });
 
@@ -91,49 +92,86 @@ describe('user store', () => {
     'stays signed out on a damaged record %s, logs it and leaves it stored',
     (raw) => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-      localStorage.setItem('quorvel_user', raw);
+      fakes().storage.set('quorvel_user', raw);
       const store = renderUser();
       expect(store.current().user).toBeNull();
-      expect(localStorage.getItem('quorvel_user')).toBe(raw);
+      expect(onDevice('quorvel_user')).toBe(raw);
       expect(log).toHaveBeenCalledTimes(1);
       log.mockRestore();
     },
   );
 
   it('loginUser replaces the held record in the store and in storage', () => {
-    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
     const store = renderUser();
     act(() => store.current().loginUser(B));
     expect(store.current().user).toEqual(B);
-    expect(JSON.parse(localStorage.getItem('quorvel_user')!)).toEqual(B);
+    expect(JSON.parse(onDevice('quorvel_user')!)).toEqual(B);
   });
 
   it('updateAvatar changes only avatar_image of the held record, in both places', () => {
-    localStorage.setItem('quorvel_user', JSON.stringify(A));
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
     const store = renderUser();
     act(() => store.current().updateAvatar('data:image/png;base64,AAA'));
     const expected = { ...A, avatar_image: 'data:image/png;base64,AAA' };
     expect(store.current().user).toEqual(expected);
-    expect(JSON.parse(localStorage.getItem('quorvel_user')!)).toEqual(expected);
+    expect(JSON.parse(onDevice('quorvel_user')!)).toEqual(expected);
   });
 
   it('updateAvatar while signed out does nothing and stores nothing', () => {
     const store = renderUser();
     act(() => store.current().updateAvatar('data:image/png;base64,AAA'));
     expect(store.current().user).toBeNull();
-    expect(localStorage.getItem('quorvel_user')).toBeNull();
+    expect(onDevice('quorvel_user')).toBeNull();
   });
 
   it('logout removes the record and keeps every other key', () => {
-    localStorage.setItem('quorvel_user', JSON.stringify(A));
-    localStorage.setItem('lang', 'en');
-    localStorage.setItem('privacy_agreed', 'true');
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
+    fakes().storage.set('lang', 'en');
+    fakes().storage.set('privacy_agreed', 'true');
     const store = renderUser();
     act(() => store.current().logout());
     expect(store.current().user).toBeNull();
-    expect(localStorage.getItem('quorvel_user')).toBeNull();
-    expect(localStorage.getItem('lang')).toBe('en');
-    expect(localStorage.getItem('privacy_agreed')).toBe('true');
+    expect(onDevice('quorvel_user')).toBeNull();
+    expect(onDevice('lang')).toBe('en');
+    expect(onDevice('privacy_agreed')).toBe('true');
+  });
+
+  it.each<[string, Reply]>([
+    ['a success', { body: { message: '已退出登录' } }],
+    ['a server that does not know the route', { status: 404, body: { detail: '未找到' } }],
+    ['no answer', 'no-answer'],
+  ])('logout tells the server with the session token, signed out at once whatever comes back: %s', async (_name, reply) => {
+    vi.useFakeTimers();
+    const answer = held();
+    const server = fakeServer(() => answer.promise);
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
+    const store = renderUser();
+    act(() => store.current().logout());
+    // before any answer
+    expect(store.current().user).toBeNull();
+    expect(onDevice('quorvel_user')).toBeNull();
+    const [sent] = server.to('/logout', 'POST');
+    expect(sent!.headers.Authorization).toBe('Bearer ta');
+    expect(sent!.body).toEqual({ username: 'qv_a' });
+
+    await act(async () => {
+      answer.release(reply);
+      await vi.advanceTimersByTimeAsync(10_000);
+    });
+    expect(store.current().user).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(notices()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('a session the server refused signs out without telling the server again', () => {
+    const server = fakeServer(() => ({ body: {} }));
+    fakes().storage.set('quorvel_user', JSON.stringify(A));
+    const store = renderUser();
+    act(() => void window.dispatchEvent(new CustomEvent(SESSION_EXPIRED_EVENT, { detail: { token: 'ta' } })));
+    expect(store.current().user).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 });
 
@@ -156,11 +194,11 @@ describe('language store', () => {
     // a code outside the three stays the code, its lookups use zh
     ['fr', 'fr', 'fr', '退出登录'],
   ])('stored lang %s starts as %j → %s, written back and set on the root', (_name, stored, code, logout) => {
-    if (stored !== null) localStorage.setItem('lang', stored);
+    if (stored !== null) fakes().storage.set('lang', stored);
     const store = renderLang();
     expect(store.current().lang).toBe(code);
     expect(store.current().t('mine.logout')).toBe(logout);
-    expect(localStorage.getItem('lang')).toBe(code);
+    expect(onDevice('lang')).toBe(code);
     expect(document.documentElement.getAttribute('lang')).toBe(code);
   });
 
@@ -168,11 +206,11 @@ describe('language store', () => {
     const store = renderLang();
     act(() => store.current().changeLang('en'));
     expect(store.current().t('discover.scan')).toBe('Scan QR');
-    expect(localStorage.getItem('lang')).toBe('en');
+    expect(onDevice('lang')).toBe('en');
     expect(document.documentElement.getAttribute('lang')).toBe('en');
     act(() => store.current().changeLang('xx'));
     expect(store.current().t('discover.scan')).toBe('扫一扫');
-    expect(localStorage.getItem('lang')).toBe('xx');
+    expect(onDevice('lang')).toBe('xx');
   });
 
   describe('lookup order', () => {

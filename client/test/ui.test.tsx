@@ -7,8 +7,7 @@ import { ListRow } from '../src/ui/ListRow';
 import { Toggle } from '../src/ui/Toggle';
 import { PageHeader } from '../src/ui/PageHeader';
 import { Splash } from '../src/app/Splash';
-import { fakeServer, ME } from './support';
-import { renderApp } from './shell';
+import { fakeServer, ME, renderApp } from './kit';
 
 describe('icon set', () => {
   it('has its own drawing for every name, each different', () => {

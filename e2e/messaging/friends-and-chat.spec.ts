@@ -92,7 +92,9 @@ test.describe('friends and chat', () => {
       await openConversation(b, alice);
       // a non-ASCII name checks the multipart file name survives the trip as typed
       const name = '周报-3月.txt';
-      await a.locator('input[type="file"]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.alloc(1536, 'x') });
+      const chooser = a.waitForEvent('filechooser');
+      await a.getByRole('button', { name: '发送文件' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.alloc(1536, 'x') });
       await expectNotice(a, '文件发送成功');
       for (const page of [a, b]) {
         await expect(messages(page).getByText(name, { exact: true })).toBeVisible();

@@ -1,12 +1,12 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Icon } from '../ui/Icon';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
-import { readPrivacyAgreed } from '../stores/persisted';
+import { KEYS, readKey } from '../stores/persisted';
+import { failureText } from '../net/outcome';
+import { useAction, useDelay } from '../lib/hooks';
 import { useCountdown } from './useCountdown';
 import * as auth from './requests';
-import type { AuthResult } from './requests';
-import { useMounted } from '../ui/hooks';
 
 export const CODE_COOLDOWN_S = 60;
 /** pause between a finished registration and the sign-in that follows it */
@@ -34,83 +34,78 @@ export function SignIn() {
   const [nickname, setNickname] = useState('');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [sending, setSending] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [agreed, setAgreed] = useState(readPrivacyAgreed);
+  const [agreed, setAgreed] = useState(() => readKey(KEYS.privacyAgreed));
   const [countdown, startCountdown] = useCountdown();
   const agreeId = useId();
 
-  // answers that arrive after the screen is gone change nothing
-  const isMounted = useMounted();
-  const silentTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (silentTimer.current) clearTimeout(silentTimer.current);
-    },
-    [],
-  );
-
-  /** An error answer shows the server's detail, no answer the helper's message; each falls back to `fallback`. */
-  const showFailure = (r: Exclude<AuthResult<object>, { kind: 'ok' }>, fallback: string, fallbackNoAnswer = fallback) =>
-    showToast((r.kind === 'refused' ? r.detail : r.message) ?? (r.kind === 'refused' ? fallback : fallbackNoAnswer), 'error');
-
-  const signIn = async (mail: string, pass: string, silent: boolean) => {
+  // register and sign-in share one busy flag; answers that arrive after the screen is gone change nothing
+  const account = useAction();
+  const codeRequest = useAction();
+  const busy = account.busy;
+  const sending = codeRequest.busy;
+  // the registered pair, not whatever the fields hold a second later
+  const [registered, setRegistered] = useState<[string, string] | null>(null);
+  const signIn = (mail: string, pass: string, silent: boolean) => {
     if (mail.trim() === '' || pass.trim() === '') {
       showToast('请填写邮箱和密码', 'error');
       return;
     }
-    setBusy(true);
-    const r = await auth.login(mail, pass);
-    if (!isMounted()) return;
-    if (r.kind === 'ok') {
-      loginUser(r.user);
-      if (!silent) showToast('登录成功', 'success');
-    } else {
-      showFailure(r, '登录失败');
-    }
-    setBusy(false);
+    void account.run(
+      () => auth.login(mail, pass),
+      (r) => {
+        if (r.kind === 'ok') {
+          loginUser(r.value);
+          if (!silent) showToast('登录成功', 'success');
+        } else {
+          showToast(failureText(r, '登录失败'), 'error');
+        }
+      },
+    );
   };
 
-  const registerAndSignIn = async () => {
+  const silentSignIn = useDelay(SILENT_LOGIN_MS, () => {
+    if (registered) signIn(registered[0], registered[1], true);
+  });
+
+  const registerAndSignIn = () => {
     if (!agreed) return showToast('请先同意隐私协议', 'error');
     if (email.trim() === '' || password.trim() === '' || nickname.trim() === '') return showToast('请填写完整信息', 'error');
     if (phone.trim() === '') return showToast('请输入手机号', 'error');
     if (code.trim() === '') return showToast('请输入验证码', 'error');
     if (password.length < 6) return showToast('密码至少6位', 'error');
 
-    setBusy(true);
-    const r = await auth.register({ password, nickname, email, code, phone });
-    if (!isMounted()) return;
-    if (r.kind === 'ok') {
-      showToast(`注册成功！澄帆号：${r.quorvelId}`, 'success');
-      // the registered pair, not whatever the fields hold a second later
-      const [mail, pass] = [email, password];
-      silentTimer.current = setTimeout(() => {
-        silentTimer.current = null;
-        void signIn(mail, pass, true);
-      }, SILENT_LOGIN_MS);
-    } else {
-      showFailure(r, '注册失败');
-    }
-    setBusy(false);
+    const pair: [string, string] = [email, password];
+    void account.run(
+      () => auth.register({ password, nickname, email, code, phone }),
+      (r) => {
+        if (r.kind === 'ok') {
+          showToast(`注册成功！澄帆号：${r.value}`, 'success');
+          setRegistered(pair);
+          silentSignIn.restart();
+        } else {
+          showToast(failureText(r, '注册失败'), 'error');
+        }
+      },
+    );
   };
 
-  const requestCode = async () => {
+  const requestCode = () => {
     if (email.trim() === '' || !email.includes('@')) return showToast('请输入正确的邮箱', 'error');
     if (countdown > 0) return;
-    setSending(true);
-    const r = await auth.sendCode(email);
-    if (!isMounted()) return;
-    if (r.kind === 'ok') {
-      showToast(r.message ?? '验证码已发送', 'success');
-      startCountdown(CODE_COOLDOWN_S);
-    } else {
-      showFailure(r, '发送失败', '发送失败，请检查网络');
-    }
-    setSending(false);
+    void codeRequest.run(
+      () => auth.sendCode(email),
+      (r) => {
+        if (r.kind === 'ok') {
+          showToast(r.value ?? '验证码已发送', 'success');
+          startCountdown(CODE_COOLDOWN_S);
+        } else {
+          showToast(failureText(r, '发送失败', '发送失败，请检查网络'), 'error');
+        }
+      },
+    );
   };
 
-  const primary = () => void (mode === 'register' ? registerAndSignIn() : signIn(email, password, false));
+  const primary = () => (mode === 'register' ? registerAndSignIn() : signIn(email, password, false));
   const registering = mode === 'register';
   const codeLabel = sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码';
 
@@ -180,7 +175,7 @@ export function SignIn() {
             value={password}
             onChange={(e) => setPassword(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && !registering) void signIn(email, password, false);
+              if (e.key === 'Enter' && !registering) signIn(email, password, false);
             }}
             disabled={busy}
           />
@@ -201,7 +196,7 @@ export function SignIn() {
             <button
               type="button"
               className="btn btn-small code-btn"
-              onClick={() => void requestCode()}
+              onClick={requestCode}
               disabled={sending || countdown > 0 || busy}
             >
               {codeLabel}

@@ -5,8 +5,7 @@ import type { PayRequest } from '../browser/Browser';
 import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
 import { useLang } from '../stores/language';
-import { PRIVACY_KEY, readPrivacyAgreed } from '../stores/persisted';
-import { storage } from '../platform/storage';
+import { KEYS, readKey, writeKey } from '../stores/persisted';
 import { SignIn } from '../accounts/SignIn';
 import { PAYMENTS_ENABLED } from './settings';
 import { Splash } from './Splash';
@@ -16,7 +15,7 @@ import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
-import { publishPost } from './requests';
+import { publishPost } from '../discover/requests';
 
 /** The page-wide event through which any screen hands a found release to the shell. */
 export const SHOW_UPDATE_EVENT = 'showUpdateModal';
@@ -37,7 +36,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   const { user } = useUser();
   const { showToast } = useNotice();
   const { t } = useLang();
-  const [nav, setNav] = useState<Nav>(() => ({ ...initialNav(readPrivacyAgreed()), ...initial }));
+  const [nav, setNav] = useState<Nav>(() => ({ ...initialNav(readKey(KEYS.privacyAgreed)), ...initial }));
   const patch = useCallback((p: Partial<Nav>) => setNav((n) => ({ ...n, ...p })), []);
 
   const username = user?.username ?? null;
@@ -74,7 +73,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   }, [usingDefaultScreens, username]);
 
   const onAgree = useCallback(() => {
-    storage.set(PRIVACY_KEY, 'true');
+    writeKey(KEYS.privacyAgreed, true);
     patch({ privacyAgreed: true, privacyShowing: false });
   }, [patch]);
   const onDisagree = useCallback(() => showToast('您需要同意隐私协议才能使用澄帆', 'error'), [showToast]);
@@ -103,7 +102,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     async (text: string) => {
       if (!username) return;
       // also when the page was left meanwhile: the post exists, so say so and show it
-      if (await publishPost(username, text)) {
+      if ((await publishPost(username, text)).kind === 'ok') {
         showToast('发布成功', 'success');
         patch({ publishOpen: false, tab: 'discover' });
       } else {

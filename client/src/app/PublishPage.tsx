@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useMounted } from '../ui/hooks';
+import { useAction } from '../lib/hooks';
 import { PageHeader } from '../ui/PageHeader';
 
 export interface PublishPageProps {
@@ -13,18 +13,14 @@ export interface PublishPageProps {
 /** Writing a post. The text starts empty each time the page opens. */
 export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) {
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const isMounted = useMounted();
+  const publishing = useAction();
 
   const publish = () => {
     if (text.trim() === '') {
       onEmpty();
       return;
     }
-    setBusy(true);
-    void onPublish(text).finally(() => {
-      if (isMounted()) setBusy(false);
-    });
+    void publishing.run(() => onPublish(text));
   };
 
   return (
@@ -37,8 +33,8 @@ export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) 
           </button>
         }
         right={
-          <button type="button" className="btn btn-primary btn-small" onClick={publish} disabled={busy}>
-            {busy ? '发布中...' : '发布'}
+          <button type="button" className="btn btn-primary btn-small" onClick={publish} disabled={publishing.busy}>
+            {publishing.busy ? '发布中...' : '发布'}
           </button>
         }
       />

@@ -1,24 +1,14 @@
-import type { IncomingCall } from '@quorvel/protocol';
-import { send } from '../net/answers';
-import { apiUrl, segment } from '../net/base';
-import { postJson } from '../net/request';
+import type { ConfigAnswer, ConfigValue } from '@quorvel/protocol';
+import { send } from '../net/app';
+import { apiUrl } from '../net/base';
+import { fieldOf } from '../net/outcome';
 
-function isIncomingCall(v: unknown): v is IncomingCall {
-  if (!v || typeof v !== 'object') return false;
-  const r = v as Record<string, unknown>;
-  return typeof r.caller === 'string' && typeof r.room_id === 'string';
-}
+export type RemoteConfig = Record<string, ConfigValue>;
 
-/** Calls waiting for this user, oldest first; null when there was no usable answer (the poll stays silent). */
-export async function fetchIncomingCalls(username: string): Promise<IncomingCall[] | null> {
-  const outcome = await send(apiUrl(`/webrtc/incoming/${segment(username)}`));
-  if (outcome.kind !== 'ok' || !Array.isArray(outcome.body)) return null;
-  const list: unknown[] = outcome.body;
-  return list.every(isIncomingCall) ? list : null;
-}
-
-/** True when the server took the post; an error answer and no answer are both a failure to the user. */
-export async function publishPost(username: string, content: string): Promise<boolean> {
-  const outcome = await send(apiUrl('/posts'), postJson({ username, content }));
-  return outcome.kind === 'ok';
+/** Every failure gives the empty configuration: lookups then return their fallbacks. */
+export async function fetchRemoteConfig(): Promise<RemoteConfig> {
+  const outcome = await send(apiUrl('/api/config'), { timeout: 10000, noRetry: true });
+  if (outcome.kind !== 'ok') return {};
+  const c = fieldOf<ConfigAnswer>(outcome.value, 'config');
+  return c && typeof c === 'object' && !Array.isArray(c) ? (c as RemoteConfig) : {};
 }

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { IncomingCall } from '@quorvel/protocol';
-import { fetchIncomingCalls } from './requests';
+import { fetchIncomingCalls } from '../calls/requests';
+import { useLatest, usePoll } from '../lib/hooks';
 
 export const INCOMING_CALL_POLL_MS = 3000;
 
@@ -14,29 +15,23 @@ export function useIncomingCallPoll(
   onIncoming: (call: IncomingCall) => void,
   periodMs = INCOMING_CALL_POLL_MS,
 ): void {
-  const handler = useRef(onIncoming);
-  useEffect(() => {
-    handler.current = onIncoming;
-  });
-
-  useEffect(() => {
-    if (!username) return;
-    let live = true;
-    // a run hands over at most one call: the call request it causes restarts the poll
-    let handed = false;
-    const tick = () => {
-      void fetchIncomingCalls(username).then((list) => {
-        if (!live || handed || callKey || !list || list.length === 0) return;
-        handed = true;
-        handler.current(list[0]!);
-      });
-    };
-    // first ask at once: a call waiting at start can take the display even before the splash is done
-    tick();
-    const timer = setInterval(tick, periodMs);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [username, callKey, periodMs]);
+  const handler = useLatest(onIncoming);
+  // a run hands over at most one call: the call request it causes restarts the poll
+  const handed = useRef(false);
+  usePoll(
+    {
+      enabled: username !== null,
+      // first ask at once: a call waiting at start can take the display even before the splash is done
+      periodMs,
+      run: (tick, isLive) => {
+        if (tick === 1) handed.current = false;
+        void fetchIncomingCalls(username!).then((o) => {
+          if (!isLive() || handed.current || callKey || o.kind !== 'ok' || o.value.length === 0) return;
+          handed.current = true;
+          handler.current(o.value[0]!);
+        });
+      },
+    },
+    [username, callKey],
+  );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ChatList, CHAT_LIST_REFRESH_MS } from './ChatList';
-import { deferred, fakeServer, renderWithStores, settle, ME, type Reply } from './testkit';
+import { held, fakes, fakeServer, renderSignedIn, settle, ME, type Reply } from '../../test/kit';
 
 const NOW = new Date(2024, 2, 10, 12, 0);
 const local = (d: number, h: number, mi: number) => new Date(2024, 2, d, h, mi).toISOString();
@@ -48,7 +48,7 @@ describe('ChatList', () => {
         };
       return { body: [] };
     });
-    renderWithStores(<ChatList onChat={() => {}} />);
+    renderSignedIn(<ChatList onChat={() => {}} />);
     await settle();
 
     // Bob's message is older than 阿明's, and still first
@@ -62,16 +62,16 @@ describe('ChatList', () => {
         ? { body: [{ username: 'qv_x', nickname: 'X', status: 'accepted' }, { username: 'qv_y', nickname: 'Y', status: 'pending' }] }
         : { body: [] },
     );
-    renderWithStores(<ChatList onChat={() => {}} />);
+    renderSignedIn(<ChatList onChat={() => {}} />);
     await settle();
     expect(rowTexts()).toEqual(['X|X||开始聊天']);
   });
 
   it('shows the empty state and asks nothing without a stored user', async () => {
     const server = fakeServer(() => ({ body: { friends: [{ username: 'qv_x', status: 'accepted' }] } }));
-    renderWithStores(<ChatList onChat={() => {}} />, { user: null });
+    renderSignedIn(<ChatList onChat={() => {}} />, { user: null });
     await settle();
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(screen.getByText('还没有聊天')).toBeInTheDocument();
     expect(screen.getByText('去联系人添加好友开始聊天')).toBeInTheDocument();
     expect(screen.getByText('○')).toBeInTheDocument();
@@ -85,7 +85,7 @@ describe('ChatList', () => {
       if (path === '/messages/qv_me/qv_a') return messagesOfA;
       return { body: [] };
     });
-    renderWithStores(<ChatList onChat={() => {}} />);
+    renderSignedIn(<ChatList onChat={() => {}} />);
     await settle();
     expect(rowTexts()).toEqual(['A|A|11:00|一', 'B|B||开始聊天']);
 
@@ -108,9 +108,9 @@ describe('ChatList', () => {
 
   it('reads the stored user at every refresh', async () => {
     const server = fakeServer(() => ({ body: { friends: [] } }));
-    renderWithStores(<ChatList onChat={() => {}} />);
+    renderSignedIn(<ChatList onChat={() => {}} />);
     await settle();
-    localStorage.setItem('quorvel_user', JSON.stringify({ ...ME, username: 'qv_other' }));
+    fakes().storage.set('quorvel_user', JSON.stringify({ ...ME, username: 'qv_other' }));
     await act(() => vi.advanceTimersByTimeAsync(CHAT_LIST_REFRESH_MS));
     await settle();
     expect(server.to('/friends/').map((c) => c.path)).toEqual(['/friends/qv_me', '/friends/qv_other']);
@@ -120,22 +120,22 @@ describe('ChatList', () => {
     const record = { username: 'qv_a', nickname: 'A', avatar_image: 'data:image/png;base64,AA', status: 'accepted', extra: 7 };
     fakeServer(({ path }) => (path === '/friends/qv_me' ? { body: { friends: [record] } } : { body: [] }));
     const onChat = vi.fn();
-    renderWithStores(<ChatList onChat={onChat} />);
+    renderSignedIn(<ChatList onChat={onChat} />);
     await settle();
     await userEvent.click(within(screen.getByRole('list')).getByRole('button'));
     expect(onChat).toHaveBeenCalledWith(record);
   });
 
   it('stops refreshing and drops late answers once the tab is left', async () => {
-    const late = deferred();
+    const late = held();
     const server = fakeServer(({ path }) => (path === '/friends/qv_me' ? late.promise : { body: [] }));
-    const { unmount } = renderWithStores(<ChatList onChat={() => {}} />);
+    const { unmount } = renderSignedIn(<ChatList onChat={() => {}} />);
     await settle();
     unmount();
-    late.resolve({ body: { friends: [{ username: 'qv_a' }] } });
+    late.release({ body: { friends: [{ username: 'qv_a' }] } });
     await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_LIST_REFRESH_MS));
     await settle();
     // no fan-out for a list that arrived too late, and no further refreshes
-    expect(server.calls.map((c) => c.path)).toEqual(['/friends/qv_me']);
+    expect(server.requests.map((c) => c.path)).toEqual(['/friends/qv_me']);
   });
 });

@@ -1,9 +1,9 @@
 import { memo, useState } from 'react';
 import { Avatar } from '../ui/Avatar';
 import { EmptyState } from '../ui/EmptyState';
-import { readStoredUser } from '../stores/persisted';
+import { KEYS, readKey } from '../stores/persisted';
 import { displayName, previewText, timeLabel } from './format';
-import { useRefresh, useStableCallback, type IsLive } from '../ui/hooks';
+import { usePoll, useStableCallback } from '../lib/hooks';
 import { fetchChatFriends, fetchConversation } from './requests';
 import { shallowEqual, shareRecords } from './sharing';
 import type { ChatMessage, Friend } from './types';
@@ -42,19 +42,20 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
   const [now, setNow] = useState(Date.now);
   const open = useStableCallback(onChat);
 
-  useRefresh(
-    (isLive: IsLive) => {
+  usePoll({
+    periodMs: CHAT_LIST_REFRESH_MS,
+    run: (_tick, isLive) => {
       // the stored record, not the store: the list follows whoever is signed in on this device right now
-      const read = readStoredUser();
-      if (read.kind !== 'user') return;
-      const me = read.user.username;
+      const me = readKey(KEYS.user)?.username;
+      if (me === undefined) return;
       setNow(Date.now());
-      void fetchChatFriends(me).then((list) => {
-        if (!isLive() || list === null) return;
+      void fetchChatFriends(me).then((o) => {
+        if (!isLive() || o.kind !== 'ok') return;
+        const list = o.value;
         setFriends((prev) => shareRecords(prev, list, (f) => f.username));
         for (const friend of list) {
-          void fetchConversation(me, friend.username).then((messages) => {
-            const newest = messages?.[messages.length - 1];
+          void fetchConversation(me, friend.username).then((c) => {
+            const newest = c.kind === 'ok' ? c.value[c.value.length - 1] : undefined;
             if (!isLive() || !newest) return;
             setLastMessages((map) => {
               const before = map[friend.username];
@@ -64,9 +65,7 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
         }
       });
     },
-    CHAT_LIST_REFRESH_MS,
-    [],
-  );
+  });
 
   if (friends.length === 0) {
     return (

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contacts } from './Contacts';
-import { fakeServer, notices, renderWithStores, settle, type Call, type Reply } from './testkit';
-import type { TextClipboard } from '../platform/clipboard';
+import { fakes, fakeServer, notices, renderSignedIn, settle, type SentRequest, type Reply } from '../../test/kit';
 
 const FRIENDS = [
   { username: 'qv_bob', nickname: 'bob', status: 'accepted' },
@@ -12,7 +11,7 @@ const FRIENDS = [
 ];
 
 /** A server holding a friend list and answering searches with `found`. */
-function server(opts: { friends?: object[]; pending?: object[]; found?: object[]; other?: (c: Call) => Reply | undefined } = {}) {
+function server(opts: { friends?: object[]; pending?: object[]; found?: object[]; other?: (c: SentRequest) => Reply | undefined } = {}) {
   return fakeServer((call) => {
     const extra = opts.other?.(call);
     if (extra) return extra;
@@ -37,7 +36,7 @@ describe('Contacts main page', () => {
     ['en', ['Alice', 'bob', '王五']],
   ])('lists friends in the collation of %s with their count', async (lang, order) => {
     server();
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />, { lang });
+    renderSignedIn(<Contacts onChat={() => {}} />, { lang });
     await settle();
     expect(friendNames()).toEqual(order);
   });
@@ -45,7 +44,7 @@ describe('Contacts main page', () => {
   it('shows the count, each friend with its bare ID, and opens a chat with the record', async () => {
     server();
     const onChat = vi.fn();
-    renderWithStores(<Contacts onChat={onChat} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={onChat} />);
     await settle();
     expect(screen.getByText('好友 · 3')).toBeInTheDocument();
     const row = screen.getByRole('button', { name: /Alice/ });
@@ -60,7 +59,7 @@ describe('Contacts main page', () => {
     [0, null],
   ])('badges %i pending requests', async (count, badge) => {
     server({ pending: Array.from({ length: count }, (_, i) => ({ username: `qv_p${i}` })) });
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     const entry = screen.getByRole('button', { name: /新的朋友/ });
     expect(entry.querySelector('.badge')?.textContent ?? null).toBe(badge);
@@ -71,7 +70,7 @@ describe('Contacts main page', () => {
     ['an error object', { status: 500, body: { detail: '出错了' } }],
   ])('reads %s as no friends', async (_case, answer) => {
     fakeServer(() => answer);
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     expect(screen.getByText('还没有好友，快去添加吧')).toBeInTheDocument();
     expect(screen.getByText('好友 · 0')).toBeInTheDocument();
@@ -88,7 +87,7 @@ describe('Contacts search', () => {
   it('sends the text as typed, encoded, and marks me, friends and strangers', async () => {
     const s = server({ found: FOUND });
     const onChat = vi.fn();
-    renderWithStores(<Contacts onChat={onChat} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={onChat} />);
     await settle();
     await searchFor(' 新 人&');
     expect(s.to('/users/search').map((c) => c.path)).toEqual([`/users/search?keyword=${encodeURIComponent(' 新 人&')}`]);
@@ -105,7 +104,7 @@ describe('Contacts search', () => {
 
   it('sends nothing for a text of spaces and hides the results card', async () => {
     const s = server({ found: FOUND });
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await searchFor('bob');
     expect(screen.getByRole('region', { name: '搜索结果' })).toBeInTheDocument();
@@ -117,7 +116,7 @@ describe('Contacts search', () => {
   it('says so when nobody was found, and when the search could not be made', async () => {
     let answer: Reply = { body: [] };
     server({ other: (c) => (c.path.startsWith('/users/search') ? answer : undefined) });
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await searchFor('nobody');
     expect(screen.getByText('没有找到相关用户')).toBeInTheDocument();
@@ -132,13 +131,13 @@ describe('Contacts search', () => {
     ['no answer', 'no-answer', ['error', '添加失败']],
   ] as const)('friend request with %s', async (_case, answer, notice) => {
     const s = server({ found: [FOUND[2]!], other: (c) => (c.path === '/friends/request' ? answer : undefined) });
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await searchFor('新人');
     await userEvent.click(screen.getByRole('button', { name: '添加' }));
     await settle();
     const [call] = s.to('/friends/request', 'POST');
-    expect(call!.body).toBe('{"from_user":"qv_me","to_user":"qv_new"}');
+    expect(call!.text).toBe('{"from_user":"qv_me","to_user":"qv_new"}');
     expect(call!.headers['Content-Type']).toBe('application/json');
     expect(notices()).toContainEqual(notice);
     // nothing reloads, the row keeps its button
@@ -150,7 +149,7 @@ describe('Contacts search', () => {
 describe('Contacts sub-pages', () => {
   it('keeps the search text on the add-friend page, where the entries then hide', async () => {
     server();
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /添加朋友/ }));
     expect(screen.getByRole('button', { name: /我的澄帆号/ })).toBeInTheDocument();
@@ -166,8 +165,9 @@ describe('Contacts sub-pages', () => {
     ['refused by the host', async () => Promise.reject(new Error('denied')), 'info'],
   ])('copies my own ID: %s', async (_case, write, type) => {
     server();
-    const clipboard: TextClipboard = { writeText: vi.fn(write) };
-    renderWithStores(<Contacts onChat={() => {}} clipboard={clipboard} />);
+    const clipboard = { writeText: vi.fn(write) };
+    fakes().clipboard = clipboard as never;
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /添加朋友/ }));
     await userEvent.click(screen.getByRole('button', { name: /我的澄帆号/ }));
@@ -178,7 +178,8 @@ describe('Contacts sub-pages', () => {
 
   it('does nothing on copy where the platform has no clipboard', async () => {
     server();
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    fakes().clipboard = null;
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /添加朋友/ }));
     await userEvent.click(screen.getByRole('button', { name: /我的澄帆号/ }));
@@ -197,13 +198,13 @@ describe('Contacts sub-pages', () => {
         ? { body: { friends: [{ username: 'qv_li', nickname: '李雷' }], pending: [] } }
         : { body: { friends: [], pending: [{ username: 'qv_li', nickname: '李雷' }] } };
     });
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /新的朋友/ }));
     expect(screen.getByText('澄帆号：qv_li')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '接受' }));
     await settle();
-    expect(s.to('/friends/accept')[0]!.body).toBe('{"from_user":"qv_li","to_user":"qv_me"}');
+    expect(s.to('/friends/accept')[0]!.text).toBe('{"from_user":"qv_li","to_user":"qv_me"}');
     expect(notices()).toEqual([['success', '已添加好友']]);
     expect(screen.getByText('暂无好友请求')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '返回' }));
@@ -215,7 +216,7 @@ describe('Contacts sub-pages', () => {
     ['no answer', 'no-answer', [['error', '操作失败']]],
   ] as const)('accepting with %s reloads nothing', async (_case, answer, shown) => {
     const s = server({ pending: [{ username: 'qv_li' }], other: (c) => (c.path === '/friends/accept' ? answer : undefined) });
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /新的朋友/ }));
     await userEvent.click(screen.getByRole('button', { name: '接受' }));
@@ -226,7 +227,7 @@ describe('Contacts sub-pages', () => {
 
   it('shows the empty groups page', async () => {
     server();
-    renderWithStores(<Contacts onChat={() => {}} clipboard={null} />);
+    renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /群组/ }));
     expect(screen.getByText('暂无内容')).toBeInTheDocument();

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { Conversation, MESSAGE_POLL_MS } from './Conversation';
 import { noteRowRender } from './renderProbe';
-import { scrollToBottom } from '../platform/scroll';
-import { deferred, fakeServer, notices, renderWithStores, settle, type Reply } from './testkit';
+import { held, fakes, fakeServer, notices, renderSignedIn, settle, type Reply } from '../../test/kit';
 import type { Friend } from './types';
 
 vi.mock('./renderProbe', () => ({ noteRowRender: vi.fn() }));
-vi.mock('../platform/scroll', () => ({ scrollToBottom: vi.fn() }));
 
 const FRIEND: Friend = { username: 'qv_f', nickname: '小芳', status: 'accepted' };
 const CONVERSATION = '/messages/qv_me/qv_f';
@@ -46,7 +44,7 @@ const hm = (iso: string) => {
 function open(props: Partial<Parameters<typeof Conversation>[0]> = {}) {
   const onBack = vi.fn();
   const onVideoCall = vi.fn();
-  const view = renderWithStores(<Conversation friend={FRIEND} onBack={onBack} onVideoCall={onVideoCall} payments {...props} />);
+  const view = renderSignedIn(<Conversation friend={FRIEND} onBack={onBack} onVideoCall={onVideoCall} payments {...props} />);
   return { ...view, onBack, onVideoCall };
 }
 
@@ -59,7 +57,6 @@ describe('Conversation', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.mocked(noteRowRender).mockClear();
-    vi.mocked(scrollToBottom).mockClear();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -154,7 +151,7 @@ describe('Conversation sending', () => {
   });
 
   it('sends the text as typed with surrounding spaces, marked until the server accepts it', async () => {
-    const accepted = deferred();
+    const accepted = held();
     const server = fakeServer((c) => (c.method === 'POST' ? accepted.promise : { body: [] }));
     open();
     await settle();
@@ -163,13 +160,13 @@ describe('Conversation sending', () => {
     await userEvent.click(screen.getByRole('button', { name: '发送' }));
 
     const [post] = server.to('/messages', 'POST');
-    expect(post!.body).toBe('{"sender":"qv_me","receiver":"qv_f","content":"  晚上见  ","msg_type":"text"}');
+    expect(post!.text).toBe('{"sender":"qv_me","receiver":"qv_f","content":"  晚上见  ","msg_type":"text"}');
     expect(post!.headers['Content-Type']).toBe('application/json');
     expect(drawn()).toEqual([expect.stringMatching(/^— /), 'me:  晚上见  /发送中...']);
     expect(input).toHaveValue('');
     expect(input).toBeDisabled();
 
-    accepted.resolve({ body: { message: 'ok' } });
+    accepted.release({ body: { message: 'ok' } });
     await settle();
     expect(drawn()).toEqual([expect.stringMatching(/^— /), 'me:  晚上见  ']);
     expect(input).toBeEnabled();
@@ -213,29 +210,28 @@ describe('Conversation sending', () => {
     expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:收到']);
   });
 
-  it('uploads the chosen file as a form, then reloads; the picker is cleared each time', async () => {
+  it('uploads the chosen file as a form, sender and receiver first, then reloads; the same file again uploads again', async () => {
     const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '太大' } }, 'no-answer'];
     const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
-    const { container } = open();
+    open();
     await settle();
-    const picker = container.querySelector<HTMLInputElement>('input[type="file"]')!;
     const file = new File(['%PDF'], 'report.pdf', { type: 'application/pdf' });
 
-    // like a browser, the picker reports no change when the same file is chosen over a kept selection
     const choose = async () => {
-      await userEvent.upload(picker, file);
+      fakes().files.next.push(file);
+      await userEvent.click(screen.getByRole('button', { name: '发送文件' }));
       await settle();
     };
     await choose();
     const [upload] = server.to('/upload', 'POST');
     const form = upload!.body as FormData;
-    expect([...form.keys()]).toEqual(['file', 'sender', 'receiver']);
+    // the server checks who sends to whom before it takes in the file
+    expect([...form.keys()]).toEqual(['sender', 'receiver', 'file']);
     expect((form.get('file') as File).name).toBe('report.pdf');
     expect([form.get('sender'), form.get('receiver')]).toEqual(['qv_me', 'qv_f']);
     expect(upload!.headers['Content-Type']).toBeUndefined();
     expect(notices()).toEqual([['success', '文件发送成功']]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
-    expect(picker.files).toHaveLength(0);
 
     // the same file again: refused silently, then no answer
     await choose();
@@ -245,14 +241,46 @@ describe('Conversation sending', () => {
     expect(server.to(CONVERSATION)).toHaveLength(2);
   });
 
+  it('waits out a slow upload that keeps making progress, and fails one that stalls', async () => {
+    vi.useFakeTimers();
+    // 40 s for the whole file, progress every 2 s; then a second upload of which nothing moves
+    const uploads: Reply[] = [{ after: 40_000, progressEvery: 2_000, body: { message: 'ok' } }, 'hang'];
+    const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
+    open();
+    const choose = async () => {
+      fakes().files.next.push(new File([new Uint8Array(1024)], 'video.mp4'));
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: '发送文件' })));
+    };
+    await choose();
+    await act(() => vi.advanceTimersByTimeAsync(40_000));
+    expect(notices()).toEqual([['success', '文件发送成功']]);
+    expect(server.to(CONVERSATION).length).toBeGreaterThanOrEqual(2);
+
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    await choose();
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(notices()).toEqual([['error', '文件发送失败']]);
+  });
+
+  it('sends nothing when the picker is closed without a file', async () => {
+    const server = fakeServer(() => ({ body: [] }));
+    open();
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: '发送文件' }));
+    await settle();
+    expect(fakes().files.opened).toBe(1);
+    expect(server.to('/upload')).toEqual([]);
+    expect(notices()).toEqual([]);
+  });
+
   it('drops the outcome of a send that ends after the screen has closed', async () => {
-    const lost = deferred();
+    const lost = held();
     fakeServer((c) => (c.method === 'POST' ? lost.promise : { body: [] }));
     const { rerender } = open();
     await settle();
     await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
     rerender(<p>main screen</p>);
-    lost.resolve('no-answer');
+    lost.release('no-answer');
     await settle();
     expect(notices()).toEqual([]);
   });
@@ -272,7 +300,7 @@ describe('Conversation controls', () => {
     // the dialog is not there yet: an honest notice, and nothing sent
     await userEvent.click(buttons[0]!);
     expect(notices()).toEqual([['info', '转账功能即将开放']]);
-    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+    expect(server.requests.filter((c) => c.method === 'POST')).toEqual([]);
   });
 
   it('goes back, and asks for a video call with the friend record', async () => {
@@ -289,10 +317,44 @@ describe('Conversation controls', () => {
 });
 
 describe('Conversation rendering cost', () => {
+  it('costs an unchanged poll no body and no row, answered from the kept list', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.mocked(noteRowRender).mockClear();
+    const list = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z')];
+    let tag = 'W/"c2.2"';
+    let conversation = list;
+    const server = fakeServer((req) => {
+      if (req.method === 'POST') return { status: 400, body: { detail: '内容过长' } };
+      return req.headers['If-None-Match'] === tag ? { status: 304 } : { body: conversation, etag: tag };
+    });
+    open();
+    await settle();
+    const reads = server.bodiesRead;
+    const scrolls = fakes().scroll.toBottomCalls.length;
+    await poll();
+    await poll();
+    expect(server.to(CONVERSATION).map((r) => r.headers['If-None-Match'])).toEqual([undefined, tag, tag]);
+    expect(server.bodiesRead).toBe(reads);
+    expect(vi.mocked(noteRowRender).mock.calls.map(([id]) => id)).toEqual([1, 2]);
+    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls + 2);
+
+    // a refused text keeps its mark until the next load, even one that finds the conversation unchanged
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
+    await settle();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b', expect.stringMatching(/^— /), 'me:hi/发送中...']);
+    await poll();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b']);
+
+    conversation = [...list, rec(3, 'qv_f', 'c', '2024-03-10T01:02:00.000Z')];
+    tag = 'W/"c3.3"';
+    await poll();
+    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b', 'them:c']);
+    vi.useRealTimers();
+  });
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     vi.mocked(noteRowRender).mockClear();
-    vi.mocked(scrollToBottom).mockClear();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -308,12 +370,12 @@ describe('Conversation rendering cost', () => {
     open();
     await settle();
     expect(renders()).toEqual([1, 2, 3]);
-    const scrolls = vi.mocked(scrollToBottom).mock.calls.length;
+    const scrolls = fakes().scroll.toBottomCalls.length;
 
     await poll();
     await poll();
     expect(renders()).toEqual([1, 2, 3]);
-    expect(vi.mocked(scrollToBottom).mock.calls.length).toBe(scrolls + 2);
+    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls + 2);
 
     // typing in the input leaves the rows alone too
     await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'xy');

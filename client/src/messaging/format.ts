@@ -1,4 +1,4 @@
-import { textCollator } from '../platform/collation';
+import { platform } from '../platform';
 import type { ChatMessage } from './types';
 
 const DAY_MS = 86_400_000;
@@ -94,7 +94,7 @@ export function displayName(record: { username: string; nickname?: unknown }): s
 
 /** A copy sorted by display name in the collation of the interface language. */
 export function sortByName<T extends { username: string; nickname?: unknown }>(records: readonly T[], lang: string): T[] {
-  const { compare } = textCollator(lang);
+  const { compare } = platform().collation.collator(lang);
   return records
     .map((r) => ({ r, name: displayName(r) }))
     .sort((a, b) => compare(a.name, b.name))

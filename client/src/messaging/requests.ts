@@ -1,10 +1,9 @@
-import { send, type Outcome } from '../net/answers';
+import type { FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
+import { send } from '../net/app';
 import { apiUrl, segment as seg } from '../net/base';
-import { postJson } from '../net/request';
+import { postJson } from '../net/http';
+import { bodyOf, fieldOf, mapOk, ok, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
-
-/** How a request the user started came out. */
-export type SendResult = 'ok' | 'refused' | 'failed';
 
 export interface PendingRequest {
   username: string;
@@ -16,97 +15,112 @@ export interface ContactLists {
   pending: PendingRequest[];
 }
 
+/** The multipart fields of an upload; no wire type for them exists yet in the shared protocol. */
+type UploadField = 'sender' | 'receiver' | 'file';
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const done = (o: Outcome<unknown>): Outcome<void> => mapOk(o, () => undefined);
 
 /** Friend records keep every field they came with: they are handed on to other screens as received. */
 function friendRecords(list: unknown[]): Friend[] {
   return list.filter((r): r is Friend => isObject(r) && typeof r.username === 'string');
 }
 
-/** The body of an answer; the status does not matter to the loads, only the body's shape. */
-function bodyOf(outcome: Outcome): unknown | undefined {
-  return outcome.kind === 'failed' ? undefined : outcome.body;
-}
-
-function resultOf(outcome: Outcome): SendResult {
-  return outcome.kind === 'ok' ? 'ok' : outcome.kind;
-}
-
-/** The chat list's reading of the friend list: the `friends` holder, or a bare list of accepted records; null for anything else. */
-export async function fetchChatFriends(username: string): Promise<Friend[] | null> {
+/** The chat list's reading of the friend list: the `friends` holder, or a bare list of accepted records. */
+export async function fetchChatFriends(username: string): Promise<Outcome<Friend[]>> {
   const body = bodyOf(await send(apiUrl(`/friends/${seg(username)}`)));
-  if (isObject(body) && Array.isArray(body.friends)) return friendRecords(body.friends);
-  if (Array.isArray(body)) return friendRecords(body).filter((f) => f.status === 'accepted');
-  return null;
+  const friends = fieldOf<FriendsAnswer>(body, 'friends');
+  if (isObject(body) && Array.isArray(friends)) return ok(friendRecords(friends));
+  if (Array.isArray(body)) return ok(friendRecords(body).filter((f) => f.status === 'accepted'));
+  return unreadable;
 }
 
-/** Friends and pending requests; any JSON of another form counts as two empty lists, no answer as null. */
-export async function fetchContacts(username: string): Promise<ContactLists | null> {
+/** Friends and pending requests; any JSON of another form counts as two empty lists. */
+export async function fetchContacts(username: string): Promise<Outcome<ContactLists>> {
   const outcome = await send(apiUrl(`/friends/${seg(username)}`));
-  if (outcome.kind === 'failed') return null;
-  const body = outcome.body;
-  if (!isObject(body)) return { friends: [], pending: [] };
-  const friends = Array.isArray(body.friends) ? friendRecords(body.friends) : [];
-  const pending = Array.isArray(body.pending)
-    ? body.pending.filter(isObject).flatMap((p): PendingRequest[] =>
-        typeof p.username === 'string'
-          ? [typeof p.nickname === 'string' ? { username: p.username, nickname: p.nickname } : { username: p.username }]
-          : [],
-      )
-    : [];
-  return { friends, pending };
+  if (outcome.kind === 'failed') return outcome;
+  const body = bodyOf(outcome);
+  const friends = fieldOf<FriendsAnswer>(body, 'friends');
+  const pending = fieldOf<FriendsAnswer>(body, 'pending');
+  if (!isObject(body)) return ok({ friends: [], pending: [] });
+  return ok({
+    friends: Array.isArray(friends) ? friendRecords(friends) : [],
+    pending: Array.isArray(pending)
+      ? pending.filter(isObject).flatMap((p): PendingRequest[] =>
+          typeof p.username === 'string'
+            ? [typeof p.nickname === 'string' ? { username: p.username, nickname: p.nickname } : { username: p.username }]
+            : [],
+        )
+      : [],
+  });
 }
 
 function toMessage(raw: unknown, index: number): ChatMessage | null {
   if (!isObject(raw)) return null;
-  const id = typeof raw.id === 'number' || typeof raw.id === 'string' ? raw.id : `#${index}`;
+  const r = raw as Partial<Record<keyof MessageRecord, unknown>>;
+  const id = typeof r.id === 'number' || typeof r.id === 'string' ? r.id : `#${index}`;
   const message: ChatMessage = {
     id,
-    sender: typeof raw.sender === 'string' ? raw.sender : '',
-    receiver: typeof raw.receiver === 'string' ? raw.receiver : '',
-    content: typeof raw.content === 'string' ? raw.content : '',
-    msg_type: typeof raw.msg_type === 'string' ? raw.msg_type : 'text',
-    time: typeof raw.time === 'string' ? raw.time : '',
+    sender: typeof r.sender === 'string' ? r.sender : '',
+    receiver: typeof r.receiver === 'string' ? r.receiver : '',
+    content: typeof r.content === 'string' ? r.content : '',
+    msg_type: typeof r.msg_type === 'string' ? r.msg_type : 'text',
+    time: typeof r.time === 'string' ? r.time : '',
   };
-  if (typeof raw.file_name === 'string') message.file_name = raw.file_name;
-  if (typeof raw.file_size === 'number') message.file_size = raw.file_size;
+  if (typeof r.file_name === 'string') message.file_name = r.file_name;
+  if (typeof r.file_size === 'number') message.file_size = r.file_size;
   return message;
 }
 
-/** The whole conversation, oldest first; JSON null is an empty conversation, any other shape or no answer is null. */
-export async function fetchConversation(username: string, friend: string): Promise<ChatMessage[] | null> {
-  const body = bodyOf(await send(apiUrl(`/messages/${seg(username)}/${seg(friend)}`)));
-  if (body === null) return [];
-  if (!Array.isArray(body)) return null;
-  return body.map(toMessage).filter((m): m is ChatMessage => m !== null);
-}
+// An unchanged conversation comes back from the request helper as the very same body: reading it again
+// would walk every message each poll.
+const readConversations = new WeakMap<unknown[], ChatMessage[]>();
 
-export type SearchResult = { kind: 'ok'; users: Friend[] } | { kind: 'failed' };
+/**
+ * The whole conversation, oldest first, whatever the status (only the body's shape counts); JSON null is an
+ * empty conversation. An unchanged conversation is handed back as the same list.
+ */
+export async function fetchConversation(username: string, friend: string): Promise<Outcome<ChatMessage[]>> {
+  const body = bodyOf(await send(apiUrl(`/messages/${seg(username)}/${seg(friend)}`)));
+  if (body === null) return ok([]);
+  if (!Array.isArray(body)) return unreadable;
+  let list = readConversations.get(body);
+  if (!list) {
+    list = body.map(toMessage).filter((m): m is ChatMessage => m !== null);
+    readConversations.set(body, list);
+  }
+  return ok(list);
+}
 
 /** The keyword goes as typed, untrimmed. An answer that is not a list finds nobody. */
-export async function searchUsers(keyword: string): Promise<SearchResult> {
+export async function searchUsers(keyword: string): Promise<Outcome<Friend[]>> {
   const outcome = await send(apiUrl(`/users/search?keyword=${encodeURIComponent(keyword)}`));
-  if (outcome.kind === 'failed') return { kind: 'failed' };
-  return { kind: 'ok', users: Array.isArray(outcome.body) ? friendRecords(outcome.body) : [] };
+  if (outcome.kind === 'failed') return outcome;
+  const body = bodyOf(outcome);
+  return ok(Array.isArray(body) ? friendRecords(body) : []);
 }
 
-export async function sendFriendRequest(fromUser: string, toUser: string): Promise<SendResult> {
-  return resultOf(await send(apiUrl('/friends/request'), postJson({ from_user: fromUser, to_user: toUser })));
+export async function sendFriendRequest(fromUser: string, toUser: string): Promise<Outcome<void>> {
+  return done(await send(apiUrl('/friends/request'), postJson<FriendRequestBody>({ from_user: fromUser, to_user: toUser })));
 }
 
-export async function acceptFriendRequest(fromUser: string, toUser: string): Promise<SendResult> {
-  return resultOf(await send(apiUrl('/friends/accept'), postJson({ from_user: fromUser, to_user: toUser })));
+export async function acceptFriendRequest(fromUser: string, toUser: string): Promise<Outcome<void>> {
+  return done(await send(apiUrl('/friends/accept'), postJson<FriendRequestBody>({ from_user: fromUser, to_user: toUser })));
 }
 
-export async function sendTextMessage(sender: string, receiver: string, content: string): Promise<SendResult> {
-  return resultOf(await send(apiUrl('/messages'), postJson({ sender, receiver, content, msg_type: 'text' })));
+export async function sendTextMessage(sender: string, receiver: string, content: string): Promise<Outcome<void>> {
+  return done(await send(apiUrl('/messages'), postJson<SendMessageBody>({ sender, receiver, content, msg_type: 'text' })));
 }
 
-/** Multipart upload; the browser writes the content type with its boundary. */
-export async function uploadFile(file: File, sender: string, receiver: string): Promise<SendResult> {
+/**
+ * Multipart upload; the browser writes the content type with its boundary. The fields go before the file:
+ * the server checks who sends to whom before it takes in the file.
+ */
+export async function uploadFile(file: File, sender: string, receiver: string): Promise<Outcome<void>> {
   const form = new FormData();
-  form.append('file', file, file.name);
-  form.append('sender', sender);
-  form.append('receiver', receiver);
-  return resultOf(await send(apiUrl('/upload'), { method: 'POST', body: form }));
+  const field = (name: UploadField, value: string | File) => (value instanceof File ? form.append(name, value, value.name) : form.append(name, value));
+  field('sender', sender);
+  field('receiver', receiver);
+  field('file', file);
+  return done(await send(apiUrl('/upload'), { method: 'POST', body: form }));
 }

@@ -1,7 +1,16 @@
-/** Brings the bottom of a scrolling element into view with the platform's smooth scrolling. */
-export function scrollToBottom(el: HTMLElement | null): void {
-  if (!el) return;
-  // some web views lack scrollTo with options
-  if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-  else el.scrollTop = el.scrollHeight;
+/** Smooth scrolling of the screen's own scrolling areas. */
+export interface Scroller {
+  /** brings the bottom of a scrolling element into view */
+  toBottom(el: HTMLElement | null): void;
+}
+
+export function browserScroller(): Scroller {
+  return {
+    toBottom(el) {
+      if (!el) return;
+      // some web views lack scrollTo with options
+      if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+      else el.scrollTop = el.scrollHeight;
+    },
+  };
 }

@@ -5,26 +5,28 @@ export interface KeyValueStorage {
   remove(key: string): void;
 }
 
-export const storage: KeyValueStorage = {
-  get(key) {
-    try {
-      return window.localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key, value) {
-    try {
-      window.localStorage.setItem(key, value);
-    } catch {
-      /* storage full or blocked: the value lives until reload */
-    }
-  },
-  remove(key) {
-    try {
-      window.localStorage.removeItem(key);
-    } catch {
-      /* as above */
-    }
-  },
-};
+export function browserStorage(): KeyValueStorage {
+  return {
+    get(key) {
+      try {
+        return window.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        window.localStorage.setItem(key, value);
+      } catch {
+        /* storage full or blocked: the value lives until reload */
+      }
+    },
+    remove(key) {
+      try {
+        window.localStorage.removeItem(key);
+      } catch {
+        /* as above */
+      }
+    },
+  };
+}

@@ -1,9 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConfigValue } from '@quorvel/protocol';
-import { send } from '../net/answers';
-import { apiUrl } from '../net/base';
+import { fetchRemoteConfig, type RemoteConfig } from '../app/requests';
 
-export type RemoteConfig = Record<string, ConfigValue>;
+export type { RemoteConfig } from '../app/requests';
 
 export function getConfigFrom(config: RemoteConfig, key: string, fallback: ConfigValue): ConfigValue {
   return Object.prototype.hasOwnProperty.call(config, key) ? config[key]! : fallback;
@@ -31,15 +30,6 @@ interface ConfigStore {
 
 const ConfigContext = createContext<ConfigStore | null>(null);
 
-/** Every failure gives the empty configuration: lookups then return their fallbacks. */
-export async function loadRemoteConfig(): Promise<RemoteConfig> {
-  const outcome = await send(apiUrl('/api/config'), { timeout: 10000, noRetry: true });
-  if (outcome.kind !== 'ok') return {};
-  const body = outcome.body;
-  const c = body && typeof body === 'object' ? (body as { config?: unknown }).config : undefined;
-  return c && typeof c === 'object' && !Array.isArray(c) ? (c as RemoteConfig) : {};
-}
-
 export function ConfigProvider({ children }: { children: ReactNode }) {
   const [config, setConfig] = useState<RemoteConfig>({});
   const [loaded, setLoaded] = useState(false);
@@ -48,7 +38,7 @@ export function ConfigProvider({ children }: { children: ReactNode }) {
   const pending = useRef<Promise<RemoteConfig> | null>(null);
   useEffect(() => {
     let live = true;
-    pending.current ??= loadRemoteConfig();
+    pending.current ??= fetchRemoteConfig();
     void pending.current.then((c) => {
       if (!live) return;
       setConfig(c);

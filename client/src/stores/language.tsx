@@ -1,6 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { storage } from '../platform/storage';
-import { LANG_KEY, readLang } from './persisted';
+import { KEYS, readKey, writeKey } from './persisted';
 import { texts, type TextTable } from './texts';
 
 export type LangCode = 'zh' | 'en' | 'tw';
@@ -24,10 +23,10 @@ interface LanguageStore {
 const LanguageContext = createContext<LanguageStore | null>(null);
 
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const [lang, setLang] = useState<string>(readLang);
+  const [lang, setLang] = useState<string>(() => readKey(KEYS.lang));
 
   useEffect(() => {
-    storage.set(LANG_KEY, lang);
+    writeKey(KEYS.lang, lang);
     document.documentElement.setAttribute('lang', lang);
   }, [lang]);
 

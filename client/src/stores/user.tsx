@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { readStoredUser, removeStoredUser, storedToken, writeStoredUser, type StoredUser } from './persisted';
-import { SESSION_EXPIRED_EVENT, type SessionExpiredDetail } from '../net/request';
+import { inspectKey, KEYS, removeKey, storedToken, writeKey, type StoredUser } from './persisted';
+import { appHttp, SESSION_EXPIRED_EVENT, type SessionExpiredDetail } from '../net/app';
+import { endSession } from '../accounts/requests';
 
 interface UserStore {
   user: StoredUser | null;
@@ -22,29 +23,39 @@ export function UserProvider({ children }: { children: ReactNode }) {
 
   // read once the store is on screen; the splash covers this first moment
   useEffect(() => {
-    const read = readStoredUser();
-    if (read.kind === 'user') setUser(read.user);
-    else if (read.kind === 'damaged') console.error('stored user record is damaged; staying signed out', read.error);
+    const stored = inspectKey(KEYS.user);
+    // the store begins with no user by design: the splash covers the moment before this read
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (stored.kind === 'value' && stored.value) setUser(stored.value);
+    else if (stored.kind === 'damaged') console.error('stored user record is damaged; staying signed out');
   }, [setUser]);
 
   const loginUser = useCallback(
     (record: StoredUser) => {
-      writeStoredUser(record);
+      writeKey(KEYS.user, record);
       setUser(record);
     },
     [setUser],
   );
 
-  const logout = useCallback(() => {
-    removeStoredUser();
+  // nothing of a session outlives it on the device: not the record, not the answers kept for revalidation
+  const signOutHere = useCallback(() => {
+    removeKey(KEYS.user);
+    appHttp.forget();
     setUser(null);
   }, [setUser]);
+
+  const logout = useCallback(() => {
+    const held = current.current;
+    signOutHere();
+    if (held && typeof held.token === 'string') endSession(held.username, held.token);
+  }, [signOutHere]);
 
   const updateAvatar = useCallback(
     (image: string) => {
       if (!current.current) return;
       const next = { ...current.current, avatar_image: image };
-      writeStoredUser(next);
+      writeKey(KEYS.user, next);
       setUser(next);
     },
     [setUser],
@@ -56,11 +67,11 @@ export function UserProvider({ children }: { children: ReactNode }) {
     const onExpired = (e: Event) => {
       const refused = (e as CustomEvent<SessionExpiredDetail | undefined>).detail?.token;
       const held = storedToken();
-      if (held !== null && (refused === undefined || refused === held)) logout();
+      if (held !== null && (refused === undefined || refused === held)) signOutHere();
     };
     window.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
     return () => window.removeEventListener(SESSION_EXPIRED_EVENT, onExpired);
-  }, [logout]);
+  }, [signOutHere]);
 
   const store = useMemo(() => ({ user, loginUser, logout, updateAvatar }), [user, loginUser, logout, updateAvatar]);
   return <UserContext.Provider value={store}>{children}</UserContext.Provider>;

@@ -1,10 +1,10 @@
 /* Fakes of the screens the shell hosts: each marks itself and hands out the props it was given. */
 import { useEffect, type ComponentType } from 'react';
 import { screen } from '@testing-library/react';
-import { App, type AppProps } from '../src/app/App';
-import type { Screens } from '../src/app/screens';
-import { useUser } from '../src/stores/user';
-import { renderWithStores, type Device } from './support';
+import { App, type AppProps } from '../../src/app/App';
+import type { Screens } from '../../src/app/screens';
+import { useUser } from '../../src/stores/user';
+import { renderWithStores, type Device } from './stores';
 
 type PropsOf<K extends keyof Screens> = Screens[K] extends ComponentType<infer P> ? P : never;
 

@@ -1,0 +1,39 @@
+import { Avatar } from '../../ui/Avatar';
+import { EmptyState } from '../../ui/EmptyState';
+import { PageHeader } from '../../ui/PageHeader';
+import { displayName } from '../format';
+import type { PendingRequest } from '../requests';
+
+export interface NewFriendsPageProps {
+  t(key: string): string;
+  pending: PendingRequest[];
+  onAccept(username: string): void;
+  onBack(): void;
+}
+
+export function NewFriendsPage({ t, pending, onAccept, onBack }: NewFriendsPageProps) {
+  return (
+    <div className="contacts contacts-sub">
+      <PageHeader title={t('contact.newFriends')} onBack={onBack} />
+      {pending.length === 0 ? (
+        <EmptyState title={t('common.empty')} line="暂无好友请求" />
+      ) : (
+        <ul className="list card">
+          {pending.map((p) => (
+            <li key={p.username} className="row">
+              {/* the letter only: a request carries no picture */}
+              <Avatar nickname={p.nickname} username={p.username} size={40} />
+              <span className="contacts-person">
+                <span className="contacts-name">{displayName(p)}</span>
+                <span className="contacts-id">澄帆号：{p.username}</span>
+              </span>
+              <button type="button" className="btn btn-primary" onClick={() => onAccept(p.username)}>
+                {t('contact.accept')}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

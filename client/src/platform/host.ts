@@ -1,0 +1,46 @@
+/** Whole pixels of the app's window area. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PageEvent {
+  tabId?: number;
+  type: string;
+  value: string;
+}
+
+/** What the desktop shell offers the built-in browser; it shows pages in views of its own. */
+export interface DesktopBridge {
+  contentRect(rect: Rect): void;
+  nav(tabId: number, url: string, rect: Rect): void;
+  hideAll(): void;
+  back(tabId: number): void;
+  forward(tabId: number): void;
+  reload(tabId: number): void;
+  find(tabId: number, text: string, forward: boolean): void;
+  stopFind(tabId: number): void;
+  zoom(tabId: number, factor: number): void;
+  print(tabId: number): void;
+  destroy(tabId: number): void;
+  onPageEvent(listener: (e: PageEvent) => void): void;
+  onOpenTab(listener: (e: { url: string }) => void): void;
+}
+
+export interface HostBridge {
+  /** the desktop shell's bridge, asked anew at every call since the shell may add it late; null in other hosts */
+  desktop(): Partial<DesktopBridge> | null;
+  userAgent(): string;
+}
+
+export function browserHost(): HostBridge {
+  return {
+    desktop() {
+      const api = (window as { qvAPI?: unknown }).qvAPI;
+      return api && typeof api === 'object' ? (api as Partial<DesktopBridge>) : null;
+    },
+    userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+  };
+}

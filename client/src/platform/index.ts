@@ -1,0 +1,54 @@
+import { browserClipboard, type TextClipboard } from './clipboard';
+import { browserCollation, type Collation } from './collation';
+import { browserFiles, type FileChooser } from './files';
+import { browserHost, type HostBridge } from './host';
+import { browserTransport, type HttpTransport } from './http';
+import { browserMedia, type MediaCapture } from './media';
+import { browserPeer, type PeerConnector } from './peer';
+import { browserQr, type QrCodec } from './qr';
+import { browserScroller, type Scroller } from './scroll';
+import { browserStorage, type KeyValueStorage } from './storage';
+
+/** Every device and host service the app uses. Nothing outside this folder touches them directly. */
+export interface Platform {
+  storage: KeyValueStorage;
+  /** null where the host offers none */
+  clipboard: TextClipboard | null;
+  collation: Collation;
+  scroll: Scroller;
+  http: HttpTransport;
+  media: MediaCapture;
+  peer: PeerConnector;
+  qr: QrCodec;
+  files: FileChooser;
+  host: HostBridge;
+}
+
+export function browserPlatform(): Platform {
+  return {
+    storage: browserStorage(),
+    clipboard: browserClipboard(),
+    collation: browserCollation(),
+    scroll: browserScroller(),
+    http: browserTransport(),
+    media: browserMedia(),
+    peer: browserPeer(),
+    qr: browserQr(),
+    files: browserFiles(),
+    host: browserHost(),
+  };
+}
+
+let current: Platform | null = null;
+
+/** The platform in force: the browser's, unless tests installed fakes. */
+export function platform(): Platform {
+  return (current ??= browserPlatform());
+}
+
+/** Tests hand in fakes; the app never calls this. */
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, KeyValueStorage };

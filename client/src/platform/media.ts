@@ -1,0 +1,67 @@
+/** Camera and microphone capture, the camera's torch, and reading back camera frames. */
+export interface MediaCapture {
+  /** fails with the platform's error (its message is shown to the user) */
+  open(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** whether the track reports a torch it can switch */
+  hasTorch(track: MediaStreamTrack): boolean;
+  setTorch(track: MediaStreamTrack, on: boolean): Promise<void>;
+  /** an off-screen surface that reads the pixels of a playing video */
+  frameReader(): FrameReader;
+}
+
+export interface Frame {
+  /** RGBA bytes, row by row */
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface FrameReader {
+  /** the current picture at its intrinsic size, or null while the video has no picture to give */
+  read(video: HTMLVideoElement): Frame | null;
+}
+
+/** A call's capture: camera and microphone together, default settings. */
+export const CALL_MEDIA: MediaStreamConstraints = { video: true, audio: true };
+/** The scanner's capture: the rear camera, near-square, no sound. */
+export const SCANNER_MEDIA: MediaStreamConstraints = {
+  video: { facingMode: 'environment', width: { ideal: 1080 }, height: { ideal: 1080 } },
+  audio: false,
+};
+
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+
+export function browserMedia(): MediaCapture {
+  return {
+    open(constraints) {
+      const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+      // an insecure origin has no mediaDevices at all
+      if (!devices?.getUserMedia) return Promise.reject(new Error('此设备不支持摄像头'));
+      return devices.getUserMedia(constraints);
+    },
+    hasTorch(track) {
+      const caps = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as TorchCapabilities) : {};
+      return caps.torch === true;
+    },
+    setTorch(track, on) {
+      return track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    },
+    frameReader() {
+      let ctx: CanvasRenderingContext2D | null = null;
+      return {
+        read(video) {
+          const width = video.videoWidth;
+          const height = video.videoHeight;
+          if (video.readyState < HTMLMediaElement.HAVE_ENOUGH_DATA || width === 0 || height === 0) return null;
+          // read back every frame: the hint keeps the pixels on the CPU side
+          ctx ??= document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+          if (!ctx) return null;
+          ctx.canvas.width = width;
+          ctx.canvas.height = height;
+          ctx.drawImage(video, 0, 0, width, height);
+          return { data: ctx.getImageData(0, 0, width, height).data, width, height };
+        },
+      };
+    },
+  };
+}

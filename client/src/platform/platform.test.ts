@@ -1,0 +1,269 @@
+// The browser implementations, against stand-ins for the browser services they wrap.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import qrcode from 'qrcode-generator';
+import { browserFiles } from './files';
+import { browserHost } from './host';
+import { browserTransport, type HttpExchange } from './http';
+import { browserMedia } from './media';
+import { browserPeer } from './peer';
+import { browserQr, type QrMatrix } from './qr';
+import { browserStorage } from './storage';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  delete (window as { qvAPI?: unknown }).qvAPI;
+});
+
+describe('storage', () => {
+  it('never lets a refusing storage reach a screen', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    const s = browserStorage();
+    expect(() => s.set('lang', 'en')).not.toThrow();
+    expect(s.get('lang')).toBeNull();
+  });
+});
+
+describe('file chooser', () => {
+  /** The picker the user answers: each click on a file input chooses `file` (null: cancels). */
+  function userChooses(file: File | null) {
+    const inputs: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      inputs.push(this);
+      expect(this.isConnected).toBe(true);
+      if (file) {
+        Object.defineProperty(this, 'files', { value: [file] });
+        this.dispatchEvent(new Event('change'));
+      } else {
+        this.dispatchEvent(new Event('cancel'));
+      }
+    });
+    return inputs;
+  }
+
+  it('gives the chosen file, the same file twice in a row, from a fresh picker each time', async () => {
+    const file = new File(['x'], 'a.txt');
+    const inputs = userChooses(file);
+    const files = browserFiles();
+    expect(await files.choose({ accept: 'image/*' })).toBe(file);
+    expect(await files.choose()).toBe(file);
+    expect(inputs).toHaveLength(2);
+    expect(inputs[0]).not.toBe(inputs[1]);
+    expect(inputs[0]!.accept).toBe('image/*');
+    expect(document.querySelectorAll('input[type="file"]')).toHaveLength(0);
+  });
+
+  it('gives null when the picker is cancelled', async () => {
+    userChooses(null);
+    expect(await browserFiles().choose()).toBeNull();
+  });
+
+  it('reads a file as a data address', async () => {
+    expect(await browserFiles().readDataUrl(new File(['hi'], 'a.txt', { type: 'text/plain' }))).toBe('data:text/plain;base64,aGk=');
+  });
+});
+
+describe('QR codec', () => {
+  /** Draws a matrix as RGBA pixels, 4 px a module with a quiet zone, dark on light unless inverted. */
+  function pixels(m: QrMatrix, inverted = false): [Uint8ClampedArray, number, number] {
+    const scale = 4;
+    const quiet = 4;
+    const side = (m.size + 2 * quiet) * scale;
+    const data = new Uint8ClampedArray(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const row = Math.floor(y / scale) - quiet;
+        const col = Math.floor(x / scale) - quiet;
+        const dark = row >= 0 && col >= 0 && row < m.size && col < m.size && m.dark(row, col);
+        const v = dark !== inverted ? 0 : 255;
+        data.set([v, v, v, 255], (y * side + x) * 4);
+      }
+    }
+    return [data, side, side];
+  }
+
+  it.each(['quorvel_pay_8f3a2c', 'quorvel_friend_100000001', 'https://example.com/付款?a=1'])('reads back what it drew: %s', async (text) => {
+    const qr = browserQr();
+    const m = await qr.encode(text);
+    expect(await qr.decode(...pixels(m))).toBe(text);
+  });
+
+  it('draws at error-correction level H', async () => {
+    const text = 'quorvel_pay_8f3a2c';
+    const h = qrcode(0, 'H');
+    h.addData(text, 'Byte');
+    h.make();
+    expect((await browserQr().encode(text)).size).toBe(h.getModuleCount());
+  });
+
+  it('finds nothing in a blank picture, nor in light modules on a dark ground', async () => {
+    const qr = browserQr();
+    const blank = new Uint8ClampedArray(100 * 100 * 4).fill(255);
+    expect(await qr.decode(blank, 100, 100)).toBeNull();
+    expect(await qr.decode(...pixels(await qr.encode('quorvel_pay_1'), true))).toBeNull();
+  });
+});
+
+describe('host bridge', () => {
+  it('asks for the desktop bridge at every call, so a late one is found', () => {
+    const host = browserHost();
+    expect(host.desktop()).toBeNull();
+    const nav = vi.fn();
+    (window as { qvAPI?: unknown }).qvAPI = { nav };
+    host.desktop()?.nav?.(3, 'https://a.cn', { x: 0, y: 0, width: 1, height: 1 });
+    expect(nav).toHaveBeenCalledWith(3, 'https://a.cn', { x: 0, y: 0, width: 1, height: 1 });
+    expect(host.userAgent()).toBe(navigator.userAgent);
+  });
+});
+
+describe('HTTP transport', () => {
+  const exchange = (extra: Partial<HttpExchange> = {}): HttpExchange => ({
+    url: 'http://app.test/messages/a/b',
+    method: 'GET',
+    headers: { Authorization: 'Bearer t' },
+    signal: new AbortController().signal,
+    ...extra,
+  });
+
+  it.each([
+    [true, 'no-store'],
+    [false, 'default'],
+  ])('a plain exchange with noStore %s asks fetch for cache %s', async (noStore, cache) => {
+    const fetch = vi.fn(async () => new Response('[]', { status: 200, headers: { ETag: 'W/"c1"' } }));
+    vi.stubGlobal('fetch', fetch);
+    const reply = await browserTransport().exchange(exchange({ noStore }));
+    expect(fetch).toHaveBeenCalledWith('http://app.test/messages/a/b', expect.objectContaining({ cache, method: 'GET' }));
+    expect(reply.status).toBe(200);
+    expect(reply.header('etag')).toBe('W/"c1"');
+    expect(await reply.text()).toBe('[]');
+  });
+
+  /** Stands in for XMLHttpRequest: the test drives its events. */
+  class ScriptedXhr extends EventTarget {
+    static last: ScriptedXhr;
+    upload = new EventTarget();
+    status = 0;
+    responseText = '';
+    sent: unknown = undefined;
+    opened: string[] = [];
+    headers: Record<string, string> = {};
+    aborted = false;
+    constructor() {
+      super();
+      ScriptedXhr.last = this;
+    }
+    open(method: string, url: string) {
+      this.opened = [method, url];
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    getResponseHeader(name: string) {
+      return name === 'Content-Type' ? 'application/json' : null;
+    }
+    send(body: unknown) {
+      this.sent = body;
+    }
+    abort() {
+      this.aborted = true;
+      this.dispatchEvent(new Event('abort'));
+    }
+  }
+
+  it('reports the progress of an upload both ways, then its answer', async () => {
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    const onProgress = vi.fn();
+    const form = new FormData();
+    const pending = browserTransport().exchange(exchange({ method: 'POST', body: form, onProgress }));
+    const xhr = ScriptedXhr.last;
+    expect(xhr.opened).toEqual(['POST', 'http://app.test/messages/a/b']);
+    expect(xhr.headers).toEqual({ Authorization: 'Bearer t' });
+    expect(xhr.sent).toBe(form);
+    xhr.upload.dispatchEvent(new Event('progress'));
+    xhr.upload.dispatchEvent(new Event('progress'));
+    xhr.upload.dispatchEvent(new Event('load'));
+    xhr.dispatchEvent(new Event('progress'));
+    expect(onProgress).toHaveBeenCalledTimes(4);
+    xhr.status = 200;
+    xhr.responseText = '{"message":"ok"}';
+    xhr.dispatchEvent(new Event('load'));
+    const reply = await pending;
+    expect([reply.status, await reply.text(), reply.header('Content-Type')]).toEqual([200, '{"message":"ok"}', 'application/json']);
+  });
+
+  it('fails an upload on a network error, and aborts it with its signal', async () => {
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    const failing = browserTransport().exchange(exchange({ method: 'POST', body: new FormData(), onProgress: () => {} }));
+    ScriptedXhr.last.dispatchEvent(new Event('error'));
+    await expect(failing).rejects.toBeInstanceOf(TypeError);
+
+    const controller = new AbortController();
+    const cut = browserTransport().exchange(exchange({ method: 'POST', body: new FormData(), onProgress: () => {}, signal: controller.signal }));
+    controller.abort();
+    expect(ScriptedXhr.last.aborted).toBe(true);
+    await expect(cut).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('media capture', () => {
+  it('fails with a message where the host offers no camera at all', async () => {
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: undefined });
+    await expect(browserMedia().open({ video: true })).rejects.toThrow('此设备不支持摄像头');
+  });
+
+  it.each([
+    [{ torch: true }, true],
+    [{ torch: false }, false],
+    [{}, false],
+  ])('a track with capabilities %j has a torch: %s', (caps, torch) => {
+    const track = { getCapabilities: () => caps } as unknown as MediaStreamTrack;
+    expect(browserMedia().hasTorch(track)).toBe(torch);
+  });
+});
+
+describe('peer connection', () => {
+  class ScriptedPeer extends EventTarget {
+    static last: ScriptedPeer;
+    added: [unknown, unknown][] = [];
+    iceConnectionState = 'new';
+    constructor(readonly config: RTCConfiguration) {
+      super();
+      ScriptedPeer.last = this;
+    }
+    addTrack(track: unknown, stream: unknown) {
+      this.added.push([track, stream]);
+    }
+  }
+
+  it('uses STUN servers only, adds every track with its stream, and reports candidates, streams and states', () => {
+    vi.stubGlobal('RTCPeerConnection', ScriptedPeer);
+    const events = { onRemoteStream: vi.fn(), onCandidate: vi.fn(), onIceState: vi.fn() };
+    const link = browserPeer().connect(['stun:a.test:3478', 'stun:b.test:3478'], events);
+    const pc = ScriptedPeer.last;
+    expect(pc.config).toEqual({ iceServers: [{ urls: ['stun:a.test:3478', 'stun:b.test:3478'] }] });
+
+    const stream = { getTracks: () => ['video', 'audio'] } as unknown as MediaStream;
+    link.addStream(stream);
+    expect(pc.added).toEqual([['video', stream], ['audio', stream]]);
+
+    const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
+    pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { toJSON: () => candidate } }));
+    // the end of gathering is not a candidate
+    pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: null }));
+    expect(events.onCandidate.mock.calls).toEqual([[candidate]]);
+
+    const remote = { id: 'remote' };
+    pc.dispatchEvent(Object.assign(new Event('track'), { streams: [remote] }));
+    pc.dispatchEvent(Object.assign(new Event('track'), { streams: [] }));
+    expect(events.onRemoteStream.mock.calls).toEqual([[remote]]);
+
+    pc.iceConnectionState = 'failed';
+    pc.dispatchEvent(new Event('iceconnectionstatechange'));
+    expect(events.onIceState).toHaveBeenCalledWith('failed');
+  });
+});

@@ -1,0 +1,4 @@
+export * from './platform';
+export * from './server';
+export * from './stores';
+export * from './shell';
