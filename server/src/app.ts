@@ -87,7 +87,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
 }
 
-type Services = ReturnType<typeof compose>['services'];
+export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
   authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
 ];
@@ -117,7 +117,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
 
-  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep };
+  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services };
   app.decorate('deps', deps);
 
   app.addHook('onReady', async () => sweep.start());

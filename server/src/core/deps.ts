@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import type { SessionStore } from './tokens';
 import type { Mailer } from './mail';
 import type { Sweeper } from './sweeper';
+import type { Services } from '../app';
 
 /** The shared pieces of a built server, kept on the app for start-up scripts and tests. */
 export interface Deps {
@@ -16,6 +17,8 @@ export interface Deps {
   sessions: SessionStore;
   mailer: Mailer;
   sweeper: Sweeper;
+  /** every domain's service, as the composition root built them (operator commands use them too) */
+  services: Services;
 }
 
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();

@@ -43,6 +43,12 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
       return q.orderBy('id').limit(limit).execute();
     },
 
+    /** What an operator may see of an account: never its password hash. */
+    account(by: { username: string } | { emailNorm: string }) {
+      const q = db.selectFrom('users').select(['username', 'nickname', 'email', 'phone', 'avatar_image', 'created_at']);
+      return ('username' in by ? q.where('username', '=', by.username) : q.where('email_norm', '=', by.emailNorm)).executeTakeFirst();
+    },
+
     findByEmail(emailNorm: string) {
       return db.selectFrom('users')
         .select(['username', 'nickname', 'email', 'avatar_image', 'password_hash'])

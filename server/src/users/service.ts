@@ -17,6 +17,12 @@ export function usersService(repo: UsersRepository, limits: { searchPage: number
       return (exact ? [exact, ...byNickname] : byNickname).slice(0, page).map(toProfile);
     },
 
+    /** An account by its 澄帆号 or its e-mail address, for operators. */
+    account(usernameOrEmail: string) {
+      const key = usernameOrEmail.trim();
+      return key.includes('@') ? repo.account({ emailNorm: key.toLowerCase() }) : repo.account({ username: key });
+    },
+
     async exists(username: string): Promise<boolean> {
       return (await repo.byUsername(username)) !== undefined;
     },
