@@ -174,6 +174,18 @@ describe('desktop mode against the host', () => {
     expect(host.calls.at(-1)).toEqual(['nav', 0, 'https://a.cn', RECT]);
   });
 
+  it('replaces the only tab, once closed, by a blank one with a new id', async () => {
+    const host = desktop();
+    const { user } = openBrowser('https://a.cn');
+    await user.click(tabAt(0).close);
+    expect(host.calls.slice(-2)).toEqual([['destroy', 0], ['hideAll']]);
+    expect(tabStrip()).toEqual(['*新标签页']);
+    await goTo(user, 'b.cn');
+    const [id] = host.callsOf('nav').at(-1)!;
+    expect(id).not.toBe(0);
+    expect(host.calls.at(-1)).toEqual(['nav', id, 'https://b.cn', RECT]);
+  });
+
   it('places the view again when the content area changes size, and not when it keeps its size', () => {
     const host = desktop();
     openBrowser('https://a.cn');

@@ -1,19 +1,19 @@
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
-import { onEnter, type PartProps } from './shared';
+import { TextBox, type PartProps } from './shared';
 
 /** Between the address row and the page; in desktop mode the host marks the matches. */
 export function FindBar({ b, s }: PartProps) {
   return (
     <div className="br-find">
       <Icon name="search" size={18} color="var(--text-secondary)" />
-      <input
+      <TextBox
         className="br-find-input"
-        aria-label="在页面中查找"
+        label="在页面中查找"
         placeholder="在页面中查找"
         value={s.findText}
-        onChange={(e) => b.setFindText(e.target.value)}
-        onKeyDown={onEnter(() => b.find(true))}
+        onText={b.setFindText}
+        onEnter={() => b.find(true)}
         autoFocus
       />
       <button type="button" className="btn btn-small" onClick={() => b.find(false)}>

@@ -1,5 +1,5 @@
 import { withoutScheme } from './addresses';
-import { Badge, onEnter, type PartProps } from './shared';
+import { Badge, TextBox, type PartProps } from './shared';
 
 /** What a blank tab shows: the search box, the first sites of the bookmark list and the latest visits. */
 export function NewTabPage({ b, s }: PartProps) {
@@ -14,17 +14,14 @@ export function NewTabPage({ b, s }: PartProps) {
       </div>
 
       <div className="br-search">
-        <input
+        <TextBox
           className="br-search-input"
-          aria-label="搜索或输入网址"
+          label="搜索或输入网址"
           placeholder="搜索或输入网址"
           value={s.address}
-          onChange={(e) => b.setAddress(e.target.value)}
-          onKeyDown={onEnter(b.go)}
+          onText={b.setAddress}
+          onEnter={b.go}
           enterKeyHint="search"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
         />
         <button type="button" className="btn btn-primary" onClick={b.go}>
           搜索
@@ -45,10 +42,7 @@ export function NewTabPage({ b, s }: PartProps) {
               key={`${i}:${bm.url}`}
               type="button"
               className="br-tile"
-              onClick={() => {
-                b.closePanel();
-                b.openLink(bm.url);
-              }}
+              onClick={() => b.openListed(bm.url)}
             >
               <Badge color={bm.color} initial={bm.initial} />
               <span className="br-tile-name">{bm.name}</span>

@@ -3,7 +3,7 @@ import { IconButton } from '../ui/IconButton';
 import { withoutScheme } from './addresses';
 import { HISTORY_MAX } from './lists';
 import type { Panel } from './model';
-import { Badge, type PartProps } from './shared';
+import { Badge, PanelRow, type PartProps } from './shared';
 
 const TITLES: Record<Panel, string> = { bookmarks: '书签', history: '历史记录', settings: '设置' };
 
@@ -30,20 +30,13 @@ function BookmarkList({ b, s }: PartProps) {
   return (
     <ul className="br-panel-list">
       {s.bookmarks.map((bm, i) => (
-        <li key={`${i}:${bm.url}`} className="br-panel-row">
-          <button
-            type="button"
-            className="br-panel-link"
-            onClick={() => {
-              b.closePanel();
-              b.openLink(bm.url);
-            }}
-          >
-            <Badge color={bm.color} initial={bm.initial} size={28} />
-            <span className="br-panel-text">{bm.name}</span>
-          </button>
-          <IconButton icon="x" label={`移除书签 ${bm.name}`} size={16} onClick={() => b.removeBookmark(bm.url)} />
-        </li>
+        <PanelRow
+          key={`${i}:${bm.url}`}
+          lead={<Badge color={bm.color} initial={bm.initial} size={28} />}
+          text={bm.name}
+          onOpen={() => b.openListed(bm.url)}
+          end={<IconButton icon="x" label={`移除书签 ${bm.name}`} size={16} onClick={() => b.removeBookmark(bm.url)} />}
+        />
       ))}
     </ul>
   );
@@ -54,19 +47,12 @@ function HistoryList({ b, s }: PartProps) {
   return (
     <ul className="br-panel-list">
       {s.history.slice(0, HISTORY_MAX).map((e, i) => (
-        <li key={`${i}:${e.url}`} className="br-panel-row">
-          <button
-            type="button"
-            className="br-panel-link"
-            onClick={() => {
-              b.closePanel();
-              b.openLink(e.url);
-            }}
-          >
-            <Icon name="time" size={18} color="var(--text-secondary)" />
-            <span className="br-panel-text">{withoutScheme(e.url)}</span>
-          </button>
-        </li>
+        <PanelRow
+          key={`${i}:${e.url}`}
+          lead={<Icon name="time" size={18} color="var(--text-secondary)" />}
+          text={withoutScheme(e.url)}
+          onOpen={() => b.openListed(e.url)}
+        />
       ))}
     </ul>
   );

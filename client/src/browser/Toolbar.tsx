@@ -3,7 +3,7 @@ import { IconButton } from '../ui/IconButton';
 import { isWebAddress } from './addresses';
 import { AccountSlot } from './AccountSlot';
 import type { Panel } from './model';
-import { onEnter, type PartProps } from './shared';
+import { TextBox, type PartProps } from './shared';
 
 const PANEL_BUTTONS: { panel: Panel; icon: string; label: string }[] = [
   { panel: 'bookmarks', icon: 'file', label: '书签' },
@@ -45,18 +45,15 @@ export function Toolbar({ b, s }: PartProps) {
         </div>
         <label className="br-address">
           <Icon name="search" size={18} color="var(--text-secondary)" />
-          <input
+          <TextBox
             className="br-address-input"
-            aria-label="地址栏"
+            label="地址栏"
             placeholder="搜索或输入网址"
             value={s.address}
-            onChange={(e) => b.setAddress(e.target.value)}
-            onKeyDown={onEnter(b.go)}
+            onText={b.setAddress}
+            onEnter={b.go}
             inputMode="url"
             enterKeyHint="go"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
           />
         </label>
         <div className="br-actions">

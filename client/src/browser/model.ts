@@ -277,6 +277,11 @@ export function createBrowser(deps: BrowserDeps) {
     setAddress: (address: string) => set({ address }),
     go,
     openLink,
+    /** a press on a listed site or visit: any open panel closes first */
+    openListed(url: string): void {
+      set({ panel: null });
+      openLink(url);
+    },
     newBlankTab: () => newTab('', '', TITLE_BLANK),
     closeTab,
     activate: (index: number) => set({ active: index }),

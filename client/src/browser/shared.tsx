@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import type { InputHTMLAttributes, KeyboardEvent, ReactNode } from 'react';
 import type { Browser, BrowserState } from './model';
 
 export interface PartProps {
@@ -6,11 +6,43 @@ export interface PartProps {
   s: BrowserState;
 }
 
-/** Enter runs `action`; not while an input method is still composing the word. */
-export function onEnter(action: () => void) {
-  return (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) action();
-  };
+type TextBoxProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'onKeyDown' | 'aria-label'> & {
+  label: string;
+  value: string;
+  onText(text: string): void;
+  /** the only key the browser handles */
+  onEnter(): void;
+};
+
+/** A one-line box of the browser; Enter acts, but not while an input method is still composing a word. */
+export function TextBox({ label, value, onText, onEnter, ...rest }: TextBoxProps) {
+  return (
+    <input
+      aria-label={label}
+      value={value}
+      onChange={(e) => onText(e.target.value)}
+      onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter();
+      }}
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      {...rest}
+    />
+  );
+}
+
+/** A row of a side panel: what it opens, and maybe a control at its end. */
+export function PanelRow({ lead, text, onOpen, end }: { lead: ReactNode; text: string; onOpen(): void; end?: ReactNode }) {
+  return (
+    <li className="br-panel-row">
+      <button type="button" className="br-panel-link" onClick={onOpen}>
+        {lead}
+        <span className="br-panel-text">{text}</span>
+      </button>
+      {end}
+    </li>
+  );
 }
 
 const COLOR = /^#[0-9a-f]{6}$/i;

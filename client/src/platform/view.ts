@@ -10,7 +10,7 @@ export interface WebView {
   watchRect(el: HTMLElement, onRect: (rect: Rect) => void): () => void;
 }
 
-export function measure(el: HTMLElement): Rect {
+function measure(el: HTMLElement): Rect {
   const r = el.getBoundingClientRect();
   return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
 }
