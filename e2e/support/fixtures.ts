@@ -12,7 +12,7 @@ export type Engine = 'sqlite' | 'postgres';
 export interface WorkerOptions {
   /** set per project in the config */
   dbEngine: Engine;
-  /** the client build the server serves; a spec file picks another with test.use */
+  /** the client build the server serves; a test file picks another with test.use */
   clientBuild: ClientBuild;
 }
 

@@ -10,7 +10,7 @@ const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-s
  * Top navigation stays off either way: no page can take the app's window away.
  */
 export function sandboxFor(url: string, appOrigin: string): string {
-  return sameOrigin(url, appOrigin) ? SANDBOX : `${SANDBOX} allow-same-origin`;
+  return isWebAddress(url) && !sameOrigin(url, appOrigin) ? `${SANDBOX} allow-same-origin` : SANDBOX;
 }
 
 /** The active tab's page in a frame made anew for each tab and each reload. */

@@ -217,6 +217,8 @@ export function createBrowser(deps: BrowserDeps) {
     if (id !== null) call('zoom', id, zoom / 10);
   }
 
+  const helpText = () => `帮助与反馈：${deps.helpAddress}`;
+
   function addBookmark(): void {
     const tab = activeTab();
     if (!tab.url) {
@@ -346,8 +348,8 @@ export function createBrowser(deps: BrowserDeps) {
       newTab('', '', TITLE_PRIVATE, true);
     },
     say: (message: string) => deps.toast(message),
-    helpText: () => `帮助与反馈：${deps.helpAddress}`,
-    help: () => deps.toast(`帮助与反馈：${deps.helpAddress}`),
+    helpText,
+    help: () => deps.toast(helpText()),
     close: () => deps.close(),
   };
 }
