@@ -24,6 +24,7 @@ if (process.env.TEST_DATABASE_URL) projects.push({ name: 'postgres', use: { ...b
 export default defineConfig<unknown, WorkerOptions>({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  globalSetup: './support/client-builds.ts',
   outputDir: '.artifacts',
   // each worker runs its own server; more than a few would only compete for the same CPUs
   workers: Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2))),

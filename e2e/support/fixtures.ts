@@ -4,17 +4,23 @@ import { contextSignedInAs, type SignedIn } from './accounts';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
 import { startServer, type RunningServer } from './server';
+import { clientDir, type ClientBuild } from './client-builds';
+import { startTestSite, type TestSite } from './test-site';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface WorkerOptions {
   /** set per project in the config */
   dbEngine: Engine;
+  /** the client build the server serves; a test file picks another with test.use */
+  clientBuild: ClientBuild;
 }
 
 interface WorkerFixtures {
   mailbox: Mailbox;
   server: RunningServer;
+  /** a small web site on another port */
+  testSite: TestSite;
 }
 
 interface TestFixtures {
@@ -26,6 +32,16 @@ interface TestFixtures {
 /** One server per worker, with its own data directory, database and SMTP sink. */
 export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
   dbEngine: ['sqlite', { option: true, scope: 'worker' }],
+  clientBuild: ['shipped', { option: true, scope: 'worker' }],
+
+  testSite: [
+    async ({}, use) => {
+      const site = await startTestSite();
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
 
   mailbox: [
     async ({}, use) => {
@@ -37,7 +53,7 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
   ],
 
   server: [
-    async ({ dbEngine, mailbox }, use, workerInfo) => {
+    async ({ dbEngine, clientBuild, mailbox }, use, workerInfo) => {
       let databaseUrl: string | undefined;
       let drop = async () => {};
       if (dbEngine === 'postgres') {
@@ -49,7 +65,7 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
       }
       const logFile = path.join(workerInfo.project.outputDir, 'server-logs', `${workerInfo.project.name}-worker${workerInfo.workerIndex}.log`);
       try {
-        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile });
+        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile, clientDir: clientDir(clientBuild) });
         await use(server);
         await server.stop();
       } finally {

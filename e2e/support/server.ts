@@ -23,6 +23,8 @@ export interface ServerOptions {
   /** absent: SQLite in the fresh data directory */
   databaseUrl?: string;
   logFile: string;
+  /** the built client to serve; default client/dist */
+  clientDir?: string;
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
@@ -85,7 +87,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    CLIENT_DIR: clientDir,
+    CLIENT_DIR: opts.clientDir ?? clientDir,
     SMTP_URL: opts.smtpUrl,
     LOG_LEVEL: 'info',
     // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped

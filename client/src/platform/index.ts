@@ -8,6 +8,7 @@ import { browserPeer, type PeerConnector } from './peer';
 import { browserQr, type QrCodec } from './qr';
 import { browserScroller, type Scroller } from './scroll';
 import { browserStorage, type KeyValueStorage } from './storage';
+import { browserView, type WebView } from './view';
 
 /** Every device and host service the app uses. Nothing outside this folder touches them directly. */
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   qr: QrCodec;
   files: FileChooser;
   host: HostBridge;
+  view: WebView;
 }
 
 export function browserPlatform(): Platform {
@@ -36,6 +38,7 @@ export function browserPlatform(): Platform {
     qr: browserQr(),
     files: browserFiles(),
     host: browserHost(),
+    view: browserView(),
   };
 }
 
@@ -51,4 +54,4 @@ export function installPlatform(p: Platform): void {
   current = p;
 }
 
-export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, KeyValueStorage };
+export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, KeyValueStorage, WebView };

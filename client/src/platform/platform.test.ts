@@ -8,6 +8,7 @@ import { browserMedia } from './media';
 import { browserPeer } from './peer';
 import { browserQr, type QrMatrix } from './qr';
 import { browserStorage } from './storage';
+import { browserView } from './view';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -118,6 +119,40 @@ describe('host bridge', () => {
     host.desktop()?.nav?.(3, 'https://a.cn', { x: 0, y: 0, width: 1, height: 1 });
     expect(nav).toHaveBeenCalledWith(3, 'https://a.cn', { x: 0, y: 0, width: 1, height: 1 });
     expect(host.userAgent()).toBe(navigator.userAgent);
+  });
+});
+
+describe('web view', () => {
+  it('answers a refused prompt as a cancel', () => {
+    vi.spyOn(window, 'prompt').mockImplementation(() => {
+      throw new Error('dialogs blocked');
+    });
+    expect(browserView().prompt('书签名称', 'a.cn')).toBeNull();
+  });
+
+  it('measures an element at once and on each change of size, in whole pixels, until stopped', () => {
+    let changed: () => void = () => {};
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          changed = cb;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    const el = document.createElement('div');
+    let box = { left: 0.4, top: 96.6, width: 1279.5, height: 600.2 };
+    vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => box as DOMRect);
+    const rects: unknown[] = [];
+    const stop = browserView().watchRect(el, (r) => rects.push(r));
+    box = { left: 0, top: 96, width: 800.49, height: 500 };
+    changed();
+    stop();
+    expect(rects).toEqual([{ x: 0, y: 97, width: 1280, height: 600 }, { x: 0, y: 96, width: 800, height: 500 }]);
+    expect(disconnect).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,12 +4,13 @@ import { installPlatform, platform, type Platform } from '../../src/platform';
 import { browserCollation } from '../../src/platform/collation';
 import type { TextClipboard } from '../../src/platform/clipboard';
 import type { FileChooser } from '../../src/platform/files';
-import type { DesktopBridge, HostBridge } from '../../src/platform/host';
+import type { DesktopBridge, HostBridge, Rect } from '../../src/platform/host';
 import type { HttpExchange, HttpReply, HttpTransport } from '../../src/platform/http';
 import type { Frame, MediaCapture } from '../../src/platform/media';
 import type { IceCandidate, PeerEvents, PeerLink, SessionDescription } from '../../src/platform/peer';
 import type { QrCodec, QrMatrix } from '../../src/platform/qr';
 import type { KeyValueStorage } from '../../src/platform/storage';
+import type { WebView } from '../../src/platform/view';
 
 export interface FakeStorage extends KeyValueStorage {
   /** everything stored, as a plain record */
@@ -189,6 +190,44 @@ export function fakeHost(): FakeHost {
   return h;
 }
 
+export interface FakeView extends WebView {
+  /** every prompt raised, as [message, initial text] */
+  prompts: [string, string][];
+  /** what the next prompts answer, in order; an empty queue cancels */
+  answers: (string | null)[];
+  /** the addresses the web view was sent to, leaving the app */
+  left: string[];
+  /** what a measure gives */
+  rect: Rect;
+  /** the content area changes size: every watcher measures again */
+  resize(rect: Rect): void;
+}
+
+export function fakeView(): FakeView {
+  const watchers = new Set<(r: Rect) => void>();
+  const v: FakeView = {
+    prompts: [],
+    answers: [],
+    left: [],
+    rect: { x: 0, y: 96, width: 1280, height: 600 },
+    prompt(message, initial) {
+      v.prompts.push([message, initial]);
+      return v.answers.length > 0 ? v.answers.shift()! : null;
+    },
+    leave: (url) => void v.left.push(url),
+    watchRect(_el, onRect) {
+      onRect({ ...v.rect });
+      watchers.add(onRect);
+      return () => void watchers.delete(onRect);
+    },
+    resize(rect) {
+      v.rect = rect;
+      for (const w of watchers) w({ ...rect });
+    },
+  };
+  return v;
+}
+
 export interface FakeScroller {
   /** the elements scrolled to their bottom, in order */
   toBottomCalls: (HTMLElement | null)[];
@@ -209,6 +248,7 @@ export interface FakePlatform extends Platform {
   qr: FakeQr;
   files: FakeFiles;
   host: FakeHost;
+  view: FakeView;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -231,6 +271,7 @@ export function fakePlatform(): FakePlatform {
     qr: fakeQr(),
     files: fakeFiles(),
     host: fakeHost(),
+    view: fakeView(),
   };
 }
 
