@@ -1,10 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import type { FeedbackCategory } from '@quorvel/protocol';
 import { APP_VERSION, SUPPORT_EMAIL } from '../app/settings';
 import { applyFontScale } from '../app/startup';
 import { checkForUpdate } from '../app/requests';
 import { raiseUpdatePrompt } from '../app/update';
-import { useAction } from '../lib/hooks';
+import { useAction, useStableCallback } from '../lib/hooks';
 import { failureText } from '../net/outcome';
 import { useConfig } from '../stores/config';
 import { useLang } from '../stores/language';
@@ -40,10 +40,11 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
   const [text, setText] = useState('');
   const submitting = useAction();
 
-  const back = useCallback(() => {
+  // entries keep the operations they were built with, so back must read the stack as it is now
+  const back = useStableCallback(() => {
     if (deeper.length > 0) setDeeper((levels) => levels.slice(0, -1));
     else onBack();
-  }, [deeper.length, onBack]);
+  });
 
   const root = rootMenu({
     t,

@@ -78,7 +78,7 @@ export function fakeFiles(): FakeFiles {
     scaleImage: async (file, maxSide) => {
       if (!file.type.startsWith('image/')) throw new Error('not decodable');
       f.scaledTo.push(maxSide);
-      return new Blob([await file.arrayBuffer()], { type: 'image/webp' });
+      return new Blob([file], { type: 'image/webp' });
     },
     save: (data, name) => void f.saved.push({ data, name }),
   };
