@@ -1,4 +1,5 @@
 import { FEEDBACK_MAX_CHARS, type FeedbackCategory } from '@quorvel/protocol';
+import { Segmented } from '../ui/Segmented';
 
 export interface FeedbackFormProps {
   category: FeedbackCategory;
@@ -18,20 +19,7 @@ const CATEGORIES: readonly (readonly [FeedbackCategory, string])[] = [
 export function FeedbackForm({ category, text, sending, onCategory, onText, onSubmit }: FeedbackFormProps) {
   return (
     <div className="page-body feedback-form">
-      <div className="segmented" role="radiogroup" aria-label="反馈类别">
-        {CATEGORIES.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            role="radio"
-            aria-checked={category === value}
-            className={category === value ? 'segment segment-on' : 'segment'}
-            onClick={() => onCategory(value)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <Segmented label="反馈类别" options={CATEGORIES} value={category} onChange={onCategory} />
       <label className="field-label" htmlFor="feedback-text">
         反馈内容
       </label>

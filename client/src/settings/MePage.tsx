@@ -12,6 +12,7 @@ import { Icon } from '../ui/Icon';
 import { ListRow } from '../ui/ListRow';
 import { Modal } from '../ui/Modal';
 import { PageHeader } from '../ui/PageHeader';
+import { Segmented } from '../ui/Segmented';
 import { FilesPage } from './FilesPage';
 import { SettingsMenu } from './SettingsMenu';
 import { SettingsProvider } from './store';
@@ -124,20 +125,13 @@ function Me() {
           icon={theme === 'dark' ? 'moon' : 'sun'}
           label={t('mine.theme')}
           control={
-            <span className="segmented segmented-small" role="radiogroup" aria-label={t('mine.theme')}>
-              {(['light', 'dark'] as const).map((mode) => (
-                <button
-                  key={mode}
-                  type="button"
-                  role="radio"
-                  aria-checked={theme === mode}
-                  className={theme === mode ? 'segment segment-on' : 'segment'}
-                  onClick={() => theme !== mode && chooseTheme(mode)}
-                >
-                  {t(mode === 'dark' ? 'mine.dark' : 'mine.light')}
-                </button>
-              ))}
-            </span>
+            <Segmented
+              small
+              label={t('mine.theme')}
+              options={[['light', t('mine.light')], ['dark', t('mine.dark')]]}
+              value={theme}
+              onChange={chooseTheme}
+            />
           }
         />
         <ListRow icon="settings" label={t('mine.settings')} onClick={() => setSub('settings')} />
