@@ -5,7 +5,7 @@ export const ICON_NAMES = [
   'ai', 'arrowRight', 'back', 'bell', 'chat', 'check', 'compass', 'contacts', 'external', 'file', 'group', 'heart',
   'help', 'info', 'lock', 'mail', 'more', 'paperclip', 'phone', 'phoneAdd', 'plus', 'qr', 'scan', 'search',
   'settings', 'shield', 'star', 'time', 'user', 'video', 'voice', 'x',
-  // the Me page's own
+  // the Me page's and the update prompt's
   'smile', 'sun', 'moon', 'update', 'download',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];

@@ -80,7 +80,6 @@ function validationDetail(err: FastifyError): string {
     case 'minLength':
       return `${field}不能为空`;
     case 'maxProperties':
-    case 'maxItems':
       return `${field}项目过多`;
     default:
       return field ? `${field}无效` : '请求参数无效';

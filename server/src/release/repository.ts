@@ -14,7 +14,8 @@ export interface Release {
   exeUrl: string;
 }
 
-const isDownload = (v: string) => v === '' || /^https?:\/\/[^\s]+$/i.test(v);
+/** A download address: empty, or http(s); nothing a browser would run. */
+export const isDownloadAddress = (v: string) => v === '' || /^https?:\/\/\S+$/i.test(v);
 
 /** A release record from any JSON; throws with the reason when it is not one. */
 export function toRelease(parsed: unknown): Release {
@@ -31,7 +32,7 @@ export function toRelease(parsed: unknown): Release {
   if (typeof force !== 'boolean') throw new Error('force must be true or false');
   const release = { version, force, notes: text('notes'), apkUrl: text('apkUrl'), exeUrl: text('exeUrl') };
   for (const key of ['apkUrl', 'exeUrl'] as const) {
-    if (!isDownload(release[key])) throw new Error(`${key} must be an http:// or https:// address`);
+    if (!isDownloadAddress(release[key])) throw new Error(`${key} must be an http:// or https:// address`);
   }
   return release;
 }

@@ -1,4 +1,4 @@
-import type { Release } from '../../release/repository';
+import { isDownloadAddress, type Release } from '../../release/repository';
 import { parseVersion } from '../../release/versions';
 import { UsageError, parseArgs, type AdminCommand } from '../registry';
 
@@ -21,8 +21,7 @@ export const releaseCommands: AdminCommand[] = [
       const version = plain[0]!;
       if (!parseVersion(version)) throw new UsageError(`"${version}" is not a version like 1.7.0 (1 to 4 numbers joined by dots)`);
       for (const flag of ['apk', 'exe'] as const) {
-        const url = options[flag];
-        if (url !== undefined && url !== '' && !/^https?:\/\/\S+$/i.test(url)) throw new UsageError(`--${flag} must be an http:// or https:// address`);
+        if (!isDownloadAddress(options[flag] ?? '')) throw new UsageError(`--${flag} must be an http:// or https:// address`);
       }
       const release = await services.release.announce({
         version,
