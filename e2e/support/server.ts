@@ -11,6 +11,8 @@ const clientDir = path.join(repoRoot, 'client/dist');
 
 export interface RunningServer {
   baseURL: string;
+  /** the settings it runs with, so that operator commands act on the same data */
+  env: NodeJS.ProcessEnv;
   logFile: string;
   /** bytes written to the log so far, to cut out one test's share later */
   logSize(): number;
@@ -28,7 +30,7 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -139,6 +141,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
 
   return {
     baseURL,
+    env,
     logFile: opts.logFile,
     logSize: () => fs.statSync(opts.logFile).size,
     logSince(offset) {

@@ -5,3 +5,6 @@ export * from './calls';
 export * from './users';
 export * from './friends';
 export * from './messages';
+export * from './settings';
+export * from './update';
+export * from './feedback';

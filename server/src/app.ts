@@ -35,6 +35,15 @@ import { messageRoutes } from './messages/routes';
 import { messagesService } from './messages/service';
 import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
+import { settingsRoutes } from './settings/routes';
+import { settingsService } from './settings/service';
+import { settingsRepository } from './settings/repository';
+import { feedbackRoutes } from './feedback/routes';
+import { feedbackService } from './feedback/service';
+import { feedbackRepository } from './feedback/repository';
+import { releaseRoutes } from './release/routes';
+import { releaseService } from './release/service';
+import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
 
 export interface BuildOptions {
@@ -67,16 +76,19 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now);
 
   const usersRepo = usersRepository(kysely, db.engine);
-  const users = usersService(usersRepo, config.limits);
+  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
   const access = rowAccess({ areFriends: friends.areFriends });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), config,
+    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
   });
   const calls = callsService(callsRepository(kysely));
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
+  const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
+  const release = releaseService(releaseRepository(config.releaseFile, log));
 
   const sweeps: SweepTask[] = [
     sessions.sweepTask(HOUR),
@@ -84,12 +96,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes,
 ];
 
 /** The whole server, ready but not listening. */

@@ -41,11 +41,21 @@ const protectedRoutes: ProtectedRoute[] = [
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  { route: 'GET /api/files/:username', url: (me) => `/api/files/${me}` },
+  { route: 'GET /api/settings/:username', url: (me) => `/api/settings/${me}` },
+  { route: 'POST /api/settings', url: () => '/api/settings', body: (me) => ({ username: me, settings: { notif_sound: false } }) },
+  { route: 'POST /api/feedback', url: () => '/api/feedback', body: (me) => ({ username: me, category: 'bug', content: '卡顿' }) },
+  {
+    route: 'POST /api/avatar',
+    url: () => '/api/avatar',
+    body: (me) => multipart({ username: me }),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
 
-const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login'];
+const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username'];
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {

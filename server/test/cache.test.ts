@@ -82,7 +82,7 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
     const cache = conversationCache(1 << 20);
     const messages = messagesService({
       repo: racing, access: rowAccess({ areFriends: async () => true }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
-      store: uploadStore(s.dataDir), cache, config: s.config,
+      store: uploadStore(s.dataDir), cache, users: s.app.deps.services.users, config: s.config,
     });
 
     const first = await messages.conversation(a.username, b.username, undefined);

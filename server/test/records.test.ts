@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTag, exceedsChars, sizeText, tagMatches } from '../src/messages/records';
+import { conversationTag, exceedsChars, tagMatches } from '../src/messages/records';
+import { sizeText } from '../src/core/errors';
 
 describe('conversation validator', () => {
   const tag = conversationTag(2000, 4711);

@@ -25,5 +25,5 @@ export const NO_FRAME_DOMAINS: readonly string[] = (() => {
 /** Where the default sites lead, in their table order; an empty item keeps that site's own address. */
 export const BOOKMARK_URLS: readonly string[] = items(env.VITE_BROWSER_BOOKMARK_URLS);
 
-/** The help and feedback address shown by the browser. */
-export const HELP_ADDRESS: string = given(env.VITE_SUPPORT_EMAIL) ?? 'support@localhost';
+/** The help and feedback address shown by the browser: the app's one support address. */
+export { SUPPORT_EMAIL as HELP_ADDRESS } from '../app/settings';

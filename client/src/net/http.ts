@@ -46,6 +46,8 @@ export interface HttpClient {
   request(url: string, opts?: RequestOptions): Promise<Answer>;
   /** the request, its body read as JSON */
   send(url: string, opts?: RequestOptions): Promise<Outcome<unknown>>;
+  /** a GET of a file's bytes, however long it takes; an error answer is read as JSON for its detail */
+  fetchFile(url: string): Promise<Outcome<Blob>>;
   /** drops every remembered validator and answer (sign-out) */
   forget(): void;
 }
@@ -181,5 +183,24 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     return answer.ok ? ok(body) : { kind: 'refused', detail: detailOf(body), body };
   }
 
-  return { request, send, forget: () => remembered.clear() };
+  async function fetchFile(url: string): Promise<Outcome<Blob>> {
+    const token = options.credential();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    let reply;
+    try {
+      reply = await transport().exchange({ url, method: 'GET', headers, signal: new AbortController().signal, noStore: true });
+    } catch {
+      return { kind: 'failed', message: '网络连接失败，请检查网络' };
+    }
+    if (reply.status === 401 && token) options.onUnauthorized?.(token);
+    try {
+      if (reply.status >= 200 && reply.status < 300) return ok(reply.blob ? await reply.blob() : new Blob([await reply.text()]));
+      const body: unknown = JSON.parse(await reply.text());
+      return { kind: 'refused', detail: detailOf(body), body };
+    } catch {
+      return unreadable;
+    }
+  }
+
+  return { request, send, fetchFile, forget: () => remembered.clear() };
 }

@@ -4,6 +4,13 @@ export interface FileChooser {
   choose(opts?: { accept?: string }): Promise<File | null>;
   /** a chosen file as a data address, e.g. for an image preview */
   readDataUrl(file: Blob): Promise<string>;
+  /**
+   * A picture drawn again with its longer side at most `maxSide` pixels, as WebP where the host encodes
+   * it (PNG otherwise); fails when the file is no picture the host can decode.
+   */
+  scaleImage(file: Blob, maxSide: number): Promise<Blob>;
+  /** hands bytes to the host as a downloaded file named `name` */
+  save(data: Blob, name: string): void;
 }
 
 export function browserFiles(): FileChooser {
@@ -33,6 +40,35 @@ export function browserFiles(): FileChooser {
         reader.onerror = () => reject(reader.error ?? new Error('read failed'));
         reader.readAsDataURL(file);
       });
+    },
+    async scaleImage(file, maxSide) {
+      const bitmap = await createImageBitmap(file);
+      try {
+        const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+        canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error('no 2d canvas');
+        g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        return await new Promise<Blob>((resolve, reject) =>
+          canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/webp', 0.85),
+        );
+      } finally {
+        bitmap.close();
+      }
+    },
+    save(data, name) {
+      const url = URL.createObjectURL(data);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.hidden = true;
+      document.body.append(a);
+      a.click();
+      a.remove();
+      // the download has taken its copy once the click is handled
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   };
 }

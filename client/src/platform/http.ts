@@ -17,6 +17,8 @@ export interface HttpReply {
   header(name: string): string | null;
   /** the body; not read unless asked for */
   text(): Promise<string>;
+  /** the body as bytes, for downloads; hosts without it give the text */
+  blob?(): Promise<Blob>;
 }
 
 export interface HttpTransport {
@@ -57,7 +59,7 @@ async function plain(x: HttpExchange): Promise<HttpReply> {
     signal: x.signal,
     cache: x.noStore ? 'no-store' : 'default',
   });
-  return { status: res.status, header: (name) => res.headers.get(name), text: () => res.text() };
+  return { status: res.status, header: (name) => res.headers.get(name), text: () => res.text(), blob: () => res.blob() };
 }
 
 export function browserTransport(): HttpTransport {

@@ -2,16 +2,22 @@ import { useId, type ReactNode } from 'react';
 
 export interface ModalProps {
   title: ReactNode;
+  /** a drawing above the title */
+  badge?: ReactNode;
+  /** a line under the title */
+  subtitle?: ReactNode;
   children: ReactNode;
   /** buttons, left to right; the primary action goes last */
   footer?: ReactNode;
+  /** a line below the buttons */
+  note?: ReactNode;
   className?: string;
   /** the backdrop takes every tap; this decides whether a tap on it does anything */
   onBackdrop?: () => void;
 }
 
 /** A centred card over a dimmed, blurred backdrop. Nothing beneath can be used while it shows. */
-export function Modal({ title, children, footer, className, onBackdrop }: ModalProps) {
+export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop }: ModalProps) {
   const titleId = useId();
   return (
     <div
@@ -21,11 +27,14 @@ export function Modal({ title, children, footer, className, onBackdrop }: ModalP
       }}
     >
       <div className={className ? `modal-card ${className}` : 'modal-card'} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        {badge !== undefined && <div className="modal-badge">{badge}</div>}
         <h2 className="modal-title" id={titleId}>
           {title}
         </h2>
+        {subtitle !== undefined && <div className="modal-subtitle">{subtitle}</div>}
         {children}
         {footer && <div className="modal-footer">{footer}</div>}
+        {note !== undefined && <p className="modal-note">{note}</p>}
       </div>
     </div>
   );

@@ -55,17 +55,33 @@ export interface FakeFiles extends FileChooser {
   /** the files the next pickers will give, in order; an empty queue is a cancelled picker */
   next: (File | null)[];
   opened: number;
+  /** what each picker was asked to accept */
+  accepted: (string | undefined)[];
+  /** the sizes pictures were scaled to; a file of an image/ type scales to a WebP of its own bytes, any other fails as undecodable */
+  scaledTo: number[];
+  /** what was handed to the host as downloads */
+  saved: { data: Blob; name: string }[];
 }
 
 export function fakeFiles(): FakeFiles {
   const f: FakeFiles = {
     next: [],
     opened: 0,
-    choose: async () => {
+    accepted: [],
+    scaledTo: [],
+    saved: [],
+    choose: async (opts) => {
       f.opened += 1;
+      f.accepted.push(opts?.accept);
       return f.next.shift() ?? null;
     },
     readDataUrl: async (file) => `data:${file.type || 'application/octet-stream'};base64,${btoa(await file.text())}`,
+    scaleImage: async (file, maxSide) => {
+      if (!file.type.startsWith('image/')) throw new Error('not decodable');
+      f.scaledTo.push(maxSide);
+      return new Blob([file], { type: 'image/webp' });
+    },
+    save: (data, name) => void f.saved.push({ data, name }),
   };
   return f;
 }
@@ -183,10 +199,23 @@ export interface FakeHost extends HostBridge {
   /** the desktop bridge, or null in a phone web view */
   bridge: Partial<DesktopBridge> | null;
   ua: string;
+  /** addresses opened outside the app, in order */
+  opened: string[];
+  /** texts of the blocking alerts shown, in order */
+  alerts: string[];
 }
 
 export function fakeHost(): FakeHost {
-  const h: FakeHost = { bridge: null, ua: 'Mozilla/5.0 (Linux; Android 14) test', desktop: () => h.bridge, userAgent: () => h.ua };
+  const h: FakeHost = {
+    bridge: null,
+    ua: 'Mozilla/5.0 (Linux; Android 14) test',
+    opened: [],
+    alerts: [],
+    desktop: () => h.bridge,
+    userAgent: () => h.ua,
+    openExternal: (url) => void h.opened.push(url),
+    alert: (text) => void h.alerts.push(text),
+  };
   return h;
 }
 

@@ -11,6 +11,10 @@ export interface Limits {
   /** uploads one user may start in an hour */
   uploadsPerHour: number;
   avatarBytes: number;
+  /** new pictures one user may set in an hour */
+  avatarsPerHour: number;
+  /** feedback one user may send in an hour */
+  feedbackPerHour: number;
   searchPage: number;
 }
 
@@ -48,6 +52,8 @@ export interface Config {
   clientDir?: string;
   /** operator-edited remote configuration (JSON object) */
   remoteConfigFile: string;
+  /** operator-set release record (JSON object) that the update check answers from */
+  releaseFile: string;
   displayTz: string;
   stunUrls: string[];
   ai: { baseUrl?: string; apiKey?: string; model: string };
@@ -109,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),
     remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : path.join(dataDir, 'config.json'),
+    releaseFile: env.RELEASE_FILE ? path.resolve(env.RELEASE_FILE) : path.join(dataDir, 'release.json'),
     displayTz: timeZone(env.DISPLAY_TZ),
     stunUrls: list(env.STUN_URLS),
     ai: { baseUrl: env.AI_BASE_URL || undefined, apiKey: env.AI_API_KEY || undefined, model: env.AI_MODEL || 'gpt-4o-mini' },
@@ -121,6 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadBytes: int(env, 'LIMIT_UPLOAD_BYTES', 100 * 1024 * 1024),
       uploadsPerHour: int(env, 'LIMIT_UPLOADS_PER_HOUR', 60),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
+      avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
+      feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
     },
     codes: {

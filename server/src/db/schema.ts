@@ -73,6 +73,30 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** One user's settings object, as JSON text. */
+export interface UserSettingsTable {
+  username: string;
+  settings: string;
+  updated_at: number;
+}
+
+/** A user's picture; `version` is part of its address, so each new picture has a new one. */
+export interface AvatarsTable {
+  username: string;
+  version: string;
+  content_type: string;
+  bytes: Buffer;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  username: string;
+  category: string;
+  content: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -80,4 +104,7 @@ export interface Database {
   rate_events: RateEventsTable;
   friendships: FriendshipsTable;
   messages: MessagesTable;
+  user_settings: UserSettingsTable;
+  avatars: AvatarsTable;
+  feedback: FeedbackTable;
 }

@@ -1,9 +1,8 @@
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from '../core/errors';
+import { HttpError, badRequest, sizeText } from '../core/errors';
 import type { UploadStore } from './uploads';
 import type { ReceivedFile } from './service';
-import { sizeText } from './records';
 
 const FILE_NAME_CHARS = 255;
 

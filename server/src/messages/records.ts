@@ -1,4 +1,4 @@
-import type { MessageRecord, MessageType } from '@quorvel/protocol';
+import type { FileEntry, MessageRecord, MessageType, Profile } from '@quorvel/protocol';
 import type { ListedRow } from './repository';
 
 const fileUrl = (id: number) => `/files/${id}`;
@@ -16,6 +16,19 @@ export function toRecord(r: ListedRow): MessageRecord {
   if (r.file_size != null) rec.file_size = r.file_size;
   if (r.msg_type === 'file') rec.file_url = fileUrl(r.id);
   return rec;
+}
+
+/** A file message as the list of `user`'s files shows it. */
+export function toFileEntry(r: ListedRow, user: string, profiles: ReadonlyMap<string, Profile>): FileEntry {
+  const sent = r.sender === user;
+  const peer = sent ? r.receiver : r.sender;
+  const entry: FileEntry = {
+    id: r.id, file_name: r.file_name ?? 'file', time: new Date(r.created_at).toISOString(), peer, sent, file_url: fileUrl(r.id),
+  };
+  if (r.file_size != null) entry.file_size = r.file_size;
+  const nickname = profiles.get(peer)?.nickname;
+  if (nickname !== undefined) entry.peer_nickname = nickname;
+  return entry;
 }
 
 /** Code points, as a user counts characters; stops counting past `max`. */
@@ -43,12 +56,4 @@ export function tagMatches(header: string | undefined, tag: string): boolean {
     const v = t.trim();
     return v === '*' || v.replace(/^W\//, '') === opaque;
   });
-}
-
-/** "100MB", "1.5KB", "500字节": the configured upload limit as a user reads it. */
-export function sizeText(bytes: number): string {
-  const one = (n: number) => String(Math.round(n * 10) / 10);
-  if (bytes >= 1024 * 1024) return `${one(bytes / (1024 * 1024))}MB`;
-  if (bytes >= 1024) return `${one(bytes / 1024)}KB`;
-  return `${bytes}字节`;
 }

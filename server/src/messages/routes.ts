@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
-import { ConversationAnswer, ConversationParams, ErrorBody, FileParams, MessageRecord, SendMessageBody } from '@quorvel/protocol';
+import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
@@ -59,6 +59,14 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
       });
       return messages.recordUpload(req.user, receiver, upload);
     });
+  });
+
+  api.get('/api/files/:username', {
+    config: { actor: 'params.username' },
+    schema: { params: UserParams, response: { 200: FileListAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'private, no-store');
+    return messages.files(req.user);
   });
 
   api.get('/files/:id', {

@@ -1,4 +1,4 @@
-import { AI_ASSISTANT_ID, UploadFields, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, UploadFields, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
 import { HttpError, badRequest, fieldLabel, forbidden, notFound, tooMany, waitText } from '../core/errors';
@@ -9,11 +9,14 @@ import { pairOf } from '../db/pair';
 import type { ConversationCache } from './cache';
 import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
-import { exceedsChars, tagMatches, tagOf, conversationTag, toRecord } from './records';
+import type { UsersService } from '../users/service';
+import { exceedsChars, tagMatches, tagOf, conversationTag, toFileEntry, toRecord } from './records';
 
 const HOUR = 3600_000;
 const TEMP_MAX_AGE_MS = 24 * HOUR;
 export const FILE_GONE = '文件不存在';
+/** files a user's list shows at most */
+const FILE_LIST_ROWS = 200;
 
 export interface MessagesDeps {
   repo: MessagesRepository;
@@ -21,6 +24,8 @@ export interface MessagesDeps {
   limiter: Throttle;
   store: UploadStore;
   cache: ConversationCache;
+  /** names of the other parties in a user's list of files */
+  users: Pick<UsersService, 'profiles'>;
   config: Config;
 }
 
@@ -38,7 +43,7 @@ export interface ReceivedFile {
 const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 const missingBeforeFile = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}（须在文件之前发送）`);
 
-export function messagesService({ repo, access, limiter, store, cache, config }: MessagesDeps) {
+export function messagesService({ repo, access, limiter, store, cache, users, config }: MessagesDeps) {
   /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
   async function requireContact(user: string, other: string): Promise<void> {
     if (other !== AI_ASSISTANT_ID) await access.requireFriend(user, other);
@@ -125,6 +130,13 @@ export function messagesService({ repo, access, limiter, store, cache, config }:
       const row = await repo.fileOf(Number(rawId));
       if (!row || row.msg_type !== 'file' || !row.file_path || (row.sender !== user && row.receiver !== user)) throw notFound(FILE_GONE);
       return { path: row.file_path, name: row.file_name ?? 'file' };
+    },
+
+    /** The newest files of every conversation of `user`, sent or received. */
+    async files(user: string): Promise<FileEntry[]> {
+      const rows = await repo.filesOf(user, FILE_LIST_ROWS);
+      const profiles = await users.profiles(rows.map((r) => (r.sender === user ? r.receiver : r.sender)));
+      return rows.map((r) => toFileEntry(r, user, profiles));
     },
 
     sweepTasks(): SweepTask[] {
