@@ -36,6 +36,9 @@ import { messagesService } from './messages/service';
 import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
 import { conversationCache } from './messages/cache';
+import { walletRoutes } from './wallet/routes';
+import { walletService } from './wallet/service';
+import { walletRepository } from './wallet/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -69,11 +72,14 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const usersRepo = usersRepository(kysely, db.engine);
   const users = usersService(usersRepo, config.limits);
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  const access = rowAccess({ areFriends: friends.areFriends });
+  // the wallet answers its own owner lookup, once it exists (row access is only asked at request time)
+  const access = rowAccess({ areFriends: friends.areFriends, walletOwner: (w) => wallet.walletOwner(w) });
+  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
     repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), config,
+    transferNotices: { claim: wallet.claimTransferNotice },
   });
   const calls = callsService(callsRepository(kysely));
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
@@ -83,13 +89,14 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     emailCodes.sweepTask(10 * MINUTE),
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
+    ...wallet.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, wallet, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, walletRoutes,
 ];
 
 /** The whole server, ready but not listening. */

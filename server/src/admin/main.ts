@@ -4,9 +4,10 @@ import { buildApp } from '../app';
 import { loadConfig } from '../core/config';
 import { UsageError, type AdminCommand } from './registry';
 import { userCommands } from './commands/user';
+import { walletCommands } from './commands/wallet';
 
 /** Every command; a new domain adds its list here. */
-export const commands: AdminCommand[] = [...userCommands];
+export const commands: AdminCommand[] = [...userCommands, ...walletCommands];
 
 export interface AdminIo {
   out(line: string): void;
