@@ -11,6 +11,8 @@ const clientDir = path.join(repoRoot, 'client/dist');
 
 export interface RunningServer {
   baseURL: string;
+  /** where its data lives, for operator commands run against it */
+  storage: { DATA_DIR: string; DATABASE_URL?: string };
   logFile: string;
   /** bytes written to the log so far, to cut out one test's share later */
   logSize(): number;
@@ -26,7 +28,12 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL)$/;
+
+/** This process's environment without any of the server's settings, for a server or an operator command. */
+export function serverEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+}
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -80,7 +87,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
 
-  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+  const env = serverEnvironment();
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -137,6 +144,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
 
   return {
     baseURL,
+    storage: { DATA_DIR: dataDir, ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}) },
     logFile: opts.logFile,
     logSize: () => fs.statSync(opts.logFile).size,
     logSince(offset) {

@@ -115,8 +115,8 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect(mine.balance).toBe(500.01 - 0.3);
       expect(mine.transactions.map(({ type, from_user, to_user, amount, note }) => ({ type, from_user, to_user, amount, note }))).toEqual([
         { type: 'transfer', from_user: a.username, to_user: b.username, amount: 199.99, note: undefined },
-        { type: 'fee', from_user: a.username, to_user: b.username, amount: 0.3, note: undefined },
         { type: 'transfer', from_user: a.username, to_user: b.username, amount: 300, note: '房租' },
+        { type: 'fee', from_user: a.username, to_user: b.username, amount: 0.3, note: undefined },
         { type: 'adjust', from_user: '澄帆支付', to_user: a.username, amount: 1000, note: '测试入账' },
       ]);
       // year first, in the display zone: 00:15:02 UTC is 08:15:02 in Shanghai

@@ -45,11 +45,9 @@ export class InsufficientFunds extends Error {
 
 /** A payment between two users, the fee on top of the amount and paid by the payer. */
 export function paymentDraft(kind: 'transfer' | 'scanpay', from: string, to: string, amount: number, fee: number, note: string | null): MoveDraft {
-  const legs: Leg[] = [
-    { account: userAccount(from), amount: -amount, leg: 'principal' },
-    { account: userAccount(to), amount, leg: 'principal' },
-  ];
-  if (fee > 0) legs.push({ account: userAccount(from), amount: -fee, leg: 'fee' }, { account: FEES_ACCOUNT, amount: fee, leg: 'fee' });
+  // the fee is written first: records list newest first, so the payment reads above its fee
+  const legs: Leg[] = fee > 0 ? [{ account: userAccount(from), amount: -fee, leg: 'fee' }, { account: FEES_ACCOUNT, amount: fee, leg: 'fee' }] : [];
+  legs.push({ account: userAccount(from), amount: -amount, leg: 'principal' }, { account: userAccount(to), amount, leg: 'principal' });
   return { kind, fromUser: from, toUser: to, amount, fee, note, actor: from, legs };
 }
 
