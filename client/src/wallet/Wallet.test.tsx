@@ -242,13 +242,15 @@ describe('Wallet: transfer page', () => {
     ['no answer', 'no-answer' as const, '转账失败'],
     ['a body that is not JSON', { text: 'oops' }, '转账失败'],
   ])('after %s shows its notice and stays with its fields', async (_name, reply, text) => {
-    serve({ [TRANSFER]: reply });
+    const server = serve({ [TRANSFER]: reply });
     open();
     await settle();
     await openTransferPage({ 对方澄帆号: 'qv_b', 转账金额: '40', 支付密码: '135790' });
     await userEvent.click(button('确认转账'));
     await settle();
     expect(notices()).toEqual([['error', text]]);
+    // sent once: the request helper never repeats a money request by itself
+    expect(server.to(TRANSFER)).toHaveLength(1);
     expect(field('转账金额').value).toBe('40');
     expect(button('确认转账')).toBeEnabled();
   });

@@ -78,6 +78,23 @@ export interface LedgerRecordRow {
   note: string | null;
 }
 
+async function balanceOf(db: Kysely<Database>, account: string): Promise<number> {
+  const row = await db.selectFrom('wallet_accounts').select('balance').where('account', '=', account).executeTakeFirst();
+  return row === undefined ? 0 : Number(row.balance);
+}
+
+/** An account's entries with their moves, newest first. */
+async function recordsOf(db: Kysely<Database>, account: string, limit: number): Promise<LedgerRecordRow[]> {
+  const rows = await db.selectFrom('wallet_entries as e')
+    .innerJoin('wallet_moves as m', 'm.id', 'e.move_id')
+    .select(['e.id', 'e.amount', 'e.leg', 'e.created_at', 'm.kind', 'm.from_user', 'm.to_user', 'm.note'])
+    .where('e.account', '=', account)
+    .orderBy('e.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), amount: Number(r.amount), created_at: Number(r.created_at) }));
+}
+
 /** Wallet tables: the ledger, payment passwords, pay codes, idempotency keys and chat announcements. */
 export function walletRepository(db: Kysely<Database>, engine: Engine) {
   return {
@@ -101,21 +118,13 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
       });
     },
 
-    async balance(account: string): Promise<number> {
-      const row = await db.selectFrom('wallet_accounts').select('balance').where('account', '=', account).executeTakeFirst();
-      return row === undefined ? 0 : Number(row.balance);
-    },
+    balance: (account: string) => balanceOf(db, account),
 
-    /** An account's entries with their moves, newest first. */
-    async records(account: string, limit: number): Promise<LedgerRecordRow[]> {
-      const rows = await db.selectFrom('wallet_entries as e')
-        .innerJoin('wallet_moves as m', 'm.id', 'e.move_id')
-        .select(['e.id', 'e.amount', 'e.leg', 'e.created_at', 'm.kind', 'm.from_user', 'm.to_user', 'm.note'])
-        .where('e.account', '=', account)
-        .orderBy('e.id', 'desc')
-        .limit(limit)
-        .execute();
-      return rows.map((r) => ({ ...r, id: Number(r.id), amount: Number(r.amount), created_at: Number(r.created_at) }));
+    /** An account's balance and its latest records, read from one snapshot so that they agree. */
+    async statement(account: string, limit: number): Promise<{ balance: number; records: LedgerRecordRow[] }> {
+      const read = async (q: Kysely<Database>) => ({ balance: await balanceOf(q, account), records: await recordsOf(q, account, limit) });
+      // SQLite's transaction reads one snapshot as it is; PostgreSQL's needs to be told
+      return engine === 'postgres' ? db.transaction().setIsolationLevel('repeatable read').execute(read) : db.transaction().execute(read);
     },
 
     storedAnswer(username: string, key: string) {

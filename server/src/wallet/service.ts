@@ -150,9 +150,8 @@ export function walletService({ repo, users, access, config }: WalletDeps) {
 
     async summary(user: string, wallet: string): Promise<WalletSummary> {
       await access.requireWalletOwner(user, wallet);
-      const account = userAccount(wallet);
-      const [balance, rows] = await Promise.all([repo.balance(account), repo.records(account, rules.recordsPage)]);
-      return { balance: toYuan(balance), transactions: rows.map(toRecord) };
+      const { balance, records } = await repo.statement(userAccount(wallet), rules.recordsPage);
+      return { balance: toYuan(balance), transactions: records.map(toRecord) };
     },
 
     async hasPayPassword(user: string, wallet: string): Promise<boolean> {
@@ -249,12 +248,11 @@ export function walletService({ repo, users, access, config }: WalletDeps) {
 
     async show(username: string) {
       await requireAccount(username);
-      const account = userAccount(username);
-      const [balance, rows, password] = await Promise.all([repo.balance(account), repo.records(account, SHOWN_RECORDS), repo.payPassword(username)]);
+      const [{ balance, records }, password] = await Promise.all([repo.statement(userAccount(username), SHOWN_RECORDS), repo.payPassword(username)]);
       return {
         balance,
         payPassword: password ? { lockedUntil: Number(password.locked_until), tries: Number(password.tries) } : null,
-        records: rows.map(toRecord),
+        records: records.map(toRecord),
       };
     },
 
