@@ -1,6 +1,7 @@
 import { useId, useRef, useState } from 'react';
 import { transferMessage } from '@quorvel/protocol';
 import { Modal } from '../../ui/Modal';
+import { PinInput } from '../../ui/PinInput';
 import { useNotice } from '../../stores/notice';
 import { useAction, useMounted } from '../../lib/hooks';
 import { requestKeys } from '../../net/keys';
@@ -110,17 +111,7 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
         <label className="field-label" htmlFor={`${id}-password`}>
           支付密码
         </label>
-        <input
-          id={`${id}-password`}
-          className="input"
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
-          maxLength={6}
-          placeholder="输入6位支付密码"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
+        <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={password} onChange={setPassword} />
       </form>
     </Modal>
   );

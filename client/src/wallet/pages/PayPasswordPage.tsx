@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { PageHeader } from '../../ui/PageHeader';
+import { PinInput } from '../../ui/PinInput';
 
 export interface PasswordFields {
   old: string;
@@ -21,7 +22,6 @@ export function PayPasswordPage({ fields, onChange, hasPassword, busy, onSave, o
   const id = useId();
   // the digits are the server's to judge; the page only counts them
   const ready = !busy && fields.next.length === SIX && (!hasPassword || fields.old.length === SIX);
-  const masked = { className: 'input', type: 'password', inputMode: 'numeric', autoComplete: 'off', maxLength: SIX } as const;
   return (
     <div className="page wallet">
       <PageHeader title="支付密码" onBack={onBack} />
@@ -39,13 +39,13 @@ export function PayPasswordPage({ fields, onChange, hasPassword, busy, onSave, o
               <label className="field-label" htmlFor={`${id}-old`}>
                 原支付密码
               </label>
-              <input id={`${id}-old`} {...masked} placeholder="输入原支付密码" value={fields.old} onChange={(e) => onChange({ old: e.target.value })} />
+              <PinInput id={`${id}-old`} placeholder="输入原支付密码" value={fields.old} onChange={(old) => onChange({ old })} />
             </>
           )}
           <label className="field-label" htmlFor={`${id}-new`}>
             新支付密码（6位数字）
           </label>
-          <input id={`${id}-new`} {...masked} placeholder="输入6位数字" value={fields.next} onChange={(e) => onChange({ next: e.target.value })} />
+          <PinInput id={`${id}-new`} placeholder="输入6位数字" value={fields.next} onChange={(next) => onChange({ next })} />
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={!ready}>
             {busy ? '保存中...' : '保存'}
           </button>

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { PageHeader } from '../../ui/PageHeader';
+import { PinInput } from '../../ui/PinInput';
 import { FREE_BELOW_200, amountOrZero, transferFeeEstimate, yuan } from '../money';
 
 export interface TransferFields {
@@ -69,17 +70,7 @@ export function TransferPage({ fields, onChange, busy, onConfirm, onBack }: Tran
           <label className="field-label" htmlFor={`${id}-password`}>
             支付密码
           </label>
-          <input
-            id={`${id}-password`}
-            className="input"
-            type="password"
-            inputMode="numeric"
-            autoComplete="off"
-            maxLength={6}
-            placeholder="输入6位支付密码"
-            value={fields.password}
-            onChange={(e) => onChange({ password: e.target.value })}
-          />
+          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={fields.password} onChange={(password) => onChange({ password })} />
 
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={busy || fields.payee.trim() === '' || fields.amount === ''}>
             {busy ? '转账中...' : '确认转账'}
