@@ -30,7 +30,12 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL)$/;
+
+/** This process's environment without any of the server's settings, for a server or an operator command. */
+export function serverEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+}
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -84,7 +89,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
 
-  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+  const env = serverEnvironment();
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',

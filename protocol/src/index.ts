@@ -8,3 +8,4 @@ export * from './messages';
 export * from './settings';
 export * from './update';
 export * from './feedback';
+export * from './wallet';

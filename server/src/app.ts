@@ -45,6 +45,9 @@ import { releaseRoutes } from './release/routes';
 import { releaseService } from './release/service';
 import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
+import { walletRoutes } from './wallet/routes';
+import { walletService } from './wallet/service';
+import { walletRepository } from './wallet/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -78,11 +81,14 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const usersRepo = usersRepository(kysely, db.engine);
   const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  const access = rowAccess({ areFriends: friends.areFriends });
+  // the wallet answers its own owner lookup, once it exists (row access is only asked at request time)
+  const access = rowAccess({ areFriends: friends.areFriends, walletOwner: (w) => wallet.walletOwner(w) });
+  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
     repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
+    transferNotices: { claim: wallet.claimTransferNotice },
   });
   const calls = callsService(callsRepository(kysely));
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
@@ -95,13 +101,14 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     emailCodes.sweepTask(10 * MINUTE),
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
+    ...wallet.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes,
 ];
 
 /** The whole server, ready but not listening. */

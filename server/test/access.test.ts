@@ -51,6 +51,15 @@ const protectedRoutes: ProtectedRoute[] = [
     body: (me) => multipart({ username: me }),
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
+  { route: 'GET /api/wallet/:username', url: (me) => `/api/wallet/${me}` },
+  { route: 'GET /api/wallet/paypass/status', url: (me) => `/api/wallet/paypass/status?username=${me}` },
+  { route: 'POST /api/wallet/paycode', url: () => '/api/wallet/paycode', body: (me) => ({ username: me }) },
+  {
+    route: 'POST /api/wallet/transfer',
+    url: () => '/api/wallet/transfer',
+    body: (me, other) => ({ from_user: me, to_user: other, amount: 1, note: '', pay_password: '123456' }),
+  },
+  { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

@@ -297,9 +297,12 @@ describe('Conversation controls', () => {
     const buttons = screen.getAllByRole('button', { name: '转账' });
     expect(buttons).toHaveLength(count);
     expect(within(document.querySelector('.conv-inputbar')!).getByRole('button', { name: '转账' })).toBeInTheDocument();
-    // the dialog is not there yet: an honest notice, and nothing sent
-    await userEvent.click(buttons[0]!);
-    expect(notices()).toEqual([['info', '转账功能即将开放']]);
+    // each opens the transfer dialog, which sends nothing by itself
+    for (const b of buttons) {
+      await userEvent.click(b);
+      expect(screen.getByRole('dialog', { name: '转账给 小芳' })).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    }
     expect(server.requests.filter((c) => c.method === 'POST')).toEqual([]);
   });
 

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PAYMENTS_ENABLED } from '../app/settings';
 import { IconButton } from '../ui/IconButton';
 import { PageHeader } from '../ui/PageHeader';
-import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { platform } from '../platform';
 import { displayName } from './format';
@@ -10,14 +9,12 @@ import { channelFor, isAssistant } from './conversation/channels';
 import { InputBar } from './conversation/InputBar';
 import { MessageList } from './conversation/MessageList';
 import { useConversation } from './conversation/useConversation';
+import { TransferDialog } from './transfer/TransferDialog';
 import type { Friend } from './types';
 import './messaging.css';
 
 export { MESSAGE_POLL_MS } from './conversation/useConversation';
 export { ASSISTANT_SOON } from './conversation/channels';
-
-/** Interim text until the transfer dialog arrives. */
-export const TRANSFER_SOON = '转账功能即将开放';
 
 const FRIEND_EMPTY = { title: '暂无消息', line: '开始聊天吧' };
 const ASSISTANT_EMPTY = { title: '澄帆AI', line: '我是澄帆AI助手，有什么可以帮你？' };
@@ -32,7 +29,6 @@ export interface ConversationProps {
 
 export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_ENABLED }: ConversationProps) {
   const { user } = useUser();
-  const { showToast } = useNotice();
   const me = user?.username ?? null;
   const assistant = isAssistant(friend);
   const channel = useMemo(() => channelFor(friend), [friend]);
@@ -40,7 +36,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
   const scroller = useRef<HTMLDivElement>(null);
   // every set of the list ends at the newest message, also when nothing changed
   const toBottom = useCallback(() => platform().scroll.toBottom(scroller.current), []);
-  const { messages, sending, sendText, sendFile } = useConversation(me, friend, channel, toBottom);
+  const { messages, sending, sendText, sendFile, reload } = useConversation(me, friend, channel, toBottom);
   useEffect(toBottom, [messages, toBottom]);
 
   const [text, setText] = useState('');
@@ -52,7 +48,8 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
       if (file) sendFile(file);
     });
   };
-  const openTransfer = () => showToast(TRANSFER_SOON, 'info');
+  const [transferOpen, setTransferOpen] = useState(false);
+  const openTransfer = () => setTransferOpen(true);
 
   return (
     <div className="page conversation">
@@ -95,6 +92,9 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
         onAttach={attach}
         onTransfer={openTransfer}
       />
+      {!assistant && me && (
+        <TransferDialog friend={friend} me={me} open={transferOpen} onClose={() => setTransferOpen(false)} onSent={reload} />
+      )}
     </div>
   );
 }

@@ -6,9 +6,10 @@ import { UsageError, type AdminCommand } from './registry';
 import { userCommands } from './commands/user';
 import { releaseCommands } from './commands/release';
 import { feedbackCommands } from './commands/feedback';
+import { walletCommands } from './commands/wallet';
 
 /** Every command; a new domain adds its list here. */
-export const commands: AdminCommand[] = [...userCommands, ...releaseCommands, ...feedbackCommands];
+export const commands: AdminCommand[] = [...userCommands, ...releaseCommands, ...feedbackCommands, ...walletCommands];
 
 export interface AdminIo {
   out(line: string): void;

@@ -66,19 +66,23 @@ export const NOT_FRIENDS = '对方不是你的好友';
 /** The relations row access is decided by; each is answered by the domain that owns its table. */
 export interface Relations {
   areFriends(a: string, b: string): Promise<boolean>;
+  /** the user a wallet belongs to, null for no such wallet */
+  walletOwner(wallet: string): Promise<string | null>;
 }
 
 /**
  * Row access, after the credential: a service calls the check for its relation first, with the
  * signed-in user. One check per relation, each failing with one standard answer. Later relations
  * plug in the same way: the calls domain hands in a room lookup for `requireRoomParty(user, roomId)`
- * (404, since a room's existence is private), the wallet its owner lookup for
- * `requireWalletOwner(user, walletId)` (403).
+ * (404, since a room's existence is private); the wallet hands in its owner lookup (403).
  */
 export function rowAccess(relations: Relations) {
   return {
     async requireFriend(user: string, other: string): Promise<void> {
       if (!(await relations.areFriends(user, other))) throw new HttpError(403, NOT_FRIENDS);
+    },
+    async requireWalletOwner(user: string, wallet: string): Promise<void> {
+      if ((await relations.walletOwner(wallet)) !== user) throw forbidden();
     },
   };
 }

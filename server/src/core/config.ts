@@ -38,6 +38,21 @@ export interface LoginRules {
   perIpPerHour: number;
 }
 
+export interface WalletRules {
+  /** largest amount of one move, in fen */
+  maxMoveFen: number;
+  /** wrong payment passwords in a row before payments lock */
+  payPasswordTries: number;
+  payPasswordLockMs: number;
+  payCodeTtlMs: number;
+  /** how long a money request's idempotency key is remembered */
+  idempotencyKeepMs: number;
+  /** how long after a transfer its chat announcement is accepted */
+  transferNoticeMs: number;
+  /** records in one wallet answer */
+  recordsPage: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -61,6 +76,7 @@ export interface Config {
   limits: Limits;
   codes: CodeRules;
   login: LoginRules;
+  wallet: WalletRules;
   /** pino level, or false to log nothing */
   logLevel: string | false;
   /** clock, replaceable in tests */
@@ -96,6 +112,25 @@ function timeZone(raw: string | undefined): string {
     throw new Error(`Setting DISPLAY_TZ must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
   }
   return zone;
+}
+
+function walletRules(env: NodeJS.ProcessEnv): WalletRules {
+  const maxYuan = int(env, 'WALLET_MAX_MOVE_YUAN', 50_000);
+  // fen must stay exact in a double, with room for sums of many balances
+  if (!Number.isInteger(maxYuan) || maxYuan < 1 || maxYuan > 10_000_000) {
+    throw new Error(`Setting WALLET_MAX_MOVE_YUAN must be a whole number of yuan from 1 to 10000000, got "${env.WALLET_MAX_MOVE_YUAN}"`);
+  }
+  const tries = int(env, 'WALLET_PAYPASS_TRIES', 5);
+  if (!Number.isInteger(tries) || tries < 1) throw new Error(`Setting WALLET_PAYPASS_TRIES must be a whole number of at least 1, got "${env.WALLET_PAYPASS_TRIES}"`);
+  return {
+    maxMoveFen: maxYuan * 100,
+    payPasswordTries: tries,
+    payPasswordLockMs: int(env, 'WALLET_PAYPASS_LOCK_MINUTES', 15) * 60_000,
+    payCodeTtlMs: int(env, 'WALLET_PAY_CODE_MINUTES', 5) * 60_000,
+    idempotencyKeepMs: int(env, 'WALLET_IDEMPOTENCY_HOURS', 24) * 3_600_000,
+    transferNoticeMs: int(env, 'WALLET_TRANSFER_NOTICE_MINUTES', 10) * 60_000,
+    recordsPage: int(env, 'LIMIT_WALLET_ROWS', 100),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -141,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perIpPerHour: int(env, 'CODE_PER_IP_PER_HOUR', 20),
     },
     login: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perIpPerHour: int(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', 30) },
+    wallet: walletRules(env),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     now: Date.now,
   };

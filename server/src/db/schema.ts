@@ -94,6 +94,66 @@ export interface FeedbackTable {
   username: string;
   category: string;
   content: string;
+export type WalletAccountKind = 'user' | 'system';
+
+/** A ledger account: a user's wallet (`u:<username>`) or a system account (`sys:…`); `balance` in fen. */
+export interface WalletAccountsTable {
+  account: string;
+  kind: WalletAccountKind;
+  owner: string | null;
+  balance: number;
+  created_at: number;
+}
+
+/** One money operation; append-only. `amount` and `fee` in fen. */
+export interface WalletMovesTable {
+  id: Generated<number>;
+  kind: string;
+  from_user: string;
+  to_user: string;
+  amount: number;
+  fee: number;
+  note: string | null;
+  actor: string;
+  created_at: number;
+}
+
+/** Signed fen on one account; a move's entries sum to zero. Append-only. */
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  move_id: number;
+  account: string;
+  amount: number;
+  leg: 'principal' | 'fee';
+  created_at: number;
+}
+
+export interface WalletAnnouncementsTable {
+  move_id: number;
+  created_at: number;
+}
+
+export interface WalletPayPasswordsTable {
+  username: string;
+  password_hash: string;
+  tries: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+export interface WalletPayCodesTable {
+  username: string;
+  code_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+/** The answer a money request gave, kept under the key its client sent. */
+export interface WalletIdempotencyTable {
+  username: string;
+  idem_key: string;
+  fingerprint: string;
+  answer: string;
   created_at: number;
 }
 
@@ -107,4 +167,11 @@ export interface Database {
   user_settings: UserSettingsTable;
   avatars: AvatarsTable;
   feedback: FeedbackTable;
+  wallet_accounts: WalletAccountsTable;
+  wallet_moves: WalletMovesTable;
+  wallet_entries: WalletEntriesTable;
+  wallet_announcements: WalletAnnouncementsTable;
+  wallet_pay_passwords: WalletPayPasswordsTable;
+  wallet_pay_codes: WalletPayCodesTable;
+  wallet_idempotency: WalletIdempotencyTable;
 }

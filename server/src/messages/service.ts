@@ -1,4 +1,4 @@
-import { AI_ASSISTANT_ID, UploadFields, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, TRANSFER_MESSAGE_PREFIX, UploadFields, readTransferMessage, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
 import { HttpError, badRequest, fieldLabel, forbidden, notFound, tooMany, waitText } from '../core/errors';
@@ -18,6 +18,16 @@ export const FILE_GONE = '文件不存在';
 /** files a user's list shows at most */
 const FILE_LIST_ROWS = 200;
 
+/**
+ * The wallet's answer to whether a text may announce a transfer. A transfer bubble is drawn for any text
+ * starting with the transfer mark, so only a real, recent, unannounced transfer may be announced.
+ */
+export interface TransferNotices {
+  claim(from: string, to: string, amountText: string, note: string | null): Promise<{ release(): Promise<void> } | null>;
+}
+
+export const TRANSFER_NOTICE_ONLY = '转账消息只能由转账生成';
+
 export interface MessagesDeps {
   repo: MessagesRepository;
   access: RowAccess;
@@ -27,6 +37,7 @@ export interface MessagesDeps {
   /** names of the other parties in a user's list of files */
   users: Pick<UsersService, 'profiles'>;
   config: Config;
+  transferNotices: TransferNotices;
 }
 
 /** A conversation read: unchanged since the client's validator, or the JSON of the list with its own. */
@@ -43,7 +54,7 @@ export interface ReceivedFile {
 const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 const missingBeforeFile = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}（须在文件之前发送）`);
 
-export function messagesService({ repo, access, limiter, store, cache, users, config }: MessagesDeps) {
+export function messagesService({ repo, access, limiter, store, cache, users, config, transferNotices }: MessagesDeps) {
   /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
   async function requireContact(user: string, other: string): Promise<void> {
     if (other !== AI_ASSISTANT_ID) await access.requireFriend(user, other);
@@ -76,11 +87,23 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       if (content.trim() === '') throw badRequest('消息内容不能为空');
       const max = config.limits.messageChars;
       if (exceedsChars(content, max)) throw badRequest(`消息过长，最多${max}字`);
-      const row = await repo.insert({
-        sender: user, receiver, content, msg_type: 'text',
-        file_name: null, file_size: null, file_path: null, created_at: config.now(),
-      });
-      return toRecord(row);
+      let notice: { release(): Promise<void> } | null = null;
+      if (content.startsWith(TRANSFER_MESSAGE_PREFIX)) {
+        const announced = readTransferMessage(content);
+        notice = announced && (await transferNotices.claim(user, receiver, announced.amountText, announced.note));
+        if (!notice) throw badRequest(TRANSFER_NOTICE_ONLY);
+      }
+      try {
+        const row = await repo.insert({
+          sender: user, receiver, content, msg_type: 'text',
+          file_name: null, file_size: null, file_path: null, created_at: config.now(),
+        });
+        return toRecord(row);
+      } catch (err) {
+        // the transfer may be announced by a later try
+        await notice?.release();
+        throw err;
+      }
     },
 
     /**

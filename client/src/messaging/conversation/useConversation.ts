@@ -15,6 +15,8 @@ export interface ConversationData {
   /** false when the channel sent nothing, so the input keeps its text */
   sendText(text: string): boolean;
   sendFile(file: File): void;
+  /** one load now, outside the poll (after a transfer) */
+  reload(): void;
 }
 
 /**
@@ -103,5 +105,5 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
     );
   };
 
-  return { messages, sending: sending.busy, sendText, sendFile };
+  return { messages, sending: sending.busy, sendText, sendFile, reload: () => load(isMounted) };
 }
