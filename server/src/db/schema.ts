@@ -94,6 +94,9 @@ export interface FeedbackTable {
   username: string;
   category: string;
   content: string;
+  created_at: number;
+}
+
 export type WalletAccountKind = 'user' | 'system';
 
 /** A ledger account: a user's wallet (`u:<username>`) or a system account (`sys:…`); `balance` in fen. */
