@@ -15,6 +15,7 @@ import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
+import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 
 /** The page-wide event through which any screen hands a found release to the shell. */
@@ -61,6 +62,9 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     window.addEventListener(SHOW_UPDATE_EVENT, onUpdate);
     return () => window.removeEventListener(SHOW_UPDATE_EVENT, onUpdate);
   }, [patch]);
+
+  // a reload may stand on a history entry of a page open before it: Back is settled to the main screen
+  useEffect(() => void backStack(), []);
 
   // ---- splash and privacy
   const finish = useCallback(() => {

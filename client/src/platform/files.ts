@@ -1,10 +1,15 @@
-/** Choosing local files and reading them. */
+/** Choosing local files, reading them, and saving received ones. */
 export interface FileChooser {
   /** the platform's file picker; resolves with the first chosen file, or null when none was chosen */
   choose(opts?: { accept?: string }): Promise<File | null>;
   /** a chosen file as a data address, e.g. for an image preview */
   readDataUrl(file: Blob): Promise<string>;
+  /** hands bytes to the host as a download under `name` (the host may still ask where to put it) */
+  saveFile(data: Blob, name: string): Promise<void>;
 }
+
+// the object address must outlive the click: some web views read it only after the event
+const RELEASE_AFTER_MS = 60_000;
 
 export function browserFiles(): FileChooser {
   return {
@@ -33,6 +38,17 @@ export function browserFiles(): FileChooser {
         reader.onerror = () => reject(reader.error ?? new Error('read failed'));
         reader.readAsDataURL(file);
       });
+    },
+    async saveFile(data, name) {
+      const address = URL.createObjectURL(data);
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(address), RELEASE_AFTER_MS);
     },
   };
 }

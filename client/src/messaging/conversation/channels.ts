@@ -12,6 +12,8 @@ export interface ConversationTools {
   update(id: ChatMessage['id'], patch: Partial<ChatMessage>): void;
   remove(id: ChatMessage['id']): void;
   notify(message: string, type: NoticeType): void;
+  /** puts a text that did not go back into the input, unless the user has typed there since */
+  giveBack(text: string): void;
 }
 
 /** Where the texts of one conversation go, and whether its record is polled. */
@@ -27,19 +29,21 @@ export interface Channel {
 /** Interim notice until the assistant answers. */
 export const ASSISTANT_SOON = '澄帆AI暂未开放，敬请期待';
 
-/** A friend: the record is polled, texts go to the message store, marked until the server accepts them. */
+/**
+ * A friend: the record is polled, texts go to the message store, marked until the server accepts them.
+ * A text the server did not take (no answer, or refused, e.g. too long) leaves the list with a word why
+ * and goes back to the input, so it is never lost.
+ */
 export const friendChannel: Channel = {
   polls: true,
-  sendText(text, { me, friend, append, update, remove, notify }) {
+  sendText(text, { me, friend, append, update, remove, notify, giveBack }) {
     const id = Date.now();
     append({ id, sender: me, receiver: friend.username, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });
     return sendTextMessage(me, friend.username, text).then((o) => {
-      if (o.kind === 'ok') update(id, { sending: false });
-      else if (o.kind === 'failed') {
-        notify('发送失败', 'error');
-        remove(id);
-      }
-      // a refused send keeps its mark until the next load replaces the list
+      if (o.kind === 'ok') return update(id, { sending: false });
+      remove(id);
+      notify((o.kind === 'refused' && o.detail) || '发送失败', 'error');
+      giveBack(text);
     });
   },
 };
