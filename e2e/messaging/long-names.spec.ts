@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { befriendByApi, newPerson, postAs, registerByApi } from '../support/accounts';
+import { newPerson, postAs, registerFriends } from '../support/accounts';
 import { expectMainScreen, openTab, tabContent } from '../support/app';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -10,8 +10,7 @@ test.describe('a friend with a 20-character nickname', () => {
       // newPerson adds four characters of its own
       const longName = newPerson('很长很长的昵称用来看看顶栏会不会');
       expect([...longName.nickname]).toHaveLength(20);
-      const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, longName)]);
-      await befriendByApi(request, alice, bob);
+      const [alice, bob] = await registerFriends(request, mailbox, newPerson('Alice'), longName);
       await postAs(request, bob, '/messages', { sender: bob.username, receiver: alice.username, content: '在吗？晚上一起吃饭', msg_type: 'text' });
       await postAs(request, alice, '/messages', { sender: alice.username, receiver: bob.username, content: '好呀，七点见', msg_type: 'text' });
 

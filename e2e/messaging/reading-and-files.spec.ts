@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { befriendByApi, newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
+import { newPerson, postAs, registerFriends, type SignedIn } from '../support/accounts';
 import { expectMainScreen, openTab, tabContent } from '../support/app';
 
 const messages = (page: Page) => page.getByRole('log');
@@ -17,11 +17,7 @@ async function openConversationFromContacts(page: Page, friend: SignedIn): Promi
 
 test.describe('reading a conversation', () => {
   test('a user who scrolled up keeps their place through polls and new messages; Back returns to the chat list', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
-    await befriendByApi(request, alice, bob);
+    const [alice, bob] = await registerFriends(request, mailbox, newPerson('Alice'), newPerson('Bob'));
     for (let i = 1; i <= 200; i++) {
       const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
       await postAs(request, from, '/messages', { sender: from.username, receiver: to.username, content: `第${i}条消息`, msg_type: 'text' });
@@ -63,11 +59,7 @@ test.describe('reading a conversation', () => {
   });
 
   test('Back from a conversation opened from the chat list returns to it', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
-    await befriendByApi(request, alice, bob);
+    const [alice, bob] = await registerFriends(request, mailbox, newPerson('Alice'), newPerson('Bob'));
     const page = await openAppAs(alice);
     await expectMainScreen(page);
     const row = tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) });
@@ -86,11 +78,7 @@ test.describe('reading a conversation', () => {
 
 test.describe('files between friends', () => {
   test('B downloads the file A sent and gets the same bytes, under its name', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
-    await befriendByApi(request, alice, bob);
+    const [alice, bob] = await registerFriends(request, mailbox, newPerson('Alice'), newPerson('Bob'));
     const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
     await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
     await openConversationFromContacts(a, bob);

@@ -81,3 +81,10 @@ export async function befriendByApi(request: APIRequestContext, a: SignedIn, b: 
   await postAs(request, a, '/friends/request', { from_user: a.username, to_user: b.username });
   await postAs(request, b, '/friends/accept', { from_user: a.username, to_user: b.username });
 }
+
+/** Two new users who are already friends, registered through the API. */
+export async function registerFriends(request: APIRequestContext, mailbox: Mailbox, a: Person, b: Person): Promise<[SignedIn, SignedIn]> {
+  const pair = await Promise.all([registerByApi(request, mailbox, a), registerByApi(request, mailbox, b)]);
+  await befriendByApi(request, ...pair);
+  return pair;
+}

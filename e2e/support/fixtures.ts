@@ -3,6 +3,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { contextSignedInAs, type SignedIn } from './accounts';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
+import { startFakeProvider, type FakeProvider } from './ai-provider';
 import { startServer, type RunningServer } from './server';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -14,6 +15,8 @@ export interface WorkerOptions {
 
 interface WorkerFixtures {
   mailbox: Mailbox;
+  /** the model provider the server's assistant asks; each test starts with it unscripted and unasked */
+  aiProvider: FakeProvider;
   server: RunningServer;
 }
 
@@ -21,6 +24,7 @@ interface TestFixtures {
   /** a page of its own browser context, opened on the app as `user` */
   openAppAs(user: SignedIn): Promise<Page>;
   serverLogOnFailure: void;
+  freshAiProvider: void;
 }
 
 /** One server per worker, with its own data directory, database and SMTP sink. */
@@ -36,8 +40,17 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     { scope: 'worker' },
   ],
 
+  aiProvider: [
+    async ({}, use) => {
+      const provider = await startFakeProvider();
+      await use(provider);
+      await provider.close();
+    },
+    { scope: 'worker' },
+  ],
+
   server: [
-    async ({ dbEngine, mailbox }, use, workerInfo) => {
+    async ({ dbEngine, mailbox, aiProvider }, use, workerInfo) => {
       let databaseUrl: string | undefined;
       let drop = async () => {};
       if (dbEngine === 'postgres') {
@@ -49,7 +62,8 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
       }
       const logFile = path.join(workerInfo.project.outputDir, 'server-logs', `${workerInfo.project.name}-worker${workerInfo.workerIndex}.log`);
       try {
-        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile });
+        const settings = { AI_BASE_URL: aiProvider.baseUrl, AI_API_KEY: 'sk-e2e', AI_MODEL: 'e2e-model' };
+        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile, settings });
         await use(server);
         await server.stop();
       } finally {
@@ -74,6 +88,14 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     });
     await Promise.all(contexts.map((c) => c.close()));
   },
+
+  freshAiProvider: [
+    async ({ aiProvider }, use) => {
+      aiProvider.reset();
+      await use();
+    },
+    { auto: true },
+  ],
 
   serverLogOnFailure: [
     async ({ server }, use, testInfo) => {

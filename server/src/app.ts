@@ -36,12 +36,17 @@ import { messagesService } from './messages/service';
 import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
 import { conversationCache } from './messages/cache';
+import { aiRoutes } from './ai/routes';
+import { AI_SETUP_HINT, aiService } from './ai/service';
+import { chatCompletions } from './ai/provider';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
+  /** where log lines go instead of standard output (tests read them) */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -77,6 +82,10 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   });
   const calls = callsService(callsRepository(kysely));
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
+  const { baseUrl } = config.ai;
+  const provider = baseUrl ? chatCompletions({ ...config.ai, baseUrl }) : null;
+  if (!provider) log.warn(AI_SETUP_HINT);
+  const ai = aiService({ provider, settings: config.ai, limits: config.limits, limiter, now, log });
 
   const sweeps: SweepTask[] = [
     sessions.sweepTask(HOUR),
@@ -84,12 +93,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, ai, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, aiRoutes,
 ];
 
 /** The whole server, ready but not listening. */
@@ -98,6 +107,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,

@@ -41,6 +41,7 @@ const protectedRoutes: ProtectedRoute[] = [
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

@@ -25,7 +25,7 @@ const rec = (id: number, sender: string, content: string, time: string, extra: o
 /** The conversation area as a readable list: separators as "— HH:MM", rows as "side:text". */
 function drawn(): string[] {
   const log = screen.getByRole('log');
-  return Array.from(log.querySelectorAll<HTMLElement>('.time-sep, .msg-row')).map((el) => {
+  return Array.from(log.querySelectorAll<HTMLElement>('.time-sep, .msg-row:not(.conv-typing)')).map((el) => {
     if (el.classList.contains('time-sep')) return `— ${el.textContent}`;
     const bubble = el.querySelector('.bubble')!;
     const side = el.classList.contains('msg-row-own') ? 'me' : 'them';
@@ -126,7 +126,9 @@ describe('Conversation', () => {
   });
 
   it('loads the assistant once, never polls it and does not post its texts as messages', async () => {
-    const server = fakeServer(() => ({ body: [rec(1, AI_ASSISTANT_ID, '你好，我是澄帆AI', '2024-03-10T01:00:00.000Z')] }));
+    const server = fakeServer((c) =>
+      c.path === '/api/ai/chat' ? { body: { reply: '哈哈' } } : { body: [rec(1, AI_ASSISTANT_ID, '你好，我是澄帆AI', '2024-03-10T01:00:00.000Z')] },
+    );
     open({ friend: { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' } });
     await settle();
     await poll();
@@ -138,7 +140,9 @@ describe('Conversation', () => {
     await userEvent.type(screen.getByRole('textbox', { name: '消息' }), '讲个笑话{Enter}');
     await settle();
     expect(server.to('/messages', 'POST')).toEqual([]);
-    expect(notices()).toEqual([['info', '澄帆AI暂未开放，敬请期待']]);
+    expect(server.to('/api/ai/chat', 'POST')).toHaveLength(1);
+    await poll();
+    expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(1);
   });
 });
 
@@ -581,5 +585,154 @@ describe('Conversation input limit and Back', () => {
     await settle();
     expect(history.index).toBe(0);
     expect(history.exits).toBe(0);
+  });
+});
+
+describe('Assistant conversation', () => {
+  const AI: Friend = { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' };
+  const say = async (text: string) => {
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), text);
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+  };
+  const typing = () => screen.queryByText('澄帆AI正在输入');
+
+  it('looks like the assistant: its title with the tag, the greeting, a dimmed AI mark and no call or transfer', async () => {
+    fakeServer(() => ({ body: [] }));
+    open({ friend: AI });
+    await settle();
+    expect(screen.getByRole('heading')).toHaveTextContent('澄帆AIAI');
+    expect(document.querySelector('.conv-ai-tag')).toHaveTextContent('AI');
+    expect(screen.getByText('我是澄帆AI助手，有什么可以帮你？')).toBeInTheDocument();
+    expect(document.querySelector('.conv-inputbar .conv-ai-idle')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '转账' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '视频通话' })).not.toBeInTheDocument();
+  });
+
+  it('sends the running exchange: one turn first; a failed turn stays, so the third carries two user turns in a row', async () => {
+    const replies: Reply[] = [{ body: { reply: '你好！' } }, { status: 503, body: { detail: 'AI服务繁忙，请稍后再试' } }, { body: { reply: '两个都答' } }];
+    const server = fakeServer((c) => (c.path === '/api/ai/chat' ? replies.shift()! : { body: [] }));
+    open({ friend: AI });
+    await settle();
+    await say(' 你好 ');
+    await settle();
+    await say('问一');
+    await settle();
+    await say('问二');
+    await settle();
+
+    const asked = server.to('/api/ai/chat', 'POST');
+    expect(asked[0]!.text).toBe('{"message":" 你好 ","history":[{"role":"user","content":" 你好 "}]}');
+    expect(asked[0]!.headers['Content-Type']).toBe('application/json');
+    expect(asked[1]!.body).toEqual({
+      message: '问一',
+      history: [
+        { role: 'user', content: ' 你好 ' },
+        { role: 'assistant', content: '你好！' },
+        { role: 'user', content: '问一' },
+      ],
+    });
+    expect(asked[2]!.body).toEqual({
+      message: '问二',
+      history: [
+        { role: 'user', content: ' 你好 ' },
+        { role: 'assistant', content: '你好！' },
+        { role: 'user', content: '问一' },
+        { role: 'user', content: '问二' },
+      ],
+    });
+    // the failed turn's text stays on screen, unmarked; replies stand on the assistant's side with its letter
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me: 你好 ', 'them:你好！', 'me:问一', 'me:问二', 'them:两个都答']);
+    expect(screen.getByRole('log').querySelector('.msg-row:not(.msg-row-own) .avatar')).toHaveTextContent('澄');
+    expect(notices()).toEqual([['error', 'AI服务繁忙，请稍后再试']]);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a refusal with its detail', { status: 503, body: { detail: '澄帆AI尚未配置，请联系管理员' } }, '澄帆AI尚未配置，请联系管理员'],
+    ['a refusal without one', { status: 500, body: {} }, 'AI回复失败'],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, 'AI回复超时，请重试'],
+    ['no answer', 'no-answer', 'AI回复超时，请重试'],
+  ])('on %s says so and keeps the text, unmarked', async (_case, answer, notice) => {
+    fakeServer((c) => (c.path === '/api/ai/chat' ? answer : { body: [] }));
+    open({ friend: AI });
+    await settle();
+    await say('在吗');
+    await settle();
+    expect(notices()).toEqual([['error', notice]]);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:在吗']);
+    expect(typing()).toBeNull();
+    expect(screen.getByRole('textbox', { name: '消息' })).toBeEnabled();
+  });
+
+  it('waits 60 s for a reply, then says it timed out', async () => {
+    vi.useFakeTimers();
+    fakeServer((c) => (c.path === '/api/ai/chat' ? 'hang' : { body: [] }));
+    open({ friend: AI });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.change(screen.getByRole('textbox', { name: '消息' }), { target: { value: '慢慢想' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '发送' })));
+    await act(() => vi.advanceTimersByTimeAsync(59_999));
+    expect(notices()).toEqual([]);
+    expect(typing()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(notices()).toEqual([['error', 'AI回复超时，请重试']]);
+    expect(typing()).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('shows the typing row after the messages while the reply is awaited, and nothing can be sent meanwhile', async () => {
+    const reply = held();
+    fakeServer((c) => (c.path === '/api/ai/chat' ? reply.promise : { body: [] }));
+    open({ friend: AI });
+    await settle();
+    await say('讲个故事');
+    const row = typing()!.closest('.msg-row')!;
+    expect(row).not.toHaveClass('msg-row-own');
+    expect(row.querySelector('.avatar')).toHaveTextContent('AI');
+    expect(row.querySelectorAll('.typing-dot')).toHaveLength(3);
+    // the typing row comes after the messages
+    expect(screen.getByRole('log').lastElementChild).toBe(row);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:讲个故事/发送中...']);
+    expect(screen.getByRole('textbox', { name: '消息' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+
+    reply.release({ body: { reply: '从前有座山' } });
+    await settle();
+    expect(typing()).toBeNull();
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:讲个故事', 'them:从前有座山']);
+  });
+
+  it('drops a reply that comes after the screen has closed', async () => {
+    const reply = held();
+    fakeServer((c) => (c.path === '/api/ai/chat' ? reply.promise : { body: [] }));
+    const { rerender } = open({ friend: AI });
+    await settle();
+    await say('还在吗');
+    rerender(<p>main screen</p>);
+    reply.release({ status: 503, body: { detail: '澄帆AI尚未配置，请联系管理员' } });
+    await settle();
+    expect(notices()).toEqual([]);
+  });
+
+  it('uploads a chosen file to the assistant and reloads the pair’s conversation, which replaces the exchange', async () => {
+    let conversation: unknown[] = [];
+    const server = fakeServer((c) => {
+      if (c.path === '/api/ai/chat') return { body: { reply: '好的' } };
+      if (c.path === '/upload') {
+        conversation = [rec(7, 'qv_me', '', '2024-03-10T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'a.txt', file_size: 512 })];
+        return { body: { message: 'ok' } };
+      }
+      return { body: conversation };
+    });
+    open({ friend: AI });
+    await settle();
+    await say('看看这个');
+    await settle();
+    fakes().files.next.push(new File(['x'], 'a.txt'));
+    await userEvent.click(screen.getByRole('button', { name: '发送文件' }));
+    await settle();
+    const form = server.to('/upload')[0]!.body as FormData;
+    expect(form.get('receiver')).toBe(AI_ASSISTANT_ID);
+    expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:a.txt/0.5 KB']);
   });
 });

@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { clampChars, displayName } from './format';
 import { channelFor, isAssistant } from './conversation/channels';
 import { InputBar } from './conversation/InputBar';
-import { MessageList } from './conversation/MessageList';
+import { MessageList, TypingRow } from './conversation/MessageList';
 import { useConversation } from './conversation/useConversation';
 import { useFileDownloads } from './conversation/useFileDownloads';
 import { useFollowNewest } from './conversation/useFollowNewest';
@@ -19,7 +19,6 @@ import type { Friend } from './types';
 import './messaging.css';
 
 export { MESSAGE_POLL_MS } from './conversation/useConversation';
-export { ASSISTANT_SOON } from './conversation/channels';
 
 /** Interim text until the transfer dialog arrives. */
 export const TRANSFER_SOON = '转账功能即将开放';
@@ -43,6 +42,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
   const { getConfigInt } = useConfig();
   const me = user?.username ?? null;
   const assistant = isAssistant(friend);
+  // one channel per opening: the assistant's holds the exchange of this screen
   const channel = useMemo(() => channelFor(friend), [friend]);
   useBackHandler(true, onBack);
 
@@ -112,6 +112,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
             fetching={files.fetching}
             onOpenFile={files.save}
           />
+          {assistant && sending && <TypingRow />}
         </div>
         {follow.newBelow && (
           <button type="button" className="conv-new-below" onClick={follow.jump}>

@@ -1,8 +1,8 @@
-import type { FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
+import type { AiChatAnswer, AiChatBody, AiTurn, FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
 import { download, send } from '../net/app';
 import { apiUrl, segment as seg } from '../net/base';
 import { postJson } from '../net/http';
-import { bodyOf, fieldOf, mapOk, ok, unreadable, type Outcome } from '../net/outcome';
+import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
 
 export interface PendingRequest {
@@ -138,4 +138,19 @@ export async function uploadFile(file: File, sender: string, receiver: string): 
   field('receiver', receiver);
   field('file', file);
   return done(await send(apiUrl('/upload'), { method: 'POST', body: form }));
+}
+
+/** The assistant may think for a while; the server gives up on its provider before this. */
+export const ASSISTANT_TIMEOUT_MS = 60_000;
+
+/**
+ * The assistant's reply to `message`; `history` is the whole exchange so far, ending with `message` as
+ * a user turn. A success without a text reply is read as a refusal without a detail.
+ */
+export async function askAssistant(message: string, history: readonly AiTurn[]): Promise<Outcome<string>> {
+  const o = await send(apiUrl('/api/ai/chat'), postJson<AiChatBody>({ message, history: [...history] }, { timeout: ASSISTANT_TIMEOUT_MS }));
+  return readOk(o, (body) => {
+    const reply = fieldOf<AiChatAnswer>(body, 'reply');
+    return typeof reply === 'string' ? ok(reply) : { kind: 'refused', detail: null, body };
+  });
 }

@@ -1,4 +1,5 @@
 import { memo, type ReactNode } from 'react';
+import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { Icon } from '../../ui/Icon';
@@ -124,3 +125,18 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     </>
   );
 });
+
+/** The assistant is writing: its avatar and three dots that brighten and lift in turn. */
+export function TypingRow() {
+  return (
+    <div className="msg-row conv-typing">
+      <Avatar letter="AI" username={AI_ASSISTANT_ID} size={36} />
+      <div className="bubble conv-typing-bubble">
+        <span className="visually-hidden">澄帆AI正在输入</span>
+        <span className="typing-dot" aria-hidden="true" />
+        <span className="typing-dot" aria-hidden="true" />
+        <span className="typing-dot" aria-hidden="true" />
+      </div>
+    </div>
+  );
+}

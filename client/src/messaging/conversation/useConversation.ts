@@ -15,7 +15,7 @@ export interface ConversationData {
   load: FirstLoad;
   /** a text is under way */
   sending: boolean;
-  /** false when the channel sent nothing, so the input keeps its text */
+  /** false when nothing was sent (an empty text, or one under way), so the input keeps its text */
   sendText(text: string): boolean;
   sendFile(file: File): void;
 }
@@ -86,7 +86,6 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
   const sendText = (text: string) => {
     if (text.trim() === '' || !me || sending.isBusy()) return false;
     const underWay = channel.sendText(text, toolsFor(me));
-    if (!underWay) return false;
     void sending.run(() => underWay);
     return true;
   };
