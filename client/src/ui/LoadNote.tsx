@@ -1,7 +1,7 @@
 import type { FirstLoad } from '../lib/firstLoad';
 
-export const LOADING_TEXT = '加载中...';
-export const OFFLINE_TEXT = '无法连接服务器，请检查网络';
+const LOADING_TEXT = '加载中...';
+const OFFLINE_TEXT = '无法连接服务器，请检查网络';
 
 /** The quiet line a list shows until its first answer, or after its first load failed. */
 export function LoadNote({ load, onRetry }: { load: Exclude<FirstLoad, { state: 'loaded' }>; onRetry?: () => void }) {
