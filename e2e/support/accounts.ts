@@ -67,3 +67,24 @@ export async function getAs<T>(request: APIRequestContext, user: SignedIn, path:
   expect(res.ok(), `GET ${path} answered ${res.status()}`).toBe(true);
   return (await res.json()) as T;
 }
+
+/** POST with the user's session; fails the test on an error answer. */
+export async function postAs<T = Record<string, unknown>>(request: APIRequestContext, user: SignedIn, path: string, data: object): Promise<T> {
+  const res = await request.post(path, { data, headers: { Authorization: `Bearer ${user.token}` } });
+  const body = (await res.json().catch(() => null)) as T | null;
+  expect(res.ok(), `POST ${path} answered ${res.status()} ${JSON.stringify(body)}`).toBe(true);
+  return body as T;
+}
+
+/** Makes two users friends through the API, for stories that start with friends. */
+export async function befriendByApi(request: APIRequestContext, a: SignedIn, b: SignedIn): Promise<void> {
+  await postAs(request, a, '/friends/request', { from_user: a.username, to_user: b.username });
+  await postAs(request, b, '/friends/accept', { from_user: a.username, to_user: b.username });
+}
+
+/** Two new users who are already friends, registered through the API. */
+export async function registerFriends(request: APIRequestContext, mailbox: Mailbox, a: Person, b: Person): Promise<[SignedIn, SignedIn]> {
+  const pair = await Promise.all([registerByApi(request, mailbox, a), registerByApi(request, mailbox, b)]);
+  await befriendByApi(request, ...pair);
+  return pair;
+}

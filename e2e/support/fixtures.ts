@@ -3,6 +3,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { contextSignedInAs, type SignedIn } from './accounts';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
+import { startFakeProvider, type FakeProvider } from './ai-provider';
 import { startServer, type RunningServer } from './server';
 import { clientDir, type ClientBuild } from './client-builds';
 import { startTestSite, type TestSite } from './test-site';
@@ -18,6 +19,8 @@ export interface WorkerOptions {
 
 interface WorkerFixtures {
   mailbox: Mailbox;
+  /** the model provider the server's assistant asks; each test starts with it unscripted and unasked */
+  aiProvider: FakeProvider;
   server: RunningServer;
   /** a small web site on another port */
   testSite: TestSite;
@@ -27,6 +30,7 @@ interface TestFixtures {
   /** a page of its own browser context, opened on the app as `user` */
   openAppAs(user: SignedIn): Promise<Page>;
   serverLogOnFailure: void;
+  freshAiProvider: void;
 }
 
 /** One server per worker, with its own data directory, database and SMTP sink. */
@@ -52,8 +56,17 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     { scope: 'worker' },
   ],
 
+  aiProvider: [
+    async ({}, use) => {
+      const provider = await startFakeProvider();
+      await use(provider);
+      await provider.close();
+    },
+    { scope: 'worker' },
+  ],
+
   server: [
-    async ({ dbEngine, clientBuild, mailbox }, use, workerInfo) => {
+    async ({ dbEngine, clientBuild, mailbox, aiProvider }, use, workerInfo) => {
       let databaseUrl: string | undefined;
       let drop = async () => {};
       if (dbEngine === 'postgres') {
@@ -65,7 +78,8 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
       }
       const logFile = path.join(workerInfo.project.outputDir, 'server-logs', `${workerInfo.project.name}-worker${workerInfo.workerIndex}.log`);
       try {
-        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile, clientDir: clientDir(clientBuild) });
+        const settings = { AI_BASE_URL: aiProvider.baseUrl, AI_API_KEY: 'sk-e2e', AI_MODEL: 'e2e-model' };
+        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile, settings, clientDir: clientDir(clientBuild) });
         await use(server);
         await server.stop();
       } finally {
@@ -90,6 +104,14 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     });
     await Promise.all(contexts.map((c) => c.close()));
   },
+
+  freshAiProvider: [
+    async ({ aiProvider }, use) => {
+      aiProvider.reset();
+      await use();
+    },
+    { auto: true },
+  ],
 
   serverLogOnFailure: [
     async ({ server }, use, testInfo) => {

@@ -27,6 +27,8 @@ export interface ServerOptions {
   logFile: string;
   /** the built client to serve; default client/dist */
   clientDir?: string;
+  /** further settings, e.g. the assistant's provider */
+  settings?: Record<string, string>;
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
@@ -101,6 +103,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
     CODE_PER_IP_PER_MINUTE: '1000',
     CODE_PER_IP_PER_HOUR: '10000',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+    ...opts.settings,
   });
 
   const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -9,3 +9,4 @@ export * from './settings';
 export * from './update';
 export * from './feedback';
 export * from './wallet';
+export * from './ai';

@@ -48,12 +48,17 @@ import { conversationCache } from './messages/cache';
 import { walletRoutes } from './wallet/routes';
 import { walletService } from './wallet/service';
 import { walletRepository } from './wallet/repository';
+import { aiRoutes } from './ai/routes';
+import { AI_SETUP_HINT, aiService } from './ai/service';
+import { chatCompletions } from './ai/provider';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
+  /** where log lines go instead of standard output (tests read them) */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -95,6 +100,10 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));
+  const { baseUrl } = config.ai;
+  const provider = baseUrl ? chatCompletions({ ...config.ai, baseUrl }) : null;
+  if (!provider) log.warn(AI_SETUP_HINT);
+  const ai = aiService({ provider, settings: config.ai, limits: config.limits, limiter, now, log });
 
   const sweeps: SweepTask[] = [
     sessions.sweepTask(HOUR),
@@ -103,12 +112,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes,
 ];
 
 /** The whole server, ready but not listening. */
@@ -117,6 +126,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,

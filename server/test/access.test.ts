@@ -60,6 +60,7 @@ const protectedRoutes: ProtectedRoute[] = [
     body: (me, other) => ({ from_user: me, to_user: other, amount: 1, note: '', pay_password: '123456' }),
   },
   { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
+  { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

@@ -20,6 +20,7 @@ import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
+import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 
 export { SHOW_UPDATE_EVENT } from './update';
@@ -89,6 +90,9 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     else platform().host.alert('下载地址未配置，请联系管理员');
     if (!isForced(record)) patch({ updateShowing: false });
   }, [nav.updateRecord, patch]);
+
+  // a reload may stand on a history entry of a page open before it: Back is settled to the main screen
+  useEffect(() => void backStack(), []);
 
   // ---- splash and privacy
   const finish = useCallback(() => {

@@ -18,4 +18,5 @@ export const appHttp = createHttpClient({
 });
 
 export const send = (url: string, opts?: RequestOptions): Promise<Outcome<unknown>> => appHttp.send(url, opts);
-export const fetchFile = (url: string): Promise<Outcome<Blob>> => appHttp.fetchFile(url);
+
+export const download = (url: string): Promise<Outcome<Blob>> => appHttp.download(url);

@@ -1,4 +1,4 @@
-/** Choosing local files and reading them. */
+/** Choosing local files, reading them, and saving received ones. */
 export interface FileChooser {
   /** the platform's file picker; resolves with the first chosen file, or null when none was chosen */
   choose(opts?: { accept?: string }): Promise<File | null>;
@@ -9,9 +9,12 @@ export interface FileChooser {
    * it (PNG otherwise); fails when the file is no picture the host can decode.
    */
   scaleImage(file: Blob, maxSide: number): Promise<Blob>;
-  /** hands bytes to the host as a downloaded file named `name` */
-  save(data: Blob, name: string): void;
+  /** hands bytes to the host as a download under `name` (the host may still ask where to put it) */
+  saveFile(data: Blob, name: string): Promise<void>;
 }
+
+// the object address must outlive the click: some web views read it only after the event
+const RELEASE_AFTER_MS = 60_000;
 
 export function browserFiles(): FileChooser {
   return {
@@ -58,17 +61,16 @@ export function browserFiles(): FileChooser {
         bitmap.close();
       }
     },
-    save(data, name) {
-      const url = URL.createObjectURL(data);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      a.hidden = true;
-      document.body.append(a);
-      a.click();
-      a.remove();
-      // the download has taken its copy once the click is handled
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    async saveFile(data, name) {
+      const address = URL.createObjectURL(data);
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(address), RELEASE_AFTER_MS);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { browserClipboard, type TextClipboard } from './clipboard';
 import { browserCollation, type Collation } from './collation';
 import { browserFiles, type FileChooser } from './files';
+import { browserHistory, type SessionHistory } from './history';
 import { browserHost, type HostBridge } from './host';
 import { browserTransport, type HttpTransport } from './http';
 import { browserMedia, type MediaCapture } from './media';
@@ -17,6 +18,7 @@ export interface Platform {
   clipboard: TextClipboard | null;
   collation: Collation;
   scroll: Scroller;
+  history: SessionHistory;
   http: HttpTransport;
   media: MediaCapture;
   peer: PeerConnector;
@@ -32,6 +34,7 @@ export function browserPlatform(): Platform {
     clipboard: browserClipboard(),
     collation: browserCollation(),
     scroll: browserScroller(),
+    history: browserHistory(),
     http: browserTransport(),
     media: browserMedia(),
     peer: browserPeer(),
@@ -54,4 +57,4 @@ export function installPlatform(p: Platform): void {
   current = p;
 }
 
-export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, KeyValueStorage, WebView };
+export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, SessionHistory, KeyValueStorage, WebView };

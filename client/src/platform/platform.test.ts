@@ -2,11 +2,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import qrcode from 'qrcode-generator';
 import { browserFiles } from './files';
+import { browserHistory } from './history';
 import { browserHost } from './host';
 import { browserTransport, type HttpExchange } from './http';
 import { browserMedia } from './media';
 import { browserPeer } from './peer';
 import { browserQr, type QrMatrix } from './qr';
+import { browserScroller } from './scroll';
 import { browserStorage } from './storage';
 import { browserView } from './view';
 
@@ -242,6 +244,58 @@ describe('HTTP transport', () => {
     controller.abort();
     expect(ScriptedXhr.last.aborted).toBe(true);
     await expect(cut).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('saving a received file', () => {
+  it('hands the bytes to the host as a download under the name, and lets go of them later', async () => {
+    vi.useFakeTimers();
+    const created = vi.fn(() => 'blob:app.test/1');
+    const revoked = vi.fn();
+    vi.stubGlobal('URL', Object.assign(globalThis.URL, { createObjectURL: created, revokeObjectURL: revoked }));
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      expect(this.isConnected).toBe(true);
+      clicked.push(this);
+    });
+    const data = new Blob(['%PDF']);
+    await browserFiles().saveFile(data, '周报.pdf');
+    expect(created).toHaveBeenCalledWith(data);
+    expect(clicked.map((a) => [a.download, a.href])).toEqual([['周报.pdf', 'blob:app.test/1']]);
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+    expect(revoked).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect(revoked).toHaveBeenCalledWith('blob:app.test/1');
+    vi.useRealTimers();
+  });
+});
+
+describe('session history', () => {
+  it('adds entries at the same address and reports moves with their state', async () => {
+    const history = browserHistory();
+    const before = window.location.href;
+    const moves: unknown[] = [];
+    const stop = history.onMove((state) => moves.push(state));
+    history.push({ qvDepth: 1 });
+    expect([window.location.href, history.state()]).toEqual([before, { qvDepth: 1 }]);
+    history.go(-1);
+    await vi.waitFor(() => expect(moves).toEqual([null]));
+    stop();
+  });
+});
+
+describe('scrolling', () => {
+  it('measures what lies below the view and jumps or glides to the bottom', () => {
+    const el = document.createElement('div');
+    Object.defineProperties(el, { scrollHeight: { value: 1000 }, clientHeight: { value: 300 } });
+    el.scrollTop = 200;
+    const scroller = browserScroller();
+    expect(scroller.distanceToBottom(el)).toBe(500);
+    el.scrollTo = vi.fn();
+    scroller.toBottom(el);
+    expect(el.scrollTo).toHaveBeenCalledWith({ top: 1000, behavior: 'smooth' });
+    scroller.toBottom(el, { smooth: false });
+    expect(el.scrollTop).toBe(1000);
   });
 });
 

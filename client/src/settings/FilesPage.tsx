@@ -1,14 +1,11 @@
 import { useEffect, useState } from 'react';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { fileSizeText } from '../messaging/format';
-import { useMounted } from '../lib/hooks';
-import { failureText } from '../net/outcome';
-import { platform } from '../platform';
-import { useNotice } from '../stores/notice';
+import { useFileDownloads } from '../messaging/conversation/useFileDownloads';
 import { EmptyState } from '../ui/EmptyState';
 import { Icon } from '../ui/Icon';
 import { PageHeader } from '../ui/PageHeader';
-import { downloadFile, fetchMyFiles, type FileItem } from './requests';
+import { fetchMyFiles, type FileItem } from './requests';
 
 export interface FilesPageProps {
   username: string;
@@ -28,10 +25,8 @@ function whoLine(f: FileItem): string {
 
 /** Every file of the user's conversations, newest first; a press downloads it. */
 export function FilesPage({ username, title, onBack }: FilesPageProps) {
-  const { showToast } = useNotice();
   const [files, setFiles] = useState<FileItem[] | 'failed' | null>(null);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  const isMounted = useMounted();
+  const downloads = useFileDownloads();
 
   useEffect(() => {
     let live = true;
@@ -42,24 +37,6 @@ export function FilesPage({ username, title, onBack }: FilesPageProps) {
       live = false;
     };
   }, [username]);
-
-  const mark = (id: number, on: boolean) =>
-    setBusy((s) => {
-      const next = new Set(s);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-
-  const download = async (f: FileItem) => {
-    if (busy.has(f.id)) return;
-    mark(f.id, true);
-    const outcome = await downloadFile(f);
-    // a file asked for is handed over even when the page was left meanwhile
-    if (outcome.kind === 'ok') platform().files.save(outcome.value, f.file_name);
-    else showToast(failureText(outcome, '下载失败', '下载失败，请检查网络'), 'error');
-    if (isMounted()) mark(f.id, false);
-  };
 
   let body;
   if (files === null) body = <div className="tab-loading" aria-busy="true" />;
@@ -72,7 +49,7 @@ export function FilesPage({ username, title, onBack }: FilesPageProps) {
           const size = fileSizeText(f.file_size);
           return (
             <li key={f.id}>
-              <button type="button" className="row row-button" disabled={busy.has(f.id)} onClick={() => void download(f)} aria-label={`下载 ${f.file_name}`}>
+              <button type="button" className="row row-button" disabled={downloads.fetching.has(f.id)} onClick={() => downloads.save(f)} aria-label={`下载 ${f.file_name}`}>
                 <span className="row-icon">
                   <Icon name="file" size={22} color="var(--accent)" />
                 </span>
@@ -81,7 +58,7 @@ export function FilesPage({ username, title, onBack }: FilesPageProps) {
                   <span className="file-row-meta">{[size, whoLine(f), dayLabel(f.time)].filter(Boolean).join(' · ')}</span>
                 </span>
                 <span className="row-arrow">
-                  {busy.has(f.id) ? <span className="row-value">下载中...</span> : <Icon name="download" size={20} color="var(--text-secondary)" />}
+                  {downloads.fetching.has(f.id) ? <span className="row-value">下载中...</span> : <Icon name="download" size={20} color="var(--text-secondary)" />}
                 </span>
               </button>
             </li>

@@ -6,12 +6,7 @@ import { dialog, fakes, fakeServer, ME, notices, onDevice, renderSignedIn, settl
 
 const ADDRESS = `/avatars/${ME.username}?v=abc123`;
 
-const textOf = (blob: Blob) =>
-  new Promise<string>((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.readAsText(blob);
-  });
+const textOf = (blob: Blob) => blob.text();
 
 function meServer(answer: (req: SentRequest) => Reply | undefined = () => undefined) {
   return fakeServer((req) => answer(req) ?? (req.path.startsWith('/api/settings') ? { body: { settings: {} } } : { body: [] }));

@@ -1,6 +1,6 @@
 import type { AvatarAnswer, AvatarField, FeedbackBody, FileEntry, SaveSettingsBody, SettingsAnswer } from '@quorvel/protocol';
-import { fetchFile, send } from '../net/app';
-import { apiUrl, resourceUrl, segment } from '../net/base';
+import { send } from '../net/app';
+import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/http';
 import { fieldOf, mapOk, ok, readOk, textOf, unreadable, type Outcome } from '../net/outcome';
 import type { SettingsRecord } from '../stores/persisted';
@@ -61,4 +61,3 @@ export async function fetchMyFiles(username: string): Promise<Outcome<FileItem[]
   );
 }
 
-export const downloadFile = (item: FileItem): Promise<Outcome<Blob>> => fetchFile(resourceUrl(item.file_url));

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 
 export interface ModalProps {
   title: ReactNode;
@@ -14,11 +14,18 @@ export interface ModalProps {
   className?: string;
   /** the backdrop takes every tap; this decides whether a tap on it does anything */
   onBackdrop?: () => void;
+  /** takes the keyboard focus when shown, so keyboard users land inside it and not on the screen beneath */
+  takeFocus?: boolean;
 }
 
 /** A centred card over a dimmed, blurred backdrop. Nothing beneath can be used while it shows. */
-export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop }: ModalProps) {
+export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop, takeFocus = false }: ModalProps) {
   const titleId = useId();
+  const card = useRef<HTMLDivElement>(null);
+  // the card, not its first button: a focus ring on a button nobody reached by keyboard looks like a fault
+  useEffect(() => {
+    if (takeFocus) card.current?.focus();
+  }, [takeFocus]);
   return (
     <div
       className="modal-backdrop"
@@ -26,7 +33,14 @@ export function Modal({ title, badge, subtitle, children, footer, note, classNam
         if (e.target === e.currentTarget) onBackdrop?.();
       }}
     >
-      <div className={className ? `modal-card ${className}` : 'modal-card'} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={card}
+        className={className ? `modal-card ${className}` : 'modal-card'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         {badge !== undefined && <div className="modal-badge">{badge}</div>}
         <h2 className="modal-title" id={titleId}>
           {title}

@@ -4,11 +4,13 @@ import { installPlatform, platform, type Platform } from '../../src/platform';
 import { browserCollation } from '../../src/platform/collation';
 import type { TextClipboard } from '../../src/platform/clipboard';
 import type { FileChooser } from '../../src/platform/files';
+import type { SessionHistory } from '../../src/platform/history';
 import type { DesktopBridge, HostBridge, Rect } from '../../src/platform/host';
 import type { HttpExchange, HttpReply, HttpTransport } from '../../src/platform/http';
 import type { Frame, MediaCapture } from '../../src/platform/media';
 import type { IceCandidate, PeerEvents, PeerLink, SessionDescription } from '../../src/platform/peer';
 import type { QrCodec, QrMatrix } from '../../src/platform/qr';
+import type { Scroller } from '../../src/platform/scroll';
 import type { KeyValueStorage } from '../../src/platform/storage';
 import type { WebView } from '../../src/platform/view';
 
@@ -70,6 +72,7 @@ export function fakeFiles(): FakeFiles {
     accepted: [],
     scaledTo: [],
     saved: [],
+    saveFile: async (data, name) => void f.saved.push({ data, name }),
     choose: async (opts) => {
       f.opened += 1;
       f.accepted.push(opts?.accept);
@@ -81,7 +84,6 @@ export function fakeFiles(): FakeFiles {
       f.scaledTo.push(maxSide);
       return new Blob([file], { type: 'image/webp' });
     },
-    save: (data, name) => void f.saved.push({ data, name }),
   };
   return f;
 }
@@ -257,10 +259,73 @@ export function fakeView(): FakeView {
   return v;
 }
 
-export interface FakeScroller {
+export interface FakeScroller extends Scroller {
   /** the elements scrolled to their bottom, in order */
   toBottomCalls: (HTMLElement | null)[];
-  toBottom(el: HTMLElement | null): void;
+  /** px of content below the view; scrolling to the bottom makes it 0 */
+  distance: number;
+  /** the user scrolls `el` until `distance` px of content lie below the view */
+  userScrolls(el: HTMLElement, distance: number): void;
+}
+
+export function fakeScroller(): FakeScroller {
+  const s: FakeScroller = {
+    toBottomCalls: [],
+    distance: 0,
+    // as in a browser, the move is announced by a scroll event
+    toBottom: (el) => {
+      s.toBottomCalls.push(el);
+      s.distance = 0;
+      el?.dispatchEvent(new Event('scroll'));
+    },
+    distanceToBottom: () => s.distance,
+    userScrolls: (el, distance) => {
+      s.distance = distance;
+      el.dispatchEvent(new Event('scroll'));
+    },
+  };
+  return s;
+}
+
+export interface FakeHistory extends SessionHistory {
+  /** the session's entries, the page's first one included, and where it stands */
+  entries: unknown[];
+  index: number;
+  /** how often Back went past the first entry, i.e. left the app */
+  exits: number;
+  /** the user presses Back (a browser button or a phone's key) */
+  back(): void;
+}
+
+/** Session history in memory; moves are announced a task later, as a browser does. */
+export function fakeHistory(): FakeHistory {
+  const listeners = new Set<(state: unknown) => void>();
+  const h: FakeHistory = {
+    entries: [null],
+    index: 0,
+    exits: 0,
+    state: () => h.entries[h.index],
+    push: (state) => {
+      h.entries.splice(h.index + 1, h.entries.length, state);
+      h.index += 1;
+    },
+    go: (delta) => {
+      setTimeout(() => {
+        const to = h.index + delta;
+        if (to < 0) h.exits += 1;
+        const landed = Math.min(Math.max(to, 0), h.entries.length - 1);
+        if (landed === h.index) return;
+        h.index = landed;
+        for (const l of [...listeners]) l(h.entries[landed]);
+      }, 0);
+    },
+    onMove: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    back: () => h.go(-1),
+  };
+  return h;
 }
 
 export interface FakeTransport extends HttpTransport {
@@ -271,6 +336,7 @@ export interface FakePlatform extends Platform {
   storage: FakeStorage;
   clipboard: FakeClipboard | null;
   scroll: FakeScroller;
+  history: FakeHistory;
   http: FakeTransport;
   media: FakeMedia;
   peer: FakePeer;
@@ -281,7 +347,6 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(): FakePlatform {
-  const scroll: FakeScroller = { toBottomCalls: [], toBottom: (el) => void scroll.toBottomCalls.push(el) };
   const http: FakeTransport = {
     handle: null,
     exchange: (x) => {
@@ -293,7 +358,8 @@ export function fakePlatform(): FakePlatform {
     storage: fakeStorage(),
     clipboard: fakeClipboard(),
     collation: browserCollation(),
-    scroll,
+    scroll: fakeScroller(),
+    history: fakeHistory(),
     http,
     media: fakeMedia(),
     peer: fakePeer(),

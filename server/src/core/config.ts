@@ -53,6 +53,31 @@ export interface WalletRules {
   recordsPage: number;
 }
 
+/** The assistant's model provider: any server that speaks the chat-completions protocol. */
+export interface AiSettings {
+  /** unset: the assistant is not set up */
+  baseUrl?: string;
+  apiKey?: string;
+  model: string;
+  /** always the first message the provider reads */
+  systemPrompt: string;
+  /** the longest wait for the provider, under the app's own 60 s */
+  timeoutMs: number;
+  /** the budget of earlier turns sent along, newest kept */
+  historyTurns: number;
+  historyChars: number;
+  perUserPerMinute: number;
+  /** requests of one user under way at once, per server process */
+  concurrentPerUser: number;
+}
+
+export const DEFAULT_AI_SYSTEM_PROMPT =
+  '你是澄帆AI，澄帆即时通讯应用内置的智能助手。请用简洁、友好、准确的语言回答用户的问题，默认使用简体中文；' +
+  '用户用其他语言提问时，用同一种语言回答。不确定的事情请直说，不要编造。';
+
+/** the app gives up on the assistant after this long */
+const CLIENT_AI_WAIT_MS = 60_000;
+
 export interface Config {
   port: number;
   host: string;
@@ -71,7 +96,7 @@ export interface Config {
   releaseFile: string;
   displayTz: string;
   stunUrls: string[];
-  ai: { baseUrl?: string; apiKey?: string; model: string };
+  ai: AiSettings;
   sessionTtlMs: number;
   limits: Limits;
   codes: CodeRules;
@@ -102,6 +127,39 @@ function trustProxy(raw: string | undefined): boolean | string | number {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw; // addresses or CIDR list, as Fastify takes them
+}
+
+function aiBaseUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    /* reported below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Setting AI_BASE_URL must be an http:// or https:// address such as http://127.0.0.1:8081/v1, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function aiSettings(env: NodeJS.ProcessEnv): AiSettings {
+  const timeoutMs = int(env, 'AI_TIMEOUT_MS', 50_000);
+  if (timeoutMs <= 0 || timeoutMs >= CLIENT_AI_WAIT_MS) {
+    throw new Error(`Setting AI_TIMEOUT_MS must be above 0 and below ${CLIENT_AI_WAIT_MS} (the app waits ${CLIENT_AI_WAIT_MS / 1000} s), got "${env.AI_TIMEOUT_MS}"`);
+  }
+  return {
+    baseUrl: aiBaseUrl(env.AI_BASE_URL),
+    apiKey: env.AI_API_KEY || undefined,
+    model: env.AI_MODEL || 'gpt-4o-mini',
+    systemPrompt: env.AI_SYSTEM_PROMPT?.trim() || DEFAULT_AI_SYSTEM_PROMPT,
+    timeoutMs,
+    historyTurns: int(env, 'AI_HISTORY_TURNS', 20),
+    historyChars: int(env, 'AI_HISTORY_CHARS', 12_000),
+    perUserPerMinute: int(env, 'AI_PER_USER_PER_MINUTE', 20),
+    concurrentPerUser: int(env, 'AI_CONCURRENT_PER_USER', 2),
+  };
 }
 
 function timeZone(raw: string | undefined): string {
@@ -153,7 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     releaseFile: env.RELEASE_FILE ? path.resolve(env.RELEASE_FILE) : path.join(dataDir, 'release.json'),
     displayTz: timeZone(env.DISPLAY_TZ),
     stunUrls: list(env.STUN_URLS),
-    ai: { baseUrl: env.AI_BASE_URL || undefined, apiKey: env.AI_API_KEY || undefined, model: env.AI_MODEL || 'gpt-4o-mini' },
+    ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
     limits: {
       messageChars: int(env, 'LIMIT_MESSAGE_CHARS', 5000),
