@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -18,6 +18,8 @@ import { callRoutes } from './calls/routes';
 import { userRoutes } from './users/routes';
 import { friendRoutes } from './friends/routes';
 import { messageRoutes } from './messages/routes';
+import { installOps } from './ops/index';
+import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 
 const domains: Domain[] = [authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes];
 
@@ -28,6 +30,14 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** routes added outside the API scope, e.g. the benchmark's baseline route; never set in production */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** false in a cluster's workers: the primary migrated before starting them */
+  migrate?: boolean;
+  /** metrics, request log, connection pool */
+  ops?: Partial<OpsSettings>;
+  /** which worker of a cluster this is, for the metrics */
+  worker?: string;
+  /** where log lines go instead of stdout (tests) */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -38,11 +48,15 @@ declare module 'fastify' {
 
 /** The whole server, ready but not listening. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ops: OpsSettings = { ...DEFAULT_OPS, ...opts.ops };
   const app = Fastify({
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // the request log of ops/ instead: one line, and none for a successful poll at info
+    logController: new LogController({ disableRequestLogging: true }),
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.limits.bodyBytes,
@@ -51,8 +65,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  await migrate(db);
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize });
+  if (opts.migrate !== false) await migrate(db);
   const ownsDb = !opts.db;
   app.addHook('onClose', async () => {
     if (ownsDb) await db.close();
@@ -66,6 +80,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     mailer: opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log),
   };
   app.decorate('deps', deps);
+  await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app);
 

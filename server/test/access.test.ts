@@ -42,7 +42,7 @@ const protectedRoutes: ProtectedRoute[] = [
   },
 ];
 
-const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login'];
+const publicRoutes = ['GET /api/config', 'GET /api/openapi.json', 'POST /send-code', 'POST /register', 'POST /login'];
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {
