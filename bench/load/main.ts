@@ -278,6 +278,8 @@ interface Row {
   generatorBusiest: number;
   generatorLagP99: number;
   pass: boolean;
+  /** the measured window on the monotonic clock, in µs */
+  windowUs: [number, number];
 }
 
 const sharesOf = (gens: Generator[], clients: number) => gens.map((_, g) => Math.max(0, Math.ceil((clients - g) / gens.length)));
@@ -289,7 +291,9 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
   await new Promise((r) => setTimeout(r, warm.warmupMs));
   const cpu0 = treeCpu(server.child.pid!);
   const t0 = performance.now();
+  const hr0 = Number(process.hrtime.bigint() / 1000n);
   await new Promise((r) => setTimeout(r, warm.measureMs));
+  const hr1 = Number(process.hrtime.bigint() / 1000n);
   const serverCpu = coresUsed(cpu0, treeCpu(server.child.pid!), (performance.now() - t0) / 1000);
   const results = (await answers).map((a) => (a as { result: StepResult }).result);
 
@@ -335,6 +339,7 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
     generatorBusiest: genBusiest,
     generatorLagP99: lag,
     pass: errorCount === 0 && p99 <= opts.p99Ms && answered > 0,
+    windowUs: [hr0, hr1],
   };
 }
 
@@ -424,7 +429,7 @@ function report(opts: Options, lay: Layout, seeded: { users: number; messages: n
     out.push('');
     out.push(`## CPU profile of one worker at ${f0(profile.clients)} clients`);
     out.push('');
-    out.push(`node --cpu-prof on the one server process (WORKERS=1) for the whole run; ${f0(profile.row.achieved)} req/s, p99 ${f1(profile.row.p99)} ms in its measured window. Self time, idle left out.`);
+    out.push(`node --cpu-prof on the one server process (WORKERS=1); samples of the ${opts.stepSeconds} s measured window only (${f0(profile.row.achieved)} req/s, p99 ${f1(profile.row.p99)} ms, ${f1(profile.summary.totalMs / 1000)} CPU s). Self time, idle left out.`);
     out.push('');
     out.push('| where the code lives | share |');
     out.push('|---|---:|');
@@ -513,7 +518,7 @@ async function main(): Promise<void> {
       const kept = path.join(here, '..', 'results', `load-${opts.engine}-worker.cpuprofile`);
       fs.mkdirSync(path.dirname(kept), { recursive: true });
       fs.copyFileSync(path.join(dir, file), kept);
-      profile = { clients, row, summary: summarise(kept) };
+      profile = { clients, row, summary: summarise(kept, 20, row.windowUs) };
     }
 
     const text = report(opts, lay, { users: seededUsers(plan), messages: seeded.messages, seconds: seeded.seconds }, configs, profile);

@@ -9,6 +9,8 @@ interface ProfileNode {
 
 interface CpuProfile {
   nodes: ProfileNode[];
+  /** µs on the monotonic clock, as process.hrtime */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
@@ -24,18 +26,31 @@ export function placeOf(url: string, functionName: string): string {
   if (!url) return functionName.startsWith('(') ? functionName : '(native)';
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
   if (pkg) return pkg[1]!;
+  if (url.startsWith('node:internal/deps/')) return url.slice('node:internal/deps/'.length).split('/')[0]!;
   if (url.startsWith('node:')) return 'node internals';
   if (/server\/(dist|src)\//.test(url)) return 'server (ours)';
   if (/protocol\//.test(url)) return 'protocol (ours)';
   return url.split('/').slice(-2).join('/');
 }
 
-export function summarise(file: string, top = 20): ProfileSummary {
+/** The file and line of a frame, short: the part below node_modules, or the last two folders. */
+function shortWhere(url: string, line: number): string {
+  if (!url) return '';
+  const below = url.split('node_modules/').pop()!;
+  const short = below === url ? url.replace(/^file:\/\//, '').split('/').slice(-3).join('/') : below;
+  return `${short}:${line + 1}`;
+}
+
+/** Self time by function and by place, within `windowUs` (monotonic µs) when given. */
+export function summarise(file: string, top = 20, windowUs?: [number, number]): ProfileSummary {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfUs = new Map<number, number>();
-  // a sample's time is the delta that follows it
+  let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i] ?? 0;
+    if (windowUs && (at < windowUs[0] || at > windowUs[1])) continue;
+    // a sample's time is the delta that follows it
     const delta = profile.timeDeltas[i + 1] ?? 0;
     selfUs.set(profile.samples[i]!, (selfUs.get(profile.samples[i]!) ?? 0) + delta);
   }
@@ -49,7 +64,7 @@ export function summarise(file: string, top = 20): ProfileSummary {
     const { functionName, url, lineNumber } = node.callFrame;
     const place = placeOf(url, functionName);
     const key = `${functionName}|${url}|${lineNumber}`;
-    const f = fns.get(key) ?? { name: functionName || '(anonymous)', where: `${place}${url ? `:${lineNumber + 1}` : ''}`, us: 0 };
+    const f = fns.get(key) ?? { name: functionName || '(anonymous)', where: shortWhere(url, lineNumber) || place, us: 0 };
     f.us += us;
     fns.set(key, f);
     places.set(place, (places.get(place) ?? 0) + us);
