@@ -5,7 +5,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +13,15 @@ import pg from 'pg';
 import { migrate, openDb } from '../../server/src/db/database';
 import { emptyHistogram, maxMs, merge, quantileMs } from './histogram';
 import { summarise, type ProfileSummary } from './profile';
-import { coresUsed, treeCpu } from './procs';
+import { commandCpu, coresUsed, treeCpu } from './procs';
 import { seed, seededUsers, type SeedPlan } from './seed';
 import { KINDS, type FromGenerator, type SimClient, type StepResult, type ToGenerator } from './wire';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const serverEntry = path.join(root, 'server/dist/index.js');
+/** each client's friends, as in the chat list the mix refreshes */
+const FRIENDS = 20;
 
 const HELP = `npm run bench -- load [options]
 
@@ -187,17 +188,6 @@ async function seedScratch(s: Scratch, plan: SeedPlan): Promise<{ clients: SimCl
 
 // ---------------------------------------------------------------- processes
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const pinned = (cpus: string | undefined, command: string, args: string[]) => (cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args]) as [string, string[]];
 
 interface RunningServer {
@@ -208,12 +198,12 @@ interface RunningServer {
 }
 
 async function startServer(s: Scratch, opts: Options, lay: Layout, workers: number, label: string, nodeArgs: string[] = []): Promise<RunningServer> {
-  const port = await freePort();
   const logFile = path.join(s.dataDir, `server-${label}.log`);
   const log = fs.openSync(logFile, 'w');
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
-    PORT: String(port),
+    // any free port; the ready line tells which
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: s.dataDir,
     WORKERS: String(workers),
@@ -224,13 +214,14 @@ async function startServer(s: Scratch, opts: Options, lay: Layout, workers: numb
   const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', log, log] });
   const exited = once(child, 'exit');
   const deadline = Date.now() + 60_000;
-  while (!fs.readFileSync(logFile, 'utf8').includes('Quorvel is ready at')) {
+  let ready: RegExpExecArray | null;
+  while (!(ready = /Quorvel is ready at (http:\/\/[\d.]+:\d+)/.exec(fs.readFileSync(logFile, 'utf8')))) {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start; its log:\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
     child,
-    base: `http://127.0.0.1:${port}`,
+    base: ready[1]!,
     logFile,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
@@ -277,6 +268,8 @@ interface Row {
   generatorCores: number;
   generatorBusiest: number;
   generatorLagP99: number;
+  /** every PostgreSQL process of the machine, ours or not; absent on SQLite */
+  postgresCores?: number;
   pass: boolean;
   /** the measured window on the monotonic clock, in µs */
   windowUs: [number, number];
@@ -290,11 +283,14 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
   const warm = msg(0) as { warmupMs: number; measureMs: number };
   await new Promise((r) => setTimeout(r, warm.warmupMs));
   const cpu0 = treeCpu(server.child.pid!);
+  const pg0 = opts.engine === 'postgres' ? commandCpu('postgres') : undefined;
   const t0 = performance.now();
   const hr0 = Number(process.hrtime.bigint() / 1000n);
   await new Promise((r) => setTimeout(r, warm.measureMs));
   const hr1 = Number(process.hrtime.bigint() / 1000n);
-  const serverCpu = coresUsed(cpu0, treeCpu(server.child.pid!), (performance.now() - t0) / 1000);
+  const seconds0 = (performance.now() - t0) / 1000;
+  const serverCpu = coresUsed(cpu0, treeCpu(server.child.pid!), seconds0);
+  const postgresCores = pg0 && coresUsed(pg0, commandCpu('postgres'), seconds0).total;
   const results = (await answers).map((a) => (a as { result: StepResult }).result);
 
   const all = emptyHistogram();
@@ -338,6 +334,7 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
     generatorCores: genCores,
     generatorBusiest: genBusiest,
     generatorLagP99: lag,
+    postgresCores,
     pass: errorCount === 0 && p99 <= opts.p99Ms && answered > 0,
     windowUs: [hr0, hr1],
   };
@@ -358,7 +355,7 @@ const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
 
 function printRow(r: Row): void {
-  console.log(`  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms)`);
+  console.log(`  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms)`);
 }
 
 /** Doubles until a step fails, then halves the gap until it is within a few percent. */
@@ -388,6 +385,13 @@ async function search(run: (n: number) => Promise<Row>, start: number, max: numb
 
 // ---------------------------------------------------------------- report
 
+/** The commit measured, marked when the work tree had changes on top of it. */
+function buildName(): string {
+  const head = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim() || 'an unknown commit';
+  const dirty = spawnSync('git', ['status', '--porcelain', '--', 'server', 'protocol'], { cwd: root, encoding: 'utf8' }).stdout.trim() !== '';
+  return dirty ? `${head} with changes` : head;
+}
+
 interface Configuration {
   workers: number;
   baseline: Row;
@@ -401,9 +405,9 @@ function report(opts: Options, lay: Layout, seeded: { users: number; messages: n
   const out: string[] = [];
   out.push(`# Load: the client's polling mix on ${opts.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   out.push('');
-  out.push(`${new Date().toISOString()}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
+  out.push(`${new Date().toISOString()}; build of ${buildName()}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
   out.push(`Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`);
-  out.push(`Seeded ${seeded.users.toLocaleString('en')} users in groups of ${21} friends, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`);
+  out.push(`Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`);
   out.push(`Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`);
   out.push('');
   out.push('| workers | largest N that holds | mix req/s there | p99 there (ms) | /api/config req/s (closed loop) | mix ÷ baseline | first N that fails |');
@@ -418,11 +422,12 @@ function report(opts: Options, lay: Layout, seeded: { users: number; messages: n
     out.push('');
     out.push(`Baseline: GET /api/config closed loop over ${opts.connections} connections: ${f0(c.baseline.achieved)} req/s, p99 ${f1(c.baseline.p99)} ms, server ${f1(c.baseline.serverCores)} cores, generators ${f1(c.baseline.generatorCores)} cores (busiest ${pct(c.baseline.generatorBusiest)}).`);
     out.push('');
-    out.push('| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) | generator cores (busiest, lag p99) | holds |');
-    out.push('|---:|---:|---:|---:|---:|---:|---:|---|---|---|---|---|');
+    const pgCol = opts.engine === 'postgres';
+    out.push(`| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | holds |`);
+    out.push(`|---:|---:|---:|---:|---:|---:|---:|---|---|---|${pgCol ? '---:|' : ''}---|---|`);
     for (const r of [...c.rows].sort((a, b) => a.clients - b.clients)) {
       const kinds = Object.entries(r.kindP99).map(([k, v]) => `${k} ${f1(v)}`).join(', ');
-      out.push(`| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) | ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${r.pass ? 'yes' : 'no'} |`);
+      out.push(`| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${r.pass ? 'yes' : 'no'} |`);
     }
   }
   if (profile) {
@@ -451,7 +456,7 @@ async function main(): Promise<void> {
   const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the server build failed');
 
-  const plan: SeedPlan = { clients: opts.max, friends: 20, minMessages: opts.messages[0], maxMessages: opts.messages[1] };
+  const plan: SeedPlan = { clients: opts.max, friends: FRIENDS, minMessages: opts.messages[0], maxMessages: opts.messages[1] };
   const s = await scratch(opts);
   const gens: Generator[] = [];
   let server: RunningServer | undefined;

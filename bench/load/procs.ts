@@ -3,12 +3,12 @@ import fs from 'node:fs';
 
 const TICK_SECONDS = 0.01;
 
-function stat(pid: number): { ppid: number; cpuSeconds: number } | undefined {
+function stat(pid: number): { command: string; ppid: number; cpuSeconds: number } | undefined {
   try {
     const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // fields after the command name, which is in parentheses and may hold spaces
     const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(f[1]), cpuSeconds: (Number(f[11]) + Number(f[12])) * TICK_SECONDS };
+    return { command: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')), ppid: Number(f[1]), cpuSeconds: (Number(f[11]) + Number(f[12])) * TICK_SECONDS };
   } catch {
     return undefined;
   }
@@ -32,6 +32,17 @@ export function treeCpu(root: number): Map<number, number> {
     for (const child of parents.get(pid) ?? []) walk(child);
   };
   walk(root);
+  return out;
+}
+
+/** CPU seconds so far of every process of this command name, e.g. all of PostgreSQL's. */
+export function commandCpu(command: string): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const s = stat(Number(name));
+    if (s?.command === command) out.set(Number(name), s.cpuSeconds);
+  }
   return out;
 }
 
