@@ -270,6 +270,8 @@ interface Row {
   generatorLagP99: number;
   /** every PostgreSQL process of the machine, ours or not; absent on SQLite */
   postgresCores?: number;
+  /** the machine's one-minute load average at the end of the window: others' work shows here */
+  loadAverage: number;
   pass: boolean;
   /** the measured window on the monotonic clock, in µs */
   windowUs: [number, number];
@@ -291,6 +293,7 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
   const seconds0 = (performance.now() - t0) / 1000;
   const serverCpu = coresUsed(cpu0, treeCpu(server.child.pid!), seconds0);
   const postgresCores = pg0 && coresUsed(pg0, commandCpu('postgres'), seconds0).total;
+  const loadAverage = os.loadavg()[0]!;
   const results = (await answers).map((a) => (a as { result: StepResult }).result);
 
   const all = emptyHistogram();
@@ -335,6 +338,7 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
     generatorBusiest: genBusiest,
     generatorLagP99: lag,
     postgresCores,
+    loadAverage,
     pass: errorCount === 0 && p99 <= opts.p99Ms && answered > 0,
     windowUs: [hr0, hr1],
   };
@@ -355,7 +359,7 @@ const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
 
 function printRow(r: Row): void {
-  console.log(`  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms)`);
+  console.log(`  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms); load average ${f1(r.loadAverage)}`);
 }
 
 /** Doubles until a step fails, then halves the gap until it is within a few percent. */
@@ -408,6 +412,7 @@ function report(opts: Options, lay: Layout, seeded: { users: number; messages: n
   out.push(`${new Date().toISOString()}; build of ${buildName()}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
   out.push(`Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`);
   out.push(`Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`);
+  out.push(`Other work on the machine shows in the load average of each step (${os.availableParallelism()} cores).`);
   out.push(`Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`);
   out.push('');
   out.push('| workers | largest N that holds | mix req/s there | p99 there (ms) | /api/config req/s (closed loop) | mix ÷ baseline | first N that fails |');
@@ -423,11 +428,11 @@ function report(opts: Options, lay: Layout, seeded: { users: number; messages: n
     out.push(`Baseline: GET /api/config closed loop over ${opts.connections} connections: ${f0(c.baseline.achieved)} req/s, p99 ${f1(c.baseline.p99)} ms, server ${f1(c.baseline.serverCores)} cores, generators ${f1(c.baseline.generatorCores)} cores (busiest ${pct(c.baseline.generatorBusiest)}).`);
     out.push('');
     const pgCol = opts.engine === 'postgres';
-    out.push(`| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | holds |`);
-    out.push(`|---:|---:|---:|---:|---:|---:|---:|---|---|---|${pgCol ? '---:|' : ''}---|---|`);
+    out.push(`| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | load average | holds |`);
+    out.push(`|---:|---:|---:|---:|---:|---:|---:|---|---|---|${pgCol ? '---:|' : ''}---|---:|---|`);
     for (const r of [...c.rows].sort((a, b) => a.clients - b.clients)) {
       const kinds = Object.entries(r.kindP99).map(([k, v]) => `${k} ${f1(v)}`).join(', ');
-      out.push(`| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${r.pass ? 'yes' : 'no'} |`);
+      out.push(`| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${f1(r.loadAverage)} | ${r.pass ? 'yes' : 'no'} |`);
     }
   }
   if (profile) {
