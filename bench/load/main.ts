@@ -412,7 +412,7 @@ function report(opts: Options, lay: Layout, seeded: { users: number; messages: n
   out.push(`${new Date().toISOString()}; build of ${buildName()}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
   out.push(`Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`);
   out.push(`Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`);
-  out.push(`Other work on the machine shows in the load average of each step (${os.availableParallelism()} cores).`);
+  out.push(`Other work on the machine shows in each step's load average, which counts this run's own processes too (${os.availableParallelism()} cores).`);
   out.push(`Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`);
   out.push('');
   out.push('| workers | largest N that holds | mix req/s there | p99 there (ms) | /api/config req/s (closed loop) | mix ÷ baseline | first N that fails |');
