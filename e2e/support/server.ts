@@ -32,7 +32,7 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL|WORKERS|METRICS_.*|SLOW_REQUEST_MS|DB_POOL_SIZE)$/;
 
 /** This process's environment without any of the server's settings, for a server or an operator command. */
 export function serverEnvironment(): NodeJS.ProcessEnv {
@@ -99,6 +99,8 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
     CLIENT_DIR: opts.clientDir ?? clientDir,
     SMTP_URL: opts.smtpUrl,
     LOG_LEVEL: 'info',
+    // two processes on one port, so every story also crosses workers that share nothing but the database
+    WORKERS: '2',
     // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped
     CODE_PER_IP_PER_MINUTE: '1000',
     CODE_PER_IP_PER_HOUR: '10000',

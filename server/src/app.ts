@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -51,14 +51,22 @@ import { walletRepository } from './wallet/repository';
 import { aiRoutes } from './ai/routes';
 import { AI_SETUP_HINT, aiService } from './ai/service';
 import { chatCompletions } from './ai/provider';
+import { installOps } from './ops/index';
+import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
-  /** where log lines go instead of standard output (tests read them) */
-  logStream?: NodeJS.WritableStream;
+  /** false in a cluster's workers: the primary migrated before starting them */
+  migrate?: boolean;
+  /** metrics, request log, connection pool */
+  ops?: Partial<OpsSettings>;
+  /** which worker of a cluster this is, for the metrics */
+  worker?: string;
+  /** where log lines go instead of stdout (tests) */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -122,12 +130,15 @@ const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>
 
 /** The whole server, ready but not listening. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ops: OpsSettings = { ...DEFAULT_OPS, ...opts.ops };
   const app = Fastify({
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // the request log of ops/ instead: one line, and none for a successful poll at info
+    logController: new LogController({ disableRequestLogging: true }),
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.limits.bodyBytes,
@@ -137,9 +148,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  await migrate(db);
-
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize });
+  if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, config.sessionTtlMs, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
@@ -156,6 +166,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await sweep.stop();
     if (ownsDb) await db.close();
   });
+
+  await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app);
 

@@ -65,7 +65,7 @@ const protectedRoutes: ProtectedRoute[] = [
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
 
-const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username'];
+const publicRoutes = ['GET /api/config', 'GET /api/openapi.json', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username'];
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {

@@ -99,9 +99,9 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
 
 /**
  * A fresh server on a fresh database, closed (and its data removed) after the file.
- * `overrides` adjusts the config, e.g. limits; `extra.logStream` receives its log lines.
+ * `overrides` adjusts the config, e.g. limits; `build` the build options, e.g. metrics on.
  */
-export async function startServer(engine: Engine, overrides: Partial<Config> = {}, extra: Pick<BuildOptions, 'logStream'> = {}): Promise<TestServer> {
+export async function startServer(engine: Engine, overrides: Partial<Config> = {}, build: Omit<BuildOptions, 'db' | 'mailer'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
   const clock = testClock();
   const mail = mailbox();
@@ -118,8 +118,8 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   } else {
     db = openDb({ dataDir });
   }
-  const build = () => buildApp(config, { db, mailer: mail.mailer, ...extra });
-  const app = engine === 'postgres' ? await underSchemaLock(process.env.TEST_DATABASE_URL!, build) : await build();
+  const make = () => buildApp(config, { ...build, db, mailer: mail.mailer });
+  const app = engine === 'postgres' ? await underSchemaLock(process.env.TEST_DATABASE_URL!, make) : await make();
   await app.ready();
 
   cleanups.push(async () => {

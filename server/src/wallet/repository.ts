@@ -99,23 +99,12 @@ async function recordsOf(db: Kysely<Database>, account: string, limit: number): 
 export function walletRepository(db: Kysely<Database>, engine: Engine) {
   return {
     /**
-     * Runs `work` in one write transaction. SQLite begins it IMMEDIATE, so it holds the write lock from
-     * its first read: a balance read in it cannot be overtaken by another process's move.
+     * Runs `work` in one write transaction. On SQLite every transaction begins IMMEDIATE (the dialect's
+     * rule), so it holds the write lock from its first read: a balance read in it cannot be overtaken by
+     * another process's move.
      */
-    async write<T>(work: (tx: MoveQueries) => Promise<T>): Promise<T> {
-      if (engine === 'postgres') return db.transaction().execute((trx) => work(moveQueries(trx, engine)));
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const result = await work(moveQueries(conn, engine));
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (err) {
-          // some failures end the transaction themselves; then there is nothing left to roll back
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
-        }
-      });
+    write<T>(work: (tx: MoveQueries) => Promise<T>): Promise<T> {
+      return db.transaction().execute((trx) => work(moveQueries(trx, engine)));
     },
 
     balance: (account: string) => balanceOf(db, account),
