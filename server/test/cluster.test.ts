@@ -54,7 +54,7 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
   }
 }
 
-/** Processes whose parent is `pid`, from /proc. */
+/** Worker processes whose parent is `pid`, from /proc; the loader's own helper process (esbuild) is not one. */
 function childrenOf(pid: number): number[] {
   const out: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
@@ -63,7 +63,8 @@ function childrenOf(pid: number): number[] {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       // the command name in parentheses may hold spaces; the parent pid is the second field after it
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push(Number(name));
+      const worker = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/index.ts');
+      if (ppid === pid && worker) out.push(Number(name));
     } catch {
       // gone meanwhile
     }
