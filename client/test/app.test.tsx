@@ -105,7 +105,7 @@ describe('privacy prompt', () => {
     quietServer();
     renderApp({ device: { privacyAgreed: false } });
     const prompt = await screen.findByRole('dialog');
-    expect(prompt).toHaveFocus();
+    await waitFor(() => expect(prompt).toHaveFocus());
     await userEvent.tab();
     expect(prompt.contains(document.activeElement)).toBe(true);
   });
