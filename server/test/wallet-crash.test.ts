@@ -46,7 +46,8 @@ describe.each(engines)('a writer killed mid-run (%s)', (engine) => {
 
     // a fresh start on what the writer left
     const db = openDb({ dataDir: s.dataDir, databaseUrl: engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined, pgSchema });
-    const app = await buildApp(s.config, { db });
+    // already migrated; migrating again would read the catalog while other files drop their schemas
+    const app = await buildApp(s.config, { db, migrate: false });
     try {
       const audit = await app.deps.services.wallet.audit();
       expect(audit.problems).toEqual([]);
