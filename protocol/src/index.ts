@@ -5,3 +5,4 @@ export * from './calls';
 export * from './users';
 export * from './friends';
 export * from './messages';
+export * from './posts';

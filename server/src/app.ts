@@ -36,6 +36,9 @@ import { messagesService } from './messages/service';
 import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
 import { conversationCache } from './messages/cache';
+import { postRoutes } from './posts/routes';
+import { postsService } from './posts/service';
+import { postsRepository } from './posts/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -76,6 +79,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), config,
   });
   const calls = callsService(callsRepository(kysely));
+  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
 
   const sweeps: SweepTask[] = [
@@ -84,12 +88,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, posts, remoteConfig, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, postRoutes,
 ];
 
 /** The whole server, ready but not listening. */

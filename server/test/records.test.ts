@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTag, exceedsChars, sizeText, tagMatches } from '../src/messages/records';
+import { conversationTag, sizeText, tagMatches } from '../src/messages/records';
+import { exceedsChars } from '../src/core/text';
 
 describe('conversation validator', () => {
   const tag = conversationTag(2000, 4711);

@@ -12,6 +12,10 @@ export interface Limits {
   uploadsPerHour: number;
   avatarBytes: number;
   searchPage: number;
+  /** posts in one feed page */
+  postPage: number;
+  /** posts one user may publish per hour */
+  postsPerHour: number;
 }
 
 export interface CodeRules {
@@ -122,6 +126,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadsPerHour: int(env, 'LIMIT_UPLOADS_PER_HOUR', 60),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
+      postPage: int(env, 'LIMIT_POST_ROWS', 100),
+      postsPerHour: int(env, 'LIMIT_POSTS_PER_HOUR', 30),
     },
     codes: {
       ttlMs: 10 * 60_000,

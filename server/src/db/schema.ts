@@ -73,6 +73,23 @@ export interface MessagesTable {
   created_at: number;
 }
 
+export interface PostsTable {
+  /** also the feed's order */
+  id: Generated<number>;
+  username: string;
+  content: string;
+  /** how many rows of post_likes name this post; changed in the like's own transaction */
+  likes: Generated<number>;
+  created_at: number;
+}
+
+/** One row per user who likes a post. */
+export interface PostLikesTable {
+  post_id: number;
+  username: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -80,4 +97,6 @@ export interface Database {
   rate_events: RateEventsTable;
   friendships: FriendshipsTable;
   messages: MessagesTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
 }
