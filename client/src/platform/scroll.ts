@@ -2,6 +2,8 @@
 export interface Scroller {
   /** brings the bottom of a scrolling element into view */
   toBottom(el: HTMLElement | null): void;
+  /** brings an element into view at the top of its scrolling area */
+  intoView(el: HTMLElement | null): void;
 }
 
 export function browserScroller(): Scroller {
@@ -11,6 +13,9 @@ export function browserScroller(): Scroller {
       // some web views lack scrollTo with options
       if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
       else el.scrollTop = el.scrollHeight;
+    },
+    intoView(el) {
+      el?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     },
   };
 }

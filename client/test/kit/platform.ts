@@ -193,6 +193,9 @@ export interface FakeScroller {
   /** the elements scrolled to their bottom, in order */
   toBottomCalls: (HTMLElement | null)[];
   toBottom(el: HTMLElement | null): void;
+  /** the elements scrolled into view, in order */
+  intoViewCalls: (HTMLElement | null)[];
+  intoView(el: HTMLElement | null): void;
 }
 
 export interface FakeTransport extends HttpTransport {
@@ -212,7 +215,12 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(): FakePlatform {
-  const scroll: FakeScroller = { toBottomCalls: [], toBottom: (el) => void scroll.toBottomCalls.push(el) };
+  const scroll: FakeScroller = {
+    toBottomCalls: [],
+    toBottom: (el) => void scroll.toBottomCalls.push(el),
+    intoViewCalls: [],
+    intoView: (el) => void scroll.intoViewCalls.push(el),
+  };
   const http: FakeTransport = {
     handle: null,
     exchange: (x) => {
