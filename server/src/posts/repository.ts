@@ -1,11 +1,9 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database, PostsTable } from '../db/schema';
 import type { Engine } from '../db/database';
 
 export type PostRow = Selectable<PostsTable>;
 export type FeedRow = PostRow & { liked_by_me?: boolean };
-
-const listed = ['posts.id', 'posts.username', 'posts.content', 'posts.likes', 'posts.created_at'] as const;
 
 /** Posts and their likes. */
 export function postsRepository(db: Kysely<Database>, engine: Engine) {
@@ -17,21 +15,19 @@ export function postsRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     /**
-     * The newest `limit` posts, newest first: a backward walk of the primary key. With a viewer, whether
-     * they like each one, by one key lookup per listed row.
+     * The newest `limit` posts, newest first: a backward walk of the primary key. With a viewer, whether they
+     * like each one: the page is cut first and only its rows are looked up in the like key. (Asked per row of
+     * the whole table, PostgreSQL would rather scan every like of the viewer.)
      */
     async newest(limit: number, viewer?: string): Promise<FeedRow[]> {
-      const base = db.selectFrom('posts').select(listed).orderBy('posts.id', 'desc').limit(limit);
-      if (viewer === undefined) return base.execute();
-      const rows = await base
-        .select((eb) => eb.exists(
-          eb.selectFrom('post_likes').select(sql`1`.as('one'))
-            .whereRef('post_likes.post_id', '=', 'posts.id')
-            .where('post_likes.username', '=', viewer),
-        ).as('liked'))
+      const page = db.selectFrom('posts').select(['id', 'username', 'content', 'likes', 'created_at']).orderBy('id', 'desc').limit(limit);
+      if (viewer === undefined) return page.execute();
+      const rows = await db.selectFrom(page.as('page'))
+        .leftJoin('post_likes', (j) => j.onRef('post_likes.post_id', '=', 'page.id').on('post_likes.username', '=', viewer))
+        .select(['page.id', 'page.username', 'page.content', 'page.likes', 'page.created_at', 'post_likes.post_id as liked'])
+        .orderBy('page.id', 'desc')
         .execute();
-      // SQLite answers 0 or 1
-      return rows.map(({ liked, ...row }) => ({ ...row, liked_by_me: Boolean(liked) }));
+      return rows.map(({ liked, ...row }) => ({ ...row, liked_by_me: liked !== null }));
     },
 
     /**
