@@ -41,6 +41,9 @@ const protectedRoutes: ProtectedRoute[] = [
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
+  { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
+  { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
