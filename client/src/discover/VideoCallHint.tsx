@@ -15,8 +15,8 @@ export function VideoCallHint({ t, search, onSearch, onBack }: VideoCallHintProp
     <div className="discover-sub">
       <PageHeader title={t('discover.videoCall')} onBack={onBack} />
       <div className="card discover-hint">
-        <label className="discover-search">
-          <Icon name="search" size={18} color="var(--text-secondary)" />
+        <label className="search-field">
+          <Icon name="search" size={18} />
           <input className="input" type="search" aria-label={placeholder} placeholder={placeholder} value={search} onChange={(e) => onSearch(e.target.value)} />
         </label>
         <p className="discover-hint-line">在聊天页面右上角点击视频按钮即可发起视频通话</p>
