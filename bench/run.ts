@@ -1,4 +1,4 @@
-// Load benchmark of the messaging routes on SQLite, beside a hello-world route of the same server.
+// Load benchmark of the messaging and feed routes on SQLite (PostgreSQL with BENCH_DATABASE_URL), beside a hello-world route of the same server.
 // Loopback only, each run bounded in time; prints a table and writes it to results/latest.md.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -76,8 +76,17 @@ async function main(): Promise<void> {
   const refresh = await oneClientRefreshes(base, auth, fanOut, 30);
   rows.push({ scenario: `  one client's refresh over 6 connections (like a browser), ${refresh.n} in a row`, rps: 1000 / refresh.mean, p99: refresh.max, statuses: `200×${refresh.n * fanOut.length}` });
 
-  await load(`user search by nickname among ${SIZES.users.toLocaleString('en')} users (SQLite: full scan)`, {
+  await load(`user search by nickname among ${SIZES.users.toLocaleString('en')} users (${info.engine === 'sqlite' ? 'SQLite: full scan' : 'trigram index'})`, {
     url: `${base}/users/search?keyword=${encodeURIComponent(info.searchKeyword)}`,
+  });
+
+  const feedRows = `${SIZES.posts.toLocaleString('en')} posts, ${(SIZES.posts * SIZES.likesPerPost + SIZES.myLikes).toLocaleString('en')} likes`;
+  await load(`GET /posts?username= (newest 100 with liked_by_me) among ${feedRows}`, { url: `${base}/posts?username=${info.me}` });
+  await load(`GET /posts (newest 100, no liked_by_me) among ${feedRows}`, { url: `${base}/posts` });
+  // every request flips the same like: all of them contend for one post's row
+  await load('POST /posts/like, one user toggling one post over and over', {
+    url: `${base}/posts/like`, method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ post_id: info.newestPost, username: info.me }),
   });
 
   child.disconnect();
@@ -85,7 +94,7 @@ async function main(): Promise<void> {
 
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const head = [
-    `Quorvel messaging load, SQLite, ${new Date().toISOString()}`,
+    `Quorvel messaging and feed load, ${info.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${new Date().toISOString()}`,
     `node ${process.version}, ${os.cpus().length} × ${cpu}; autocannon ${CONNECTIONS} connections, ${SECONDS} s per row, server in its own process`,
     '',
     '| scenario | requests/s | p99 latency (ms) | answers |',
@@ -100,7 +109,7 @@ async function main(): Promise<void> {
   const table = [...head, ...body, note].join('\n');
   console.log(`\n${table}\n`);
   fs.mkdirSync(path.join(here, 'results'), { recursive: true });
-  fs.writeFileSync(path.join(here, 'results', 'latest.md'), `${table}\n`);
+  fs.writeFileSync(path.join(here, 'results', info.engine === 'sqlite' ? 'latest.md' : 'latest-postgres.md'), `${table}\n`);
 }
 
 /** Refreshes of one client: the friend list, then every conversation at once, over at most 6 sockets. */

@@ -220,15 +220,16 @@ describe('main screen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('hands the discover page onWallet only with payments on', async () => {
+  it('hands the discover page the payments switch, and onWallet only with it on', async () => {
     const user = userEvent.setup();
     const on = await mainWith(true);
     await user.click(screen.getByRole('button', { name: '广场' }));
-    expect(on.hosted.props.Discover!.onWallet).toBeTypeOf('function');
+    expect(on.hosted.props.Discover).toMatchObject({ payments: true, onWallet: expect.any(Function) });
     on.view.unmount();
 
     const off = await mainWith(false);
     await user.click(screen.getByRole('button', { name: '广场' }));
+    expect(off.hosted.props.Discover!.payments).toBe(false);
     expect(off.hosted.props.Discover!.onWallet).toBeUndefined();
     act(() => off.hosted.props.Discover!.onOpenBrowser('https://b.cn'));
     expect(off.hosted.props.Browser!.url).toBe('https://b.cn');

@@ -44,19 +44,26 @@ export async function registerByApi(request: APIRequestContext, mailbox: Mailbox
   return answer;
 }
 
+/** What else the device holds before the app starts. */
+export interface DeviceOptions {
+  /** the stored language code */
+  lang?: string;
+}
+
 /**
  * A browser context that opens the app already signed in as `user`, as if it had signed in there
  * earlier: the login answer and the agreement are in storage before the page's scripts run.
  */
-export async function contextSignedInAs(browser: Browser, baseURL: string, user: SignedIn): Promise<BrowserContext> {
+export async function contextSignedInAs(browser: Browser, baseURL: string, user: SignedIn, device: DeviceOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
   await context.addInitScript(
-    ({ origin, record }) => {
+    ({ origin, record, lang }) => {
       if (window.location.origin !== origin) return;
       window.localStorage.setItem('quorvel_user', record);
       window.localStorage.setItem('privacy_agreed', 'true');
+      if (lang !== null) window.localStorage.setItem('lang', lang);
     },
-    { origin: new URL(baseURL).origin, record: JSON.stringify(user) },
+    { origin: new URL(baseURL).origin, record: JSON.stringify(user), lang: device.lang ?? null },
   );
   return context;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { contextSignedInAs, type SignedIn } from './accounts';
+import { contextSignedInAs, type DeviceOptions, type SignedIn } from './accounts';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
 import { startFakeProvider, type FakeProvider } from './ai-provider';
@@ -28,7 +28,7 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   /** a page of its own browser context, opened on the app as `user` */
-  openAppAs(user: SignedIn): Promise<Page>;
+  openAppAs(user: SignedIn, device?: DeviceOptions): Promise<Page>;
   serverLogOnFailure: void;
   freshAiProvider: void;
 }
@@ -95,8 +95,8 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
 
   openAppAs: async ({ browser, baseURL }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async (user) => {
-      const context = await contextSignedInAs(browser, baseURL!, user);
+    await use(async (user, device) => {
+      const context = await contextSignedInAs(browser, baseURL!, user, device);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto('/');

@@ -10,3 +10,4 @@ export * from './update';
 export * from './feedback';
 export * from './wallet';
 export * from './ai';
+export * from './posts';

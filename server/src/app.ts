@@ -53,6 +53,9 @@ import { AI_SETUP_HINT, aiService } from './ai/service';
 import { chatCompletions } from './ai/provider';
 import { installOps } from './ops/index';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
+import { postRoutes } from './posts/routes';
+import { postsService } from './posts/service';
+import { postsRepository } from './posts/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -104,6 +107,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     transferNotices: { claim: wallet.claimTransferNotice },
   });
   const calls = callsService(callsRepository(kysely));
+  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
@@ -120,12 +124,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
 ];
 
 /** The whole server, ready but not listening. */

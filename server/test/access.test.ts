@@ -61,6 +61,9 @@ const protectedRoutes: ProtectedRoute[] = [
   },
   { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
   { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
+  { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
+  { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
+  { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

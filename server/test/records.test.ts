@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTag, exceedsChars, tagMatches } from '../src/messages/records';
+import { conversationTag, tagMatches } from '../src/messages/records';
 import { sizeText } from '../src/core/errors';
+import { exceedsChars } from '../src/core/text';
 
 describe('conversation validator', () => {
   const tag = conversationTag(2000, 4711);

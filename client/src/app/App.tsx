@@ -228,6 +228,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
           onTogglePlus={() => setNav((n) => ({ ...n, plusOpen: !n.plusOpen }))}
           onClosePlus={() => patch({ plusOpen: false })}
           onChat={openChat}
+          payments={payments}
           onWallet={payments ? openWallet : undefined}
           onOpenBrowser={openBrowser}
         />

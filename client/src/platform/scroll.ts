@@ -4,6 +4,8 @@ export interface Scroller {
   toBottom(el: HTMLElement | null, opts?: { smooth?: boolean }): void;
   /** how far, in px, the bottom of the content lies below the visible part; 0 at the bottom */
   distanceToBottom(el: HTMLElement | null): number;
+  /** brings an element into view at the top of its scrolling area */
+  intoView(el: HTMLElement | null): void;
 }
 
 export function browserScroller(): Scroller {
@@ -17,6 +19,9 @@ export function browserScroller(): Scroller {
     distanceToBottom(el) {
       if (!el) return 0;
       return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    },
+    intoView(el) {
+      el?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     },
   };
 }

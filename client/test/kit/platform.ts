@@ -266,6 +266,8 @@ export interface FakeScroller extends Scroller {
   distance: number;
   /** the user scrolls `el` until `distance` px of content lie below the view */
   userScrolls(el: HTMLElement, distance: number): void;
+  /** the elements scrolled into view, in order */
+  intoViewCalls: (HTMLElement | null)[];
 }
 
 export function fakeScroller(): FakeScroller {
@@ -279,6 +281,8 @@ export function fakeScroller(): FakeScroller {
       el?.dispatchEvent(new Event('scroll'));
     },
     distanceToBottom: () => s.distance,
+    intoViewCalls: [],
+    intoView: (el) => void s.intoViewCalls.push(el),
     userScrolls: (el, distance) => {
       s.distance = distance;
       el.dispatchEvent(new Event('scroll'));

@@ -3,7 +3,7 @@ import type { AiChatAnswer, AiChatBody, AiTurn } from '@quorvel/protocol';
 import type { AiSettings, Limits } from '../core/config';
 import { HttpError, badRequest, tooMany, waitText } from '../core/errors';
 import type { Throttle } from '../core/throttle';
-import { exceedsChars } from '../messages/records';
+import { exceedsChars } from '../core/text';
 import type { ChatProvider, ProviderFailure, PromptMessage } from './provider';
 
 const MINUTE = 60_000;

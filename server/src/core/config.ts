@@ -16,6 +16,10 @@ export interface Limits {
   /** feedback one user may send in an hour */
   feedbackPerHour: number;
   searchPage: number;
+  /** posts in one feed page */
+  postPage: number;
+  /** posts one user may publish per hour */
+  postsPerHour: number;
 }
 
 export interface CodeRules {
@@ -224,6 +228,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
       feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
+      postPage: int(env, 'LIMIT_POST_ROWS', 100),
+      postsPerHour: int(env, 'LIMIT_POSTS_PER_HOUR', 30),
     },
     codes: {
       ttlMs: 10 * 60_000,

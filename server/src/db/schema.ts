@@ -160,6 +160,23 @@ export interface WalletIdempotencyTable {
   created_at: number;
 }
 
+export interface PostsTable {
+  /** also the feed's order */
+  id: Generated<number>;
+  username: string;
+  content: string;
+  /** how many rows of post_likes name this post; changed in the like's own transaction */
+  likes: Generated<number>;
+  created_at: number;
+}
+
+/** One row per user who likes a post. */
+export interface PostLikesTable {
+  post_id: number;
+  username: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -177,4 +194,6 @@ export interface Database {
   wallet_pay_passwords: WalletPayPasswordsTable;
   wallet_pay_codes: WalletPayCodesTable;
   wallet_idempotency: WalletIdempotencyTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
 }

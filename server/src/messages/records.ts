@@ -31,14 +31,6 @@ export function toFileEntry(r: ListedRow, user: string, profiles: ReadonlyMap<st
   return entry;
 }
 
-/** Code points, as a user counts characters; stops counting past `max`. */
-export function exceedsChars(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  let n = 0;
-  for (const _ of text) if (++n > max) return true;
-  return false;
-}
-
 /**
  * A weak validator of a conversation; messages are only ever appended, so size and newest id pin it down.
  * The newest id alone would not: on PostgreSQL concurrent inserts can commit out of id order.

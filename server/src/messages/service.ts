@@ -10,7 +10,8 @@ import type { ConversationCache } from './cache';
 import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
 import type { UsersService } from '../users/service';
-import { exceedsChars, tagMatches, tagOf, conversationTag, toFileEntry, toRecord } from './records';
+import { exceedsChars } from '../core/text';
+import { tagMatches, tagOf, conversationTag, toFileEntry, toRecord } from './records';
 
 const HOUR = 3600_000;
 const TEMP_MAX_AGE_MS = 24 * HOUR;

@@ -6,6 +6,7 @@ import { m003_search_short_keywords } from './003_search_short_keywords';
 import { m004_foundations } from './004_foundations';
 import { m009_settings } from './009_settings';
 import { m010_wallet } from './010_wallet';
+import { m008_posts } from './008_posts';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '004_foundations': m004_foundations,
   '009_settings': m009_settings,
   '010_wallet': m010_wallet,
+  '008_posts': m008_posts,
 };
