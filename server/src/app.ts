@@ -154,7 +154,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize });
   if (opts.migrate !== false) await migrate(db);
-  const sessions = sessionStore(db.kysely, config.sessionTtlMs, config.now);
+  const sessions = sessionStore(db.kysely, { ttlMs: config.sessionTtlMs, cacheMs: config.sessionCacheMs, now: config.now });
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
   const sweep = sweeper(app.log);

@@ -102,6 +102,8 @@ export interface Config {
   stunUrls: string[];
   ai: AiSettings;
   sessionTtlMs: number;
+  /** how long a process trusts a sign-in it read; a sign-out elsewhere takes effect within this */
+  sessionCacheMs: number;
   limits: Limits;
   codes: CodeRules;
   login: LoginRules;
@@ -217,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     stunUrls: list(env.STUN_URLS),
     ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
+    sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 5) * 1000,
     limits: {
       messageChars: int(env, 'LIMIT_MESSAGE_CHARS', 5000),
       postChars: int(env, 'LIMIT_POST_CHARS', 500),

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type CompiledQuery, type Migration, type MigrationProvider, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { DEFAULT_BUSY_RETRY, SharedSqliteDialect, type BusyRetry } from './sqlite';
 import { figures } from '../ops/figures';
+import { runDirectly, statementName } from './precompiled';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -35,6 +36,29 @@ export interface DbOptions {
   busyRetry?: BusyRetry;
 }
 
+/** The pool as the query builder sees it, with precompiled queries sent as named statements. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // only ever called with SQL and values: the dialect is given no cursor to stream with
+    query: ((text: string, values: unknown[]) => {
+      const name = statementName(text);
+      // pg parses a named statement once per connection and binds it from then on
+      return name ? client.query({ name, text, values }) : client.query(text, values);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) wrapped.set(client, (w = wrap(client)));
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openDb(opts: DbOptions): Db {
   if (opts.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) {
     // it goes into a connection option as it is
@@ -46,7 +70,12 @@ export function openDb(opts: DbOptions): Db {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+    // a statement on its own needs no connection held for it
+    runDirectly(kysely, <R>(query: CompiledQuery) => {
+      const name = statementName(query.sql);
+      return pool.query({ name, text: query.sql, values: [...query.parameters] }).then((r) => ({ rows: r.rows as R[] }));
+    });
     const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { kysely, engine: 'postgres', pgSchema: opts.pgSchema, pool: connections, close: () => kysely.destroy() };
   }
@@ -59,7 +88,9 @@ export function openDb(opts: DbOptions): Db {
   file.pragma(`busy_timeout = ${Math.trunc(opts.busyTimeoutMs ?? 1000)}`);
   const retries = figures.counter('qv_sqlite_busy_retries_total', 'SQLite statements run again because another process held the lock');
   const retry = opts.busyRetry ?? { ...DEFAULT_BUSY_RETRY, onRetry: () => retries.inc() };
-  const kysely = new Kysely<Database>({ dialect: new SharedSqliteDialect(file, retry) });
+  const dialect = new SharedSqliteDialect(file, retry);
+  const kysely = new Kysely<Database>({ dialect });
+  runDirectly(kysely, (query) => dialect.runNow(query));
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }
 

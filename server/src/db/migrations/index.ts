@@ -7,6 +7,7 @@ import { m004_foundations } from './004_foundations';
 import { m009_settings } from './009_settings';
 import { m010_wallet } from './010_wallet';
 import { m008_posts } from './008_posts';
+import { m011_scale } from './011_scale';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -17,4 +18,5 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '009_settings': m009_settings,
   '010_wallet': m010_wallet,
   '008_posts': m008_posts,
+  '011_scale': m011_scale,
 };
