@@ -64,6 +64,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** false in a cluster's workers: the primary migrated before starting them */
   migrate?: boolean;
+  /** false in a cluster's workers: the primary checkpoints SQLite's log */
+  autoCheckpoint?: boolean;
   /** metrics, request log, connection pool */
   ops?: Partial<OpsSettings>;
   /** which worker of a cluster this is, for the metrics */
@@ -152,7 +154,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize });
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint });
   if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, { ttlMs: config.sessionTtlMs, cacheMs: config.sessionCacheMs, now: config.now });
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);

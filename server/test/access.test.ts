@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { engines, startServer } from './helper';
 import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
-import type { SessionLookup } from '../src/core/tokens';
+import { sessionStore, type SessionLookup } from '../src/core/tokens';
 
 /**
  * Every signed-in route, one row each: `route` as the router lists it, and the request built from
@@ -165,6 +165,47 @@ describe.each(engines)('session expiry on %s', async (engine) => {
     expect(res.json()).toEqual({ detail: '请先登录' });
     const again = await s.call('POST', '/login', { body: { email: busy.email, password: busy.password }, ip: '10.3.0.1' });
     expect((await ask({ username: busy.username, token: again.json().token })).statusCode).toBe(200);
+  });
+});
+
+describe.each(engines)('sign-ins each process remembers, on %s', async (engine) => {
+  const s = await startServer(engine);
+  const { sessionCacheMs: cacheMs, sessionTtlMs: ttlMs } = s.config;
+  // the sessions of one server process; several of them share the database
+  const process = () => sessionStore(s.app.deps.kysely, { ttlMs, cacheMs, now: s.clock.now });
+
+  it('ends a session at once where it was signed out, and within the bound on every other process', async () => {
+    const me = await s.seedUser();
+    const [here, there] = [process(), process()];
+    expect([await here.resolve(me.token), await there.resolve(me.token)]).toEqual([me.username, me.username]);
+    await here.revoke(me.token);
+    expect(await here.resolve(me.token)).toBeNull();
+    s.clock.advance(cacheMs - 1);
+    expect(await there.resolve(me.token)).toBe(me.username);
+    s.clock.advance(1);
+    expect(await there.resolve(me.token)).toBeNull();
+  });
+
+  it('does not keep a session that was signed out while it was being read', async () => {
+    const me = await s.seedUser();
+    const here = process();
+    const reading = here.resolve(me.token);
+    await here.revoke(me.token);
+    // it began before the sign-out, so either answer is fair; remembering it afterwards is not
+    await reading;
+    expect(await here.resolve(me.token)).toBeNull();
+  });
+
+  it('keeps a session in use alive although most uses are answered from memory', async () => {
+    const me = await s.seedUser();
+    const shortTtl = 10 * 60_000;
+    const short = () => sessionStore(s.app.deps.kysely, { ttlMs: shortTtl, cacheMs, now: s.clock.now });
+    const here = short();
+    for (let used = 0; used < 3 * shortTtl; used += cacheMs * 0.8) {
+      s.clock.advance(cacheMs * 0.8);
+      expect(await here.resolve(me.token)).toBe(me.username);
+    }
+    expect(await short().resolve(me.token)).toBe(me.username);
   });
 });
 

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { deleteInBatches } from '../db/batches';
 import { precompile } from '../db/precompiled';
 import type { SweepTask } from './sweeper';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// one call, no hash object: every request hashes its token
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 // Touching last_used_at on every poll would turn each read into a write; a coarse grain is enough for expiry.
 const TOUCH_GRAIN_MS = 5 * 60_000;

@@ -18,6 +18,8 @@ export interface Db {
   pgSchema?: string;
   /** connections of the PostgreSQL pool, for the metrics */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** SQLite: copies the write-ahead log into the database as far as no reader needs it; answers the pages the log held */
+  checkpoint?: () => number;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,11 @@ export interface DbOptions {
   /** how long SQLite waits for another process's write lock before the retries below */
   busyTimeoutMs?: number;
   busyRetry?: BusyRetry;
+  /**
+   * SQLite: false leaves checkpoints to another process (a cluster's primary). The write that fills
+   * the log would otherwise copy it, syncing the file, while its own requests wait.
+   */
+  autoCheckpoint?: boolean;
 }
 
 /** The pool as the query builder sees it, with precompiled queries sent as named statements. */
@@ -86,12 +93,14 @@ export function openDb(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON');
   // short: better-sqlite3 waits on the event loop; longer waits are async retries
   file.pragma(`busy_timeout = ${Math.trunc(opts.busyTimeoutMs ?? 1000)}`);
+  if (opts.autoCheckpoint === false) file.pragma('wal_autocheckpoint = 0');
   const retries = figures.counter('qv_sqlite_busy_retries_total', 'SQLite statements run again because another process held the lock');
   const retry = opts.busyRetry ?? { ...DEFAULT_BUSY_RETRY, onRetry: () => retries.inc() };
   const dialect = new SharedSqliteDialect(file, retry);
   const kysely = new Kysely<Database>({ dialect });
   runDirectly(kysely, (query) => dialect.runNow(query));
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+  const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;
+  return { kysely, engine: 'sqlite', checkpoint, close: () => kysely.destroy() };
 }
 
 class StaticProvider implements MigrationProvider {

@@ -42,7 +42,8 @@ export async function retryBusy<T>(retry: BusyRetry, attempt: () => Promise<T>):
 }
 
 /**
- * Prepared statements of one connection by SQL text, the least recently used dropped first.
+ * Prepared statements of one connection by SQL text, the oldest dropped first when there are too many
+ * (texts that vary, such as lists of values, come and go; the few hot ones are prepared again at worst).
  * Preparing cost more than running for the small queries that make up most of the load.
  */
 export function statementCache(file: SQLite.Database, max: number) {
@@ -50,13 +51,11 @@ export function statementCache(file: SQLite.Database, max: number) {
   return {
     get(sql: string): SQLite.Statement {
       let statement = statements.get(sql);
-      if (statement) {
-        statements.delete(sql);
-      } else {
+      if (!statement) {
         statement = file.prepare(sql);
         if (statements.size >= max) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
       }
-      statements.set(sql, statement);
       return statement;
     },
     get size() {
@@ -86,18 +85,25 @@ function runCached<R>(file: SQLite.Database, statements: ReturnType<typeof state
 function sqliteRunner(file: SQLite.Database, retry: BusyRetry) {
   const statements = statementCache(file, STATEMENTS_KEPT);
   const once = <R>(query: CompiledQuery) => runCached<R>(file, statements, query);
+  // outside a transaction: at once, and only when busy through the retries
+  const retried = <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+    try {
+      return Promise.resolve(once<R>(query));
+    } catch (err) {
+      return isBusy(err) ? retryBusy(retry, async () => once<R>(query)) : Promise.reject(err);
+    }
+  };
   return {
     async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
       // inside a transaction a busy statement cannot simply run again; IMMEDIATE keeps it from happening
-      if (file.inTransaction) return once<R>(query);
-      return retryBusy(retry, async () => once<R>(query));
+      return file.inTransaction ? once<R>(query) : retried<R>(query);
     },
     /**
      * At once, without waiting for the connection: only when no transaction is open on it, which the
      * query would otherwise join. A statement on its own between a transaction's turns is safe.
      */
     runNow<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
-      return file.inTransaction ? undefined : retryBusy(retry, async () => once<R>(query));
+      return file.inTransaction ? undefined : retried<R>(query);
     },
   };
 }

@@ -64,10 +64,26 @@ function friendshipQueries(db: Kysely<Database>) {
 }
 export type FriendshipQueries = ReturnType<typeof friendshipQueries>;
 
+/** pairs one process remembers as friends at most; past that the oldest are read again when next asked */
+const FRIEND_PAIRS_KEPT = 200_000;
+
 /** Friendship rows. */
 export function friendsRepository(db: Kysely<Database>) {
+  const queries = friendshipQueries(db);
+  // Accepted is a friendship's last state: nothing leaves it, so a pair once read as friends stays so.
+  // Only what committed is remembered (never what a transaction read), and only friends, never strangers.
+  const friends = new Set<string>();
   return {
-    ...friendshipQueries(db),
+    ...queries,
+    async isAccepted(a: string, b: string): Promise<boolean> {
+      const { pair_lo, pair_hi } = pairOf(a, b);
+      const key = `${pair_lo}\n${pair_hi}`;
+      if (friends.has(key)) return true;
+      if (!(await queries.isAccepted(a, b))) return false;
+      if (friends.size >= FRIEND_PAIRS_KEPT) friends.delete(friends.values().next().value!);
+      friends.add(key);
+      return true;
+    },
     /** Runs `work` in one transaction, on queries bound to it. */
     inTransaction<T>(work: (tx: FriendshipQueries) => Promise<T>): Promise<T> {
       return db.transaction().execute((trx) => work(friendshipQueries(trx)));
