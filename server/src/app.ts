@@ -1,20 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
-import { installErrorHandling } from './core/errors';
+import { clientError, frameworkError, installErrorHandling } from './core/errors';
 import { installAccess, rowAccess } from './core/access';
+import { installInputGuard } from './core/guard';
+import { installServingPolicy } from './core/security';
+import { requestLogLine } from './core/request-log';
+import { serverSecret } from './core/secret';
 import { sessionStore, type SessionStore } from './core/tokens';
 import { createMailer, type Mailer } from './core/mail';
 import { rateEventsRepository } from './core/rate-events';
 import { throttle } from './core/throttle';
 import { singleUseCodes } from './core/codes';
 import { sweeper, type SweepTask } from './core/sweeper';
-import type { Deps } from './core/deps';
+import type { Deps, RouteEntry } from './core/deps';
 import { migrate, openDb, type Db } from './db/database';
 import { authRoutes } from './auth/routes';
 import { accountsService } from './auth/service';
@@ -42,6 +46,8 @@ export interface BuildOptions {
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
+  /** where log lines go instead of standard output (tests) */
+  logStream?: Writable;
 }
 
 declare module 'fastify' {
@@ -62,9 +68,10 @@ const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
 function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
   const { kysely } = db;
   const { now } = config;
+  const secret = serverSecret(config.serverSecret, config.dataDir);
   // no throttle looks further back than this, and no lock lasts longer
   const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY, config.login.lockMs + config.login.windowMs), now);
-  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now);
+  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
 
   const usersRepo = usersRepository(kysely, db.engine);
   const users = usersService(usersRepo, config.limits);
@@ -98,7 +105,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      serializers: { req: requestLogLine },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // every answer is { detail } in Chinese, also those the router or the HTTP parser give
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.limits.bodyBytes,
@@ -111,13 +123,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrate(db);
 
-  const sessions = sessionStore(db.kysely, config.sessionTtlMs, config.now);
+  const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs }, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
 
-  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services };
+  // every route, as registered: what a test of hostile input walks, so a new route is covered the day it lands
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, schema: route.schema, actor: (route.config as { actor?: string } | undefined)?.actor });
+    }
+  });
+  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services, routes };
   app.decorate('deps', deps);
 
   app.addHook('onReady', async () => sweep.start());
@@ -129,6 +148,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   installErrorHandling(app);
+  installInputGuard(app);
+  await installServingPolicy(app, config);
 
   // A changed long conversation is hundreds of KB of JSON; phones on mobile data should not pay that in full.
   await app.register(compress, {
@@ -139,10 +160,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 5 },
   });
-
-  if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
-  }
 
   await app.register(async (api) => {
     installAccess(api, sessions);

@@ -41,6 +41,8 @@ const protectedRoutes: ProtectedRoute[] = [
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  // a wrong old password: the route is reached without changing anything
+  { route: 'POST /password', url: () => '/password', body: (me) => ({ username: me, old_password: 'not-it', password: 'another-pw' }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

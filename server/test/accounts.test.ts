@@ -6,6 +6,7 @@ import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../sr
 import { hashPassword, verifyPassword } from '../src/core/passwords';
 import { waitFor } from '../src/core/throttle';
 import { codeHash } from '../src/core/codes';
+import { serverSecret } from '../src/core/secret';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -190,7 +191,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       // the other address's own code could be the same six digits
       if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_WRONG);
       expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash)
-        .toBe(codeHash(theirs, s.mail.codeFor(theirs)));
+        .toBe(codeHash(serverSecret(undefined, s.dataDir), theirs, s.mail.codeFor(theirs)));
     });
 
     it('leaves no usable code and no count when the mail cannot be sent', async () => {
