@@ -364,3 +364,38 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     expect(problems).toEqual([]);
   });
 });
+
+describe.each(engines)('answers to what probing the server found (%s)', async (engine) => {
+  const s = await startServer(engine);
+  const me = await s.seedUser();
+  const friend = await s.seedUser();
+  await befriend(s, me, friend);
+  const message = (content: string) => ({ sender: me.username, receiver: friend.username, content, msg_type: 'text' });
+  const stored = async () => ((await s.call('GET', `/messages/${me.username}/${friend.username}`, { token: me.token })).json() as Array<{ content: string }>)
+    .map((m) => m.content);
+
+  it.each([
+    ['a lone percent sign in a path', 'GET', '/friends/%', undefined, 400, '请求地址无效'],
+    ['an encoded surrogate in a path', 'GET', '/friends/%ED%A0%80', undefined, 400, '请求地址无效'],
+    ['a path segment over 100 characters', 'GET', `/friends/${'1'.repeat(101)}`, undefined, 414, '请求地址过长'],
+    ['NUL in a path segment', 'GET', `/messages/${me.username}/%00`, undefined, 400, '好友包含无效字符'],
+    ['NUL in the search keyword', 'GET', '/users/search?keyword=a%00', undefined, 400, '关键词包含无效字符'],
+    ['a line feed in the search keyword', 'GET', '/users/search?keyword=a%0Ab', undefined, 400, '关键词包含无效字符'],
+    ['NUL in a friend field', 'POST', '/friends/request', { from_user: me.username, to_user: `${friend.username}\u0000` }, 400, '目标用户包含无效字符'],
+    ['NUL in a message', 'POST', '/messages', message('a\u0000b'), 400, '内容包含无效字符'],
+    ['an escape character in a message', 'POST', '/messages', message('\u001b[2J'), 400, '内容包含无效字符'],
+    ['a lone surrogate in a message', 'POST', '/messages', message('半个\ud83d'), 400, '内容包含无效字符'],
+    ['NUL under a key the route does not read', 'POST', '/messages', { ...message('hi'), extra: ['\u0000'] }, 400, '请求包含无效字符'],
+  ] as const)('%s: %i %s, nothing stored', async (_name, method, url, body, status, detail) => {
+    const before = await stored();
+    const res = await s.call(method, url, { token: me.token, ...(body ? { body } : {}) });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('keeps tabs and line breaks of a message as they were sent', async () => {
+    const text = '第一行\r\n\t第二行\n';
+    expect((await s.call('POST', '/messages', { token: me.token, body: message(text) })).statusCode).toBe(200);
+    expect((await stored()).at(-1)).toBe(text);
+  });
+});
