@@ -26,7 +26,7 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_.*|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL|SERVER_SECRET|BEHIND_TLS|FRAME_ANCESTORS|CSP_.*)$/;
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
