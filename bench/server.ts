@@ -58,7 +58,10 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), clientDir: undefined };
+  const config = {
+    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LIMIT_MESSAGES_PER_MINUTE: '1000000000', LIMIT_MESSAGES_PER_DAY: '1000000000' }),
+    clientDir: undefined,
+  };
   const app = await buildApp(config);
   // the baseline: the same server, its hooks and error handling, no database work
   app.get('/bench/hello', async () => ({ hello: 'world' }));

@@ -620,14 +620,13 @@ describe('password hashing', () => {
 describe('throttle wait', () => {
   const now = 1_000_000;
   it.each([
-    { earlier: [], max: 1, ms: 60_000, wait: 0 },
-    { earlier: [now - 15_000], max: 1, ms: 60_000, wait: 45_000 },
-    { earlier: [now - 50_000, now - 10_000], max: 3, ms: 60_000, wait: 0 },
-    // the oldest of three must leave before a fourth fits
-    { earlier: [now - 50_000, now - 20_000, now - 10_000], max: 3, ms: 60_000, wait: 10_000 },
-    { earlier: [now - 3000_000, now - 2000_000, now - 1000_000], max: 2, ms: 3600_000, wait: 1600_000 },
-    { earlier: [], max: 0, ms: 60_000, wait: 60_000 },
-  ])('$earlier.length earlier, at most $max: wait $wait ms', ({ earlier, max, ms, wait }) => {
-    expect(waitFor(earlier, { max, ms }, now)).toBe(wait);
+    { leaving: undefined, max: 1, ms: 60_000, wait: 0 },
+    { leaving: now - 15_000, max: 1, ms: 60_000, wait: 45_000 },
+    { leaving: now - 2000_000, max: 2, ms: 3600_000, wait: 1600_000 },
+    // it leaves this very moment: still at least a millisecond, never "now"
+    { leaving: now - 60_000, max: 3, ms: 60_000, wait: 1 },
+    { leaving: undefined, max: 0, ms: 60_000, wait: 60_000 },
+  ])('the max-th newest at $leaving, at most $max: wait $wait ms', ({ leaving, max, ms, wait }) => {
+    expect(waitFor(leaving, { max, ms }, now)).toBe(wait);
   });
 });

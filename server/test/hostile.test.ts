@@ -386,7 +386,7 @@ describe.each(engines)('answers to what probing the server found (%s)', async (e
     ['an escape character in a message', 'POST', '/messages', message('\u001b[2J'), 400, '内容包含无效字符'],
     ['a lone surrogate in a message', 'POST', '/messages', message('半个\ud83d'), 400, '内容包含无效字符'],
     ['NUL under a key the route does not read', 'POST', '/messages', { ...message('hi'), extra: ['\u0000'] }, 400, '请求包含无效字符'],
-  ] as const)('%s: %i %s, nothing stored', async (_name, method, url, body, status, detail) => {
+  ] as const)('%s: refused, nothing stored', async (_name, method, url, body, status, detail) => {
     const before = await stored();
     const res = await s.call(method, url, { token: me.token, ...(body ? { body } : {}) });
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });

@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { loadConfig } from '../src/core/config';
+import { installErrorHandling } from '../src/core/errors';
+import { acceptForms } from '../src/core/multipart';
 import { pairOf } from '../src/db/pair';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
@@ -344,5 +347,39 @@ describe.each(engines)('storage quota (%s)', (engine) => {
     expect({ status: res.status, body: JSON.parse(res.body) }).toEqual({ status: 413, body: { detail: '文件超出剩余存储空间（剩余500字节）' } });
     expect(kept()).toEqual(before);
     await until('the temp file to go', () => filesUnder(path.join(s.dataDir, 'uploads', 'tmp')).length === 0);
+  });
+});
+
+describe('a form route that reads its form its own way', async () => {
+  const app = Fastify();
+  installErrorHandling(app);
+  await app.register(async (scope) => {
+    await acceptForms(scope, 1024);
+    scope.post('/direct', async (req) => {
+      const part = await req.file();
+      await part?.toBuffer();
+      return { ok: true };
+    });
+    scope.post('/broken-handler', async () => {
+      throw new Error('a fault of ours');
+    });
+  });
+  afterAll(() => app.close());
+
+  const { body, contentType } = multipart([{ name: 'file', filename: 'a.txt', data: Buffer.alloc(300, 1) }]);
+  it.each([
+    ['a form without its closing boundary', body.subarray(0, body.length - 10), contentType],
+    ['a form cut off inside the file', body.subarray(0, 150), contentType],
+    ['a body that is no form at all', Buffer.from('hello'), contentType],
+    ['a form type without its boundary', body, 'multipart/form-data'],
+  ])('still answers %s with a 400', async (_name, payload, type) => {
+    const res = await app.inject({ method: 'POST', url: '/direct', payload, headers: { 'content-type': type } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '上传内容格式不正确' } });
+  });
+
+  it('takes a whole form, and leaves its own faults the 500 they are', async () => {
+    expect((await app.inject({ method: 'POST', url: '/direct', payload: body, headers: { 'content-type': contentType } })).json()).toEqual({ ok: true });
+    const res = await app.inject({ method: 'POST', url: '/broken-handler', payload: body, headers: { 'content-type': contentType } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 500, body: { detail: '服务器错误' } });
   });
 });

@@ -31,15 +31,26 @@ export interface ReceivedUpload {
   fields: Record<string, string>;
 }
 
+const NOT_A_FORM = '上传内容格式不正确';
+
+// The parser's own failures carry no code; they are known by where they were made.
+const madeByParser = (err: unknown) =>
+  err instanceof Error && !('statusCode' in err) && /[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '');
+
 /**
  * Multipart parsing for the routes of `scope`, with one set of limits; every multipart route
- * registers it through here and reads its form with `receiveUpload`.
+ * registers it through here and reads its form with `receiveUpload`. A route that reads the form
+ * another way still answers a body the parser cannot read with a 400, never a 500.
  */
 export async function acceptForms(scope: FastifyInstance, fileBytes: number): Promise<void> {
   await scope.register(multipart, {
     // the client's file name is kept as it came, cleaned (it is only shown, never used as a path)
     preservePath: true,
     limits: { fileSize: fileBytes, files: 1, fields: 8, fieldSize: FIELD_BYTES, parts: 10, headerPairs: 50 },
+  });
+  // thrown on to the app's handler, which answers every error
+  scope.setErrorHandler((err) => {
+    throw madeByParser(err) ? badRequest(NOT_A_FORM) : err;
   });
 }
 
@@ -127,5 +138,5 @@ function formError(err: unknown, sizeLimit: HttpError): unknown {
   if (typeof e.errno === 'number') return err;
   // the parser's: a form without its boundary, cut short, or not a form at all; they carry no code
   if (typeof e.statusCode === 'number' && e.statusCode >= 500) return err;
-  return badRequest('上传内容格式不正确');
+  return badRequest(NOT_A_FORM);
 }
