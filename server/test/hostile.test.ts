@@ -222,7 +222,7 @@ function casesFor(r: RouteEntry, people: People): Case[] {
   const json = (payload: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) => ({
     url: url(),
     headers,
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    payload: typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
   });
   // without a body schema a route reads no JSON, so shapes it ignores may pass
   const shape: Verdict = declared ? 'refuse' : 'any';
@@ -239,6 +239,9 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     { name: 'a body over the limit', verdict: 'refuse', request: json({ ...body, pad: 'x'.repeat(1024 * 1024) }) },
     { name: 'text/plain', verdict: shape, request: json(body, { 'content-type': 'text/plain' }) },
     { name: 'a urlencoded form', verdict: shape, request: json('a=b', { 'content-type': 'application/x-www-form-urlencoded' }) },
+    { name: 'a content type that does not parse', verdict: 'refuse', request: json(body, { 'content-type': 'application/json;;;==' }) },
+    // read as UTF-8, they become U+FFFD, which is text like any other
+    { name: 'bytes that are not UTF-8', verdict: 'any', request: json(Buffer.concat([Buffer.from(JSON.stringify({ ...body, extra: 'a' }).slice(0, -3)), Buffer.from([0xff, 0xc0, 0x80]), Buffer.from('"}')])) },
     { name: 'deep nesting in place of the body', verdict: shape, request: json(deepArray(100_000)) },
     { name: 'deep nesting under an extra key', verdict: 'any', request: json(`${JSON.stringify(body).slice(0, -1)}${Object.keys(body).length ? ',' : ''}"extra":${deepArray(100_000)}}`) },
     { name: 'NUL in an extra key', verdict: 'refuse', request: json({ ...body, 'x\u0000': 1 }) },

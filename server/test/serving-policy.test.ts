@@ -119,17 +119,22 @@ describe('cross-origin clients', async () => {
   });
 });
 
-/** Writes raw bytes to the server and answers whatever comes back before it closes. */
-function rawExchange(port: number, bytes: string): Promise<string> {
+/**
+ * Writes raw bytes to the server and answers what comes back until the server has sent its last
+ * byte. This side never hangs up, as a careless or hostile client would not.
+ */
+function rawExchange(port: number, bytes: string): Promise<{ text: string; socket: net.Socket }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
-    let out = '';
-    socket.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    socket.on('close', () => resolve(out));
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString('utf8')));
+    socket.on('end', () => resolve({ text, socket }));
     socket.on('error', reject);
-    setTimeout(() => reject(new Error('no close')), 5000).unref();
+    setTimeout(() => reject(new Error('the server never finished')), 5000).unref();
   });
 }
+
+const openConnections = (s: TestServer) => new Promise<number>((resolve, reject) => s.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 
 describe('requests the HTTP parser cannot read', async () => {
   const s: TestServer = await startServer('sqlite');
@@ -141,18 +146,22 @@ describe('requests the HTTP parser cannot read', async () => {
     ['a header block over the limit', `GET /api/config HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431, '请求头或地址过长'],
     ['no request line at all', 'HELLO\r\n\r\n', 400, '请求格式不正确'],
     ['a broken header', 'GET /api/config HTTP/1.1\r\nHost x\r\n\r\n', 400, '请求格式不正确'],
-  ])('answer %s as { detail }, with nosniff', async (_name, bytes, status, detail) => {
-    const text = await rawExchange(port, bytes);
+  ])('answer %s as { detail }, with nosniff, and let the socket go', async (_name, bytes, status, detail) => {
+    const { text, socket } = await rawExchange(port, bytes);
     const [head, body] = text.split('\r\n\r\n') as [string, string];
     expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
     expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
     expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/);
     expect(JSON.parse(body)).toEqual({ detail });
     expect(Number(/content-length: (\d+)/.exec(head)?.[1])).toBe(Buffer.byteLength(body));
+    // the client still holds its end open; the server must not wait for it
+    await expect.poll(() => openConnections(s)).toBe(0);
+    socket.destroy();
   });
 
   it('go on answering the next connection', async () => {
-    const text = await rawExchange(port, 'GET /api/config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const { text, socket } = await rawExchange(port, 'GET /api/config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    socket.destroy();
     expect(text.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
   });
 });

@@ -144,8 +144,10 @@ export function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, s
   }
   const body = JSON.stringify({ detail });
   const headers = Object.entries(BARE_ANSWER_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  // closed once written: a client that never hangs up must not hold the socket
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
