@@ -23,6 +23,26 @@ async function until(what: string, cond: () => boolean, ms = 5000): Promise<void
   }
 }
 
+/**
+ * POSTs an upload over a real connection but sends only the fields and the first KB of the file,
+ * so a server that waited for the file would never answer.
+ */
+function answerBeforeFile(port: number, token: string, body: Buffer, contentType: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: '/upload',
+      headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${token}` },
+    }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }); req.destroy(); });
+    });
+    req.on('error', reject);
+    req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
+    setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
+  });
+}
+
 describe.each(engines)('uploads (%s)', (engine) => {
   let s: TestServer;
   let a: Seeded, b: Seeded, stranger: Seeded;
@@ -207,7 +227,6 @@ describe.each(engines)('uploads (%s)', (engine) => {
       expect(next).toBe(200);
     });
 
-    // only the fields and the first KB of a large file are ever sent: a server that waited for the file never answers
     it.each([
       ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.alloc(0)).slice(0, 2), 403, '对方不是你的好友'],
       ['another user as sender', () => fileParts(b.username, a.username, Buffer.alloc(0)).slice(0, 2), 403, '无权操作'],
@@ -215,20 +234,7 @@ describe.each(engines)('uploads (%s)', (engine) => {
     ])('refuses %s before taking in the file', async (_name, fields, status, detail) => {
       const before = await snapshot();
       const { body, contentType } = multipart([...fields(), { name: 'file', filename: 'big.bin', data: Buffer.alloc(4 * 1024 * 1024, 9) }]);
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = http.request({
-          host: '127.0.0.1', port, method: 'POST', path: '/upload',
-          headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
-        }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c));
-          res.on('end', () => { resolve({ status: res.statusCode ?? 0, body: text }); req.destroy(); });
-        });
-        req.on('error', reject);
-        req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
-        setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
-      });
-      expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status, body: { detail } });
+      expect(await answerBeforeFile(port, a.token, body, contentType)).toEqual({ status, body: { detail } });
       await expectNothingLeft(before);
     });
   });
@@ -300,21 +306,7 @@ describe.each(engines)('storage quota (%s)', (engine) => {
     await send(a, b.username, 1000);
     await send(a, b.username, 1000);
     const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(4 * 1024 * 1024, 9)));
-    // only the fields and the first KB of the file are ever sent
-    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request({
-        host: '127.0.0.1', port, method: 'POST', path: '/upload',
-        headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
-      }, (r) => {
-        let text = '';
-        r.on('data', (c: Buffer) => (text += c));
-        r.on('end', () => { resolve({ status: r.statusCode ?? 0, body: text }); req.destroy(); });
-      });
-      req.on('error', reject);
-      req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
-      setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
-    });
-    expect({ status: res.status, body: JSON.parse(res.body) }).toEqual({ status: 413, body: { detail: '存储空间已满（上限2KB），无法再发送文件' } });
+    expect(await answerBeforeFile(port, a.token, body, contentType)).toEqual({ status: 413, body: { detail: '存储空间已满（上限2KB），无法再发送文件' } });
   });
 
   it('checks again once the size is known, as other uploads may have finished meanwhile', async () => {
