@@ -69,13 +69,15 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const usersRepo = usersRepository(kysely, db.engine);
   const users = usersService(usersRepo, config.limits);
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  const access = rowAccess({ areFriends: friends.areFriends });
+  const callsRepo = callsRepository(kysely);
+  // rooms are looked up by the access check itself, which the calls service then relies on
+  const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
     repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), config,
   });
-  const calls = callsService(callsRepository(kysely));
+  const calls = callsService({ repo: callsRepo, access, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
 
   const sweeps: SweepTask[] = [
@@ -83,6 +85,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     emailCodes.sweepTask(10 * MINUTE),
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
+    ...calls.sweepTasks(),
   ];
   return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
 }

@@ -73,6 +73,31 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** A call's signalling mailbox; `purge_after` is when the sweeper may remove it with its candidates. */
+export interface CallRoomsTable {
+  /** server-made, unguessable */
+  id: string;
+  caller: string;
+  callee: string;
+  /** session description texts, as posted */
+  offer: string | null;
+  answer: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  purge_after: number;
+  caller_candidates: Generated<number>;
+  callee_candidates: Generated<number>;
+}
+
+export interface CallCandidatesTable {
+  /** also the order they were posted in */
+  id: Generated<number>;
+  room_id: string;
+  side: 'caller' | 'callee';
+  candidate: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -80,4 +105,6 @@ export interface Database {
   rate_events: RateEventsTable;
   friendships: FriendshipsTable;
   messages: MessagesTable;
+  call_rooms: CallRoomsTable;
+  call_candidates: CallCandidatesTable;
 }

@@ -4,6 +4,7 @@ import { m001_accounts } from './001_accounts';
 import { m002_messaging } from './002_messaging';
 import { m003_search_short_keywords } from './003_search_short_keywords';
 import { m004_foundations } from './004_foundations';
+import { m007_calls } from './007_calls';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -11,4 +12,5 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '002_messaging': m002_messaging,
   '003_search_short_keywords': m003_search_short_keywords,
   '004_foundations': m004_foundations,
+  '007_calls': m007_calls,
 };
