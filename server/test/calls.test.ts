@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery, sql, type Kysely, type OperationNode } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { CANDIDATE_MAX_CHARS, SDP_MAX_CHARS } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, type Seeded } from './social';
@@ -379,10 +379,16 @@ describe.each(engines)('the incoming-call poll’s cost (%s)', (engine) => {
     await s.call('POST', '/webrtc/create', { body: { caller: b.username, callee: a.username }, token: b.token });
 
     // the repository's own query, captured on its way to the database
-    const nodes: OperationNode[] = [];
-    const spy = db.withPlugin({ transformQuery: (args) => (nodes.push(args.node), args.node), transformResult: async (args) => args.result });
+    const sent: CompiledQuery[] = [];
+    const spy = new Proxy(db, {
+      get(target, key) {
+        if (key === 'executeQuery') return (q: CompiledQuery) => (sent.push(q), target.executeQuery(q));
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
     await callsRepository(spy as Kysely<Database>).ringingFor(a.username, s.clock.now() - RING_MS);
-    const query = db.getExecutor().compileQuery(nodes[0] as never, { queryId: 'plan' } as never);
+    const query = sent[0]!;
     const plan = await db.connection().execute(async (conn) => {
       // a table this small would be read whole by PostgreSQL anyway; the question is whether the index serves
       if (engine === 'postgres') await sql`set enable_seqscan = off`.execute(conn);

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IncomingCall } from '@quorvel/protocol';
 import type { Friend } from '../messaging/types';
 import type { PayRequest } from '../browser/Browser';
@@ -15,6 +15,7 @@ import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
+import { useLatest } from '../lib/hooks';
 import { publishPost } from '../discover/requests';
 
 /** The page-wide event through which any screen hands a found release to the shell. */
@@ -49,7 +50,22 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     },
     [patch, showToast],
   );
-  useIncomingCallPoll(username, nav.call, onIncoming);
+  // rooms whose call screen this session has closed never ring again, whatever the server still lists
+  const closedRooms = useRef({ user: username, rooms: new Set<string>() });
+  const isClosed = useCallback(
+    (roomId: string) => closedRooms.current.user === username && closedRooms.current.rooms.has(roomId),
+    [username],
+  );
+  const latestNav = useLatest(nav);
+  const closeCall = useCallback(() => {
+    const roomId = latestNav.current.call?.roomId;
+    if (roomId) {
+      if (closedRooms.current.user !== username) closedRooms.current = { user: username, rooms: new Set() };
+      closedRooms.current.rooms.add(roomId);
+    }
+    patch({ call: null });
+  }, [username, latestNav, patch]);
+  useIncomingCallPoll(username, nav.call, onIncoming, isClosed);
 
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {
@@ -133,7 +149,8 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   let body: ReactNode;
   switch (screen) {
     case 'call':
-      body = <Call {...nav.call!} onClose={() => patch({ call: null })} />;
+      // a screen of its own for every call
+      body = <Call key={`${nav.call!.roomId}:${nav.call!.friend.username}`} {...nav.call!} onClose={closeCall} />;
       break;
     case 'splash':
       body = <Splash finish={finish} delayMs={splashMs} />;

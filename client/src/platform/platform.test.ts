@@ -240,12 +240,16 @@ describe('peer connection', () => {
     }
   }
 
-  it('uses STUN servers only, adds every track with its stream, and reports candidates, streams and states', () => {
+  it('uses the ICE servers it is given, adds every track with its stream, and reports candidates, streams and states', () => {
     vi.stubGlobal('RTCPeerConnection', ScriptedPeer);
     const events = { onRemoteStream: vi.fn(), onCandidate: vi.fn(), onIceState: vi.fn() };
-    const link = browserPeer().connect(['stun:a.test:3478', 'stun:b.test:3478'], events);
+    const servers = [
+      { urls: ['stun:a.test:3478', 'stun:b.test:3478'] },
+      { urls: ['turn:t.test:3478'], username: 'u', credential: 'c' },
+    ];
+    const link = browserPeer().connect(servers, events);
     const pc = ScriptedPeer.last;
-    expect(pc.config).toEqual({ iceServers: [{ urls: ['stun:a.test:3478', 'stun:b.test:3478'] }] });
+    expect(pc.config).toEqual({ iceServers: servers });
 
     const stream = { getTracks: () => ['video', 'audio'] } as unknown as MediaStream;
     link.addStream(stream);

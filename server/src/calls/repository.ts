@@ -1,12 +1,20 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
+import { preparedQuery } from '../db/prepared';
 
 /** A room without its session descriptions, which are large and read once each. */
 const light = ['id', 'caller', 'callee', 'created_at', 'answered_at', 'ended_at'] as const;
 export type RoomRow = Pick<Selectable<CallRoomsTable>, (typeof light)[number]>;
 
 export function callsRepository(db: Kysely<Database>) {
+  // every signed-in client's poll, every 3 s
+  const ringing = preparedQuery<{ callee: string; since: number }, { caller: string; id: string }>(db, (slot) =>
+    db.selectFrom('call_rooms').select(['caller', 'id'])
+      .where('callee', '=', slot('callee')).where('created_at', '>', slot('since'))
+      .where('answered_at', 'is', null).where('ended_at', 'is', null)
+      .orderBy('created_at'));
+
   return {
     async room(id: string): Promise<RoomRow | undefined> {
       return db.selectFrom('call_rooms').select(light).where('id', '=', id).executeTakeFirst();
@@ -17,13 +25,7 @@ export function callsRepository(db: Kysely<Database>) {
     },
 
     /** Rooms ringing for `callee` that began after `since`, oldest first: one range of call_rooms_ringing_callee. */
-    async ringingFor(callee: string, since: number): Promise<{ caller: string; id: string }[]> {
-      return db.selectFrom('call_rooms').select(['caller', 'id'])
-        .where('callee', '=', callee).where('created_at', '>', since)
-        .where('answered_at', 'is', null).where('ended_at', 'is', null)
-        .orderBy('created_at')
-        .execute();
-    },
+    ringingFor: (callee: string, since: number) => ringing({ callee, since }),
 
     async ringingCountBy(caller: string, since: number): Promise<number> {
       const row = await db.selectFrom('call_rooms').select((eb) => eb.fn.countAll<number>().as('n'))
