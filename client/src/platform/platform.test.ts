@@ -226,6 +226,27 @@ describe('media capture', () => {
   });
 });
 
+describe('video views', () => {
+  it('play a stream inline; where sound needs a gesture, the picture plays muted until the first tap', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('no gesture', 'NotAllowedError'))
+      .mockResolvedValue(undefined);
+    const view = document.createElement('video');
+    const stream = { id: 'remote' } as unknown as MediaStream;
+    browserMedia().show(view, stream, { muted: false });
+    expect([view.srcObject, view.playsInline, view.autoplay, view.muted]).toEqual([stream, true, true, false]);
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+    expect(view.muted).toBe(true);
+    view.click();
+    expect(view.muted).toBe(false);
+    expect(play).toHaveBeenCalledTimes(3);
+
+    browserMedia().show(view, null, { muted: false });
+    expect(view.srcObject).toBeNull();
+    expect(play).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('peer connection', () => {
   class ScriptedPeer extends EventTarget {
     static last: ScriptedPeer;

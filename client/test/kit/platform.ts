@@ -138,8 +138,8 @@ export interface FakePeer {
   links: FakePeerLink[];
   /** steps of every link that fail, with the error they fail with */
   fail: Partial<Record<PeerStep, Error>>;
-  /** awaited before each step finishes: a test holds a step under way with it */
-  before?: (step: PeerStep) => Promise<void> | void;
+  /** awaited before each step finishes: a test holds a step under way, or fails it, with it */
+  before?: (step: PeerStep, arg: unknown) => Promise<void> | void;
   connect(iceServers: readonly IceServer[], events: PeerEvents): FakePeerLink;
 }
 
@@ -150,7 +150,7 @@ export function fakePeer(): FakePeer {
     connect(iceServers, events) {
       const step = async <T,>(name: PeerStep, arg: unknown, result: T): Promise<T> => {
         link.log.push([name, arg]);
-        await p.before?.(name);
+        await p.before?.(name, arg);
         const error = p.fail[name];
         if (error) throw error;
         return result;
