@@ -15,7 +15,6 @@ import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
-import { useLatest } from '../lib/hooks';
 import { publishPost } from '../discover/requests';
 
 /** The page-wide event through which any screen hands a found release to the shell. */
@@ -56,15 +55,13 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     (roomId: string) => closedRooms.current.user === username && closedRooms.current.rooms.has(roomId),
     [username],
   );
-  const latestNav = useLatest(nav);
-  const closeCall = useCallback(() => {
-    const roomId = latestNav.current.call?.roomId;
+  const closeCall = (roomId: string) => {
     if (roomId) {
       if (closedRooms.current.user !== username) closedRooms.current = { user: username, rooms: new Set() };
       closedRooms.current.rooms.add(roomId);
     }
     patch({ call: null });
-  }, [username, latestNav, patch]);
+  };
   useIncomingCallPoll(username, nav.call, onIncoming, isClosed);
 
   // ---- update prompt: a release found anywhere is shown on the main screen
@@ -150,7 +147,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   switch (screen) {
     case 'call':
       // a screen of its own for every call
-      body = <Call key={`${nav.call!.roomId}:${nav.call!.friend.username}`} {...nav.call!} onClose={closeCall} />;
+      body = <Call key={`${nav.call!.roomId}:${nav.call!.friend.username}`} {...nav.call!} onClose={() => closeCall(nav.call!.roomId)} />;
       break;
     case 'splash':
       body = <Splash finish={finish} delayMs={splashMs} />;
