@@ -67,3 +67,17 @@ export async function getAs<T>(request: APIRequestContext, user: SignedIn, path:
   expect(res.ok(), `GET ${path} answered ${res.status()}`).toBe(true);
   return (await res.json()) as T;
 }
+
+/** POST with the user's session, for setting up what a story starts from. */
+export async function postAs(request: APIRequestContext, user: SignedIn, path: string, data: object): Promise<Record<string, unknown>> {
+  const res = await request.post(path, { data, headers: { Authorization: `Bearer ${user.token}` } });
+  const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+  expect(res.ok(), `POST ${path} answered ${res.status()} ${JSON.stringify(body)}`).toBe(true);
+  return body ?? {};
+}
+
+/** `a` asks, `b` accepts: friends through the API. */
+export async function befriendByApi(request: APIRequestContext, a: SignedIn, b: SignedIn): Promise<void> {
+  await postAs(request, a, '/friends/request', { from_user: a.username, to_user: b.username });
+  await postAs(request, b, '/friends/accept', { from_user: a.username, to_user: b.username });
+}

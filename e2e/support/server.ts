@@ -26,7 +26,10 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|TURN_.*|CALL_.*|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL)$/;
+
+/** How long an unanswered call rings on the test servers. */
+export const CALL_RING_SECONDS = 15;
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -91,6 +94,10 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
     // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped
     CODE_PER_IP_PER_MINUTE: '1000',
     CODE_PER_IP_PER_HOUR: '10000',
+    // no internet here: calls connect on host candidates alone
+    STUN_URLS: '',
+    // calls left unanswered stop ringing within a test's patience
+    CALL_RING_SECONDS: String(CALL_RING_SECONDS),
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   });
 

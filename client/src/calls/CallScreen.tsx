@@ -77,7 +77,7 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
         ) : (
           <div className="call-waiting">
             <Avatar image={friend.avatar_image} nickname={friend.nickname} username={friend.username} letter={friend.avatar} size={96} />
-            <div className="call-state" role="status">
+            <div className="call-state" aria-live="polite">
               {stateText(state, nickname)}
             </div>
           </div>
