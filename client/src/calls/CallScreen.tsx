@@ -43,6 +43,15 @@ function VideoView({ stream, muted, className, label }: { stream: MediaStream; m
   return <video ref={ref} className={className} aria-label={label} playsInline autoPlay muted={muted} />;
 }
 
+/** The camera or microphone button: its picture says the state, its name the action. */
+function TrackToggle({ on, shown, names, onToggle }: { on: boolean; shown: [string, string]; names: [string, string]; onToggle(): void }) {
+  return (
+    <button type="button" className={on ? 'call-btn call-toggle' : 'call-btn call-toggle call-toggle-off'} aria-label={on ? names[0] : names[1]} onClick={onToggle}>
+      {on ? shown[0] : shown[1]}
+    </button>
+  );
+}
+
 /** The full-screen view of one video call, outgoing or incoming. */
 export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProps) {
   const { user } = useUser();
@@ -97,24 +106,8 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
         )}
         {(state === 'calling' || state === 'connecting' || state === 'connected') && (
           <>
-            <button
-              type="button"
-              className="call-btn call-toggle"
-              aria-label={view.cameraOn ? '关闭摄像头' : '打开摄像头'}
-              aria-pressed={!view.cameraOn}
-              onClick={() => call.current?.toggleCamera()}
-            >
-              {view.cameraOn ? '📹' : '📷❌'}
-            </button>
-            <button
-              type="button"
-              className="call-btn call-toggle"
-              aria-label={view.micOn ? '关闭麦克风' : '打开麦克风'}
-              aria-pressed={!view.micOn}
-              onClick={() => call.current?.toggleMic()}
-            >
-              {view.micOn ? '🎤' : '🔇'}
-            </button>
+            <TrackToggle on={view.cameraOn} shown={['📹', '📷❌']} names={['关闭摄像头', '打开摄像头']} onToggle={() => call.current?.toggleCamera()} />
+            <TrackToggle on={view.micOn} shown={['🎤', '🔇']} names={['关闭麦克风', '打开麦克风']} onToggle={() => call.current?.toggleMic()} />
             <button type="button" className="call-btn call-hangup" onClick={() => call.current?.hangUp()}>
               📵 挂断
             </button>
