@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTag, exceedsChars, sizeText, tagMatches } from '../src/messages/records';
+import { conversationTag, exceedsChars, sizeText } from '../src/messages/records';
+import { tagMatches } from '../src/core/etag';
 
 describe('conversation validator', () => {
   const tag = conversationTag(2000, 4711);

@@ -7,6 +7,7 @@ import {
 } from '@quorvel/protocol';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
+import { tagMatches } from '../core/etag';
 import type { CallsService } from './service';
 
 /** a 304 carries no body */
@@ -18,8 +19,6 @@ function tagOf(list: IncomingCall[]): string {
   return `"calls-${createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22)}"`;
 }
 
-const matches = (ifNoneMatch: string | undefined, tag: string) =>
-  ifNoneMatch !== undefined && ifNoneMatch.split(',').some((t) => t.trim() === tag);
 
 export async function callRoutes(app: FastifyInstance, { calls }: { calls: CallsService }): Promise<void> {
   const api = typed(app);
@@ -34,7 +33,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
     const list = await calls.incoming(req.user);
     const tag = tagOf(list);
     reply.header('etag', tag).header('cache-control', 'private, no-store');
-    if (matches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
     return list;
   });
 

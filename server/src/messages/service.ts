@@ -9,7 +9,8 @@ import { pairOf } from '../db/pair';
 import type { ConversationCache } from './cache';
 import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
-import { exceedsChars, tagMatches, tagOf, conversationTag, toRecord } from './records';
+import { tagMatches } from '../core/etag';
+import { exceedsChars, tagOf, conversationTag, toRecord } from './records';
 
 const HOUR = 3600_000;
 const TEMP_MAX_AGE_MS = 24 * HOUR;
