@@ -35,7 +35,6 @@ export const conversationTag = (count: number, lastId: number) => `W/"c${count}.
 /** The validator of exactly these rows (oldest first). */
 export const tagOf = (rows: ReadonlyArray<{ id: number }>) => conversationTag(rows.length, rows.at(-1)?.id ?? 0);
 
-
 /** "100MB", "1.5KB", "500字节": the configured upload limit as a user reads it. */
 export function sizeText(bytes: number): string {
   const one = (n: number) => String(Math.round(n * 10) / 10);
