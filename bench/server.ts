@@ -8,18 +8,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/core/config';
 import { pairOf } from '../server/src/db/pair';
 import type { Database } from '../server/src/db/schema';
-
-export interface Seeded {
-  port: number;
-  me: string;
-  token: string;
-  /** the long conversation's partner */
-  big: string;
-  friends: string[];
-  searchKeyword: string;
-}
-
-export const SIZES = { bigConversation: 2000, friends: 50, perFriend: 20, users: 100_000, searchHits: 3, callRooms: 20_000 };
+import { SIZES, type Seeded } from './sizes';
 
 const LINE = '今天下午三点在会议室讨论一下新版本的发布计划，记得带上电脑';
 
