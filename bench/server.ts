@@ -43,6 +43,18 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
     for (let i = 0; i < SIZES.bigConversation; i++) rows.push(i % 2 ? message(big, me, i) : message(me, big, i));
     for (const f of friends) for (let i = 0; i < SIZES.perFriend; i++) rows.push(i % 2 ? message(f, me, i) : message(me, f, i));
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+
+    // other people's calls, half of them over, so that the incoming-call poll has a table to look through
+    const now = Date.now();
+    const rooms = Array.from({ length: SIZES.callRooms }, (_, i) => {
+      const created = now - (i % 600) * 1000;
+      return {
+        id: `bench-room-${i}`, caller: String(200_000_000 + ((i * 7) % SIZES.users)), callee: String(200_000_000 + i % SIZES.users),
+        offer: '{"type":"offer","sdp":"v=0"}', answer: null, created_at: created, answered_at: null,
+        ended_at: i % 2 ? created + 5000 : null, purge_after: created + 3_600_000,
+      };
+    });
+    for (let i = 0; i < rooms.length; i += 500) await trx.insertInto('call_rooms').values(rooms.slice(i, i + 500)).execute();
   });
   const newestPost = await seedPosts(db, me, t0);
   return { me, big, friends, searchKeyword: '张三', newestPost };

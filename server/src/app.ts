@@ -97,8 +97,10 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const usersRepo = usersRepository(kysely, db.engine);
   const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  // the wallet answers its own owner lookup, once it exists (row access is only asked at request time)
-  const access = rowAccess({ areFriends: friends.areFriends, walletOwner: (w) => wallet.walletOwner(w) });
+  const callsRepo = callsRepository(kysely);
+  // rooms are looked up by the access check itself, which the calls service then relies on; the wallet
+  // answers its own owner lookup once it exists (row access is only asked at request time)
+  const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
   const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
@@ -106,7 +108,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
     transferNotices: { claim: wallet.claimTransferNotice },
   });
-  const calls = callsService(callsRepository(kysely));
+  const calls = callsService({ repo: callsRepo, access, limiter, config });
   const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
@@ -123,6 +125,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
+    ...calls.sweepTasks(),
   ];
   return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
 }

@@ -28,6 +28,16 @@ function multipart(fields: Record<string, string>): string {
 
 const protectedRoutes: ProtectedRoute[] = [
   { route: 'GET /webrtc/incoming/:username', url: (me) => `/webrtc/incoming/${me}` },
+  { route: 'POST /webrtc/create', url: () => '/webrtc/create', body: (me, other) => ({ caller: me, callee: other }) },
+  // a room's two parties are checked by the calls service: these name no user
+  { route: 'POST /webrtc/offer', url: () => '/webrtc/offer', body: () => ({ room_id: 'r', offer: '{}' }), namesUser: false },
+  { route: 'POST /webrtc/answer', url: () => '/webrtc/answer', body: () => ({ room_id: 'r', answer: '{}' }), namesUser: false },
+  { route: 'POST /webrtc/candidate', url: () => '/webrtc/candidate', body: () => ({ room_id: 'r', candidate: '{}', side: 'caller' }), namesUser: false },
+  { route: 'POST /webrtc/hangup', url: () => '/webrtc/hangup', body: () => ({ room_id: 'r' }), namesUser: false },
+  { route: 'GET /webrtc/offer/:room_id', url: () => '/webrtc/offer/r', namesUser: false },
+  { route: 'GET /webrtc/answer/:room_id', url: () => '/webrtc/answer/r', namesUser: false },
+  { route: 'GET /webrtc/candidates/:room_id/:side', url: () => '/webrtc/candidates/r/caller', namesUser: false },
+  { route: 'GET /webrtc/ice', url: () => '/webrtc/ice', namesUser: false },
   { route: 'GET /friends/:username', url: (me) => `/friends/${me}` },
   { route: 'POST /friends/request', url: () => '/friends/request', body: (me, other) => ({ from_user: me, to_user: other }) },
   { route: 'POST /friends/accept', url: () => '/friends/accept', body: (me, other) => ({ from_user: other, to_user: me }) },

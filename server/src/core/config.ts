@@ -82,6 +82,25 @@ export const DEFAULT_AI_SYSTEM_PROMPT =
 /** the app gives up on the assistant after this long */
 const CLIENT_AI_WAIT_MS = 60_000;
 
+export interface CallRules {
+  /** how long an unanswered room rings before it counts as ended */
+  ringMs: number;
+  /** rooms one user may create per minute */
+  perMinute: number;
+  /** rooms one user may have ringing at once */
+  ringingPerUser: number;
+  /** candidates each side may post to one room */
+  candidatesPerSide: number;
+}
+
+/** The ICE servers handed to signed-in clients for their peer connections. */
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  turnUsername?: string;
+  turnCredential?: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -99,7 +118,8 @@ export interface Config {
   /** operator-set release record (JSON object) that the update check answers from */
   releaseFile: string;
   displayTz: string;
-  stunUrls: string[];
+  ice: IceSettings;
+  calls: CallRules;
   ai: AiSettings;
   sessionTtlMs: number;
   limits: Limits;
@@ -124,6 +144,25 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
 
 function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Two well-known public STUN servers, so calls cross ordinary NATs without any setting. */
+export const DEFAULT_STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+
+function iceSettings(env: NodeJS.ProcessEnv): IceSettings {
+  // set but empty turns STUN off (a closed network); unset takes the public ones
+  const stunUrls = env.STUN_URLS === undefined ? DEFAULT_STUN_URLS : list(env.STUN_URLS);
+  const bad = stunUrls.find((u) => !/^stuns?:\S+$/.test(u));
+  if (bad) throw new Error(`Setting STUN_URLS must list stun: or stuns: addresses, got "${bad}"`);
+  const turnUrls = list(env.TURN_URLS);
+  const badTurn = turnUrls.find((u) => !/^turns?:\S+$/.test(u));
+  if (badTurn) throw new Error(`Setting TURN_URLS must list turn: or turns: addresses, got "${badTurn}"`);
+  const turnUsername = env.TURN_USERNAME || undefined;
+  const turnCredential = env.TURN_CREDENTIAL || undefined;
+  // browsers refuse a TURN server without both
+  if (turnUrls.length > 0 && !turnUsername) throw new Error('Setting TURN_USERNAME is required when TURN_URLS is set');
+  if (turnUrls.length > 0 && !turnCredential) throw new Error('Setting TURN_CREDENTIAL is required when TURN_URLS is set');
+  return { stunUrls, turnUrls, turnUsername, turnCredential };
 }
 
 function trustProxy(raw: string | undefined): boolean | string | number {
@@ -214,7 +253,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : path.join(dataDir, 'config.json'),
     releaseFile: env.RELEASE_FILE ? path.resolve(env.RELEASE_FILE) : path.join(dataDir, 'release.json'),
     displayTz: timeZone(env.DISPLAY_TZ),
-    stunUrls: list(env.STUN_URLS),
+    ice: iceSettings(env),
+    calls: {
+      ringMs: int(env, 'CALL_RING_SECONDS', 90) * 1000,
+      perMinute: int(env, 'LIMIT_CALLS_PER_MINUTE', 10),
+      ringingPerUser: int(env, 'LIMIT_RINGING_CALLS', 3),
+      candidatesPerSide: int(env, 'LIMIT_CALL_CANDIDATES', 100),
+    },
     ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
     limits: {

@@ -59,8 +59,28 @@ export function openDb(opts: DbOptions): Db {
   file.pragma(`busy_timeout = ${Math.trunc(opts.busyTimeoutMs ?? 1000)}`);
   const retries = figures.counter('qv_sqlite_busy_retries_total', 'SQLite statements run again because another process held the lock');
   const retry = opts.busyRetry ?? { ...DEFAULT_BUSY_RETRY, onRetry: () => retries.inc() };
+  keepStatements(file);
   const kysely = new Kysely<Database>({ dialect: new SharedSqliteDialect(file, retry) });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Reuses prepared statements by their SQL text. Preparing costs more than running the small lookups
+ * that polls repeat every second or three, and queries are parameterised, so their texts repeat.
+ */
+function keepStatements(file: SQLite.Database): void {
+  const prepare = file.prepare.bind(file);
+  const kept = new Map<string, SQLite.Statement>();
+  file.prepare = ((text: string) => {
+    const known = kept.get(text);
+    if (known) return known;
+    const fresh = prepare(text);
+    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    kept.set(text, fresh);
+    return fresh;
+  }) as SQLite.Database['prepare'];
 }
 
 class StaticProvider implements MigrationProvider {

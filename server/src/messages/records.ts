@@ -39,13 +39,3 @@ export const conversationTag = (count: number, lastId: number) => `W/"c${count}.
 
 /** The validator of exactly these rows (oldest first). */
 export const tagOf = (rows: ReadonlyArray<{ id: number }>) => conversationTag(rows.length, rows.at(-1)?.id ?? 0);
-
-/** If-None-Match against one tag, by weak comparison. */
-export function tagMatches(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  const opaque = tag.replace(/^W\//, '');
-  return header.split(',').some((t) => {
-    const v = t.trim();
-    return v === '*' || v.replace(/^W\//, '') === opaque;
-  });
-}

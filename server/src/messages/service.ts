@@ -11,7 +11,8 @@ import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
 import type { UsersService } from '../users/service';
 import { exceedsChars } from '../core/text';
-import { tagMatches, tagOf, conversationTag, toFileEntry, toRecord } from './records';
+import { tagMatches } from '../core/etag';
+import { tagOf, conversationTag, toFileEntry, toRecord } from './records';
 
 const HOUR = 3600_000;
 const TEMP_MAX_AGE_MS = 24 * HOUR;
