@@ -1,4 +1,4 @@
-// Load benchmark of the messaging routes on SQLite, beside a hello-world route of the same server.
+// Load benchmark of the messaging and feed routes and the incoming-call poll on SQLite (PostgreSQL with BENCH_DATABASE_URL), beside a hello-world route of the same server.
 // Loopback only, each run bounded in time; prints a table and writes it to results/latest.md.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,8 +8,7 @@ import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { Seeded } from './server';
-import { SIZES } from './server';
+import { SIZES, type Seeded } from './sizes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -47,6 +46,10 @@ async function main(): Promise<void> {
   };
 
   await load('hello-world route (baseline)', { url: `${base}/bench/hello` });
+  const incoming = `${base}/webrtc/incoming/${info.me}`;
+  const quiet = await etagOf(`/webrtc/incoming/${info.me}`);
+  await load(`GET incoming calls, none ringing, among ${SIZES.callRooms.toLocaleString('en')} rooms, no validator (200)`, { url: incoming });
+  await load('GET incoming calls, none ringing, If-None-Match, as clients poll every 3 s (304)', { url: incoming, headers: { ...auth, 'if-none-match': quiet } });
   await load(`GET conversation of ${SIZES.bigConversation}, no validator (200)`, { url: base + convo });
   const before = await etagOf(convo);
   await load(`GET conversation of ${SIZES.bigConversation}, unchanged, If-None-Match (304)`, { url: base + convo, headers: { ...auth, 'if-none-match': before } });
@@ -77,8 +80,17 @@ async function main(): Promise<void> {
   const refresh = await oneClientRefreshes(base, auth, fanOut, 30);
   rows.push({ scenario: `  one client's refresh over 6 connections (like a browser), ${refresh.n} in a row`, rps: 1000 / refresh.mean, p99: refresh.max, statuses: `200×${refresh.n * fanOut.length}` });
 
-  await load(`user search by nickname among ${SIZES.users.toLocaleString('en')} users (SQLite: full scan)`, {
+  await load(`user search by nickname among ${SIZES.users.toLocaleString('en')} users (${info.engine === 'sqlite' ? 'SQLite: full scan' : 'trigram index'})`, {
     url: `${base}/users/search?keyword=${encodeURIComponent(info.searchKeyword)}`,
+  });
+
+  const feedRows = `${SIZES.posts.toLocaleString('en')} posts, ${(SIZES.posts * SIZES.likesPerPost + SIZES.myLikes).toLocaleString('en')} likes`;
+  await load(`GET /posts?username= (newest 100 with liked_by_me) among ${feedRows}`, { url: `${base}/posts?username=${info.me}` });
+  await load(`GET /posts (newest 100, no liked_by_me) among ${feedRows}`, { url: `${base}/posts` });
+  // every request flips the same like: all of them contend for one post's row
+  await load('POST /posts/like, one user toggling one post over and over', {
+    url: `${base}/posts/like`, method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ post_id: info.newestPost, username: info.me }),
   });
 
   // last, as it changes the long conversation; the server's message rate is set out of reach, so this is its cost, not its refusals
@@ -92,7 +104,7 @@ async function main(): Promise<void> {
 
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const head = [
-    `Quorvel messaging load, SQLite, ${new Date().toISOString()}`,
+    `Quorvel messaging, feed and call-poll load, ${info.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${new Date().toISOString()}`,
     `node ${process.version}, ${os.cpus().length} × ${cpu}; autocannon ${CONNECTIONS} connections, ${SECONDS} s per row, server in its own process`,
     '',
     '| scenario | requests/s | p99 latency (ms) | answers |',
@@ -107,7 +119,7 @@ async function main(): Promise<void> {
   const table = [...head, ...body, note].join('\n');
   console.log(`\n${table}\n`);
   fs.mkdirSync(path.join(here, 'results'), { recursive: true });
-  fs.writeFileSync(path.join(here, 'results', 'latest.md'), `${table}\n`);
+  fs.writeFileSync(path.join(here, 'results', info.engine === 'sqlite' ? 'latest.md' : 'latest-postgres.md'), `${table}\n`);
 }
 
 /** Refreshes of one client: the friend list, then every conversation at once, over at most 6 sockets. */

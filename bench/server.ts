@@ -1,29 +1,20 @@
 // The server under load, in a process of its own so that the load generator does not share its event loop.
+// SQLite by default; PostgreSQL with BENCH_DATABASE_URL.
 // Seeds straight through the database, then reports where it listens and whom it seeded to the parent.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/core/config';
+import { openDb, type Db } from '../server/src/db/database';
 import { pairOf } from '../server/src/db/pair';
-import type { Database } from '../server/src/db/schema';
-
-export interface Seeded {
-  port: number;
-  me: string;
-  token: string;
-  /** the long conversation's partner */
-  big: string;
-  friends: string[];
-  searchKeyword: string;
-}
-
-export const SIZES = { bigConversation: 2000, friends: 50, perFriend: 20, users: 100_000, searchHits: 3 };
+import type { Database, PostLikesTable, PostsTable } from '../server/src/db/schema';
+import { SIZES, type Seeded } from './sizes';
 
 const LINE = '今天下午三点在会议室讨论一下新版本的发布计划，记得带上电脑';
 
-async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'>> {
+async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token' | 'engine'>> {
   const me = '100000001';
   const big = '100000002';
   const friends = Array.from({ length: SIZES.friends }, (_, i) => String(100_000_100 + i));
@@ -52,17 +43,77 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
     for (let i = 0; i < SIZES.bigConversation; i++) rows.push(i % 2 ? message(big, me, i) : message(me, big, i));
     for (const f of friends) for (let i = 0; i < SIZES.perFriend; i++) rows.push(i % 2 ? message(f, me, i) : message(me, f, i));
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+
+    // other people's calls, half of them over, so that the incoming-call poll has a table to look through
+    const now = Date.now();
+    const rooms = Array.from({ length: SIZES.callRooms }, (_, i) => {
+      const created = now - (i % 600) * 1000;
+      return {
+        id: `bench-room-${i}`, caller: String(200_000_000 + ((i * 7) % SIZES.users)), callee: String(200_000_000 + i % SIZES.users),
+        offer: '{"type":"offer","sdp":"v=0"}', answer: null, created_at: created, answered_at: null,
+        ended_at: i % 2 ? created + 5000 : null, purge_after: created + 3_600_000,
+      };
+    });
+    for (let i = 0; i < rooms.length; i += 500) await trx.insertInto('call_rooms').values(rooms.slice(i, i + 500)).execute();
   });
-  return { me, big, friends, searchKeyword: '张三' };
+  const newestPost = await seedPosts(db, me, t0);
+  return { me, big, friends, searchKeyword: '张三', newestPost };
+}
+
+/**
+ * Posts by the crowd of users, each liked by `likesPerPost` of them (1,000,000 likes in all), and `me` liking
+ * some of the newest; every count column agrees with its like rows, as the server keeps them.
+ */
+async function seedPosts(db: Kysely<Database>, me: string, t0: number): Promise<number> {
+  const crowd = (i: number) => String(200_000_000 + (i % SIZES.users));
+  const mine = (id: number) => id > SIZES.posts - 3 * SIZES.myLikes && id % 3 === 0;
+  await db.transaction().execute(async (trx) => {
+    let posts: Insertable<PostsTable>[] = [];
+    let likes: Insertable<PostLikesTable>[] = [];
+    // likes go in after their posts: the key of each like names one
+    const flush = async () => {
+      if (posts.length) await trx.insertInto('posts').values(posts).execute();
+      for (let i = 0; i < likes.length; i += 1000) await trx.insertInto('post_likes').values(likes.slice(i, i + 1000)).execute();
+      posts = [];
+      likes = [];
+    };
+    for (let id = 1; id <= SIZES.posts; id++) {
+      const at = t0 + id * 20_000;
+      posts.push({ id, username: crowd(id), content: `${LINE} #${id}`, likes: SIZES.likesPerPost + (mine(id) ? 1 : 0), created_at: at });
+      // distinct for j < 10: 9973·j stays under the crowd's size
+      for (let j = 0; j < SIZES.likesPerPost; j++) likes.push({ post_id: id, username: crowd(id * 7 + j * 9973), created_at: at + j });
+      if (mine(id)) likes.push({ post_id: id, username: me, created_at: at + 60_000 });
+      if (posts.length === 500) await flush();
+    }
+    await flush();
+  });
+  return SIZES.posts;
+}
+
+/** With BENCH_DATABASE_URL, PostgreSQL in a schema of its own that goes with the run; SQLite in a temp dir otherwise. */
+async function database(dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) return { db: openDb({ dataDir }), drop: async () => {} };
+  const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+  const admin = async (statement: string) => {
+    const plain = openDb({ databaseUrl: url, dataDir });
+    try {
+      await sql.raw(statement).execute(plain.kysely);
+    } finally {
+      await plain.close();
+    }
+  };
+  await admin(`create schema ${schema}`);
+  return { db: openDb({ databaseUrl: url, dataDir, pgSchema: schema }), drop: () => admin(`drop schema ${schema} cascade`) };
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
-  const config = {
-    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LIMIT_MESSAGES_PER_MINUTE: '1000000000', LIMIT_MESSAGES_PER_DAY: '1000000000' }),
-    clientDir: undefined,
-  };
-  const app = await buildApp(config);
+  // the message rate out of reach, so the rows measure sending, not refusals
+  const limits = { LIMIT_MESSAGES_PER_MINUTE: '1000000000', LIMIT_MESSAGES_PER_DAY: '1000000000' };
+  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...limits }), clientDir: undefined };
+  const { db, drop } = await database(dataDir);
+  const app = await buildApp(config, { db });
   // the baseline: the same server, its hooks and error handling, no database work
   app.get('/bench/hello', async () => ({ hello: 'world' }));
   const seeded = await seed(app.deps.kysely);
@@ -73,12 +124,14 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
+    await db.close();
+    await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('disconnect', stop);
   process.on('SIGTERM', stop);
-  process.send?.({ ...seeded, port, token } satisfies Seeded);
+  process.send?.({ ...seeded, port, token, engine: db.engine } satisfies Seeded);
 }
 
 main().catch((err) => {

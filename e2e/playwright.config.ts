@@ -13,7 +13,11 @@ const browser = {
   browserName: 'chromium' as const,
   launchOptions: {
     executablePath: chromium.path,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      // calls: a synthetic camera and microphone, granted without a prompt
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+    ],
   },
 };
 
@@ -24,6 +28,7 @@ if (process.env.TEST_DATABASE_URL) projects.push({ name: 'postgres', use: { ...b
 export default defineConfig<unknown, WorkerOptions>({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  globalSetup: './support/client-builds.ts',
   outputDir: '.artifacts',
   // each worker runs its own server; more than a few would only compete for the same CPUs
   workers: Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2))),

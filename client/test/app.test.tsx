@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Nav } from '../src/app/nav';
-import { fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice } from './kit';
+import { fakeHistory, fakes, fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice } from './kit';
 
 const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
 const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };
@@ -99,6 +99,15 @@ describe('privacy prompt', () => {
     expect(within(prompt).getByText('欢迎使用澄帆')).toBeInTheDocument();
     expect(within(prompt).getByText('请向上滑动阅读完整协议')).toBeInTheDocument();
     expect(within(prompt).getAllByRole('button').map((b) => b.textContent)).toEqual(['不同意', '同意并继续']);
+  });
+
+  it('holds the keyboard focus inside itself, on the card rather than on a button nobody has reached yet', async () => {
+    quietServer();
+    renderApp({ device: { privacyAgreed: false } });
+    const prompt = await screen.findByRole('dialog');
+    await waitFor(() => expect(prompt).toHaveFocus());
+    await userEvent.tab();
+    expect(prompt.contains(document.activeElement)).toBe(true);
   });
 
   it('raised while a page is up, shows on return to the main screen', async () => {
@@ -211,15 +220,16 @@ describe('main screen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('hands the discover page onWallet only with payments on', async () => {
+  it('hands the discover page the payments switch, and onWallet only with it on', async () => {
     const user = userEvent.setup();
     const on = await mainWith(true);
     await user.click(screen.getByRole('button', { name: '广场' }));
-    expect(on.hosted.props.Discover!.onWallet).toBeTypeOf('function');
+    expect(on.hosted.props.Discover).toMatchObject({ payments: true, onWallet: expect.any(Function) });
     on.view.unmount();
 
     const off = await mainWith(false);
     await user.click(screen.getByRole('button', { name: '广场' }));
+    expect(off.hosted.props.Discover!.payments).toBe(false);
     expect(off.hosted.props.Discover!.onWallet).toBeUndefined();
     act(() => off.hosted.props.Discover!.onOpenBrowser('https://b.cn'));
     expect(off.hosted.props.Browser!.url).toBe('https://b.cn');
@@ -319,6 +329,25 @@ describe('publish page', () => {
     const box = screen.getByRole('textbox', { name: '动态内容' });
     return { server, user, box };
   };
+
+  it('closes on Back, and a reload that stood on its history entry starts at the main screen', async () => {
+    const history = fakes().history;
+    await openPublish(() => ({ body: {} }));
+    expect(history.index).toBe(1);
+    act(() => history.back());
+    await waitFor(() => expect(shownScreen()).toBe('main'));
+    expect(history.exits).toBe(0);
+
+    // a reload: a fresh run of the app on the same session history, standing on the page's entry
+    cleanup();
+    const reloaded = fakeHistory();
+    reloaded.entries.push({ qvDepth: 1 });
+    reloaded.index = 1;
+    fakes().history = reloaded;
+    renderApp({ app: { initial: { splash: false } }, device: { user: ME } });
+    await waitFor(() => expect(reloaded.index).toBe(0));
+    expect(shownScreen()).toBe('main');
+  });
 
   it('refuses a text of spaces without sending', async () => {
     const { server, user, box } = await openPublish(() => ({ body: {} }));

@@ -142,7 +142,8 @@ describe('config store', () => {
     let asked = 0;
     fakes().http.handle = async () => {
       asked++;
-      return { status: 200, header: () => null, text: async () => JSON.stringify({ config: { a: '1' } }) };
+      const text = JSON.stringify({ config: { a: '1' } });
+      return { status: 200, header: () => null, text: async () => text, blob: async () => new Blob([text]) };
     };
     let store!: ReturnType<typeof useConfig>;
     const Probe = () => {

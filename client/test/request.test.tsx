@@ -287,6 +287,60 @@ describe('a multipart upload', () => {
   });
 });
 
+describe('a download', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const FILE = 'http://app.test/files/7';
+  const download = () => appHttp.download(FILE);
+
+  it('hands over the bytes, with the credential, bounded by silence rather than by its length', async () => {
+    fakes().storage.set('quorvel_user', JSON.stringify(ME));
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    const server = fakeServer(() => ({ after: 90_000, progressEvery: 5_000, bytes, etag: 'W/"f7"' }));
+    const pending = download();
+    await vi.advanceTimersByTimeAsync(90_000);
+    const o = await pending;
+    expect(o.kind).toBe('ok');
+    expect(new Uint8Array(await (o as { value: Blob }).value.arrayBuffer())).toEqual(bytes);
+    expect(server.requests[0]!.headers).toMatchObject({ Authorization: 'Bearer tok-me' });
+    // never revalidated: bytes are not kept
+    const again = download();
+    await vi.advanceTimersByTimeAsync(90_000);
+    await again;
+    expect(server.requests[1]!.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it.each<[string, Reply, object]>([
+    ['an error answer as a refusal with its detail', { status: 404, body: { detail: '文件不存在' } }, { kind: 'refused', detail: '文件不存在' }],
+    ['an error answer that is not JSON as no answer', { status: 502, text: 'Bad Gateway' }, { kind: 'failed', message: null }],
+  ])('reads %s', async (_case, reply, outcome) => {
+    fakeServer(() => reply);
+    expect(await download()).toMatchObject(outcome);
+  });
+
+  it('fails as a timeout once nothing has moved for the timeout', async () => {
+    fakeServer(() => 'hang');
+    const pending = download();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
+  });
+
+  it('signs the user out on a 401 to the stored token', async () => {
+    fakes().storage.set('quorvel_user', JSON.stringify(ME));
+    fakeServer(() => ({ status: 401, body: { detail: '请先登录' } }));
+    const expired = vi.fn();
+    window.addEventListener(SESSION_EXPIRED_EVENT, expired);
+    await download();
+    window.removeEventListener(SESSION_EXPIRED_EVENT, expired);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a second client', () => {
   it('sends its own credential and hears its own refusals; the app session is untouched', async () => {
     fakes().storage.set('quorvel_user', JSON.stringify(ME));

@@ -161,17 +161,37 @@ describe('registering', () => {
     expect(reg.body).toEqual({ password: 'secret1', nickname: '小澄', email: ' new@example.com', code: '123456', phone: '13800000000' });
     expect(reg.headers['Content-Type']).toBe('application/json');
     expect(notices()).toEqual([['success', '注册成功！澄帆号：10001']]);
-    expect(button('注册并登录')).toBeEnabled();
-
-    // what is typed meanwhile does not change what signs in
-    fillNow({ password: '' });
-    await act(() => vi.advanceTimersByTimeAsync(999));
+    // busy until the sign-in that follows has ended: a second tap in the pause registers nothing
+    expect(button('请稍候...')).toBeDisabled();
+    expect(field.password()).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    press('请稍候...');
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(server.to('/register')).toHaveLength(1);
     expect(server.to('/login')).toHaveLength(0);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(server.to('/login', 'POST')[0]!.body).toEqual({ email: ' new@example.com', password: 'secret1' });
     expect(signedIn).toEqual(answer);
     expect(JSON.parse(onDevice('quorvel_user')!)).toEqual(answer);
     expect(notices().map(([, text]) => text)).not.toContain('登录成功');
+  });
+
+  it('gives the form back when the sign-in after registering fails, and signs in with the registered pair', async () => {
+    vi.useFakeTimers();
+    const { server } = renderSignIn((req) =>
+      req.path === '/register' ? { body: { quorvel_id: '10001' } } : { status: 500, body: { detail: '服务器错误' } },
+    );
+    fillNow(FULL);
+    press('注册并登录');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // typed into the field's state meanwhile (the field itself is disabled): the registered pair still signs in
+    fillNow({ password: 'other99' });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(server.to('/login', 'POST')[0]!.body).toEqual({ email: 'new@example.com', password: 'secret1' });
+    expect(notices().map(([, text]) => text)).toEqual(['注册成功！澄帆号：10001', '服务器错误']);
+    expect(button('注册并登录')).toBeEnabled();
+    expect(field.email()).toBeEnabled();
+    expect(signedIn).toBeNull();
   });
 
   it.each<[string, Reply, string]>([

@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode } from 'react';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Icon, ICON_NAMES } from '../src/ui/Icon';
 import { ListRow } from '../src/ui/ListRow';
 import { Toggle } from '../src/ui/Toggle';
 import { PageHeader } from '../src/ui/PageHeader';
 import { Splash } from '../src/app/Splash';
-import { fakeServer, ME, renderApp } from './kit';
+import { Avatar } from '../src/ui/Avatar';
+import { startup } from '../src/app/startup';
+import { fakes, fakeServer, ME, renderApp } from './kit';
 
 describe('icon set', () => {
   it('has its own drawing for every name, each different', () => {
@@ -69,6 +71,42 @@ describe('widgets', () => {
     render(<PageHeader title="设置" onBack={onBack} />);
     await userEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('avatar', () => {
+  it.each([
+    ['a server path, on the server', '/avatars/1?v=a', `${window.location.origin}/avatars/1?v=a`],
+    ['a data address, as it is', 'data:image/png;base64,QQ', 'data:image/png;base64,QQ'],
+    ['a full address, as it is', 'https://img.example.com/a.png', 'https://img.example.com/a.png'],
+  ])('shows %s', (_name, image, src) => {
+    render(<Avatar image={image} nickname="爱丽丝" username="qv_a" size={40} />);
+    expect(document.querySelector('img.avatar')!.getAttribute('src')).toBe(src);
+  });
+
+  it('falls back to the letter when the picture does not load, and tries a new picture again', () => {
+    const { rerender } = render(<Avatar image="/avatars/1?v=old" nickname="爱丽丝" username="qv_a" />);
+    fireEvent.error(document.querySelector('img.avatar')!);
+    expect(document.querySelector('img.avatar')).toBeNull();
+    expect(document.querySelector('.avatar-letter')!.textContent).toBe('爱');
+    rerender(<Avatar image="/avatars/1?v=new" nickname="爱丽丝" username="qv_a" />);
+    expect(document.querySelector('img.avatar')!.getAttribute('src')).toContain('v=new');
+  });
+});
+
+describe('start-up', () => {
+  afterEach(() => document.documentElement.style.removeProperty('--font-scale'));
+
+  it.each([
+    ['a stored size', '{"fontSize":"1.3"}', '1.3'],
+    ['no settings', null, '1'],
+    ['a size that is no choice', '{"fontSize":"9; color: red"}', '1'],
+    ['a number instead of a text', '{"fontSize":1.15}', '1'],
+    ['damaged settings', '{font', '1'],
+  ])('draws %s at scale %s', (_name, stored, scale) => {
+    if (stored !== null) fakes().storage.set('localSettings', stored);
+    startup();
+    expect(document.documentElement.style.getPropertyValue('--font-scale')).toBe(scale);
   });
 });
 

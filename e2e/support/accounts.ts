@@ -44,19 +44,26 @@ export async function registerByApi(request: APIRequestContext, mailbox: Mailbox
   return answer;
 }
 
+/** What else the device holds before the app starts. */
+export interface DeviceOptions {
+  /** the stored language code */
+  lang?: string;
+}
+
 /**
  * A browser context that opens the app already signed in as `user`, as if it had signed in there
  * earlier: the login answer and the agreement are in storage before the page's scripts run.
  */
-export async function contextSignedInAs(browser: Browser, baseURL: string, user: SignedIn): Promise<BrowserContext> {
+export async function contextSignedInAs(browser: Browser, baseURL: string, user: SignedIn, device: DeviceOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
   await context.addInitScript(
-    ({ origin, record }) => {
+    ({ origin, record, lang }) => {
       if (window.location.origin !== origin) return;
       window.localStorage.setItem('quorvel_user', record);
       window.localStorage.setItem('privacy_agreed', 'true');
+      if (lang !== null) window.localStorage.setItem('lang', lang);
     },
-    { origin: new URL(baseURL).origin, record: JSON.stringify(user) },
+    { origin: new URL(baseURL).origin, record: JSON.stringify(user), lang: device.lang ?? null },
   );
   return context;
 }
@@ -66,4 +73,25 @@ export async function getAs<T>(request: APIRequestContext, user: SignedIn, path:
   const res = await request.get(path, { headers: { Authorization: `Bearer ${user.token}` } });
   expect(res.ok(), `GET ${path} answered ${res.status()}`).toBe(true);
   return (await res.json()) as T;
+}
+
+/** POST with the user's session; fails the test on an error answer. */
+export async function postAs<T = Record<string, unknown>>(request: APIRequestContext, user: SignedIn, path: string, data: object): Promise<T> {
+  const res = await request.post(path, { data, headers: { Authorization: `Bearer ${user.token}` } });
+  const body = (await res.json().catch(() => null)) as T | null;
+  expect(res.ok(), `POST ${path} answered ${res.status()} ${JSON.stringify(body)}`).toBe(true);
+  return body as T;
+}
+
+/** Makes two users friends through the API, for stories that start with friends. */
+export async function befriendByApi(request: APIRequestContext, a: SignedIn, b: SignedIn): Promise<void> {
+  await postAs(request, a, '/friends/request', { from_user: a.username, to_user: b.username });
+  await postAs(request, b, '/friends/accept', { from_user: a.username, to_user: b.username });
+}
+
+/** Two new users who are already friends, registered through the API. */
+export async function registerFriends(request: APIRequestContext, mailbox: Mailbox, a: Person, b: Person): Promise<[SignedIn, SignedIn]> {
+  const pair = await Promise.all([registerByApi(request, mailbox, a), registerByApi(request, mailbox, b)]);
+  await befriendByApi(request, ...pair);
+  return pair;
 }

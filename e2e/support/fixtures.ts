@@ -1,34 +1,54 @@
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { contextSignedInAs, type SignedIn } from './accounts';
+import { contextSignedInAs, type DeviceOptions, type SignedIn } from './accounts';
 import { watchPolicy, type PolicyViolations } from './policy';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
+import { startFakeProvider, type FakeProvider } from './ai-provider';
 import { startServer, type RunningServer } from './server';
+import { clientDir, type ClientBuild } from './client-builds';
+import { startTestSite, type TestSite } from './test-site';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface WorkerOptions {
   /** set per project in the config */
   dbEngine: Engine;
+  /** the client build the server serves; a test file picks another with test.use */
+  clientBuild: ClientBuild;
 }
 
 interface WorkerFixtures {
   mailbox: Mailbox;
+  /** the model provider the server's assistant asks; each test starts with it unscripted and unasked */
+  aiProvider: FakeProvider;
   server: RunningServer;
+  /** a small web site on another port */
+  testSite: TestSite;
 }
 
 interface TestFixtures {
   /** a page of its own browser context, opened on the app as `user` */
-  openAppAs(user: SignedIn): Promise<Page>;
+  openAppAs(user: SignedIn, device?: DeviceOptions): Promise<Page>;
   serverLogOnFailure: void;
   /** what broke the page's content security policy in any context of the test; must stay empty */
   policyViolations: PolicyViolations;
+  freshAiProvider: void;
 }
 
 /** One server per worker, with its own data directory, database and SMTP sink. */
 export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
   dbEngine: ['sqlite', { option: true, scope: 'worker' }],
+  clientBuild: ['shipped', { option: true, scope: 'worker' }],
+
+  testSite: [
+    async ({}, use) => {
+      const site = await startTestSite();
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
 
   mailbox: [
     async ({}, use) => {
@@ -39,8 +59,17 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     { scope: 'worker' },
   ],
 
+  aiProvider: [
+    async ({}, use) => {
+      const provider = await startFakeProvider();
+      await use(provider);
+      await provider.close();
+    },
+    { scope: 'worker' },
+  ],
+
   server: [
-    async ({ dbEngine, mailbox }, use, workerInfo) => {
+    async ({ dbEngine, clientBuild, mailbox, aiProvider }, use, workerInfo) => {
       let databaseUrl: string | undefined;
       let drop = async () => {};
       if (dbEngine === 'postgres') {
@@ -52,7 +81,8 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
       }
       const logFile = path.join(workerInfo.project.outputDir, 'server-logs', `${workerInfo.project.name}-worker${workerInfo.workerIndex}.log`);
       try {
-        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile });
+        const settings = { AI_BASE_URL: aiProvider.baseUrl, AI_API_KEY: 'sk-e2e', AI_MODEL: 'e2e-model' };
+        const server = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl, logFile, settings, clientDir: clientDir(clientBuild) });
         await use(server);
         await server.stop();
       } finally {
@@ -83,8 +113,8 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
 
   openAppAs: async ({ browser, baseURL, policyViolations }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async (user) => {
-      const context = await contextSignedInAs(browser, baseURL!, user);
+    await use(async (user, device) => {
+      const context = await contextSignedInAs(browser, baseURL!, user, device);
       await watchPolicy(context, policyViolations);
       contexts.push(context);
       const page = await context.newPage();
@@ -93,6 +123,14 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     });
     await Promise.all(contexts.map((c) => c.close()));
   },
+
+  freshAiProvider: [
+    async ({ aiProvider }, use) => {
+      aiProvider.reset();
+      await use();
+    },
+    { auto: true },
+  ],
 
   serverLogOnFailure: [
     async ({ server }, use, testInfo) => {

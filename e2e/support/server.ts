@@ -11,6 +11,8 @@ const clientDir = path.join(repoRoot, 'client/dist');
 
 export interface RunningServer {
   baseURL: string;
+  /** the settings it runs with, so that operator commands act on the same data */
+  env: NodeJS.ProcessEnv;
   logFile: string;
   /** bytes written to the log so far, to cut out one test's share later */
   logSize(): number;
@@ -23,10 +25,22 @@ export interface ServerOptions {
   /** absent: SQLite in the fresh data directory */
   databaseUrl?: string;
   logFile: string;
+  /** the built client to serve; default client/dist */
+  clientDir?: string;
+  /** further settings, e.g. the assistant's provider */
+  settings?: Record<string, string>;
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_.*|LIMIT_.*|CODE_.*|LOGIN_.*|LOG_LEVEL|SERVER_SECRET|BEHIND_TLS|FRAME_ANCESTORS|CSP_.*)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|TURN_.*|CALL_.*|AI_.*|SESSION_.*|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL|WORKERS|METRICS_.*|SLOW_REQUEST_MS|DB_POOL_SIZE|SERVER_SECRET|BEHIND_TLS|FRAME_ANCESTORS|CSP_.*)$/;
+
+/** This process's environment without any of the server's settings, for a server or an operator command. */
+export function serverEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+}
+
+/** How long an unanswered call rings on the test servers. */
+export const CALL_RING_SECONDS = 15;
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -80,18 +94,25 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
 
-  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
+  const env = serverEnvironment();
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    CLIENT_DIR: clientDir,
+    CLIENT_DIR: opts.clientDir ?? clientDir,
     SMTP_URL: opts.smtpUrl,
     LOG_LEVEL: 'info',
+    // two processes on one port, so every story also crosses workers that share nothing but the database
+    WORKERS: '2',
     // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped
     CODE_PER_IP_PER_MINUTE: '1000',
     CODE_PER_IP_PER_HOUR: '10000',
+    // no internet here: calls connect on host candidates alone
+    STUN_URLS: '',
+    // calls left unanswered stop ringing within a test's patience
+    CALL_RING_SECONDS: String(CALL_RING_SECONDS),
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+    ...opts.settings,
   });
 
   const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -137,6 +158,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
 
   return {
     baseURL,
+    env,
     logFile: opts.logFile,
     logSize: () => fs.statSync(opts.logFile).size,
     logSince(offset) {

@@ -46,3 +46,21 @@ export type UploadFields = Static<typeof UploadFields>;
 // any text: an id that names no file is answered like a file that is not yours
 export const FileParams = Type.Object({ id: Type.String() });
 export type FileParams = Static<typeof FileParams>;
+
+/** One file of the signed-in user's conversations, newest first in the list. */
+export const FileEntry = Type.Object({
+  id: Type.Number(),
+  file_name: Type.String(),
+  file_size: Type.Optional(Type.Number()),
+  time: Type.String(),
+  /** the other party */
+  peer: Type.String(),
+  peer_nickname: Type.Optional(Type.String()),
+  /** true when the signed-in user sent it */
+  sent: Type.Boolean(),
+  file_url: Type.String(),
+});
+export type FileEntry = Static<typeof FileEntry>;
+
+export const FileListAnswer = Type.Array(FileEntry);
+export type FileListAnswer = Static<typeof FileListAnswer>;

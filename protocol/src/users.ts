@@ -20,3 +20,12 @@ export type UserSearchAnswer = Static<typeof UserSearchAnswer>;
 /** A path naming the acting user. */
 export const UserParams = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
 export type UserParams = Static<typeof UserParams>;
+
+/** The multipart fields of a new picture, in this order: who, then the image. */
+export type AvatarField = 'username' | 'file';
+
+export const AvatarAnswer = Type.Object({ avatar_image: Type.String() });
+export type AvatarAnswer = Static<typeof AvatarAnswer>;
+
+export const AvatarQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64, title: '版本' })) });
+export type AvatarQuery = Static<typeof AvatarQuery>;

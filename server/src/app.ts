@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +9,6 @@ import { clientError, frameworkError, installErrorHandling } from './core/errors
 import { installAccess, rowAccess } from './core/access';
 import { installInputGuard } from './core/guard';
 import { installServingPolicy } from './core/security';
-import { requestLogLine } from './core/request-log';
 import { serverSecret } from './core/secret';
 import { sessionStore, type SessionStore } from './core/tokens';
 import { createMailer, type Mailer } from './core/mail';
@@ -39,15 +37,41 @@ import { messageRoutes } from './messages/routes';
 import { messagesService } from './messages/service';
 import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
+import { settingsRoutes } from './settings/routes';
+import { settingsService } from './settings/service';
+import { settingsRepository } from './settings/repository';
+import { feedbackRoutes } from './feedback/routes';
+import { feedbackService } from './feedback/service';
+import { feedbackRepository } from './feedback/repository';
+import { releaseRoutes } from './release/routes';
+import { releaseService } from './release/service';
+import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
+import { walletRoutes } from './wallet/routes';
+import { walletService } from './wallet/service';
+import { walletRepository } from './wallet/repository';
+import { aiRoutes } from './ai/routes';
+import { AI_SETUP_HINT, aiService } from './ai/service';
+import { chatCompletions } from './ai/provider';
+import { installOps } from './ops/index';
+import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
+import { postRoutes } from './posts/routes';
+import { postsService } from './posts/service';
+import { postsRepository } from './posts/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
   db?: Db;
   /** replaces the configured mailer (tests) */
   mailer?: Mailer;
-  /** where log lines go instead of standard output (tests) */
-  logStream?: Writable;
+  /** false in a cluster's workers: the primary migrated before starting them */
+  migrate?: boolean;
+  /** metrics, request log, connection pool */
+  ops?: Partial<OpsSettings>;
+  /** which worker of a cluster this is, for the metrics */
+  worker?: string;
+  /** where log lines go instead of stdout (tests) */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -77,40 +101,57 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
 
   const usersRepo = usersRepository(kysely, db.engine);
-  const users = usersService(usersRepo, config.limits);
+  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  const access = rowAccess({ areFriends: friends.areFriends });
+  const callsRepo = callsRepository(kysely);
+  // rooms are looked up by the access check itself, which the calls service then relies on; the wallet
+  // answers its own owner lookup once it exists (row access is only asked at request time)
+  const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
+  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), config,
+    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
+    transferNotices: { claim: wallet.claimTransferNotice },
   });
-  const calls = callsService(callsRepository(kysely));
+  const calls = callsService({ repo: callsRepo, access, limiter, config });
+  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
+  const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
+  const release = releaseService(releaseRepository(config.releaseFile, log));
+  const { baseUrl } = config.ai;
+  const provider = baseUrl ? chatCompletions({ ...config.ai, baseUrl }) : null;
+  if (!provider) log.warn(AI_SETUP_HINT);
+  const ai = aiService({ provider, settings: config.ai, limits: config.limits, limiter, now, log });
 
   const sweeps: SweepTask[] = [
     sessions.sweepTask(HOUR),
     emailCodes.sweepTask(10 * MINUTE),
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
+    ...wallet.sweepTasks(),
+    ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
 ];
 
 /** The whole server, ready but not listening. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ops: OpsSettings = { ...DEFAULT_OPS, ...opts.ops };
   const app = Fastify({
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-      serializers: { req: requestLogLine },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // the request log of ops/ instead: one line, and none for a successful poll at info
+    logController: new LogController({ disableRequestLogging: true }),
     // every answer is { detail } in Chinese, also those the router or the HTTP parser give
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
@@ -123,9 +164,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  await migrate(db);
-
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize });
+  if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs }, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
@@ -149,6 +189,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await sweep.stop();
     if (ownsDb) await db.close();
   });
+
+  await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app);
   installInputGuard(app);

@@ -28,6 +28,16 @@ function multipart(fields: Record<string, string>): string {
 
 const protectedRoutes: ProtectedRoute[] = [
   { route: 'GET /webrtc/incoming/:username', url: (me) => `/webrtc/incoming/${me}` },
+  { route: 'POST /webrtc/create', url: () => '/webrtc/create', body: (me, other) => ({ caller: me, callee: other }) },
+  // a room's two parties are checked by the calls service: these name no user
+  { route: 'POST /webrtc/offer', url: () => '/webrtc/offer', body: () => ({ room_id: 'r', offer: '{}' }), namesUser: false },
+  { route: 'POST /webrtc/answer', url: () => '/webrtc/answer', body: () => ({ room_id: 'r', answer: '{}' }), namesUser: false },
+  { route: 'POST /webrtc/candidate', url: () => '/webrtc/candidate', body: () => ({ room_id: 'r', candidate: '{}', side: 'caller' }), namesUser: false },
+  { route: 'POST /webrtc/hangup', url: () => '/webrtc/hangup', body: () => ({ room_id: 'r' }), namesUser: false },
+  { route: 'GET /webrtc/offer/:room_id', url: () => '/webrtc/offer/r', namesUser: false },
+  { route: 'GET /webrtc/answer/:room_id', url: () => '/webrtc/answer/r', namesUser: false },
+  { route: 'GET /webrtc/candidates/:room_id/:side', url: () => '/webrtc/candidates/r/caller', namesUser: false },
+  { route: 'GET /webrtc/ice', url: () => '/webrtc/ice', namesUser: false },
   { route: 'GET /friends/:username', url: (me) => `/friends/${me}` },
   { route: 'POST /friends/request', url: () => '/friends/request', body: (me, other) => ({ from_user: me, to_user: other }) },
   { route: 'POST /friends/accept', url: () => '/friends/accept', body: (me, other) => ({ from_user: other, to_user: me }) },
@@ -43,11 +53,34 @@ const protectedRoutes: ProtectedRoute[] = [
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
   // a wrong old password: the route is reached without changing anything
   { route: 'POST /password', url: () => '/password', body: (me) => ({ username: me, old_password: 'not-it', password: 'another-pw' }) },
+  { route: 'GET /api/files/:username', url: (me) => `/api/files/${me}` },
+  { route: 'GET /api/settings/:username', url: (me) => `/api/settings/${me}` },
+  { route: 'POST /api/settings', url: () => '/api/settings', body: (me) => ({ username: me, settings: { notif_sound: false } }) },
+  { route: 'POST /api/feedback', url: () => '/api/feedback', body: (me) => ({ username: me, category: 'bug', content: '卡顿' }) },
+  {
+    route: 'POST /api/avatar',
+    url: () => '/api/avatar',
+    body: (me) => multipart({ username: me }),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  },
+  { route: 'GET /api/wallet/:username', url: (me) => `/api/wallet/${me}` },
+  { route: 'GET /api/wallet/paypass/status', url: (me) => `/api/wallet/paypass/status?username=${me}` },
+  { route: 'POST /api/wallet/paycode', url: () => '/api/wallet/paycode', body: (me) => ({ username: me }) },
+  {
+    route: 'POST /api/wallet/transfer',
+    url: () => '/api/wallet/transfer',
+    body: (me, other) => ({ from_user: me, to_user: other, amount: 1, note: '', pay_password: '123456' }),
+  },
+  { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
+  { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
+  { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
+  { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
+  { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
 
-const publicRoutes = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login'];
+const publicRoutes = ['GET /api/config', 'GET /api/openapi.json', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username'];
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {

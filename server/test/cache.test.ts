@@ -81,8 +81,8 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
     };
     const cache = conversationCache(1 << 20);
     const messages = messagesService({
-      repo: racing, access: rowAccess({ areFriends: async () => true }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
-      store: uploadStore(s.dataDir), cache, config: s.config,
+      repo: racing, access: rowAccess({ areFriends: async () => true, walletOwner: async () => null, roomOf: async () => undefined }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
+      store: uploadStore(s.dataDir), cache, users: s.app.deps.services.users, config: s.config, transferNotices: { claim: async () => null },
     });
 
     const first = await messages.conversation(a.username, b.username, undefined);

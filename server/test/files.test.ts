@@ -128,3 +128,36 @@ describe.each(engines)('file downloads (%s)', (engine) => {
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { detail: '文件不存在' } });
   });
 });
+
+describe.each(engines)('a user’s files (%s)', (engine) => {
+  it('lists every file the user sent or received, newest first, with the other party, and nothing else', async () => {
+    const s = await startServer(engine);
+    const [me, bob, carol] = [await s.seedUser('我'), await s.seedUser('鲍勃'), await s.seedUser('卡罗')];
+    await befriend(s, me, bob);
+    await befriend(s, me, carol);
+    await befriend(s, bob, carol);
+    const sendFile = async (from: Seeded, to: string, name: string, size: number) => {
+      const res = await upload(s, from.token, fileParts(from.username, to, Buffer.alloc(size, 1), name));
+      expect(res.statusCode).toBe(200);
+      s.clock.advance(1000);
+      return res.json() as { id: number; file_url: string };
+    };
+    const out = await sendFile(me, bob.username, '给鲍勃.pdf', 10);
+    await s.call('POST', '/messages', { token: me.token, body: { sender: me.username, receiver: bob.username, content: '文字', msg_type: 'text' } });
+    const inbound = await sendFile(carol, me.username, '卡罗的.zip', 20);
+    await sendFile(bob, carol.username, '别人的.txt', 30);
+    const toAi = await sendFile(me, AI_ASSISTANT_ID, '给助手.txt', 40);
+
+    const res = await s.call('GET', `/api/files/${me.username}`, { token: me.token });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('private, no-store');
+    expect(res.json()).toEqual([
+      { id: toAi.id, file_name: '给助手.txt', file_size: 40, time: expect.any(String), peer: AI_ASSISTANT_ID, sent: true, file_url: toAi.file_url },
+      { id: inbound.id, file_name: '卡罗的.zip', file_size: 20, time: expect.any(String), peer: carol.username, peer_nickname: '卡罗', sent: false, file_url: inbound.file_url },
+      { id: out.id, file_name: '给鲍勃.pdf', file_size: 10, time: expect.any(String), peer: bob.username, peer_nickname: '鲍勃', sent: true, file_url: out.file_url },
+    ]);
+
+    const other = await s.call('GET', `/api/files/${bob.username}`, { token: me.token });
+    expect({ status: other.statusCode, body: other.json() }).toEqual({ status: 403, body: { detail: '无权操作' } });
+  });
+});

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/core/config';
 import { openDb, type Db, type Engine } from '../src/db/database';
 import type { Mail, Mailer } from '../src/core/mail';
@@ -99,9 +99,9 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
 
 /**
  * A fresh server on a fresh database, closed (and its data removed) after the file.
- * `overrides` adjusts the config, e.g. limits.
+ * `overrides` adjusts the config, e.g. limits; `build` the build options, e.g. metrics on.
  */
-export async function startServer(engine: Engine, overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(engine: Engine, overrides: Partial<Config> = {}, build: Omit<BuildOptions, 'db' | 'mailer'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
   const clock = testClock();
   const mail = mailbox();
@@ -118,8 +118,8 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   } else {
     db = openDb({ dataDir });
   }
-  const build = () => buildApp(config, { db, mailer: mail.mailer });
-  const app = engine === 'postgres' ? await underSchemaLock(process.env.TEST_DATABASE_URL!, build) : await build();
+  const make = () => buildApp(config, { ...build, db, mailer: mail.mailer });
+  const app = engine === 'postgres' ? await underSchemaLock(process.env.TEST_DATABASE_URL!, make) : await make();
   await app.ready();
 
   cleanups.push(async () => {

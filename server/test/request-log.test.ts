@@ -1,47 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { loadConfig } from '../src/core/config';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './helper';
 
 describe('request log lines', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-log-'));
   const lines: Array<Record<string, unknown>> = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
-  const app = await buildApp({ ...loadConfig({ DATA_DIR: dataDir }), clientDir: undefined, logLevel: 'info' }, { logStream });
-  const token = await app.deps.sessions.issue('123456789');
-  afterAll(async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  // every answer is at least slow enough to be logged, so each request leaves its line
+  const s = await startServer('sqlite', { logLevel: 'info' }, { ops: { slowRequestMs: 0 }, logStream: { write: (l) => void lines.push(JSON.parse(l)) } });
+  const user = await s.seedUser();
 
   const logged = async (url: string) => {
     lines.length = 0;
-    await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
-    return lines.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed');
+    await s.call('GET', url, { token: user.token });
+    return lines.filter((l) => l.msg === 'request' || l.msg === 'slow request');
   };
 
   it('name the route, never the search words or the users in the path', async () => {
     const entries = await logged('/users/search?keyword=%E7%A7%98%E5%AF%86%E8%AF%8D');
-    expect(entries.map((l) => l.msg)).toEqual(['incoming request', 'request completed']);
-    expect(entries[0]!.req).toEqual({ method: 'GET', url: '/users/search', remoteAddress: '127.0.0.1' });
+    expect(entries).toEqual([expect.objectContaining({ method: 'GET', route: '/users/search', status: 200 })]);
     expect(JSON.stringify(lines)).not.toMatch(/秘密词|%E7%A7%98|keyword/);
 
-    await logged('/messages/123456789/987654321');
+    expect(await logged(`/messages/${user.username}/987654321`)).toEqual([expect.objectContaining({ route: '/messages/:username/:friend', status: 403 })]);
     expect(JSON.stringify(lines)).not.toMatch(/987654321/);
-    expect(lines.find((l) => l.msg === 'incoming request')!.req).toMatchObject({ url: '/messages/:username/:friend' });
   });
 
-  it('keep the path of an address no route serves, without its query', async () => {
-    await logged('/nowhere/at-all?q=%E7%A7%98%E5%AF%86');
-    expect(lines.find((l) => l.msg === 'incoming request')!.req).toMatchObject({ url: '/nowhere/at-all' });
+  it('keep the path of an address no route serves, cut short and without its query', async () => {
+    const entries = await logged(`/nowhere/${'x'.repeat(300)}?q=%E7%A7%98%E5%AF%86`);
+    expect(entries).toEqual([expect.objectContaining({ route: '(unmatched)', path: `/nowhere/${'x'.repeat(191)}`, status: 404 })]);
     expect(JSON.stringify(lines)).not.toMatch(/秘密|%E7%A7%98/);
   });
 });

@@ -22,6 +22,19 @@ describe('display time labels', () => {
     expect(timeLabel(at(iso), 'YYYY-MM-DD HH:mm:ss', zone)).toBe(wallet);
   });
 
+  it('gives each zone and form its own label when the same second is asked again', () => {
+    const ms = at('2026-07-15T17:30:59.100Z');
+    const asked = () => [
+      timeLabel(ms, 'MM-DD HH:mm', 'Asia/Shanghai'),
+      timeLabel(ms + 800, 'YYYY-MM-DD HH:mm:ss', 'Asia/Shanghai'),
+      timeLabel(ms, 'MM-DD HH:mm', 'America/New_York'),
+      timeLabel(ms + 1000, 'YYYY-MM-DD HH:mm:ss', 'America/New_York'),
+    ];
+    const want = ['07-16 01:30', '2026-07-16 01:30:59', '07-15 13:30', '2026-07-15 13:31:00'];
+    expect(asked()).toEqual(want);
+    expect(asked()).toEqual(want);
+  });
+
   it('refuses an unknown display time zone at start-up, naming the setting', () => {
     expect(() => loadConfig({ DISPLAY_TZ: 'Mars/Olympus' })).toThrow('Setting DISPLAY_TZ must be an IANA time zone');
     expect(loadConfig({ DISPLAY_TZ: 'Europe/Berlin' }).displayTz).toBe('Europe/Berlin');

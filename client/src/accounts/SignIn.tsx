@@ -4,7 +4,7 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { KEYS, readKey } from '../stores/persisted';
 import { failureText } from '../net/outcome';
-import { useAction, useDelay } from '../lib/hooks';
+import { useAction, useDelay, useMounted } from '../lib/hooks';
 import { useCountdown } from './useCountdown';
 import * as auth from './requests';
 
@@ -41,16 +41,18 @@ export function SignIn() {
   // register and sign-in share one busy flag; answers that arrive after the screen is gone change nothing
   const account = useAction();
   const codeRequest = useAction();
-  const busy = account.busy;
-  const sending = codeRequest.busy;
-  // the registered pair, not whatever the fields hold a second later
+  const isMounted = useMounted();
+  // the registered pair, not whatever the fields hold a second later; set from "注册成功" until the
+  // sign-in that follows has ended, and busy all that time, so that a second tap cannot register again
   const [registered, setRegistered] = useState<[string, string] | null>(null);
-  const signIn = (mail: string, pass: string, silent: boolean) => {
+  const busy = account.busy || registered !== null;
+  const sending = codeRequest.busy;
+  const signIn = (mail: string, pass: string, silent: boolean): Promise<void> => {
     if (mail.trim() === '' || pass.trim() === '') {
       showToast('请填写邮箱和密码', 'error');
-      return;
+      return Promise.resolve();
     }
-    void account.run(
+    return account.run(
       () => auth.login(mail, pass),
       (r) => {
         if (r.kind === 'ok') {
@@ -64,7 +66,11 @@ export function SignIn() {
   };
 
   const silentSignIn = useDelay(SILENT_LOGIN_MS, () => {
-    if (registered) signIn(registered[0], registered[1], true);
+    if (!registered) return;
+    // a failed sign-in leaves the fields usable: the account exists, the user signs in by hand
+    void signIn(registered[0], registered[1], true).finally(() => {
+      if (isMounted()) setRegistered(null);
+    });
   });
 
   const registerAndSignIn = () => {
@@ -105,7 +111,7 @@ export function SignIn() {
     );
   };
 
-  const primary = () => (mode === 'register' ? registerAndSignIn() : signIn(email, password, false));
+  const primary = () => (mode === 'register' ? registerAndSignIn() : void signIn(email, password, false));
   const registering = mode === 'register';
   const codeLabel = sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码';
 
@@ -175,7 +181,7 @@ export function SignIn() {
             value={password}
             onChange={(e) => setPassword(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && !registering) signIn(email, password, false);
+              if (e.key === 'Enter' && !registering) void signIn(email, password, false);
             }}
             disabled={busy}
           />
@@ -207,7 +213,9 @@ export function SignIn() {
 
       {registering && (
         <div className="auth-agree">
-          <input id={agreeId} type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+          <label className="auth-check">
+            <input id={agreeId} type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+          </label>
           <label htmlFor={agreeId}>
             <span>我已阅读并同意</span>
             {/* the documents have no page yet: the titles are links that lead nowhere, and do not tick the box */}

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IncomingCall } from '@quorvel/protocol';
 import type { Friend } from '../messaging/types';
 import type { PayRequest } from '../browser/Browser';
@@ -7,7 +7,12 @@ import { useNotice } from '../stores/notice';
 import { useLang } from '../stores/language';
 import { KEYS, readKey, writeKey } from '../stores/persisted';
 import { SignIn } from '../accounts/SignIn';
-import { PAYMENTS_ENABLED } from './settings';
+import { APP_VERSION, PAYMENTS_ENABLED } from './settings';
+import { platform } from '../platform';
+import { useMounted } from '../lib/hooks';
+import { checkForUpdate } from './requests';
+import { downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from './update';
+import { UpdatePrompt } from './UpdatePrompt';
 import { Splash } from './Splash';
 import { PrivacyPrompt } from './PrivacyPrompt';
 import { PublishPage } from './PublishPage';
@@ -15,10 +20,10 @@ import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
+import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 
-/** The page-wide event through which any screen hands a found release to the shell. */
-export const SHOW_UPDATE_EVENT = 'showUpdateModal';
+export { SHOW_UPDATE_EVENT } from './update';
 
 export interface AppProps {
   /** the build's payments switch; tests set it */
@@ -49,7 +54,20 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     },
     [patch, showToast],
   );
-  useIncomingCallPoll(username, nav.call, onIncoming);
+  // rooms whose call screen this session has closed never ring again, whatever the server still lists
+  const closedRooms = useRef({ user: username, rooms: new Set<string>() });
+  const isClosed = useCallback(
+    (roomId: string) => closedRooms.current.user === username && closedRooms.current.rooms.has(roomId),
+    [username],
+  );
+  const closeCall = (roomId: string) => {
+    if (roomId) {
+      if (closedRooms.current.user !== username) closedRooms.current = { user: username, rooms: new Set() };
+      closedRooms.current.rooms.add(roomId);
+    }
+    patch({ call: null });
+  };
+  useIncomingCallPoll(username, nav.call, onIncoming, isClosed);
 
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {
@@ -62,11 +80,39 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     return () => window.removeEventListener(SHOW_UPDATE_EVENT, onUpdate);
   }, [patch]);
 
+  // the check at start: once, when the splash ends, signed in or not; the prompt waits for the main screen
+  const isMounted = useMounted();
+  const checkedAtStart = useRef(false);
+  const checkAtStart = useCallback(async () => {
+    if (checkedAtStart.current) return;
+    checkedAtStart.current = true;
+    const skipped = readKey(KEYS.skipUpdateVersion);
+    const record = await checkForUpdate(APP_VERSION);
+    if (isMounted() && promptAtStart(record, skipped)) patch({ updateRecord: record, updateShowing: true });
+  }, [isMounted, patch]);
+
+  const onUpdateLater = useCallback(() => {
+    writeKey(KEYS.skipUpdateVersion, nav.updateRecord?.latestVersion ?? '');
+    patch({ updateShowing: false });
+  }, [nav.updateRecord, patch]);
+  const onUpdateConfirm = useCallback(() => {
+    const record = nav.updateRecord;
+    if (!record) return;
+    const address = downloadAddress(record, platform().host.userAgent());
+    if (address) platform().host.openExternal(address);
+    else platform().host.alert('下载地址未配置，请联系管理员');
+    if (!isForced(record)) patch({ updateShowing: false });
+  }, [nav.updateRecord, patch]);
+
+  // a reload may stand on a history entry of a page open before it: Back is settled to the main screen
+  useEffect(() => void backStack(), []);
+
   // ---- splash and privacy
   const finish = useCallback(() => {
     // only finish and agreeing change these two, so raising the prompt here is exact
     setNav((n) => ({ ...n, splash: false, privacyShowing: n.privacyShowing || !n.privacyAgreed }));
-  }, []);
+    void checkAtStart();
+  }, [checkAtStart]);
   const usingDefaultScreens = given === undefined;
   useEffect(() => {
     if (usingDefaultScreens && username) warmMainScreens();
@@ -133,7 +179,8 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   let body: ReactNode;
   switch (screen) {
     case 'call':
-      body = <Call {...nav.call!} onClose={() => patch({ call: null })} />;
+      // a screen of its own for every call
+      body = <Call key={`${nav.call!.roomId}:${nav.call!.friend.username}`} {...nav.call!} onClose={() => closeCall(nav.call!.roomId)} />;
       break;
     case 'splash':
       body = <Splash finish={finish} delayMs={splashMs} />;
@@ -195,6 +242,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
           onTogglePlus={() => setNav((n) => ({ ...n, plusOpen: !n.plusOpen }))}
           onClosePlus={() => patch({ plusOpen: false })}
           onChat={openChat}
+          payments={payments}
           onWallet={payments ? openWallet : undefined}
           onOpenBrowser={openBrowser}
         />
@@ -202,14 +250,17 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
       break;
   }
 
-  // The update prompt itself comes with the update check; its record and flag are kept here meanwhile,
-  // and `prompts.update` says where it will be drawn.
-  const covered = prompts.privacy;
+  // the privacy prompt lies above the update prompt; whatever lies beneath a prompt cannot be reached
   return (
     <div className={screen === 'browser' ? 'app app-wide' : 'app'} data-screen={screen}>
-      <div className="app-screen" inert={covered}>
+      <div className="app-screen" inert={prompts.privacy || prompts.update}>
         <Suspense fallback={<div className="page page-loading" aria-busy="true" />}>{body}</Suspense>
       </div>
+      {prompts.update && (
+        <div className="prompt-layer" inert={prompts.privacy}>
+          <UpdatePrompt record={nav.updateRecord!} onLater={onUpdateLater} onConfirm={onUpdateConfirm} />
+        </div>
+      )}
       {prompts.privacy && <PrivacyPrompt onAgree={onAgree} onDisagree={onDisagree} />}
     </div>
   );

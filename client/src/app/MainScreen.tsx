@@ -22,6 +22,8 @@ export interface MainScreenProps {
   onTogglePlus(): void;
   onClosePlus(): void;
   onChat(friend: Friend): void;
+  /** the payments switch; with it on, `onWallet` is given */
+  payments: boolean;
   onWallet?: () => void;
   onOpenBrowser(address: string): void;
 }
@@ -82,7 +84,7 @@ export function MainScreen(props: MainScreenProps) {
           {tab === 'chat' && <ChatList onChat={props.onChat} />}
           {tab === 'contacts' && <Contacts onChat={props.onChat} />}
           {tab === 'discover' && (
-            <Discover onChat={props.onChat} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />
+            <Discover onChat={props.onChat} payments={props.payments} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />
           )}
           {tab === 'mine' && <Me />}
         </Suspense>

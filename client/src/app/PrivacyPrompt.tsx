@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { Modal } from '../ui/Modal';
 
 export interface PrivacyPromptProps {
@@ -20,19 +19,17 @@ const SECTIONS: readonly (readonly [heading: string, body: string])[] = [
 
 /** The agreement a user must accept before using the app; it cannot be dismissed otherwise. */
 export function PrivacyPrompt({ onAgree, onDisagree }: PrivacyPromptProps) {
-  const agree = useRef<HTMLButtonElement>(null);
-  // keyboard users land inside the prompt, not on the screen beneath it
-  useEffect(() => agree.current?.focus(), []);
   return (
     <Modal
       title="用户协议与隐私政策"
       className="privacy-card"
+      takeFocus
       footer={
         <>
           <button type="button" className="btn" onClick={onDisagree}>
             不同意
           </button>
-          <button type="button" className="btn btn-primary" onClick={onAgree} ref={agree}>
+          <button type="button" className="btn btn-primary" onClick={onAgree}>
             同意并继续
           </button>
         </>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useAction } from '../lib/hooks';
+import { useBackHandler } from '../lib/back';
 import { PageHeader } from '../ui/PageHeader';
 
 export interface PublishPageProps {
@@ -14,6 +15,7 @@ export interface PublishPageProps {
 export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) {
   const [text, setText] = useState('');
   const publishing = useAction();
+  useBackHandler(true, onCancel);
 
   const publish = () => {
     if (text.trim() === '') {
@@ -28,12 +30,12 @@ export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) 
       <PageHeader
         title="发布动态"
         left={
-          <button type="button" className="btn-text" onClick={onCancel}>
+          <button type="button" className="btn-text publish-cancel" onClick={onCancel}>
             取消
           </button>
         }
         right={
-          <button type="button" className="btn btn-primary btn-small" onClick={publish} disabled={publishing.busy}>
+          <button type="button" className="btn btn-primary btn-small publish-submit" onClick={publish} disabled={publishing.busy}>
             {publishing.busy ? '发布中...' : '发布'}
           </button>
         }

@@ -1,6 +1,16 @@
+import { KEYS, readKey } from '../stores/persisted';
+
+/** The font-size choices of the settings, as factors of the style sheet's sizes. */
+export const FONT_SCALES = ['0.9', '1', '1.15', '1.3'] as const;
+
+/** Sizes that follow the font setting are multiplied by this variable of the root element. */
+export function applyFontScale(factor: string): void {
+  document.documentElement.style.setProperty('--font-scale', factor);
+}
+
 /** Runs once before the first screen is drawn. */
 export function startup(): void {
-  // sizes are drawn at scale 1 until the user's settings say otherwise
-  const root = document.documentElement;
-  if (!root.style.getPropertyValue('--font-scale')) root.style.setProperty('--font-scale', '1');
+  // the size chosen last time, on this device; anything else stored there draws at scale 1
+  const stored = readKey(KEYS.localSettings).fontSize;
+  applyFontScale(typeof stored === 'string' && (FONT_SCALES as readonly string[]).includes(stored) ? stored : '1');
 }

@@ -1,26 +1,173 @@
+import { useCallback, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
-import { ListRow } from '../ui/ListRow';
-import { EmptyState } from '../ui/EmptyState';
-import { Icon } from '../ui/Icon';
+import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
+import { platform } from '../platform';
 import { useLang } from '../stores/language';
+import { useNotice } from '../stores/notice';
+import { useUser } from '../stores/user';
+import { ScanPay } from '../wallet/ScanPay';
+import { DiscoverMain } from './DiscoverMain';
+import { PublishEditor } from './PublishEditor';
+import { Scanner } from './Scanner';
+import { VideoCallHint } from './VideoCallHint';
+import { fetchPosts, publishPost, toggleLike, type Post } from './requests';
+import { initialViews, pickView, type DiscoverViews } from './views';
+import './discover.css';
 
 export interface DiscoverPageProps {
+  /** handed by the shell like to every tab; the page opens no conversation */
   onChat(friend: Friend): void;
   /** present only with payments on */
   onWallet?: () => void;
   onOpenBrowser(address: string): void;
+  /** the build's payments switch */
+  payments: boolean;
 }
 
-/** Stand-in until the moments feed lands: its entries that already lead somewhere. */
-export function DiscoverPage({ onWallet, onOpenBrowser }: DiscoverPageProps) {
+/** The fields of the page's own scan-to-pay page. */
+interface PayFields {
+  amount: string;
+  password: string;
+  paying: boolean;
+}
+
+/**
+ * The discover tab: entry rows and the moments feed. The shell creates it afresh each time the tab shows,
+ * so everything here, the feed and the entered text included, lives only as long as the tab.
+ */
+export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPageProps) {
+  const { user } = useUser();
+  const { showToast } = useNotice();
   const { t } = useLang();
-  return (
-    <div className="discover-page">
-      <div className="list card">
-        <ListRow icon="search" label="澄帆浏览器" onClick={() => onOpenBrowser('')} />
-        {onWallet && <ListRow icon="star" label="澄帆支付" onClick={onWallet} />}
-      </div>
-      <EmptyState glyph={<Icon name="compass" size={40} />} title={t('discover.moments')} line="动态广场即将上线" />
-    </div>
+  const isMounted = useMounted();
+  const username = user?.username ?? null;
+
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [views, setViews] = useState<DiscoverViews>(initialViews);
+  const patchViews = useCallback((p: Partial<DiscoverViews>) => setViews((v) => ({ ...v, ...p })), []);
+  const [text, setText] = useState('');
+  const [callSearch, setCallSearch] = useState('');
+  const [pay, setPay] = useState<PayFields>({ amount: '', password: '', paying: false });
+  const postsRef = useRef<HTMLElement>(null);
+  // a like is never locked: each tap sends its own request
+  const likes = useAction({ overlap: true });
+  const publishing = useAction();
+
+  // whichever answer arrives last sets the list; one that arrives after the tab was left does nothing
+  const load = useCallback(
+    (isLive: IsLive) => {
+      void fetchPosts(username).then((o) => {
+        if (isLive() && o.kind === 'ok') setPosts(o.value);
+      });
+    },
+    [username],
   );
+  usePoll({ periodMs: 1, maxTicks: 1, run: (_tick, isLive) => load(isLive) }, [username]);
+
+  const requireUser = (): string | null => {
+    if (!username) showToast('请先登录', 'error');
+    return username;
+  };
+
+  // no optimistic change: heart and count move only with the reload after the server's answer
+  const like = useStableCallback((post: Post) => {
+    const me = requireUser();
+    if (!me) return;
+    void likes.run(
+      () => toggleLike(post.id, me),
+      (o) => {
+        if (o.kind === 'ok') {
+          showToast(t(o.value ? 'discover.liked' : 'discover.unliked'), 'info');
+          load(isMounted);
+        } else if (o.kind === 'failed') {
+          showToast('操作失败', 'error');
+        }
+        // a refused toggle changes nothing and says nothing
+      },
+    );
+  });
+  const comment = useStableCallback(() => showToast('评论功能开发中', 'info'));
+
+  const openEditor = () => {
+    if (requireUser()) patchViews({ editorOpen: true });
+  };
+
+  const send = () => {
+    if (text.trim() === '') {
+      showToast(t('discover.emptyInput'), 'error');
+      return;
+    }
+    const me = requireUser();
+    if (!me) return;
+    void publishing.run(
+      () => publishPost(me, text),
+      (o) => {
+        if (o.kind !== 'ok') {
+          showToast(t('discover.publishFailed'), 'error');
+          return;
+        }
+        setText('');
+        patchViews({ editorOpen: false });
+        showToast(t('discover.publishSuccess'), 'success');
+        load(isMounted);
+      },
+    );
+  };
+
+  switch (pickView(views)) {
+    case 'editor':
+      return (
+        <PublishEditor
+          t={t}
+          text={text}
+          publishing={publishing.busy}
+          onText={setText}
+          onCancel={() => patchViews({ editorOpen: false })}
+          onSend={send}
+        />
+      );
+    // The scanner and the scan-to-pay page are stand-ins until the camera scanner lands: the scan row does not
+    // open the scanner yet, and routing what it reads (which sets the payee code) comes with it.
+    case 'scanner':
+      return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={() => patchViews({ scannerOpen: false })} />;
+    case 'scanPay':
+      return (
+        <ScanPay
+          code={views.payeeCode!}
+          amount={pay.amount}
+          password={pay.password}
+          paying={pay.paying}
+          onAmountChange={(amount) => setPay((p) => ({ ...p, amount }))}
+          onPasswordChange={(password) => setPay((p) => ({ ...p, password }))}
+          onPayingChange={(paying) => setPay((p) => ({ ...p, paying }))}
+          onBack={() => {
+            patchViews({ payeeCode: null });
+            setPay((p) => ({ ...p, amount: '' }));
+          }}
+          onDone={() => {
+            patchViews({ payeeCode: null });
+            setPay((p) => ({ ...p, amount: '', password: '' }));
+          }}
+        />
+      );
+    case 'videoCall':
+      return <VideoCallHint t={t} search={callSearch} onSearch={setCallSearch} onBack={() => patchViews({ subView: 'none' })} />;
+    case 'main':
+      return (
+        <DiscoverMain
+          t={t}
+          payments={payments}
+          posts={posts}
+          postsRef={postsRef}
+          onMoments={() => platform().scroll.intoView(postsRef.current)}
+          onWallet={() => onWallet?.()}
+          onVideoCall={() => patchViews({ subView: 'videoCall' })}
+          onScan={() => showToast('扫一扫即将开放', 'info')}
+          onBrowser={() => onOpenBrowser('')}
+          onPublish={openEditor}
+          onLike={like}
+          onComment={comment}
+        />
+      );
+  }
 }

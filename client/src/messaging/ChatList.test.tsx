@@ -106,6 +106,29 @@ describe('ChatList', () => {
     expect(rowTexts()).toEqual(['A|A|11:00|一']);
   });
 
+  it('says "no chats" only after an answer that was empty, never while waiting or offline', async () => {
+    const first = held();
+    let reply: Reply | Promise<Reply> = first.promise;
+    fakeServer(() => reply);
+    renderSignedIn(<ChatList onChat={() => {}} />);
+    await settle();
+    expect(screen.getByText('加载中...')).toBeInTheDocument();
+    expect(screen.queryByText('还没有聊天')).not.toBeInTheDocument();
+
+    // the first answer is an error: a quiet offline line, no notice
+    first.release({ status: 503, body: { detail: '服务器错误' } });
+    await settle();
+    expect(screen.getByText('无法连接服务器，请检查网络')).toBeInTheDocument();
+    expect(screen.queryByText('还没有聊天')).not.toBeInTheDocument();
+    expect(document.querySelectorAll('.notice')).toHaveLength(0);
+
+    reply = { body: { friends: [] } };
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_LIST_REFRESH_MS));
+    await settle();
+    expect(screen.getByText('还没有聊天')).toBeInTheDocument();
+    expect(screen.queryByText('无法连接服务器，请检查网络')).not.toBeInTheDocument();
+  });
+
   it('reads the stored user at every refresh', async () => {
     const server = fakeServer(() => ({ body: { friends: [] } }));
     renderSignedIn(<ChatList onChat={() => {}} />);

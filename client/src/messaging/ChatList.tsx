@@ -1,6 +1,8 @@
 import { memo, useState } from 'react';
 import { Avatar } from '../ui/Avatar';
 import { EmptyState } from '../ui/EmptyState';
+import { LoadNote } from '../ui/LoadNote';
+import { afterLoad, LOADED, LOADING, type FirstLoad } from '../lib/firstLoad';
 import { KEYS, readKey } from '../stores/persisted';
 import { displayName, previewText, timeLabel } from './format';
 import { usePoll, useStableCallback } from '../lib/hooks';
@@ -38,6 +40,7 @@ const ChatRow = memo(function ChatRow({ friend, label, preview, onOpen }: ChatRo
 export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
   const [friends, setFriends] = useState<Friend[]>([]);
   const [lastMessages, setLastMessages] = useState<Record<string, ChatMessage>>({});
+  const [load, setLoad] = useState<FirstLoad>(LOADING);
   // labels are relative to the moment of the last refresh
   const [now, setNow] = useState(Date.now);
   const open = useStableCallback(onChat);
@@ -47,10 +50,13 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
     run: (_tick, isLive) => {
       // the stored record, not the store: the list follows whoever is signed in on this device right now
       const me = readKey(KEYS.user)?.username;
-      if (me === undefined) return;
+      // nobody to ask for: there is nothing to wait for either
+      if (me === undefined) return setLoad(LOADED);
       setNow(Date.now());
       void fetchChatFriends(me).then((o) => {
-        if (!isLive() || o.kind !== 'ok') return;
+        if (!isLive()) return;
+        setLoad((before) => afterLoad(before, o));
+        if (o.kind !== 'ok') return;
         const list = o.value;
         setFriends((prev) => shareRecords(prev, list, (f) => f.username));
         for (const friend of list) {
@@ -68,9 +74,10 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
   });
 
   if (friends.length === 0) {
+    // "no chats" is said only once the server has said so
     return (
       <div className="chat-list">
-        <EmptyState glyph="○" title="还没有聊天" line="去联系人添加好友开始聊天" />
+        {load.state === 'loaded' ? <EmptyState glyph="○" title="还没有聊天" line="去联系人添加好友开始聊天" /> : <LoadNote load={load} />}
       </div>
     );
   }

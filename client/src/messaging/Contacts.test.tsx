@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contacts } from './Contacts';
-import { fakes, fakeServer, notices, renderSignedIn, settle, type SentRequest, type Reply } from '../../test/kit';
+import { fakes, fakeServer, held, notices, renderSignedIn, settle, type SentRequest, type Reply } from '../../test/kit';
 
 const FRIENDS = [
   { username: 'qv_bob', nickname: 'bob', status: 'accepted' },
@@ -65,15 +65,85 @@ describe('Contacts main page', () => {
     expect(entry.querySelector('.badge')?.textContent ?? null).toBe(badge);
   });
 
-  it.each([
-    ['a bare list', { body: FRIENDS }],
-    ['an error object', { status: 500, body: { detail: '出错了' } }],
-  ])('reads %s as no friends', async (_case, answer) => {
-    fakeServer(() => answer);
+  it('reads a successful answer of another form, such as a bare list, as no friends', async () => {
+    fakeServer(() => ({ body: FRIENDS }));
     renderSignedIn(<Contacts onChat={() => {}} />);
     await settle();
     expect(screen.getByText('还没有好友，快去添加吧')).toBeInTheDocument();
     expect(screen.getByText('好友 · 0')).toBeInTheDocument();
+  });
+});
+
+describe('Contacts sub-pages and Back', () => {
+  it.each([
+    ['新的朋友', '暂无好友请求'],
+    ['群组', '群组功能开发中'],
+    ['添加朋友', '澄帆号搜索'],
+  ])('Back from %s returns to the main page, as its own back button does', async (entry, marker) => {
+    server();
+    renderSignedIn(<Contacts onChat={() => {}} />);
+    await settle();
+    const history = fakes().history;
+    const open = () => userEvent.click(screen.getByRole('button', { name: new RegExp(entry) }));
+
+    await open();
+    expect(screen.getByText(marker)).toBeInTheDocument();
+    act(() => history.back());
+    await settle();
+    expect(screen.getByText('好友 · 3')).toBeInTheDocument();
+    expect(history.index).toBe(0);
+
+    await open();
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    expect(screen.getByText('好友 · 3')).toBeInTheDocument();
+    expect(history.index).toBe(0);
+    expect(history.exits).toBe(0);
+  });
+});
+
+describe('Contacts before and without an answer', () => {
+  const says = (text: string) => expect(screen.queryByText(text)).toBeInTheDocument();
+  const neverSays = (...texts: string[]) => texts.forEach((t) => expect(screen.queryByText(t)).not.toBeInTheDocument());
+
+  it('says nothing about friends or requests until the first answer has come', async () => {
+    const answer = held();
+    fakeServer(() => answer.promise);
+    renderSignedIn(<Contacts onChat={() => {}} />);
+    await settle();
+    says('加载中...');
+    neverSays('还没有好友，快去添加吧', '好友 · 0');
+    await userEvent.click(screen.getByRole('button', { name: /新的朋友/ }));
+    says('加载中...');
+    neverSays('暂无好友请求');
+
+    answer.release({ body: { friends: [], pending: [] } });
+    await settle();
+    says('暂无好友请求');
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    says('还没有好友，快去添加吧');
+    says('好友 · 0');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['no answer', 'no-answer', '无法连接服务器，请检查网络'],
+    ['an error answer', { status: 500, body: { detail: '服务器错误' } }, '服务器错误'],
+  ])('after %s shows a quiet line and asks again on 重试', async (_case, failure, line) => {
+    let reply: Reply = failure;
+    const calls = fakeServer(() => reply);
+    renderSignedIn(<Contacts onChat={() => {}} />);
+    // a GET with no answer is asked twice more before it counts as failed
+    await screen.findByText(line, {}, { timeout: 3000 });
+    neverSays('还没有好友，快去添加吧', '好友 · 0');
+    expect(notices()).toEqual([]);
+
+    reply = { body: { friends: FRIENDS, pending: [] } };
+    const asked = calls.to('/friends/qv_me').length;
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(calls.to('/friends/qv_me')).toHaveLength(asked + 1);
+    expect(friendNames()).toHaveLength(3);
+    neverSays(line);
   });
 });
 

@@ -5,6 +5,8 @@ import { useUser } from '../stores/user';
 import { platform } from '../platform';
 import { sortByName } from './format';
 import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
+import { useBackHandler } from '../lib/back';
+import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
 import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
 import { AddFriendPage } from './contacts/AddFriendPage';
 import { ContactsMain } from './contacts/ContactsMain';
@@ -28,22 +30,25 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
   const [page, setPage] = useState<Page>('main');
   const [friends, setFriends] = useState<Friend[]>([]);
   const [pending, setPending] = useState<PendingRequest[]>([]);
+  const [loadState, setLoad] = useState<FirstLoad>(LOADING);
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<Friend[] | null>(null);
   // a newer search may start while one is under way; the answer that comes last sets the results
   const search = useAction({ overlap: true });
   const requests = useAction({ overlap: true });
 
-  const load = (me: string, isLive: IsLive) => {
+  const reload = (me: string, isLive: IsLive) => {
     void fetchContacts(me).then((o) => {
-      if (!isLive() || o.kind !== 'ok') return;
+      if (!isLive()) return;
+      setLoad((before) => afterLoad(before, o));
+      if (o.kind !== 'ok') return;
       setFriends(o.value.friends);
       setPending(o.value.pending);
     });
   };
 
   // once when shown and whenever the signed-in user changes; the tab does not poll
-  usePoll({ periodMs: 1, maxTicks: 1, run: (_tick, isLive) => username && load(username, isLive) }, [username]);
+  usePoll({ periodMs: 1, maxTicks: 1, run: (_tick, isLive) => username && reload(username, isLive) }, [username]);
 
   const sorted = useMemo(() => sortByName(friends, lang), [friends, lang]);
   const friendNames = useMemo(() => new Set(friends.map((f) => f.username)), [friends]);
@@ -75,7 +80,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       (o) => {
         if (o.kind === 'ok') {
           showToast('已添加好友', 'success');
-          load(username, isMounted);
+          reload(username, isMounted);
         } else if (o.kind === 'failed') {
           showToast('操作失败', 'error');
         }
@@ -98,6 +103,13 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     <SearchResults results={results} me={username} friendNames={friendNames} t={t} onChat={openChat} onAdd={addFriend} />
   );
   const back = () => setPage('main');
+  useBackHandler(page !== 'main', back);
+  // the tab does not poll: after a failed first load the user asks again
+  const retry = () => {
+    if (!username) return;
+    setLoad(LOADING);
+    reload(username, isMounted);
+  };
   // the search field, its text and its results are the same on the main page and the add-friend page
   const searchProps = { t, searchText, onSearchText: setSearchText, onSearch: runSearch, results: resultsCard };
 
@@ -114,7 +126,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
         />
       );
     case 'newFriends':
-      return <NewFriendsPage t={t} pending={pending} onAccept={accept} onBack={back} />;
+      return <NewFriendsPage t={t} pending={pending} load={loadState} onRetry={retry} onAccept={accept} onBack={back} />;
     case 'groups':
       return <GroupsPage t={t} onBack={back} />;
     default:
@@ -123,6 +135,8 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
           {...searchProps}
           pendingCount={pending.length}
           friends={sorted}
+          load={loadState}
+          onRetry={retry}
           onOpen={setPage}
           onChat={openChat}
         />

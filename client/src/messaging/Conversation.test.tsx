@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { Conversation, MESSAGE_POLL_MS } from './Conversation';
@@ -25,7 +25,7 @@ const rec = (id: number, sender: string, content: string, time: string, extra: o
 /** The conversation area as a readable list: separators as "— HH:MM", rows as "side:text". */
 function drawn(): string[] {
   const log = screen.getByRole('log');
-  return Array.from(log.querySelectorAll<HTMLElement>('.time-sep, .msg-row')).map((el) => {
+  return Array.from(log.querySelectorAll<HTMLElement>('.time-sep, .msg-row:not(.conv-typing)')).map((el) => {
     if (el.classList.contains('time-sep')) return `— ${el.textContent}`;
     const bubble = el.querySelector('.bubble')!;
     const side = el.classList.contains('msg-row-own') ? 'me' : 'them';
@@ -126,7 +126,9 @@ describe('Conversation', () => {
   });
 
   it('loads the assistant once, never polls it and does not post its texts as messages', async () => {
-    const server = fakeServer(() => ({ body: [rec(1, AI_ASSISTANT_ID, '你好，我是澄帆AI', '2024-03-10T01:00:00.000Z')] }));
+    const server = fakeServer((c) =>
+      c.path === '/api/ai/chat' ? { body: { reply: '哈哈' } } : { body: [rec(1, AI_ASSISTANT_ID, '你好，我是澄帆AI', '2024-03-10T01:00:00.000Z')] },
+    );
     open({ friend: { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' } });
     await settle();
     await poll();
@@ -138,7 +140,9 @@ describe('Conversation', () => {
     await userEvent.type(screen.getByRole('textbox', { name: '消息' }), '讲个笑话{Enter}');
     await settle();
     expect(server.to('/messages', 'POST')).toEqual([]);
-    expect(notices()).toEqual([['info', '澄帆AI暂未开放，敬请期待']]);
+    expect(server.to('/api/ai/chat', 'POST')).toHaveLength(1);
+    await poll();
+    expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(1);
   });
 });
 
@@ -183,31 +187,22 @@ describe('Conversation sending', () => {
     expect(screen.getByRole('button', { name: '转账' })).toBeInTheDocument();
   });
 
-  it('removes the entry and says so when the send gets no answer', async () => {
-    fakeServer((c) => (c.method === 'POST' ? 'no-answer' : { body: [] }));
+  it.each<[string, Reply, string]>([
+    ['gets no answer', 'no-answer', '发送失败'],
+    ['is refused with a detail', { status: 400, body: { detail: '消息过长，最多5000字' } }, '消息过长，最多5000字'],
+    ['is refused without one', { status: 403, body: {} }, '发送失败'],
+  ])('takes back a text that %s, says why and puts it back into the input', async (_case, answer, notice) => {
+    const server = fakeServer((c) => (c.method === 'POST' ? answer : { body: [] }));
     open();
     await settle();
-    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
+    const input = screen.getByRole('textbox', { name: '消息' });
+    await userEvent.type(input, ' 明天 见 {Enter}');
     await settle();
+    expect(server.to('/messages', 'POST')).toHaveLength(1);
     expect(screen.getByText('暂无消息')).toBeInTheDocument();
-    expect(notices()).toEqual([['error', '发送失败']]);
-    expect(screen.getByRole('textbox', { name: '消息' })).toBeEnabled();
-  });
-
-  it('keeps a refused send marked, silently, until the next load replaces the list', async () => {
-    const later = [rec(9, 'qv_f', '收到', '2024-03-10T01:00:00.000Z')];
-    let conversation: unknown[] = [];
-    fakeServer((c) => (c.method === 'POST' ? { status: 400, body: { detail: '内容过长' } } : { body: conversation }));
-    open();
-    await settle();
-    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
-    await settle();
-    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'me:hi/发送中...']);
-    expect(notices()).toEqual([]);
-
-    conversation = later;
-    await poll();
-    expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:收到']);
+    expect(notices()).toEqual([['error', notice]]);
+    expect(input).toBeEnabled();
+    expect(input).toHaveValue(' 明天 见 ');
   });
 
   it('uploads the chosen file as a form, sender and receiver first, then reloads; the same file again uploads again', async () => {
@@ -297,9 +292,12 @@ describe('Conversation controls', () => {
     const buttons = screen.getAllByRole('button', { name: '转账' });
     expect(buttons).toHaveLength(count);
     expect(within(document.querySelector('.conv-inputbar')!).getByRole('button', { name: '转账' })).toBeInTheDocument();
-    // the dialog is not there yet: an honest notice, and nothing sent
-    await userEvent.click(buttons[0]!);
-    expect(notices()).toEqual([['info', '转账功能即将开放']]);
+    // each opens the transfer dialog, which sends nothing by itself
+    for (const b of buttons) {
+      await userEvent.click(b);
+      expect(screen.getByRole('dialog', { name: '转账给 小芳' })).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    }
     expect(server.requests.filter((c) => c.method === 'POST')).toEqual([]);
   });
 
@@ -323,8 +321,9 @@ describe('Conversation rendering cost', () => {
     const list = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z')];
     let tag = 'W/"c2.2"';
     let conversation = list;
+    const accepted = held();
     const server = fakeServer((req) => {
-      if (req.method === 'POST') return { status: 400, body: { detail: '内容过长' } };
+      if (req.method === 'POST') return accepted.promise;
       return req.headers['If-None-Match'] === tag ? { status: 304 } : { body: conversation, etag: tag };
     });
     open();
@@ -336,14 +335,15 @@ describe('Conversation rendering cost', () => {
     expect(server.to(CONVERSATION).map((r) => r.headers['If-None-Match'])).toEqual([undefined, tag, tag]);
     expect(server.bodiesRead).toBe(reads);
     expect(vi.mocked(noteRowRender).mock.calls.map(([id]) => id)).toEqual([1, 2]);
-    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls + 2);
+    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls);
 
-    // a refused text keeps its mark until the next load, even one that finds the conversation unchanged
+    // a text under way is dropped by the next load, even one that finds the conversation unchanged
     await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'hi{Enter}');
     await settle();
     expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b', expect.stringMatching(/^— /), 'me:hi/发送中...']);
     await poll();
     expect(drawn()).toEqual([expect.stringMatching(/^— /), 'them:a', 'me:b']);
+    accepted.release({ body: { message: 'ok' } });
 
     conversation = [...list, rec(3, 'qv_f', 'c', '2024-03-10T01:02:00.000Z')];
     tag = 'W/"c3.3"';
@@ -362,7 +362,7 @@ describe('Conversation rendering cost', () => {
 
   const renders = () => vi.mocked(noteRowRender).mock.calls.map(([id]) => id);
 
-  it('re-renders no row for an unchanged poll, yet still scrolls to the bottom', async () => {
+  it('re-renders no row for an unchanged poll, and leaves the view where it is', async () => {
     // every answer is fresh JSON, as from the network
     const rows = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z'), rec(3, 'qv_f', 'c', '2024-03-10T01:30:00.000Z')];
     let conversation = rows;
@@ -375,7 +375,7 @@ describe('Conversation rendering cost', () => {
     await poll();
     await poll();
     expect(renders()).toEqual([1, 2, 3]);
-    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls + 2);
+    expect(fakes().scroll.toBottomCalls.length).toBe(scrolls);
 
     // typing in the input leaves the rows alone too
     await userEvent.type(screen.getByRole('textbox', { name: '消息' }), 'xy');
@@ -388,5 +388,354 @@ describe('Conversation rendering cost', () => {
     conversation = [rows[0]!, { ...rows[1]!, content: 'b2' }, rows[2]!, rec(4, 'qv_f', 'd', '2024-03-10T01:31:00.000Z')];
     await poll();
     expect(renders()).toEqual([1, 2, 3, 4, 2]);
+  });
+});
+
+describe('Conversation scrolling', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const long = Array.from({ length: 200 }, (_, i) => rec(i + 1, i % 2 ? 'qv_me' : 'qv_f', `第${i + 1}条`, '2024-03-10T01:00:00.000Z'));
+  const scrolls = () => fakes().scroll.toBottomCalls.length;
+  const log = () => screen.getByRole('log');
+
+  it('opens at the newest message and holds a user who scrolled up through unchanged polls', async () => {
+    fakeServer(() => ({ body: long }));
+    open();
+    await settle();
+    expect(scrolls()).toBe(1);
+
+    act(() => fakes().scroll.userScrolls(log(), 3000));
+    await poll();
+    await poll();
+    expect(scrolls()).toBe(1);
+    expect(screen.queryByRole('button', { name: /新消息/ })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['at the bottom', 0, true],
+    ['near it', 40, true],
+    ['reading older messages', 600, false],
+  ])('on a new message from the friend while %s: follows it %s', async (_where, distance, follows) => {
+    let conversation = long;
+    fakeServer(() => ({ body: conversation }));
+    open();
+    await settle();
+    // the view starts at the bottom; the user moves away from it (or not)
+    act(() => fakes().scroll.userScrolls(log(), distance));
+    const before = scrolls();
+
+    conversation = [...long, rec(201, 'qv_f', '新的一条', '2024-03-10T01:10:00.000Z')];
+    await poll();
+    expect(scrolls()).toBe(follows ? before + 1 : before);
+    expect(screen.queryByRole('button', { name: /新消息/ }) !== null).toBe(!follows);
+  });
+
+  it('offers a jump to new messages below, and goes down when the user sends', async () => {
+    let conversation = long;
+    fakeServer((c) => (c.method === 'POST' ? held().promise : { body: conversation }));
+    open();
+    await settle();
+    act(() => fakes().scroll.userScrolls(log(), 2000));
+    conversation = [...long, rec(201, 'qv_f', '新的一条', '2024-03-10T01:10:00.000Z')];
+    await poll();
+    const before = scrolls();
+
+    await userEvent.click(screen.getByRole('button', { name: /新消息/ }));
+    expect(scrolls()).toBe(before + 1);
+    expect(screen.queryByRole('button', { name: /新消息/ })).not.toBeInTheDocument();
+
+    act(() => fakes().scroll.userScrolls(log(), 2000));
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), '我来了{Enter}');
+    expect(scrolls()).toBe(before + 2);
+  });
+
+  it('does not offer the jump for the user’s own records arriving below', async () => {
+    let conversation = long;
+    fakeServer(() => ({ body: conversation }));
+    open();
+    await settle();
+    act(() => fakes().scroll.userScrolls(log(), 2000));
+    conversation = [...long, rec(201, 'qv_me', '从另一台设备发的', '2024-03-10T01:10:00.000Z')];
+    await poll();
+    expect(screen.queryByRole('button', { name: /新消息/ })).not.toBeInTheDocument();
+  });
+});
+
+describe('Conversation before and without an answer', () => {
+  it('says neither "no messages" nor the greeting before the first answer', async () => {
+    for (const friend of [FRIEND, { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' }]) {
+      const answer = held();
+      fakeServer(() => answer.promise);
+      const { unmount } = open({ friend });
+      await settle();
+      expect(screen.getByText('加载中...')).toBeInTheDocument();
+      expect(screen.queryByText('暂无消息')).not.toBeInTheDocument();
+      expect(screen.queryByText('我是澄帆AI助手，有什么可以帮你？')).not.toBeInTheDocument();
+      answer.release({ body: [] });
+      await settle();
+      expect(screen.queryByText('加载中...')).not.toBeInTheDocument();
+      expect(screen.getByText(friend === FRIEND ? '暂无消息' : '我是澄帆AI助手，有什么可以帮你？')).toBeInTheDocument();
+      unmount();
+    }
+  });
+
+  it.each<[string, Reply, string]>([
+    ['no answer', 'no-answer', '无法连接服务器，请检查网络'],
+    ['a body that is not JSON', { status: 502, text: 'Bad Gateway' }, '无法连接服务器，请检查网络'],
+    ['a refusal', { status: 403, body: { detail: '对方不是你的好友' } }, '对方不是你的好友'],
+  ])('after a first load with %s shows a quiet line, silently, until a poll answers', async (_case, failure, line) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let reply: Reply = failure;
+    fakeServer(() => reply);
+    open();
+    await waitFor(() => expect(screen.getByText(line)).toBeInTheDocument(), { timeout: 3000 });
+    expect(screen.queryByText('暂无消息')).not.toBeInTheDocument();
+    expect(notices()).toEqual([]);
+
+    reply = { body: [] };
+    await poll();
+    expect(screen.getByText('暂无消息')).toBeInTheDocument();
+    // later failures are background failures: the list stays
+    reply = failure;
+    await poll();
+    await waitFor(() => expect(screen.getByText('暂无消息')).toBeInTheDocument(), { timeout: 3000 });
+    vi.useRealTimers();
+  });
+});
+
+describe('Conversation files received', () => {
+  const fileRecord = (extra: object = {}) =>
+    rec(5, 'qv_f', '', '2024-03-10T01:00:00.000Z', { msg_type: 'file', file_name: '周报.pdf', file_size: 2048, file_url: '/files/5', ...extra });
+  const bytes = new Uint8Array([37, 80, 68, 70, 0, 255, 1, 2]);
+
+  it('saves the file under its name with the bytes the server sent, fetched with the user’s credential', async () => {
+    const file = held();
+    const server = fakeServer((c) => (c.path === '/files/5' ? file.promise : { body: [fileRecord()] }));
+    open();
+    await settle();
+    const bubble = screen.getByRole('button', { name: '下载文件 周报.pdf，2.0 KB' });
+    await userEvent.click(bubble);
+    expect(within(bubble).getByText('下载中...')).toBeInTheDocument();
+    // a second tap while the first is under way asks nothing more
+    await userEvent.click(bubble);
+    expect(server.to('/files/5')).toHaveLength(1);
+    expect(server.to('/files/5')[0]!.headers.Authorization).toBe('Bearer tok-me');
+
+    file.release({ bytes });
+    await settle();
+    const [saved] = fakes().files.saved;
+    expect(saved!.name).toBe('周报.pdf');
+    expect(new Uint8Array(await saved!.data.arrayBuffer())).toEqual(bytes);
+    expect(within(bubble).getByText('2.0 KB')).toBeInTheDocument();
+    expect(notices()).toEqual([]);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a refusal with a detail', { status: 404, body: { detail: '文件不存在' } }, '文件不存在'],
+    ['no answer', 'no-answer', '文件下载失败'],
+  ])('says so on %s and saves nothing', async (_case, answer, notice) => {
+    fakeServer((c) => (c.path === '/files/5' ? answer : { body: [fileRecord()] }));
+    open();
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /下载文件/ }));
+    await waitFor(() => expect(notices()).toEqual([['error', notice]]), { timeout: 3000 });
+    expect(fakes().files.saved).toEqual([]);
+  });
+
+  it('asks nothing for an address that is not on the app server', async () => {
+    const server = fakeServer(() => ({ body: [fileRecord({ file_url: 'https://elsewhere.example/steal' })] }));
+    open();
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /下载文件/ }));
+    await settle();
+    expect(server.requests.filter((r) => !r.path.startsWith('/messages/'))).toEqual([]);
+    expect(notices()).toEqual([['error', '文件下载失败']]);
+  });
+});
+
+describe('Conversation input limit and Back', () => {
+  it('stops the input at the server’s limit, counting an emoji as one, and says so once', async () => {
+    fakeServer(() => ({ body: [] }), { config: { body: { config: { message_max_chars: 5 } } } });
+    open();
+    await settle();
+    const input = screen.getByRole('textbox', { name: '消息' });
+    await userEvent.type(input, '你好😀ab');
+    expect(input).toHaveValue('你好😀ab');
+    await userEvent.type(input, 'cd');
+    expect(input).toHaveValue('你好😀ab');
+    await userEvent.clear(input);
+    await userEvent.click(input);
+    await userEvent.paste('一二三四五六七');
+    expect(input).toHaveValue('一二三四五');
+    expect(notices()).toEqual([['info', '消息最多5字'], ['info', '消息最多5字']]);
+  });
+
+  it('closes on Back, and gives its history entry back when closed by its own button', async () => {
+    fakeServer(() => ({ body: [] }));
+    const { onBack, unmount } = open();
+    await settle();
+    const history = fakes().history;
+    expect(history.index).toBe(1);
+    act(() => history.back());
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    unmount();
+    await settle();
+    expect(history.index).toBe(0);
+    expect(history.exits).toBe(0);
+  });
+});
+
+describe('Assistant conversation', () => {
+  const AI: Friend = { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' };
+  const say = async (text: string) => {
+    await userEvent.type(screen.getByRole('textbox', { name: '消息' }), text);
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+  };
+  const typing = () => screen.queryByText('澄帆AI正在输入');
+
+  it('looks like the assistant: its title with the tag, the greeting, a dimmed AI mark and no call or transfer', async () => {
+    fakeServer(() => ({ body: [] }));
+    open({ friend: AI });
+    await settle();
+    expect(screen.getByRole('heading')).toHaveTextContent('澄帆AIAI');
+    expect(document.querySelector('.conv-ai-tag')).toHaveTextContent('AI');
+    expect(screen.getByText('我是澄帆AI助手，有什么可以帮你？')).toBeInTheDocument();
+    expect(document.querySelector('.conv-inputbar .conv-ai-idle')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '转账' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '视频通话' })).not.toBeInTheDocument();
+  });
+
+  it('sends the running exchange: one turn first; a failed turn stays, so the third carries two user turns in a row', async () => {
+    const replies: Reply[] = [{ body: { reply: '你好！' } }, { status: 503, body: { detail: 'AI服务繁忙，请稍后再试' } }, { body: { reply: '两个都答' } }];
+    const server = fakeServer((c) => (c.path === '/api/ai/chat' ? replies.shift()! : { body: [] }));
+    open({ friend: AI });
+    await settle();
+    await say(' 你好 ');
+    await settle();
+    await say('问一');
+    await settle();
+    await say('问二');
+    await settle();
+
+    const asked = server.to('/api/ai/chat', 'POST');
+    expect(asked[0]!.text).toBe('{"message":" 你好 ","history":[{"role":"user","content":" 你好 "}]}');
+    expect(asked[0]!.headers['Content-Type']).toBe('application/json');
+    expect(asked[1]!.body).toEqual({
+      message: '问一',
+      history: [
+        { role: 'user', content: ' 你好 ' },
+        { role: 'assistant', content: '你好！' },
+        { role: 'user', content: '问一' },
+      ],
+    });
+    expect(asked[2]!.body).toEqual({
+      message: '问二',
+      history: [
+        { role: 'user', content: ' 你好 ' },
+        { role: 'assistant', content: '你好！' },
+        { role: 'user', content: '问一' },
+        { role: 'user', content: '问二' },
+      ],
+    });
+    // the failed turn's text stays on screen, unmarked; replies stand on the assistant's side with its letter
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me: 你好 ', 'them:你好！', 'me:问一', 'me:问二', 'them:两个都答']);
+    expect(screen.getByRole('log').querySelector('.msg-row:not(.msg-row-own) .avatar')).toHaveTextContent('澄');
+    expect(notices()).toEqual([['error', 'AI服务繁忙，请稍后再试']]);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a refusal with its detail', { status: 503, body: { detail: '澄帆AI尚未配置，请联系管理员' } }, '澄帆AI尚未配置，请联系管理员'],
+    ['a refusal without one', { status: 500, body: {} }, 'AI回复失败'],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, 'AI回复超时，请重试'],
+    ['no answer', 'no-answer', 'AI回复超时，请重试'],
+  ])('on %s says so and keeps the text, unmarked', async (_case, answer, notice) => {
+    fakeServer((c) => (c.path === '/api/ai/chat' ? answer : { body: [] }));
+    open({ friend: AI });
+    await settle();
+    await say('在吗');
+    await settle();
+    expect(notices()).toEqual([['error', notice]]);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:在吗']);
+    expect(typing()).toBeNull();
+    expect(screen.getByRole('textbox', { name: '消息' })).toBeEnabled();
+  });
+
+  it('waits 60 s for a reply, then says it timed out', async () => {
+    vi.useFakeTimers();
+    fakeServer((c) => (c.path === '/api/ai/chat' ? 'hang' : { body: [] }));
+    open({ friend: AI });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.change(screen.getByRole('textbox', { name: '消息' }), { target: { value: '慢慢想' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '发送' })));
+    await act(() => vi.advanceTimersByTimeAsync(59_999));
+    expect(notices()).toEqual([]);
+    expect(typing()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(notices()).toEqual([['error', 'AI回复超时，请重试']]);
+    expect(typing()).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('shows the typing row after the messages while the reply is awaited, and nothing can be sent meanwhile', async () => {
+    const reply = held();
+    fakeServer((c) => (c.path === '/api/ai/chat' ? reply.promise : { body: [] }));
+    open({ friend: AI });
+    await settle();
+    await say('讲个故事');
+    const row = typing()!.closest('.msg-row')!;
+    expect(row).not.toHaveClass('msg-row-own');
+    expect(row.querySelector('.avatar')).toHaveTextContent('AI');
+    expect(row.querySelectorAll('.typing-dot')).toHaveLength(3);
+    // the typing row comes after the messages
+    expect(screen.getByRole('log').lastElementChild).toBe(row);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:讲个故事/发送中...']);
+    expect(screen.getByRole('textbox', { name: '消息' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+
+    reply.release({ body: { reply: '从前有座山' } });
+    await settle();
+    expect(typing()).toBeNull();
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:讲个故事', 'them:从前有座山']);
+  });
+
+  it('drops a reply that comes after the screen has closed', async () => {
+    const reply = held();
+    fakeServer((c) => (c.path === '/api/ai/chat' ? reply.promise : { body: [] }));
+    const { rerender } = open({ friend: AI });
+    await settle();
+    await say('还在吗');
+    rerender(<p>main screen</p>);
+    reply.release({ status: 503, body: { detail: '澄帆AI尚未配置，请联系管理员' } });
+    await settle();
+    expect(notices()).toEqual([]);
+  });
+
+  it('uploads a chosen file to the assistant and reloads the pair’s conversation, which replaces the exchange', async () => {
+    let conversation: unknown[] = [];
+    const server = fakeServer((c) => {
+      if (c.path === '/api/ai/chat') return { body: { reply: '好的' } };
+      if (c.path === '/upload') {
+        conversation = [rec(7, 'qv_me', '', '2024-03-10T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'a.txt', file_size: 512 })];
+        return { body: { message: 'ok' } };
+      }
+      return { body: conversation };
+    });
+    open({ friend: AI });
+    await settle();
+    await say('看看这个');
+    await settle();
+    fakes().files.next.push(new File(['x'], 'a.txt'));
+    await userEvent.click(screen.getByRole('button', { name: '发送文件' }));
+    await settle();
+    const form = server.to('/upload')[0]!.body as FormData;
+    expect(form.get('receiver')).toBe(AI_ASSISTANT_ID);
+    expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:a.txt/0.5 KB']);
   });
 });

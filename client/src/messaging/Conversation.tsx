@@ -1,23 +1,28 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { PAYMENTS_ENABLED } from '../app/settings';
 import { IconButton } from '../ui/IconButton';
+import { LoadNote } from '../ui/LoadNote';
 import { PageHeader } from '../ui/PageHeader';
+import { useConfig } from '../stores/config';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
+import { useBackHandler } from '../lib/back';
 import { platform } from '../platform';
-import { displayName } from './format';
+import { clampChars, displayName } from './format';
 import { channelFor, isAssistant } from './conversation/channels';
 import { InputBar } from './conversation/InputBar';
-import { MessageList } from './conversation/MessageList';
+import { MessageList, TypingRow } from './conversation/MessageList';
 import { useConversation } from './conversation/useConversation';
+import { TransferDialog } from './transfer/TransferDialog';
+import { useFileDownloads } from './conversation/useFileDownloads';
+import { useFollowNewest } from './conversation/useFollowNewest';
 import type { Friend } from './types';
 import './messaging.css';
 
 export { MESSAGE_POLL_MS } from './conversation/useConversation';
-export { ASSISTANT_SOON } from './conversation/channels';
 
-/** Interim text until the transfer dialog arrives. */
-export const TRANSFER_SOON = '转账功能即将开放';
+/** the server's limit when the remote configuration has not said */
+export const DEFAULT_MESSAGE_MAX_CHARS = 5000;
 
 const FRIEND_EMPTY = { title: '暂无消息', line: '开始聊天吧' };
 const ASSISTANT_EMPTY = { title: '澄帆AI', line: '我是澄帆AI助手，有什么可以帮你？' };
@@ -33,17 +38,35 @@ export interface ConversationProps {
 export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_ENABLED }: ConversationProps) {
   const { user } = useUser();
   const { showToast } = useNotice();
+  const { getConfigInt } = useConfig();
   const me = user?.username ?? null;
   const assistant = isAssistant(friend);
+  // one channel per opening: the assistant's holds the exchange of this screen
   const channel = useMemo(() => channelFor(friend), [friend]);
-
-  const scroller = useRef<HTMLDivElement>(null);
-  // every set of the list ends at the newest message, also when nothing changed
-  const toBottom = useCallback(() => platform().scroll.toBottom(scroller.current), []);
-  const { messages, sending, sendText, sendFile } = useConversation(me, friend, channel, toBottom);
-  useEffect(toBottom, [messages, toBottom]);
+  useBackHandler(true, onBack);
 
   const [text, setText] = useState('');
+  const maxChars = getConfigInt('message_max_chars', DEFAULT_MESSAGE_MAX_CHARS);
+  // said once each time a paste or a keystroke runs into the limit, not at every further key
+  const warned = useRef(false);
+  const typed = (next: string) => {
+    const kept = clampChars(next, maxChars);
+    if (kept === next) {
+      if (next.length < maxChars) warned.current = false;
+    } else if (!warned.current) {
+      warned.current = true;
+      showToast(`消息最多${maxChars}字`, 'info');
+    }
+    setText(kept);
+  };
+  // a text that did not go comes back, unless the user has started another meanwhile
+  const giveBack = (unsent: string) => setText((now) => (now === '' ? unsent : now));
+
+  const { messages, load, sending, sendText, sendFile, reload } = useConversation(me, friend, channel, giveBack);
+  const scroller = useRef<HTMLDivElement>(null);
+  const follow = useFollowNewest(scroller, messages, me);
+  const files = useFileDownloads();
+
   const send = () => {
     if (sendText(text)) setText('');
   };
@@ -52,7 +75,8 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
       if (file) sendFile(file);
     });
   };
-  const openTransfer = () => showToast(TRANSFER_SOON, 'info');
+  const [transferOpen, setTransferOpen] = useState(false);
+  const openTransfer = () => setTransferOpen(true);
 
   return (
     <div className="page conversation">
@@ -73,28 +97,42 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
         }
       />
 
-      <div className="conv-messages" ref={scroller} role="log">
-        <MessageList
-          messages={messages}
-          me={me}
-          myImage={user?.avatar_image}
-          myNickname={user?.nickname}
-          friendImage={friend.avatar_image}
-          friendNickname={friend.nickname}
-          friendUsername={friend.username}
-          empty={assistant ? ASSISTANT_EMPTY : FRIEND_EMPTY}
-        />
+      <div className="conv-body">
+        <div className="conv-messages" ref={scroller} role="log" onScroll={follow.onScroll}>
+          <MessageList
+            messages={messages}
+            me={me}
+            myImage={user?.avatar_image}
+            myNickname={user?.nickname}
+            friendImage={friend.avatar_image}
+            friendNickname={friend.nickname}
+            friendUsername={friend.username}
+            empty={assistant ? ASSISTANT_EMPTY : FRIEND_EMPTY}
+            pending={load.state === 'loaded' ? null : <LoadNote load={load} />}
+            fetching={files.fetching}
+            onOpenFile={files.save}
+          />
+          {assistant && sending && <TypingRow />}
+        </div>
+        {follow.newBelow && (
+          <button type="button" className="conv-new-below" onClick={follow.jump}>
+            ↓ 新消息
+          </button>
+        )}
       </div>
 
       <InputBar
         text={text}
-        onText={setText}
+        onText={typed}
         busy={sending}
         assistant={assistant}
         onSend={send}
         onAttach={attach}
         onTransfer={openTransfer}
       />
+      {!assistant && me && (
+        <TransferDialog friend={friend} me={me} open={transferOpen} onClose={() => setTransferOpen(false)} onSent={reload} />
+      )}
     </div>
   );
 }

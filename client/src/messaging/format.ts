@@ -100,3 +100,10 @@ export function sortByName<T extends { username: string; nickname?: unknown }>(r
     .sort((a, b) => compare(a.name, b.name))
     .map((e) => e.r);
 }
+
+/** `text` cut to at most `max` characters, counted as the server counts them: code points, so an emoji is one. */
+export function clampChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}

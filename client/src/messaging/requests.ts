@@ -1,8 +1,8 @@
-import type { FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
-import { send } from '../net/app';
+import type { AiChatAnswer, AiChatBody, AiTurn, FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
+import { download, send } from '../net/app';
 import { apiUrl, segment as seg } from '../net/base';
 import { postJson } from '../net/http';
-import { bodyOf, fieldOf, mapOk, ok, unreadable, type Outcome } from '../net/outcome';
+import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
 
 export interface PendingRequest {
@@ -35,10 +35,13 @@ export async function fetchChatFriends(username: string): Promise<Outcome<Friend
   return unreadable;
 }
 
-/** Friends and pending requests; any JSON of another form counts as two empty lists. */
+/**
+ * Friends and pending requests; a success of another form counts as two empty lists. An error answer is
+ * not "no friends": it is handed on as the refusal it is.
+ */
 export async function fetchContacts(username: string): Promise<Outcome<ContactLists>> {
   const outcome = await send(apiUrl(`/friends/${seg(username)}`));
-  if (outcome.kind === 'failed') return outcome;
+  if (outcome.kind !== 'ok') return outcome;
   const body = bodyOf(outcome);
   const friends = fieldOf<FriendsAnswer>(body, 'friends');
   const pending = fieldOf<FriendsAnswer>(body, 'pending');
@@ -69,6 +72,7 @@ function toMessage(raw: unknown, index: number): ChatMessage | null {
   };
   if (typeof r.file_name === 'string') message.file_name = r.file_name;
   if (typeof r.file_size === 'number') message.file_size = r.file_size;
+  if (typeof r.file_url === 'string') message.file_url = r.file_url;
   return message;
 }
 
@@ -78,12 +82,14 @@ const readConversations = new WeakMap<unknown[], ChatMessage[]>();
 
 /**
  * The whole conversation, oldest first, whatever the status (only the body's shape counts); JSON null is an
- * empty conversation. An unchanged conversation is handed back as the same list.
+ * empty conversation. An unchanged conversation is handed back as the same list. A refusal is handed on
+ * with its detail.
  */
 export async function fetchConversation(username: string, friend: string): Promise<Outcome<ChatMessage[]>> {
-  const body = bodyOf(await send(apiUrl(`/messages/${seg(username)}/${seg(friend)}`)));
+  const outcome = await send(apiUrl(`/messages/${seg(username)}/${seg(friend)}`));
+  const body = bodyOf(outcome);
   if (body === null) return ok([]);
-  if (!Array.isArray(body)) return unreadable;
+  if (!Array.isArray(body)) return outcome.kind === 'refused' ? outcome : unreadable;
   let list = readConversations.get(body);
   if (!list) {
     list = body.map(toMessage).filter((m): m is ChatMessage => m !== null);
@@ -113,6 +119,15 @@ export async function sendTextMessage(sender: string, receiver: string, content:
 }
 
 /**
+ * The bytes of a received file. `file_url` is a path on the app server, and only there is it asked
+ * for: the request carries the user's credential.
+ */
+export async function downloadFile(fileUrl: string): Promise<Outcome<Blob>> {
+  if (!fileUrl.startsWith('/')) return unreadable;
+  return download(apiUrl(fileUrl));
+}
+
+/**
  * Multipart upload; the browser writes the content type with its boundary. The fields go before the file:
  * the server checks who sends to whom before it takes in the file.
  */
@@ -123,4 +138,19 @@ export async function uploadFile(file: File, sender: string, receiver: string): 
   field('receiver', receiver);
   field('file', file);
   return done(await send(apiUrl('/upload'), { method: 'POST', body: form }));
+}
+
+/** The assistant may think for a while; the server gives up on its provider before this. */
+export const ASSISTANT_TIMEOUT_MS = 60_000;
+
+/**
+ * The assistant's reply to `message`; `history` is the whole exchange so far, ending with `message` as
+ * a user turn. A success without a text reply is read as a refusal without a detail.
+ */
+export async function askAssistant(message: string, history: readonly AiTurn[]): Promise<Outcome<string>> {
+  const o = await send(apiUrl('/api/ai/chat'), postJson<AiChatBody>({ message, history: [...history] }, { timeout: ASSISTANT_TIMEOUT_MS }));
+  return readOk(o, (body) => {
+    const reply = fieldOf<AiChatAnswer>(body, 'reply');
+    return typeof reply === 'string' ? ok(reply) : { kind: 'refused', detail: null, body };
+  });
 }

@@ -18,3 +18,5 @@ export const appHttp = createHttpClient({
 });
 
 export const send = (url: string, opts?: RequestOptions): Promise<Outcome<unknown>> => appHttp.send(url, opts);
+
+export const download = (url: string): Promise<Outcome<Blob>> => appHttp.download(url);

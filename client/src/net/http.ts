@@ -1,4 +1,5 @@
 import { platform, type HttpTransport } from '../platform';
+import type { HttpReply } from '../platform/http';
 import { detailOf, ok, unreadable, type Outcome } from './outcome';
 
 export interface RequestOptions {
@@ -46,6 +47,11 @@ export interface HttpClient {
   request(url: string, opts?: RequestOptions): Promise<Answer>;
   /** the request, its body read as JSON */
   send(url: string, opts?: RequestOptions): Promise<Outcome<unknown>>;
+  /**
+   * A GET of bytes, such as a received file. Bounded by silence like an upload, never revalidated;
+   * an error answer is read as JSON for its `detail`.
+   */
+  download(url: string, opts?: Omit<RequestOptions, 'method' | 'body'>): Promise<Outcome<Blob>>;
   /** drops every remembered validator and answer (sign-out) */
   forget(): void;
 }
@@ -64,6 +70,26 @@ interface Remembered {
 }
 
 type Received = { kind: 'fresh'; status: number; text: string; etag: string | null } | { kind: 'unchanged'; value: unknown };
+
+/** How an answer is read: as text that may revalidate a remembered one, or as bytes. */
+interface Reading<R> {
+  binary: boolean;
+  read(reply: HttpReply, usable: Remembered | undefined, method: string): Promise<R>;
+}
+
+const asText: Reading<Received> = {
+  binary: false,
+  async read(reply, usable, method) {
+    if (reply.status === 304 && usable) return { kind: 'unchanged', value: usable.value };
+    const text = await reply.text();
+    return { kind: 'fresh', status: reply.status, text, etag: method === 'GET' ? reply.header('ETag') : null };
+  },
+};
+
+const asBytes: Reading<{ status: number; data: Blob }> = {
+  binary: true,
+  read: async (reply) => ({ status: reply.status, data: await reply.blob() }),
+};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -91,13 +117,14 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     if (remembered.size > REMEMBERED_ANSWERS) remembered.delete(remembered.keys().next().value!);
   };
 
-  async function attempt(url: string, opts: RequestOptions, token: string | null): Promise<Received> {
+  async function attempt<R>(url: string, opts: RequestOptions, token: string | null, reading: Reading<R>): Promise<R> {
+    const { binary } = reading;
     const method = opts.method ?? 'GET';
     const upload = typeof FormData !== 'undefined' && opts.body instanceof FormData;
     const limit = opts.timeout ?? defaultTimeout;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // an upload of 100 MB may rightly take minutes: it is bounded by silence, not by its length
+    // an upload or download of 100 MB may rightly take minutes: it is bounded by silence, not by its length
     const arm = () => {
       clearTimeout(timer);
       if (limit !== null) timer = setTimeout(() => controller.abort(), limit);
@@ -106,7 +133,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
 
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const known = method === 'GET' ? remembered.get(url) : undefined;
+    const known = method === 'GET' && !binary ? remembered.get(url) : undefined;
     const usable = known && known.token === token ? known : undefined;
     if (usable) headers['If-None-Match'] = usable.etag;
 
@@ -119,11 +146,10 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
         body: opts.body,
         signal: controller.signal,
         noStore: method === 'GET',
-        onProgress: upload ? arm : undefined,
+        onProgress: upload || binary ? arm : undefined,
+        binary,
       });
-      if (reply.status === 304 && usable) return { kind: 'unchanged', value: usable.value };
-      const text = await reply.text();
-      return { kind: 'fresh', status: reply.status, text, etag: method === 'GET' ? reply.header('ETag') : null };
+      return await reading.read(reply, usable, method);
     } catch {
       throw new RequestFailure(controller.signal.aborted ? '请求超时，请检查网络' : '网络连接失败，请检查网络');
     } finally {
@@ -131,20 +157,27 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     }
   }
 
-  async function request(url: string, opts: RequestOptions = {}): Promise<Answer> {
-    const token = opts.credential ?? options.credential();
+  async function receive<R>(url: string, opts: RequestOptions, token: string | null, reading: Reading<R>): Promise<R> {
     const repeats = options.retry !== false && (opts.method ?? 'GET') === 'GET' && !opts.noRetry ? RETRY_PAUSES_MS : [];
-    let got: Received;
     for (let i = 0; ; i++) {
       try {
-        got = await attempt(url, opts, token);
-        break;
+        return await attempt(url, opts, token, reading);
       } catch (err) {
         const pause = repeats[i];
         if (pause === undefined) throw err;
         await sleep(pause);
       }
     }
+  }
+
+  const noAnswer = (err: unknown): Outcome<never> => ({
+    kind: 'failed',
+    message: err instanceof RequestFailure && err.message ? err.message : null,
+  });
+
+  async function request(url: string, opts: RequestOptions = {}): Promise<Answer> {
+    const token = opts.credential ?? options.credential();
+    const got = await receive(url, opts, token, asText);
     if (got.kind === 'unchanged') {
       const value = got.value;
       return { ok: true, json: async () => value };
@@ -170,7 +203,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     try {
       answer = await request(url, opts);
     } catch (err) {
-      return { kind: 'failed', message: err instanceof RequestFailure && err.message ? err.message : null };
+      return noAnswer(err);
     }
     let body: unknown;
     try {
@@ -181,5 +214,24 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     return answer.ok ? ok(body) : { kind: 'refused', detail: detailOf(body), body };
   }
 
-  return { request, send, forget: () => remembered.clear() };
+  async function download(url: string, opts: Omit<RequestOptions, 'method' | 'body'> = {}): Promise<Outcome<Blob>> {
+    const token = opts.credential ?? options.credential();
+    let got: { status: number; data: Blob };
+    try {
+      got = await receive(url, { ...opts, method: 'GET' }, token, asBytes);
+    } catch (err) {
+      return noAnswer(err);
+    }
+    if (got.status === 401 && token) options.onUnauthorized?.(token);
+    if (got.status >= 200 && got.status < 300) return ok(got.data);
+    let body: unknown;
+    try {
+      body = JSON.parse(await got.data.text()) as unknown;
+    } catch {
+      return unreadable;
+    }
+    return { kind: 'refused', detail: detailOf(body), body };
+  }
+
+  return { request, send, download, forget: () => remembered.clear() };
 }

@@ -33,6 +33,10 @@ export interface HostBridge {
   /** the desktop shell's bridge, asked anew at every call since the shell may add it late; null in other hosts */
   desktop(): Partial<DesktopBridge> | null;
   userAgent(): string;
+  /** opens an address outside the app, in a new browser window */
+  openExternal(url: string): void;
+  /** the host's blocking alert */
+  alert(text: string): void;
 }
 
 export function browserHost(): HostBridge {
@@ -42,5 +46,8 @@ export function browserHost(): HostBridge {
       return api && typeof api === 'object' ? (api as Partial<DesktopBridge>) : null;
     },
     userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+    // no opener: the page opened must not reach back into the app
+    openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    alert: (text) => window.alert(text),
   };
 }

@@ -10,6 +10,8 @@ export interface HttpExchange {
   noStore?: boolean;
   /** given: called whenever bytes of the request or the answer move, so that a slow upload can be told from a stalled one */
   onProgress?: () => void;
+  /** the answer is bytes (a download), not text */
+  binary?: boolean;
 }
 
 export interface HttpReply {
@@ -17,6 +19,8 @@ export interface HttpReply {
   header(name: string): string | null;
   /** the body; not read unless asked for */
   text(): Promise<string>;
+  /** the body as bytes; what a `binary` exchange reads */
+  blob(): Promise<Blob>;
 }
 
 export interface HttpTransport {
@@ -33,14 +37,21 @@ function withProgress(x: HttpExchange): Promise<HttpReply> {
     if (x.signal.aborted) return reject(aborted());
     const xhr = new XMLHttpRequest();
     xhr.open(x.method, x.url);
+    if (x.binary) xhr.responseType = 'blob';
     for (const [name, value] of Object.entries(x.headers)) xhr.setRequestHeader(name, value);
     const moved = () => x.onProgress?.();
     xhr.upload.addEventListener('progress', moved);
     xhr.upload.addEventListener('load', moved);
     xhr.addEventListener('progress', moved);
     xhr.addEventListener('load', () => {
-      const text = xhr.responseText;
-      resolve({ status: xhr.status, header: (name) => xhr.getResponseHeader(name), text: async () => text });
+      const header = (name: string) => xhr.getResponseHeader(name);
+      if (x.binary) {
+        const data = xhr.response as Blob;
+        resolve({ status: xhr.status, header, text: () => data.text(), blob: async () => data });
+      } else {
+        const text = xhr.responseText;
+        resolve({ status: xhr.status, header, text: async () => text, blob: async () => new Blob([text]) });
+      }
     });
     xhr.addEventListener('error', () => reject(new TypeError('network error')));
     xhr.addEventListener('abort', () => reject(aborted()));
@@ -57,7 +68,7 @@ async function plain(x: HttpExchange): Promise<HttpReply> {
     signal: x.signal,
     cache: x.noStore ? 'no-store' : 'default',
   });
-  return { status: res.status, header: (name) => res.headers.get(name), text: () => res.text() };
+  return { status: res.status, header: (name) => res.headers.get(name), text: () => res.text(), blob: () => res.blob() };
 }
 
 export function browserTransport(): HttpTransport {

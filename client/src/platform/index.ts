@@ -1,6 +1,7 @@
 import { browserClipboard, type TextClipboard } from './clipboard';
 import { browserCollation, type Collation } from './collation';
 import { browserFiles, type FileChooser } from './files';
+import { browserHistory, type SessionHistory } from './history';
 import { browserHost, type HostBridge } from './host';
 import { browserTransport, type HttpTransport } from './http';
 import { browserMedia, type MediaCapture } from './media';
@@ -8,6 +9,7 @@ import { browserPeer, type PeerConnector } from './peer';
 import { browserQr, type QrCodec } from './qr';
 import { browserScroller, type Scroller } from './scroll';
 import { browserStorage, type KeyValueStorage } from './storage';
+import { browserView, type WebView } from './view';
 
 /** Every device and host service the app uses. Nothing outside this folder touches them directly. */
 export interface Platform {
@@ -16,12 +18,14 @@ export interface Platform {
   clipboard: TextClipboard | null;
   collation: Collation;
   scroll: Scroller;
+  history: SessionHistory;
   http: HttpTransport;
   media: MediaCapture;
   peer: PeerConnector;
   qr: QrCodec;
   files: FileChooser;
   host: HostBridge;
+  view: WebView;
 }
 
 export function browserPlatform(): Platform {
@@ -30,12 +34,14 @@ export function browserPlatform(): Platform {
     clipboard: browserClipboard(),
     collation: browserCollation(),
     scroll: browserScroller(),
+    history: browserHistory(),
     http: browserTransport(),
     media: browserMedia(),
     peer: browserPeer(),
     qr: browserQr(),
     files: browserFiles(),
     host: browserHost(),
+    view: browserView(),
   };
 }
 
@@ -51,4 +57,4 @@ export function installPlatform(p: Platform): void {
   current = p;
 }
 
-export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, KeyValueStorage };
+export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, SessionHistory, KeyValueStorage, WebView };

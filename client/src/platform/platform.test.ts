@@ -2,12 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import qrcode from 'qrcode-generator';
 import { browserFiles } from './files';
+import { browserHistory } from './history';
 import { browserHost } from './host';
 import { browserTransport, type HttpExchange } from './http';
 import { browserMedia } from './media';
 import { browserPeer } from './peer';
 import { browserQr, type QrMatrix } from './qr';
+import { browserScroller } from './scroll';
 import { browserStorage } from './storage';
+import { browserView } from './view';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -121,6 +124,40 @@ describe('host bridge', () => {
   });
 });
 
+describe('web view', () => {
+  it('answers a refused prompt as a cancel', () => {
+    vi.spyOn(window, 'prompt').mockImplementation(() => {
+      throw new Error('dialogs blocked');
+    });
+    expect(browserView().prompt('书签名称', 'a.cn')).toBeNull();
+  });
+
+  it('measures an element at once and on each change of size, in whole pixels, until stopped', () => {
+    let changed: () => void = () => {};
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          changed = cb;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    const el = document.createElement('div');
+    let box = { left: 0.4, top: 96.6, width: 1279.5, height: 600.2 };
+    vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => box as DOMRect);
+    const rects: unknown[] = [];
+    const stop = browserView().watchRect(el, (r) => rects.push(r));
+    box = { left: 0, top: 96, width: 800.49, height: 500 };
+    changed();
+    stop();
+    expect(rects).toEqual([{ x: 0, y: 97, width: 1280, height: 600 }, { x: 0, y: 96, width: 800, height: 500 }]);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('HTTP transport', () => {
   const exchange = (extra: Partial<HttpExchange> = {}): HttpExchange => ({
     url: 'http://app.test/messages/a/b',
@@ -210,6 +247,58 @@ describe('HTTP transport', () => {
   });
 });
 
+describe('saving a received file', () => {
+  it('hands the bytes to the host as a download under the name, and lets go of them later', async () => {
+    vi.useFakeTimers();
+    const created = vi.fn(() => 'blob:app.test/1');
+    const revoked = vi.fn();
+    vi.stubGlobal('URL', Object.assign(globalThis.URL, { createObjectURL: created, revokeObjectURL: revoked }));
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      expect(this.isConnected).toBe(true);
+      clicked.push(this);
+    });
+    const data = new Blob(['%PDF']);
+    await browserFiles().saveFile(data, '周报.pdf');
+    expect(created).toHaveBeenCalledWith(data);
+    expect(clicked.map((a) => [a.download, a.href])).toEqual([['周报.pdf', 'blob:app.test/1']]);
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+    expect(revoked).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect(revoked).toHaveBeenCalledWith('blob:app.test/1');
+    vi.useRealTimers();
+  });
+});
+
+describe('session history', () => {
+  it('adds entries at the same address and reports moves with their state', async () => {
+    const history = browserHistory();
+    const before = window.location.href;
+    const moves: unknown[] = [];
+    const stop = history.onMove((state) => moves.push(state));
+    history.push({ qvDepth: 1 });
+    expect([window.location.href, history.state()]).toEqual([before, { qvDepth: 1 }]);
+    history.go(-1);
+    await vi.waitFor(() => expect(moves).toEqual([null]));
+    stop();
+  });
+});
+
+describe('scrolling', () => {
+  it('measures what lies below the view and jumps or glides to the bottom', () => {
+    const el = document.createElement('div');
+    Object.defineProperties(el, { scrollHeight: { value: 1000 }, clientHeight: { value: 300 } });
+    el.scrollTop = 200;
+    const scroller = browserScroller();
+    expect(scroller.distanceToBottom(el)).toBe(500);
+    el.scrollTo = vi.fn();
+    scroller.toBottom(el);
+    expect(el.scrollTo).toHaveBeenCalledWith({ top: 1000, behavior: 'smooth' });
+    scroller.toBottom(el, { smooth: false });
+    expect(el.scrollTop).toBe(1000);
+  });
+});
+
 describe('media capture', () => {
   it('fails with a message where the host offers no camera at all', async () => {
     vi.stubGlobal('navigator', { ...navigator, mediaDevices: undefined });
@@ -223,6 +312,27 @@ describe('media capture', () => {
   ])('a track with capabilities %j has a torch: %s', (caps, torch) => {
     const track = { getCapabilities: () => caps } as unknown as MediaStreamTrack;
     expect(browserMedia().hasTorch(track)).toBe(torch);
+  });
+});
+
+describe('video views', () => {
+  it('play a stream inline; where sound needs a gesture, the picture plays muted until the first tap', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('no gesture', 'NotAllowedError'))
+      .mockResolvedValue(undefined);
+    const view = document.createElement('video');
+    const stream = { id: 'remote' } as unknown as MediaStream;
+    browserMedia().show(view, stream, { muted: false });
+    expect([view.srcObject, view.playsInline, view.autoplay, view.muted]).toEqual([stream, true, true, false]);
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+    expect(view.muted).toBe(true);
+    view.click();
+    expect(view.muted).toBe(false);
+    expect(play).toHaveBeenCalledTimes(3);
+
+    browserMedia().show(view, null, { muted: false });
+    expect(view.srcObject).toBeNull();
+    expect(play).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -240,12 +350,16 @@ describe('peer connection', () => {
     }
   }
 
-  it('uses STUN servers only, adds every track with its stream, and reports candidates, streams and states', () => {
+  it('uses the ICE servers it is given, adds every track with its stream, and reports candidates, streams and states', () => {
     vi.stubGlobal('RTCPeerConnection', ScriptedPeer);
     const events = { onRemoteStream: vi.fn(), onCandidate: vi.fn(), onIceState: vi.fn() };
-    const link = browserPeer().connect(['stun:a.test:3478', 'stun:b.test:3478'], events);
+    const servers = [
+      { urls: ['stun:a.test:3478', 'stun:b.test:3478'] },
+      { urls: ['turn:t.test:3478'], username: 'u', credential: 'c' },
+    ];
+    const link = browserPeer().connect(servers, events);
     const pc = ScriptedPeer.last;
-    expect(pc.config).toEqual({ iceServers: [{ urls: ['stun:a.test:3478', 'stun:b.test:3478'] }] });
+    expect(pc.config).toEqual({ iceServers: servers });
 
     const stream = { getTracks: () => ['video', 'audio'] } as unknown as MediaStream;
     link.addStream(stream);

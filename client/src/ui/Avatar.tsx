@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
+import { resourceUrl } from '../net/base';
 
 /** First character of the nickname, else of the username, upper-cased; "帆" when both are empty. */
 export function avatarLetter(nickname?: string | null, username?: string | null): string {
@@ -27,8 +28,12 @@ export interface AvatarProps {
 }
 
 export const Avatar = memo(function Avatar({ image, nickname, username, letter, size = 44 }: AvatarProps) {
+  // a picture that no longer loads (replaced on another device, say) shows the letter instead
+  const [broken, setBroken] = useState<string | null>(null);
   const style = { width: size, height: size, minWidth: size };
-  if (image) return <img className="avatar" src={image} alt="" style={style} />;
+  if (image && image !== broken) {
+    return <img className="avatar" src={resourceUrl(image)} alt="" style={style} onError={() => setBroken(image)} />;
+  }
   const text = letter ?? avatarLetter(nickname, username);
   return (
     <span className="avatar avatar-letter" style={{ ...style, background: tileColour(username || nickname || text), fontSize: size * 0.42 }} aria-hidden="true">

@@ -5,6 +5,8 @@ export const ICON_NAMES = [
   'ai', 'arrowRight', 'back', 'bell', 'chat', 'check', 'compass', 'contacts', 'external', 'file', 'group', 'heart',
   'help', 'info', 'lock', 'mail', 'more', 'paperclip', 'phone', 'phoneAdd', 'plus', 'qr', 'scan', 'search',
   'settings', 'shield', 'star', 'time', 'user', 'video', 'voice', 'x',
+  // the Me page's and the update prompt's
+  'smile', 'sun', 'moon', 'update', 'download',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
@@ -184,6 +186,34 @@ const DRAWINGS: Record<IconName, ReactNode> = {
     </>
   ),
   x: <path d="M6 6l12 12M18 6L6 18" />,
+  smile: (
+    <>
+      <circle cx={12} cy={12} r={9} />
+      <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0" />
+      {dot(9, 10)}
+      {dot(15, 10)}
+    </>
+  ),
+  sun: (
+    <>
+      <circle cx={12} cy={12} r={4} />
+      <path d="M12 3v2M12 19v2M3 12h2M19 12h2M5.6 5.6l1.4 1.4M17 17l1.4 1.4M5.6 18.4L7 17M17 7l1.4-1.4" />
+    </>
+  ),
+  moon: <path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z" />,
+  // two arrows chasing each other round a circle
+  update: (
+    <>
+      <path d="M19.5 12a7.5 7.5 0 0 1-12.8 5.3M4.5 12a7.5 7.5 0 0 1 12.8-5.3" />
+      <path d="M17.5 3v3.9h-3.9M6.5 21v-3.9h3.9" />
+    </>
+  ),
+  download: (
+    <>
+      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5" />
+      <path d="M5 19.5h14" />
+    </>
+  ),
 };
 
 // A name outside the set still takes its space, so a typo shows as a quiet box instead of a jump.

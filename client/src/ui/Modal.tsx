@@ -1,18 +1,31 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 
 export interface ModalProps {
   title: ReactNode;
+  /** a drawing above the title */
+  badge?: ReactNode;
+  /** a line under the title */
+  subtitle?: ReactNode;
   children: ReactNode;
   /** buttons, left to right; the primary action goes last */
   footer?: ReactNode;
+  /** a line below the buttons */
+  note?: ReactNode;
   className?: string;
   /** the backdrop takes every tap; this decides whether a tap on it does anything */
   onBackdrop?: () => void;
+  /** takes the keyboard focus when shown, so keyboard users land inside it and not on the screen beneath */
+  takeFocus?: boolean;
 }
 
 /** A centred card over a dimmed, blurred backdrop. Nothing beneath can be used while it shows. */
-export function Modal({ title, children, footer, className, onBackdrop }: ModalProps) {
+export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop, takeFocus = false }: ModalProps) {
   const titleId = useId();
+  const card = useRef<HTMLDivElement>(null);
+  // the card, not its first button: a focus ring on a button nobody reached by keyboard looks like a fault
+  useEffect(() => {
+    if (takeFocus) card.current?.focus();
+  }, [takeFocus]);
   return (
     <div
       className="modal-backdrop"
@@ -20,12 +33,22 @@ export function Modal({ title, children, footer, className, onBackdrop }: ModalP
         if (e.target === e.currentTarget) onBackdrop?.();
       }}
     >
-      <div className={className ? `modal-card ${className}` : 'modal-card'} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={card}
+        className={className ? `modal-card ${className}` : 'modal-card'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        {badge !== undefined && <div className="modal-badge">{badge}</div>}
         <h2 className="modal-title" id={titleId}>
           {title}
         </h2>
+        {subtitle !== undefined && <div className="modal-subtitle">{subtitle}</div>}
         {children}
         {footer && <div className="modal-footer">{footer}</div>}
+        {note !== undefined && <p className="modal-note">{note}</p>}
       </div>
     </div>
   );

@@ -6,7 +6,7 @@ export interface ToggleProps {
   disabled?: boolean;
 }
 
-/** An on/off switch. */
+/** An on/off switch. A press flips it once and does not reach a pressable row beneath it. */
 export function Toggle({ checked, onChange, label, disabled }: ToggleProps) {
   return (
     <button
@@ -16,7 +16,10 @@ export function Toggle({ checked, onChange, label, disabled }: ToggleProps) {
       aria-label={label}
       className={checked ? 'toggle toggle-on' : 'toggle'}
       disabled={disabled}
-      onClick={() => onChange(!checked)}
+      onClick={(e) => {
+        e.stopPropagation();
+        onChange(!checked);
+      }}
     >
       <span className="toggle-knob" />
     </button>

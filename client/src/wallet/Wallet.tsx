@@ -1,18 +1,177 @@
-import { PageHeader } from '../ui/PageHeader';
+import { useRef, useState } from 'react';
+import { useUser } from '../stores/user';
+import { useNotice } from '../stores/notice';
+import { useAction, useDelay, useMounted, usePoll, type IsLive } from '../lib/hooks';
+import { requestKeys } from '../net/keys';
+import { displayName } from '../messaging/format';
+import { feeNote, readAmount } from './money';
+import { fetchHasPayPassword, fetchWallet, requestPayCode, savePayPassword, sendTransfer } from './requests';
+import { WalletMain } from './pages/WalletMain';
+import { TransferPage, type TransferFields } from './pages/TransferPage';
+import { PayPasswordPage, type PasswordFields } from './pages/PayPasswordPage';
+import { PayCodePage } from './pages/PayCodePage';
+import { ComingSoonPage } from './pages/ComingSoonPage';
+import './wallet.css';
 
 export interface WalletProps {
   onBack(): void;
 }
 
-/** Stand-in until the wallet lands. */
+export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' | 'paycode';
+
+/** after a money move the server's records settle a moment later than its answer */
+export const RELOAD_DELAY_MS = 300;
+// a load that waits for nothing else; the poll only gives it a guard that ends with the screen
+const ONCE = { periodMs: 60_000, maxTicks: 1 };
+
+const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '', password: '' };
+const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '' };
+
+/** The wallet: balance and records, and its sub-pages. All of it is dropped when the screen closes. */
 export function Wallet({ onBack }: WalletProps) {
-  return (
-    <div className="page">
-      <PageHeader title="澄帆支付" onBack={onBack} />
-      <div className="page-body placeholder">
-        <div className="placeholder-title">澄帆支付</div>
-        <div className="placeholder-line">钱包功能即将上线</div>
-      </div>
-    </div>
-  );
+  const { user } = useUser();
+  const { showToast } = useNotice();
+  const isMounted = useMounted();
+  const username = user?.username ?? null;
+  const name = user ? displayName(user) : '';
+
+  const [page, setPage] = useState<WalletPage>('main');
+  const [balance, setBalance] = useState(0);
+  const [records, setRecords] = useState<Record<string, unknown>[]>([]);
+  const [loads, setLoads] = useState(0);
+  const [hasPassword, setHasPassword] = useState(false);
+  const [payeeCode, setPayeeCode] = useState('');
+  const [transfer, setTransfer] = useState(EMPTY_TRANSFER);
+  const [passwords, setPasswords] = useState(EMPTY_PASSWORDS);
+  const generating = useAction();
+  const transferring = useAction();
+  const saving = useAction();
+  const transferKeys = useRef(requestKeys()).current;
+
+  // the status first, then the summary, one after the other
+  const load = async (isLive: IsLive) => {
+    if (!username) return;
+    setLoads((n) => n + 1);
+    try {
+      const has = await fetchHasPayPassword(username);
+      if (!isLive()) return;
+      if (has.kind === 'ok') setHasPassword(has.value);
+      const summary = await fetchWallet(username);
+      if (!isLive()) return;
+      if (summary.kind === 'ok') {
+        setBalance(summary.value.balance);
+        setRecords(summary.value.records);
+      } else {
+        showToast('钱包加载失败，请检查网络', 'error');
+      }
+    } finally {
+      // also for a load the user change made stale: the mark counts loads under way
+      if (isMounted()) setLoads((n) => n - 1);
+    }
+  };
+  usePoll({ ...ONCE, run: (_tick, isLive) => void load(isLive) }, [username]);
+  const reloadSoon = useDelay(RELOAD_DELAY_MS, () => void load(isMounted));
+
+  const askPayCode = () => {
+    if (!username || generating.isBusy()) return;
+    setPayeeCode('');
+    void generating.run(
+      () => requestPayCode(username),
+      (o) => {
+        if (o.kind === 'ok') setPayeeCode(o.value);
+        else showToast(o.kind === 'refused' ? (o.detail ?? '生成失败') : '生成失败，请检查网络', 'error');
+      },
+    );
+  };
+
+  const confirmTransfer = () => {
+    if (!username || transferring.isBusy()) return;
+    const amount = readAmount(transfer.amount);
+    const payee = transfer.payee.trim();
+    if (amount === null) return showToast('请输入有效金额', 'error');
+    if (payee === username) return showToast('不能转给自己', 'error');
+    if (!hasPassword) {
+      showToast('请先设置支付密码', 'error');
+      return setPage('paypass');
+    }
+    if (transfer.password === '') return showToast('请输入支付密码', 'error');
+    const body = { from_user: username, to_user: payee, amount, note: transfer.note.trim(), pay_password: transfer.password };
+    void transferring.run(
+      () => sendTransfer(body, transferKeys),
+      (o) => {
+        if (o.kind === 'ok') {
+          showToast(`转账成功${feeNote(o.value.fee)}`, 'success');
+          setTransfer((f) => ({ ...EMPTY_TRANSFER, password: f.password }));
+          setPage('main');
+          reloadSoon.restart();
+        } else {
+          showToast(o.kind === 'refused' ? (o.detail ?? '转账失败') : '转账失败', 'error');
+        }
+      },
+    );
+  };
+
+  const savePassword = () => {
+    if (!username) return;
+    void saving.run(
+      () => savePayPassword(username, passwords.next, passwords.old),
+      (o) => {
+        if (o.kind === 'ok') {
+          showToast(o.value.msg ?? '设置成功', 'success');
+          setPasswords(EMPTY_PASSWORDS);
+          setHasPassword(true);
+          setPage('main');
+        } else {
+          showToast(o.kind === 'refused' ? (o.detail ?? '设置失败') : '设置失败', 'error');
+        }
+      },
+    );
+  };
+
+  const toMain = () => setPage('main');
+  switch (page) {
+    case 'topup':
+      return <ComingSoonPage title="充值" line="充值功能即将开放" onBack={toMain} />;
+    case 'withdraw':
+      return <ComingSoonPage title="转出" line="转出功能即将开放" onBack={toMain} />;
+    case 'transfer':
+      return (
+        <TransferPage fields={transfer} onChange={(p) => setTransfer((f) => ({ ...f, ...p }))} busy={transferring.busy} onConfirm={confirmTransfer} onBack={toMain} />
+      );
+    case 'paypass':
+      return (
+        <PayPasswordPage
+          fields={passwords}
+          onChange={(p) => setPasswords((f) => ({ ...f, ...p }))}
+          hasPassword={hasPassword}
+          busy={saving.busy}
+          onSave={savePassword}
+          onBack={toMain}
+        />
+      );
+    case 'paycode':
+      return <PayCodePage name={name} code={payeeCode} generating={generating.busy} onRefresh={askPayCode} onBack={toMain} />;
+    case 'main':
+      return (
+        <WalletMain
+          name={name}
+          me={username ?? ''}
+          balance={loads > 0 ? null : balance}
+          records={records}
+          hasPassword={hasPassword}
+          onBack={onBack}
+          onTopUp={() => setPage('topup')}
+          onWithdraw={() => setPage('withdraw')}
+          onTransfer={() => setPage('transfer')}
+          onPayCode={() => {
+            setPage('paycode');
+            askPayCode();
+          }}
+          onPassword={() => {
+            setPasswords(EMPTY_PASSWORDS);
+            setPage('paypass');
+          }}
+        />
+      );
+  }
 }

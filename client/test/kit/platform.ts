@@ -4,12 +4,16 @@ import { installPlatform, platform, type Platform } from '../../src/platform';
 import { browserCollation } from '../../src/platform/collation';
 import type { TextClipboard } from '../../src/platform/clipboard';
 import type { FileChooser } from '../../src/platform/files';
-import type { DesktopBridge, HostBridge } from '../../src/platform/host';
+import type { SessionHistory } from '../../src/platform/history';
+import type { DesktopBridge, HostBridge, Rect } from '../../src/platform/host';
 import type { HttpExchange, HttpReply, HttpTransport } from '../../src/platform/http';
 import type { Frame, MediaCapture } from '../../src/platform/media';
 import type { IceCandidate, PeerEvents, PeerLink, SessionDescription } from '../../src/platform/peer';
 import type { QrCodec, QrMatrix } from '../../src/platform/qr';
+import type { Scroller } from '../../src/platform/scroll';
+import type { IceServer } from '@quorvel/protocol';
 import type { KeyValueStorage } from '../../src/platform/storage';
+import type { WebView } from '../../src/platform/view';
 
 export interface FakeStorage extends KeyValueStorage {
   /** everything stored, as a plain record */
@@ -54,17 +58,33 @@ export interface FakeFiles extends FileChooser {
   /** the files the next pickers will give, in order; an empty queue is a cancelled picker */
   next: (File | null)[];
   opened: number;
+  /** what each picker was asked to accept */
+  accepted: (string | undefined)[];
+  /** the sizes pictures were scaled to; a file of an image/ type scales to a WebP of its own bytes, any other fails as undecodable */
+  scaledTo: number[];
+  /** what was handed to the host as downloads */
+  saved: { data: Blob; name: string }[];
 }
 
 export function fakeFiles(): FakeFiles {
   const f: FakeFiles = {
     next: [],
     opened: 0,
-    choose: async () => {
+    accepted: [],
+    scaledTo: [],
+    saved: [],
+    saveFile: async (data, name) => void f.saved.push({ data, name }),
+    choose: async (opts) => {
       f.opened += 1;
+      f.accepted.push(opts?.accept);
       return f.next.shift() ?? null;
     },
     readDataUrl: async (file) => `data:${file.type || 'application/octet-stream'};base64,${btoa(await file.text())}`,
+    scaleImage: async (file, maxSide) => {
+      if (!file.type.startsWith('image/')) throw new Error('not decodable');
+      f.scaledTo.push(maxSide);
+      return new Blob([file], { type: 'image/webp' });
+    },
   };
   return f;
 }
@@ -92,8 +112,10 @@ export function fakeStream(kinds: ('audio' | 'video')[] = ['video', 'audio'], op
 export interface FakeMedia extends MediaCapture {
   /** the constraints of every capture asked for */
   asked: MediaStreamConstraints[];
-  /** what the next capture gives: a stream, or an error it fails with */
-  nextCapture: MediaStream | Error;
+  /** what the next capture gives: a stream, an error it fails with, or a capture still under way */
+  nextCapture: MediaStream | Error | Promise<MediaStream>;
+  /** what each video view was last given */
+  shown: Map<HTMLVideoElement, { stream: MediaStream | null; muted: boolean }>;
   /** the frames the reader gives, one per read; null when the queue is empty */
   frames: Frame[];
 }
@@ -102,6 +124,7 @@ export function fakeMedia(): FakeMedia {
   const m: FakeMedia = {
     asked: [],
     nextCapture: fakeStream().stream,
+    shown: new Map(),
     frames: [],
     open: async (constraints) => {
       m.asked.push(constraints);
@@ -115,12 +138,15 @@ export function fakeMedia(): FakeMedia {
       t.torch = on;
     },
     frameReader: () => ({ read: () => m.frames.shift() ?? null }),
+    show: (view, stream, { muted }) => void m.shown.set(view, { stream, muted }),
   };
   return m;
 }
 
+export type PeerStep = 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription' | 'addIceCandidate';
+
 export interface FakePeerLink extends PeerLink {
-  stunUrls: readonly string[];
+  iceServers: readonly IceServer[];
   events: PeerEvents;
   /** every call made on the link, in order, as [name, argument] */
   log: [string, unknown][];
@@ -129,24 +155,36 @@ export interface FakePeerLink extends PeerLink {
 
 export interface FakePeer {
   links: FakePeerLink[];
-  connect(stunUrls: readonly string[], events: PeerEvents): FakePeerLink;
+  /** steps of every link that fail, with the error they fail with */
+  fail: Partial<Record<PeerStep, Error>>;
+  /** awaited before each step finishes: a test holds a step under way, or fails it, with it */
+  before?: (step: PeerStep, arg: unknown) => Promise<void> | void;
+  connect(iceServers: readonly IceServer[], events: PeerEvents): FakePeerLink;
 }
 
 export function fakePeer(): FakePeer {
   const p: FakePeer = {
     links: [],
-    connect(stunUrls, events) {
+    fail: {},
+    connect(iceServers, events) {
+      const step = async <T,>(name: PeerStep, arg: unknown, result: T): Promise<T> => {
+        link.log.push([name, arg]);
+        await p.before?.(name, arg);
+        const error = p.fail[name];
+        if (error) throw error;
+        return result;
+      };
       const link: FakePeerLink = {
-        stunUrls,
+        iceServers,
         events,
         log: [],
         closed: false,
         addStream: (s) => void link.log.push(['addStream', s]),
-        createOffer: async () => (link.log.push(['createOffer', null]), { type: 'offer', sdp: 'v=0 fake-offer' } satisfies SessionDescription),
-        createAnswer: async () => (link.log.push(['createAnswer', null]), { type: 'answer', sdp: 'v=0 fake-answer' } satisfies SessionDescription),
-        setLocalDescription: async (d) => void link.log.push(['setLocalDescription', d]),
-        setRemoteDescription: async (d) => void link.log.push(['setRemoteDescription', d]),
-        addIceCandidate: async (c: IceCandidate) => void link.log.push(['addIceCandidate', c]),
+        createOffer: () => step('createOffer', null, { type: 'offer', sdp: 'v=0 fake-offer' } satisfies SessionDescription),
+        createAnswer: () => step('createAnswer', null, { type: 'answer', sdp: 'v=0 fake-answer' } satisfies SessionDescription),
+        setLocalDescription: (d) => step('setLocalDescription', d, undefined),
+        setRemoteDescription: (d) => step('setRemoteDescription', d, undefined),
+        addIceCandidate: (c: IceCandidate) => step('addIceCandidate', c, undefined),
         close: () => {
           link.closed = true;
           link.log.push(['close', null]);
@@ -182,17 +220,135 @@ export interface FakeHost extends HostBridge {
   /** the desktop bridge, or null in a phone web view */
   bridge: Partial<DesktopBridge> | null;
   ua: string;
+  /** addresses opened outside the app, in order */
+  opened: string[];
+  /** texts of the blocking alerts shown, in order */
+  alerts: string[];
 }
 
 export function fakeHost(): FakeHost {
-  const h: FakeHost = { bridge: null, ua: 'Mozilla/5.0 (Linux; Android 14) test', desktop: () => h.bridge, userAgent: () => h.ua };
+  const h: FakeHost = {
+    bridge: null,
+    ua: 'Mozilla/5.0 (Linux; Android 14) test',
+    opened: [],
+    alerts: [],
+    desktop: () => h.bridge,
+    userAgent: () => h.ua,
+    openExternal: (url) => void h.opened.push(url),
+    alert: (text) => void h.alerts.push(text),
+  };
   return h;
 }
 
-export interface FakeScroller {
+export interface FakeView extends WebView {
+  /** every prompt raised, as [message, initial text] */
+  prompts: [string, string][];
+  /** what the next prompts answer, in order; an empty queue cancels */
+  answers: (string | null)[];
+  /** the addresses the web view was sent to, leaving the app */
+  left: string[];
+  /** what a measure gives */
+  rect: Rect;
+  /** the content area changes size: every watcher measures again */
+  resize(rect: Rect): void;
+}
+
+export function fakeView(): FakeView {
+  const watchers = new Set<(r: Rect) => void>();
+  const v: FakeView = {
+    prompts: [],
+    answers: [],
+    left: [],
+    rect: { x: 0, y: 96, width: 1280, height: 600 },
+    prompt(message, initial) {
+      v.prompts.push([message, initial]);
+      return v.answers.length > 0 ? v.answers.shift()! : null;
+    },
+    leave: (url) => void v.left.push(url),
+    watchRect(_el, onRect) {
+      onRect({ ...v.rect });
+      watchers.add(onRect);
+      return () => void watchers.delete(onRect);
+    },
+    resize(rect) {
+      v.rect = rect;
+      for (const w of watchers) w({ ...rect });
+    },
+  };
+  return v;
+}
+
+export interface FakeScroller extends Scroller {
   /** the elements scrolled to their bottom, in order */
   toBottomCalls: (HTMLElement | null)[];
-  toBottom(el: HTMLElement | null): void;
+  /** px of content below the view; scrolling to the bottom makes it 0 */
+  distance: number;
+  /** the user scrolls `el` until `distance` px of content lie below the view */
+  userScrolls(el: HTMLElement, distance: number): void;
+  /** the elements scrolled into view, in order */
+  intoViewCalls: (HTMLElement | null)[];
+}
+
+export function fakeScroller(): FakeScroller {
+  const s: FakeScroller = {
+    toBottomCalls: [],
+    distance: 0,
+    // as in a browser, the move is announced by a scroll event
+    toBottom: (el) => {
+      s.toBottomCalls.push(el);
+      s.distance = 0;
+      el?.dispatchEvent(new Event('scroll'));
+    },
+    distanceToBottom: () => s.distance,
+    intoViewCalls: [],
+    intoView: (el) => void s.intoViewCalls.push(el),
+    userScrolls: (el, distance) => {
+      s.distance = distance;
+      el.dispatchEvent(new Event('scroll'));
+    },
+  };
+  return s;
+}
+
+export interface FakeHistory extends SessionHistory {
+  /** the session's entries, the page's first one included, and where it stands */
+  entries: unknown[];
+  index: number;
+  /** how often Back went past the first entry, i.e. left the app */
+  exits: number;
+  /** the user presses Back (a browser button or a phone's key) */
+  back(): void;
+}
+
+/** Session history in memory; moves are announced a task later, as a browser does. */
+export function fakeHistory(): FakeHistory {
+  const listeners = new Set<(state: unknown) => void>();
+  const h: FakeHistory = {
+    entries: [null],
+    index: 0,
+    exits: 0,
+    state: () => h.entries[h.index],
+    push: (state) => {
+      h.entries.splice(h.index + 1, h.entries.length, state);
+      h.index += 1;
+    },
+    go: (delta) => {
+      setTimeout(() => {
+        const to = h.index + delta;
+        if (to < 0) h.exits += 1;
+        const landed = Math.min(Math.max(to, 0), h.entries.length - 1);
+        if (landed === h.index) return;
+        h.index = landed;
+        for (const l of [...listeners]) l(h.entries[landed]);
+      }, 0);
+    },
+    onMove: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    back: () => h.go(-1),
+  };
+  return h;
 }
 
 export interface FakeTransport extends HttpTransport {
@@ -203,16 +359,17 @@ export interface FakePlatform extends Platform {
   storage: FakeStorage;
   clipboard: FakeClipboard | null;
   scroll: FakeScroller;
+  history: FakeHistory;
   http: FakeTransport;
   media: FakeMedia;
   peer: FakePeer;
   qr: FakeQr;
   files: FakeFiles;
   host: FakeHost;
+  view: FakeView;
 }
 
 export function fakePlatform(): FakePlatform {
-  const scroll: FakeScroller = { toBottomCalls: [], toBottom: (el) => void scroll.toBottomCalls.push(el) };
   const http: FakeTransport = {
     handle: null,
     exchange: (x) => {
@@ -224,13 +381,15 @@ export function fakePlatform(): FakePlatform {
     storage: fakeStorage(),
     clipboard: fakeClipboard(),
     collation: browserCollation(),
-    scroll,
+    scroll: fakeScroller(),
+    history: fakeHistory(),
     http,
     media: fakeMedia(),
     peer: fakePeer(),
     qr: fakeQr(),
     files: fakeFiles(),
     host: fakeHost(),
+    view: fakeView(),
   };
 }
 

@@ -1,4 +1,5 @@
 /* One scripted app server behind the platform's HTTP transport. */
+import { Blob as BytesBlob } from 'node:buffer';
 import type { HttpExchange, HttpReply } from '../../src/platform/http';
 import { fakes } from './platform';
 
@@ -15,13 +16,13 @@ export interface SentRequest {
 }
 
 /**
- * `body` goes out as JSON and `text` as a body that is not JSON; `etag` is sent as the ETag header;
+ * `body` goes out as JSON, `text` as a body that is not JSON and `bytes` as a file's; `etag` is sent as the ETag header;
  * `after` holds the answer back that many ms, reporting upload progress every `progressEvery` ms meanwhile;
  * 'no-answer' fails like a dropped connection; 'hang' never answers (until the helper gives up);
  * 'stalled-body' sends its status line and then nothing.
  */
 export type Reply =
-  | { status?: number; body?: unknown; text?: string; etag?: string; after?: number; progressEvery?: number }
+  | { status?: number; body?: unknown; text?: string; bytes?: Uint8Array<ArrayBuffer>; etag?: string; after?: number; progressEvery?: number }
   | 'no-answer'
   | 'hang'
   | 'stalled-body';
@@ -87,10 +88,10 @@ export function fakeServer(answer: (req: SentRequest) => Reply | Promise<Reply>,
     const reply = req.path === '/api/config' ? (opts.config ?? { body: { config: {} } }) : (server.requests.push(req), await answer(req));
     if (reply === 'no-answer') throw new TypeError('Failed to fetch');
     if (reply === 'hang') return untilAborted(x.signal);
-    if (reply === 'stalled-body') return { status: 200, header: () => null, text: () => untilAborted(x.signal) };
+    if (reply === 'stalled-body') return { status: 200, header: () => null, text: () => untilAborted(x.signal), blob: () => untilAborted(x.signal) };
     if (reply.after) await holdBack(reply.after, reply.progressEvery, x);
     const status = reply.status ?? 200;
-    const body = reply.text ?? (status === 304 ? '' : JSON.stringify(reply.body ?? null));
+    const body = reply.bytes ?? reply.text ?? (status === 304 ? '' : JSON.stringify(reply.body ?? null));
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (reply.etag) headers.etag = reply.etag;
     return {
@@ -98,7 +99,12 @@ export function fakeServer(answer: (req: SentRequest) => Reply | Promise<Reply>,
       header: (name) => headers[name.toLowerCase()] ?? null,
       text: async () => {
         server.bodiesRead += 1;
-        return body;
+        return typeof body === 'string' ? body : new TextDecoder().decode(body);
+      },
+      // jsdom's Blob cannot be read back; a browser's can, and so can Node's
+      blob: async () => {
+        server.bodiesRead += 1;
+        return new BytesBlob([body]) as unknown as Blob;
       },
     };
   };

@@ -4,9 +4,12 @@ import { buildApp } from '../app';
 import { loadConfig } from '../core/config';
 import { UsageError, type AdminCommand } from './registry';
 import { userCommands } from './commands/user';
+import { releaseCommands } from './commands/release';
+import { feedbackCommands } from './commands/feedback';
+import { walletCommands } from './commands/wallet';
 
 /** Every command; a new domain adds its list here. */
-export const commands: AdminCommand[] = [...userCommands];
+export const commands: AdminCommand[] = [...userCommands, ...releaseCommands, ...feedbackCommands, ...walletCommands];
 
 export interface AdminIo {
   out(line: string): void;
@@ -15,7 +18,7 @@ export interface AdminIo {
 
 function help(io: AdminIo): void {
   io.out('usage: npm run admin -- <command>');
-  for (const c of commands) io.out(`  ${c.usage.padEnd(44)} ${c.summary}`);
+  for (const c of commands) io.out(`  ${c.usage}\n      ${c.summary}`);
 }
 
 function pick(args: string[]): { command: AdminCommand; rest: string[] } | null {

@@ -17,8 +17,12 @@ export interface AdminCommand {
 /** A mistake in the command line: printed with the command's usage, exit code 2. */
 export class UsageError extends Error {}
 
-/** `--name value` options and the plain arguments around them. */
-export function parseArgs(args: string[], flags: readonly string[] = []): { plain: string[]; options: Record<string, string> } {
+/** `--name value` options, `--name` switches (set to "true") and the plain arguments around them. */
+export function parseArgs(
+  args: string[],
+  flags: readonly string[] = [],
+  switches: readonly string[] = [],
+): { plain: string[]; options: Record<string, string> } {
   const plain: string[] = [];
   const options: Record<string, string> = {};
   for (let i = 0; i < args.length; i++) {
@@ -28,6 +32,10 @@ export function parseArgs(args: string[], flags: readonly string[] = []): { plai
       continue;
     }
     const name = a.slice(2);
+    if (switches.includes(name)) {
+      options[name] = 'true';
+      continue;
+    }
     if (!flags.includes(name)) throw new UsageError(`unknown option --${name}`);
     const value = args[i + 1];
     if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);

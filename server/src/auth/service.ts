@@ -145,7 +145,8 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
         if (earlier.length >= loginRules.maxFailures) {
           await events.add(locks, now);
           await events.remove([attempt]);
-          await admitted.release();
+          // this client's attempt stays counted: it is one of those that caused the lock, even when
+          // a burst's attempts all saw each other and none reached the check
           throw lockedOut(loginRules.lockMs);
         }
       }

@@ -16,7 +16,15 @@ export interface Limits {
   messagesPerMinute: number;
   messagesPerDay: number;
   avatarBytes: number;
+  /** new pictures one user may set in an hour */
+  avatarsPerHour: number;
+  /** feedback one user may send in an hour */
+  feedbackPerHour: number;
   searchPage: number;
+  /** posts in one feed page */
+  postPage: number;
+  /** posts one user may publish per hour */
+  postsPerHour: number;
 }
 
 export interface CodeRules {
@@ -39,6 +47,65 @@ export interface LoginRules {
   perIpPerHour: number;
 }
 
+export interface WalletRules {
+  /** largest amount of one move, in fen */
+  maxMoveFen: number;
+  /** wrong payment passwords in a row before payments lock */
+  payPasswordTries: number;
+  payPasswordLockMs: number;
+  payCodeTtlMs: number;
+  /** how long a money request's idempotency key is remembered */
+  idempotencyKeepMs: number;
+  /** how long after a transfer its chat announcement is accepted */
+  transferNoticeMs: number;
+  /** records in one wallet answer */
+  recordsPage: number;
+}
+
+/** The assistant's model provider: any server that speaks the chat-completions protocol. */
+export interface AiSettings {
+  /** unset: the assistant is not set up */
+  baseUrl?: string;
+  apiKey?: string;
+  model: string;
+  /** always the first message the provider reads */
+  systemPrompt: string;
+  /** the longest wait for the provider, under the app's own 60 s */
+  timeoutMs: number;
+  /** the budget of earlier turns sent along, newest kept */
+  historyTurns: number;
+  historyChars: number;
+  perUserPerMinute: number;
+  /** requests of one user under way at once, per server process */
+  concurrentPerUser: number;
+}
+
+export const DEFAULT_AI_SYSTEM_PROMPT =
+  '你是澄帆AI，澄帆即时通讯应用内置的智能助手。请用简洁、友好、准确的语言回答用户的问题，默认使用简体中文；' +
+  '用户用其他语言提问时，用同一种语言回答。不确定的事情请直说，不要编造。';
+
+/** the app gives up on the assistant after this long */
+const CLIENT_AI_WAIT_MS = 60_000;
+
+export interface CallRules {
+  /** how long an unanswered room rings before it counts as ended */
+  ringMs: number;
+  /** rooms one user may create per minute */
+  perMinute: number;
+  /** rooms one user may have ringing at once */
+  ringingPerUser: number;
+  /** candidates each side may post to one room */
+  candidatesPerSide: number;
+}
+
+/** The ICE servers handed to signed-in clients for their peer connections. */
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  turnUsername?: string;
+  turnCredential?: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -53,9 +120,12 @@ export interface Config {
   clientDir?: string;
   /** operator-edited remote configuration (JSON object) */
   remoteConfigFile: string;
+  /** operator-set release record (JSON object) that the update check answers from */
+  releaseFile: string;
   displayTz: string;
-  stunUrls: string[];
-  ai: { baseUrl?: string; apiKey?: string; model: string };
+  ice: IceSettings;
+  calls: CallRules;
+  ai: AiSettings;
   /** a session ends after this long unused */
   sessionTtlMs: number;
   /** and after this long in any case */
@@ -71,6 +141,7 @@ export interface Config {
   limits: Limits;
   codes: CodeRules;
   login: LoginRules;
+  wallet: WalletRules;
   /** pino level, or false to log nothing */
   logLevel: string | false;
   /** clock, replaceable in tests */
@@ -118,11 +189,63 @@ function secret(raw: string | undefined): string | undefined {
   return value;
 }
 
+/** Two well-known public STUN servers, so calls cross ordinary NATs without any setting. */
+export const DEFAULT_STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+
+function iceSettings(env: NodeJS.ProcessEnv): IceSettings {
+  // set but empty turns STUN off (a closed network); unset takes the public ones
+  const stunUrls = env.STUN_URLS === undefined ? DEFAULT_STUN_URLS : list(env.STUN_URLS);
+  const bad = stunUrls.find((u) => !/^stuns?:\S+$/.test(u));
+  if (bad) throw new Error(`Setting STUN_URLS must list stun: or stuns: addresses, got "${bad}"`);
+  const turnUrls = list(env.TURN_URLS);
+  const badTurn = turnUrls.find((u) => !/^turns?:\S+$/.test(u));
+  if (badTurn) throw new Error(`Setting TURN_URLS must list turn: or turns: addresses, got "${badTurn}"`);
+  const turnUsername = env.TURN_USERNAME || undefined;
+  const turnCredential = env.TURN_CREDENTIAL || undefined;
+  // browsers refuse a TURN server without both
+  if (turnUrls.length > 0 && !turnUsername) throw new Error('Setting TURN_USERNAME is required when TURN_URLS is set');
+  if (turnUrls.length > 0 && !turnCredential) throw new Error('Setting TURN_CREDENTIAL is required when TURN_URLS is set');
+  return { stunUrls, turnUrls, turnUsername, turnCredential };
+}
+
 function trustProxy(raw: string | undefined): boolean | string | number {
   if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw; // addresses or CIDR list, as Fastify takes them
+}
+
+function aiBaseUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    /* reported below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Setting AI_BASE_URL must be an http:// or https:// address such as http://127.0.0.1:8081/v1, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function aiSettings(env: NodeJS.ProcessEnv): AiSettings {
+  const timeoutMs = int(env, 'AI_TIMEOUT_MS', 50_000);
+  if (timeoutMs <= 0 || timeoutMs >= CLIENT_AI_WAIT_MS) {
+    throw new Error(`Setting AI_TIMEOUT_MS must be above 0 and below ${CLIENT_AI_WAIT_MS} (the app waits ${CLIENT_AI_WAIT_MS / 1000} s), got "${env.AI_TIMEOUT_MS}"`);
+  }
+  return {
+    baseUrl: aiBaseUrl(env.AI_BASE_URL),
+    apiKey: env.AI_API_KEY || undefined,
+    model: env.AI_MODEL || 'gpt-4o-mini',
+    systemPrompt: env.AI_SYSTEM_PROMPT?.trim() || DEFAULT_AI_SYSTEM_PROMPT,
+    timeoutMs,
+    historyTurns: int(env, 'AI_HISTORY_TURNS', 20),
+    historyChars: int(env, 'AI_HISTORY_CHARS', 12_000),
+    perUserPerMinute: int(env, 'AI_PER_USER_PER_MINUTE', 20),
+    concurrentPerUser: int(env, 'AI_CONCURRENT_PER_USER', 2),
+  };
 }
 
 function timeZone(raw: string | undefined): string {
@@ -133,6 +256,25 @@ function timeZone(raw: string | undefined): string {
     throw new Error(`Setting DISPLAY_TZ must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
   }
   return zone;
+}
+
+function walletRules(env: NodeJS.ProcessEnv): WalletRules {
+  const maxYuan = int(env, 'WALLET_MAX_MOVE_YUAN', 50_000);
+  // fen must stay exact in a double, with room for sums of many balances
+  if (!Number.isInteger(maxYuan) || maxYuan < 1 || maxYuan > 10_000_000) {
+    throw new Error(`Setting WALLET_MAX_MOVE_YUAN must be a whole number of yuan from 1 to 10000000, got "${env.WALLET_MAX_MOVE_YUAN}"`);
+  }
+  const tries = int(env, 'WALLET_PAYPASS_TRIES', 5);
+  if (!Number.isInteger(tries) || tries < 1) throw new Error(`Setting WALLET_PAYPASS_TRIES must be a whole number of at least 1, got "${env.WALLET_PAYPASS_TRIES}"`);
+  return {
+    maxMoveFen: maxYuan * 100,
+    payPasswordTries: tries,
+    payPasswordLockMs: int(env, 'WALLET_PAYPASS_LOCK_MINUTES', 15) * 60_000,
+    payCodeTtlMs: int(env, 'WALLET_PAY_CODE_MINUTES', 5) * 60_000,
+    idempotencyKeepMs: int(env, 'WALLET_IDEMPOTENCY_HOURS', 24) * 3_600_000,
+    transferNoticeMs: int(env, 'WALLET_TRANSFER_NOTICE_MINUTES', 10) * 60_000,
+    recordsPage: int(env, 'LIMIT_WALLET_ROWS', 100),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -152,9 +294,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),
     remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : path.join(dataDir, 'config.json'),
+    releaseFile: env.RELEASE_FILE ? path.resolve(env.RELEASE_FILE) : path.join(dataDir, 'release.json'),
     displayTz: timeZone(env.DISPLAY_TZ),
-    stunUrls: list(env.STUN_URLS),
-    ai: { baseUrl: env.AI_BASE_URL || undefined, apiKey: env.AI_API_KEY || undefined, model: env.AI_MODEL || 'gpt-4o-mini' },
+    ice: iceSettings(env),
+    calls: {
+      ringMs: int(env, 'CALL_RING_SECONDS', 90) * 1000,
+      perMinute: int(env, 'LIMIT_CALLS_PER_MINUTE', 10),
+      ringingPerUser: int(env, 'LIMIT_RINGING_CALLS', 3),
+      candidatesPerSide: int(env, 'LIMIT_CALL_CANDIDATES', 100),
+    },
+    ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
     sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
     serverSecret: secret(env.SERVER_SECRET),
@@ -172,7 +321,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerMinute: int(env, 'LIMIT_MESSAGES_PER_MINUTE', 60),
       messagesPerDay: int(env, 'LIMIT_MESSAGES_PER_DAY', 10_000),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
+      avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
+      feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
+      postPage: int(env, 'LIMIT_POST_ROWS', 100),
+      postsPerHour: int(env, 'LIMIT_POSTS_PER_HOUR', 30),
     },
     codes: {
       ttlMs: 10 * 60_000,
@@ -183,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perIpPerHour: int(env, 'CODE_PER_IP_PER_HOUR', 20),
     },
     login: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perIpPerHour: int(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', 30) },
+    wallet: walletRules(env),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     now: Date.now,
   };

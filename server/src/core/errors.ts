@@ -31,6 +31,14 @@ export function waitText(ms: number): string {
   return s < 60 ? `${s} 秒` : `${Math.ceil(s / 60)} 分钟`;
 }
 
+/** "100MB", "1.5KB", "500字节": a configured size limit as a user reads it. */
+export function sizeText(bytes: number): string {
+  const one = (n: number) => String(Math.round(n * 10) / 10);
+  if (bytes >= 1024 * 1024) return `${one(bytes / (1024 * 1024))}MB`;
+  if (bytes >= 1024) return `${one(bytes / 1024)}KB`;
+  return `${bytes}字节`;
+}
+
 /** Error answers for a route's response schema. */
 export const errorResponses = {
   400: ErrorBody,
@@ -74,6 +82,8 @@ function validationDetail(err: FastifyError): string {
       return `${field}过长`;
     case 'minLength':
       return `${field}不能为空`;
+    case 'maxProperties':
+      return `${field}项目过多`;
     default:
       return field ? `${field}无效` : '请求参数无效';
   }

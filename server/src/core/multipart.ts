@@ -1,4 +1,4 @@
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -21,17 +21,38 @@ export interface FileCap {
   refusal: HttpError;
 }
 
-/** A form of text fields followed by one file, streamed to a temp file. */
-export interface ReceivedUpload {
-  tmpFile: string;
-  size: number;
+/** A form of text fields followed by one file. */
+export interface ReceivedForm<F> {
+  file: F;
   /** cleaned of anything that could disguise it; null when nothing was left */
   fileName: string | null;
   /** the text fields that came before the file */
   fields: Record<string, string>;
 }
 
+/** A form whose file was streamed to a temp file. */
+export interface ReceivedUpload extends Omit<ReceivedForm<string>, 'file'> {
+  tmpFile: string;
+  size: number;
+}
+
+/** How a form route answers a file too large or missing. */
+export interface FormRules {
+  /** the answer to a file over the parser's limit */
+  sizeLimit: HttpError;
+  /** what the form calls its file, in the answer to a form without one */
+  fileLabel?: string;
+}
+
+/** Where the file of a form goes while it arrives. */
+interface FileSink<F> {
+  open(): Promise<{ out: Writable; finish(): F; discard(): Promise<void> }>;
+}
+
 const NOT_A_FORM = '上传内容格式不正确';
+
+/** A refusal that comes before a form's file is read: closing the connection spares taking in the rest of it. */
+export const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 
 // The parser's own failures carry no code; they are known by where they were made.
 const madeByParser = (err: unknown) =>
@@ -39,7 +60,7 @@ const madeByParser = (err: unknown) =>
 
 /**
  * Multipart parsing for the routes of `scope`, with one set of limits; every multipart route
- * registers it through here and reads its form with `receiveUpload`. A route that reads the form
+ * registers it through here and reads its form with `receiveUpload` or `receiveSmallFile`. A route that reads the form
  * another way still answers a body the parser cannot read with a 400, never a 500.
  */
 export async function acceptForms(scope: FastifyInstance, fileBytes: number): Promise<void> {
@@ -69,17 +90,17 @@ function capped(cap: FileCap): Transform {
  * Reads a form of text fields followed by one `file` part. `admit` sees the fields when the file
  * part begins and may refuse, so a refused file is never read; it may also cap the file below the
  * parser's limit (`sizeLimit` answers a file over that). Fields after the file are ignored. Text
- * fields hold no control character. On any failure the temp file is gone, and a body the parser
- * cannot read is the client's fault: a 400, never a 500.
+ * fields hold no control character. On any failure what arrived of the file is gone, and a body the
+ * parser cannot read is the client's fault: a 400, never a 500.
  */
-export async function receiveUpload(
+async function receiveForm<F>(
   req: FastifyRequest,
-  temp: TempFiles,
-  sizeLimit: HttpError,
+  sink: FileSink<F>,
+  { sizeLimit, fileLabel = '文件' }: FormRules,
   admit: (fields: Record<string, string>) => Promise<FileCap | void>,
-): Promise<ReceivedUpload> {
-  let tmpFile: string | undefined;
-  let size = 0;
+): Promise<ReceivedForm<F>> {
+  let opened: Awaited<ReturnType<FileSink<F>['open']>> | undefined;
+  let file: F | undefined;
   let fileName: string | null = null;
   const fields: Record<string, string> = {};
   // failures of our own steps (the admission, the disk) are not the form's fault
@@ -87,34 +108,72 @@ export async function receiveUpload(
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (tmpFile !== undefined) continue;
+        if (opened !== undefined) continue;
         if (part.valueTruncated || part.fieldnameTruncated) throw badRequest('表单字段过长');
         if (unfitLine(part.fieldname) || (typeof part.value === 'string' && unfitLine(part.value))) throw badRequest('表单字段包含无效字符');
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
-      if (part.fieldname !== 'file' || tmpFile !== undefined) {
+      if (part.fieldname !== 'file' || opened !== undefined) {
         part.file.resume();
         continue;
       }
       ownStep = true;
       const cap = await admit(fields);
-      const opened = await temp.openTemp();
+      opened = await sink.open();
       ownStep = false;
-      tmpFile = opened.file;
       fileName = cleanFileName(part.filename, FILE_NAME_CHARS);
-      const out = opened.handle.createWriteStream();
+      const { out } = opened;
       // stop at the limit rather than reading the rest of an oversized body
       part.file.once('limit', () => out.destroy(sizeLimit));
       await (cap ? pipeline(part.file, capped(cap), out) : pipeline(part.file, out));
-      size = out.bytesWritten;
+      file = opened.finish();
     }
   } catch (err) {
-    if (tmpFile) await temp.remove(tmpFile);
+    if (opened) await opened.discard();
     throw ownStep ? err : formError(err, sizeLimit);
   }
-  if (!tmpFile) throw badRequest('缺少字段：文件');
-  return { tmpFile, size, fileName, fields };
+  if (file === undefined) throw badRequest(`缺少字段：${fileLabel}`);
+  return { file, fileName, fields };
+}
+
+/** A form whose file is streamed to a temp file (which the caller keeps or removes). */
+export async function receiveUpload(
+  req: FastifyRequest,
+  temp: TempFiles,
+  rules: FormRules,
+  admit: (fields: Record<string, string>) => Promise<FileCap | void>,
+): Promise<ReceivedUpload> {
+  const sink: FileSink<{ tmpFile: string; size: number }> = {
+    async open() {
+      const { file: tmpFile, handle } = await temp.openTemp();
+      const out = handle.createWriteStream();
+      return { out, finish: () => ({ tmpFile, size: out.bytesWritten }), discard: () => temp.remove(tmpFile) };
+    },
+  };
+  const { file, ...rest } = await receiveForm(req, sink, rules, admit);
+  return { ...rest, ...file };
+}
+
+/** A form whose file is small enough to hold in memory (the parser's file limit bounds it). */
+export async function receiveSmallFile(
+  req: FastifyRequest,
+  rules: FormRules,
+  admit: (fields: Record<string, string>) => Promise<void>,
+): Promise<ReceivedForm<Buffer>> {
+  const sink: FileSink<Buffer> = {
+    async open() {
+      const chunks: Buffer[] = [];
+      const out = new Writable({
+        write(chunk: Buffer, _enc, done) {
+          chunks.push(chunk);
+          done();
+        },
+      });
+      return { out, finish: () => Buffer.concat(chunks), discard: async () => void (chunks.length = 0) };
+    },
+  };
+  return receiveForm(req, sink, rules, admit);
 }
 
 /** What went wrong reading a form, in the house form where it is the client's doing. */

@@ -33,3 +33,11 @@ export function cleanFileName(name: string | undefined, maxChars: number): strin
   const cleaned = [...(name ?? '').replace(NAME_NOISE, '').trim()].slice(0, maxChars).join('').trim();
   return cleaned === '' ? null : cleaned;
 }
+
+/** Code points, as a user counts characters; stops counting past `max`. */
+export function exceedsChars(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let n = 0;
+  for (const _ of text) if (++n > max) return true;
+  return false;
+}

@@ -22,6 +22,22 @@ export function checkTimeZone(timeZone: string): void {
 
 /** The wall-clock time of `ms` (epoch milliseconds) in `timeZone`, written in `form`. */
 export function timeLabel(ms: number, form: LabelForm, timeZone: string): string {
+  // a page of a feed or of wallet records formats the same times on every read, and Intl is slow at it
+  const key = `${timeZone}\n${form}\n${Math.floor(ms / 1000)}`;
+  let label = kept.get(key);
+  if (label === undefined) {
+    label = format(ms, form, timeZone);
+    if (kept.size >= LABELS_KEPT) kept.clear();
+    kept.set(key, label);
+  }
+  return label;
+}
+
+// Whole seconds: no zone offset has a finer part, so equal keys always give equal labels.
+const LABELS_KEPT = 20_000;
+const kept = new Map<string, string>();
+
+function format(ms: number, form: LabelForm, timeZone: string): string {
   const p: Record<string, string> = {};
   for (const part of formatIn(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
   const date = `${p.month}-${p.day}`;

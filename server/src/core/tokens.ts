@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { deleteInBatches } from '../db/batches';
+import { preparedQuery } from '../db/prepared';
 import type { SweepTask } from './sweeper';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -24,6 +25,10 @@ export interface SessionLifetime {
 
 /** Session credentials: the server keeps only a hash of each token. */
 export function sessionStore(db: Kysely<Database>, { idleMs, maxMs }: SessionLifetime, now: () => number) {
+  // every request that is signed in asks this first
+  const byHash = preparedQuery<{ hash: string }, { username: string; created_at: number; last_used_at: number }>(db, (slot) =>
+    db.selectFrom('sessions').select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', slot('hash')));
+
   return {
     async issue(username: string): Promise<string> {
       const token = randomBytes(32).toString('base64url');
@@ -34,7 +39,7 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs }: SessionLif
 
     async resolve(token: string): Promise<string | null> {
       const hash = hashToken(token);
-      const row = await db.selectFrom('sessions').select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      const [row] = await byHash({ hash });
       if (!row) return null;
       const t = now();
       if (t - row.last_used_at > idleMs || t - row.created_at > maxMs) {

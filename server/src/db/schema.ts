@@ -73,6 +73,135 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** One user's settings object, as JSON text. */
+export interface UserSettingsTable {
+  username: string;
+  settings: string;
+  updated_at: number;
+}
+
+/** A user's picture; `version` is part of its address, so each new picture has a new one. */
+export interface AvatarsTable {
+  username: string;
+  version: string;
+  content_type: string;
+  bytes: Buffer;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  username: string;
+  category: string;
+  content: string;
+  created_at: number;
+}
+
+export type WalletAccountKind = 'user' | 'system';
+
+/** A ledger account: a user's wallet (`u:<username>`) or a system account (`sys:…`); `balance` in fen. */
+export interface WalletAccountsTable {
+  account: string;
+  kind: WalletAccountKind;
+  owner: string | null;
+  balance: number;
+  created_at: number;
+}
+
+/** One money operation; append-only. `amount` and `fee` in fen. */
+export interface WalletMovesTable {
+  id: Generated<number>;
+  kind: string;
+  from_user: string;
+  to_user: string;
+  amount: number;
+  fee: number;
+  note: string | null;
+  actor: string;
+  created_at: number;
+}
+
+/** Signed fen on one account; a move's entries sum to zero. Append-only. */
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  move_id: number;
+  account: string;
+  amount: number;
+  leg: 'principal' | 'fee';
+  created_at: number;
+}
+
+export interface WalletAnnouncementsTable {
+  move_id: number;
+  created_at: number;
+}
+
+export interface WalletPayPasswordsTable {
+  username: string;
+  password_hash: string;
+  tries: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+export interface WalletPayCodesTable {
+  username: string;
+  code_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+/** The answer a money request gave, kept under the key its client sent. */
+export interface WalletIdempotencyTable {
+  username: string;
+  idem_key: string;
+  fingerprint: string;
+  answer: string;
+  created_at: number;
+}
+
+export interface PostsTable {
+  /** also the feed's order */
+  id: Generated<number>;
+  username: string;
+  content: string;
+  /** how many rows of post_likes name this post; changed in the like's own transaction */
+  likes: Generated<number>;
+  created_at: number;
+}
+
+/** One row per user who likes a post. */
+export interface PostLikesTable {
+  post_id: number;
+  username: string;
+  created_at: number;
+}
+
+/** A call's signalling mailbox; `purge_after` is when the sweeper may remove it with its candidates. */
+export interface CallRoomsTable {
+  /** server-made, unguessable */
+  id: string;
+  caller: string;
+  callee: string;
+  /** session description texts, as posted */
+  offer: string | null;
+  answer: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  purge_after: number;
+  caller_candidates: Generated<number>;
+  callee_candidates: Generated<number>;
+}
+
+export interface CallCandidatesTable {
+  /** also the order they were posted in */
+  id: Generated<number>;
+  room_id: string;
+  side: 'caller' | 'callee';
+  candidate: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -80,4 +209,18 @@ export interface Database {
   rate_events: RateEventsTable;
   friendships: FriendshipsTable;
   messages: MessagesTable;
+  user_settings: UserSettingsTable;
+  avatars: AvatarsTable;
+  feedback: FeedbackTable;
+  wallet_accounts: WalletAccountsTable;
+  wallet_moves: WalletMovesTable;
+  wallet_entries: WalletEntriesTable;
+  wallet_announcements: WalletAnnouncementsTable;
+  wallet_pay_passwords: WalletPayPasswordsTable;
+  wallet_pay_codes: WalletPayCodesTable;
+  wallet_idempotency: WalletIdempotencyTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  call_rooms: CallRoomsTable;
+  call_candidates: CallCandidatesTable;
 }

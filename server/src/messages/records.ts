@@ -1,4 +1,4 @@
-import type { MessageRecord, MessageType } from '@quorvel/protocol';
+import type { FileEntry, MessageRecord, MessageType, Profile } from '@quorvel/protocol';
 import type { ListedRow } from './repository';
 
 const fileUrl = (id: number) => `/files/${id}`;
@@ -18,12 +18,17 @@ export function toRecord(r: ListedRow): MessageRecord {
   return rec;
 }
 
-/** Code points, as a user counts characters; stops counting past `max`. */
-export function exceedsChars(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  let n = 0;
-  for (const _ of text) if (++n > max) return true;
-  return false;
+/** A file message as the list of `user`'s files shows it. */
+export function toFileEntry(r: ListedRow, user: string, profiles: ReadonlyMap<string, Profile>): FileEntry {
+  const sent = r.sender === user;
+  const peer = sent ? r.receiver : r.sender;
+  const entry: FileEntry = {
+    id: r.id, file_name: r.file_name ?? 'file', time: new Date(r.created_at).toISOString(), peer, sent, file_url: fileUrl(r.id),
+  };
+  if (r.file_size != null) entry.file_size = r.file_size;
+  const nickname = profiles.get(peer)?.nickname;
+  if (nickname !== undefined) entry.peer_nickname = nickname;
+  return entry;
 }
 
 /**
@@ -34,21 +39,3 @@ export const conversationTag = (count: number, lastId: number) => `W/"c${count}.
 
 /** The validator of exactly these rows (oldest first). */
 export const tagOf = (rows: ReadonlyArray<{ id: number }>) => conversationTag(rows.length, rows.at(-1)?.id ?? 0);
-
-/** If-None-Match against one tag, by weak comparison. */
-export function tagMatches(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  const opaque = tag.replace(/^W\//, '');
-  return header.split(',').some((t) => {
-    const v = t.trim();
-    return v === '*' || v.replace(/^W\//, '') === opaque;
-  });
-}
-
-/** "100MB", "1.5KB", "500字节": the configured upload limit as a user reads it. */
-export function sizeText(bytes: number): string {
-  const one = (n: number) => String(Math.round(n * 10) / 10);
-  if (bytes >= 1024 * 1024) return `${one(bytes / (1024 * 1024))}MB`;
-  if (bytes >= 1024) return `${one(bytes / 1024)}KB`;
-  return `${bytes}字节`;
-}

@@ -45,6 +45,17 @@ export function messagesRepository(db: Kysely<Database>) {
       return Number(row.bytes ?? 0);
     },
 
+    /** The newest `limit` file messages `user` sent or received; one range of a partial index per side. */
+    async filesOf(user: string, limit: number): Promise<ListedRow[]> {
+      const side = (column: 'sender' | 'receiver') => db.selectFrom('messages').select(listed)
+        .where(column, '=', user).where('msg_type', '=', 'file')
+        .orderBy('id', 'desc').limit(limit)
+        .execute();
+      const [sent, received] = await Promise.all([side('sender'), side('receiver')]);
+      const byId = new Map([...sent, ...received].map((r) => [r.id, r]));
+      return [...byId.values()].sort((a, b) => b.id - a.id).slice(0, limit);
+    },
+
     async fileOf(id: number) {
       return db.selectFrom('messages')
         .select(['sender', 'receiver', 'msg_type', 'file_name', 'file_path'])

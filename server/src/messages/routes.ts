@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ConversationAnswer, ConversationParams, ErrorBody, FileParams, MessageRecord, SendMessageBody } from '@quorvel/protocol';
+import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
@@ -49,13 +49,21 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
       schema: { response: { 200: MessageRecord, ...errorResponses } },
     }, async (req) => {
       let receiver = '';
-      const upload = await receiveUpload(req, uploads, fileTooLarge(config.limits.uploadBytes), async (fields) => {
+      const upload = await receiveUpload(req, uploads, { sizeLimit: fileTooLarge(config.limits.uploadBytes) }, async (fields) => {
         const admitted = await messages.admitUpload(req.user, fields);
         receiver = admitted.receiver;
         return admitted.cap;
       });
       return messages.recordUpload(req.user, receiver, upload);
     });
+  });
+
+  api.get('/api/files/:username', {
+    config: { actor: 'params.username' },
+    schema: { params: UserParams, response: { 200: FileListAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'private, no-store');
+    return messages.files(req.user);
   });
 
   api.get('/files/:id', {

@@ -1,22 +1,37 @@
-import { AI_ASSISTANT_ID, UploadFields, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, TRANSFER_MESSAGE_PREFIX, UploadFields, readTransferMessage, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
-import { HttpError, badRequest, fieldLabel, forbidden, notFound, tooLarge, tooMany, waitText } from '../core/errors';
+import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge, tooMany, waitText } from '../core/errors';
 import { NOT_FRIENDS } from '../core/access';
-import type { FileCap, ReceivedUpload } from '../core/multipart';
+import { beforeFile, type FileCap, type ReceivedUpload } from '../core/multipart';
 import type { Throttle } from '../core/throttle';
 import type { SweepTask } from '../core/sweeper';
 import { pairOf } from '../db/pair';
 import type { ConversationCache } from './cache';
 import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
-import { exceedsChars, tagMatches, tagOf, conversationTag, sizeText, toRecord } from './records';
+import type { UsersService } from '../users/service';
+import { exceedsChars } from '../core/text';
+import { tagMatches } from '../core/etag';
+import { tagOf, conversationTag, toFileEntry, toRecord } from './records';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const TEMP_MAX_AGE_MS = 24 * HOUR;
 export const FILE_GONE = '文件不存在';
+/** files a user's list shows at most */
+const FILE_LIST_ROWS = 200;
+
+/**
+ * The wallet's answer to whether a text may announce a transfer. A transfer bubble is drawn for any text
+ * starting with the transfer mark, so only a real, recent, unannounced transfer may be announced.
+ */
+export interface TransferNotices {
+  claim(from: string, to: string, amountText: string, note: string | null): Promise<{ release(): Promise<void> } | null>;
+}
+
+export const TRANSFER_NOTICE_ONLY = '转账消息只能由转账生成';
 
 export interface MessagesDeps {
   repo: MessagesRepository;
@@ -24,7 +39,10 @@ export interface MessagesDeps {
   limiter: Throttle;
   store: UploadStore;
   cache: ConversationCache;
+  /** names of the other parties in a user's list of files */
+  users: Pick<UsersService, 'profiles'>;
   config: Config;
+  transferNotices: TransferNotices;
 }
 
 /** A conversation read: unchanged since the client's validator, or the JSON of the list with its own. */
@@ -38,11 +56,9 @@ export const fileTooLarge = (limit: number) => new HttpError(413, `文件过大�
 const storageFull = (quota: number) => tooLarge(`存储空间已满（上限${sizeText(quota)}），无法再发送文件`);
 const overStorage = (left: number) => tooLarge(`文件超出剩余存储空间（剩余${sizeText(Math.max(0, left))}）`);
 
-// Refusals that come before the file is read close the connection, so the rest of it is never taken in.
-const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 const missingBeforeFile = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}（须在文件之前发送）`);
 
-export function messagesService({ repo, access, limiter, store, cache, config }: MessagesDeps) {
+export function messagesService({ repo, access, limiter, store, cache, users, config, transferNotices }: MessagesDeps) {
   /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
   async function requireContact(user: string, other: string): Promise<void> {
     if (other !== AI_ASSISTANT_ID) await access.requireFriend(user, other);
@@ -75,12 +91,21 @@ export function messagesService({ repo, access, limiter, store, cache, config }:
       if (content.trim() === '') throw badRequest('消息内容不能为空');
       const max = config.limits.messageChars;
       if (exceedsChars(content, max)) throw badRequest(`消息过长，最多${max}字`);
+      let notice: { release(): Promise<void> } | null = null;
+      if (content.startsWith(TRANSFER_MESSAGE_PREFIX)) {
+        const announced = readTransferMessage(content);
+        notice = announced && (await transferNotices.claim(user, receiver, announced.amountText, announced.note));
+        if (!notice) throw badRequest(TRANSFER_NOTICE_ONLY);
+      }
       // counted last, so a message refused for its content costs nothing
       const { messagesPerMinute, messagesPerDay } = config.limits;
       const admitted = await limiter.admit([{
         key: `message:user:${user}`, windows: [{ max: messagesPerMinute, ms: MINUTE }, { max: messagesPerDay, ms: DAY }],
       }], config.now());
-      if (!admitted.ok) throw tooMany(`发送过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      if (!admitted.ok) {
+        await notice?.release();
+        throw tooMany(`发送过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      }
       try {
         const row = await repo.insert({
           sender: user, receiver, content, msg_type: 'text',
@@ -89,6 +114,8 @@ export function messagesService({ repo, access, limiter, store, cache, config }:
         return toRecord(row);
       } catch (err) {
         await admitted.release();
+        // the transfer may be announced by a later try
+        await notice?.release();
         throw err;
       }
     },
@@ -147,6 +174,13 @@ export function messagesService({ repo, access, limiter, store, cache, config }:
       const row = await repo.fileOf(Number(rawId));
       if (!row || row.msg_type !== 'file' || !row.file_path || (row.sender !== user && row.receiver !== user)) throw notFound(FILE_GONE);
       return { path: row.file_path, name: row.file_name ?? 'file' };
+    },
+
+    /** The newest files of every conversation of `user`, sent or received. */
+    async files(user: string): Promise<FileEntry[]> {
+      const rows = await repo.filesOf(user, FILE_LIST_ROWS);
+      const profiles = await users.profiles(rows.map((r) => (r.sender === user ? r.receiver : r.sender)));
+      return rows.map((r) => toFileEntry(r, user, profiles));
     },
 
     sweepTasks(): SweepTask[] {

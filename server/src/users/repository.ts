@@ -70,6 +70,21 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
       return row !== undefined;
     },
 
+    /** The new picture and the address profiles give for it, together. */
+    async setAvatar(username: string, picture: { version: string; contentType: string; bytes: Buffer; address: string }, at: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const row = { version: picture.version, content_type: picture.contentType, bytes: picture.bytes, updated_at: at };
+        await trx.insertInto('avatars').values({ username, ...row })
+          .onConflict((oc) => oc.column('username').doUpdateSet(row))
+          .execute();
+        await trx.updateTable('users').set({ avatar_image: picture.address }).where('username', '=', username).execute();
+      });
+    },
+
+    avatar(username: string) {
+      return db.selectFrom('avatars').select(['version', 'content_type', 'bytes']).where('username', '=', username).executeTakeFirst();
+    },
+
     /** False when a unique column (username or address) is already taken. */
     async insert(row: Insertable<UsersTable>): Promise<boolean> {
       try {

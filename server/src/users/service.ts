@@ -1,11 +1,31 @@
+import { randomBytes } from 'node:crypto';
 import type { Profile } from '@quorvel/protocol';
+import type { Limits } from '../core/config';
+import { badRequest, tooMany, waitText } from '../core/errors';
+import type { Throttle } from '../core/throttle';
 import type { ProfileRow, UsersRepository } from './repository';
+import { imageInfo } from './images';
+
+const HOUR = 3600_000;
+/** Larger pictures could make a friend's phone decode hundreds of megapixels for a 64 px tile. */
+export const AVATAR_MAX_SIDE = 4096;
+export const NOT_AN_IMAGE = '头像须为 PNG、JPEG 或 WebP 图片';
 
 /** The one way a user row becomes what others see; no avatar means the field is left out. */
 export const toProfile = (u: ProfileRow): Profile =>
   u.avatar_image == null ? { username: u.username, nickname: u.nickname } : { username: u.username, nickname: u.nickname, avatar_image: u.avatar_image };
 
-export function usersService(repo: UsersRepository, limits: { searchPage: number }) {
+/** Where a picture is served: each new picture gets a new version, so an address never changes what it shows. */
+export const avatarAddress = (username: string, version: string) => `/avatars/${encodeURIComponent(username)}?v=${version}`;
+
+export interface UsersDeps {
+  repo: UsersRepository;
+  limits: Pick<Limits, 'searchPage' | 'avatarsPerHour'>;
+  limiter: Throttle;
+  now: () => number;
+}
+
+export function usersService({ repo, limits, limiter, now }: UsersDeps) {
   return {
     /** An exact 澄帆号 first, then nickname matches; at most one page. */
     async search(rawKeyword: string | undefined): Promise<Profile[]> {
@@ -31,6 +51,27 @@ export function usersService(repo: UsersRepository, limits: { searchPage: number
     async profiles(usernames: readonly string[]): Promise<Map<string, Profile>> {
       const rows = await repo.profiles(usernames);
       return new Map([...rows].map(([name, row]) => [name, toProfile(row)]));
+    },
+
+    /** Keeps `bytes` as the user's picture, judged by its content alone; answers its address. */
+    async setAvatar(user: string, bytes: Buffer): Promise<string> {
+      const info = imageInfo(bytes);
+      if (!info) throw badRequest(NOT_AN_IMAGE);
+      if (info.width > AVATAR_MAX_SIDE || info.height > AVATAR_MAX_SIDE) throw badRequest(`图片尺寸过大，最大${AVATAR_MAX_SIDE}×${AVATAR_MAX_SIDE}像素`);
+      const at = now();
+      const admitted = await limiter.admit([{ key: `avatar:user:${user}`, windows: [{ max: limits.avatarsPerHour, ms: HOUR }] }], at);
+      if (!admitted.ok) throw tooMany(`更换头像过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      const version = randomBytes(12).toString('hex');
+      const address = avatarAddress(user, version);
+      await repo.setAvatar(user, { version, contentType: info.type, bytes, address }, at);
+      return address;
+    },
+
+    /** The picture at an address; an old version, or none, is not found. */
+    async avatar(username: string, version: string | undefined): Promise<{ contentType: string; bytes: Buffer } | null> {
+      if (!version) return null;
+      const row = await repo.avatar(username);
+      return row && row.version === version ? { contentType: row.content_type, bytes: row.bytes } : null;
     },
   };
 }

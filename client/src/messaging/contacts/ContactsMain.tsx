@@ -1,6 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import { Avatar } from '../../ui/Avatar';
 import { ListRow } from '../../ui/ListRow';
+import { LoadNote } from '../../ui/LoadNote';
+import type { FirstLoad } from '../../lib/firstLoad';
 import { displayName } from '../format';
 import type { Friend } from '../types';
 import { SearchField } from './SearchField';
@@ -29,11 +31,15 @@ export interface ContactsMainProps {
   pendingCount: number;
   /** in display order */
   friends: Friend[];
+  /** the lists are known once loaded; before that nothing is said about them */
+  load: FirstLoad;
+  onRetry(): void;
   onOpen(page: 'addFriend' | 'newFriends' | 'groups'): void;
   onChat(friend: Friend): void;
 }
 
-export function ContactsMain({ t, searchText, onSearchText, onSearch, results, pendingCount, friends, onOpen, onChat }: ContactsMainProps) {
+export function ContactsMain(props: ContactsMainProps) {
+  const { t, searchText, onSearchText, onSearch, results, pendingCount, friends, load, onOpen, onChat } = props;
   return (
     <div className="contacts">
       <SearchField value={searchText} placeholder={t('contact.search')} onChange={onSearchText} onSearch={onSearch} />
@@ -49,8 +55,10 @@ export function ContactsMain({ t, searchText, onSearchText, onSearch, results, p
         <ListRow icon="group" label={t('contact.groups')} onClick={() => onOpen('groups')} />
         <ListRow icon="phoneAdd" label={t('contact.addFriend')} onClick={() => onOpen('addFriend')} />
       </div>
-      <div className="contacts-section-label">{`${t('contact.friends')} · ${friends.length}`}</div>
-      {friends.length === 0 ? (
+      <div className="contacts-section-label">{load.state === 'loaded' ? `${t('contact.friends')} · ${friends.length}` : t('contact.friends')}</div>
+      {load.state !== 'loaded' ? (
+        <LoadNote load={load} onRetry={props.onRetry} />
+      ) : friends.length === 0 ? (
         <div className="contacts-muted">{t('contact.noFriends')}</div>
       ) : (
         <ul className="list card contacts-friends">

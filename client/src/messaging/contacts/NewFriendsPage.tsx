@@ -1,5 +1,7 @@
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
+import { LoadNote } from '../../ui/LoadNote';
+import type { FirstLoad } from '../../lib/firstLoad';
 import { PageHeader } from '../../ui/PageHeader';
 import { displayName } from '../format';
 import type { PendingRequest } from '../requests';
@@ -7,15 +9,19 @@ import type { PendingRequest } from '../requests';
 export interface NewFriendsPageProps {
   t(key: string): string;
   pending: PendingRequest[];
+  load: FirstLoad;
+  onRetry(): void;
   onAccept(username: string): void;
   onBack(): void;
 }
 
-export function NewFriendsPage({ t, pending, onAccept, onBack }: NewFriendsPageProps) {
+export function NewFriendsPage({ t, pending, load, onRetry, onAccept, onBack }: NewFriendsPageProps) {
   return (
     <div className="contacts contacts-sub">
       <PageHeader title={t('contact.newFriends')} onBack={onBack} />
-      {pending.length === 0 ? (
+      {pending.length === 0 && load.state !== 'loaded' ? (
+        <LoadNote load={load} onRetry={onRetry} />
+      ) : pending.length === 0 ? (
         <EmptyState title={t('common.empty')} line="暂无好友请求" />
       ) : (
         <ul className="list card">

@@ -17,7 +17,7 @@ interface SearchFieldProps {
 
 export function SearchField({ value, placeholder, inputRef, onChange, onSearch }: SearchFieldProps) {
   return (
-    <label className="contacts-search">
+    <label className="search-field">
       <Icon name="search" size={18} />
       <input
         ref={inputRef}

@@ -43,17 +43,20 @@ export function InputBar({ text, onText, busy, assistant, onSend, onAttach, onTr
         }}
       />
       <IconButton icon="paperclip" label="发送文件" onClick={onAttach} />
-      {hasText ? (
-        <button type="button" className="btn btn-primary conv-send" disabled={busy} onClick={onSend}>
-          发送
-        </button>
-      ) : assistant ? (
-        <span className="conv-ai-idle" aria-hidden="true">
-          <Icon name="ai" size={24} />
-        </span>
-      ) : (
-        <IconButton icon="star" label="转账" className="conv-star" onClick={onTransfer} />
-      )}
+      {/* one slot of fixed width: the input keeps its width when the send button appears */}
+      <span className="conv-action">
+        {hasText ? (
+          <button type="button" className="btn btn-primary conv-send" disabled={busy} onClick={onSend}>
+            发送
+          </button>
+        ) : assistant ? (
+          <span className="conv-ai-idle" aria-hidden="true">
+            <Icon name="ai" size={24} />
+          </span>
+        ) : (
+          <IconButton icon="star" label="转账" className="conv-star" onClick={onTransfer} />
+        )}
+      </span>
     </div>
   );
 }

@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
+import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { Icon } from '../../ui/Icon';
@@ -15,9 +16,12 @@ interface RowProps {
   image: string | undefined;
   nickname: string | undefined;
   username: string;
+  /** its file is being fetched */
+  fetching: boolean;
+  onOpenFile(message: ChatMessage): void;
 }
 
-function BubbleBody({ message }: { message: ChatMessage }) {
+function BubbleBody({ message, fetching }: { message: ChatMessage; fetching: boolean }) {
   if (message.msg_type === 'file') {
     const size = fileSizeText(message.file_size);
     return (
@@ -25,7 +29,7 @@ function BubbleBody({ message }: { message: ChatMessage }) {
         <Icon name="file" size={28} className="msg-file-icon" />
         <span className="msg-file-text">
           <span className="msg-file-name">{message.file_name}</span>
-          {size !== null && <span className="msg-file-size">{size}</span>}
+          {fetching ? <span className="msg-file-size">下载中...</span> : size !== null && <span className="msg-file-size">{size}</span>}
         </span>
       </span>
     );
@@ -41,19 +45,38 @@ function BubbleBody({ message }: { message: ChatMessage }) {
   return <span className="msg-text">{message.content}</span>;
 }
 
-const MessageRow = memo(function MessageRow({ message, separator, own, image, nickname, username }: RowProps) {
+const MessageRow = memo(function MessageRow({ message, separator, own, image, nickname, username, fetching, onOpenFile }: RowProps) {
   noteRowRender(message.id);
   const kind = message.msg_type !== 'file' && isTransfer(message) ? ' bubble-transfer' : '';
+  const className = (own ? 'bubble bubble-own' : 'bubble') + kind;
   const avatar = <Avatar image={image} nickname={nickname} username={username} size={36} />;
+  const content = (
+    <>
+      <BubbleBody message={message} fetching={fetching} />
+      {message.sending && <span className="msg-sending">发送中...</span>}
+    </>
+  );
+  // a received file is saved with a tap on its bubble
+  const saveable = message.msg_type === 'file' && message.file_url !== undefined;
+  const size = fileSizeText(message.file_size);
   return (
     <>
       {separator !== null && <div className="time-sep">{separator}</div>}
       <div className={own ? 'msg-row msg-row-own' : 'msg-row'} data-message-id={String(message.id)}>
         {!own && avatar}
-        <div className={(own ? 'bubble bubble-own' : 'bubble') + kind}>
-          <BubbleBody message={message} />
-          {message.sending && <span className="msg-sending">发送中...</span>}
-        </div>
+        {saveable ? (
+          <button
+            type="button"
+            className={`${className} bubble-file`}
+            aria-label={`下载文件 ${message.file_name ?? ''}${size ? `，${size}` : ''}`}
+            aria-busy={fetching}
+            onClick={() => onOpenFile(message)}
+          >
+            {content}
+          </button>
+        ) : (
+          <div className={className}>{content}</div>
+        )}
         {own && avatar}
       </div>
     </>
@@ -70,12 +93,17 @@ export interface MessageListProps {
   friendUsername: string;
   /** what an empty conversation says */
   empty: { title: string; line: string };
+  /** shown in place of the empty state until the first load has answered */
+  pending: ReactNode;
+  /** file messages being fetched */
+  fetching: ReadonlySet<ChatMessage['id']>;
+  onOpenFile(message: ChatMessage): void;
 }
 
 /** Memoised apart from the input bar, so typing does not walk the whole conversation. */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, me, myImage, myNickname, friendImage, friendNickname, friendUsername, empty } = props;
-  if (messages.length === 0) return <EmptyState title={empty.title} line={empty.line} />;
+  const { messages, me, myImage, myNickname, friendImage, friendNickname, friendUsername, empty, pending, fetching, onOpenFile } = props;
+  if (messages.length === 0) return pending ?? <EmptyState title={empty.title} line={empty.line} />;
   return (
     <>
       {messages.map((m, i) => {
@@ -89,9 +117,26 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
             image={own ? myImage : friendImage}
             nickname={own ? myNickname : friendNickname}
             username={own ? me! : friendUsername}
+            fetching={fetching.has(m.id)}
+            onOpenFile={onOpenFile}
           />
         );
       })}
     </>
   );
 });
+
+/** The assistant is writing: its avatar and three dots that brighten and lift in turn. */
+export function TypingRow() {
+  return (
+    <div className="msg-row conv-typing">
+      <Avatar letter="AI" username={AI_ASSISTANT_ID} size={36} />
+      <div className="bubble conv-typing-bubble">
+        <span className="visually-hidden">澄帆AI正在输入</span>
+        <span className="typing-dot" aria-hidden="true" />
+        <span className="typing-dot" aria-hidden="true" />
+        <span className="typing-dot" aria-hidden="true" />
+      </div>
+    </div>
+  );
+}

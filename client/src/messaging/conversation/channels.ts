@@ -1,6 +1,6 @@
-import { AI_ASSISTANT_ID } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, type AiTurn } from '@quorvel/protocol';
 import type { NoticeType } from '../../stores/notice';
-import { sendTextMessage } from '../requests';
+import { askAssistant, sendTextMessage } from '../requests';
 import type { ChatMessage, Friend } from '../types';
 
 /** What a channel may do to the open conversation; every call is dropped once the screen has closed. */
@@ -12,47 +12,69 @@ export interface ConversationTools {
   update(id: ChatMessage['id'], patch: Partial<ChatMessage>): void;
   remove(id: ChatMessage['id']): void;
   notify(message: string, type: NoticeType): void;
+  /** puts a text that did not go back into the input, unless the user has typed there since */
+  giveBack(text: string): void;
 }
 
 /** Where the texts of one conversation go, and whether its record is polled. */
 export interface Channel {
   polls: boolean;
   /**
-   * Sends a text typed by the user (not empty after trimming). A promise means the text is under way: the
-   * input is cleared and sending stays disabled until it settles. null: nothing was sent; the input keeps it.
+   * Sends a text typed by the user (not empty after trimming); while the promise is pending the input is
+   * disabled and the text is under way.
    */
-  sendText(text: string, tools: ConversationTools): Promise<void> | null;
+  sendText(text: string, tools: ConversationTools): Promise<void>;
 }
 
-/** Interim notice until the assistant answers. */
-export const ASSISTANT_SOON = '澄帆AI暂未开放，敬请期待';
-
-/** A friend: the record is polled, texts go to the message store, marked until the server accepts them. */
+/**
+ * A friend: the record is polled, texts go to the message store, marked until the server accepts them.
+ * A text the server did not take (no answer, or refused, e.g. too long) leaves the list with a word why
+ * and goes back to the input, so it is never lost.
+ */
 export const friendChannel: Channel = {
   polls: true,
-  sendText(text, { me, friend, append, update, remove, notify }) {
+  sendText(text, { me, friend, append, update, remove, notify, giveBack }) {
     const id = Date.now();
     append({ id, sender: me, receiver: friend.username, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });
     return sendTextMessage(me, friend.username, text).then((o) => {
-      if (o.kind === 'ok') update(id, { sending: false });
-      else if (o.kind === 'failed') {
-        notify('发送失败', 'error');
-        remove(id);
-      }
-      // a refused send keeps its mark until the next load replaces the list
+      if (o.kind === 'ok') return update(id, { sending: false });
+      remove(id);
+      notify((o.kind === 'refused' && o.detail) || '发送失败', 'error');
+      giveBack(text);
     });
   },
 };
 
-/** The assistant: its exchange is not in the message store, so polling would find nothing new. */
-export const assistantChannel: Channel = {
-  polls: false,
-  sendText(_text, { notify }) {
-    notify(ASSISTANT_SOON, 'info');
-    return null;
-  },
-};
+/**
+ * The assistant: each text goes to it with the whole exchange so far, which lives only as long as the
+ * screen (one channel per opening). The exchange is not in the message store, so nothing is polled.
+ * A text that got no reply stays, unmarked, and stays in the exchange too: the next request then
+ * carries two user turns in a row.
+ */
+export function assistantChannel(): Channel {
+  const history: AiTurn[] = [];
+  return {
+    polls: false,
+    sendText(text, { me, append, update, notify }) {
+      const id = Date.now();
+      append({ id, sender: me, receiver: AI_ASSISTANT_ID, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });
+      history.push({ role: 'user', content: text });
+      return askAssistant(text, history).then((o) => {
+        if (o.kind === 'ok') {
+          const at = Date.now();
+          append({ id: at + 1, sender: AI_ASSISTANT_ID, receiver: me, content: o.value, msg_type: 'text', time: new Date(at).toISOString() });
+          update(id, { sending: false });
+          history.push({ role: 'assistant', content: o.value });
+          return;
+        }
+        notify(o.kind === 'refused' ? (o.detail ?? 'AI回复失败') : 'AI回复超时，请重试', 'error');
+        update(id, { sending: false });
+      });
+    },
+  };
+}
 
 export const isAssistant = (friend: Friend) => friend.username === AI_ASSISTANT_ID;
 
-export const channelFor = (friend: Friend): Channel => (isAssistant(friend) ? assistantChannel : friendChannel);
+/** A fresh channel for one opening of the screen. */
+export const channelFor = (friend: Friend): Channel => (isAssistant(friend) ? assistantChannel() : friendChannel);

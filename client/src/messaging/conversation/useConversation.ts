@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { useNotice } from '../../stores/notice';
-import { useAction, useMounted, usePoll, type IsLive } from '../../lib/hooks';
+import { afterLoad, LOADING, type FirstLoad } from '../../lib/firstLoad';
+import { useAction, useLatest, useMounted, usePoll, type IsLive } from '../../lib/hooks';
 import { fetchConversation, uploadFile } from '../requests';
 import { shareRecords } from '../sharing';
 import type { ChatMessage, Friend } from '../types';
@@ -10,22 +11,27 @@ export const MESSAGE_POLL_MS = 3000;
 
 export interface ConversationData {
   messages: ChatMessage[];
+  /** whether the list is known yet: an empty one says "no messages" only once loaded */
+  load: FirstLoad;
   /** a text is under way */
   sending: boolean;
-  /** false when the channel sent nothing, so the input keeps its text */
+  /** false when nothing was sent (an empty text, or one under way), so the input keeps its text */
   sendText(text: string): boolean;
   sendFile(file: File): void;
+  /** one load now, outside the poll (after a transfer) */
+  reload(): void;
 }
 
 /**
  * The message list of one conversation: the first load, the poll, and what sending does to the list.
- * `onUnchanged` runs when a load sets the list to what it already was (nothing to draw, but the view
- * still follows the newest message).
+ * `onGiveBack` gets a text that could not be sent, for the input.
  */
-export function useConversation(me: string | null, friend: Friend, channel: Channel, onUnchanged: () => void): ConversationData {
+export function useConversation(me: string | null, friend: Friend, channel: Channel, onGiveBack: (text: string) => void): ConversationData {
   const { showToast } = useNotice();
   const isMounted = useMounted();
+  const giveBack = useLatest(onGiveBack);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [load, setLoad] = useState<FirstLoad>(LOADING);
   // the list as last set, readable from async completions without waiting for a render
   const current = useRef<ChatMessage[]>([]);
   // the last loaded list and what it was drawn as: an unchanged poll hands back the same list
@@ -34,20 +40,19 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
   const uploads = useAction({ overlap: true });
 
   const setList = (next: ChatMessage[]) => {
-    if (next === current.current) {
-      onUnchanged();
-      return;
-    }
+    if (next === current.current) return;
     current.current = next;
     setMessages(next);
   };
 
-  const load = (isLive: IsLive) => {
+  const reload = (isLive: IsLive) => {
     if (!me) return;
     void fetchConversation(me, friend.username).then((o) => {
-      if (!isLive() || o.kind !== 'ok') return;
+      if (!isLive()) return;
+      setLoad((before) => afterLoad(before, o));
+      if (o.kind !== 'ok') return;
       const last = loaded.current;
-      if (last && last.from === o.value && last.shown === current.current) return setList(current.current);
+      if (last && last.from === o.value && last.shown === current.current) return;
       const shown = shareRecords(current.current, o.value, (m) => m.id);
       loaded.current = { from: o.value, shown };
       setList(shown);
@@ -55,7 +60,7 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
   };
 
   // the assistant loads once; a friend's conversation is polled for as long as it is open
-  usePoll({ periodMs: MESSAGE_POLL_MS, maxTicks: channel.polls ? undefined : 1, run: (_tick, isLive) => load(isLive) }, [me, friend.username]);
+  usePoll({ periodMs: MESSAGE_POLL_MS, maxTicks: channel.polls ? undefined : 1, run: (_tick, isLive) => reload(isLive) }, [me, friend.username]);
 
   // what a channel may do to the list; built when a text is sent, used by its answer
   const toolsFor = (sender: string): ConversationTools => {
@@ -76,13 +81,13 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
         if (has(id)) setList(current.current.filter((m) => m.id !== id));
       }),
       notify: live(showToast),
+      giveBack: live((text) => giveBack.current(text)),
     };
   };
 
   const sendText = (text: string) => {
     if (text.trim() === '' || !me || sending.isBusy()) return false;
     const underWay = channel.sendText(text, toolsFor(me));
-    if (!underWay) return false;
     void sending.run(() => underWay);
     return true;
   };
@@ -94,7 +99,7 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
       (o) => {
         if (o.kind === 'ok') {
           showToast('文件发送成功', 'success');
-          load(isMounted);
+          reload(isMounted);
         } else if (o.kind === 'failed') {
           showToast('文件发送失败', 'error');
         }
@@ -103,5 +108,5 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
     );
   };
 
-  return { messages, sending: sending.busy, sendText, sendFile };
+  return { messages, load, sending: sending.busy, sendText, sendFile, reload: () => reload(isMounted) };
 }

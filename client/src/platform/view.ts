@@ -1,0 +1,39 @@
+import type { Rect } from './host';
+
+/** The web view the app runs in: its dialogs, leaving it for another address, and measuring its parts. */
+export interface WebView {
+  /** the one-line text prompt; null when cancelled */
+  prompt(message: string, initial: string): string | null;
+  /** navigates the whole web view to `url`, which leaves the app */
+  leave(url: string): void;
+  /** measures `el` now and again whenever its size changes, in whole pixels of the viewport; gives the stop */
+  watchRect(el: HTMLElement, onRect: (rect: Rect) => void): () => void;
+}
+
+function measure(el: HTMLElement): Rect {
+  const r = el.getBoundingClientRect();
+  return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+}
+
+export function browserView(): WebView {
+  return {
+    prompt(message, initial) {
+      try {
+        return window.prompt(message, initial);
+      } catch {
+        // some web views refuse dialogs: the same as a cancel
+        return null;
+      }
+    },
+    leave(url) {
+      window.location.assign(url);
+    },
+    watchRect(el, onRect) {
+      onRect(measure(el));
+      if (typeof ResizeObserver === 'undefined') return () => {};
+      const observer = new ResizeObserver(() => onRect(measure(el)));
+      observer.observe(el);
+      return () => observer.disconnect();
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { expect, test } from '../support/fixtures';
+import { newPerson, registerByApi } from '../support/accounts';
+import { runAdmin } from '../support/admin';
+
+test.describe('release announcements', () => {
+  test('a forced release set with the operator command shows a prompt that cannot be put off', async ({ openAppAs, request, mailbox, server }) => {
+    const me = await registerByApi(request, mailbox, newPerson('Update'));
+    const set = await runAdmin(server, 'release', 'set', '9.0.0', '--force', '--notes', '安全更新\\n必须升级', '--apk', 'https://dl.example.com/qv.apk');
+    expect(set, set.err).toMatchObject({ code: 0, out: expect.stringContaining('version:   9.0.0 (forced)') });
+    try {
+      const page = await openAppAs(me);
+      const prompt = page.getByRole('dialog', { name: '发现新版本' });
+      await expect(prompt).toBeVisible();
+      await expect(prompt.getByText('v9.0.0')).toBeVisible();
+      await expect(prompt.getByRole('listitem')).toHaveText(['安全更新', '必须升级']);
+      await expect(prompt.getByText('此版本为强制更新，请升级后继续使用')).toBeVisible();
+      await expect(prompt.getByRole('button')).toHaveText(['立即更新']);
+
+      // a phone's user agent would open apkUrl; this desktop browser has no exeUrl, so it is told so
+      const alerts: string[] = [];
+      // the alert blocks the page until it is answered, so it is answered as it comes
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.accept();
+      });
+      await prompt.getByRole('button', { name: '立即更新' }).click();
+      await expect.poll(() => alerts).toEqual(['下载地址未配置，请联系管理员']);
+      await expect(prompt).toBeVisible();
+      // the main screen beneath cannot be used
+      await expect(page.getByRole('navigation')).toHaveAttribute('aria-label', '主导航');
+      expect(await page.locator('.app-screen').getAttribute('inert')).not.toBeNull();
+    } finally {
+      // the worker's server is shared with the tests after this one
+      const cleared = await runAdmin(server, 'release', 'clear');
+      expect(cleared.code, cleared.err).toBe(0);
+    }
+  });
+});

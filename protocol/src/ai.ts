@@ -1,0 +1,28 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** The longest text of one turn (and of a reply) the assistant route takes or gives, in characters. */
+export const AI_TURN_MAX_CHARS = 20_000;
+/** More turns than this are refused outright; the server sends only its budget of the newest anyway. */
+export const AI_HISTORY_MAX_TURNS = 1_000;
+
+const Role = Type.Union([Type.Literal('user', { title: '角色' }), Type.Literal('assistant', { title: '角色' })], { title: '角色' });
+
+/** One turn of the exchange with the assistant, as the client keeps it. */
+export const AiTurn = Type.Object(
+  {
+    role: Role,
+    content: Type.String({ maxLength: AI_TURN_MAX_CHARS, title: '对话内容' }),
+  },
+  { additionalProperties: false, title: '对话记录' },
+);
+export type AiTurn = Static<typeof AiTurn>;
+
+/** `history` ends with `message` as a user turn; the server does not send it twice. */
+export const AiChatBody = Type.Object({
+  message: Type.String({ maxLength: AI_TURN_MAX_CHARS, title: '消息' }),
+  history: Type.Array(AiTurn, { maxItems: AI_HISTORY_MAX_TURNS, title: '对话记录' }),
+});
+export type AiChatBody = Static<typeof AiChatBody>;
+
+export const AiChatAnswer = Type.Object({ reply: Type.String() });
+export type AiChatAnswer = Static<typeof AiChatAnswer>;

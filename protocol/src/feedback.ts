@@ -1,0 +1,13 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+export const FEEDBACK_CATEGORIES = ['bug', 'suggest'] as const;
+export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
+export const FEEDBACK_MAX_CHARS = 500;
+
+export const FeedbackBody = Type.Object({
+  username: Type.String({ maxLength: 64, title: '用户名' }),
+  category: Type.Unsafe<FeedbackCategory>({ type: 'string', enum: [...FEEDBACK_CATEGORIES], title: '反馈类别' }),
+  // the character count is the service's, so the user reads the limit; this only bounds the body
+  content: Type.String({ maxLength: FEEDBACK_MAX_CHARS * 4, title: '反馈内容' }),
+});
+export type FeedbackBody = Static<typeof FeedbackBody>;

@@ -1,0 +1,174 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import pino from 'pino';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig, type Config } from './core/config';
+import { migrate, openDb } from './db/database';
+import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
+import { loadOpsSettings, type OpsSettings } from './ops/settings';
+
+/** A worker that lived this long had started fine; its death says nothing about the next one. */
+const STABLE_MS = 30_000;
+/** how long workers get to finish their requests after SIGTERM */
+const STOP_GRACE_MS = 10_000;
+
+/** The pause before a worker is started again, growing with the deaths in a row that came soon after a start. */
+export function restartDelay(quickDeaths: number): number {
+  return Math.min(30_000, 100 * 2 ** Math.max(0, quickDeaths));
+}
+
+const readyLine = (config: Config, port: number) => {
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `Quorvel is ready at http://${shown}:${port}`;
+};
+
+function settings(): { config: Config; ops: OpsSettings } {
+  try {
+    return { config: loadConfig(), ops: loadOpsSettings() };
+  } catch (err) {
+    console.error(`Quorvel cannot start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/** Starts the server: in this process for one worker, else a primary that supervises the workers. */
+export async function start(): Promise<void> {
+  const { config, ops } = settings();
+  if (cluster.isWorker) return runWorker(config, ops);
+  if (ops.workers === 1) return runAlone(config, ops);
+  return runPrimary(config, ops);
+}
+
+/** Closes the app on the first of these signals; the exit waits for requests under way. */
+function closeOnSignals(app: FastifyInstance, also: () => Promise<void> = async () => {}): void {
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      await app.close();
+      await also();
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+  // a worker whose primary is gone would serve nobody
+  if (cluster.isWorker) process.on('disconnect', close);
+}
+
+async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
+  const started = performance.now();
+  const app = await buildApp(config, { ops });
+  const metrics = ops.metricsPort === undefined ? undefined : await serveMetrics(ops.metricsHost, ops.metricsPort, localMetrics);
+  closeOnSignals(app, () => closeServer(metrics));
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info({ ms: Math.round(performance.now() - started) }, readyLine(config, (app.server.address() as AddressInfo).port));
+}
+
+async function runWorker(config: Config, ops: OpsSettings): Promise<void> {
+  const app = await buildApp(config, { ops, migrate: false, worker: process.env.QV_WORKER_SLOT ?? String(cluster.worker?.id ?? 0) });
+  closeOnSignals(app);
+  await app.listen({ port: config.port, host: config.host });
+}
+
+function closeServer(server: Server | undefined): Promise<void> {
+  return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}
+
+interface Slot {
+  index: number;
+  worker?: Worker;
+  startedAt: number;
+  listening: boolean;
+  quickDeaths: number;
+  restart?: NodeJS.Timeout;
+}
+
+async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
+  const started = performance.now();
+  const log = pino(
+    { enabled: config.logLevel !== false, level: config.logLevel || 'info', base: { pid: process.pid, role: 'primary' } },
+    pino.destination({ dest: 1, sync: true }),
+  );
+
+  // once, before any worker: several processes migrating one database at once would race
+  try {
+    const db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
+    try {
+      await migrate(db);
+    } finally {
+      await db.close();
+    }
+  } catch (err) {
+    log.error({ err }, 'Quorvel failed to start: database migration');
+    process.exit(1);
+  }
+
+  const slots: Slot[] = Array.from({ length: ops.workers }, (_, index) => ({ index, startedAt: 0, listening: false, quickDeaths: 0 }));
+  let ready = false;
+  let stopping = false;
+  let metrics: Server | undefined;
+
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const slot of slots) clearTimeout(slot.restart);
+    const running = () => slots.flatMap((s) => (s.worker ? [s.worker] : []));
+    for (const w of running()) w.process.kill('SIGTERM');
+    const killer = setTimeout(() => {
+      for (const w of running()) w.process.kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    const finish = async () => {
+      if (running().length > 0) return;
+      clearTimeout(killer);
+      await closeServer(metrics);
+      log.info({ code }, 'Quorvel stopped');
+      process.exit(code);
+    };
+    cluster.on('exit', () => void finish());
+    void finish();
+  };
+
+  const fork = (slot: Slot) => {
+    slot.restart = undefined;
+    slot.startedAt = Date.now();
+    slot.listening = false;
+    const worker = cluster.fork({ QV_WORKER_SLOT: String(slot.index) });
+    slot.worker = worker;
+    worker.on('listening', (address: AddressInfo) => {
+      slot.listening = true;
+      if (ready || !slots.every((s) => s.listening)) return;
+      ready = true;
+      log.info({ ms: Math.round(performance.now() - started), workers: slots.length }, readyLine(config, address.port));
+    });
+    worker.on('exit', (code, signal) => {
+      if (slot.worker === worker) slot.worker = undefined;
+      if (stopping) return;
+      if (!ready) {
+        // a worker that cannot start (a taken port, a bad setting) will not start the next time either
+        log.error({ worker: slot.index, code, signal }, 'Quorvel failed to start: a worker exited while starting');
+        stop(1);
+        return;
+      }
+      slot.quickDeaths = Date.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0;
+      const delayMs = restartDelay(slot.quickDeaths);
+      log.error({ worker: slot.index, workerPid: worker.process.pid, code, signal, restartInMs: delayMs }, 'worker exited; starting another');
+      slot.restart = setTimeout(() => fork(slot), delayMs);
+    });
+  };
+
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  if (ops.metricsPort !== undefined) {
+    try {
+      metrics = await serveMetrics(ops.metricsHost, ops.metricsPort, clusterMetrics());
+    } catch (err) {
+      log.error({ err }, 'Quorvel failed to start: metrics port');
+      process.exit(1);
+    }
+  }
+  log.info({ workers: slots.length }, 'starting workers');
+  for (const slot of slots) fork(slot);
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { FeedbackBody, MessageBody } from '@quorvel/protocol';
+import { typed } from '../core/deps';
+import { errorResponses } from '../core/errors';
+import type { FeedbackService } from './service';
+
+export async function feedbackRoutes(app: FastifyInstance, { feedback }: { feedback: FeedbackService }): Promise<void> {
+  typed(app).post('/api/feedback', {
+    config: { actor: 'body.username' },
+    schema: { body: FeedbackBody, response: { 200: MessageBody, ...errorResponses } },
+  }, async (req) => {
+    await feedback.submit(req.user, req.body);
+    return { message: '感谢您的反馈' };
+  });
+}

@@ -1,0 +1,34 @@
+import { FEEDBACK_MAX_CHARS, type FeedbackBody } from '@quorvel/protocol';
+import type { Limits } from '../core/config';
+import { badRequest, tooMany, waitText } from '../core/errors';
+import type { Throttle } from '../core/throttle';
+import type { FeedbackRepository, FeedbackRow } from './repository';
+
+const HOUR = 3600_000;
+
+export interface FeedbackDeps {
+  repo: FeedbackRepository;
+  limiter: Throttle;
+  limits: Limits;
+  now: () => number;
+}
+
+/** What users tell the operator through the help pages; operators read it with `feedback list`. */
+export function feedbackService({ repo, limiter, limits, now }: FeedbackDeps) {
+  return {
+    async submit(user: string, { category, content }: FeedbackBody): Promise<number> {
+      if (content.trim() === '') throw badRequest('请输入内容');
+      if ([...content].length > FEEDBACK_MAX_CHARS) throw badRequest(`反馈内容过长，最多${FEEDBACK_MAX_CHARS}字`);
+      const at = now();
+      const admitted = await limiter.admit([{ key: `feedback:user:${user}`, windows: [{ max: limits.feedbackPerHour, ms: HOUR }] }], at);
+      if (!admitted.ok) throw tooMany(`反馈过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      return repo.insert({ username: user, category, content, created_at: at });
+    },
+
+    /** For operators: the newest entries, of everyone or of one user. */
+    list(limit: number, username?: string): Promise<FeedbackRow[]> {
+      return repo.newest(limit, username);
+    },
+  };
+}
+export type FeedbackService = ReturnType<typeof feedbackService>;

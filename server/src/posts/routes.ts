@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { LikeAnswer, LikeBody, PostRecord, PostsAnswer, PostsQuery, PublishPostBody } from '@quorvel/protocol';
+import { typed } from '../core/deps';
+import { errorResponses } from '../core/errors';
+import type { PostsService } from './service';
+
+export async function postRoutes(app: FastifyInstance, { posts }: { posts: PostsService }): Promise<void> {
+  const api = typed(app);
+
+  // `username` is optional here, so the service compares it with the signed-in user
+  api.get('/posts', {
+    config: { actor: 'self' },
+    schema: { querystring: PostsQuery, response: { 200: PostsAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    // counts and likes change with every tap: nothing of it belongs in a cache
+    reply.header('cache-control', 'private, no-store');
+    return posts.feed(req.user, req.query.username);
+  });
+
+  api.post('/posts', {
+    config: { actor: 'body.username' },
+    schema: { body: PublishPostBody, response: { 200: PostRecord, ...errorResponses } },
+  }, async (req) => posts.publish(req.user, req.body.content));
+
+  api.post('/posts/like', {
+    config: { actor: 'body.username' },
+    schema: { body: LikeBody, response: { 200: LikeAnswer, ...errorResponses } },
+  }, async (req) => posts.toggleLike(req.user, req.body.post_id));
+}

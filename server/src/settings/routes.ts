@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { SaveSettingsBody, SettingsAnswer, UserParams } from '@quorvel/protocol';
+import { typed } from '../core/deps';
+import { errorResponses } from '../core/errors';
+import type { SettingsService } from './service';
+
+export async function settingsRoutes(app: FastifyInstance, { settings }: { settings: SettingsService }): Promise<void> {
+  const api = typed(app);
+
+  api.get('/api/settings/:username', {
+    config: { actor: 'params.username' },
+    schema: { params: UserParams, response: { 200: SettingsAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'private, no-store');
+    return { settings: await settings.load(req.user) };
+  });
+
+  api.post('/api/settings', {
+    config: { actor: 'body.username' },
+    schema: { body: SaveSettingsBody, response: { 200: SettingsAnswer, ...errorResponses } },
+  }, async (req) => ({ settings: await settings.save(req.user, req.body.settings) }));
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  IdempotencyHeaders, PayCodeAnswer, PayCodeBody, PayPasswordSetAnswer, PayPasswordSetBody, PayPasswordStatus,
+  TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
+} from '@quorvel/protocol';
+import { typed } from '../core/deps';
+import { errorResponses } from '../core/errors';
+import type { WalletService } from './service';
+
+export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: WalletService }): Promise<void> {
+  const api = typed(app);
+
+  api.get('/api/wallet/paypass/status', {
+    config: { actor: 'query.username' },
+    schema: { querystring: WalletOwnerQuery, response: { 200: PayPasswordStatus, ...errorResponses } },
+  }, async (req) => ({ has_pay_password: await wallet.hasPayPassword(req.user, req.query.username) }));
+
+  api.get('/api/wallet/:username', {
+    config: { actor: 'params.username' },
+    schema: { params: WalletParams, response: { 200: WalletSummary, ...errorResponses } },
+  }, async (req, reply) => {
+    // balances change with every payment; no copy belongs in any cache
+    reply.header('cache-control', 'private, no-store');
+    return wallet.summary(req.user, req.params.username);
+  });
+
+  api.post('/api/wallet/paycode', {
+    config: { actor: 'body.username' },
+    schema: { body: PayCodeBody, response: { 200: PayCodeAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return wallet.issuePayCode(req.user, req.body.username);
+  });
+
+  api.post('/api/wallet/transfer', {
+    config: { actor: 'body.from_user' },
+    schema: { headers: IdempotencyHeaders, body: TransferBody, response: { 200: TransferAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    const { answer, replayed } = await wallet.transfer(req.user, req.body, req.headers['idempotency-key']);
+    if (replayed) reply.header('idempotent-replayed', 'true');
+    return answer;
+  });
+
+  api.post('/api/wallet/paypass/set', {
+    config: { actor: 'body.username' },
+    schema: { body: PayPasswordSetBody, response: { 200: PayPasswordSetAnswer, ...errorResponses } },
+  }, async (req) => wallet.setPayPassword(req.user, req.body));
+}

@@ -1,0 +1,287 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { PayPasswordSetBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
+import type { Config } from '../core/config';
+import type { RowAccess } from '../core/access';
+import { badRequest, conflict, notFound } from '../core/errors';
+import type { SweepTask } from '../core/sweeper';
+import { timeLabel } from '../core/time-labels';
+import { deleteInBatches } from '../db/batches';
+import type { UsersService } from '../users/service';
+import { InsufficientFunds, adjustDraft, paymentDraft, postMove, userAccount, type MoveDraft } from './ledger';
+import { parseYuan, parseYuanText, paymentFee, toYuan, yuanText } from './money';
+import { payPasswordGuard } from './pay-password';
+import type { LedgerRecordRow, MoveQueries, WalletRepository } from './repository';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** an operator's correction is not a payment: its own, wider bound (10 million yuan) */
+const MAX_ADJUST_FEN = 1_000_000_000;
+const REASON_CHARS = 200;
+const SHOWN_RECORDS = 20;
+const AUDIT_ROWS = 50;
+
+export const PAYEE_UNKNOWN = '收款用户不存在';
+export const PAY_SELF = '不能转给自己';
+export const PAY_CODE_INVALID = '付款码无效或已过期';
+export const KEY_REUSED = '该请求编号已用于另一笔不同的请求，请重新发起';
+
+export const insufficientText = (e: InsufficientFunds) => `余额不足：本次需 ¥${yuanText(e.needed)}，当前余额 ¥${yuanText(e.balance)}`;
+
+export interface WalletDeps {
+  repo: WalletRepository;
+  users: UsersService;
+  access: RowAccess;
+  config: Config;
+}
+
+/** A money request's answer, and whether it is the stored answer of an earlier request with the same key. */
+export interface Answered<T> {
+  answer: T;
+  replayed: boolean;
+}
+
+/** What a moving request carries besides its amount. */
+interface PaymentRequest<T> {
+  user: string;
+  /** names the kind of request, so that a key used on one kind is not taken for another */
+  route: string;
+  /** the request's fields, the password left out: it is never stored, not even hashed */
+  fields: Record<string, unknown>;
+  key: string | undefined;
+  fen: number;
+  password: string;
+  /** inside the move's transaction: what to move and what to answer */
+  plan(tx: MoveQueries): Promise<{ draft: MoveDraft; answer: T }>;
+}
+
+/** Raised inside a move's transaction when another request holds its key: nothing of this one is kept. */
+class KeyTaken extends Error {}
+
+function fingerprint(route: string, fields: Record<string, unknown>): string {
+  const sorted = Object.keys(fields).sort().map((k) => [k, fields[k]]);
+  return createHash('sha256').update(JSON.stringify([route, sorted])).digest('hex');
+}
+
+const payCodeHash = (code: string) => createHash('sha256').update(code).digest('hex');
+// base64url of 18 random bytes: 144 bits
+const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
+
+export interface LedgerAudit {
+  moves: number;
+  entries: number;
+  accounts: number;
+  /** empty when the ledger holds */
+  problems: string[];
+}
+
+/** The wallet: balances kept in a double-entry ledger, the payment password, pay codes, and money requests. */
+export function walletService({ repo, users, access, config }: WalletDeps) {
+  const rules = config.wallet;
+  const now = config.now;
+  const passwords = payPasswordGuard(repo, rules, now);
+
+  function amountFen(amount: number): number {
+    const parsed = parseYuan(amount, rules.maxMoveFen);
+    if (!parsed.ok) throw badRequest(parsed.detail);
+    return parsed.fen;
+  }
+
+  async function replay<T>(user: string, key: string, print: string): Promise<Answered<T> | null> {
+    const stored = await repo.storedAnswer(user, key);
+    if (!stored) return null;
+    if (stored.fingerprint !== print) throw conflict(KEY_REUSED);
+    return { answer: JSON.parse(stored.answer) as T, replayed: true };
+  }
+
+  /**
+   * One money request: the amount, a repeat of an earlier request with the same key, the password, then
+   * the move in one transaction that also takes the key. A request refused before moving keeps no key,
+   * so trying it again decides afresh; only a move is remembered and answered again.
+   */
+  async function pay<T>(req: PaymentRequest<T>): Promise<Answered<T>> {
+    const print = fingerprint(req.route, req.fields);
+    if (req.key !== undefined) {
+      const earlier = await replay<T>(req.user, req.key, print);
+      if (earlier) return earlier;
+    }
+    await passwords.check(req.user, req.password);
+    try {
+      const answer = await repo.write(async (tx) => {
+        const at = now();
+        if (req.key !== undefined && !(await tx.claimKey(req.user, req.key, print, at))) throw new KeyTaken();
+        const planned = await req.plan(tx);
+        await postMove(tx, planned.draft, at);
+        if (req.key !== undefined) await tx.keepAnswer(req.user, req.key, JSON.stringify(planned.answer));
+        return planned.answer;
+      });
+      return { answer, replayed: false };
+    } catch (err) {
+      if (err instanceof InsufficientFunds) throw badRequest(insufficientText(err));
+      if (err instanceof KeyTaken) {
+        const earlier = await replay<T>(req.user, req.key!, print);
+        if (earlier) return earlier;
+      }
+      throw err;
+    }
+  }
+
+  async function requireAccount(username: string): Promise<void> {
+    if (!(await users.exists(username))) throw new Error(`no account ${username}`);
+  }
+
+  const toRecord = (r: LedgerRecordRow): WalletRecord => {
+    const record: WalletRecord = {
+      id: r.id,
+      type: r.leg === 'fee' ? 'fee' : r.kind,
+      from_user: r.from_user,
+      to_user: r.to_user,
+      amount: toYuan(Math.abs(r.amount)),
+      time: timeLabel(r.created_at, 'YYYY-MM-DD HH:mm:ss', config.displayTz),
+    };
+    if (r.leg === 'principal' && r.note) record.note = r.note;
+    return record;
+  };
+
+  return {
+    /** The owner of a wallet, for row access: a wallet is named by its owner's 澄帆号. */
+    async walletOwner(wallet: string): Promise<string | null> {
+      return (await users.exists(wallet)) ? wallet : null;
+    },
+
+    async summary(user: string, wallet: string): Promise<WalletSummary> {
+      await access.requireWalletOwner(user, wallet);
+      const { balance, records } = await repo.statement(userAccount(wallet), rules.recordsPage);
+      return { balance: toYuan(balance), transactions: records.map(toRecord) };
+    },
+
+    async hasPayPassword(user: string, wallet: string): Promise<boolean> {
+      await access.requireWalletOwner(user, wallet);
+      return passwords.isSet(wallet);
+    },
+
+    async setPayPassword(user: string, body: PayPasswordSetBody): Promise<{ msg: string }> {
+      await access.requireWalletOwner(user, body.username);
+      return { msg: await passwords.set(body.username, body.password, body.old_password) };
+    },
+
+    /** A fresh code that others scan to pay `user`; the one issued before stops working. */
+    async issuePayCode(user: string, wallet: string): Promise<{ code: string }> {
+      await access.requireWalletOwner(user, wallet);
+      const code = randomBytes(18).toString('base64url');
+      const at = now();
+      await repo.putPayCode(wallet, payCodeHash(code), at + rules.payCodeTtlMs, at);
+      return { code };
+    },
+
+    async transfer(user: string, body: TransferBody, key: string | undefined): Promise<Answered<TransferAnswer>> {
+      await access.requireWalletOwner(user, body.from_user);
+      const to = body.to_user;
+      // the cheap refusals first: none of them needs the password
+      const fen = amountFen(body.amount);
+      if (to === user) throw badRequest(PAY_SELF);
+      if (!(await users.exists(to))) throw notFound(PAYEE_UNKNOWN);
+      const { pay_password, ...fields } = body;
+      return pay({
+        user, route: 'transfer', fields, key, fen, password: pay_password,
+        async plan() {
+          const fee = paymentFee(fen);
+          return { draft: paymentDraft('transfer', user, to, fen, fee, body.note === '' ? null : body.note), answer: { fee: toYuan(fee) } };
+        },
+      });
+    },
+
+    /**
+     * Pays the holder of a pay code: the code works once, and only while the payment goes through (a refused
+     * payment leaves it live). For the scan-to-pay request.
+     */
+    async redeemPayCode(
+      payer: string,
+      body: { code: string; amount: number; pay_password: string },
+      key: string | undefined,
+    ): Promise<Answered<{ fee: number; to_user: string }>> {
+      const fen = amountFen(body.amount);
+      if (!PAY_CODE_FORM.test(body.code)) throw notFound(PAY_CODE_INVALID);
+      const { pay_password, ...fields } = body;
+      return pay({
+        user: payer, route: 'scanpay', fields, key, fen, password: pay_password,
+        async plan(tx) {
+          const payee = await tx.takePayCode(payCodeHash(body.code), now());
+          if (payee === undefined) throw notFound(PAY_CODE_INVALID);
+          if (payee === payer) throw badRequest('不能向自己付款');
+          const fee = paymentFee(fen);
+          return { draft: paymentDraft('scanpay', payer, payee, fen, fee, null), answer: { fee: toYuan(fee), to_user: payee } };
+        },
+      });
+    },
+
+    /**
+     * Whether a chat message may announce a transfer of `amountText` yuan (and `note`, when it has one) from
+     * `from` to `to`: a recent transfer not announced before. Marks it announced; `release` undoes that when
+     * the message could not be kept.
+     */
+    async claimTransferNotice(from: string, to: string, amountText: string, note: string | null): Promise<{ release(): Promise<void> } | null> {
+      const fen = parseYuanText(amountText);
+      if (fen === null || fen <= 0) return null;
+      const at = now();
+      for (const id of await repo.unannouncedTransfers(from, to, fen, note, at - rules.transferNoticeMs)) {
+        if (await repo.announce(id, at)) return { release: () => repo.unannounce(id) };
+      }
+      return null;
+    },
+
+    // ---- for operators
+
+    /** Credits (positive) or debits (negative) a wallet against the adjustments account; answers the new balance in fen. */
+    async adjust(username: string, fen: number, reason: string): Promise<number> {
+      if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_ADJUST_FEN) throw new Error('the amount must be a non-zero number of yuan, at most 10000000');
+      const why = reason.trim();
+      if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
+      await requireAccount(username);
+      try {
+        await repo.write((tx) => postMove(tx, adjustDraft(username, fen, why), now()));
+      } catch (err) {
+        if (err instanceof InsufficientFunds) throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`);
+        throw err;
+      }
+      return repo.balance(userAccount(username));
+    },
+
+    async show(username: string) {
+      await requireAccount(username);
+      const [{ balance, records }, password] = await Promise.all([repo.statement(userAccount(username), SHOWN_RECORDS), repo.payPassword(username)]);
+      return {
+        balance,
+        payPassword: password ? { lockedUntil: Number(password.locked_until), tries: Number(password.tries) } : null,
+        records: records.map(toRecord),
+      };
+    },
+
+    /** Checks the whole ledger: every move balanced and whole, every balance equal to its entries, none below zero. */
+    async audit(): Promise<LedgerAudit> {
+      const [totals, moves, orphans, accounts, total] = await Promise.all([
+        repo.totals(), repo.badMoves(AUDIT_ROWS), repo.orphanEntries(), repo.badAccounts(AUDIT_ROWS), repo.sumOfBalances(),
+      ]);
+      const problems = [
+        ...moves.map((m) => `move ${m.id}: entries sum to ${m.sum} fen and move ${m.moved} of ${m.expected}`),
+        ...(orphans > 0 ? [`${orphans} entries belong to no move`] : []),
+        ...accounts.map((a) => (a.balance !== a.entries
+          ? `account ${a.account}: balance ${a.balance} fen, entries ${a.entries}`
+          : `account ${a.account}: below zero at ${a.balance} fen`)),
+        ...(total !== 0 ? [`all balances sum to ${total} fen, not 0`] : []),
+      ];
+      return { ...totals, problems };
+    },
+
+    sweepTasks(): SweepTask[] {
+      return [
+        { name: 'pay-codes', everyMs: 5 * MINUTE, run: () => deleteInBatches((limit) => repo.deleteExpiredPayCodes(now(), limit)) },
+        {
+          name: 'idempotency-keys',
+          everyMs: HOUR,
+          run: () => deleteInBatches((limit) => repo.deleteKeysBefore(now() - rules.idempotencyKeepMs, limit)),
+        },
+      ];
+    },
+  };
+}
+export type WalletService = ReturnType<typeof walletService>;

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { restartDelay } from '../src/cluster';
+
+const serverDir = path.join(import.meta.dirname, '..');
+const started: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server's entry in a process of its own, as `npm start` runs it. */
+function startEntry(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cluster-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => void (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => void (output += c.toString()));
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  return { child, exited, output: () => output };
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Worker processes whose parent is `pid`, from /proc; the loader's own helper process (esbuild) is not one. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // the command name in parentheses may hold spaces; the parent pid is the second field after it
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const worker = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/index.ts');
+      if (ppid === pid && worker) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out.sort();
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const get = (port: number, url: string) => fetch(`http://127.0.0.1:${port}${url}`, { headers: { connection: 'close' } });
+
+describe('restart back-off', () => {
+  it.each([[0, 100], [1, 200], [3, 800], [8, 25_600], [9, 30_000], [50, 30_000]])('after %i quick deaths: %i ms', (deaths, ms) => {
+    expect(restartDelay(deaths)).toBe(ms);
+  });
+});
+
+describe('several workers on one port', () => {
+  it('starts them once ready, sums their metrics, replaces one that dies and stops all on SIGTERM', async () => {
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    const server = startEntry({ WORKERS: '2', PORT: String(port), METRICS_PORT: String(metricsPort) });
+    await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+    expect(server.output().match(/Quorvel is ready at/g)).toHaveLength(1);
+    const workers = childrenOf(server.child.pid!);
+    expect(workers).toHaveLength(2);
+
+    // a fresh connection each, so the primary hands them out to both workers
+    for (let i = 0; i < 12; i++) expect((await get(port, `/no/such/${i}`)).status).toBe(404);
+    const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(metrics).toContain('qv_http_requests_total{method="GET",route="(unmatched)",status="404"} 12');
+    expect(metrics).toMatch(/process_cpu_seconds_total\{worker="0"\}/);
+    expect(metrics).toMatch(/process_cpu_seconds_total\{worker="1"\}/);
+
+    process.kill(workers[0]!, 'SIGKILL');
+    const replaced = await until('a new worker', () => {
+      const now = childrenOf(server.child.pid!);
+      return now.length === 2 && !now.includes(workers[0]!) ? now : undefined;
+    });
+    expect(replaced).toContain(workers[1]);
+    expect(server.output()).toMatch(/worker exited; starting another/);
+    await until('an answer after the restart', async () => ((await get(port, '/api/config')).ok ? true : undefined));
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual([0, null]);
+    expect(replaced.filter(alive)).toEqual([]);
+  }, 40_000);
+
+  it('gives up with an error when a worker cannot start, rather than restarting it for ever', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const server = startEntry({ WORKERS: '2', PORT: String(port) });
+      const [code] = await server.exited;
+      expect(code).toBe(1);
+      expect(server.output()).toContain('EADDRINUSE');
+      expect(server.output()).not.toContain('Quorvel is ready at');
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+
+  it('runs in one process with WORKERS=1', async () => {
+    const port = await freePort();
+    const server = startEntry({ WORKERS: '1', PORT: String(port) });
+    await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+    expect((await get(port, '/api/config')).ok).toBe(true);
+    expect(childrenOf(server.child.pid!)).toEqual([]);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual([0, null]);
+  }, 30_000);
+});

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { localMetrics } from '../src/ops/metrics';
+import { figures } from '../src/ops/figures';
+import { requestLogLevel } from '../src/ops/request-log';
+import { loadOpsSettings } from '../src/ops/settings';
+import { engines, startServer } from './helper';
+
+describe('request log level', () => {
+  const SLOW = 500;
+  it.each([
+    ['GET', 200, 3, 'debug'],
+    ['GET', 304, 3, 'debug'],
+    ['HEAD', 200, 3, 'debug'],
+    ['POST', 200, 3, 'info'],
+    ['GET', 401, 3, 'info'],
+    ['POST', 429, 3, 'info'],
+    ['GET', 200, SLOW, 'warn'],
+    ['GET', 404, 2000, 'warn'],
+    ['GET', 500, 3, 'error'],
+    ['POST', 503, 2000, 'error'],
+  ] as const)('%s answered %i in %i ms: %s', (method, status, ms, level) => {
+    expect(requestLogLevel(method, status, ms, SLOW)).toBe(level);
+  });
+});
+
+describe('operations settings', () => {
+  it.each([
+    [{}, 4, { workers: 4, dbPoolSize: 10 }],
+    [{}, 15, { workers: 15, dbPoolSize: 5 }],
+    [{}, 96, { workers: 16, dbPoolSize: 5 }],
+    [{ WORKERS: '1' }, 15, { workers: 1, dbPoolSize: 10 }],
+    [{ WORKERS: '64' }, 8, { workers: 64, dbPoolSize: 2 }],
+    [{ WORKERS: '8', DB_POOL_SIZE: '3' }, 8, { workers: 8, dbPoolSize: 3 }],
+  ])('%o on %i cores', (env, cores, expected) => {
+    expect(loadOpsSettings(env, cores)).toMatchObject(expected);
+  });
+
+  it('keeps metrics off and the scrape port on loopback unless told', () => {
+    expect(loadOpsSettings({}, 4)).toMatchObject({ metricsPort: undefined, metricsHost: '127.0.0.1', slowRequestMs: 500 });
+    expect(loadOpsSettings({ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', SLOW_REQUEST_MS: '0' }, 4))
+      .toMatchObject({ metricsPort: 9464, metricsHost: '0.0.0.0', slowRequestMs: 0 });
+  });
+
+  it.each([['WORKERS', '0'], ['WORKERS', 'auto'], ['WORKERS', '2.5'], ['METRICS_PORT', '70000'], ['SLOW_REQUEST_MS', '-1'], ['DB_POOL_SIZE', '0']])(
+    'refuses %s=%s, naming the setting', (key, value) => {
+      expect(() => loadOpsSettings({ [key]: value }, 4)).toThrow(key);
+    },
+  );
+});
+
+describe('request log', async () => {
+  const lines: Array<Record<string, unknown>> = [];
+  const s = await startServer('sqlite', { logLevel: 'info' }, { logStream: { write: (l) => void lines.push(JSON.parse(l)) } });
+  const requestLines = () => lines.filter((l) => l.msg === 'request' || l.msg === 'slow request');
+
+  it('writes nothing for a successful read and one line for a failure, without the credential', async () => {
+    const user = await s.seedUser();
+    lines.length = 0;
+    expect((await s.call('GET', '/api/config')).statusCode).toBe(200);
+    expect((await s.call('GET', `/friends/${user.username}`, { token: user.token })).statusCode).toBe(200);
+    expect(requestLines()).toEqual([]);
+
+    expect((await s.call('GET', `/friends/${user.username}`, { token: 'not-a-token' })).statusCode).toBe(401);
+    expect(requestLines()).toEqual([
+      expect.objectContaining({ level: 30, method: 'GET', route: '/friends/:username', status: 401 }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('not-a-token');
+  });
+});
+
+describe('slow requests', async () => {
+  const lines: Array<Record<string, unknown>> = [];
+  const s = await startServer('sqlite', { logLevel: 'warn' }, { ops: { slowRequestMs: 0 }, logStream: { write: (l) => void lines.push(JSON.parse(l)) } });
+
+  it('are logged at warn whatever the level of the rest', async () => {
+    lines.length = 0;
+    expect((await s.call('GET', '/api/config')).statusCode).toBe(200);
+    expect(lines).toEqual([expect.objectContaining({ level: 40, msg: 'slow request', route: '/api/config', status: 200, ms: expect.any(Number) })]);
+  });
+});
+
+/** The value of one series in the text format, 0 when absent. */
+function valueOf(text: string, series: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line ? Number(line.slice(series.length + 1)) : 0;
+}
+
+// one registry per process: the engines' servers below add to the same series, so each test counts its own share
+describe.each(engines)('metrics on %s', async (engine) => {
+  const s = await startServer(engine, {}, { ops: { metricsPort: 9464 } });
+
+  it('count answers by route pattern, never by the raw address', async () => {
+    const [a, b] = [await s.seedUser(), await s.seedUser()];
+    const series = [
+      'qv_http_requests_total{method="GET",route="/messages/:username/:friend",status="401"}',
+      'qv_http_requests_total{method="GET",route="/friends/:username",status="200"}',
+      'qv_http_requests_total{method="GET",route="(unmatched)",status="404"}',
+      'qv_http_request_duration_seconds_count{method="GET",route="/friends/:username"}',
+    ];
+    const before = await localMetrics();
+    await s.call('GET', `/messages/${a.username}/${b.username}`);
+    await s.call('GET', `/messages/${b.username}/${a.username}`);
+    await s.call('GET', `/friends/${a.username}`, { token: a.token });
+    await s.call('GET', `/no/such/${a.username}`);
+    const after = await localMetrics();
+    expect(series.map((x) => valueOf(after, x) - valueOf(before, x))).toEqual([2, 1, 1, 1]);
+    expect(after).not.toContain(a.username);
+    expect(valueOf(after, 'nodejs_eventloop_lag_p99_seconds{worker="0"}')).toBeGreaterThan(0);
+  });
+
+  it.runIf(engine === 'postgres')('show the connection pool', async () => {
+    expect(valueOf(await localMetrics(), 'qv_db_pool_connections')).toBeGreaterThan(0);
+  });
+});
+
+describe('figures reported for the metrics', () => {
+  it('read at scrape time, the newest reader of a name winning; counters add up', async () => {
+    figures.gauge('qv_test_entries', 'entries', () => 3);
+    figures.gauge('qv_test_entries', 'entries', () => 7);
+    figures.counter('qv_test_hits_total', 'hits').inc();
+    figures.counter('qv_test_hits_total', 'hits').inc(2);
+    const text = await localMetrics();
+    expect(valueOf(text, 'qv_test_entries')).toBe(7);
+    expect(valueOf(text, 'qv_test_hits_total')).toBe(3);
+  });
+});
+
+describe('API document', async () => {
+  // with a client to serve, so that its routes are there to be left out
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html>');
+  afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
+  const s = await startServer('sqlite', { clientDir });
+  const res = await s.call('GET', '/api/openapi.json');
+  const doc = res.json() as { openapi: string; paths: Record<string, Record<string, { security?: unknown; responses: Record<string, unknown> }>> };
+
+  it('describes every API route from its schema, with the credential it needs', () => {
+    expect(res.statusCode).toBe(200);
+    expect(doc.openapi).toMatch(/^3\./);
+    const conversation = doc.paths['/messages/{username}/{friend}']?.get;
+    expect(conversation?.security).toEqual([{ bearer: [] }]);
+    expect(Object.keys(conversation?.responses ?? {})).toEqual(expect.arrayContaining(['200', '304', '401', '403']));
+    expect(doc.paths['/login']?.post).toBeDefined();
+    expect(doc.paths['/login']?.post?.security).toBeUndefined();
+    expect(doc.paths['/upload']?.post?.security).toEqual([{ bearer: [] }]);
+  });
+
+  it('leaves out what is not the API', async () => {
+    expect((await s.call('GET', '/webapp/')).statusCode).toBe(200);
+    expect(Object.keys(doc.paths).filter((p) => !/^\/(api|messages|friends|users|webrtc|login|logout|password|register|send-code|upload|files|avatars|posts)\b/.test(p))).toEqual([]);
+    expect(doc.paths['/api/openapi.json']).toBeUndefined();
+  });
+});
