@@ -1,19 +1,23 @@
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/core/deps';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
-import { befriend, filesUnder, multipart, type Seeded } from './social';
+import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 import { builtClient } from './built-client';
+import { PNG_3x2 } from './images';
+import { PASSWORD } from './wallet-kit';
+import { startFakeProvider } from '../../e2e/support/ai-provider';
 
 /**
  * Every registered route, read from the server's own route table (so a route is covered the day it
  * is added), against a table of bad values: for the body as a whole, for each field its schema
  * names, for each path segment and query value, and for forms. `refuse` cases must answer 4xx;
  * `any` cases (odd but legal text) may succeed. Neither may answer 5xx, and every error is
- * `{ detail }` in Chinese that repeats none of the input. A refused request writes no row.
+ * `{ detail }` in Chinese that repeats none of the input. A refused request adds, changes or removes
+ * no row, and the ledger holds after every route.
  */
 
 type Verdict = 'refuse' | 'any';
@@ -37,6 +41,7 @@ interface JsonSchema {
 const CJK = /[\u4e00-\u9fff]/;
 const LEAKS = /FST_|Error|SQL|sqlite|postgres|syntax|\bat .+:\d+|node_modules|\{\s*"/i;
 const HUNDRED_K = 100_000;
+const DAY = 86_400_000;
 
 /** Strings for any text field: the first group must be refused everywhere, the rest is legal text. */
 function textValues(schema: JsonSchema): Array<[string, string, Verdict]> {
@@ -112,6 +117,14 @@ function queryValues(schema: JsonSchema | undefined): Array<[string, string, Ver
   ];
 }
 
+/** Values for a header the route declares (all of them ASCII: a header can carry nothing else). */
+const HEADER_VALUES: Array<[string, string]> = [
+  ['empty', ''],
+  ['a space', 'a b'],
+  ['a slash', '../key'],
+  ['200 characters', 'k'.repeat(200)],
+];
+
 const deepArray = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 const isString = (s: JsonSchema | undefined) => s?.type === 'string';
 const decodedMarker = (raw: string) => {
@@ -125,25 +138,62 @@ const decodedMarker = (raw: string) => {
 interface People {
   me: Seeded & { email: string };
   friend: Seeded;
+  /** a friend `me` calls, so that a new call does not end the one the signalling cases use */
+  callee: Seeded;
+  /** no one to `me`; and someone whose friend request waits for `me` */
+  stranger: Seeded;
+  asker: Seeded;
+  /** rows the requests name: a call `me` places, one `me` is called in, a file, a post, a picture's version */
+  rows: { myCall: string; theirCall: string; fileId: string; postId: number; avatarVersion: string };
 }
 
 /** What a route is sent when a case changes one part of it: requests known to pass, by route. */
-function goodBodies({ me, friend }: People): Record<string, Record<string, unknown>> {
+function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Record<string, Record<string, unknown>> {
   return {
     'POST /messages': { sender: me.username, receiver: friend.username, content: '你好', msg_type: 'text' },
-    'POST /friends/request': { from_user: me.username, to_user: friend.username },
-    'POST /friends/accept': { from_user: friend.username, to_user: me.username },
+    'POST /friends/request': { from_user: me.username, to_user: stranger.username },
+    'POST /friends/accept': { from_user: asker.username, to_user: me.username },
     'POST /register': { password: 'secret123', nickname: '小帆', email: 'fuzz@example.test', code: '123456', phone: '13800000000' },
     'POST /login': { email: me.email, password: 'not-the-password' },
     'POST /send-code': { email: 'fuzz@example.test' },
     'POST /password': { username: me.username, old_password: 'not-it', password: 'another-pw' },
+    'POST /webrtc/create': { caller: me.username, callee: callee.username },
+    'POST /webrtc/offer': { room_id: rows.myCall, offer: '{"type":"offer","sdp":"v=0"}' },
+    'POST /webrtc/answer': { room_id: rows.theirCall, answer: '{"type":"answer","sdp":"v=0"}' },
+    'POST /webrtc/candidate': { room_id: rows.myCall, candidate: '{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host"}', side: 'caller' },
+    'POST /webrtc/hangup': { room_id: rows.myCall },
+    'POST /api/settings': { username: me.username, settings: { notif_sound: false, font_size: 16 } },
+    'POST /api/feedback': { username: me.username, category: 'bug', content: '卡顿' },
+    'POST /api/wallet/paycode': { username: me.username },
+    // a cent at a time, so every case that may succeed can
+    'POST /api/wallet/transfer': { from_user: me.username, to_user: friend.username, amount: 0.01, note: '', pay_password: PASSWORD },
+    // a wrong current password: the route is reached, the password stays
+    'POST /api/wallet/paypass/set': { username: me.username, password: '246810', old_password: '000000' },
+    'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
+    'POST /posts': { username: me.username, content: '今天天气很好' },
+    'POST /posts/like': { post_id: rows.postId, username: me.username },
   };
 }
 
-/** Forms, by route; any other POST route gets a form naming the user. */
+/** Query values that pass, by route; the rest are filled from the schema. */
+const goodQueries = ({ me, rows }: People): Record<string, Record<string, string>> => ({
+  'GET /posts': { username: me.username },
+  'GET /api/update': { version: '1.0.0' },
+  'GET /avatars/:username': { v: rows.avatarVersion },
+});
+
+/** Path values by parameter name, where a user's name would find nothing; by route where it differs. */
+const goodParams = ({ me, rows }: People, route: string): Record<string, string> => ({
+  room_id: rows.myCall, side: 'caller', id: rows.fileId, ...(route === 'GET /avatars/:username' ? { username: me.username } : {}),
+});
+
+/** Forms, by route, and the file each sends; any other POST route gets a form naming the user and a text file. */
 const goodForms = ({ me, friend }: People): Record<string, Record<string, string>> => ({
   'POST /upload': { sender: me.username, receiver: friend.username },
 });
+const goodFiles: Record<string, { filename: string; type: string; data: Buffer }> = {
+  'POST /api/avatar': { filename: 'me.png', type: 'image/png', data: PNG_3x2 },
+};
 
 /**
  * Refused requests that write rows by design, with why: a failed sign-in or a wrong old password is
@@ -154,6 +204,8 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
   'POST /password': ['rate_events'],
   // an upload that began its file counts against the upload rate, also when it is then too large
   'POST /upload': ['rate_events'],
+  // a wrong current payment password uses up one of its tries
+  'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
 };
 
 /** Routes that need no session: the public ones and the built client's files (outside the API). */
@@ -182,16 +234,23 @@ const BOUNDARY = 'qvFuzzBoundary';
 const formHeaders = (type = `multipart/form-data; boundary=${BOUNDARY}`) => ({ 'content-type': type });
 const fieldPart = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
 
+/** The names a route's fields have on the wire; a detail calls them by their Chinese labels. */
+function wireNames(r: RouteEntry): string[] {
+  const schema = (r.schema ?? {}) as Record<string, JsonSchema | undefined>;
+  return ['body', 'params', 'querystring', 'headers'].flatMap((part) => Object.keys(schema[part]?.properties ?? {}));
+}
+
 /** Every case for one route. */
 function casesFor(r: RouteEntry, people: People): Case[] {
   const key = `${r.method} ${r.url}`;
-  const schema = (r.schema ?? {}) as { body?: JsonSchema; params?: JsonSchema; querystring?: JsonSchema };
+  const schema = (r.schema ?? {}) as { body?: JsonSchema; params?: JsonSchema; querystring?: JsonSchema; headers?: JsonSchema };
   const paramNames = [...r.url.matchAll(/:([A-Za-z_]\w*)|\*/g)].map((m) => m[1] ?? '*');
   const params: Record<string, string> = {};
+  const known = goodParams(people, key);
   for (const name of paramNames) {
-    params[name] = name === actorKey(r, 'params') ? people.me.username : name === '*' ? 'index.html' : people.friend.username;
+    params[name] = name === actorKey(r, 'params') ? people.me.username : name === '*' ? 'index.html' : known[name] ?? people.friend.username;
   }
-  const query = filled(schema.querystring, actorKey(r, 'query'), people) as Record<string, string>;
+  const query = { ...filled(schema.querystring, actorKey(r, 'query'), people), ...goodQueries(people)[key] } as Record<string, string>;
   const qs = (q: Record<string, string>) => {
     const text = Object.entries(q).map(([k, v]) => `${k}=${v}`).join('&');
     return text ? `?${text}` : '';
@@ -212,6 +271,17 @@ function casesFor(r: RouteEntry, people: People): Case[] {
       cases.push({ name: `query ${q}: ${what}`, verdict, marker: decodedMarker(raw), request: { url: url(params, { ...query, [q]: raw }) } });
     }
     if (isString(field)) cases.push({ name: `query ${q}: given twice`, verdict: 'refuse', request: { url: `${url()}${url().includes('?') ? '&' : '?'}${q}=a&${q}=b` } });
+  }
+
+  const declaredHeaders = Object.keys(schema.headers?.properties ?? {});
+  const bodyOf = (): Pick<InjectOptions, 'payload' | 'headers'> => r.method === 'POST'
+    ? { payload: JSON.stringify({ ...filled(schema.body, actorKey(r, 'body'), people), ...goodBodies(people)[key] }), headers: { 'content-type': 'application/json' } }
+    : {};
+  for (const h of declaredHeaders) {
+    for (const [what, value] of HEADER_VALUES) {
+      const base = bodyOf();
+      cases.push({ name: `header ${h}: ${what}`, verdict: 'refuse', marker: value, request: { url: url(), ...base, headers: { ...(base.headers as Record<string, string>), [h]: value } } });
+    }
   }
 
   if (r.method !== 'POST') return cases;
@@ -265,10 +335,19 @@ function casesFor(r: RouteEntry, people: People): Case[] {
   const form = goodForms(people)[key] ?? { [actorKey(r, 'body') ?? 'username']: people.me.username };
   const fields = Object.entries(form);
   const first = fields[0]![0];
-  const filePart = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello\r\n`;
-  const formOf = (values: Record<string, string>, extra = '') =>
-    `${Object.entries(values).map(([k, v]) => fieldPart(k, v)).join('')}${extra}${filePart}--${BOUNDARY}--\r\n`;
+  const file = goodFiles[key] ?? { filename: 'a.txt', type: 'text/plain', data: Buffer.from('hello') };
+  const filePart = Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+    file.data,
+    Buffer.from('\r\n'),
+  ]);
+  const formOf = (values: Record<string, string>, extra = '') => Buffer.concat([
+    Buffer.from(`${Object.entries(values).map(([k, v]) => fieldPart(k, v)).join('')}${extra}`),
+    filePart,
+    Buffer.from(`--${BOUNDARY}--\r\n`),
+  ]);
   const asForm = (payload: string | Buffer, headers = formHeaders()) => ({ url: url(), headers, payload });
+  const oversized = multipart([...fields.map(([name, value]) => ({ name, value })), { name: 'file', filename: file.filename, data: Buffer.concat([file.data, Buffer.alloc(2 * 1024 * 1024)]) }]);
   cases.push(
     // cut off inside its text fields: nothing was admitted yet
     { name: 'a form without its closing boundary', verdict: 'refuse', request: asForm(fieldPart(first, String(form[first])).slice(0, -2)) },
@@ -280,29 +359,84 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     { name: 'a form field name holding a control', verdict: 'refuse', request: asForm(formOf(form, fieldPart('x\u0001y', 'v'))) },
     { name: 'a form field over its size limit', verdict: 'refuse', request: asForm(formOf({ ...form, [first]: 'x'.repeat(2000) })) },
     { name: 'a form of too many fields', verdict: 'refuse', request: asForm(formOf(form, Array.from({ length: 20 }, (_, i) => fieldPart(`f${i}`, 'v')).join(''))) },
-    { name: 'a form body over the upload limit', verdict: 'refuse', request: asForm(multipart([...fields.map(([name, value]) => ({ name, value })), { name: 'file', filename: 'big.bin', data: Buffer.alloc(2 * 1024 * 1024) }]).body) },
+    { name: 'a form body over the upload limit', verdict: 'refuse', request: asForm(oversized.body, formHeaders(oversized.contentType)) },
   );
   return cases;
 }
 
-async function rowCounts(s: TestServer): Promise<Record<string, number>> {
+/**
+ * Follows, by triggers in the test's own database, how many rows each table holds and how many
+ * updates it took: one read a case says whether a request left anything written, and where. A row
+ * added and removed again (a throttle's event that was refused) leaves nothing.
+ */
+async function followWrites(s: TestServer): Promise<() => Promise<Record<string, string>>> {
   const db = s.app.deps.kysely;
-  const tables = s.engine === 'postgres'
+  const pg = s.engine === 'postgres';
+  const tables = pg
     ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)).rows
     : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows;
-  const counts = await sql<Record<string, number | string>>`select ${sql.join(tables.map((t) => sql`(select count(*) from ${sql.id(t.name)}) as ${sql.id(t.name)}`))}`.execute(db);
-  return Object.fromEntries(Object.entries(counts.rows[0]!).map(([k, v]) => [k, Number(v)]));
+  await sql`create table fuzz_writes (tbl text primary key, net bigint not null, updated bigint not null)`.execute(db);
+  const step = { insert: 'net = net + 1', delete: 'net = net - 1', update: 'updated = updated + 1' };
+  if (pg) {
+    await sql.raw(`create function fuzz_count() returns trigger language plpgsql as $$ begin
+      if TG_OP = 'INSERT' then update fuzz_writes set ${step.insert} where tbl = TG_TABLE_NAME;
+      elsif TG_OP = 'DELETE' then update fuzz_writes set ${step.delete} where tbl = TG_TABLE_NAME;
+      else update fuzz_writes set ${step.update} where tbl = TG_TABLE_NAME; end if;
+      return null; end $$`).execute(db);
+  }
+  for (const { name } of tables) {
+    await sql`insert into fuzz_writes (tbl, net, updated) values (${name}, 0, 0)`.execute(db);
+    if (pg) {
+      await sql.raw(`create trigger fuzz_writes_${name} after insert or update or delete on "${name}" for each row execute function fuzz_count()`).execute(db);
+    } else {
+      for (const [op, change] of Object.entries(step)) {
+        await sql.raw(`create trigger fuzz_${op}_${name} after ${op} on "${name}" begin update fuzz_writes set ${change} where tbl = '${name}'; end`).execute(db);
+      }
+    }
+  }
+  return async () => {
+    const { rows } = await sql<{ tbl: string; net: number | string; updated: number | string }>`select tbl, net, updated from fuzz_writes`.execute(db);
+    return Object.fromEntries(rows.map((r) => [r.tbl, `${r.net} rows, ${r.updated} updates`]));
+  };
 }
 
 describe.each(engines)('hostile requests on %s', async (engine) => {
   const { dir: clientDir } = builtClient();
-  // a small upload limit, so that crossing it is cheap
-  const s = await startServer(engine, { clientDir, limits: { ...loadConfig({}).limits, uploadBytes: 1024 * 1024 } });
+  const provider = await startFakeProvider();
+  afterAll(() => provider.close());
+  const base = loadConfig({});
+  const s = await startServer(engine, {
+    clientDir,
+    // a small upload limit, so that crossing it is cheap
+    limits: { ...base.limits, uploadBytes: 1024 * 1024 },
+    // every case moves the clock a minute on: the calls ring for the whole run
+    calls: { ...base.calls, ringMs: 365 * DAY },
+    ai: { ...base.ai, baseUrl: provider.baseUrl, model: 'fuzz' },
+  });
+  // the table follows what requests write; a sweep removing what expired meanwhile is no request's doing
+  await s.app.deps.sweeper.stop();
   const me = { ...(await s.seedUser('模糊')), email: '' };
   me.email = `${me.username}@seed.test`;
   const friend = await s.seedUser('朋友');
+  const [callee, stranger, asker] = [await s.seedUser(), await s.seedUser(), await s.seedUser()];
   await befriend(s, me, friend);
-  const people = { me, friend };
+  await befriend(s, me, callee);
+  await s.call('POST', '/friends/request', { token: asker.token, body: { from_user: asker.username, to_user: me.username } });
+  const services = s.app.deps.services;
+  await services.wallet.setPayPassword(me.username, { username: me.username, password: PASSWORD, old_password: '' });
+  await services.wallet.adjust(me.username, 1_000_000, '测试入账');
+  const myCall = await services.calls.create(me.username, friend.username);
+  const theirCall = await services.calls.create(friend.username, me.username);
+  await services.calls.offer(friend.username, { room_id: theirCall, offer: '{"type":"offer","sdp":"v=0"}' });
+  const sent = await upload(s, me.token, fileParts(me.username, friend.username, Buffer.from('fuzz')));
+  const posted = await s.call('POST', '/posts', { token: me.token, body: { username: me.username, content: '模糊测试' } });
+  const avatar = await services.users.setAvatar(me.username, PNG_3x2);
+  const rows = {
+    myCall, theirCall, fileId: String(sent.json().id), postId: Number(posted.json().id),
+    avatarVersion: new URL(avatar, 'http://x').searchParams.get('v')!,
+  };
+  const people: People = { me, friend, callee, stranger, asker, rows };
+  const writes = await followWrites(s);
 
   const routes = s.app.deps.routes.filter((r) => r.method !== 'HEAD');
   const table = routes.map((r) => ({ route: `${r.method} ${r.url}`, entry: r, cases: casesFor(r, people) }));
@@ -317,7 +451,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     // every case its own client address and minute, so no throttle of an earlier case decides a later one
     ip += 1;
     s.clock.advance(61_000);
-    const before = { rows: await rowCounts(s), files: filesUnder(path.join(s.dataDir, 'uploads')) };
+    const before = { rows: await writes(), files: filesUnder(path.join(s.dataDir, 'uploads')) };
 
     const res = await s.app.inject({ ...c.request, method: r.method as 'GET' | 'POST', headers, remoteAddress: `10.77.${ip >> 8}.${ip & 255}` });
     const refuse = c.verdict === 'refuse' || (!signedIn && !open(r));
@@ -339,12 +473,14 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       if (!CJK.test(detail)) problems.push(`${where}: detail not in Chinese: ${detail}`);
       if (LEAKS.test(detail)) problems.push(`${where}: detail names internals: ${detail}`);
       if (c.marker && c.marker.trim().length >= 3 && detail.includes(c.marker)) problems.push(`${where}: detail repeats the input`);
+      const wire = wireNames(r).find((n) => detail.includes(n));
+      if (wire) problems.push(`${where}: detail names the field ${wire} by its wire name: ${detail}`);
     }
 
-    const after = { rows: await rowCounts(s), files: filesUnder(path.join(s.dataDir, 'uploads')) };
+    const after = { rows: await writes(), files: filesUnder(path.join(s.dataDir, 'uploads')) };
     const mayWrite = WRITES_WHEN_REFUSED[routeKey] ?? [];
     for (const [t, n] of Object.entries(after.rows)) {
-      if (n !== before.rows[t] && !mayWrite.includes(t)) problems.push(`${where}: ${res.statusCode} but ${t} went from ${before.rows[t]} to ${n} rows`);
+      if (n !== before.rows[t] && !mayWrite.includes(t)) problems.push(`${where}: ${res.statusCode} but ${t} went from ${before.rows[t]} to ${n}`);
     }
     if (after.files.join() !== before.files.join()) problems.push(`${where}: ${res.statusCode} but files changed under uploads/`);
     return problems;
@@ -353,8 +489,14 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
   it('walks every route the server registered, the known ones among them', () => {
     const known = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login', 'POST /logout', 'POST /password',
       'GET /users/search', 'GET /friends/:username', 'POST /friends/request', 'POST /friends/accept',
-      'GET /messages/:username/:friend', 'POST /messages', 'POST /upload', 'GET /files/:id', 'GET /webrtc/incoming/:username',
-      'GET /', 'GET /webapp/', 'GET /*'];
+      'GET /messages/:username/:friend', 'POST /messages', 'POST /upload', 'GET /files/:id', 'GET /api/files/:username',
+      'GET /webrtc/incoming/:username', 'POST /webrtc/create', 'POST /webrtc/offer', 'GET /webrtc/offer/:room_id',
+      'POST /webrtc/answer', 'GET /webrtc/answer/:room_id', 'POST /webrtc/candidate', 'GET /webrtc/candidates/:room_id/:side',
+      'POST /webrtc/hangup', 'GET /webrtc/ice', 'POST /api/avatar', 'GET /avatars/:username',
+      'GET /api/settings/:username', 'POST /api/settings', 'POST /api/feedback', 'GET /api/update',
+      'GET /api/wallet/paypass/status', 'GET /api/wallet/:username', 'POST /api/wallet/paycode', 'POST /api/wallet/transfer',
+      'POST /api/wallet/paypass/set', 'POST /api/ai/chat', 'GET /posts', 'POST /posts', 'POST /posts/like',
+      'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
     expect(table.map((t) => t.route)).toEqual(expect.arrayContaining(known));
     expect(table.every((t) => t.cases.length > 0)).toBe(true);
   });
@@ -365,6 +507,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     // and once more without a session: nothing but the public routes may do anything
     if (!open(entry)) for (const c of cases) problems.push(...(await run(routeKey, entry, c, false)));
     expect(problems).toEqual([]);
+    expect((await services.wallet.audit()).problems).toEqual([]);
   });
 });
 
