@@ -107,6 +107,8 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
     // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped
     CODE_PER_IP_PER_MINUTE: '1000',
     CODE_PER_IP_PER_HOUR: '10000',
+    // stories seed long conversations through the API, faster than anyone types; the rate has its server tests
+    LIMIT_MESSAGES_PER_MINUTE: '1000',
     // no internet here: calls connect on host candidates alone
     STUN_URLS: '',
     // calls left unanswered stop ringing within a test's patience
