@@ -94,7 +94,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const { now } = config;
   const secret = serverSecret(config.serverSecret, config.dataDir);
   if (!config.serverSecret && config.databaseUrl) {
-    log.info('SERVER_SECRET is not set: e-mail codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
+    log.info('SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
   }
   // no throttle looks further back than this, and no lock lasts longer
   const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY, config.login.lockMs + config.login.windowMs), now);
