@@ -93,6 +93,12 @@ async function main(): Promise<void> {
     body: JSON.stringify({ post_id: info.newestPost, username: info.me }),
   });
 
+  // last, as it changes the long conversation; the server's message rate is set out of reach, so this is its cost, not its refusals
+  await load('POST /messages, one user (rate counted, then stored)', {
+    url: `${base}/messages`, method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ sender: info.me, receiver: info.big, content: '压测消息', msg_type: 'text' }),
+  });
+
   child.disconnect();
   await once(child, 'exit');
 

@@ -109,7 +109,9 @@ async function database(dataDir: string): Promise<{ db: Db; drop(): Promise<void
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), clientDir: undefined };
+  // the message rate out of reach, so the rows measure sending, not refusals
+  const limits = { LIMIT_MESSAGES_PER_MINUTE: '1000000000', LIMIT_MESSAGES_PER_DAY: '1000000000' };
+  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...limits }), clientDir: undefined };
   const { db, drop } = await database(dataDir);
   const app = await buildApp(config, { db });
   // the baseline: the same server, its hooks and error handling, no database work

@@ -5,7 +5,9 @@ export const SDP_MAX_CHARS = 65_536;
 /** One ICE candidate's JSON text; real ones are a few hundred characters. */
 export const CANDIDATE_MAX_CHARS = 2048;
 
-export const CallRole = Type.Union([Type.Literal('caller'), Type.Literal('callee')], { title: '通话角色' });
+// each branch carries the label, since a failed union reports its first branch's error
+const roleLabel = { title: '通话角色' };
+export const CallRole = Type.Union([Type.Literal('caller', roleLabel), Type.Literal('callee', roleLabel)], roleLabel);
 export type CallRole = Static<typeof CallRole>;
 
 const RoomId = Type.String({ minLength: 1, maxLength: 64, title: '通话' });

@@ -51,6 +51,8 @@ const protectedRoutes: ProtectedRoute[] = [
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  // a wrong old password: the route is reached without changing anything
+  { route: 'POST /password', url: () => '/password', body: (me) => ({ username: me, old_password: 'not-it', password: 'another-pw' }) },
   { route: 'GET /api/files/:username', url: (me) => `/api/files/${me}` },
   { route: 'GET /api/settings/:username', url: (me) => `/api/settings/${me}` },
   { route: 'POST /api/settings', url: () => '/api/settings', body: (me) => ({ username: me, settings: { notif_sound: false } }) },
@@ -175,6 +177,34 @@ describe.each(engines)('session expiry on %s', async (engine) => {
     expect(res.json()).toEqual({ detail: '请先登录' });
     const again = await s.call('POST', '/login', { body: { email: busy.email, password: busy.password }, ip: '10.3.0.1' });
     expect((await ask({ username: busy.username, token: again.json().token })).statusCode).toBe(200);
+  });
+
+  it('ends a session at its absolute lifetime, however much it is used', async () => {
+    const max = s.config.sessionMaxMs;
+    const DAY = 86_400_000;
+    const daily = await s.signUp();
+    const days = Math.floor(max / DAY);
+    for (let d = 1; d < days; d++) {
+      s.clock.advance(DAY);
+      expect((await ask(daily)).statusCode).toBe(200);
+    }
+    s.clock.advance(max - (days - 1) * DAY - 1);
+    expect((await ask(daily)).statusCode).toBe(200);
+    s.clock.advance(2);
+    expect((await ask(daily)).json()).toEqual({ detail: '请先登录' });
+  });
+
+  it('sweeps sessions past either lifetime and keeps the rest', async () => {
+    const t = s.clock.now();
+    const row = (token_hash: string, created_at: number, last_used_at: number) => ({ token_hash, username: 'swept', created_at, last_used_at });
+    await s.app.deps.kysely.insertInto('sessions').values([
+      row('too-old', t - s.config.sessionMaxMs - 1, t),
+      row('unused', t - 1000, t - ttl - 1),
+      row('alive', t - s.config.sessionMaxMs + 60_000, t - ttl + 60_000),
+    ]).execute();
+    await s.app.deps.sweeper.runAll();
+    const left = await s.app.deps.kysely.selectFrom('sessions').select('token_hash').where('username', '=', 'swept').execute();
+    expect(left).toEqual([{ token_hash: 'alive' }]);
   });
 });
 

@@ -349,8 +349,11 @@ describe.each(engines)('call bounds (%s)', (engine) => {
 
     const r1 = await sig.create('a', 'b');
     const r2 = await sig.create('a', 'c');
+    const rooms = () => s.app.deps.kysely.selectFrom('call_rooms').select('id').where('caller', '=', people.a.username).execute();
+    const kept = await rooms();
     const refused = await toD();
     expect({ status: refused.statusCode, body: refused.json() }).toEqual({ status: 409, body: { detail: '正在呼叫的通话过多，请先挂断其他通话' } });
+    expect(await rooms()).toEqual(kept);
     await sig.run(room(r1), { who: 'a', do: 'hangup' });
     const r3 = await toD();
     expect(r3.statusCode).toBe(200);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/database';
+import { sql } from 'kysely';
+import { migrate, openDb } from '../src/db/database';
 
 describe('SQLite statements kept for reuse', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-db-'));
@@ -25,5 +26,25 @@ describe('SQLite statements kept for reuse', () => {
       break;
     }
     expect(await above(1).execute()).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+});
+
+describe('migrations', () => {
+  it('run one that landed after a later number had already run', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-db-'));
+    const db = openDb({ dataDir: dir });
+    try {
+      await migrate(db);
+      // a database migrated by a build that did not have 005 yet
+      await db.kysely.deleteFrom('kysely_migration' as never).where('name' as never, '=', '005_hardening' as never).execute();
+      for (const index of ['sessions_created', 'messages_sender_files']) await db.kysely.schema.dropIndex(index).execute();
+
+      await migrate(db);
+      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name in ('sessions_created', 'messages_sender_files')`.execute(db.kysely);
+      expect(indexes.rows.map((r) => r.name).sort()).toEqual(['messages_sender_files', 'sessions_created']);
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -61,6 +61,11 @@ export function callsRepository(db: Kysely<Database>) {
       return Number(res.numUpdatedRows) === 1;
     },
 
+    /** Takes back a room no one was told of. */
+    async remove(id: string): Promise<void> {
+      await db.deleteFrom('call_rooms').where('id', '=', id).execute();
+    },
+
     async end(id: string, at: number, purgeAfter: number): Promise<void> {
       await db.updateTable('call_rooms').set({ ended_at: at, purge_after: purgeAfter })
         .where('id', '=', id).where('ended_at', 'is', null)

@@ -74,7 +74,8 @@ export function callsService({ repo, access, limiter, config }: CallsDeps) {
       });
       // counted after the insert, as the throttle counts: racing creates can only be refused too often
       if ((await repo.ringingCountBy(user, ringingSince(at))) > rules.ringingPerUser) {
-        await repo.end(id, at, at + ENDED_KEEP_MS);
+        // refused: nothing of it stays, neither the room nor its count against the rate
+        await repo.remove(id);
         await admitted.release();
         throw conflict('正在呼叫的通话过多，请先挂断其他通话');
       }

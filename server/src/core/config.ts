@@ -10,6 +10,11 @@ export interface Limits {
   uploadBytes: number;
   /** uploads one user may start in an hour */
   uploadsPerHour: number;
+  /** bytes of files one user may keep stored, counted from the files they sent */
+  storageBytes: number;
+  /** text messages one user may send */
+  messagesPerMinute: number;
+  messagesPerDay: number;
   avatarBytes: number;
   /** new pictures one user may set in an hour */
   avatarsPerHour: number;
@@ -121,7 +126,18 @@ export interface Config {
   ice: IceSettings;
   calls: CallRules;
   ai: AiSettings;
+  /** a session ends after this long unused */
   sessionTtlMs: number;
+  /** and after this long in any case */
+  sessionMaxMs: number;
+  /** keys stored codes; absent: generated once into dataDir */
+  serverSecret?: string;
+  /** answers reach clients over https (a TLS proxy in front): HSTS and upgraded subresources */
+  behindTls: boolean;
+  /** origins that may frame the app (the desktop shell); none: it may not be framed */
+  frameAncestors: string[];
+  /** addresses the page may call besides its own origin */
+  connectSrc: string[];
   limits: Limits;
   codes: CodeRules;
   login: LoginRules;
@@ -144,6 +160,33 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
 
 function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new Error(`Setting ${key} must be true or false, got "${env[key]}"`);
+}
+
+// They go into a header as they are: one word each, nothing that could end a directive.
+function sources(env: NodeJS.ProcessEnv, key: string): string[] {
+  const values = (env[key] ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const v of values) {
+    if (!/^[a-z][a-z0-9+.-]*:(?:\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::\d{1,5})?)?$/.test(v)) {
+      throw new Error(`Setting ${key} takes origins such as https://app.example.com or schemes such as app:, got "${v}"`);
+    }
+  }
+  return values;
+}
+
+const MIN_SECRET_CHARS = 32;
+
+function secret(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (value.length < MIN_SECRET_CHARS) throw new Error(`Setting SERVER_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
+  return value;
 }
 
 /** Two well-known public STUN servers, so calls cross ordinary NATs without any setting. */
@@ -262,6 +305,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
+    sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
+    serverSecret: secret(env.SERVER_SECRET),
+    behindTls: flag(env, 'BEHIND_TLS'),
+    frameAncestors: sources(env, 'FRAME_ANCESTORS'),
+    connectSrc: sources(env, 'CSP_CONNECT_SRC'),
     limits: {
       messageChars: int(env, 'LIMIT_MESSAGE_CHARS', 5000),
       postChars: int(env, 'LIMIT_POST_CHARS', 500),
@@ -269,6 +317,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bodyBytes: int(env, 'LIMIT_BODY_BYTES', 1024 * 1024),
       uploadBytes: int(env, 'LIMIT_UPLOAD_BYTES', 100 * 1024 * 1024),
       uploadsPerHour: int(env, 'LIMIT_UPLOADS_PER_HOUR', 60),
+      storageBytes: int(env, 'LIMIT_STORAGE_BYTES', 1024 * 1024 * 1024),
+      messagesPerMinute: int(env, 'LIMIT_MESSAGES_PER_MINUTE', 60),
+      messagesPerDay: int(env, 'LIMIT_MESSAGES_PER_DAY', 10_000),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
       avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
       feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),

@@ -16,11 +16,18 @@ export interface SessionLookup {
   resolve(token: string): Promise<string | null>;
 }
 
+export interface SessionLifetime {
+  /** ends after this long unused */
+  idleMs: number;
+  /** and this long after sign-in, however much it is used */
+  maxMs: number;
+}
+
 /** Session credentials: the server keeps only a hash of each token. */
-export function sessionStore(db: Kysely<Database>, ttlMs: number, now: () => number) {
+export function sessionStore(db: Kysely<Database>, { idleMs, maxMs }: SessionLifetime, now: () => number) {
   // every request that is signed in asks this first
-  const byHash = preparedQuery<{ hash: string }, { username: string; last_used_at: number }>(db, (slot) =>
-    db.selectFrom('sessions').select(['username', 'last_used_at']).where('token_hash', '=', slot('hash')));
+  const byHash = preparedQuery<{ hash: string }, { username: string; created_at: number; last_used_at: number }>(db, (slot) =>
+    db.selectFrom('sessions').select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', slot('hash')));
 
   return {
     async issue(username: string): Promise<string> {
@@ -35,7 +42,7 @@ export function sessionStore(db: Kysely<Database>, ttlMs: number, now: () => num
       const [row] = await byHash({ hash });
       if (!row) return null;
       const t = now();
-      if (t - row.last_used_at > ttlMs) {
+      if (t - row.last_used_at > idleMs || t - row.created_at > maxMs) {
         await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
         return null;
       }
@@ -49,14 +56,23 @@ export function sessionStore(db: Kysely<Database>, ttlMs: number, now: () => num
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },
 
-    /** Sessions unused for longer than their lifetime; `resolve` refuses them already, this frees their rows. */
+    /** Ends every session of `username` but the one whose token hashes to `keepTokenHash`; answers how many. */
+    async endOtherSessions(username: string, keepTokenHash: string): Promise<number> {
+      const res = await db.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst();
+      return Number(res.numDeletedRows);
+    },
+
+    /** Sessions past either lifetime; `resolve` refuses them already, this frees their rows. */
     sweepTask(everyMs: number): SweepTask {
       return {
         name: 'sessions',
         everyMs,
         run: () => deleteInBatches(async (limit) => {
+          const t = now();
           const res = await db.deleteFrom('sessions')
-            .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where('last_used_at', '<', now() - ttlMs).limit(limit))
+            .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash')
+              .where((w) => w.or([w('last_used_at', '<', t - idleMs), w('created_at', '<', t - maxMs)]))
+              .limit(limit))
             .executeTakeFirst();
           return Number(res.numDeletedRows);
         }),
