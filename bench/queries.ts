@@ -33,7 +33,7 @@ async function perCall(run: () => Promise<unknown>): Promise<number> {
 }
 
 async function seed(db: Db): Promise<string> {
-  const sessions = sessionStore(db.kysely, { ttlMs: 86_400_000, cacheMs: 0, now: Date.now });
+  const sessions = sessionStore(db.kysely, { idleMs: 86_400_000, maxMs: 86_400_000, cacheMs: 0 }, Date.now);
   const friends = friendsRepository(db.kysely);
   const t = Date.now();
   await friends.insertPending(A, B, t);
@@ -62,8 +62,8 @@ async function measure(label: string, db: Db, plain: Kysely<Database>): Promise<
   const token = await seed(db);
   const hash = hashToken(token);
   const before = builderQueries(plain);
-  const uncached = sessionStore(db.kysely, { ttlMs: 86_400_000, cacheMs: 0, now: Date.now });
-  const cached = sessionStore(db.kysely, { ttlMs: 86_400_000, cacheMs: 5000, now: Date.now });
+  const uncached = sessionStore(db.kysely, { idleMs: 86_400_000, maxMs: 86_400_000, cacheMs: 0 }, Date.now);
+  const cached = sessionStore(db.kysely, { idleMs: 86_400_000, maxMs: 86_400_000, cacheMs: 5000 }, Date.now);
   const friends = friendsRepository(db.kysely);
   const messages = messagesRepository(db.kysely);
   if (!(await friends.isAccepted(A, B)) || (await messages.version(A, B)) !== MESSAGES || (await cached.resolve(token)) !== A) {

@@ -1,4 +1,4 @@
-// Load benchmark of the messaging and feed routes on SQLite (PostgreSQL with BENCH_DATABASE_URL), beside a hello-world route of the same server.
+// Load benchmark of the messaging and feed routes and the incoming-call poll on SQLite (PostgreSQL with BENCH_DATABASE_URL), beside a hello-world route of the same server.
 // Loopback only, each run bounded in time; prints a table and writes it to results/latest.md.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -46,6 +46,10 @@ async function main(): Promise<void> {
   };
 
   await load('hello-world route (baseline)', { url: `${base}/bench/hello` });
+  const incoming = `${base}/webrtc/incoming/${info.me}`;
+  const quiet = await etagOf(`/webrtc/incoming/${info.me}`);
+  await load(`GET incoming calls, none ringing, among ${SIZES.callRooms.toLocaleString('en')} rooms, no validator (200)`, { url: incoming });
+  await load('GET incoming calls, none ringing, If-None-Match, as clients poll every 3 s (304)', { url: incoming, headers: { ...auth, 'if-none-match': quiet } });
   await load(`GET conversation of ${SIZES.bigConversation}, no validator (200)`, { url: base + convo });
   const before = await etagOf(convo);
   await load(`GET conversation of ${SIZES.bigConversation}, unchanged, If-None-Match (304)`, { url: base + convo, headers: { ...auth, 'if-none-match': before } });
@@ -89,12 +93,18 @@ async function main(): Promise<void> {
     body: JSON.stringify({ post_id: info.newestPost, username: info.me }),
   });
 
+  // last, as it changes the long conversation; the server's message rate is set out of reach, so this is its cost, not its refusals
+  await load('POST /messages, one user (rate counted, then stored)', {
+    url: `${base}/messages`, method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ sender: info.me, receiver: info.big, content: '压测消息', msg_type: 'text' }),
+  });
+
   child.disconnect();
   await once(child, 'exit');
 
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const head = [
-    `Quorvel messaging and feed load, ${info.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${new Date().toISOString()}`,
+    `Quorvel messaging, feed and call-poll load, ${info.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${new Date().toISOString()}`,
     `node ${process.version}, ${os.cpus().length} × ${cpu}; autocannon ${CONNECTIONS} connections, ${SECONDS} s per row, server in its own process`,
     '',
     '| scenario | requests/s | p99 latency (ms) | answers |',

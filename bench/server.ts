@@ -45,6 +45,17 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
     for (const rows of [conversation(big, SIZES.bigConversation), ...friends.map((f) => conversation(f, SIZES.perFriend))]) {
       for (let i = 0; i < rows.length; i += 500) await conversations.insertMany(rows.slice(i, i + 500));
     }
+    // other people's calls, half of them over, so that the incoming-call poll has a table to look through
+    const now = Date.now();
+    const rooms = Array.from({ length: SIZES.callRooms }, (_, i) => {
+      const created = now - (i % 600) * 1000;
+      return {
+        id: `bench-room-${i}`, caller: String(200_000_000 + ((i * 7) % SIZES.users)), callee: String(200_000_000 + i % SIZES.users),
+        offer: '{"type":"offer","sdp":"v=0"}', answer: null, created_at: created, answered_at: null,
+        ended_at: i % 2 ? created + 5000 : null, purge_after: created + 3_600_000,
+      };
+    });
+    for (let i = 0; i < rooms.length; i += 500) await trx.insertInto('call_rooms').values(rooms.slice(i, i + 500)).execute();
   });
   const newestPost = await seedPosts(db, me, t0);
   return { me, big, friends, searchKeyword: '张三', newestPost };
@@ -99,7 +110,9 @@ async function database(dataDir: string): Promise<{ db: Db; drop(): Promise<void
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), clientDir: undefined };
+  // the message rate out of reach, so the rows measure sending, not refusals
+  const limits = { LIMIT_MESSAGES_PER_MINUTE: '1000000000', LIMIT_MESSAGES_PER_DAY: '1000000000' };
+  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...limits }), clientDir: undefined };
   const { db, drop } = await database(dataDir);
   const app = await buildApp(config, { db });
   // the baseline: the same server, its hooks and error handling, no database work

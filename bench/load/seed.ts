@@ -61,7 +61,7 @@ async function seedGroup(db: Kysely<Database>, engine: Engine, plan: SeedPlan, g
   const t0 = now - 30 * DAY;
   return db.transaction().execute(async (trx) => {
     const accounts = usersRepository(trx, engine);
-    const sessions = sessionStore(trx, { ttlMs: 30 * DAY, cacheMs: 0, now: () => now });
+    const sessions = sessionStore(trx, { idleMs: 30 * DAY, maxMs: 90 * DAY }, () => now);
     const friendships = friendsRepository(trx);
     const out: SimClient[] = [];
     for (const i of members) {
@@ -125,7 +125,7 @@ async function check(db: Db, plan: SeedPlan, clients: SimClient[]): Promise<void
   const users = usersService({ repo: usersRepository(db.kysely, db.engine), limits: loadConfig({}).limits, limiter, now: Date.now });
   const friends = friendsService({ repo: friendsRepository(db.kysely), users, now: Date.now });
   const messages = messagesRepository(db.kysely);
-  const sessions = sessionStore(db.kysely, { ttlMs: 30 * DAY, cacheMs: 0, now: Date.now });
+  const sessions = sessionStore(db.kysely, { idleMs: 30 * DAY, maxMs: 90 * DAY }, Date.now);
   for (const idx of [0, Math.floor(clients.length / 2), clients.length - 1]) {
     const c = clients[idx]!;
     const listed = await friends.list(c.username);

@@ -69,6 +69,22 @@ describe('incoming-call poll', () => {
     expect(hosted.props.Call!.friend.username).toBe('qv_carol');
   });
 
+  it('never reopens a room whose screen was closed, though the server still lists it', async () => {
+    // the hang-up of r-1 has not reached the server yet
+    let waiting = [{ caller: 'qv_bob', room_id: 'r-1' }];
+    const { hosted, server } = start(() => ({ body: waiting }), { initial: { splash: false } });
+    await tick(10);
+    expect(hosted.props.Call!.roomId).toBe('r-1');
+    act(() => hosted.props.Call!.onClose());
+    await tick(9000);
+    expect(server.to(POLL).length).toBeGreaterThanOrEqual(4);
+    expect(shownScreen()).toBe('main');
+
+    waiting = [{ caller: 'qv_bob', room_id: 'r-1' }, { caller: 'qv_carol', room_id: 'r-3' }];
+    await tick(3000);
+    expect(hosted.props.Call).toMatchObject({ roomId: 'r-3', friend: { username: 'qv_carol' } });
+  });
+
   it('leaves a call that is already up alone, while still asking', async () => {
     const mine = { friend: { username: 'qv_dan', nickname: '阿丹' }, roomId: '', isCaller: true };
     const { server, hosted } = start(() => ({ body: [{ caller: 'qv_bob', room_id: 'r-1' }] }), { initial: { splash: false, call: mine } });

@@ -6,7 +6,7 @@ import { expectMainScreen, expectNotice, notices, privacyPrompt, signOutFromMe, 
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('quorvel_user') ?? 'null') as unknown);
 
 test.describe('a newcomer', () => {
-  test('registers with an e-mail code, stays signed in across a reload, signs out and back in', async ({ page, mailbox }) => {
+  test('registers with an e-mail code, stays signed in across a reload, signs out and back in', async ({ page, mailbox, request }) => {
     const person = newPerson('新人');
 
     await test.step('first start: the splash, then the agreement over the sign-in screen', async () => {
@@ -55,9 +55,13 @@ test.describe('a newcomer', () => {
       await expect(privacyPrompt(page)).toBeHidden();
     });
 
-    await test.step('signing out from the Me tab returns to the sign-in screen', async () => {
+    await test.step('signing out from the Me tab returns to the sign-in screen and ends the session on the server', async () => {
+      const { token } = (await storedUser(page)) as { token: string };
       await signOutFromMe(page);
       expect(await storedUser(page)).toBeNull();
+      // the device does not wait for the server's answer, so neither does this
+      await expect.poll(async () => (await request.get(`/webrtc/incoming/${quorvelId}`, { headers: { Authorization: `Bearer ${token}` } })).status())
+        .toBe(401);
     });
 
     await test.step('signing in again with e-mail and password', async () => {

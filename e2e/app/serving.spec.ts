@@ -23,3 +23,27 @@ test.describe('one address serves the app and its API', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('the page runs under a strict content security policy', () => {
+  test('which its answers carry and the browser enforces', async ({ page, policyViolations }) => {
+    const answer = await page.goto('/');
+    const policy = answer!.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("style-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(answer!.headers()['x-content-type-options']).toBe('nosniff');
+    await expect(page).toHaveTitle('澄帆');
+
+    // an inline script, as injected markup would bring one, does not run, and the watch sees it
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.append(script);
+      await new Promise((r) => setTimeout(r, 50));
+      return (window as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => policyViolations.seen.length).toBeGreaterThan(0);
+    expect(policyViolations.take().join('\n')).toMatch(/script-src/);
+  });
+});

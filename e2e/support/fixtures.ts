@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { contextSignedInAs, type DeviceOptions, type SignedIn } from './accounts';
+import { watchPolicy, type PolicyViolations } from './policy';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
 import { startFakeProvider, type FakeProvider } from './ai-provider';
@@ -30,6 +31,8 @@ interface TestFixtures {
   /** a page of its own browser context, opened on the app as `user` */
   openAppAs(user: SignedIn, device?: DeviceOptions): Promise<Page>;
   serverLogOnFailure: void;
+  /** what broke the page's content security policy in any context of the test; must stay empty */
+  policyViolations: PolicyViolations;
   freshAiProvider: void;
 }
 
@@ -93,10 +96,26 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     await use(server.baseURL);
   },
 
-  openAppAs: async ({ browser, baseURL }, use) => {
+  // every test, in every context it opens, runs the app under its policy without breaking it
+  policyViolations: [
+    async ({}, use) => {
+      const violations: PolicyViolations = { seen: [], take: () => violations.seen.splice(0) };
+      await use(violations);
+      expect(violations.seen, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  context: async ({ context, policyViolations }, use) => {
+    await watchPolicy(context, policyViolations);
+    await use(context);
+  },
+
+  openAppAs: async ({ browser, baseURL, policyViolations }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (user, device) => {
       const context = await contextSignedInAs(browser, baseURL!, user, device);
+      await watchPolicy(context, policyViolations);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto('/');

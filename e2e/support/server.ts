@@ -32,12 +32,15 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|AI_.*|SESSION_TTL_DAYS|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL|WORKERS|METRICS_.*|SLOW_REQUEST_MS|DB_POOL_SIZE)$/;
+const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|TURN_.*|CALL_.*|AI_.*|SESSION_.*|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL|WORKERS|METRICS_.*|SLOW_REQUEST_MS|DB_POOL_SIZE|SERVER_SECRET|BEHIND_TLS|FRAME_ANCESTORS|CSP_.*)$/;
 
 /** This process's environment without any of the server's settings, for a server or an operator command. */
 export function serverEnvironment(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.test(k)));
 }
+
+/** How long an unanswered call rings on the test servers. */
+export const CALL_RING_SECONDS = 15;
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -104,6 +107,12 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
     // every test user asks for a code from 127.0.0.1; the per-address limits stay as shipped
     CODE_PER_IP_PER_MINUTE: '1000',
     CODE_PER_IP_PER_HOUR: '10000',
+    // stories seed long conversations through the API, faster than anyone types; the rate has its server tests
+    LIMIT_MESSAGES_PER_MINUTE: '1000',
+    // no internet here: calls connect on host candidates alone
+    STUN_URLS: '',
+    // calls left unanswered stop ringing within a test's patience
+    CALL_RING_SECONDS: String(CALL_RING_SECONDS),
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
     ...opts.settings,
   });

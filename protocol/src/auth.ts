@@ -24,6 +24,14 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
+/** A signed-in user's new password; the old one proves it is them and not a session left open. */
+export const ChangePasswordBody = Type.Object({
+  username: Type.String({ maxLength: 64, title: '用户名' }),
+  old_password: Type.String({ maxLength: 1024, title: '原密码' }),
+  password: Type.String({ maxLength: 1024, title: '新密码' }),
+});
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
 /** The user record: the login answer as the client keeps it. */
 export const UserRecord = Type.Composite([Profile, Type.Object({ email: Type.String() })]);
 export type UserRecord = Static<typeof UserRecord>;

@@ -3,18 +3,20 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
-import { installErrorHandling } from './core/errors';
+import { clientError, frameworkError, installErrorHandling } from './core/errors';
 import { installAccess, rowAccess } from './core/access';
+import { installInputGuard } from './core/guard';
+import { installServingPolicy } from './core/security';
+import { serverSecret } from './core/secret';
 import { sessionStore, type SessionStore } from './core/tokens';
 import { createMailer, type Mailer } from './core/mail';
 import { rateEventsRepository } from './core/rate-events';
 import { throttle } from './core/throttle';
 import { singleUseCodes } from './core/codes';
 import { sweeper, type SweepTask } from './core/sweeper';
-import type { Deps } from './core/deps';
+import type { Deps, RouteEntry } from './core/deps';
 import { migrate, openDb, type Db } from './db/database';
 import { authRoutes } from './auth/routes';
 import { accountsService } from './auth/service';
@@ -92,23 +94,29 @@ const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
 function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
   const { kysely } = db;
   const { now } = config;
+  const secret = serverSecret(config.serverSecret, config.dataDir);
+  if (!config.serverSecret && config.databaseUrl) {
+    log.info('SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
+  }
   // no throttle looks further back than this, and no lock lasts longer
   const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY, config.login.lockMs + config.login.windowMs), now);
-  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now);
+  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
 
   const usersRepo = usersRepository(kysely, db.engine);
   const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
   const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  // the wallet answers its own owner lookup, once it exists (row access is only asked at request time)
-  const access = rowAccess({ areFriends: friends.areFriends, walletOwner: (w) => wallet.walletOwner(w) });
-  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config });
+  const callsRepo = callsRepository(kysely);
+  // rooms are looked up by the access check itself, which the calls service then relies on; the wallet
+  // answers its own owner lookup once it exists (row access is only asked at request time)
+  const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
+  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config, secret });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
     repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
     transferNotices: { claim: wallet.claimTransferNotice },
   });
-  const calls = callsService(callsRepository(kysely));
+  const calls = callsService({ repo: callsRepo, access, limiter, config });
   const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
@@ -125,6 +133,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     limiter.sweepTask(10 * MINUTE),
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
+    ...calls.sweepTasks(),
   ];
   return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
 }
@@ -145,6 +154,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     // the request log of ops/ instead: one line, and none for a successful poll at info
     logController: new LogController({ disableRequestLogging: true }),
+    // every answer is { detail } in Chinese, also those the router or the HTTP parser give
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.limits.bodyBytes,
@@ -156,13 +168,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint });
   if (opts.migrate !== false) await migrate(db);
-  const sessions = sessionStore(db.kysely, { ttlMs: config.sessionTtlMs, cacheMs: config.sessionCacheMs, now: config.now });
+  const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
 
-  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services };
+  // every route, as registered: what a test of hostile input walks, so a new route is covered the day it lands
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, schema: route.schema, actor: (route.config as { actor?: string } | undefined)?.actor });
+    }
+  });
+  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services, routes };
   app.decorate('deps', deps);
 
   app.addHook('onReady', async () => sweep.start());
@@ -176,6 +195,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app);
+  installInputGuard(app);
+  await installServingPolicy(app, config);
 
   // A changed long conversation is hundreds of KB of JSON; phones on mobile data should not pay that in full.
   await app.register(compress, {
@@ -186,10 +207,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 5 },
   });
-
-  if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
-  }
 
   await app.register(async (api) => {
     installAccess(api, sessions);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { engines, startServer } from './helper';
 import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
-import { sessionStore, type SessionLookup } from '../src/core/tokens';
+import { hashToken, sessionStore, type SessionLookup } from '../src/core/tokens';
 
 /**
  * Every signed-in route, one row each: `route` as the router lists it, and the request built from
@@ -28,6 +28,16 @@ function multipart(fields: Record<string, string>): string {
 
 const protectedRoutes: ProtectedRoute[] = [
   { route: 'GET /webrtc/incoming/:username', url: (me) => `/webrtc/incoming/${me}` },
+  { route: 'POST /webrtc/create', url: () => '/webrtc/create', body: (me, other) => ({ caller: me, callee: other }) },
+  // a room's two parties are checked by the calls service: these name no user
+  { route: 'POST /webrtc/offer', url: () => '/webrtc/offer', body: () => ({ room_id: 'r', offer: '{}' }), namesUser: false },
+  { route: 'POST /webrtc/answer', url: () => '/webrtc/answer', body: () => ({ room_id: 'r', answer: '{}' }), namesUser: false },
+  { route: 'POST /webrtc/candidate', url: () => '/webrtc/candidate', body: () => ({ room_id: 'r', candidate: '{}', side: 'caller' }), namesUser: false },
+  { route: 'POST /webrtc/hangup', url: () => '/webrtc/hangup', body: () => ({ room_id: 'r' }), namesUser: false },
+  { route: 'GET /webrtc/offer/:room_id', url: () => '/webrtc/offer/r', namesUser: false },
+  { route: 'GET /webrtc/answer/:room_id', url: () => '/webrtc/answer/r', namesUser: false },
+  { route: 'GET /webrtc/candidates/:room_id/:side', url: () => '/webrtc/candidates/r/caller', namesUser: false },
+  { route: 'GET /webrtc/ice', url: () => '/webrtc/ice', namesUser: false },
   { route: 'GET /friends/:username', url: (me) => `/friends/${me}` },
   { route: 'POST /friends/request', url: () => '/friends/request', body: (me, other) => ({ from_user: me, to_user: other }) },
   { route: 'POST /friends/accept', url: () => '/friends/accept', body: (me, other) => ({ from_user: other, to_user: me }) },
@@ -41,6 +51,8 @@ const protectedRoutes: ProtectedRoute[] = [
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
+  // a wrong old password: the route is reached without changing anything
+  { route: 'POST /password', url: () => '/password', body: (me) => ({ username: me, old_password: 'not-it', password: 'another-pw' }) },
   { route: 'GET /api/files/:username', url: (me) => `/api/files/${me}` },
   { route: 'GET /api/settings/:username', url: (me) => `/api/settings/${me}` },
   { route: 'POST /api/settings', url: () => '/api/settings', body: (me) => ({ username: me, settings: { notif_sound: false } }) },
@@ -166,13 +178,41 @@ describe.each(engines)('session expiry on %s', async (engine) => {
     const again = await s.call('POST', '/login', { body: { email: busy.email, password: busy.password }, ip: '10.3.0.1' });
     expect((await ask({ username: busy.username, token: again.json().token })).statusCode).toBe(200);
   });
+
+  it('ends a session at its absolute lifetime, however much it is used', async () => {
+    const max = s.config.sessionMaxMs;
+    const DAY = 86_400_000;
+    const daily = await s.signUp();
+    const days = Math.floor(max / DAY);
+    for (let d = 1; d < days; d++) {
+      s.clock.advance(DAY);
+      expect((await ask(daily)).statusCode).toBe(200);
+    }
+    s.clock.advance(max - (days - 1) * DAY - 1);
+    expect((await ask(daily)).statusCode).toBe(200);
+    s.clock.advance(2);
+    expect((await ask(daily)).json()).toEqual({ detail: '请先登录' });
+  });
+
+  it('sweeps sessions past either lifetime and keeps the rest', async () => {
+    const t = s.clock.now();
+    const row = (token_hash: string, created_at: number, last_used_at: number) => ({ token_hash, username: 'swept', created_at, last_used_at });
+    await s.app.deps.kysely.insertInto('sessions').values([
+      row('too-old', t - s.config.sessionMaxMs - 1, t),
+      row('unused', t - 1000, t - ttl - 1),
+      row('alive', t - s.config.sessionMaxMs + 60_000, t - ttl + 60_000),
+    ]).execute();
+    await s.app.deps.sweeper.runAll();
+    const left = await s.app.deps.kysely.selectFrom('sessions').select('token_hash').where('username', '=', 'swept').execute();
+    expect(left).toEqual([{ token_hash: 'alive' }]);
+  });
 });
 
 describe.each(engines)('sign-ins each process remembers, on %s', async (engine) => {
   const s = await startServer(engine);
-  const { sessionCacheMs: cacheMs, sessionTtlMs: ttlMs } = s.config;
+  const { sessionCacheMs: cacheMs, sessionTtlMs: ttlMs, sessionMaxMs: maxMs } = s.config;
   // the sessions of one server process; several of them share the database
-  const process = () => sessionStore(s.app.deps.kysely, { ttlMs, cacheMs, now: s.clock.now });
+  const process = () => sessionStore(s.app.deps.kysely, { idleMs: ttlMs, maxMs, cacheMs }, s.clock.now);
 
   it('ends a session at once where it was signed out, and within the bound on every other process', async () => {
     const me = await s.seedUser();
@@ -184,6 +224,15 @@ describe.each(engines)('sign-ins each process remembers, on %s', async (engine) 
     expect(await there.resolve(me.token)).toBe(me.username);
     s.clock.advance(1);
     expect(await there.resolve(me.token)).toBeNull();
+  });
+
+  it('ends the other sessions of a user at once where they were ended, keeping the one that asked', async () => {
+    const me = await s.seedUser();
+    const here = process();
+    const other = await here.issue(me.username);
+    expect([await here.resolve(me.token), await here.resolve(other)]).toEqual([me.username, me.username]);
+    expect(await here.endOtherSessions(me.username, hashToken(me.token))).toBe(1);
+    expect([await here.resolve(me.token), await here.resolve(other)]).toEqual([me.username, null]);
   });
 
   it('does not keep a session that was signed out while it was being read', async () => {
@@ -199,7 +248,7 @@ describe.each(engines)('sign-ins each process remembers, on %s', async (engine) 
   it('keeps a session in use alive although most uses are answered from memory', async () => {
     const me = await s.seedUser();
     const shortTtl = 10 * 60_000;
-    const short = () => sessionStore(s.app.deps.kysely, { ttlMs: shortTtl, cacheMs, now: s.clock.now });
+    const short = () => sessionStore(s.app.deps.kysely, { idleMs: shortTtl, maxMs, cacheMs }, s.clock.now);
     const here = short();
     for (let used = 0; used < 3 * shortTtl; used += cacheMs * 0.8) {
       s.clock.advance(cacheMs * 0.8);

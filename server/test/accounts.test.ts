@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type TestServer } from './helper';
+import { buildApp } from '../src/app';
 import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../src/auth/service';
 import { hashPassword, verifyPassword } from '../src/core/passwords';
 import { waitFor } from '../src/core/throttle';
 import { codeHash } from '../src/core/codes';
+import { serverSecret } from '../src/core/secret';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -190,7 +193,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       // the other address's own code could be the same six digits
       if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_WRONG);
       expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash)
-        .toBe(codeHash(theirs, s.mail.codeFor(theirs)));
+        .toBe(codeHash(serverSecret(undefined, s.dataDir), theirs, s.mail.codeFor(theirs)));
     });
 
     it('leaves no usable code and no count when the mail cannot be sent', async () => {
@@ -427,6 +430,116 @@ describe.each(engines)('accounts on %s', async (engine) => {
       for (let i = 0; i < 10; i++) expect((await tryLogin(u.email, u.password, ip)).statusCode).toBe(200);
       expect((await tryLogin(u.email, 'wrong-pw', ip)).statusCode).toBe(400);
     });
+
+    // every client seems to come from the proxy's own address; only the forwarded one tells them apart
+    it.each([
+      ['behind a trusted proxy, counts each forwarded client on its own', true, [400, 429]],
+      ['without one, takes a forwarded address for the header it is, and counts the socket', false, [429, 429]],
+    ])('%s', async (_name, trustProxy, [seventhElsewhere, seventhSame]) => {
+      const p = await startServer(engine, { trustProxy, login: { ...s.config.login, perIpPerHour: 6 } });
+      const proxy = clientIp();
+      const attempt = (forwarded: string) =>
+        p.call('POST', '/login', { body: { email: address('fwd'), password: 'wrong-pw' }, ip: proxy, headers: { 'x-forwarded-for': forwarded } });
+      for (let i = 0; i < 6; i++) expect((await attempt('203.0.113.7')).statusCode).toBe(400);
+      expect([(await attempt('203.0.113.8')).statusCode, (await attempt('203.0.113.7')).statusCode]).toEqual([seventhElsewhere, seventhSame]);
+    });
+  });
+});
+
+describe.each(engines)('password change on %s', async (engine) => {
+  const s = await startServer(engine);
+  const { login, db } = flows(s);
+  const change = (u: { username: string }, token: string, body: { old_password: string; password: string }) =>
+    s.call('POST', '/password', { token, body: { username: u.username, ...body }, ip: clientIp() });
+  const incoming = (u: { username: string }, token: string) => s.call('GET', `/webrtc/incoming/${u.username}`, { token });
+
+  it('takes the old password, signs every other device out and keeps the one that asked', async () => {
+    const u = await s.signUp();
+    const elsewhere = (await login(u.email, u.password)).json().token as string;
+    const res = await change(u, u.token, { old_password: u.password, password: 'new-secret' });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { message: '密码已修改' } });
+    expect((await incoming(u, u.token)).statusCode).toBe(200);
+    expect((await incoming(u, elsewhere)).json()).toEqual({ detail: '请先登录' });
+    expect((await login(u.email, u.password)).json()).toEqual({ detail: BAD_CREDENTIALS });
+    expect((await login(u.email, 'new-secret')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong old password', { old_password: 'wrong-one', password: 'new-secret' }, '原密码错误'],
+    ['no old password', { old_password: '', password: 'new-secret' }, '请输入原密码'],
+    ['a new password of five characters', { old_password: 'secret123', password: '12345' }, '新密码至少6位'],
+    ['a blank new password', { old_password: 'secret123', password: '      ' }, '请输入新密码'],
+  ])('refuses %s and changes nothing', async (_name, body, detail) => {
+    const u = await s.signUp();
+    const elsewhere = (await login(u.email, u.password)).json().token as string;
+    const res = await change(u, u.token, body);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail } });
+    expect((await incoming(u, elsewhere)).statusCode).toBe(200);
+    expect((await login(u.email, u.password)).statusCode).toBe(200);
+  });
+
+  it('bounds guesses at the old password like sign-in failures', async () => {
+    const u = await s.signUp();
+    for (let i = 0; i < 5; i++) expect((await change(u, u.token, { old_password: `guess${i}`, password: 'new-secret' })).statusCode).toBe(400);
+    const held = await change(u, u.token, { old_password: u.password, password: 'new-secret' });
+    expect({ status: held.statusCode, body: held.json() }).toEqual({ status: 429, body: { detail: '原密码错误次数过多，请 15 分钟后再试' } });
+    s.clock.advance(15 * MINUTE);
+    expect((await change(u, u.token, { old_password: u.password, password: 'new-secret' })).statusCode).toBe(200);
+  });
+
+  it('lets no sign-in with the old password outlive a change made while it was checked', async () => {
+    const u = await s.signUp();
+    const sessions = s.app.deps.sessions;
+    const issue = sessions.issue;
+    const spy = vi.spyOn(sessions, 'issue').mockImplementationOnce(async (username) => {
+      // the owner changes the password after this sign-in checked the old one, before its session exists
+      expect((await change(u, u.token, { old_password: u.password, password: 'changed-pw' })).statusCode).toBe(200);
+      return issue(username);
+    });
+    try {
+      expect((await login(u.email, u.password)).json()).toEqual({ detail: BAD_CREDENTIALS });
+    } finally {
+      spy.mockRestore();
+    }
+    const rows = await db().selectFrom('sessions').select('username').where('username', '=', u.username).execute();
+    expect(rows).toHaveLength(1);
+  });
+});
+
+describe('codes at rest', async () => {
+  const s = await startServer('sqlite');
+  const { sendCode } = flows(s);
+  const secretFile = path.join(s.dataDir, 'server-secret');
+
+  it('are hashed with a secret made once in the data directory, readable by the server only', async () => {
+    const email = address('atrest');
+    await sendCode(email);
+    const code = s.mail.codeFor(email);
+    const stat = fs.statSync(secretFile);
+    expect(stat.mode & 0o777).toBe(0o600);
+    const secret = fs.readFileSync(secretFile, 'utf8');
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const stored = await s.app.deps.kysely.selectFrom('email_codes').select('code_hash').where('email_norm', '=', email).executeTakeFirstOrThrow();
+    // keyed by the address alone, a copy of the table would be a million guesses away from the code
+    expect(stored.code_hash).not.toBe(createHmac('sha256', email).update(code).digest('hex'));
+    expect(stored.code_hash).toBe(codeHash(secret, email, code));
+  });
+
+  it('work on every server with the same secret and the same database, and on no other', async () => {
+    const email = address('shared');
+    await sendCode(email);
+    const code = s.mail.codeFor(email);
+    const sibling = await buildApp({ ...s.config }, { db: s.app.deps.db, mailer: s.mail.mailer });
+    const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer });
+    try {
+      const body = { password: 'secret123', nickname: '小帆', phone: '13800000000', email, code };
+      const post = (app: typeof sibling) => app.inject({ method: 'POST', url: '/register', payload: body, remoteAddress: clientIp() });
+      expect((await post(stranger)).json()).toEqual({ detail: CODE_WRONG });
+      expect((await post(sibling)).statusCode).toBe(200);
+    } finally {
+      await sibling.close();
+      await stranger.close();
+    }
   });
 });
 
@@ -507,14 +620,13 @@ describe('password hashing', () => {
 describe('throttle wait', () => {
   const now = 1_000_000;
   it.each([
-    { earlier: [], max: 1, ms: 60_000, wait: 0 },
-    { earlier: [now - 15_000], max: 1, ms: 60_000, wait: 45_000 },
-    { earlier: [now - 50_000, now - 10_000], max: 3, ms: 60_000, wait: 0 },
-    // the oldest of three must leave before a fourth fits
-    { earlier: [now - 50_000, now - 20_000, now - 10_000], max: 3, ms: 60_000, wait: 10_000 },
-    { earlier: [now - 3000_000, now - 2000_000, now - 1000_000], max: 2, ms: 3600_000, wait: 1600_000 },
-    { earlier: [], max: 0, ms: 60_000, wait: 60_000 },
-  ])('$earlier.length earlier, at most $max: wait $wait ms', ({ earlier, max, ms, wait }) => {
-    expect(waitFor(earlier, { max, ms }, now)).toBe(wait);
+    { leaving: undefined, max: 1, ms: 60_000, wait: 0 },
+    { leaving: now - 15_000, max: 1, ms: 60_000, wait: 45_000 },
+    { leaving: now - 2000_000, max: 2, ms: 3600_000, wait: 1600_000 },
+    // it leaves this very moment: still at least a millisecond, never "now"
+    { leaving: now - 60_000, max: 3, ms: 60_000, wait: 1 },
+    { leaving: undefined, max: 0, ms: 60_000, wait: 60_000 },
+  ])('the max-th newest at $leaving, at most $max: wait $wait ms', ({ leaving, max, ms, wait }) => {
+    expect(waitFor(leaving, { max, ms }, now)).toBe(wait);
   });
 });

@@ -60,7 +60,10 @@ describe.each(engines)('operator commands (%s)', (engine) => {
       s.call('POST', '/api/feedback', { token: u.token, body: { username: u.username, category, content } });
     await send(a, 'bug', '第一条');
     await send(b, 'suggest', '第二条\n第二行');
-    await send(a, 'bug', 'evil \u001b[2J\u0007 text');
+    // the server refuses control characters now; a row kept from before still reaches the terminal escaped
+    const evil = 'evil \u001b[2J\u0007 text';
+    expect((await send(a, 'bug', evil)).statusCode).toBe(400);
+    await s.app.deps.kysely.insertInto('feedback').values({ username: a.username, category: 'bug', content: evil, created_at: s.clock.now() }).execute();
 
     const all = await admin(s.app, 'feedback', 'list');
     expect(all.code).toBe(0);

@@ -81,7 +81,7 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
     };
     const cache = conversationCache(1 << 20);
     const messages = messagesService({
-      repo: racing, access: rowAccess({ areFriends: async () => true, walletOwner: async () => null }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
+      repo: racing, access: rowAccess({ areFriends: async () => true, walletOwner: async () => null, roomOf: async () => undefined }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
       store: uploadStore(s.dataDir), cache, users: s.app.deps.services.users, config: s.config, transferNotices: { claim: async () => null },
     });
 

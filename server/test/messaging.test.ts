@@ -3,6 +3,7 @@ import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, upload, type Seeded } from './social';
 import { conversationTag } from '../src/messages/records';
+import { loadConfig } from '../src/core/config';
 
 const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -162,5 +163,44 @@ describe.each(engines)('messages (%s)', (engine) => {
       const peek = await s.call('GET', `/messages/${u.username}/${AI_ASSISTANT_ID}`, { token: v.token });
       expect(peek.statusCode).toBe(403);
     });
+  });
+});
+
+describe.each(engines)('message rate (%s)', (engine) => {
+  let s: TestServer;
+  let a: Seeded, b: Seeded;
+  const MINUTE = 60_000;
+
+  beforeAll(async () => {
+    s = await startServer(engine, { limits: { ...loadConfig({}).limits, messagesPerMinute: 3, messagesPerDay: 5 } });
+    [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+  });
+
+  const send = (from: Seeded, to: Seeded, content: string) =>
+    s.call('POST', '/messages', { body: { sender: from.username, receiver: to.username, content, msg_type: 'text' }, token: from.token });
+  const stored = async () => ((await s.call('GET', `/messages/${a.username}/${b.username}`, { token: a.token })).json() as unknown[]).length;
+
+  it('takes a set number of messages per user per minute and per day, counting only those it keeps', async () => {
+    for (const text of ['一', '二']) expect((await send(a, b, text)).statusCode).toBe(200);
+    // refused for its content: not counted
+    expect((await send(a, b, '字'.repeat(5001))).statusCode).toBe(400);
+    s.clock.advance(20_000);
+    expect((await send(a, b, '三')).statusCode).toBe(200);
+    const refused = await send(a, b, '四');
+    expect({ status: refused.statusCode, body: refused.json() }).toEqual({ status: 429, body: { detail: '发送过于频繁，请 40 秒后再试' } });
+    expect(refused.headers['retry-after']).toBe('40');
+    expect(await stored()).toBe(3);
+    // one user's rate is not another's
+    expect((await send(b, a, '回')).statusCode).toBe(200);
+
+    s.clock.advance(MINUTE);
+    for (const text of ['四', '五']) expect((await send(a, b, text)).statusCode).toBe(200);
+    s.clock.advance(MINUTE);
+    const daily = await send(a, b, '六');
+    expect(daily.statusCode).toBe(429);
+    expect(daily.json().detail).toMatch(/^发送过于频繁，请 \d+ 分钟后再试$/);
+    s.clock.advance(24 * 60 * MINUTE);
+    expect((await send(a, b, '六')).statusCode).toBe(200);
   });
 });

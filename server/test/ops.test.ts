@@ -150,7 +150,7 @@ describe('API document', async () => {
 
   it('leaves out what is not the API', async () => {
     expect((await s.call('GET', '/webapp/')).statusCode).toBe(200);
-    expect(Object.keys(doc.paths).filter((p) => !/^\/(api|messages|friends|users|webrtc|login|logout|register|send-code|upload|files|avatars|posts)\b/.test(p))).toEqual([]);
+    expect(Object.keys(doc.paths).filter((p) => !/^\/(api|messages|friends|users|webrtc|login|logout|password|register|send-code|upload|files|avatars|posts)\b/.test(p))).toEqual([]);
     expect(doc.paths['/api/openapi.json']).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { conversationTag, tagMatches } from '../src/messages/records';
+import { conversationTag } from '../src/messages/records';
 import { sizeText } from '../src/core/errors';
 import { exceedsChars } from '../src/core/text';
+import { tagMatches } from '../src/core/etag';
 
 describe('conversation validator', () => {
   const tag = conversationTag(4711);

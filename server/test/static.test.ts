@@ -1,21 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startServer } from './helper';
+import { builtClient } from './built-client';
 
-// A built client in miniature: the page and one hashed asset.
-const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
-fs.mkdirSync(path.join(clientDir, 'assets'));
-fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>澄帆</title><script src="/assets/index-Ab12Cd.js"></script>');
-const bundle = `console.log(${JSON.stringify('澄帆'.repeat(2000))})`;
-fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js'), bundle);
-// as the client build leaves them
-fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js.br'), zlib.brotliCompressSync(bundle));
-fs.writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd.js.gz'), zlib.gzipSync(bundle));
-fs.writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg/>');
-afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
+const { dir: clientDir, bundle } = builtClient();
 
 describe('serving the built client', async () => {
   const s = await startServer('sqlite', { clientDir });

@@ -2,8 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { loadConfig } from '../src/core/config';
+import { installErrorHandling } from '../src/core/errors';
+import { acceptForms } from '../src/core/multipart';
+import { pairOf } from '../src/db/pair';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 
@@ -16,6 +21,26 @@ async function until(what: string, cond: () => boolean, ms = 5000): Promise<void
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * POSTs an upload over a real connection but sends only the fields and the first KB of the file,
+ * so a server that waited for the file would never answer.
+ */
+function answerBeforeFile(port: number, token: string, body: Buffer, contentType: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: '/upload',
+      headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${token}` },
+    }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }); req.destroy(); });
+    });
+    req.on('error', reject);
+    req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
+    setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
+  });
 }
 
 describe.each(engines)('uploads (%s)', (engine) => {
@@ -91,6 +116,49 @@ describe.each(engines)('uploads (%s)', (engine) => {
     await expectNothingLeft(before);
   });
 
+  // a form the parser cannot read is the client's fault, whichever way it is broken
+  it.each([
+    ['a form without its closing boundary', (body: Buffer) => body.subarray(0, body.lastIndexOf('\r\n--')), undefined],
+    ['a form cut off inside the file', (body: Buffer) => body.subarray(0, body.indexOf('name="file"') + 200), undefined],
+    ['a body that is no form at all', () => Buffer.from('{"sender":"x"}'), undefined],
+    ['a form type without its boundary', (body: Buffer) => body, 'multipart/form-data'],
+    ['a boundary over 256 characters', (body: Buffer) => body, `multipart/form-data; boundary=${'b'.repeat(300)}`],
+  ])('answers %s with a 400 and keeps nothing', async (_name, cut, type) => {
+    const before = await snapshot();
+    const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(600, 5)));
+    const res = await s.app.inject({
+      method: 'POST', url: '/upload', payload: cut(body),
+      headers: { 'content-type': type ?? contentType, authorization: `Bearer ${a.token}` },
+    });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '上传内容格式不正确' } });
+    await expectNothingLeft(before);
+  });
+
+  it.each([
+    ['a NUL in the sender', [{ name: 'sender', value: 'x\u0000' }], '表单字段包含无效字符'],
+    ['an escape character in the receiver', [{ name: 'sender', value: 'me' }, { name: 'receiver', value: '\u001b[2J' }], '表单字段包含无效字符'],
+    ['a line break in a field', [{ name: 'note', value: 'a\r\nb' }], '表单字段包含无效字符'],
+    ['a field over 1 KB', [{ name: 'sender', value: 'x'.repeat(1025) }], '表单字段过长'],
+  ])('refuses a form with %s before its file', async (_name, fields, detail) => {
+    const before = await snapshot();
+    const res = await upload(s, a.token, [...fields, { name: 'file', filename: 'a.txt', data: Buffer.from('x') }]);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail } });
+    await expectNothingLeft(before);
+  });
+
+  it.each([
+    ['control characters', 'a\u0000b\u0007.txt', 'ab.txt'],
+    ['a right-to-left override posing as a text file', 'invoice\u202etxt.exe', 'invoicetxt.exe'],
+    ['zero-width characters', 'rep\u200bort\ufeff.pdf', 'report.pdf'],
+    ['nothing left once cleaned', '\u200b\u202e', undefined],
+  ])('keeps a file name without %s', async (_name, filename, kept) => {
+    const res = await upload(s, a.token, fileParts(a.username, b.username, Buffer.from('x'), filename));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().file_name).toBe(kept);
+    const row = await s.app.deps.kysely.selectFrom('messages').select('file_name').where('id', '=', res.json().id).executeTakeFirstOrThrow();
+    expect(row.file_name).toBe(kept ?? null);
+  });
+
   describe('a client that goes away mid-upload', () => {
     let port: number;
     beforeAll(async () => {
@@ -159,7 +227,6 @@ describe.each(engines)('uploads (%s)', (engine) => {
       expect(next).toBe(200);
     });
 
-    // only the fields and the first KB of a large file are ever sent: a server that waited for the file never answers
     it.each([
       ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.alloc(0)).slice(0, 2), 403, '对方不是你的好友'],
       ['another user as sender', () => fileParts(b.username, a.username, Buffer.alloc(0)).slice(0, 2), 403, '无权操作'],
@@ -167,20 +234,7 @@ describe.each(engines)('uploads (%s)', (engine) => {
     ])('refuses %s before taking in the file', async (_name, fields, status, detail) => {
       const before = await snapshot();
       const { body, contentType } = multipart([...fields(), { name: 'file', filename: 'big.bin', data: Buffer.alloc(4 * 1024 * 1024, 9) }]);
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = http.request({
-          host: '127.0.0.1', port, method: 'POST', path: '/upload',
-          headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
-        }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c));
-          res.on('end', () => { resolve({ status: res.statusCode ?? 0, body: text }); req.destroy(); });
-        });
-        req.on('error', reject);
-        req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
-        setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
-      });
-      expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status, body: { detail } });
+      expect(await answerBeforeFile(port, a.token, body, contentType)).toEqual({ status, body: { detail } });
       await expectNothingLeft(before);
     });
   });
@@ -211,5 +265,113 @@ describe.each(engines)('upload quota (%s)', (engine) => {
 
     s.clock.advance(HOUR - 10 * 60_000);
     expect((await send(a, b)).statusCode).toBe(200);
+  });
+});
+
+describe.each(engines)('storage quota (%s)', (engine) => {
+  let s: TestServer;
+  let port: number;
+  const QUOTA = 2000;
+
+  beforeAll(async () => {
+    s = await startServer(engine, { limits: { ...loadConfig({}).limits, uploadBytes: 1024, storageBytes: QUOTA } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as AddressInfo).port;
+  });
+
+  const pair = async () => {
+    const [x, y] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, x, y);
+    return [x, y] as const;
+  };
+  const send = (from: Seeded, to: string, bytes: number) => upload(s, from.token, fileParts(from.username, to, Buffer.alloc(bytes, 1)));
+  const kept = () => filesUnder(path.join(s.dataDir, 'uploads')).filter((f) => !f.startsWith('tmp'));
+  const answer = (res: { statusCode: number; json(): unknown }) => ({ status: res.statusCode, body: res.json() });
+
+  it('counts the files a user sent, to the assistant too, and refuses one larger than what is left', async () => {
+    const [a, b] = await pair();
+    expect((await send(a, b.username, 1000)).statusCode).toBe(200);
+    expect((await send(a, AI_ASSISTANT_ID, 800)).statusCode).toBe(200);
+    const before = kept();
+    expect(answer(await send(a, b.username, 201))).toEqual({ status: 413, body: { detail: '文件超出剩余存储空间（剩余200字节）' } });
+    expect(kept()).toEqual(before);
+    expect(filesUnder(path.join(s.dataDir, 'uploads', 'tmp'))).toEqual([]);
+    expect((await send(a, b.username, 200)).statusCode).toBe(200);
+    // what b keeps is b's own
+    expect((await send(b, a.username, 1000)).statusCode).toBe(200);
+  });
+
+  it('refuses a user whose space is used up before taking in the file', async () => {
+    const [a, b] = await pair();
+    await send(a, b.username, 1000);
+    await send(a, b.username, 1000);
+    const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(4 * 1024 * 1024, 9)));
+    expect(await answerBeforeFile(port, a.token, body, contentType)).toEqual({ status: 413, body: { detail: '存储空间已满（上限2KB），无法再发送文件' } });
+  });
+
+  it('checks again once the size is known, as other uploads may have finished meanwhile', async () => {
+    const [a, b] = await pair();
+    await send(a, b.username, 1000);
+    const before = kept();
+    const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(900, 4)));
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1', port, method: 'POST', path: '/upload',
+        headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
+      }, (r) => {
+        let text = '';
+        r.on('data', (c: Buffer) => (text += c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      const cut = body.indexOf('name="file"') + 300;
+      req.write(body.subarray(0, cut));
+      void until('the temp file', () => filesUnder(path.join(s.dataDir, 'uploads', 'tmp')).length === 1).then(async () => {
+        // another upload of a's, 500 bytes, ends while this one streams
+        await s.app.deps.kysely.insertInto('messages').values({
+          ...pairOf(a.username, b.username), sender: a.username, receiver: b.username, content: '', msg_type: 'file',
+          file_name: 'other.bin', file_size: 500, file_path: 'uploads/elsewhere', created_at: s.clock.now(),
+        }).execute();
+        req.end(body.subarray(cut));
+      }, reject);
+    });
+    const res = await answered;
+    expect({ status: res.status, body: JSON.parse(res.body) }).toEqual({ status: 413, body: { detail: '文件超出剩余存储空间（剩余500字节）' } });
+    expect(kept()).toEqual(before);
+    await until('the temp file to go', () => filesUnder(path.join(s.dataDir, 'uploads', 'tmp')).length === 0);
+  });
+});
+
+describe('a form route that reads its form its own way', async () => {
+  const app = Fastify();
+  installErrorHandling(app);
+  await app.register(async (scope) => {
+    await acceptForms(scope, 1024);
+    scope.post('/direct', async (req) => {
+      const part = await req.file();
+      await part?.toBuffer();
+      return { ok: true };
+    });
+    scope.post('/broken-handler', async () => {
+      throw new Error('a fault of ours');
+    });
+  });
+  afterAll(() => app.close());
+
+  const { body, contentType } = multipart([{ name: 'file', filename: 'a.txt', data: Buffer.alloc(300, 1) }]);
+  it.each([
+    ['a form without its closing boundary', body.subarray(0, body.length - 10), contentType],
+    ['a form cut off inside the file', body.subarray(0, 150), contentType],
+    ['a body that is no form at all', Buffer.from('hello'), contentType],
+    ['a form type without its boundary', body, 'multipart/form-data'],
+  ])('still answers %s with a 400', async (_name, payload, type) => {
+    const res = await app.inject({ method: 'POST', url: '/direct', payload, headers: { 'content-type': type } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '上传内容格式不正确' } });
+  });
+
+  it('takes a whole form, and leaves its own faults the 500 they are', async () => {
+    expect((await app.inject({ method: 'POST', url: '/direct', payload: body, headers: { 'content-type': contentType } })).json()).toEqual({ ok: true });
+    const res = await app.inject({ method: 'POST', url: '/broken-handler', payload: body, headers: { 'content-type': contentType } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 500, body: { detail: '服务器错误' } });
   });
 });

@@ -6,6 +6,7 @@ import { PASSWORD, balanceOf, expectLedgerHolds, summary, transfer, walletUser }
 import { KEY_REUSED, PAYEE_UNKNOWN, PAY_CODE_INVALID, PAY_SELF } from '../src/wallet/service';
 import { PAY_PASSWORD_FORM, PAY_PASSWORD_MISSING } from '../src/wallet/pay-password';
 import { TRANSFER_NOTICE_ONLY } from '../src/messages/service';
+import { buildApp } from '../src/app';
 
 const MINUTE = 60_000;
 const TIME_LABEL = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
@@ -274,6 +275,20 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect(await left()).toHaveLength(1);
       await s.app.deps.sweeper.runAll();
       expect(await left()).toHaveLength(0);
+    });
+
+    it('are kept as hashes keyed with the server secret: a server with another secret finds no code', async () => {
+      const holder = await s.seedUser();
+      const payer = await walletUser(s, 10);
+      const code = await issue(holder);
+      const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer });
+      try {
+        await expect(stranger.deps.services.wallet.redeemPayCode(payer.username, { code, amount: 1, pay_password: PASSWORD }, undefined))
+          .rejects.toMatchObject({ status: 404, detail: PAY_CODE_INVALID });
+      } finally {
+        await stranger.close();
+      }
+      expect(await redeem(payer, code, 1)).toEqual({ fee: 0, to_user: holder.username });
     });
 
     it('pay exactly once under fifty redemptions at the same moment', async () => {

@@ -54,7 +54,20 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     },
     [patch, showToast],
   );
-  useIncomingCallPoll(username, nav.call, onIncoming);
+  // rooms whose call screen this session has closed never ring again, whatever the server still lists
+  const closedRooms = useRef({ user: username, rooms: new Set<string>() });
+  const isClosed = useCallback(
+    (roomId: string) => closedRooms.current.user === username && closedRooms.current.rooms.has(roomId),
+    [username],
+  );
+  const closeCall = (roomId: string) => {
+    if (roomId) {
+      if (closedRooms.current.user !== username) closedRooms.current = { user: username, rooms: new Set() };
+      closedRooms.current.rooms.add(roomId);
+    }
+    patch({ call: null });
+  };
+  useIncomingCallPoll(username, nav.call, onIncoming, isClosed);
 
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {
@@ -166,7 +179,8 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   let body: ReactNode;
   switch (screen) {
     case 'call':
-      body = <Call {...nav.call!} onClose={() => patch({ call: null })} />;
+      // a screen of its own for every call
+      body = <Call key={`${nav.call!.roomId}:${nav.call!.friend.username}`} {...nav.call!} onClose={() => closeCall(nav.call!.roomId)} />;
       break;
     case 'splash':
       body = <Splash finish={finish} delayMs={splashMs} />;

@@ -8,14 +8,17 @@ export const INCOMING_CALL_POLL_MS = 3000;
 /**
  * Asks for waiting calls at once and then every period while `username` is set. An answer opens a call only
  * when no call (`callKey`) is set. Restarted whenever the user or the call changes; the old run's answers are dropped.
+ * A room `isClosed` names is passed over: its hang-up may not have reached the server before the next ask.
  */
 export function useIncomingCallPoll(
   username: string | null,
   callKey: unknown,
   onIncoming: (call: IncomingCall) => void,
+  isClosed: (roomId: string) => boolean = () => false,
   periodMs = INCOMING_CALL_POLL_MS,
 ): void {
   const handler = useLatest(onIncoming);
+  const closed = useLatest(isClosed);
   // a run hands over at most one call: the call request it causes restarts the poll
   const handed = useRef(false);
   usePoll(
@@ -26,9 +29,11 @@ export function useIncomingCallPoll(
       run: (tick, isLive) => {
         if (tick === 1) handed.current = false;
         void fetchIncomingCalls(username!).then((o) => {
-          if (!isLive() || handed.current || callKey || o.kind !== 'ok' || o.value.length === 0) return;
+          if (!isLive() || handed.current || callKey || o.kind !== 'ok') return;
+          const call = o.value.find((c) => !closed.current(c.room_id));
+          if (!call) return;
           handed.current = true;
-          handler.current(o.value[0]!);
+          handler.current(call);
         });
       },
     },

@@ -1,3 +1,4 @@
+import { useBackHandler } from '../lib/back';
 import { useCallback, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
 import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
@@ -113,6 +114,10 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
       },
     );
   };
+
+  // the editor and the call hint are sub-pages: Back closes them
+  useBackHandler(views.editorOpen, () => patchViews({ editorOpen: false }));
+  useBackHandler(views.subView === 'videoCall', () => patchViews({ subView: 'none' }));
 
   switch (pickView(views)) {
     case 'editor':

@@ -86,3 +86,9 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   const latest = useLatest(onBack);
   useEffect(() => (active ? backStack().join(() => latest.current()) : undefined), [active, latest]);
 }
+
+/** One entry of the back stack for as long as it is drawn: a list of levels draws one per level. */
+export function BackEntry({ onBack }: { onBack(): void }): null {
+  useBackHandler(true, onBack);
+  return null;
+}

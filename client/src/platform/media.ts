@@ -7,6 +7,8 @@ export interface MediaCapture {
   setTorch(track: MediaStreamTrack, on: boolean): Promise<void>;
   /** an off-screen surface that reads the pixels of a playing video */
   frameReader(): FrameReader;
+  /** plays `stream` in a video view, inline, at once; null empties the view */
+  show(view: HTMLVideoElement, stream: MediaStream | null, opts: { muted: boolean }): void;
 }
 
 export interface Frame {
@@ -45,6 +47,23 @@ export function browserMedia(): MediaCapture {
     },
     setTorch(track, on) {
       return track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    },
+    show(view, stream, { muted }) {
+      view.muted = muted;
+      view.playsInline = true;
+      view.autoplay = true;
+      if (view.srcObject !== stream) view.srcObject = stream;
+      if (!stream) return;
+      view.play().catch(() => {
+        if (muted) return;
+        // A host that allows sound only after a gesture: the picture now, the sound at the first tap.
+        view.muted = true;
+        view.play().catch(() => {});
+        view.addEventListener('click', () => {
+          view.muted = false;
+          view.play().catch(() => {});
+        }, { once: true });
+      });
     },
     frameReader() {
       let ctx: CanvasRenderingContext2D | null = null;

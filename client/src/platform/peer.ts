@@ -1,3 +1,5 @@
+import type { IceServer } from '@quorvel/protocol';
+
 /** A session description in its standard JSON form. */
 export interface SessionDescription {
   type: 'offer' | 'answer';
@@ -32,16 +34,16 @@ export interface PeerLink {
 }
 
 export interface PeerConnector {
-  /** STUN servers only: media go directly between the two clients */
-  connect(stunUrls: readonly string[], events: PeerEvents): PeerLink;
+  /** STUN servers, and the operator's TURN servers for strict NATs, as the app server lists them */
+  connect(iceServers: readonly IceServer[], events: PeerEvents): PeerLink;
 }
 
 const asDescription = (d: RTCSessionDescriptionInit): SessionDescription => ({ type: d.type as SessionDescription['type'], sdp: d.sdp ?? '' });
 
 export function browserPeer(): PeerConnector {
   return {
-    connect(stunUrls, events) {
-      const pc = new RTCPeerConnection({ iceServers: stunUrls.length > 0 ? [{ urls: [...stunUrls] }] : [] });
+    connect(iceServers, events) {
+      const pc = new RTCPeerConnection({ iceServers: iceServers.map((s) => ({ ...s, urls: [...s.urls] })) });
       pc.addEventListener('track', (e) => {
         const stream = e.streams[0];
         if (stream) events.onRemoteStream(stream);

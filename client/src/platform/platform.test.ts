@@ -315,6 +315,27 @@ describe('media capture', () => {
   });
 });
 
+describe('video views', () => {
+  it('play a stream inline; where sound needs a gesture, the picture plays muted until the first tap', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('no gesture', 'NotAllowedError'))
+      .mockResolvedValue(undefined);
+    const view = document.createElement('video');
+    const stream = { id: 'remote' } as unknown as MediaStream;
+    browserMedia().show(view, stream, { muted: false });
+    expect([view.srcObject, view.playsInline, view.autoplay, view.muted]).toEqual([stream, true, true, false]);
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+    expect(view.muted).toBe(true);
+    view.click();
+    expect(view.muted).toBe(false);
+    expect(play).toHaveBeenCalledTimes(3);
+
+    browserMedia().show(view, null, { muted: false });
+    expect(view.srcObject).toBeNull();
+    expect(play).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('peer connection', () => {
   class ScriptedPeer extends EventTarget {
     static last: ScriptedPeer;
@@ -329,12 +350,16 @@ describe('peer connection', () => {
     }
   }
 
-  it('uses STUN servers only, adds every track with its stream, and reports candidates, streams and states', () => {
+  it('uses the ICE servers it is given, adds every track with its stream, and reports candidates, streams and states', () => {
     vi.stubGlobal('RTCPeerConnection', ScriptedPeer);
     const events = { onRemoteStream: vi.fn(), onCandidate: vi.fn(), onIceState: vi.fn() };
-    const link = browserPeer().connect(['stun:a.test:3478', 'stun:b.test:3478'], events);
+    const servers = [
+      { urls: ['stun:a.test:3478', 'stun:b.test:3478'] },
+      { urls: ['turn:t.test:3478'], username: 'u', credential: 'c' },
+    ];
+    const link = browserPeer().connect(servers, events);
     const pc = ScriptedPeer.last;
-    expect(pc.config).toEqual({ iceServers: [{ urls: ['stun:a.test:3478', 'stun:b.test:3478'] }] });
+    expect(pc.config).toEqual({ iceServers: servers });
 
     const stream = { getTracks: () => ['video', 'audio'] } as unknown as MediaStream;
     link.addStream(stream);

@@ -1,3 +1,4 @@
+import { useBackHandler } from '../lib/back';
 import { useState, type ReactNode } from 'react';
 import { useAction } from '../lib/hooks';
 import { failureText } from '../net/outcome';
@@ -49,6 +50,8 @@ function Me() {
   const [confirming, setConfirming] = useState(false);
   const [theme, setTheme] = useState<Theme>(() => (readKey(KEYS.theme) === 'dark' ? 'dark' : 'light'));
   const picking = useAction();
+  // the sheets (settings, files, the services) are sub-pages: Back closes them
+  useBackHandler(sub !== null, () => setSub(null));
   if (!user) return null;
 
   const chooseTheme = (next: Theme) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MePage } from './MePage';
 import { rootMenu, type MenuContext, type MenuEntry } from './menu';
@@ -134,6 +134,24 @@ describe('settings menu navigation', () => {
     await back();
     expect(document.querySelector('.me-subpage')).toBeNull();
     expect(screen.getByRole('button', { name: '更换头像' })).toBeInTheDocument();
+  });
+
+  it('Back drops one level at a time, as the header does, and at the top closes the menu', async () => {
+    const { open } = await openSettings();
+    const history = fakes().history;
+    await open('隐私', '加我方式');
+    const pressBack = async () => {
+      act(() => history.back());
+      await settle();
+    };
+    await pressBack();
+    expect(header()).toBe('隐私');
+    await pressBack();
+    expect(header()).toBe('设置');
+    await pressBack();
+    expect(document.querySelector('.me-subpage')).toBeNull();
+    expect(history.index).toBe(0);
+    expect(history.exits).toBe(0);
   });
 
   it.each(['黑名单', '不让他看'])('%s opens an empty list with the empty state', async (label) => {

@@ -1,3 +1,4 @@
+import { BackEntry } from '../lib/back';
 import { useState } from 'react';
 import type { FeedbackCategory } from '@quorvel/protocol';
 import { APP_VERSION, SUPPORT_EMAIL } from '../app/settings';
@@ -121,10 +122,21 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
     );
   };
 
-  if (level.render === 'text') return <TextPage title={level.title} content={level.content ?? ''} onBack={back} />;
+  // Back drops one level, as the header's back does
+  const entries = deeper.map((_, i) => <BackEntry key={i} onBack={back} />);
+
+  if (level.render === 'text') {
+    return (
+      <>
+        {entries}
+        <TextPage title={level.title} content={level.content ?? ''} onBack={back} />
+      </>
+    );
+  }
 
   return (
     <>
+      {entries}
       <PageHeader title={level.title} onBack={back} />
       {level.render === 'feedback' ? (
         <FeedbackForm category={category} text={text} sending={submitting.busy} onCategory={setCategory} onText={setText} onSubmit={submit} />

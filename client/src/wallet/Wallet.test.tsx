@@ -365,6 +365,23 @@ describe('Wallet: the rest of the screen', () => {
     expect(server.requests).toHaveLength(before);
   });
 
+  it('Back from a page returns to the wallet, and from the wallet closes it', async () => {
+    serve();
+    const { onBack } = open();
+    await settle();
+    const history = fakes().history;
+    await userEvent.click(button('付款码'));
+    expect(screen.getByText('刷新付款码')).toBeInTheDocument();
+    act(() => history.back());
+    await settle();
+    expect(balanceShown()).toBe('¥1000.00');
+    expect(onBack).not.toHaveBeenCalled();
+    act(() => history.back());
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(history.exits).toBe(0);
+  });
+
   it('drops a transfer answer that comes after the screen closed, and its reload', async () => {
     const answer = held();
     const server = serve({ [TRANSFER]: () => answer.promise });

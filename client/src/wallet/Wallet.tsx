@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { useBackHandler } from '../lib/back';
 import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
 import { useAction, useDelay, useMounted, usePoll, type IsLive } from '../lib/hooks';
@@ -129,6 +130,8 @@ export function Wallet({ onBack }: WalletProps) {
   };
 
   const toMain = () => setPage('main');
+  useBackHandler(true, onBack);
+  useBackHandler(page !== 'main', toMain);
   switch (page) {
     case 'topup':
       return <ComingSoonPage title="充值" line="充值功能即将开放" onBack={toMain} />;

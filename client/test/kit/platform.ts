@@ -11,6 +11,7 @@ import type { Frame, MediaCapture } from '../../src/platform/media';
 import type { IceCandidate, PeerEvents, PeerLink, SessionDescription } from '../../src/platform/peer';
 import type { QrCodec, QrMatrix } from '../../src/platform/qr';
 import type { Scroller } from '../../src/platform/scroll';
+import type { IceServer } from '@quorvel/protocol';
 import type { KeyValueStorage } from '../../src/platform/storage';
 import type { WebView } from '../../src/platform/view';
 
@@ -111,8 +112,10 @@ export function fakeStream(kinds: ('audio' | 'video')[] = ['video', 'audio'], op
 export interface FakeMedia extends MediaCapture {
   /** the constraints of every capture asked for */
   asked: MediaStreamConstraints[];
-  /** what the next capture gives: a stream, or an error it fails with */
-  nextCapture: MediaStream | Error;
+  /** what the next capture gives: a stream, an error it fails with, or a capture still under way */
+  nextCapture: MediaStream | Error | Promise<MediaStream>;
+  /** what each video view was last given */
+  shown: Map<HTMLVideoElement, { stream: MediaStream | null; muted: boolean }>;
   /** the frames the reader gives, one per read; null when the queue is empty */
   frames: Frame[];
 }
@@ -121,6 +124,7 @@ export function fakeMedia(): FakeMedia {
   const m: FakeMedia = {
     asked: [],
     nextCapture: fakeStream().stream,
+    shown: new Map(),
     frames: [],
     open: async (constraints) => {
       m.asked.push(constraints);
@@ -134,12 +138,15 @@ export function fakeMedia(): FakeMedia {
       t.torch = on;
     },
     frameReader: () => ({ read: () => m.frames.shift() ?? null }),
+    show: (view, stream, { muted }) => void m.shown.set(view, { stream, muted }),
   };
   return m;
 }
 
+export type PeerStep = 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription' | 'addIceCandidate';
+
 export interface FakePeerLink extends PeerLink {
-  stunUrls: readonly string[];
+  iceServers: readonly IceServer[];
   events: PeerEvents;
   /** every call made on the link, in order, as [name, argument] */
   log: [string, unknown][];
@@ -148,24 +155,36 @@ export interface FakePeerLink extends PeerLink {
 
 export interface FakePeer {
   links: FakePeerLink[];
-  connect(stunUrls: readonly string[], events: PeerEvents): FakePeerLink;
+  /** steps of every link that fail, with the error they fail with */
+  fail: Partial<Record<PeerStep, Error>>;
+  /** awaited before each step finishes: a test holds a step under way, or fails it, with it */
+  before?: (step: PeerStep, arg: unknown) => Promise<void> | void;
+  connect(iceServers: readonly IceServer[], events: PeerEvents): FakePeerLink;
 }
 
 export function fakePeer(): FakePeer {
   const p: FakePeer = {
     links: [],
-    connect(stunUrls, events) {
+    fail: {},
+    connect(iceServers, events) {
+      const step = async <T,>(name: PeerStep, arg: unknown, result: T): Promise<T> => {
+        link.log.push([name, arg]);
+        await p.before?.(name, arg);
+        const error = p.fail[name];
+        if (error) throw error;
+        return result;
+      };
       const link: FakePeerLink = {
-        stunUrls,
+        iceServers,
         events,
         log: [],
         closed: false,
         addStream: (s) => void link.log.push(['addStream', s]),
-        createOffer: async () => (link.log.push(['createOffer', null]), { type: 'offer', sdp: 'v=0 fake-offer' } satisfies SessionDescription),
-        createAnswer: async () => (link.log.push(['createAnswer', null]), { type: 'answer', sdp: 'v=0 fake-answer' } satisfies SessionDescription),
-        setLocalDescription: async (d) => void link.log.push(['setLocalDescription', d]),
-        setRemoteDescription: async (d) => void link.log.push(['setRemoteDescription', d]),
-        addIceCandidate: async (c: IceCandidate) => void link.log.push(['addIceCandidate', c]),
+        createOffer: () => step('createOffer', null, { type: 'offer', sdp: 'v=0 fake-offer' } satisfies SessionDescription),
+        createAnswer: () => step('createAnswer', null, { type: 'answer', sdp: 'v=0 fake-answer' } satisfies SessionDescription),
+        setLocalDescription: (d) => step('setLocalDescription', d, undefined),
+        setRemoteDescription: (d) => step('setRemoteDescription', d, undefined),
+        addIceCandidate: (c: IceCandidate) => step('addIceCandidate', c, undefined),
         close: () => {
           link.closed = true;
           link.log.push(['close', null]);

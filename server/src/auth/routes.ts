@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
 import { bearer } from '../core/access';
@@ -30,10 +30,23 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
   }, async (req) => accounts.login(req.body, req.ip));
 
+  r.post('/password', {
+    config: { actor: 'body.username' },
+    schema: { body: ChangePasswordBody, response: { 200: MessageBody, ...errorResponses } },
+  }, async (req) => {
+    // the credential check has passed, so the token is there
+    await accounts.changePassword(req.user, bearer(req)!, req.body);
+    return { message: '密码已修改' };
+  });
+
   await app.register(async (scope) => {
-    // sign-out carries nothing but its credential; a client may still label an empty body as JSON
+    // sign-out needs nothing but its credential, so an empty body labelled JSON is fine; any other body is read as JSON is everywhere
+    const json = scope.getDefaultJsonParser('error', 'error');
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (body === '') done(null, undefined);
+      else json(req, body as string, done);
+    });
 
     typed(scope).post('/logout', {
       config: { actor: 'self' },

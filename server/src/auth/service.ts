@@ -1,16 +1,16 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LoginAnswer, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import type { ChangePasswordBody, LoginAnswer, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { Mailer } from '../core/mail';
-import type { SessionStore } from '../core/tokens';
+import { hashToken, type SessionStore } from '../core/tokens';
 import type { CodeFailure, SingleUseCodes } from '../core/codes';
 import type { Throttle } from '../core/throttle';
 import { HttpError, badRequest, conflict, tooMany, waitText } from '../core/errors';
 import { dummyHash, hashPassword, verifyPassword } from '../core/passwords';
 import type { UsersRepository } from '../users/repository';
 import { toProfile } from '../users/service';
-import { checkLogin, checkRegistration, checkSendCode, type Checked } from './validation';
+import { checkLogin, checkPasswordChange, checkRegistration, checkSendCode, type Checked } from './validation';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -20,6 +20,7 @@ export const CODE_EXPIRED = '验证码已过期，请重新获取';
 export const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取';
 export const CODE_WRONG = '验证码错误';
 export const BAD_CREDENTIALS = '邮箱或密码错误';
+export const WRONG_OLD_PASSWORD = '原密码错误';
 
 const CODE_FAILURES: Record<CodeFailure, string> = { expired: CODE_EXPIRED, exhausted: CODE_EXHAUSTED, wrong: CODE_WRONG };
 
@@ -160,11 +161,37 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
       await events.clear(failures);
       await admitted.release();
       const token = await sessions.issue(user.username);
+      // A password change between the check and the session ends other sessions before this one
+      // existed: the password checked must still be the account's once the session is there.
+      if ((await users.passwordHashOf(user.username)) !== user.password_hash) {
+        await sessions.revoke(token);
+        throw badRequest(BAD_CREDENTIALS);
+      }
       return { ...toProfile(user), email: user.email, token };
     },
 
     async logout(token: string): Promise<void> {
       await sessions.revoke(token);
+    },
+
+    /**
+     * A new password for the signed-in `username`, given the old one; every other session of theirs
+     * ends (a device someone else holds signs out), the one that asked stays. Wrong old passwords
+     * are bounded like sign-in failures, so a session left open is no way to guess the password.
+     */
+    async changePassword(username: string, token: string, body: ChangePasswordBody): Promise<void> {
+      const { oldPassword, password } = valid(checkPasswordChange(body));
+      const admitted = await limiter.admit([{
+        key: `password:user:${username}`, windows: [{ max: loginRules.maxFailures, ms: loginRules.windowMs }],
+      }], config.now());
+      if (!admitted.ok) throw tooMany(`原密码错误次数过多，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+
+      const stored = await users.passwordHashOf(username);
+      if (stored === undefined || !(await verifyPassword(oldPassword, stored))) throw badRequest(WRONG_OLD_PASSWORD);
+      await admitted.release();
+
+      await users.setPasswordHash(username, await hashPassword(password));
+      await sessions.endOtherSessions(username, hashToken(token));
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import type { ChangePasswordBody, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import { hasHiddenMarks } from '../core/text';
 
 /** The outcome of a check: the cleaned input, or the one detail to show. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
@@ -45,6 +46,13 @@ export function checkAddress(raw: string): Checked<Address> {
 const codePoints = (s: string) => [...s].length;
 const CONTROL = /\p{Cc}/u;
 
+/** The one rule for a password a user chooses, at registration and when changing it. */
+export function checkNewPassword(password: string, label = '密码'): Checked<string> {
+  if (password.trim() === '') return { ok: false, detail: `请输入${label}` };
+  if (codePoints(password) < 6) return { ok: false, detail: `${label}至少6位` };
+  return { ok: true, value: password };
+}
+
 export interface RegistrationLimits {
   nicknameChars: number;
 }
@@ -54,14 +62,14 @@ export function checkRegistration(body: RegisterBody, limits: RegistrationLimits
   const address = checkAddress(body.email);
   if (!address.ok) return address;
 
-  const { password } = body;
-  if (password.trim() === '') return { ok: false, detail: '请输入密码' };
-  if (codePoints(password) < 6) return { ok: false, detail: '密码至少6位' };
+  const password = checkNewPassword(body.password);
+  if (!password.ok) return password;
 
   const nickname = body.nickname.trim();
   if (nickname === '') return { ok: false, detail: '请输入昵称' };
   if (codePoints(nickname) > limits.nicknameChars) return { ok: false, detail: `昵称不能超过${limits.nicknameChars}个字符` };
-  if (CONTROL.test(nickname)) return { ok: false, detail: '昵称包含无效字符' };
+  // one line, and nothing that hides part of it or makes it pass for another
+  if (CONTROL.test(nickname) || hasHiddenMarks(nickname)) return { ok: false, detail: '昵称包含无效字符' };
 
   const { phone } = body;
   if (phone === '') return { ok: false, detail: '请输入手机号' };
@@ -73,7 +81,7 @@ export function checkRegistration(body: RegisterBody, limits: RegistrationLimits
 
   return {
     ok: true,
-    value: { ...address.value, password, nickname, nicknameNorm: nickname.toLowerCase(), phone, code },
+    value: { ...address.value, password: password.value, nickname, nicknameNorm: nickname.toLowerCase(), phone, code },
   };
 }
 
@@ -86,4 +94,16 @@ export function checkLogin(body: LoginBody): Checked<Credentials> {
   if (!address.ok) return address;
   if (body.password === '') return { ok: false, detail: '请输入密码' };
   return { ok: true, value: { ...address.value, password: body.password } };
+}
+
+export interface PasswordChange {
+  oldPassword: string;
+  password: string;
+}
+
+export function checkPasswordChange(body: ChangePasswordBody): Checked<PasswordChange> {
+  if (body.old_password === '') return { ok: false, detail: '请输入原密码' };
+  const password = checkNewPassword(body.password, '新密码');
+  if (!password.ok) return password;
+  return { ok: true, value: { oldPassword: body.old_password, password: password.value } };
 }

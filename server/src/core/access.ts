@@ -62,21 +62,29 @@ export function installAccess(scope: FastifyInstance, sessions: SessionLookup): 
 }
 
 export const NOT_FRIENDS = '对方不是你的好友';
+export const NO_ROOM = '通话不存在或已结束';
+
+/** The two parties of a call room, as the calls domain keeps them. */
+export interface RoomParties {
+  caller: string;
+  callee: string;
+}
 
 /** The relations row access is decided by; each is answered by the domain that owns its table. */
-export interface Relations {
+export interface Relations<Room extends RoomParties = RoomParties> {
   areFriends(a: string, b: string): Promise<boolean>;
   /** the user a wallet belongs to, null for no such wallet */
   walletOwner(wallet: string): Promise<string | null>;
+  /** a call room by its id */
+  roomOf(roomId: string): Promise<Room | undefined>;
 }
 
 /**
  * Row access, after the credential: a service calls the check for its relation first, with the
- * signed-in user. One check per relation, each failing with one standard answer. Later relations
- * plug in the same way: the calls domain hands in a room lookup for `requireRoomParty(user, roomId)`
- * (404, since a room's existence is private); the wallet hands in its owner lookup (403).
+ * signed-in user. One check per relation, each failing with one standard answer: a room the user
+ * is no party to does not exist for them (404); another's wallet is refused (403).
  */
-export function rowAccess(relations: Relations) {
+export function rowAccess<Room extends RoomParties>(relations: Relations<Room>) {
   return {
     async requireFriend(user: string, other: string): Promise<void> {
       if (!(await relations.areFriends(user, other))) throw new HttpError(403, NOT_FRIENDS);
@@ -84,6 +92,14 @@ export function rowAccess(relations: Relations) {
     async requireWalletOwner(user: string, wallet: string): Promise<void> {
       if ((await relations.walletOwner(wallet)) !== user) throw forbidden();
     },
+
+    /** The room and the user's role in it; a room the user is no party to does not exist for them (404). */
+    async requireRoomParty(user: string, roomId: string): Promise<{ room: Room; role: 'caller' | 'callee' }> {
+      const room = await relations.roomOf(roomId);
+      if (room?.caller === user) return { room, role: 'caller' };
+      if (room?.callee === user) return { room, role: 'callee' };
+      throw new HttpError(404, NO_ROOM);
+    },
   };
 }
-export type RowAccess = ReturnType<typeof rowAccess>;
+export type RowAccess<Room extends RoomParties = RoomParties> = ReturnType<typeof rowAccess<Room>>;

@@ -7,13 +7,17 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-// Keyed by what the code is for (an address, a payer) so one stored hash cannot be reused for another.
-export function codeHash(key: string, code: string): string {
-  return createHmac('sha256', key).update(code).digest('hex');
+/**
+ * Keyed with the server's secret, so a copy of the table is no list of codes to try a million guesses
+ * against, and bound to what the code is for (an address, a payer) so one stored hash cannot be reused
+ * for another.
+ */
+export function codeHash(secret: string, key: string, code: string): string {
+  return createHmac('sha256', secret).update(key).update('\0').update(code).digest('hex');
 }
 
-export function codeMatches(key: string, code: string, storedHash: string): boolean {
-  const a = Buffer.from(codeHash(key, code), 'hex');
+export function codeMatches(secret: string, key: string, code: string, storedHash: string): boolean {
+  const a = Buffer.from(codeHash(secret, key, code), 'hex');
   const b = Buffer.from(storedHash, 'hex');
   return a.length === b.length && timingSafeEqual(a, b);
 }
@@ -37,13 +41,13 @@ export interface CodeRules {
 
 export type CodeFailure = 'expired' | 'exhausted' | 'wrong';
 
-/** Codes that work once, for a while, and for a bounded number of guesses. */
-export function singleUseCodes(name: string, rows: CodeRows, rules: CodeRules, now: () => number) {
+/** Codes that work once, for a while, and for a bounded number of guesses; `secret` keys their hashes. */
+export function singleUseCodes(name: string, rows: CodeRows, rules: CodeRules, now: () => number, secret: string) {
   return {
     /** A new code for `key`; `revoke` takes it back (e.g. when it could not be delivered). */
     async issue(key: string): Promise<{ code: string; revoke(): Promise<void> }> {
       const code = newCode();
-      const hash = codeHash(key, code);
+      const hash = codeHash(secret, key, code);
       const t = now();
       await rows.put(key, hash, t + rules.ttlMs, t);
       return {
@@ -61,7 +65,7 @@ export function singleUseCodes(name: string, rows: CodeRows, rules: CodeRules, n
         const row = await rows.find(key);
         return row && row.expires_at > t && row.tries >= rules.maxTries ? 'exhausted' : 'expired';
       }
-      if (!codeMatches(key, code, live.code_hash)) return 'wrong';
+      if (!codeMatches(secret, key, code, live.code_hash)) return 'wrong';
       // single use: of two requests with the right code only one deletes it
       return (await rows.consume(key, live.code_hash)) ? null : 'expired';
     },

@@ -10,6 +10,11 @@ export interface Limits {
   uploadBytes: number;
   /** uploads one user may start in an hour */
   uploadsPerHour: number;
+  /** bytes of files one user may keep stored, counted from the files they sent */
+  storageBytes: number;
+  /** text messages one user may send */
+  messagesPerMinute: number;
+  messagesPerDay: number;
   avatarBytes: number;
   /** new pictures one user may set in an hour */
   avatarsPerHour: number;
@@ -82,6 +87,25 @@ export const DEFAULT_AI_SYSTEM_PROMPT =
 /** the app gives up on the assistant after this long */
 const CLIENT_AI_WAIT_MS = 60_000;
 
+export interface CallRules {
+  /** how long an unanswered room rings before it counts as ended */
+  ringMs: number;
+  /** rooms one user may create per minute */
+  perMinute: number;
+  /** rooms one user may have ringing at once */
+  ringingPerUser: number;
+  /** candidates each side may post to one room */
+  candidatesPerSide: number;
+}
+
+/** The ICE servers handed to signed-in clients for their peer connections. */
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  turnUsername?: string;
+  turnCredential?: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -99,11 +123,23 @@ export interface Config {
   /** operator-set release record (JSON object) that the update check answers from */
   releaseFile: string;
   displayTz: string;
-  stunUrls: string[];
+  ice: IceSettings;
+  calls: CallRules;
   ai: AiSettings;
+  /** a session ends after this long unused */
   sessionTtlMs: number;
   /** how long a process trusts a sign-in it read; a sign-out elsewhere takes effect within this */
   sessionCacheMs: number;
+  /** and after this long in any case */
+  sessionMaxMs: number;
+  /** keys stored codes; absent: generated once into dataDir */
+  serverSecret?: string;
+  /** answers reach clients over https (a TLS proxy in front): HSTS and upgraded subresources */
+  behindTls: boolean;
+  /** origins that may frame the app (the desktop shell); none: it may not be framed */
+  frameAncestors: string[];
+  /** addresses the page may call besides its own origin */
+  connectSrc: string[];
   limits: Limits;
   codes: CodeRules;
   login: LoginRules;
@@ -126,6 +162,52 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
 
 function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new Error(`Setting ${key} must be true or false, got "${env[key]}"`);
+}
+
+// They go into a header as they are: one word each, nothing that could end a directive.
+function sources(env: NodeJS.ProcessEnv, key: string): string[] {
+  const values = (env[key] ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const v of values) {
+    if (!/^[a-z][a-z0-9+.-]*:(?:\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::\d{1,5})?)?$/.test(v)) {
+      throw new Error(`Setting ${key} takes origins such as https://app.example.com or schemes such as app:, got "${v}"`);
+    }
+  }
+  return values;
+}
+
+const MIN_SECRET_CHARS = 32;
+
+function secret(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (value.length < MIN_SECRET_CHARS) throw new Error(`Setting SERVER_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
+  return value;
+}
+
+/** Two well-known public STUN servers, so calls cross ordinary NATs without any setting. */
+export const DEFAULT_STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+
+function iceSettings(env: NodeJS.ProcessEnv): IceSettings {
+  // set but empty turns STUN off (a closed network); unset takes the public ones
+  const stunUrls = env.STUN_URLS === undefined ? DEFAULT_STUN_URLS : list(env.STUN_URLS);
+  const bad = stunUrls.find((u) => !/^stuns?:\S+$/.test(u));
+  if (bad) throw new Error(`Setting STUN_URLS must list stun: or stuns: addresses, got "${bad}"`);
+  const turnUrls = list(env.TURN_URLS);
+  const badTurn = turnUrls.find((u) => !/^turns?:\S+$/.test(u));
+  if (badTurn) throw new Error(`Setting TURN_URLS must list turn: or turns: addresses, got "${badTurn}"`);
+  const turnUsername = env.TURN_USERNAME || undefined;
+  const turnCredential = env.TURN_CREDENTIAL || undefined;
+  // browsers refuse a TURN server without both
+  if (turnUrls.length > 0 && !turnUsername) throw new Error('Setting TURN_USERNAME is required when TURN_URLS is set');
+  if (turnUrls.length > 0 && !turnCredential) throw new Error('Setting TURN_CREDENTIAL is required when TURN_URLS is set');
+  return { stunUrls, turnUrls, turnUsername, turnCredential };
 }
 
 function trustProxy(raw: string | undefined): boolean | string | number {
@@ -216,10 +298,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : path.join(dataDir, 'config.json'),
     releaseFile: env.RELEASE_FILE ? path.resolve(env.RELEASE_FILE) : path.join(dataDir, 'release.json'),
     displayTz: timeZone(env.DISPLAY_TZ),
-    stunUrls: list(env.STUN_URLS),
+    ice: iceSettings(env),
+    calls: {
+      ringMs: int(env, 'CALL_RING_SECONDS', 90) * 1000,
+      perMinute: int(env, 'LIMIT_CALLS_PER_MINUTE', 10),
+      ringingPerUser: int(env, 'LIMIT_RINGING_CALLS', 3),
+      candidatesPerSide: int(env, 'LIMIT_CALL_CANDIDATES', 100),
+    },
     ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
     sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 5) * 1000,
+    sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
+    serverSecret: secret(env.SERVER_SECRET),
+    behindTls: flag(env, 'BEHIND_TLS'),
+    frameAncestors: sources(env, 'FRAME_ANCESTORS'),
+    connectSrc: sources(env, 'CSP_CONNECT_SRC'),
     limits: {
       messageChars: int(env, 'LIMIT_MESSAGE_CHARS', 5000),
       postChars: int(env, 'LIMIT_POST_CHARS', 500),
@@ -227,6 +320,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bodyBytes: int(env, 'LIMIT_BODY_BYTES', 1024 * 1024),
       uploadBytes: int(env, 'LIMIT_UPLOAD_BYTES', 100 * 1024 * 1024),
       uploadsPerHour: int(env, 'LIMIT_UPLOADS_PER_HOUR', 60),
+      storageBytes: int(env, 'LIMIT_STORAGE_BYTES', 1024 * 1024 * 1024),
+      messagesPerMinute: int(env, 'LIMIT_MESSAGES_PER_MINUTE', 60),
+      messagesPerDay: int(env, 'LIMIT_MESSAGES_PER_DAY', 10_000),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
       avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
       feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),

@@ -9,6 +9,14 @@ import type { Mailer } from './mail';
 import type { Sweeper } from './sweeper';
 import type { Services } from '../app';
 
+/** One method of one registered route. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown };
+  actor?: string;
+}
+
 /** The shared pieces of a built server, kept on the app for start-up scripts and tests. */
 export interface Deps {
   config: Config;
@@ -19,6 +27,8 @@ export interface Deps {
   sweeper: Sweeper;
   /** every domain's service, as the composition root built them (operator commands use them too) */
   services: Services;
+  /** every route registered, in order */
+  routes: RouteEntry[];
 }
 
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();

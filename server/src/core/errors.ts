@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorBody } from '@quorvel/protocol';
+import { BARE_ANSWER_HEADERS } from './security';
 
 /** The one error type handlers throw; `detail` is shown to the user as it is. */
 export class HttpError extends Error {
@@ -115,4 +118,46 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ detail: '服务器错误' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: '接口不存在' }));
+}
+
+/** The router's own refusals, which come before any hook: an undecodable path, an over-long segment. */
+export function frameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  let status = 500;
+  let detail = '服务器错误';
+  if (err.code === 'FST_ERR_BAD_URL') [status, detail] = [400, '请求地址无效'];
+  else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') [status, detail] = [414, '请求地址过长'];
+  if (status === 500) req.log.error({ err }, 'request failed');
+  else req.log.info({ code: err.code }, 'client error');
+  void reply.code(status).headers(BARE_ANSWER_HEADERS).send({ detail });
+}
+
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  switch (code) {
+    // the request line counts: an over-long address ends here too
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, '请求头或地址过长'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, '请求超时，请重试'];
+    default:
+      return [400, '请求格式不正确'];
+  }
+}
+
+/** A request the HTTP parser could not read: answered on the socket itself, in the same form as the rest. */
+export function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] = clientErrorAnswer(err.code);
+  this.log.info({ code: err.code }, 'client error');
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ detail });
+  const headers = Object.entries(BARE_ANSWER_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  // closed once written: a client that never hangs up must not hold the socket
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }

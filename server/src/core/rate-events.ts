@@ -17,6 +17,17 @@ export function rateEventsRepository(db: Kysely<Database>) {
       return rows.map((r) => Number(r.at));
     },
 
+    /**
+     * The time of the `n`-th newest event of the bucket after `since`, leaving out `except`;
+     * undefined when there are fewer. One row of rate_events_bucket_at, however long the window.
+     */
+    async nthNewest(bucket: string, since: number, n: number, except: readonly number[] = []): Promise<number | undefined> {
+      let q = db.selectFrom('rate_events').select('at').where('bucket', '=', bucket).where('at', '>', since);
+      if (except.length > 0) q = q.where('id', 'not in', [...except]);
+      const row = await q.orderBy('at', 'desc').limit(1).offset(n - 1).executeTakeFirst();
+      return row === undefined ? undefined : Number(row.at);
+    },
+
     async latest(bucket: string): Promise<number | undefined> {
       const row = await db.selectFrom('rate_events').select('at').where('bucket', '=', bucket).orderBy('at', 'desc').limit(1).executeTakeFirst();
       return row === undefined ? undefined : Number(row.at);

@@ -18,14 +18,13 @@ export type Admission =
   | { ok: false; waitMs: number };
 
 /**
- * How long until one more event fits in the window, given the times of the events already in it
- * (oldest first); 0 when it fits now.
+ * How long until one more event fits in the window, given the time of the `max`-th newest event
+ * already in it (undefined when there are fewer); 0 when it fits now.
  */
-export function waitFor(earlier: number[], window: Window, now: number): number {
-  if (earlier.length < window.max) return 0;
+export function waitFor(leaving: number | undefined, window: Window, now: number): number {
   if (window.max <= 0) return window.ms;
-  // once this one has left the window, max - 1 others remain and a new one fits
-  const leaving = earlier[earlier.length - window.max]!;
+  if (leaving === undefined) return 0;
+  // once that one has left the window, max - 1 others remain and a new one fits
   return Math.max(1, leaving + window.ms - now);
 }
 
@@ -47,7 +46,9 @@ export function throttle(events: RateEventsRepository, keepMs: number, now: () =
       let waitMs = 0;
       for (const b of buckets) {
         for (const w of b.windows) {
-          waitMs = Math.max(waitMs, waitFor(await events.times(b.key, at - w.ms, ids), w, at));
+          // the one event that decides, not the whole window: a day's window may hold thousands
+          const leaving = w.max > 0 ? await events.nthNewest(b.key, at - w.ms, w.max, ids) : undefined;
+          waitMs = Math.max(waitMs, waitFor(leaving, w, at));
         }
       }
       const release = () => events.remove(ids);

@@ -19,25 +19,30 @@ export interface SessionLookup {
   resolve(token: string): Promise<string | null>;
 }
 
-export interface SessionOptions {
-  ttlMs: number;
+export interface SessionLifetime {
+  /** ends after this long unused */
+  idleMs: number;
+  /** and this long after sign-in, however much it is used */
+  maxMs: number;
   /**
    * How long a process trusts a sign-in it read without reading it again: a sign-out or expiry on
-   * another process takes effect here within this. 0 reads every time.
+   * another process takes effect here within this. 0 (the default) reads every time.
    */
-  cacheMs: number;
-  now: () => number;
+  cacheMs?: number;
 }
 
 interface Known {
   username: string;
+  createdAt: number;
   lastUsedAt: number;
   readAt: number;
 }
 
 /** Session credentials: the server keeps only a hash of each token. */
-export function sessionStore(db: Kysely<Database>, { ttlMs, cacheMs, now }: SessionOptions) {
-  const byHash = precompile(db, (p: { hash: string }) => db.selectFrom('sessions').select(['username', 'last_used_at']).where('token_hash', '=', p.hash));
+export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 }: SessionLifetime, now: () => number) {
+  // every request that is signed in asks this first
+  const byHash = precompile(db, (p: { hash: string }) => db.selectFrom('sessions')
+    .select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash));
   // by token hash, oldest read first
   const known = new Map<string, Known>();
   // a chat-list refresh asks with one token many times at once: one read answers them all
@@ -48,12 +53,13 @@ export function sessionStore(db: Kysely<Database>, { ttlMs, cacheMs, now }: Sess
     if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
     known.set(hash, entry);
   };
+  const expired = (t: number, createdAt: number, lastUsedAt: number) => t - lastUsedAt > idleMs || t - createdAt > maxMs;
 
   async function read(hash: string): Promise<Known | null> {
     const row = await byHash.first({ hash });
     if (!row) return null;
     const t = now();
-    if (t - row.last_used_at > ttlMs) {
+    if (expired(t, row.created_at, row.last_used_at)) {
       await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       return null;
     }
@@ -62,7 +68,7 @@ export function sessionStore(db: Kysely<Database>, { ttlMs, cacheMs, now }: Sess
       await db.updateTable('sessions').set({ last_used_at: t }).where('token_hash', '=', hash).execute();
       lastUsedAt = t;
     }
-    return { username: row.username, lastUsedAt, readAt: t };
+    return { username: row.username, createdAt: row.created_at, lastUsedAt, readAt: t };
   }
 
   return {
@@ -79,7 +85,7 @@ export function sessionStore(db: Kysely<Database>, { ttlMs, cacheMs, now }: Sess
       if (hit) {
         const t = now();
         // past either bound the row decides: another process may have used or ended the session since
-        if (t - hit.readAt < cacheMs && t - hit.lastUsedAt <= ttlMs) return hit.username;
+        if (t - hit.readAt < cacheMs && !expired(t, hit.createdAt, hit.lastUsedAt)) return hit.username;
       }
       let pending = reading.get(hash);
       if (!pending) {
@@ -110,14 +116,26 @@ export function sessionStore(db: Kysely<Database>, { ttlMs, cacheMs, now }: Sess
       await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     },
 
-    /** Sessions unused for longer than their lifetime; `resolve` refuses them already, this frees their rows. */
+    /** Ends every session of `username` but the one whose token hashes to `keepTokenHash`; answers how many. */
+    async endOtherSessions(username: string, keepTokenHash: string): Promise<number> {
+      // rare (a password change): a walk over what this process remembers is fine
+      for (const [hash, entry] of known) if (entry.username === username && hash !== keepTokenHash) known.delete(hash);
+      for (const hash of reading.keys()) if (hash !== keepTokenHash) reading.delete(hash);
+      const res = await db.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst();
+      return Number(res.numDeletedRows);
+    },
+
+    /** Sessions past either lifetime; `resolve` refuses them already, this frees their rows. */
     sweepTask(everyMs: number): SweepTask {
       return {
         name: 'sessions',
         everyMs,
         run: () => deleteInBatches(async (limit) => {
+          const t = now();
           const res = await db.deleteFrom('sessions')
-            .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where('last_used_at', '<', now() - ttlMs).limit(limit))
+            .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash')
+              .where((w) => w.or([w('last_used_at', '<', t - idleMs), w('created_at', '<', t - maxMs)]))
+              .limit(limit))
             .executeTakeFirst();
           return Number(res.numDeletedRows);
         }),

@@ -114,7 +114,9 @@ class StaticProvider implements MigrationProvider {
 
 export async function migrate(db: Db): Promise<void> {
   // Without a schema the migrator takes a migration table in any schema for its own.
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.engine), migrationTableSchema: db.pgSchema });
+  // Numbers are handed out as work begins and land as it is done: a database already past a later
+  // number still takes an earlier one that arrived after it, rather than refusing to start.
+  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.engine), migrationTableSchema: db.pgSchema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

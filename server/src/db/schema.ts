@@ -184,6 +184,31 @@ export interface PostLikesTable {
   created_at: number;
 }
 
+/** A call's signalling mailbox; `purge_after` is when the sweeper may remove it with its candidates. */
+export interface CallRoomsTable {
+  /** server-made, unguessable */
+  id: string;
+  caller: string;
+  callee: string;
+  /** session description texts, as posted */
+  offer: string | null;
+  answer: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  purge_after: number;
+  caller_candidates: Generated<number>;
+  callee_candidates: Generated<number>;
+}
+
+export interface CallCandidatesTable {
+  /** also the order they were posted in */
+  id: Generated<number>;
+  room_id: string;
+  side: 'caller' | 'callee';
+  candidate: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +229,6 @@ export interface Database {
   wallet_idempotency: WalletIdempotencyTable;
   posts: PostsTable;
   post_likes: PostLikesTable;
+  call_rooms: CallRoomsTable;
+  call_candidates: CallCandidatesTable;
 }

@@ -33,13 +33,3 @@ export function toFileEntry(r: ListedRow, user: string, profiles: ReadonlyMap<st
 
 /** A weak validator of a conversation, from its version: one more with each message. */
 export const conversationTag = (version: number) => `W/"v${version}"`;
-
-/** If-None-Match against one tag, by weak comparison. */
-export function tagMatches(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  const opaque = tag.replace(/^W\//, '');
-  return header.split(',').some((t) => {
-    const v = t.trim();
-    return v === '*' || v.replace(/^W\//, '') === opaque;
-  });
-}

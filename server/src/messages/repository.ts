@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema';
 import { pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
@@ -59,6 +59,16 @@ export function messagesRepository(db: Kysely<Database>) {
         .execute();
       const version = Number(found[0]?.version ?? 0);
       return { version, rows: found.map(({ version: _, ...row }) => row) };
+    },
+
+    /** Bytes of the files `sender` sent that are still kept: one range of messages_sender_files. */
+    async storedBytes(sender: string): Promise<number> {
+      const row = await db.selectFrom('messages')
+        .select((eb) => eb.fn.sum<number | string | null>('file_size').as('bytes'))
+        // the literal, not a parameter, lets the planner match the partial index
+        .where('sender', '=', sender).where(sql<boolean>`msg_type = 'file'`)
+        .executeTakeFirstOrThrow();
+      return Number(row.bytes ?? 0);
     },
 
     /** The newest `limit` file messages `user` sent or received; one range of a partial index per side. */

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import { typed } from '../core/deps';
 import { errorResponses } from '../core/errors';
 import { sendDownload } from '../core/download';
-import type { MessagesService } from './service';
+import { acceptForms, receiveUpload } from '../core/multipart';
+import { fileTooLarge, type MessagesService } from './service';
 import type { UploadStore } from './uploads';
-import { receiveUpload } from './multipart';
 
 /** a 304 carries no body */
 const NotModified = Type.Unsafe<void>({ description: 'not modified' });
@@ -42,11 +41,7 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
 
   // multipart is parsed on this route only
   await app.register(async (scope) => {
-    await scope.register(multipart, {
-      // the client's file name is kept as it came (it is only shown, never used as a path)
-      preservePath: true,
-      limits: { fileSize: config.limits.uploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
-    });
+    await acceptForms(scope, config.limits.uploadBytes);
 
     // The body is read inside the handler, so the check of `sender` is the service's, before the file.
     typed(scope).post('/upload', {
@@ -54,8 +49,10 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
       schema: { response: { 200: MessageRecord, ...errorResponses } },
     }, async (req) => {
       let receiver = '';
-      const upload = await receiveUpload(req, uploads, config.limits.uploadBytes, async (fields) => {
-        receiver = await messages.admitUpload(req.user, fields);
+      const upload = await receiveUpload(req, uploads, { sizeLimit: fileTooLarge(config.limits.uploadBytes) }, async (fields) => {
+        const admitted = await messages.admitUpload(req.user, fields);
+        receiver = admitted.receiver;
+        return admitted.cap;
       });
       return messages.recordUpload(req.user, receiver, upload);
     });

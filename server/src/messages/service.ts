@@ -1,8 +1,9 @@
 import { AI_ASSISTANT_ID, TRANSFER_MESSAGE_PREFIX, UploadFields, readTransferMessage, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
-import { HttpError, badRequest, fieldLabel, forbidden, notFound, tooMany, waitText } from '../core/errors';
+import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge, tooMany, waitText } from '../core/errors';
 import { NOT_FRIENDS } from '../core/access';
+import { beforeFile, type FileCap, type ReceivedUpload } from '../core/multipart';
 import type { Throttle } from '../core/throttle';
 import type { SweepTask } from '../core/sweeper';
 import { pairOf } from '../db/pair';
@@ -11,9 +12,12 @@ import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
 import type { UsersService } from '../users/service';
 import { exceedsChars } from '../core/text';
-import { tagMatches, conversationTag, toFileEntry, toRecord } from './records';
+import { tagMatches } from '../core/etag';
+import { conversationTag, toFileEntry, toRecord } from './records';
 
-const HOUR = 3600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 const TEMP_MAX_AGE_MS = 24 * HOUR;
 export const FILE_GONE = '文件不存在';
 /** files a user's list shows at most */
@@ -45,14 +49,13 @@ export interface MessagesDeps {
 export type ConversationRead = { tag: string; notModified: true } | { tag: string; notModified: false; json: string };
 
 /** A finished upload, still in its temp file. */
-export interface ReceivedFile {
-  tmpFile: string;
-  size: number;
-  fileName: string | null;
-}
+export type ReceivedFile = Pick<ReceivedUpload, 'tmpFile' | 'size' | 'fileName'>;
 
-// Refusals that come before the file is read close the connection, so the rest of it is never taken in.
-const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
+/** Answered before the rest of the body is read; closing spares taking in what would be thrown away. */
+export const fileTooLarge = (limit: number) => new HttpError(413, `文件过大，最大${sizeText(limit)}`, { connection: 'close' });
+const storageFull = (quota: number) => tooLarge(`存储空间已满（上限${sizeText(quota)}），无法再发送文件`);
+const overStorage = (left: number) => tooLarge(`文件超出剩余存储空间（剩余${sizeText(Math.max(0, left))}）`);
+
 const missingBeforeFile = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}（须在文件之前发送）`);
 
 export function messagesService({ repo, access, limiter, store, cache, users, config, transferNotices }: MessagesDeps) {
@@ -93,6 +96,15 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
         notice = announced && (await transferNotices.claim(user, receiver, announced.amountText, announced.note));
         if (!notice) throw badRequest(TRANSFER_NOTICE_ONLY);
       }
+      // counted last, so a message refused for its content costs nothing
+      const { messagesPerMinute, messagesPerDay } = config.limits;
+      const admitted = await limiter.admit([{
+        key: `message:user:${user}`, windows: [{ max: messagesPerMinute, ms: MINUTE }, { max: messagesPerDay, ms: DAY }],
+      }], config.now());
+      if (!admitted.ok) {
+        await notice?.release();
+        throw tooMany(`发送过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      }
       try {
         const row = await repo.insert({
           sender: user, receiver, content, msg_type: 'text',
@@ -100,6 +112,7 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
         });
         return toRecord(row);
       } catch (err) {
+        await admitted.release();
         // the transfer may be announced by a later try
         await notice?.release();
         throw err;
@@ -108,19 +121,23 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
 
     /**
      * Decides an upload from the fields that precede its file, before a byte of the file is read:
-     * the sender, the receiver, and the user's upload quota. Answers the receiver.
+     * the sender, the receiver, the user's storage left and their upload rate. Answers the receiver
+     * and the most the file may hold.
      */
-    async admitUpload(user: string, fields: Partial<Record<string, string>>): Promise<string> {
+    async admitUpload(user: string, fields: Partial<Record<string, string>>): Promise<{ receiver: string; cap?: FileCap }> {
       try {
         const { sender, receiver } = fields;
         if (sender === undefined) throw missingBeforeFile('sender');
         if (sender !== user) throw forbidden();
         if (!receiver) throw missingBeforeFile('receiver');
         await requireContact(user, receiver);
+        const quota = config.limits.storageBytes;
+        const left = quota - (await repo.storedBytes(user));
+        if (left <= 0) throw storageFull(quota);
         // counted once the file starts: an upload cut off or refused for size used the bandwidth all the same
         const admitted = await limiter.admit([{ key: `upload:user:${user}`, windows: [{ max: config.limits.uploadsPerHour, ms: HOUR }] }], config.now());
         if (!admitted.ok) throw tooMany(`上传过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
-        return receiver;
+        return left < config.limits.uploadBytes ? { receiver, cap: { bytes: left, refusal: beforeFile(overStorage(left)) } } : { receiver };
       } catch (err) {
         throw err instanceof HttpError ? beforeFile(err) : err;
       }
@@ -129,6 +146,9 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
     /** Keeps an admitted upload as a file message; the temp file is gone afterwards either way. */
     async recordUpload(user: string, receiver: string, file: ReceivedFile): Promise<MessageRecord> {
       try {
+        // other uploads of the same user may have finished while this one streamed
+        const left = config.limits.storageBytes - (await repo.storedBytes(user));
+        if (file.size > left) throw overStorage(left);
         const at = config.now();
         const relative = await store.keep(file.tmpFile, at);
         try {

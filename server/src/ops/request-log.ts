@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { UNMATCHED } from './metrics';
 
 const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
 
@@ -16,6 +17,18 @@ export function requestLogLevel(method: string, status: number, ms: number, slow
   return method === 'GET' || method === 'HEAD' ? 'debug' : 'info';
 }
 
+const UNMATCHED_PATH_CHARS = 200;
+
+/**
+ * Where a request went, as its log line shows it: the route's pattern, not the address, so neither a
+ * query (search words) nor the users in a path (who talks to whom) reach the log. An address no route
+ * matched keeps its path, cut short, without the query.
+ */
+export function whereTo(req: FastifyRequest): { route: string; path?: string } {
+  const route = req.routeOptions?.url;
+  return route !== undefined ? { route } : { route: UNMATCHED, path: (req.url ?? '').split('?')[0]!.slice(0, UNMATCHED_PATH_CHARS) };
+}
+
 /** One line per answered request, at the level above; in place of the framework's two lines at `info`. */
 export function installRequestLog(app: FastifyInstance, slowMs: number): void {
   // fixed for the life of the app: the level is set once, from the settings
@@ -24,7 +37,7 @@ export function installRequestLog(app: FastifyInstance, slowMs: number): void {
     const ms = reply.elapsedTime;
     const level = requestLogLevel(req.method, reply.statusCode, ms, slowMs);
     if (LEVEL_VALUES[level]! >= from) {
-      req.log[level]({ method: req.method, url: req.url, route: req.routeOptions.url, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, ms >= slowMs ? 'slow request' : 'request');
+      req.log[level]({ method: req.method, ...whereTo(req), status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, ms >= slowMs ? 'slow request' : 'request');
     }
     done();
   });

@@ -56,6 +56,15 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
         .executeTakeFirst();
     },
 
+    async passwordHashOf(username: string): Promise<string | undefined> {
+      const row = await db.selectFrom('users').select('password_hash').where('username', '=', username).executeTakeFirst();
+      return row?.password_hash;
+    },
+
+    async setPasswordHash(username: string, passwordHash: string): Promise<void> {
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('username', '=', username).execute();
+    },
+
     async emailTaken(emailNorm: string): Promise<boolean> {
       const row = await db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst();
       return row !== undefined;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { PayPasswordSetBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
 import type { Config } from '../core/config';
+import { codeHash } from '../core/codes';
 import type { RowAccess } from '../core/access';
 import { badRequest, conflict, notFound } from '../core/errors';
 import type { SweepTask } from '../core/sweeper';
@@ -32,6 +33,8 @@ export interface WalletDeps {
   users: UsersService;
   access: RowAccess;
   config: Config;
+  /** keys the stored hashes of pay codes */
+  secret: string;
 }
 
 /** A money request's answer, and whether it is the stored answer of an earlier request with the same key. */
@@ -62,7 +65,8 @@ function fingerprint(route: string, fields: Record<string, unknown>): string {
   return createHash('sha256').update(JSON.stringify([route, sorted])).digest('hex');
 }
 
-const payCodeHash = (code: string) => createHash('sha256').update(code).digest('hex');
+// found by the code alone (the payer does not know whose it is): bound to what it is for, not to a holder
+const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
 // base64url of 18 random bytes: 144 bits
 const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
 
@@ -75,7 +79,7 @@ export interface LedgerAudit {
 }
 
 /** The wallet: balances kept in a double-entry ledger, the payment password, pay codes, and money requests. */
-export function walletService({ repo, users, access, config }: WalletDeps) {
+export function walletService({ repo, users, access, config, secret }: WalletDeps) {
   const rules = config.wallet;
   const now = config.now;
   const passwords = payPasswordGuard(repo, rules, now);
@@ -169,7 +173,7 @@ export function walletService({ repo, users, access, config }: WalletDeps) {
       await access.requireWalletOwner(user, wallet);
       const code = randomBytes(18).toString('base64url');
       const at = now();
-      await repo.putPayCode(wallet, payCodeHash(code), at + rules.payCodeTtlMs, at);
+      await repo.putPayCode(wallet, payCodeHash(secret, code), at + rules.payCodeTtlMs, at);
       return { code };
     },
 
@@ -180,9 +184,10 @@ export function walletService({ repo, users, access, config }: WalletDeps) {
       const fen = amountFen(body.amount);
       if (to === user) throw badRequest(PAY_SELF);
       if (!(await users.exists(to))) throw notFound(PAYEE_UNKNOWN);
-      const { pay_password, ...fields } = body;
+      // what the request asks for, not whatever else it carried: an extra key neither changes nor breaks it
+      const fields = { from_user: body.from_user, to_user: to, amount: body.amount, note: body.note };
       return pay({
-        user, route: 'transfer', fields, key, fen, password: pay_password,
+        user, route: 'transfer', fields, key, fen, password: body.pay_password,
         async plan() {
           const fee = paymentFee(fen);
           return { draft: paymentDraft('transfer', user, to, fen, fee, body.note === '' ? null : body.note), answer: { fee: toYuan(fee) } };
@@ -201,11 +206,11 @@ export function walletService({ repo, users, access, config }: WalletDeps) {
     ): Promise<Answered<{ fee: number; to_user: string }>> {
       const fen = amountFen(body.amount);
       if (!PAY_CODE_FORM.test(body.code)) throw notFound(PAY_CODE_INVALID);
-      const { pay_password, ...fields } = body;
+      const fields = { code: body.code, amount: body.amount };
       return pay({
-        user: payer, route: 'scanpay', fields, key, fen, password: pay_password,
+        user: payer, route: 'scanpay', fields, key, fen, password: body.pay_password,
         async plan(tx) {
-          const payee = await tx.takePayCode(payCodeHash(body.code), now());
+          const payee = await tx.takePayCode(payCodeHash(secret, body.code), now());
           if (payee === undefined) throw notFound(PAY_CODE_INVALID);
           if (payee === payer) throw badRequest('不能向自己付款');
           const fee = paymentFee(fen);

@@ -4,9 +4,11 @@ import { m001_accounts } from './001_accounts';
 import { m002_messaging } from './002_messaging';
 import { m003_search_short_keywords } from './003_search_short_keywords';
 import { m004_foundations } from './004_foundations';
+import { m005_hardening } from './005_hardening';
+import { m007_calls } from './007_calls';
+import { m008_posts } from './008_posts';
 import { m009_settings } from './009_settings';
 import { m010_wallet } from './010_wallet';
-import { m008_posts } from './008_posts';
 import { m011_scale } from './011_scale';
 
 /** Numbered, one per change; names sort in the order they run. */
@@ -15,8 +17,10 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '002_messaging': m002_messaging,
   '003_search_short_keywords': m003_search_short_keywords,
   '004_foundations': m004_foundations,
+  '005_hardening': m005_hardening,
+  '007_calls': m007_calls,
+  '008_posts': m008_posts,
   '009_settings': m009_settings,
   '010_wallet': m010_wallet,
-  '008_posts': m008_posts,
   '011_scale': m011_scale,
 };

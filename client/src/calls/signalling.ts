@@ -1,0 +1,319 @@
+import type { CallRole, IceServer } from '@quorvel/protocol';
+import { platform } from '../platform';
+import { CALL_MEDIA } from '../platform/media';
+import type { IceCandidate, PeerLink, SessionDescription } from '../platform/peer';
+import { startPoll } from '../lib/poll';
+import { failureText, type Outcome } from '../net/outcome';
+import type { NoticeType } from '../stores/notice';
+import {
+  createRoom, fetchAnswerState, fetchCandidates, fetchIceServers, fetchOffer, hangUpRoom, postAnswer, postCandidate, postOffer,
+} from './requests';
+
+export type CallState = 'calling' | 'incoming' | 'connecting' | 'connected' | 'ended';
+
+/** What the call screen draws. */
+export interface CallView {
+  state: CallState;
+  local: MediaStream | null;
+  remote: MediaStream | null;
+  cameraOn: boolean;
+  micOn: boolean;
+  /** an acceptance is under way: its button is disabled */
+  accepting: boolean;
+}
+
+export interface CallOptions {
+  /** the signed-in user */
+  me: string;
+  /** the other party's username */
+  friend: string;
+  /** the room of an incoming call; empty for one this user places */
+  roomId: string;
+  isCaller: boolean;
+  onChange(view: CallView): void;
+  notify(text: string, type: NoticeType): void;
+  /** the call screen is done and goes */
+  onLeave(): void;
+}
+
+export interface Call {
+  accept(): void;
+  /** "挂断" and "拒绝": posts the hang-up when the room is known, then leaves */
+  hangUp(): void;
+  /** "返回" once the call is over: leaves without posting */
+  back(): void;
+  toggleCamera(): void;
+  toggleMic(): void;
+  /** the screen was removed: everything stops, nothing more is sent or shown */
+  dispose(): void;
+}
+
+export const initialView = (isCaller: boolean): CallView => ({
+  state: isCaller ? 'calling' : 'incoming', local: null, remote: null, cameraOn: true, micOn: true, accepting: false,
+});
+
+export const ANSWER_POLL_MS = 1000;
+/** the caller gives up on the tick after this many asks, about 61 s after the offer */
+export const ANSWER_POLL_ASKS = 60;
+export const CANDIDATE_POLL_MS = 1000;
+
+const NO_ANSWER = '网络连接失败，请检查网络';
+
+/** A failure whose message is the one a notice shows. */
+class StepFailure extends Error {}
+
+function failed(o: Outcome<unknown>, refused: string): StepFailure {
+  return new StepFailure(o.kind === 'ok' ? refused : failureText(o, refused, NO_ANSWER));
+}
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+
+function parseDescription(text: string, type: SessionDescription['type']): SessionDescription {
+  let d: Partial<SessionDescription> | null = null;
+  try {
+    d = JSON.parse(text) as Partial<SessionDescription> | null;
+  } catch {
+    // reported below like any other unusable description
+  }
+  if (!d || d.type !== type || typeof d.sdp !== 'string') throw new StepFailure('通话数据无效');
+  return { type, sdp: d.sdp };
+}
+
+function parseCandidate(text: string): IceCandidate | null {
+  try {
+    const c = JSON.parse(text) as Partial<IceCandidate> | null;
+    if (!c || typeof c.candidate !== 'string') return null;
+    return { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null, usernameFragment: c.usernameFragment ?? null };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One call, from the screen's opening to its leaving: capture, the signalling sequence over the app server,
+ * the peer connection and its polls. Free of React, so that its timing can be driven by fake timers.
+ *
+ * Every step that waits checks `gone` after it: once the screen is left, a start-up or acceptance still
+ * under way sends nothing further, starts no timer, shows no notice and changes no state.
+ */
+export function startCall(opts: CallOptions): Call {
+  const role: CallRole = opts.isCaller ? 'caller' : 'callee';
+  const other: CallRole = opts.isCaller ? 'callee' : 'caller';
+  let view = initialView(opts.isCaller);
+  let roomId = opts.roomId;
+  let link: PeerLink | null = null;
+  let stopPoll: (() => void) | null = null;
+  let gone = false;
+  // the user hung up while the room was being created: it is hung up as soon as its id is known
+  let hangUpWhenKnown = false;
+
+  const change = (patch: Partial<CallView>) => {
+    if (gone) return;
+    view = { ...view, ...patch };
+    opts.onChange(view);
+  };
+
+  function leave(byScreen: boolean) {
+    if (gone) return;
+    gone = true;
+    stopPoll?.();
+    stopPoll = null;
+    link?.close();
+    for (const track of view.local?.getTracks() ?? []) track.stop();
+    if (!byScreen) opts.onLeave();
+  }
+
+  function hangUp() {
+    if (gone) return;
+    if (roomId) hangUpRoom(roomId);
+    else if (opts.isCaller) hangUpWhenKnown = true;
+    leave(false);
+  }
+
+  /** The camera and microphone, or null when the screen was left meanwhile (and the capture is let go). */
+  async function capture(): Promise<MediaStream | null> {
+    const stream = await platform().media.open(CALL_MEDIA);
+    if (gone) {
+      for (const track of stream.getTracks()) track.stop();
+      return null;
+    }
+    change({ local: stream });
+    return stream;
+  }
+
+  function connect(servers: IceServer[], stream: MediaStream): PeerLink {
+    const pc = platform().peer.connect(servers, {
+      onCandidate: (c) => {
+        if (!gone && roomId) postCandidate(roomId, JSON.stringify(c), role);
+      },
+      onRemoteStream: (remote) => {
+        if (gone) return;
+        change(view.state === 'ended' ? { remote } : { remote, state: 'connected' });
+      },
+      onIceState: (state) => {
+        if (gone || (state !== 'disconnected' && state !== 'failed')) return;
+        if (view.state !== 'calling' && view.state !== 'connecting' && view.state !== 'connected') return;
+        // the peer connection and the candidate poll stay until the screen is left
+        opts.notify('通话已断开', 'info');
+        change({ state: 'ended' });
+      },
+    });
+    link = pc;
+    pc.addStream(stream);
+    return pc;
+  }
+
+  function startCandidatePoll() {
+    stopPoll?.();
+    // remembered whether or not they could be used, so a bad one is never tried again
+    const seen = new Set<string>();
+    stopPoll = startPoll({
+      periodMs: CANDIDATE_POLL_MS,
+      immediate: false,
+      run: (_tick, isLive) => {
+        void fetchCandidates(roomId, other).then((o) => {
+          if (!isLive() || gone || o.kind !== 'ok' || !link) return;
+          for (const text of o.value) {
+            if (seen.has(text)) continue;
+            seen.add(text);
+            const candidate = parseCandidate(text);
+            if (candidate) link.addIceCandidate(candidate).catch(() => {});
+          }
+        });
+      },
+    });
+  }
+
+  function startAnswerPoll(pc: PeerLink) {
+    // an answer being set; a tick that fails to set it is ignored and the poll goes on
+    let applying = false;
+    let exhausted = false;
+    const giveUp = () => {
+      opts.notify('对方未接听', 'info');
+      hangUp();
+    };
+    stopPoll = startPoll({
+      periodMs: ANSWER_POLL_MS,
+      immediate: false,
+      maxTicks: ANSWER_POLL_ASKS + 1,
+      run: (tick, isLive, stop) => {
+        if (tick > ANSWER_POLL_ASKS) {
+          exhausted = true;
+          if (!applying) giveUp();
+          return;
+        }
+        void fetchAnswerState(roomId).then(async (o) => {
+          if (!isLive() || gone || applying || o.kind !== 'ok') return;
+          if (o.value.ended) {
+            stop();
+            change({ state: 'ended' });
+            return;
+          }
+          if (o.value.answer === null) return;
+          applying = true;
+          let applied = false;
+          try {
+            await pc.setRemoteDescription(parseDescription(o.value.answer, 'answer'));
+            applied = true;
+          } catch {
+            // a broken answer: the next tick asks again
+          }
+          applying = false;
+          if (!isLive() || gone) return;
+          if (applied) {
+            stop();
+            change({ state: 'connected' });
+            startCandidatePoll();
+          } else if (exhausted) {
+            giveUp();
+          }
+        });
+      },
+    });
+  }
+
+  async function startAsCaller() {
+    try {
+      const stream = await capture();
+      if (!stream) return;
+      const ice = await fetchIceServers();
+      if (gone) return;
+      if (ice.kind !== 'ok') throw failed(ice, '无法获取通话服务器');
+      const created = await createRoom(opts.me, opts.friend);
+      if (gone) {
+        if (created.kind === 'ok' && hangUpWhenKnown) hangUpRoom(created.value);
+        return;
+      }
+      if (created.kind !== 'ok') throw failed(created, '创建通话失败');
+      roomId = created.value;
+      const pc = connect(ice.value, stream);
+      const offer = await pc.createOffer();
+      if (gone) return;
+      await pc.setLocalDescription(offer);
+      if (gone) return;
+      const posted = await postOffer(roomId, JSON.stringify(offer));
+      if (gone) return;
+      if (posted.kind === 'failed') throw failed(posted, NO_ANSWER);
+      startAnswerPoll(pc);
+    } catch (err) {
+      if (gone) return;
+      // a room that exists but will never be offered must not ring the callee for the rest of its life
+      if (roomId) hangUpRoom(roomId);
+      opts.notify(`无法启动摄像头：${messageOf(err)}`, 'error');
+      leave(false);
+    }
+  }
+
+  async function accept() {
+    if (gone || view.state !== 'incoming' || view.accepting) return;
+    change({ accepting: true });
+    try {
+      const stream = await capture();
+      if (!stream) return;
+      change({ state: 'connecting', accepting: false });
+      const [offer, ice] = await Promise.all([fetchOffer(roomId), fetchIceServers()]);
+      if (gone) return;
+      if (offer.kind !== 'ok') throw failed(offer, NO_ANSWER);
+      if (offer.value === null) {
+        opts.notify('通话已取消', 'error');
+        leave(false);
+        return;
+      }
+      if (ice.kind !== 'ok') throw failed(ice, '无法获取通话服务器');
+      const pc = connect(ice.value, stream);
+      await pc.setRemoteDescription(parseDescription(offer.value, 'offer'));
+      if (gone) return;
+      const answer = await pc.createAnswer();
+      if (gone) return;
+      await pc.setLocalDescription(answer);
+      if (gone) return;
+      const posted = await postAnswer(roomId, JSON.stringify(answer));
+      if (gone) return;
+      if (posted.kind === 'failed') throw failed(posted, NO_ANSWER);
+      change({ state: 'connected' });
+      startCandidatePoll();
+    } catch (err) {
+      if (gone) return;
+      // the screen stays where it got to: still ringing when the capture failed, else connecting
+      change({ accepting: false });
+      opts.notify(`接听失败：${messageOf(err)}`, 'error');
+    }
+  }
+
+  function flip(tracks: MediaStreamTrack[] | undefined, key: 'cameraOn' | 'micOn') {
+    if (gone || !tracks || tracks.length === 0) return;
+    for (const track of tracks) track.enabled = !track.enabled;
+    change({ [key]: tracks[0]!.enabled });
+  }
+
+  if (opts.isCaller) void startAsCaller();
+
+  return {
+    accept: () => void accept(),
+    hangUp,
+    back: () => leave(false),
+    toggleCamera: () => flip(view.local?.getVideoTracks(), 'cameraOn'),
+    toggleMic: () => flip(view.local?.getAudioTracks(), 'micOn'),
+    dispose: () => leave(true),
+  };
+}
