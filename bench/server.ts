@@ -9,6 +9,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/core/config';
 import { openDb, type Db } from '../server/src/db/database';
 import { pairOf } from '../server/src/db/pair';
+import { messagesRepository } from '../server/src/messages/repository';
 import type { Database, PostLikesTable, PostsTable } from '../server/src/db/schema';
 import { SIZES, type Seeded } from './sizes';
 
@@ -36,14 +37,14 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
     }))).execute();
 
     const message = (from: string, to: string, i: number) => ({
-      ...pairOf(from, to), sender: from, receiver: to, content: `${LINE} #${i}`, msg_type: 'text',
+      sender: from, receiver: to, content: `${LINE} #${i}`, msg_type: 'text',
       file_name: null, file_size: null, file_path: null, created_at: t0 + i * 60_000,
     });
-    const rows = [];
-    for (let i = 0; i < SIZES.bigConversation; i++) rows.push(i % 2 ? message(big, me, i) : message(me, big, i));
-    for (const f of friends) for (let i = 0; i < SIZES.perFriend; i++) rows.push(i % 2 ? message(f, me, i) : message(me, f, i));
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('messages').values(rows.slice(i, i + 500)).execute();
-
+    const conversation = (friend: string, n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? message(friend, me, i) : message(me, friend, i)));
+    const conversations = messagesRepository(trx);
+    for (const rows of [conversation(big, SIZES.bigConversation), ...friends.map((f) => conversation(f, SIZES.perFriend))]) {
+      for (let i = 0; i < rows.length; i += 500) await conversations.insertMany(rows.slice(i, i + 500));
+    }
     // other people's calls, half of them over, so that the incoming-call poll has a table to look through
     const now = Date.now();
     const rooms = Array.from({ length: SIZES.callRooms }, (_, i) => {

@@ -404,12 +404,12 @@ interface Configuration {
   fails?: Row;
 }
 
-function report(opts: Options, lay: Layout, seeded: { users: number; messages: number; seconds: number }, configs: Configuration[], profile?: { clients: number; row: Row; summary: ProfileSummary }): string {
+function report(build: string, opts: Options, lay: Layout, seeded: { users: number; messages: number; seconds: number }, configs: Configuration[], profile?: { clients: number; row: Row; summary: ProfileSummary }): string {
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const out: string[] = [];
   out.push(`# Load: the client's polling mix on ${opts.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   out.push('');
-  out.push(`${new Date().toISOString()}; build of ${buildName()}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
+  out.push(`${new Date().toISOString()}; build of ${build}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
   out.push(`Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`);
   out.push(`Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`);
   out.push(`Other work on the machine shows in each step's load average, which counts this run's own processes too (${os.availableParallelism()} cores).`);
@@ -458,6 +458,8 @@ async function main(): Promise<void> {
   const lay = layout();
   const opts = options(process.argv.slice(2).filter((a) => a !== 'load'), lay);
   console.log('building the server…');
+  // named now: the tree may change while the run goes on, the built server does not
+  const build = buildName();
   const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the server build failed');
 
@@ -531,7 +533,7 @@ async function main(): Promise<void> {
       profile = { clients, row, summary: summarise(kept, 20, row.windowUs) };
     }
 
-    const text = report(opts, lay, { users: seededUsers(plan), messages: seeded.messages, seconds: seeded.seconds }, configs, profile);
+    const text = report(build, opts, lay, { users: seededUsers(plan), messages: seeded.messages, seconds: seeded.seconds }, configs, profile);
     console.log(`\n${text}\n`);
     const out = path.join(here, '..', 'results', `load-${opts.engine}.md`);
     fs.mkdirSync(path.dirname(out), { recursive: true });

@@ -5,7 +5,6 @@ import { rateEventsRepository } from '../../server/src/core/rate-events';
 import { throttle } from '../../server/src/core/throttle';
 import { sessionStore } from '../../server/src/core/tokens';
 import type { Db } from '../../server/src/db/database';
-import { pairOf } from '../../server/src/db/pair';
 import type { Database } from '../../server/src/db/schema';
 import { friendsService } from '../../server/src/friends/service';
 import { friendsRepository } from '../../server/src/friends/repository';
@@ -52,8 +51,8 @@ export function messagesBetween(plan: SeedPlan, i: number, j: number): number {
 
 /**
  * One group: its users and sign-ins, its friendships through the friend repository's own
- * request-then-accept, and its conversations. Messages go in batches of the rows the message
- * repository writes, since one insert per message would take an hour at 20,000 clients.
+ * request-then-accept, and its conversations. Messages go in through the message repository a
+ * conversation at a time, since one insert per message would take an hour at 20,000 clients.
  */
 async function seedGroup(db: Kysely<Database>, engine: Engine, plan: SeedPlan, group: number, now: number): Promise<SimClient[]> {
   const size = plan.friends + 1;
@@ -74,12 +73,7 @@ async function seedGroup(db: Kysely<Database>, engine: Engine, plan: SeedPlan, g
       if (!inserted) throw new Error(`user ${username} exists already`);
       out.push({ username, token: await sessions.issue(username), friends: members.filter((j) => j !== i).map(usernameOf) });
     }
-    let rows: NewMessage[] = [];
-    const flush = async () => {
-      if (rows.length === 0) return;
-      await trx.insertInto('messages').values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) }))).execute();
-      rows = [];
-    };
+    const conversations = messagesRepository(trx);
     for (const i of members) {
       for (const j of members) {
         if (j <= i) continue;
@@ -87,17 +81,17 @@ async function seedGroup(db: Kysely<Database>, engine: Engine, plan: SeedPlan, g
         if (!(await friendships.insertPending(a, b, t0)) || !(await friendships.acceptPending(a, b, t0))) throw new Error(`friendship ${a}-${b} not made`);
         const n = messagesBetween(plan, i, j);
         const rand = prng(i * 104_729 + j);
+        const rows: NewMessage[] = [];
         for (let k = 0; k < n; k++) {
           const fromA = rand() < 0.5;
           rows.push({
             sender: fromA ? a : b, receiver: fromA ? b : a, content: LINES[Math.floor(rand() * LINES.length)]!, msg_type: 'text',
             file_name: null, file_size: null, file_path: null, created_at: t0 + k * 60_000,
           });
-          if (rows.length >= ROWS_PER_INSERT) await flush();
         }
+        for (let k = 0; k < rows.length; k += ROWS_PER_INSERT) await conversations.insertMany(rows.slice(k, k + ROWS_PER_INSERT));
       }
     }
-    await flush();
     return out;
   });
 }
@@ -139,7 +133,8 @@ async function check(db: Db, plan: SeedPlan, clients: SimClient[]): Promise<void
     if ((await sessions.resolve(c.token)) !== c.username) throw new Error(`seed check: the token of ${c.username} does not sign in`);
     const other = c.friends[0]!;
     const [i, j] = [Number(c.username) - 300_000_000, Number(other) - 300_000_000].sort((x, y) => x - y) as [number, number];
-    const { count } = await messages.stamp(c.username, other);
-    if (count !== messagesBetween(plan, i, j)) throw new Error(`seed check: ${c.username}–${other} holds ${count} messages`);
+    const { rows, version } = await messages.conversation(c.username, other);
+    const count = rows.length;
+    if (count !== messagesBetween(plan, i, j) || version !== count) throw new Error(`seed check: ${c.username}–${other} holds ${count} messages`);
   }
 }

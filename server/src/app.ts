@@ -66,6 +66,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** false in a cluster's workers: the primary migrated before starting them */
   migrate?: boolean;
+  /** false in a cluster's workers: the primary checkpoints SQLite's log */
+  autoCheckpoint?: boolean;
   /** metrics, request log, connection pool */
   ops?: Partial<OpsSettings>;
   /** which worker of a cluster this is, for the metrics */
@@ -164,9 +166,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize });
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint });
   if (opts.migrate !== false) await migrate(db);
-  const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs }, config.now);
+  const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
   const sweep = sweeper(app.log);

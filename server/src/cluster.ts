@@ -5,7 +5,7 @@ import pino from 'pino';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './core/config';
-import { migrate, openDb } from './db/database';
+import { migrate, openDb, type Db } from './db/database';
 import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
 import { loadOpsSettings, type OpsSettings } from './ops/settings';
 
@@ -13,6 +13,8 @@ import { loadOpsSettings, type OpsSettings } from './ops/settings';
 const STABLE_MS = 30_000;
 /** how long workers get to finish their requests after SIGTERM */
 const STOP_GRACE_MS = 10_000;
+/** how often the primary copies SQLite's log into the database for the workers */
+const CHECKPOINT_EVERY_MS = 1000;
 
 /** The pause before a worker is started again, growing with the deaths in a row that came soon after a start. */
 export function restartDelay(quickDeaths: number): number {
@@ -67,13 +69,34 @@ async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
 }
 
 async function runWorker(config: Config, ops: OpsSettings): Promise<void> {
-  const app = await buildApp(config, { ops, migrate: false, worker: process.env.QV_WORKER_SLOT ?? String(cluster.worker?.id ?? 0) });
+  const app = await buildApp(config, { ops, migrate: false, autoCheckpoint: false, worker: process.env.QV_WORKER_SLOT ?? String(cluster.worker?.id ?? 0) });
   closeOnSignals(app);
   await app.listen({ port: config.port, host: config.host });
 }
 
 function closeServer(server: Server | undefined): Promise<void> {
   return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}
+
+/** The workers leave SQLite's checkpoints to the primary, which answers no requests; nothing to do on PostgreSQL. */
+function sqliteCheckpoints(db: Db, log: pino.Logger): { stop(): Promise<void> } | undefined {
+  const { checkpoint } = db;
+  if (!checkpoint) return undefined;
+  const run = () => {
+    try {
+      checkpoint();
+    } catch (err) {
+      log.error({ err }, 'SQLite checkpoint failed');
+    }
+  };
+  const timer = setInterval(run, CHECKPOINT_EVERY_MS);
+  return {
+    async stop() {
+      clearInterval(timer);
+      run();
+      await db.close();
+    },
+  };
 }
 
 interface Slot {
@@ -93,17 +116,16 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
   );
 
   // once, before any worker: several processes migrating one database at once would race
+  let db: Db;
   try {
-    const db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
-    try {
-      await migrate(db);
-    } finally {
-      await db.close();
-    }
+    db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
+    await migrate(db);
   } catch (err) {
     log.error({ err }, 'Quorvel failed to start: database migration');
     process.exit(1);
   }
+  const checkpoints = sqliteCheckpoints(db, log);
+  if (!checkpoints) await db.close();
 
   const slots: Slot[] = Array.from({ length: ops.workers }, (_, index) => ({ index, startedAt: 0, listening: false, quickDeaths: 0 }));
   let ready = false;
@@ -122,6 +144,7 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
     const finish = async () => {
       if (running().length > 0) return;
       clearTimeout(killer);
+      await checkpoints?.stop();
       await closeServer(metrics);
       log.info({ code }, 'Quorvel stopped');
       process.exit(code);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { engines, startServer } from './helper';
 import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
-import type { SessionLookup } from '../src/core/tokens';
+import { hashToken, sessionStore, type SessionLookup } from '../src/core/tokens';
 
 /**
  * Every signed-in route, one row each: `route` as the router lists it, and the request built from
@@ -205,6 +205,56 @@ describe.each(engines)('session expiry on %s', async (engine) => {
     await s.app.deps.sweeper.runAll();
     const left = await s.app.deps.kysely.selectFrom('sessions').select('token_hash').where('username', '=', 'swept').execute();
     expect(left).toEqual([{ token_hash: 'alive' }]);
+  });
+});
+
+describe.each(engines)('sign-ins each process remembers, on %s', async (engine) => {
+  const s = await startServer(engine);
+  const { sessionCacheMs: cacheMs, sessionTtlMs: ttlMs, sessionMaxMs: maxMs } = s.config;
+  // the sessions of one server process; several of them share the database
+  const process = () => sessionStore(s.app.deps.kysely, { idleMs: ttlMs, maxMs, cacheMs }, s.clock.now);
+
+  it('ends a session at once where it was signed out, and within the bound on every other process', async () => {
+    const me = await s.seedUser();
+    const [here, there] = [process(), process()];
+    expect([await here.resolve(me.token), await there.resolve(me.token)]).toEqual([me.username, me.username]);
+    await here.revoke(me.token);
+    expect(await here.resolve(me.token)).toBeNull();
+    s.clock.advance(cacheMs - 1);
+    expect(await there.resolve(me.token)).toBe(me.username);
+    s.clock.advance(1);
+    expect(await there.resolve(me.token)).toBeNull();
+  });
+
+  it('ends the other sessions of a user at once where they were ended, keeping the one that asked', async () => {
+    const me = await s.seedUser();
+    const here = process();
+    const other = await here.issue(me.username);
+    expect([await here.resolve(me.token), await here.resolve(other)]).toEqual([me.username, me.username]);
+    expect(await here.endOtherSessions(me.username, hashToken(me.token))).toBe(1);
+    expect([await here.resolve(me.token), await here.resolve(other)]).toEqual([me.username, null]);
+  });
+
+  it('does not keep a session that was signed out while it was being read', async () => {
+    const me = await s.seedUser();
+    const here = process();
+    const reading = here.resolve(me.token);
+    await here.revoke(me.token);
+    // it began before the sign-out, so either answer is fair; remembering it afterwards is not
+    await reading;
+    expect(await here.resolve(me.token)).toBeNull();
+  });
+
+  it('keeps a session in use alive although most uses are answered from memory', async () => {
+    const me = await s.seedUser();
+    const shortTtl = 10 * 60_000;
+    const short = () => sessionStore(s.app.deps.kysely, { idleMs: shortTtl, maxMs, cacheMs }, s.clock.now);
+    const here = short();
+    for (let used = 0; used < 3 * shortTtl; used += cacheMs * 0.8) {
+      s.clock.advance(cacheMs * 0.8);
+      expect(await here.resolve(me.token)).toBe(me.username);
+    }
+    expect(await short().resolve(me.token)).toBe(me.username);
   });
 });
 

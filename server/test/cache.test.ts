@@ -5,7 +5,7 @@ import { conversationCache } from '../src/messages/cache';
 import { messagesRepository } from '../src/messages/repository';
 import { messagesService } from '../src/messages/service';
 import { uploadStore } from '../src/messages/uploads';
-import { tagOf } from '../src/messages/records';
+import { conversationTag } from '../src/messages/records';
 import { rowAccess } from '../src/core/access';
 import { throttle } from '../src/core/throttle';
 import { rateEventsRepository } from '../src/core/rate-events';
@@ -65,18 +65,18 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
     }
   });
 
-  it('sends the validator of the rows it read when a message lands between the validator and the list', async () => {
+  it('sends the validator of the rows it read when a message lands between the version and the list', async () => {
     const kysely = s.app.deps.kysely;
     const real = messagesRepository(kysely);
     let landed = 0;
-    // the repository as a busy server sees it: a message commits right after each stamp
+    // the repository as a busy server sees it: a message commits right after each version is read
     const racing = {
       ...real,
-      async stamp(x: string, y: string) {
-        const stamped = await real.stamp(x, y);
+      async version(x: string, y: string) {
+        const version = await real.version(x, y);
         landed++;
         await real.insert({ sender: y, receiver: x, content: `between ${landed}`, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: s.config.now() });
-        return stamped;
+        return version;
       },
     };
     const cache = conversationCache(1 << 20);
@@ -89,15 +89,16 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
     if (first.notModified) throw new Error('no validator was sent');
     const rows = JSON.parse(first.json) as Array<{ id: number; content: string }>;
     expect(rows.at(-1)?.content).toBe('between 1');
-    expect(first.tag).toBe(tagOf(rows));
+    // messages are never removed: the version of a list is its length
+    expect(first.tag).toBe(conversationTag(rows.length));
 
-    // the client's validator names the list it holds: at the next stamp nothing is new to it, at the one after that the message that landed is
+    // the client's validator names the list it holds: at the next read nothing is new to it, at the one after that the message that landed is
     const second = await messages.conversation(a.username, b.username, first.tag);
     expect(second).toEqual({ tag: first.tag, notModified: true });
     const third = await messages.conversation(a.username, b.username, first.tag);
     if (third.notModified) throw new Error('the message that landed was never sent');
     const after = JSON.parse(third.json) as Array<{ id: number; content: string }>;
     expect(after.map((m) => m.content).slice(-2)).toEqual(['between 2', 'between 3']);
-    expect(third.tag).toBe(tagOf(after));
+    expect(third.tag).toBe(conversationTag(after.length));
   });
 });

@@ -64,8 +64,10 @@ afterAll(async () => {
 // that read. Migrations hold this lock shared, drops hold it alone.
 const SCHEMA_LOCK = 7_240_001;
 
-async function underSchemaLock<T>(url: string, run: () => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
+/** Runs `run` (migrations) so that no other file's schema is dropped meanwhile; as it is on SQLite. */
+export async function underSchemaLock<T>(engine: Engine, run: () => Promise<T>): Promise<T> {
+  if (engine !== 'postgres') return run();
+  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
   await c.connect();
   try {
     await c.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
@@ -119,7 +121,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     db = openDb({ dataDir });
   }
   const make = () => buildApp(config, { ...build, db, mailer: mail.mailer });
-  const app = engine === 'postgres' ? await underSchemaLock(process.env.TEST_DATABASE_URL!, make) : await make();
+  const app = await underSchemaLock(engine, make);
   await app.ready();
 
   cleanups.push(async () => {

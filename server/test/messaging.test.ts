@@ -128,7 +128,8 @@ describe.each(engines)('messages (%s)', (engine) => {
         const [read] = await Promise.all([conversation(x, y.username), later(i % 8).then(() => send(y, x.username, `#${i}`))]);
         const list = read.json() as Array<{ id: number }>;
         const tag = read.headers.etag as string;
-        expect({ i, tag }).toEqual({ i, tag: conversationTag(list.length, list.at(-1)?.id ?? 0) });
+        // messages are never removed: the version of a list is its length
+        expect({ i, tag }).toEqual({ i, tag: conversationTag(list.length) });
         // one validator, one body, whoever asks
         expect(seen.get(tag) ?? read.body).toBe(read.body);
         seen.set(tag, read.body);

@@ -5,11 +5,7 @@ import { exceedsChars } from '../src/core/text';
 import { tagMatches } from '../src/core/etag';
 
 describe('conversation validator', () => {
-  const tag = conversationTag(2000, 4711);
-
-  it('changes with either the count or the newest id', () => {
-    expect(new Set([tag, conversationTag(2001, 4711), conversationTag(2000, 4712), conversationTag(0, 0)]).size).toBe(4);
-  });
+  const tag = conversationTag(4711);
 
   it.each([
     [undefined, false],
@@ -18,8 +14,9 @@ describe('conversation validator', () => {
     [tag.replace(/^W\//, ''), true],
     [`W/"other", ${tag}`, true],
     ['*', true],
-    [conversationTag(2000, 471), false],
-    [conversationTag(200, 4711), false],
+    [conversationTag(471), false],
+    [conversationTag(47110), false],
+    [conversationTag(4712), false],
   ])('If-None-Match %j matches: %s', (header, want) => {
     expect(tagMatches(header, tag)).toBe(want);
   });

@@ -37,6 +37,16 @@ const contents = async (db: Db) => (await db.kysely.selectFrom('messages').selec
 const otherWrites = (other: SQLite.Database) => () => other.prepare("insert into rate_events (bucket, at) values ('x', 1)").run();
 
 describe('SQLite shared by several processes', () => {
+  it.each([
+    [true, 'copies the log into the database itself as it fills', (pages: number) => expect(pages).toBeLessThan(1200)],
+    [false, 'leaves the log to another process when told to', (pages: number) => expect(pages).toBeGreaterThan(1500)],
+  ])('with automatic checkpoints %s: %s', async (autoCheckpoint, _what, check) => {
+    const { db } = await freshDb({ autoCheckpoint });
+    // about 4 MB of rows, 100 at a time: several times the 1000 pages at which SQLite copies on its own
+    for (let i = 0; i < 40; i++) await db.kysely.insertInto('messages').values(Array.from({ length: 100 }, () => row('x'.repeat(1000)))).execute();
+    check(db.checkpoint!());
+  });
+
   it('holds the write lock from the start of a transaction, so a later write in it cannot lose to another process', async () => {
     const { db, other } = await freshDb();
     await db.kysely.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
-import { preparedQuery } from '../db/prepared';
+import { precompile } from '../db/precompiled';
 
 /** A room without its session descriptions, which are large and read once each. */
 const light = ['id', 'caller', 'callee', 'created_at', 'answered_at', 'ended_at'] as const;
@@ -9,9 +9,9 @@ export type RoomRow = Pick<Selectable<CallRoomsTable>, (typeof light)[number]>;
 
 export function callsRepository(db: Kysely<Database>) {
   // every signed-in client's poll, every 3 s
-  const ringing = preparedQuery<{ callee: string; since: number }, { caller: string; id: string }>(db, (slot) =>
+  const ringing = precompile(db, (p: { callee: string; since: number }) =>
     db.selectFrom('call_rooms').select(['caller', 'id'])
-      .where('callee', '=', slot('callee')).where('created_at', '>', slot('since'))
+      .where('callee', '=', p.callee).where('created_at', '>', p.since)
       .where('answered_at', 'is', null).where('ended_at', 'is', null)
       .orderBy('created_at'));
 
@@ -25,7 +25,7 @@ export function callsRepository(db: Kysely<Database>) {
     },
 
     /** Rooms ringing for `callee` that began after `since`, oldest first: one range of call_rooms_ringing_callee. */
-    ringingFor: (callee: string, since: number) => ringing({ callee, since }),
+    ringingFor: (callee: string, since: number) => ringing.all({ callee, since }),
 
     async ringingCountBy(caller: string, since: number): Promise<number> {
       const row = await db.selectFrom('call_rooms').select((eb) => eb.fn.countAll<number>().as('n'))

@@ -128,6 +128,8 @@ export interface Config {
   ai: AiSettings;
   /** a session ends after this long unused */
   sessionTtlMs: number;
+  /** how long a process trusts a sign-in it read; a sign-out elsewhere takes effect within this */
+  sessionCacheMs: number;
   /** and after this long in any case */
   sessionMaxMs: number;
   /** keys stored codes; absent: generated once into dataDir */
@@ -305,6 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     ai: aiSettings(env),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
+    sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 5) * 1000,
     sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
     serverSecret: secret(env.SERVER_SECRET),
     behindTls: flag(env, 'BEHIND_TLS'),

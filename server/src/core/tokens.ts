@@ -1,14 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { deleteInBatches } from '../db/batches';
-import { preparedQuery } from '../db/prepared';
+import { precompile } from '../db/precompiled';
 import type { SweepTask } from './sweeper';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// one call, no hash object: every request hashes its token
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 // Touching last_used_at on every poll would turn each read into a write; a coarse grain is enough for expiry.
 const TOUCH_GRAIN_MS = 5 * 60_000;
+/** sign-ins one process remembers at most; past that the oldest are read again when next used */
+const CACHED_SESSIONS = 100_000;
 
 /** What the credential check needs of the sessions. */
 export interface SessionLookup {
@@ -21,13 +24,52 @@ export interface SessionLifetime {
   idleMs: number;
   /** and this long after sign-in, however much it is used */
   maxMs: number;
+  /**
+   * How long a process trusts a sign-in it read without reading it again: a sign-out or expiry on
+   * another process takes effect here within this. 0 (the default) reads every time.
+   */
+  cacheMs?: number;
+}
+
+interface Known {
+  username: string;
+  createdAt: number;
+  lastUsedAt: number;
+  readAt: number;
 }
 
 /** Session credentials: the server keeps only a hash of each token. */
-export function sessionStore(db: Kysely<Database>, { idleMs, maxMs }: SessionLifetime, now: () => number) {
+export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 }: SessionLifetime, now: () => number) {
   // every request that is signed in asks this first
-  const byHash = preparedQuery<{ hash: string }, { username: string; created_at: number; last_used_at: number }>(db, (slot) =>
-    db.selectFrom('sessions').select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', slot('hash')));
+  const byHash = precompile(db, (p: { hash: string }) => db.selectFrom('sessions')
+    .select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash));
+  // by token hash, oldest read first
+  const known = new Map<string, Known>();
+  // a chat-list refresh asks with one token many times at once: one read answers them all
+  const reading = new Map<string, Promise<string | null>>();
+
+  const remember = (hash: string, entry: Known) => {
+    known.delete(hash);
+    if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
+    known.set(hash, entry);
+  };
+  const expired = (t: number, createdAt: number, lastUsedAt: number) => t - lastUsedAt > idleMs || t - createdAt > maxMs;
+
+  async function read(hash: string): Promise<Known | null> {
+    const row = await byHash.first({ hash });
+    if (!row) return null;
+    const t = now();
+    if (expired(t, row.created_at, row.last_used_at)) {
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      return null;
+    }
+    let lastUsedAt = row.last_used_at;
+    if (t - lastUsedAt > TOUCH_GRAIN_MS) {
+      await db.updateTable('sessions').set({ last_used_at: t }).where('token_hash', '=', hash).execute();
+      lastUsedAt = t;
+    }
+    return { username: row.username, createdAt: row.created_at, lastUsedAt, readAt: t };
+  }
 
   return {
     async issue(username: string): Promise<string> {
@@ -39,25 +81,46 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs }: SessionLif
 
     async resolve(token: string): Promise<string | null> {
       const hash = hashToken(token);
-      const [row] = await byHash({ hash });
-      if (!row) return null;
-      const t = now();
-      if (t - row.last_used_at > idleMs || t - row.created_at > maxMs) {
-        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-        return null;
+      const hit = known.get(hash);
+      if (hit) {
+        const t = now();
+        // past either bound the row decides: another process may have used or ended the session since
+        if (t - hit.readAt < cacheMs && !expired(t, hit.createdAt, hit.lastUsedAt)) return hit.username;
       }
-      if (t - row.last_used_at > TOUCH_GRAIN_MS) {
-        await db.updateTable('sessions').set({ last_used_at: t }).where('token_hash', '=', hash).execute();
+      let pending = reading.get(hash);
+      if (!pending) {
+        const mine: Promise<string | null> = read(hash).then((found) => {
+          // a sign-out while this read was under way: what it found must not outlive it
+          const current = reading.get(hash) === mine;
+          if (current) reading.delete(hash);
+          if (!found) {
+            known.delete(hash);
+            return null;
+          }
+          if (current && cacheMs > 0) remember(hash, found);
+          return found.username;
+        }, (err: unknown) => {
+          if (reading.get(hash) === mine) reading.delete(hash);
+          throw err;
+        });
+        reading.set(hash, mine);
+        pending = mine;
       }
-      return row.username;
+      return pending;
     },
 
     async revoke(token: string): Promise<void> {
-      await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      const hash = hashToken(token);
+      known.delete(hash);
+      reading.delete(hash);
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     },
 
     /** Ends every session of `username` but the one whose token hashes to `keepTokenHash`; answers how many. */
     async endOtherSessions(username: string, keepTokenHash: string): Promise<number> {
+      // rare (a password change): a walk over what this process remembers is fine
+      for (const [hash, entry] of known) if (entry.username === username && hash !== keepTokenHash) known.delete(hash);
+      for (const hash of reading.keys()) if (hash !== keepTokenHash) reading.delete(hash);
       const res = await db.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst();
       return Number(res.numDeletedRows);
     },

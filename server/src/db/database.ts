@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type CompiledQuery, type Migration, type MigrationProvider, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { DEFAULT_BUSY_RETRY, SharedSqliteDialect, type BusyRetry } from './sqlite';
 import { figures } from '../ops/figures';
+import { runDirectly, statementName } from './precompiled';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -17,6 +18,8 @@ export interface Db {
   pgSchema?: string;
   /** connections of the PostgreSQL pool, for the metrics */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** SQLite: copies the write-ahead log into the database as far as no reader needs it; answers the pages the log held */
+  checkpoint?: () => number;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,34 @@ export interface DbOptions {
   /** how long SQLite waits for another process's write lock before the retries below */
   busyTimeoutMs?: number;
   busyRetry?: BusyRetry;
+  /**
+   * SQLite: false leaves checkpoints to another process (a cluster's primary). The write that fills
+   * the log would otherwise copy it, syncing the file, while its own requests wait.
+   */
+  autoCheckpoint?: boolean;
+}
+
+/** The pool as the query builder sees it, with precompiled queries sent as named statements. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // only ever called with SQL and values: the dialect is given no cursor to stream with
+    query: ((text: string, values: unknown[]) => {
+      const name = statementName(text);
+      // pg parses a named statement once per connection and binds it from then on
+      return name ? client.query({ name, text, values }) : client.query(text, values);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) wrapped.set(client, (w = wrap(client)));
+      return w;
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function openDb(opts: DbOptions): Db {
@@ -46,7 +77,12 @@ export function openDb(opts: DbOptions): Db {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+    // a statement on its own needs no connection held for it
+    runDirectly(kysely, <R>(query: CompiledQuery) => {
+      const name = statementName(query.sql);
+      return pool.query({ name, text: query.sql, values: [...query.parameters] }).then((r) => ({ rows: r.rows as R[] }));
+    });
     const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { kysely, engine: 'postgres', pgSchema: opts.pgSchema, pool: connections, close: () => kysely.destroy() };
   }
@@ -57,30 +93,14 @@ export function openDb(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON');
   // short: better-sqlite3 waits on the event loop; longer waits are async retries
   file.pragma(`busy_timeout = ${Math.trunc(opts.busyTimeoutMs ?? 1000)}`);
+  if (opts.autoCheckpoint === false) file.pragma('wal_autocheckpoint = 0');
   const retries = figures.counter('qv_sqlite_busy_retries_total', 'SQLite statements run again because another process held the lock');
   const retry = opts.busyRetry ?? { ...DEFAULT_BUSY_RETRY, onRetry: () => retries.inc() };
-  keepStatements(file);
-  const kysely = new Kysely<Database>({ dialect: new SharedSqliteDialect(file, retry) });
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
-}
-
-const KEPT_STATEMENTS = 500;
-
-/**
- * Reuses prepared statements by their SQL text. Preparing costs more than running the small lookups
- * that polls repeat every second or three, and queries are parameterised, so their texts repeat.
- */
-function keepStatements(file: SQLite.Database): void {
-  const prepare = file.prepare.bind(file);
-  const kept = new Map<string, SQLite.Statement>();
-  file.prepare = ((text: string) => {
-    const known = kept.get(text);
-    if (known) return known;
-    const fresh = prepare(text);
-    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-    kept.set(text, fresh);
-    return fresh;
-  }) as SQLite.Database['prepare'];
+  const dialect = new SharedSqliteDialect(file, retry);
+  const kysely = new Kysely<Database>({ dialect });
+  runDirectly(kysely, (query) => dialect.runNow(query));
+  const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;
+  return { kysely, engine: 'sqlite', checkpoint, close: () => kysely.destroy() };
 }
 
 class StaticProvider implements MigrationProvider {

@@ -73,6 +73,13 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** Bumped by one in the transaction of each message of the pair; the conversation's validator. */
+export interface ConversationsTable {
+  pair_lo: string;
+  pair_hi: string;
+  version: number;
+}
+
 /** One user's settings object, as JSON text. */
 export interface UserSettingsTable {
   username: string;
@@ -209,6 +216,7 @@ export interface Database {
   rate_events: RateEventsTable;
   friendships: FriendshipsTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
   user_settings: UserSettingsTable;
   avatars: AvatarsTable;
   feedback: FeedbackTable;

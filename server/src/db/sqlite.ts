@@ -1,5 +1,8 @@
 import type SQLite from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery, SqliteDialect, SqliteDriver, markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig,
+} from 'kysely';
 
 export interface BusyRetry {
   /** further attempts after the first */
@@ -39,25 +42,90 @@ export async function retryBusy<T>(retry: BusyRetry, attempt: () => Promise<T>):
 }
 
 /**
+ * Prepared statements of one connection by SQL text, the oldest dropped first when there are too many
+ * (texts that vary, such as lists of values, come and go; the few hot ones are prepared again at worst).
+ * Preparing cost more than running for the small queries that make up most of the load.
+ */
+export function statementCache(file: SQLite.Database, max: number) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get(sql: string): SQLite.Statement {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (statements.size >= max) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    get size() {
+      return statements.size;
+    },
+  };
+}
+
+const STATEMENTS_KEPT = 500;
+
+/** Runs a compiled query on a cached statement, with the results the query builder expects. */
+function runCached<R>(file: SQLite.Database, statements: ReturnType<typeof statementCache>, { sql, parameters }: CompiledQuery): QueryResult<R> {
+  const statement = statements.get(sql);
+  const inTransactionBefore = file.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  } catch (err) {
+    // SQLite ended the transaction itself: there is nothing left to roll back
+    if (inTransactionBefore && !file.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+    throw err;
+  }
+}
+
+/** Runs compiled queries on the cached statements of one connection. */
+function sqliteRunner(file: SQLite.Database, retry: BusyRetry) {
+  const statements = statementCache(file, STATEMENTS_KEPT);
+  const once = <R>(query: CompiledQuery) => runCached<R>(file, statements, query);
+  // outside a transaction: at once, and only when busy through the retries
+  const retried = <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+    try {
+      return Promise.resolve(once<R>(query));
+    } catch (err) {
+      return isBusy(err) ? retryBusy(retry, async () => once<R>(query)) : Promise.reject(err);
+    }
+  };
+  return {
+    async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      // inside a transaction a busy statement cannot simply run again; IMMEDIATE keeps it from happening
+      return file.inTransaction ? once<R>(query) : retried<R>(query);
+    },
+    /**
+     * At once, without waiting for the connection: only when no transaction is open on it, which the
+     * query would otherwise join. A statement on its own between a transaction's turns is safe.
+     */
+    runNow<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
+      return file.inTransaction ? undefined : retried<R>(query);
+    },
+  };
+}
+type SqliteRunner = ReturnType<typeof sqliteRunner>;
+
+/**
  * SQLite shared by several processes. Transactions begin IMMEDIATE: a deferred one that reads first
  * and writes later gets SQLITE_BUSY at once when another process wrote in between, whatever the busy
  * timeout, and its work would be lost. Statements outside a transaction are retried when busy; the
  * busy timeout is kept short because better-sqlite3 waits it out on the event loop.
  */
 class SharedSqliteDriver extends SqliteDriver {
-  constructor(config: SqliteDialectConfig, private readonly file: SQLite.Database, private readonly retry: BusyRetry) {
+  constructor(config: SqliteDialectConfig, private readonly runner: SqliteRunner) {
     super(config);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
+    // the parent's connection stays in use for streaming, which needs a statement of its own
     const connection = await super.acquireConnection();
-    const { file, retry } = this;
+    const { runner } = this;
     return {
-      executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-        // inside a transaction a busy statement cannot simply run again; IMMEDIATE keeps it from happening
-        if (file.inTransaction) return connection.executeQuery<R>(query);
-        return retryBusy(retry, () => connection.executeQuery<R>(query));
-      },
+      executeQuery: <R>(query: CompiledQuery) => runner.run<R>(query),
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     };
   }
@@ -68,11 +136,19 @@ class SharedSqliteDriver extends SqliteDriver {
 }
 
 export class SharedSqliteDialect extends SqliteDialect {
-  constructor(private readonly file: SQLite.Database, private readonly retry: BusyRetry = DEFAULT_BUSY_RETRY) {
+  private readonly runner: SqliteRunner;
+
+  constructor(private readonly file: SQLite.Database, retry: BusyRetry = DEFAULT_BUSY_RETRY) {
     super({ database: file });
+    this.runner = sqliteRunner(file, retry);
+  }
+
+  /** See `sqliteRunner`'s `runNow`. */
+  runNow<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
+    return this.runner.runNow<R>(query);
   }
 
   override createDriver(): Driver {
-    return new SharedSqliteDriver({ database: this.file }, this.file, this.retry);
+    return new SharedSqliteDriver({ database: this.file }, this.runner);
   }
 }

@@ -1,8 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pairOf } from '../db/pair';
+import { precompile } from '../db/precompiled';
 
 function friendshipQueries(db: Kysely<Database>) {
+  // asked on every conversation poll and chat-list refresh
+  const accepted = precompile(db, (p: { pair_lo: string; pair_hi: string }) => db.selectFrom('friendships').select('id')
+    .where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi).where('status', '=', 'accepted'));
+  const friendsOf = precompile(db, ({ username }: { username: string }) => db.selectFrom('friendships').select(['pair_lo', 'pair_hi'])
+    .where('status', '=', 'accepted')
+    .where((eb) => eb.or([eb('pair_lo', '=', username), eb('pair_hi', '=', username)]))
+    .orderBy('accepted_at').orderBy('id'));
+  const requestersTo = precompile(db, ({ username }: { username: string }) => db.selectFrom('friendships').select('requester')
+    .where('addressee', '=', username).where('status', '=', 'pending')
+    .orderBy('created_at').orderBy('id'));
+
   return {
     /** False when the pair already has a row (in either direction). */
     async insertPending(requester: string, addressee: string, at: number): Promise<boolean> {
@@ -35,39 +47,43 @@ function friendshipQueries(db: Kysely<Database>) {
     },
 
     async isAccepted(a: string, b: string): Promise<boolean> {
-      const { pair_lo, pair_hi } = pairOf(a, b);
-      const row = await db.selectFrom('friendships').select('id')
-        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi).where('status', '=', 'accepted')
-        .executeTakeFirst();
-      return row !== undefined;
+      return (await accepted.first(pairOf(a, b))) !== undefined;
     },
 
     /** The usernames of `username`'s friends, in the order the friendships began. */
     async friendsOf(username: string): Promise<string[]> {
-      const rows = await db.selectFrom('friendships').select(['pair_lo', 'pair_hi'])
-        .where('status', '=', 'accepted')
-        .where((eb) => eb.or([eb('pair_lo', '=', username), eb('pair_hi', '=', username)]))
-        .orderBy('accepted_at').orderBy('id')
-        .execute();
+      const rows = await friendsOf.all({ username });
       return rows.map((r) => (r.pair_lo === username ? r.pair_hi : r.pair_lo));
     },
 
     /** Who is waiting for `username` to accept, oldest request first. */
     async requestersTo(username: string): Promise<string[]> {
-      const rows = await db.selectFrom('friendships').select('requester')
-        .where('addressee', '=', username).where('status', '=', 'pending')
-        .orderBy('created_at').orderBy('id')
-        .execute();
-      return rows.map((r) => r.requester);
+      return (await requestersTo.all({ username })).map((r) => r.requester);
     },
   };
 }
 export type FriendshipQueries = ReturnType<typeof friendshipQueries>;
 
+/** pairs one process remembers as friends at most; past that the oldest are read again when next asked */
+const FRIEND_PAIRS_KEPT = 200_000;
+
 /** Friendship rows. */
 export function friendsRepository(db: Kysely<Database>) {
+  const queries = friendshipQueries(db);
+  // Accepted is a friendship's last state: nothing leaves it, so a pair once read as friends stays so.
+  // Only what committed is remembered (never what a transaction read), and only friends, never strangers.
+  const friends = new Set<string>();
   return {
-    ...friendshipQueries(db),
+    ...queries,
+    async isAccepted(a: string, b: string): Promise<boolean> {
+      const { pair_lo, pair_hi } = pairOf(a, b);
+      const key = `${pair_lo}\n${pair_hi}`;
+      if (friends.has(key)) return true;
+      if (!(await queries.isAccepted(a, b))) return false;
+      if (friends.size >= FRIEND_PAIRS_KEPT) friends.delete(friends.values().next().value!);
+      friends.add(key);
+      return true;
+    },
     /** Runs `work` in one transaction, on queries bound to it. */
     inTransaction<T>(work: (tx: FriendshipQueries) => Promise<T>): Promise<T> {
       return db.transaction().execute((trx) => work(friendshipQueries(trx)));

@@ -31,11 +31,5 @@ export function toFileEntry(r: ListedRow, user: string, profiles: ReadonlyMap<st
   return entry;
 }
 
-/**
- * A weak validator of a conversation; messages are only ever appended, so size and newest id pin it down.
- * The newest id alone would not: on PostgreSQL concurrent inserts can commit out of id order.
- */
-export const conversationTag = (count: number, lastId: number) => `W/"c${count}.${lastId}"`;
-
-/** The validator of exactly these rows (oldest first). */
-export const tagOf = (rows: ReadonlyArray<{ id: number }>) => conversationTag(rows.length, rows.at(-1)?.id ?? 0);
+/** A weak validator of a conversation, from its version: one more with each message. */
+export const conversationTag = (version: number) => `W/"v${version}"`;

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema';
 import { pairOf } from '../db/pair';
+import { precompile } from '../db/precompiled';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pair_hi'>;
@@ -8,31 +9,56 @@ export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pai
 const listed = ['id', 'sender', 'receiver', 'content', 'msg_type', 'file_name', 'file_size', 'created_at'] as const;
 export type ListedRow = Pick<MessageRow, (typeof listed)[number]>;
 
+type Pair = { pair_lo: string; pair_hi: string };
+
+/** Adds messages of one pair and bumps its version by as many, in the caller's transaction. */
+async function append(trx: Kysely<Database>, pair: Pair, rows: NewMessage[]): Promise<ListedRow[]> {
+  // first: on PostgreSQL the row lock also puts the conversation's inserts in the order of their versions
+  await trx.insertInto('conversations').values({ ...pair, version: rows.length })
+    .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doUpdateSet((eb) => ({ version: eb('conversations.version', '+', rows.length) })))
+    .execute();
+  return trx.insertInto('messages').values(rows.map((m) => ({ ...m, ...pair }))).returning(listed).execute();
+}
+
 export function messagesRepository(db: Kysely<Database>) {
+  // a caller's transaction, or one of its own
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+
+  const versionOf = precompile(db, (p: Pair) => db.selectFrom('conversations').select('version')
+    .where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi));
+
   return {
     async insert(m: NewMessage): Promise<ListedRow> {
-      return db.insertInto('messages').values({ ...m, ...pairOf(m.sender, m.receiver) })
-        .returning(listed)
-        .executeTakeFirstOrThrow();
+      const [row] = await inTransaction((trx) => append(trx, pairOf(m.sender, m.receiver), [m]));
+      return row!;
     },
 
-    /** Size and newest id of a conversation: one range of messages_pair_time. */
-    async stamp(a: string, b: string): Promise<{ count: number; lastId: number }> {
-      const { pair_lo, pair_hi } = pairOf(a, b);
-      const row = await db.selectFrom('messages')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
-        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
-        .executeTakeFirstOrThrow();
-      return { count: Number(row.n), lastId: Number(row.last ?? 0) };
+    /** Many messages of one conversation at once (seeding, imports). */
+    async insertMany(rows: NewMessage[]): Promise<void> {
+      if (rows.length === 0) return;
+      const pair = pairOf(rows[0]!.sender, rows[0]!.receiver);
+      const other = rows.find((m) => { const p = pairOf(m.sender, m.receiver); return p.pair_lo !== pair.pair_lo || p.pair_hi !== pair.pair_hi; });
+      if (other) throw new Error(`messages of more than one conversation: ${other.sender} to ${other.receiver}`);
+      await inTransaction((trx) => append(trx, pair, rows));
     },
 
-    /** Both directions, oldest first. */
-    async conversation(a: string, b: string): Promise<ListedRow[]> {
+    /** Changes with every message of the pair; 0 before the first. One row, read on every poll. */
+    async version(a: string, b: string): Promise<number> {
+      const row = await versionOf.first(pairOf(a, b));
+      return Number(row?.version ?? 0);
+    },
+
+    /** Both directions, oldest first, with the version of exactly these rows (one statement, one snapshot). */
+    async conversation(a: string, b: string): Promise<{ version: number; rows: ListedRow[] }> {
       const { pair_lo, pair_hi } = pairOf(a, b);
-      return db.selectFrom('messages').select(listed)
-        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
-        .orderBy('id')
+      const found = await db.selectFrom('conversations as c')
+        .innerJoin('messages as m', (j) => j.onRef('m.pair_lo', '=', 'c.pair_lo').onRef('m.pair_hi', '=', 'c.pair_hi'))
+        .select(['c.version', ...listed.map((column) => `m.${column}` as const)])
+        .where('c.pair_lo', '=', pair_lo).where('c.pair_hi', '=', pair_hi)
+        .orderBy('m.id')
         .execute();
+      const version = Number(found[0]?.version ?? 0);
+      return { version, rows: found.map(({ version: _, ...row }) => row) };
     },
 
     /** Bytes of the files `sender` sent that are still kept: one range of messages_sender_files. */

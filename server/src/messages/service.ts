@@ -13,7 +13,7 @@ import type { UploadStore } from './uploads';
 import type { UsersService } from '../users/service';
 import { exceedsChars } from '../core/text';
 import { tagMatches } from '../core/etag';
-import { tagOf, conversationTag, toFileEntry, toRecord } from './records';
+import { conversationTag, toFileEntry, toRecord } from './records';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -67,17 +67,16 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
   return {
     async conversation(user: string, friend: string, ifNoneMatch: string | undefined): Promise<ConversationRead> {
       await requireContact(user, friend);
-      const { count, lastId } = await repo.stamp(user, friend);
-      const stamped = conversationTag(count, lastId);
+      const stamped = conversationTag(await repo.version(user, friend));
       if (tagMatches(ifNoneMatch, stamped)) return { tag: stamped, notModified: true };
       // both parties, and each of their devices, fetch a changed conversation once: serialize it once
       const { pair_lo, pair_hi } = pairOf(user, friend);
       const keyOf = (tag: string) => `${pair_lo}\n${pair_hi}\n${tag}`;
       const cached = cache.get(keyOf(stamped));
       if (cached !== undefined) return { tag: stamped, notModified: false, json: cached };
-      // A message may land between the stamp and the list: the validator sent is the one of the rows read.
-      const rows = await repo.conversation(user, friend);
-      const tag = tagOf(rows);
+      // A message may land after the version was read: the validator sent is the one of the rows read.
+      const { version, rows } = await repo.conversation(user, friend);
+      const tag = conversationTag(version);
       const json = JSON.stringify(rows.map(toRecord));
       cache.set(keyOf(tag), json);
       return { tag, notModified: false, json };

@@ -9,6 +9,7 @@ import { m007_calls } from './007_calls';
 import { m008_posts } from './008_posts';
 import { m009_settings } from './009_settings';
 import { m010_wallet } from './010_wallet';
+import { m011_scale } from './011_scale';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -21,4 +22,5 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '008_posts': m008_posts,
   '009_settings': m009_settings,
   '010_wallet': m010_wallet,
+  '011_scale': m011_scale,
 };

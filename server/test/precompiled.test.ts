@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql, type Compilable } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { migrate, openDb } from '../src/db/database';
+import { pairOf } from '../src/db/pair';
+import { precompile, statementName } from '../src/db/precompiled';
+import { statementCache } from '../src/db/sqlite';
+import { messagesRepository } from '../src/messages/repository';
+import { engines, startServer, underSchemaLock } from './helper';
+
+const message = (sender: string, receiver: string, content: string) => ({
+  sender, receiver, content, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1,
+});
+
+describe.each(engines)('precompiled queries (%s)', async (engine) => {
+  const s = await startServer(engine);
+  const db = s.app.deps.kysely;
+  const repo = messagesRepository(db);
+  for (const [from, to, text] of [['a', 'b', 'ab1'], ['b', 'a', 'ab2'], ['a', 'c', 'ac1'], ['c', 'a', 'ac2'], ['c', 'b', 'cb1']] as const) {
+    await repo.insert(message(from, to, text));
+  }
+
+  it('binds each run\'s arguments where the query used them, an argument used twice included, and keeps its own constants', async () => {
+    const involving = precompile(db, (p: { user: string; limit: number }) => db.selectFrom('messages').select('content')
+      .where((eb) => eb.or([eb('sender', '=', p.user), eb('receiver', '=', p.user)]))
+      .where('msg_type', '=', 'text')
+      .orderBy('id').limit(p.limit));
+    expect((await involving.all({ user: 'b', limit: 10 })).map((r) => r.content)).toEqual(['ab1', 'ab2', 'cb1']);
+    expect((await involving.all({ user: 'c', limit: 2 })).map((r) => r.content)).toEqual(['ac1', 'ac2']);
+    expect(await involving.first({ user: 'nobody', limit: 10 })).toBeUndefined();
+  });
+
+  type Misused = { n: number; column: string };
+  it.each([
+    ['computed from', (p: Misused) => db.selectFrom('messages').select('id').limit(p.n + 1)],
+    ['written into the SQL', (p: Misused) => db.selectFrom('messages').select(sql.ref<string>(p.column).as('x'))],
+  ] as Array<[string, (p: Misused) => Compilable<unknown>]>)('refuses an argument %s instead of bound as a value', async (_how, build) => {
+    await expect(precompile(db, build).all({ n: 1, column: 'content' })).rejects.toThrow(/other than as a value/);
+  });
+
+  it('never reads inside a transaction another caller has open', async () => {
+    const before = await repo.version('a', 'b');
+    let during: Promise<number> | undefined;
+    await expect(db.transaction().execute(async (trx) => {
+      await messagesRepository(trx).insert(message('a', 'b', 'rolled back'));
+      // asked between the transaction's statements, as a poll on another request would
+      during = repo.version('a', 'b');
+      await new Promise((r) => setTimeout(r, 20));
+      throw new Error('undo');
+    })).rejects.toThrow('undo');
+    expect(await during).toBe(before);
+    expect(await repo.version('a', 'b')).toBe(before);
+  });
+
+  if (engine === 'postgres') {
+    it('are named statements on PostgreSQL, parsed once per connection', async () => {
+      // one connection, so the statements it prepared can be read back on it
+      const one = openDb({ databaseUrl: process.env.TEST_DATABASE_URL!, dataDir: s.dataDir, pgSchema: s.app.deps.db.pgSchema, poolSize: 1 });
+      try {
+        const onOne = messagesRepository(one.kysely);
+        await onOne.version('a', 'b');
+        await onOne.version('c', 'd');
+        const prepared = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(one.kysely);
+        const version = prepared.rows.filter((r) => /from "conversations"/.test(r.statement));
+        expect(version).toHaveLength(1);
+        expect(version[0]!.name).toBe(statementName(version[0]!.statement));
+      } finally {
+        await one.close();
+      }
+    });
+  }
+});
+
+describe('SQLite statement cache', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-statements-'));
+  const file = new SQLite(path.join(dir, 'cache.db'));
+  afterAll(() => {
+    file.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reuses one statement per text and keeps at most its bound, preparing a dropped one again', () => {
+    const cache = statementCache(file, 3);
+    const first = cache.get('select 1 as n');
+    expect(cache.get('select 1 as n')).toBe(first);
+    for (const n of [2, 3, 4, 5]) cache.get(`select ${n} as n`);
+    expect(cache.size).toBe(3);
+    const again = cache.get('select 1 as n');
+    expect(again).not.toBe(first);
+    expect(again.get()).toEqual({ n: 1 });
+  });
+});
+
+describe.each(engines)('migrating a database that has messages already (%s)', async (engine) => {
+  const s = await startServer(engine);
+  const { db } = s.app.deps;
+
+  it('gives each conversation the version of the messages it holds', async () => {
+    // back to the schema before conversation versions, with messages written then
+    await sql`delete from kysely_migration where name = '011_scale'`.execute(db.kysely);
+    await db.kysely.schema.dropTable('conversations').execute();
+    const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
+    await db.kysely.insertInto('messages').values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) }))).execute();
+    await underSchemaLock(engine, () => migrate(db));
+
+    const repo = messagesRepository(db.kysely);
+    expect([await repo.version('a', 'b'), await repo.version('a', 'c'), await repo.version('b', 'c')]).toEqual([3, 1, 0]);
+    expect((await repo.conversation('b', 'a')).rows.map((r) => r.content)).toEqual(['1', '2', '3']);
+    await repo.insert(message('a', 'b', '5'));
+    expect(await repo.conversation('a', 'b')).toMatchObject({ version: 4, rows: [{ content: '1' }, { content: '2' }, { content: '3' }, { content: '5' }] });
+  });
+});
