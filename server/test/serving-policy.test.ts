@@ -60,6 +60,11 @@ describe('security headers', async () => {
     expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
     if (status >= 400) expect(Object.keys(res.json())).toEqual(['detail']);
   });
+  it('keep answers no browser renders as a page to the short set, which every poll carries', async () => {
+    const res = await s.call('GET', '/users/search?keyword=a', { token: me.token });
+    expect(directives(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+  });
 });
 
 describe('security headers by setting', () => {
@@ -68,6 +73,7 @@ describe('security headers by setting', () => {
     const res = await s.call('GET', '/');
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
     expect(directives(res.headers['content-security-policy'])).toEqual({ ...PAGE_POLICY, 'upgrade-insecure-requests': [] });
+    expect((await s.call('GET', '/api/config')).headers['strict-transport-security']).toBe('max-age=31536000');
   });
 
   it('lets the named desktop shell frame the app, and calls to another app server address', async () => {

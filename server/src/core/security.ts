@@ -53,19 +53,25 @@ function fixedHeaders(policy: Parameters<typeof helmet>[0]): Record<string, stri
   return set;
 }
 
-/** Security headers on every answer of `app`, and cross-origin access for the configured clients. */
-export async function installServingPolicy(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * Security headers, and cross-origin access for the configured clients. Answers no browser renders as a
+ * document (JSON, refusals, files) get the short set; the page and its files, which it does render, the
+ * full policy through `pageHeaders`. Every poll carries them, so their bytes are a good part of its cost.
+ */
+export async function installServingPolicy(app: FastifyInstance, config: Config): Promise<{ pageHeaders: Readonly<Record<string, string>> }> {
   // Worked out once: building the policy per request (as the Fastify wrapper of helmet does) cost a
   // bare route half its throughput, running helmet per request still a quarter.
-  const headers = fixedHeaders({
+  const pageHeaders = fixedHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(config) },
     strictTransportSecurity: config.behindTls ? { maxAge: YEAR_S, includeSubDomains: false } : false,
     // the older header cannot name an allowed framer; frame-ancestors does it where one is set
     xFrameOptions: config.frameAncestors.length > 0 ? false : { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  const answerHeaders: Record<string, string> = { ...BARE_ANSWER_HEADERS };
+  if (pageHeaders['strict-transport-security']) answerHeaders['strict-transport-security'] = pageHeaders['strict-transport-security'];
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(answerHeaders);
     done();
   });
 
@@ -79,4 +85,5 @@ export async function installServingPolicy(app: FastifyInstance, config: Config)
       maxAge: 600,
     });
   }
+  return { pageHeaders };
 }

@@ -32,6 +32,7 @@ export interface SessionLifetime {
 }
 
 interface Known {
+  hash: string;
   username: string;
   createdAt: number;
   lastUsedAt: number;
@@ -43,15 +44,16 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
   // every request that is signed in asks this first
   const byHash = precompile(db, (p: { hash: string }) => db.selectFrom('sessions')
     .select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash));
-  // by token hash, oldest read first
+  // by token, oldest read first: hashing it on every request cost more than the lookup it saved.
+  // Held in this process's memory only, as each request's header holds it anyway.
   const known = new Map<string, Known>();
   // a chat-list refresh asks with one token many times at once: one read answers them all
   const reading = new Map<string, Promise<string | null>>();
 
-  const remember = (hash: string, entry: Known) => {
-    known.delete(hash);
+  const remember = (token: string, entry: Known) => {
+    known.delete(token);
     if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
-    known.set(hash, entry);
+    known.set(token, entry);
   };
   const expired = (t: number, createdAt: number, lastUsedAt: number) => t - lastUsedAt > idleMs || t - createdAt > maxMs;
 
@@ -68,7 +70,7 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
       await db.updateTable('sessions').set({ last_used_at: t }).where('token_hash', '=', hash).execute();
       lastUsedAt = t;
     }
-    return { username: row.username, createdAt: row.created_at, lastUsedAt, readAt: t };
+    return { hash, username: row.username, createdAt: row.created_at, lastUsedAt, readAt: t };
   }
 
   return {
@@ -80,47 +82,46 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
     },
 
     async resolve(token: string): Promise<string | null> {
-      const hash = hashToken(token);
-      const hit = known.get(hash);
+      const hit = known.get(token);
       if (hit) {
         const t = now();
         // past either bound the row decides: another process may have used or ended the session since
         if (t - hit.readAt < cacheMs && !expired(t, hit.createdAt, hit.lastUsedAt)) return hit.username;
       }
-      let pending = reading.get(hash);
+      let pending = reading.get(token);
       if (!pending) {
-        const mine: Promise<string | null> = read(hash).then((found) => {
+        const mine: Promise<string | null> = read(hashToken(token)).then((found) => {
           // a sign-out while this read was under way: what it found must not outlive it
-          const current = reading.get(hash) === mine;
-          if (current) reading.delete(hash);
+          const current = reading.get(token) === mine;
+          if (current) reading.delete(token);
           if (!found) {
-            known.delete(hash);
+            known.delete(token);
             return null;
           }
-          if (current && cacheMs > 0) remember(hash, found);
+          if (current && cacheMs > 0) remember(token, found);
           return found.username;
         }, (err: unknown) => {
-          if (reading.get(hash) === mine) reading.delete(hash);
+          if (reading.get(token) === mine) reading.delete(token);
           throw err;
         });
-        reading.set(hash, mine);
+        reading.set(token, mine);
         pending = mine;
       }
       return pending;
     },
 
     async revoke(token: string): Promise<void> {
-      const hash = hashToken(token);
-      known.delete(hash);
-      reading.delete(hash);
-      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      known.delete(token);
+      reading.delete(token);
+      await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },
 
     /** Ends every session of `username` but the one whose token hashes to `keepTokenHash`; answers how many. */
     async endOtherSessions(username: string, keepTokenHash: string): Promise<number> {
       // rare (a password change): a walk over what this process remembers is fine
-      for (const [hash, entry] of known) if (entry.username === username && hash !== keepTokenHash) known.delete(hash);
-      for (const hash of reading.keys()) if (hash !== keepTokenHash) reading.delete(hash);
+      for (const [token, entry] of known) if (entry.username === username && entry.hash !== keepTokenHash) known.delete(token);
+      // reads under way cannot be told apart by user: none of them is remembered
+      reading.clear();
       const res = await db.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst();
       return Number(res.numDeletedRows);
     },
