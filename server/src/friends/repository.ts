@@ -71,6 +71,7 @@ const FRIEND_PAIRS_KEPT = 200_000;
 export function friendsRepository(db: Kysely<Database>) {
   const queries = friendshipQueries(db);
   // Accepted is a friendship's last state: nothing leaves it, so a pair once read as friends stays so.
+  // A way to end a friendship would have to drop the pair here, on every process.
   // Only what committed is remembered (never what a transaction read), and only friends, never strangers.
   const friends = new Set<string>();
   return {
