@@ -196,7 +196,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   installErrorHandling(app);
   installInputGuard(app);
-  const { pageHeaders } = await installServingPolicy(app, config);
+  const { servePages } = await installServingPolicy(app, config);
 
   // A changed long conversation is hundreds of KB of JSON; phones on mobile data should not pay that in full.
   await app.register(compress, {
@@ -213,12 +213,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     for (const domain of domains) await domain(api, services);
   });
 
-  registerClient(app, config.clientDir, pageHeaders);
+  registerClient(app, config.clientDir, servePages);
   return app;
 }
 
 /** The built client at / and at /webapp/ (the register page), with caching fit for hashed assets. */
-function registerClient(app: FastifyInstance, dir: string | undefined, pageHeaders: Readonly<Record<string, string>>): void {
+function registerClient(app: FastifyInstance, dir: string | undefined, servePages: (scope: FastifyInstance) => void): void {
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
     app.log.warn({ dir }, 'built client not found: serving the API only');
     return;
@@ -228,10 +228,7 @@ function registerClient(app: FastifyInstance, dir: string | undefined, pageHeade
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
 
   app.register(async (scope) => {
-    scope.addHook('onRequest', (_req, reply, done) => {
-      reply.headers(pageHeaders);
-      done();
-    });
+    servePages(scope);
     await scope.register(fastifyStatic, {
       root: dir,
       prefix: '/',

@@ -56,9 +56,9 @@ function fixedHeaders(policy: Parameters<typeof helmet>[0]): Record<string, stri
 /**
  * Security headers, and cross-origin access for the configured clients. Answers no browser renders as a
  * document (JSON, refusals, files) get the short set; the page and its files, which it does render, the
- * full policy through `pageHeaders`. Every poll carries them, so their bytes are a good part of its cost.
+ * full policy in the scopes given to `servePages`. Every poll carries them, so their bytes are a good part of its cost.
  */
-export async function installServingPolicy(app: FastifyInstance, config: Config): Promise<{ pageHeaders: Readonly<Record<string, string>> }> {
+export async function installServingPolicy(app: FastifyInstance, config: Config): Promise<{ servePages(scope: FastifyInstance): void }> {
   // Worked out once: building the policy per request (as the Fastify wrapper of helmet does) cost a
   // bare route half its throughput, running helmet per request still a quarter.
   const pageHeaders = fixedHeaders({
@@ -70,10 +70,7 @@ export async function installServingPolicy(app: FastifyInstance, config: Config)
   });
   const answerHeaders: Record<string, string> = { ...BARE_ANSWER_HEADERS };
   if (pageHeaders['strict-transport-security']) answerHeaders['strict-transport-security'] = pageHeaders['strict-transport-security'];
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(answerHeaders);
-    done();
-  });
+  sendHeaders(app, answerHeaders);
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -85,5 +82,12 @@ export async function installServingPolicy(app: FastifyInstance, config: Config)
       maxAge: 600,
     });
   }
-  return { pageHeaders };
+  return { servePages: (scope) => sendHeaders(scope, pageHeaders) };
+}
+
+function sendHeaders(scope: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+  scope.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
