@@ -529,8 +529,8 @@ describe('codes at rest', async () => {
     const email = address('shared');
     await sendCode(email);
     const code = s.mail.codeFor(email);
-    const sibling = await buildApp({ ...s.config }, { db: s.app.deps.db, mailer: s.mail.mailer });
-    const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer });
+    const sibling = await buildApp({ ...s.config }, { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false });
+    const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false });
     try {
       const body = { password: 'secret123', nickname: '小帆', phone: '13800000000', email, code };
       const post = (app: typeof sibling) => app.inject({ method: 'POST', url: '/register', payload: body, remoteAddress: clientIp() });

@@ -77,6 +77,20 @@ export async function underSchemaLock<T>(engine: Engine, run: () => Promise<T>):
   }
 }
 
+/** Runs `run` (a table or schema dropped) while no other file migrates: the lock held alone. */
+export async function aloneInSchemas<T>(engine: Engine, run: () => Promise<T>): Promise<T> {
+  if (engine !== 'postgres') return run();
+  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await run();
+  } finally {
+    // ending the session releases the lock
+    await c.end();
+  }
+}
+
 async function freshPgSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
@@ -85,17 +99,15 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
   await client.end();
   return {
     schema,
-    async drop() {
+    drop: () => aloneInSchemas('postgres', async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       try {
-        await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
         await c.query(`DROP SCHEMA ${schema} CASCADE`);
       } finally {
-        // ending the session releases the lock
         await c.end();
       }
-    },
+    }),
   };
 }
 

@@ -9,7 +9,7 @@ import { pairOf } from '../src/db/pair';
 import { precompile, statementName } from '../src/db/precompiled';
 import { statementCache } from '../src/db/sqlite';
 import { messagesRepository } from '../src/messages/repository';
-import { engines, startServer, underSchemaLock } from './helper';
+import { aloneInSchemas, engines, startServer, underSchemaLock } from './helper';
 
 const message = (sender: string, receiver: string, content: string) => ({
   sender, receiver, content, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1,
@@ -101,7 +101,7 @@ describe.each(engines)('migrating a database that has messages already (%s)', as
   it('gives each conversation the version of the messages it holds', async () => {
     // back to the schema before conversation versions, with messages written then
     await sql`delete from kysely_migration where name = '011_scale'`.execute(db.kysely);
-    await db.kysely.schema.dropTable('conversations').execute();
+    await aloneInSchemas(engine, () => db.kysely.schema.dropTable('conversations').execute());
     const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
     await db.kysely.insertInto('messages').values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) }))).execute();
     await underSchemaLock(engine, () => migrate(db));

@@ -281,7 +281,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const holder = await s.seedUser();
       const payer = await walletUser(s, 10);
       const code = await issue(holder);
-      const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer });
+      const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false });
       try {
         await expect(stranger.deps.services.wallet.redeemPayCode(payer.username, { code, amount: 1, pay_password: PASSWORD }, undefined))
           .rejects.toMatchObject({ status: 404, detail: PAY_CODE_INVALID });
