@@ -109,7 +109,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   // rooms are looked up by the access check itself, which the calls service then relies on; the wallet
   // answers its own owner lookup once it exists (row access is only asked at request time)
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
-  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config, secret });
+  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config, secret, limiter });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
