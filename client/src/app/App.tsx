@@ -22,6 +22,8 @@ import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Na
 import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
+import { shellScanRouter } from '../discover/routing';
+import { sendFriendRequest } from '../messaging/requests';
 
 export { SHOW_UPDATE_EVENT } from './update';
 
@@ -135,13 +137,16 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     [patch],
   );
 
-  const onScanResult = useCallback(
-    (text: string) => {
-      patch({ scannerOpen: false });
-      if (text.startsWith('http://') || text.startsWith('https://')) patch({ browserUrl: text });
-      else showToast(text, 'info');
-    },
-    [patch, showToast],
+  const onScanResult = useMemo(
+    () =>
+      shellScanRouter({
+        closeScanner: () => patch({ scannerOpen: false }),
+        setPayeeCode: (payeeCode) => patch({ payeeCode }),
+        openBrowser: (browserUrl) => patch({ browserUrl }),
+        toast: showToast,
+        requestFriend: (to) => sendFriendRequest(username ?? '', to),
+      }),
+    [patch, showToast, username],
   );
 
   const publish = useCallback(
@@ -209,6 +214,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
           onPayingChange={(paying) => patch({ paying })}
           onBack={() => patch({ payeeCode: null, amountText: '' })}
           onDone={() => patch({ payeeCode: null, amountText: '', passwordText: '' })}
+          hostLive={isMounted}
         />
       );
       break;
