@@ -4,7 +4,6 @@ import { Icon } from '../ui/Icon';
 import { PinInput } from '../ui/PinInput';
 import { useLatest, type IsLive } from '../lib/hooks';
 import { requestKeys } from '../net/keys';
-import { failureText } from '../net/outcome';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { FREE_BELOW_200, amountOrZero, feeNote, quickFeeHint, readAmount, yuan } from './money';
@@ -64,7 +63,8 @@ export function ScanPay(props: ScanPayProps) {
       showToast(`支付成功 ¥${yuan(value)}${feeNote(o.value.fee)} → ${payee}`, 'success');
       host.onDone();
     } else {
-      showToast(failureText(o, '支付失败', '支付失败'), 'error');
+      // no answer reads the same as an unreadable one: the fixed text, whatever the helper says
+      showToast(o.kind === 'refused' ? (o.detail ?? '支付失败') : '支付失败', 'error');
     }
     host.onPayingChange(false);
   };
