@@ -23,7 +23,7 @@ import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 import { shellScanRouter } from '../discover/routing';
-import { sendFriendRequest } from '../messaging/requests';
+import type { Outcome } from '../net/outcome';
 
 export { SHOW_UPDATE_EVENT } from './update';
 
@@ -144,7 +144,12 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
         setPayeeCode: (payeeCode) => patch({ payeeCode }),
         openBrowser: (browserUrl) => patch({ browserUrl }),
         toast: showToast,
-        requestFriend: (to) => sendFriendRequest(username ?? '', to),
+        // the contacts' requests stay out of the first screen's script
+        requestFriend: (to) =>
+          import('../messaging/requests').then(
+            (m) => m.sendFriendRequest(username ?? '', to),
+            (): Outcome<void> => ({ kind: 'failed', message: null }),
+          ),
       }),
     [patch, showToast, username],
   );
