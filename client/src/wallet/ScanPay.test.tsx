@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { fakeServer, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
+import { fakeServer, fakes, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 import { ScanPay, scanPayFeeLine } from './ScanPay';
 
 const SCANPAY = '/api/wallet/scanpay';
@@ -175,5 +175,17 @@ describe('scan-to-pay page', () => {
     await settle();
     expect(notices()).toEqual([]);
     expect(seen.code).toBe('ab12');
+  });
+});
+
+describe('scan-to-pay page and Back', () => {
+  it('Back closes it as its back arrow does', async () => {
+    serve({ body: {} });
+    const seen = open({ amount: '8' });
+    await settle();
+    fakes().history.back();
+    await settle();
+    expect(seen.code).toBeNull();
+    expect(seen.amount).toBe('');
   });
 });

@@ -2,6 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { PageHeader } from '../ui/PageHeader';
 import { Icon } from '../ui/Icon';
 import { PinInput } from '../ui/PinInput';
+import { useBackHandler } from '../lib/back';
 import { useLatest, type IsLive } from '../lib/hooks';
 import { requestKeys } from '../net/keys';
 import { useNotice } from '../stores/notice';
@@ -40,6 +41,7 @@ export function ScanPay(props: ScanPayProps) {
   // the same payment confirmed again after no answer goes with the key it had
   const [keys] = useState(requestKeys);
   const underWay = useRef(false);
+  useBackHandler(true, onBack);
 
   const confirm = async () => {
     const value = readAmount(amount);
