@@ -9,9 +9,7 @@ import { hashPassword, verifyPassword } from '../src/core/passwords';
 import { waitFor } from '../src/core/throttle';
 import { codeHash } from '../src/core/codes';
 import { serverSecret } from '../src/core/secret';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
+import { HOUR_MS, MINUTE_MS } from '../src/lib/time';
 
 let n = 0;
 const address = (tag: string) => `${tag}${++n}@example.test`;
@@ -102,7 +100,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(stored.code_hash).not.toContain(code);
       expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
       expect(stored.tries).toBe(0);
-      expect(stored.expires_at).toBe(s.clock.now() + 10 * MINUTE);
+      expect(stored.expires_at).toBe(s.clock.now() + 10 * MINUTE_MS);
 
       await register({ email, code, password: 'plain-text-pw' });
       const user = await db().selectFrom('users').select('password_hash').where('email_norm', '=', email).executeTakeFirstOrThrow();
@@ -117,7 +115,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const late = address('late');
       await sendCode(early);
       await sendCode(late);
-      s.clock.advance(10 * MINUTE - 1000);
+      s.clock.advance(10 * MINUTE_MS - 1000);
       expect((await register({ email: early, code: s.mail.codeFor(early) })).statusCode).toBe(200);
       s.clock.advance(2000);
       const res = await register({ email: late, code: s.mail.codeFor(late) });
@@ -146,7 +144,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(res.statusCode).toBe(status);
       expect(res.json().detail).toBe(detail);
 
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       await sendCode(email);
       const next = await register({ email, code: s.mail.codeFor(email) });
       // a code used up is as good as none, and a new one then works; an account made is made once
@@ -169,7 +167,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const email = address('replace');
       await sendCode(email);
       const first = s.mail.codeFor(email);
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       await sendCode(email);
       const second = s.mail.codeFor(email);
       // two draws can match one time in a million
@@ -220,7 +218,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       await sendCode(email);
       expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
 
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       const again = variant(email);
       expect((await sendCode(again)).statusCode).toBe(200);
       const res = await register({ email: again, code: s.mail.codeFor(again) });
@@ -280,7 +278,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
 
     it('prunes throttle events older than a day', async () => {
       const now = s.clock.now();
-      await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR }, { bucket: 'code:ip:recent', at: now - HOUR }]).execute();
+      await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR_MS }, { bucket: 'code:ip:recent', at: now - HOUR_MS }]).execute();
       await s.app.deps.sweeper.runAll();
       const left = await db().selectFrom('rate_events').select('bucket').where('bucket', 'in', ['code:ip:old', 'code:ip:recent']).execute();
       expect(left.map((r) => r.bucket)).toEqual(['code:ip:recent']);
@@ -307,9 +305,9 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(locked.json()).toEqual({ detail: '登录失败次数过多，请 15 分钟后再试' });
       expect((await login(u.email.toUpperCase(), u.password, guesser)).statusCode).toBe(429);
 
-      s.clock.advance(14 * MINUTE);
+      s.clock.advance(14 * MINUTE_MS);
       expect((await login(u.email, u.password, guesser)).json().detail).toBe('登录失败次数过多，请 1 分钟后再试');
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       const res = await login(u.email, u.password, guesser);
       expect(res.statusCode).toBe(200);
       expect(res.json().username).toBe(u.username);
@@ -348,7 +346,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
     });
     it.each([
       ['after a success', (u: { email: string; password: string }) => login(u.email, u.password).then((r) => expect(r.statusCode).toBe(200))],
-      ['once 15 minutes have passed', async () => s.clock.advance(15 * MINUTE)],
+      ['once 15 minutes have passed', async () => s.clock.advance(15 * MINUTE_MS)],
     ])('starts the count of failures again %s', async (_name, between) => {
       const u = await s.signUp();
       for (let i = 0; i < 4; i++) await login(u.email, 'wrong-pw');
@@ -378,7 +376,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const spray = clientIp();
       for (let i = 0; i < 6; i++) {
         expect((await tryLogin(address('spray'), 'wrong-pw', spray)).statusCode).toBe(400);
-        t.clock.advance(MINUTE);
+        t.clock.advance(MINUTE_MS);
       }
       const refused = await tryLogin(victim.email, victim.password, spray);
       expect(refused.statusCode).toBe(429);
@@ -387,7 +385,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       // the address itself is not locked: the owner elsewhere signs in
       expect((await tryLogin(victim.email, victim.password, clientIp())).statusCode).toBe(200);
 
-      t.clock.advance(HOUR - 6 * MINUTE);
+      t.clock.advance(HOUR_MS - 6 * MINUTE_MS);
       expect((await tryLogin(victim.email, victim.password, spray)).statusCode).toBe(200);
     });
 
@@ -450,7 +448,7 @@ describe.each(engines)('password change on %s', async (engine) => {
     for (let i = 0; i < 5; i++) expect((await change(u, u.token, { old_password: `guess${i}`, password: 'new-secret' })).statusCode).toBe(400);
     const held = await change(u, u.token, { old_password: u.password, password: 'new-secret' });
     expect({ status: held.statusCode, body: held.json() }).toEqual({ status: 429, body: { detail: '原密码错误次数过多，请 15 分钟后再试' } });
-    s.clock.advance(15 * MINUTE);
+    s.clock.advance(15 * MINUTE_MS);
     expect((await change(u, u.token, { old_password: u.password, password: 'new-secret' })).statusCode).toBe(200);
   });
 
