@@ -58,6 +58,7 @@ import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
 import { postsService } from './posts/service';
 import { postsRepository } from './posts/repository';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './lib/time';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -82,9 +83,6 @@ declare module 'fastify' {
   }
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
 
 /**
@@ -99,7 +97,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     log.info('SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
   }
   // no throttle looks further back than this, and no lock lasts longer
-  const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY, config.login.lockMs + config.login.windowMs), now);
+  const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY_MS, config.login.lockMs + config.login.windowMs), now);
   const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
 
   const usersRepo = usersRepository(kysely, db.engine);
@@ -128,9 +126,9 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const ai = aiService({ provider, settings: config.ai, limits: config.limits, limiter, now, log });
 
   const sweeps: SweepTask[] = [
-    sessions.sweepTask(HOUR),
-    emailCodes.sweepTask(10 * MINUTE),
-    limiter.sweepTask(10 * MINUTE),
+    sessions.sweepTask(HOUR_MS),
+    emailCodes.sweepTask(10 * MINUTE_MS),
+    limiter.sweepTask(10 * MINUTE_MS),
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
     ...calls.sweepTasks(),

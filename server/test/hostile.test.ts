@@ -10,6 +10,7 @@ import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
 import { PASSWORD } from './wallet-kit';
 import { startFakeProvider } from '../../e2e/support/ai-provider';
+import { DAY_MS } from '../src/lib/time';
 
 /**
  * Every registered route, read from the server's own route table (so a route is covered the day it
@@ -41,7 +42,6 @@ interface JsonSchema {
 const CJK = /[\u4e00-\u9fff]/;
 const LEAKS = /FST_|Error|SQL|sqlite|postgres|syntax|\bat .+:\d+|node_modules|\{\s*"/i;
 const HUNDRED_K = 100_000;
-const DAY = 86_400_000;
 
 /** Strings for any text field: the first group must be refused everywhere, the rest is legal text. */
 function textValues(schema: JsonSchema): Array<[string, string, Verdict]> {
@@ -410,7 +410,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     // a small upload limit, so that crossing it is cheap
     limits: { ...base.limits, uploadBytes: 1024 * 1024 },
     // every case moves the clock a minute on: the calls ring for the whole run
-    calls: { ...base.calls, ringMs: 365 * DAY },
+    calls: { ...base.calls, ringMs: 365 * DAY_MS },
     ai: { ...base.ai, baseUrl: provider.baseUrl, model: 'fuzz' },
   });
   // the table follows what requests write; a sweep removing what expired meanwhile is no request's doing

@@ -12,9 +12,8 @@ import { InsufficientFunds, adjustDraft, paymentDraft, postMove, userAccount, ty
 import { parseYuan, parseYuanText, paymentFee, toYuan, yuanText } from './money';
 import { payPasswordGuard } from './pay-password';
 import type { LedgerRecordRow, MoveQueries, WalletRepository } from './repository';
+import { HOUR_MS, MINUTE_MS } from '../lib/time';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 /** an operator's correction is not a payment: its own, wider bound (10 million yuan) */
 const MAX_ADJUST_FEN = 1_000_000_000;
 const REASON_CHARS = 200;
@@ -279,10 +278,10 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
 
     sweepTasks(): SweepTask[] {
       return [
-        { name: 'pay-codes', everyMs: 5 * MINUTE, run: () => deleteInBatches((limit) => repo.deleteExpiredPayCodes(now(), limit)) },
+        { name: 'pay-codes', everyMs: 5 * MINUTE_MS, run: () => deleteInBatches((limit) => repo.deleteExpiredPayCodes(now(), limit)) },
         {
           name: 'idempotency-keys',
-          everyMs: HOUR,
+          everyMs: HOUR_MS,
           run: () => deleteInBatches((limit) => repo.deleteKeysBefore(now() - rules.idempotencyKeepMs, limit)),
         },
       ];
