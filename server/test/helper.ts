@@ -7,7 +7,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/core/config';
-import { openDb, type Db, type Engine } from '../src/db/database';
+import { openDb, type Db } from '../src/db/database';
+import type { Engine } from '../src/db/engine';
 import type { Mail, Mailer } from '../src/core/mail';
 
 /** Engines to run each server suite on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RouteEntry } from '../src/core/deps';
+import type { RouteEntry } from '../src/deps';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';

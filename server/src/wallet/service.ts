@@ -147,11 +147,6 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
   };
 
   return {
-    /** The owner of a wallet, for row access: a wallet is named by its owner's 澄帆号. */
-    async walletOwner(wallet: string): Promise<string | null> {
-      return (await users.exists(wallet)) ? wallet : null;
-    },
-
     async summary(user: string, wallet: string): Promise<WalletSummary> {
       await access.requireWalletOwner(user, wallet);
       const { balance, records } = await repo.statement(userAccount(wallet), rules.recordsPage);
