@@ -240,7 +240,7 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
       try {
         await repo.write((tx) => postMove(tx, adjustDraft(username, fen, why), now()));
       } catch (err) {
-        if (err instanceof InsufficientFunds) throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`);
+        if (err instanceof InsufficientFunds) throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`, { cause: err });
         throw err;
       }
       return repo.balance(userAccount(username));
