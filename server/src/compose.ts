@@ -30,6 +30,7 @@ import { releaseService } from './release/service';
 import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
 import { walletService } from './wallet/service';
+import { walletOperator } from './wallet/operator';
 import { walletRepository } from './wallet/repository';
 import { AI_SETUP_HINT, aiService } from './ai/service';
 import { chatCompletions } from './ai/provider';
@@ -63,7 +64,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   // rooms are looked up by the access check itself, which the calls service then relies on;
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
-  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config, secret });
+  const walletRepo = walletRepository(kysely, db.engine);
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret });
+  const walletOps = walletOperator({ repo: walletRepo, users, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
@@ -89,7 +92,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     ...wallet.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, ai, posts, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];

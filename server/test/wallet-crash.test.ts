@@ -13,7 +13,7 @@ describe.each(engines)('a writer killed mid-run (%s)', (engine) => {
   it('leaves every move all or nothing', { timeout: 60_000 }, async ({ annotate }) => {
     const s = await startServer(engine);
     const users = await Promise.all(Array.from({ length: 4 }, () => s.seedUser()));
-    for (const u of users) await s.app.deps.services.wallet.adjust(u.username, 50_000, '测试入账');
+    for (const u of users) await s.app.deps.services.walletOperator.adjust(u.username, 50_000, '测试入账');
     const { pgSchema } = s.app.deps.db;
 
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER], {
@@ -49,7 +49,7 @@ describe.each(engines)('a writer killed mid-run (%s)', (engine) => {
     // already migrated; migrating again would read the catalog while other files drop their schemas
     const app = await buildApp(s.config, { db, migrate: false });
     try {
-      const audit = await app.deps.services.wallet.audit();
+      const audit = await app.deps.services.walletOperator.audit();
       expect(audit.problems).toEqual([]);
       const written = audit.moves - users.length;
       expect(written).toBeGreaterThanOrEqual(last.moved);
