@@ -9,7 +9,7 @@ import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from 
 import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
 import { PASSWORD } from './wallet-kit';
-import { startFakeProvider } from '../../e2e/support/ai-provider';
+import { startFakeProvider } from '../../testing/ai-provider';
 
 /**
  * Every registered route, read from the server's own route table (so a route is covered the day it
