@@ -27,14 +27,13 @@ function flows(s: TestServer) {
       ip: clientIp(),
     });
   const login = (email: string, password: string, ip = clientIp()) => s.call('POST', '/login', { body: { email, password }, ip });
-  const mailsTo = (email: string) => s.mail.sent.filter((m) => m.to === email).length;
   const db = () => s.app.deps.kysely;
-  return { sendCode, register, login, mailsTo, db };
+  return { sendCode, register, login, db };
 }
 
 describe.each(engines)('accounts on %s', async (engine) => {
   const s = await startServer(engine);
-  const { sendCode, register, login, mailsTo, db } = flows(s);
+  const { sendCode, register, login, db } = flows(s);
 
   describe('registration and sign-in', () => {
     it('registers with a mailed code, signs in and uses the token', async () => {

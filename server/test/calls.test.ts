@@ -229,7 +229,7 @@ describe.each(engines)('room expiry and purge (%s)', (engine) => {
   let s: TestServer;
   let people: Record<Who, Seeded>;
   let sig: ReturnType<typeof signalling>;
-  let mine: string[] = [];
+  const mine: string[] = [];
   const kept = async (table: 'call_rooms' | 'call_candidates') => {
     const db = s.app.deps.kysely;
     const ids = table === 'call_rooms'

@@ -17,7 +17,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
     s = await startServer(engine);
   });
 
-  const moves = async () => (await s.app.deps.services.wallet.audit()).moves;
+  const moves = async () => (await s.app.deps.services.walletOperator.audit()).moves;
   const setPassword = (u: Seeded, password: string, old_password = '') =>
     s.call('POST', '/api/wallet/paypass/set', { body: { username: u.username, password, old_password }, token: u.token });
   const hasPassword = async (u: Seeded) =>
@@ -144,7 +144,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
         a = await walletUser(s, 1000);
         b = await s.seedUser();
         noPassword = await s.seedUser();
-        await s.app.deps.services.wallet.adjust(noPassword.username, 5000, '测试入账');
+        await s.app.deps.services.walletOperator.adjust(noPassword.username, 5000, '测试入账');
       });
 
       it.each([
@@ -208,7 +208,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const a = await walletUser(s, 10);
       const b = await s.seedUser();
       expect((await transfer(s, a, b.username, 20, { key: 'retry' })).statusCode).toBe(400);
-      await s.app.deps.services.wallet.adjust(a.username, 1000, '补足');
+      await s.app.deps.services.walletOperator.adjust(a.username, 1000, '补足');
       const res = await transfer(s, a, b.username, 20, { key: 'retry' });
       expect([res.statusCode, res.headers['idempotent-replayed']]).toEqual([200, undefined]);
     });

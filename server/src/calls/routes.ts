@@ -4,7 +4,7 @@ import {
   AnswerBody, AnswerState, CandidateBody, CandidatesAnswer, CandidatesParams, CreateRoomAnswer, CreateRoomBody, HangupBody,
   IceServersAnswer, IncomingCallList, MessageBody, OfferAnswer, OfferBody, RoomParams, UserParams, type IncomingCall,
 } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import { answerTagged, notModifiedResponse } from '../core/etag';
 import type { CallsService } from './service';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
 import type { Config } from '../core/config';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import { answerTagged, notModifiedResponse } from '../core/etag';
 import { sendDownload } from '../core/download';

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, WalletAccountKind, WalletEntriesTable, WalletMovesTable } from '../db/schema';
-import type { Engine } from '../db/database';
+import type { Engine } from '../db/engine';
 import { deleteBatch } from '../db/batches';
 
 /** The queries a money move runs, bound to its transaction. */
