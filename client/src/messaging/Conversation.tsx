@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { PAYMENTS_ENABLED } from '../app/settings';
+import { PAYMENTS_ENABLED } from '../lib/build';
 import { IconButton } from '../ui/IconButton';
 import { LoadNote } from '../ui/LoadNote';
 import { PageHeader } from '../ui/PageHeader';
