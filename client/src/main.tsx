@@ -7,13 +7,13 @@ import { LanguageProvider } from './stores/language';
 import { ConfigProvider } from './stores/config';
 import { UserProvider } from './stores/user';
 import { App } from './app/App';
-import { setRootAttribute } from './platform/page';
+import { mountPoint, setRootAttribute } from './platform/page';
 import './ui/theme.css';
 
 setRootAttribute('data-theme', readKey(KEYS.theme));
 startup();
 
-createRoot(document.getElementById('root')!).render(
+createRoot(mountPoint()).render(
   <StrictMode>
     <NoticeProvider>
       <LanguageProvider>

@@ -8,6 +8,13 @@ export function pageOrigin(): string {
   return window.location.origin;
 }
 
+/** The element the app draws into, which the page's markup provides. */
+export function mountPoint(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('the page has no #root to draw into');
+  return el;
+}
+
 /** An attribute of the root element, which the style sheet and assistive software read. */
 export function setRootAttribute(name: string, value: string): void {
   document.documentElement.setAttribute(name, value);

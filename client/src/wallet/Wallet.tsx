@@ -4,7 +4,7 @@ import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
 import { useAction, useDelay, useMounted, usePoll, type IsLive } from '../lib/hooks';
 import { requestKeys } from '../net/keys';
-import { displayName } from '../messaging/format';
+import { displayName } from '../lib/names';
 import { feeNote, readAmount } from './money';
 import { fetchHasPayPassword, fetchWallet, requestPayCode, savePayPassword, sendTransfer } from './requests';
 import { WalletMain } from './pages/WalletMain';

@@ -7,7 +7,7 @@ import { useAction, useMounted } from '../../lib/hooks';
 import { requestKeys } from '../../net/keys';
 import { FREE_BELOW_200, amountOrZero, feeNote, quickFeeHint, readAmount, yuan } from '../../wallet/money';
 import { sendTransfer } from '../../wallet/requests';
-import { displayName } from '../format';
+import { displayName } from '../../lib/names';
 import { sendTextMessage } from '../requests';
 import type { Friend } from '../types';
 import './transfer.css';
