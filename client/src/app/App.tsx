@@ -23,7 +23,6 @@ import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 
-export { SHOW_UPDATE_EVENT } from '../lib/update';
 
 export interface AppProps {
   /** the build's payments switch; tests set it */
