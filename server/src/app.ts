@@ -58,6 +58,9 @@ import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
 import { postsService } from './posts/service';
 import { postsRepository } from './posts/repository';
+import { browserSyncRoutes } from './browser-sync/routes';
+import { browserSyncService } from './browser-sync/service';
+import { browserSyncRepository } from './browser-sync/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -120,6 +123,7 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const browserSync = browserSyncService(browserSyncRepository(kysely), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));
   const { baseUrl } = config.ai;
@@ -135,12 +139,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     ...wallet.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, browserSync, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes, browserSyncRoutes,
 ];
 
 /** The whole server, ready but not listening. */
