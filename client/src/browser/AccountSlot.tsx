@@ -1,8 +1,50 @@
-/** Where the browser account shows: its chip once signed in; until the account opens, the way in. */
-export function AccountSlot({ onSignIn }: { onSignIn(): void }) {
+import type { Account, AccountState } from './account';
+
+export interface AccountProps {
+  a: Account;
+  as: AccountState;
+}
+
+/** The badge's character: none over a picture given as data, else the name's first, else a cloud. */
+export function badgeText({ nickname, username, avatar }: { nickname?: string; username?: string; avatar?: string }): string {
+  if (avatar?.startsWith('data:')) return '';
+  return (Array.from(nickname || username || '☁')[0] ?? '').toUpperCase();
+}
+
+/** The browser account in the toolbar: "登录" while signed out, else a round badge with its popover. */
+export function AccountSlot({ a, as }: AccountProps) {
+  const user = as.user;
+  if (!user) {
+    return (
+      <button type="button" className="btn btn-small br-signin" onClick={a.openDialog}>
+        登录
+      </button>
+    );
+  }
+  const name = user.nickname || user.username;
+  const picture = user.avatar?.startsWith('data:') ? user.avatar : undefined;
   return (
-    <button type="button" className="btn btn-small br-signin" onClick={onSignIn}>
-      登录
-    </button>
+    <div className="br-account">
+      <button
+        type="button"
+        className="br-account-badge"
+        title={name}
+        aria-label={name}
+        aria-expanded={as.popoverOpen}
+        style={picture ? { backgroundImage: `url("${picture}")` } : undefined}
+        onClick={a.togglePopover}
+      >
+        {badgeText(user)}
+      </button>
+      {as.popoverOpen && (
+        <div className="br-account-popover" role="group" aria-label="澄帆账号">
+          <div className="br-account-name">{name}</div>
+          <div className="br-account-email">{user.email || user.username}</div>
+          <button type="button" className="br-account-logout" onClick={a.logout}>
+            退出登录
+          </button>
+        </div>
+      )}
+    </div>
   );
 }
