@@ -5,6 +5,8 @@ export interface AccountProps {
   as: AccountState;
 }
 
+const DATA_PICTURE = /^data:image\/[\w.+-]+;base64,[A-Za-z0-9+/=]+$/;
+
 /** The badge's character: none over a picture given as data, else the name's first, else a cloud. */
 export function badgeText({ nickname, username, avatar }: { nickname?: string; username?: string; avatar?: string }): string {
   if (avatar?.startsWith('data:')) return '';
@@ -22,7 +24,8 @@ export function AccountSlot({ a, as }: AccountProps) {
     );
   }
   const name = user.nickname || user.username;
-  const picture = user.avatar?.startsWith('data:') ? user.avatar : undefined;
+  // only a picture's own bytes go into the style: nothing of the text can end the url() early
+  const picture = user.avatar && DATA_PICTURE.test(user.avatar) ? user.avatar : undefined;
   return (
     <div className="br-account">
       <button

@@ -91,7 +91,7 @@ export function createAccount({ browser, toast }: AccountDeps) {
     guard = true;
     guardDelay.restart();
     // a download applied stands for the lists: the opening's upload of the local ones is not needed
-    dropUpload();
+    if (pending === user) dropUpload();
     const now = browser.get();
     const bookmarks = mergeBookmarks(o.value.bookmarks, now.bookmarks);
     const history = mergeHistory(o.value.history, now.history);
