@@ -13,7 +13,7 @@ export function badgeText({ nickname, username, avatar }: { nickname?: string; u
   return (Array.from(nickname || username || '☁')[0] ?? '').toUpperCase();
 }
 
-/** The browser account in the toolbar: "登录" while signed out, else a round badge with its popover. */
+/** The browser account in the toolbar: "登录" while signed out, else a round badge that opens its popover. */
 export function AccountSlot({ a, as }: AccountProps) {
   const user = as.user;
   if (!user) {
@@ -27,27 +27,31 @@ export function AccountSlot({ a, as }: AccountProps) {
   // only a picture's own bytes go into the style: nothing of the text can end the url() early
   const picture = user.avatar && DATA_PICTURE.test(user.avatar) ? user.avatar : undefined;
   return (
-    <div className="br-account">
-      <button
-        type="button"
-        className="br-account-badge"
-        title={name}
-        aria-label={name}
-        aria-expanded={as.popoverOpen}
-        style={picture ? { backgroundImage: `url("${picture}")` } : undefined}
-        onClick={a.togglePopover}
-      >
-        {badgeText(user)}
+    <button
+      type="button"
+      className="br-account-badge"
+      title={name}
+      aria-label={name}
+      aria-expanded={as.popoverOpen}
+      style={picture ? { backgroundImage: `url("${picture}")` } : undefined}
+      onClick={a.togglePopover}
+    >
+      {badgeText(user)}
+    </button>
+  );
+}
+
+/** Below the toolbar rather than inside its row of buttons, which may scroll and so would clip it. */
+export function AccountPopover({ a, as }: AccountProps) {
+  const user = as.user;
+  if (!user || !as.popoverOpen) return null;
+  return (
+    <div className="br-account-popover" role="group" aria-label="澄帆账号">
+      <div className="br-account-name">{user.nickname || user.username}</div>
+      <div className="br-account-email">{user.email || user.username}</div>
+      <button type="button" className="br-account-logout" onClick={a.logout}>
+        退出登录
       </button>
-      {as.popoverOpen && (
-        <div className="br-account-popover" role="group" aria-label="澄帆账号">
-          <div className="br-account-name">{name}</div>
-          <div className="br-account-email">{user.email || user.username}</div>
-          <button type="button" className="br-account-logout" onClick={a.logout}>
-            退出登录
-          </button>
-        </div>
-      )}
     </div>
   );
 }

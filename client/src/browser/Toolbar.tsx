@@ -1,7 +1,7 @@
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { isWebAddress } from './addresses';
-import { AccountSlot, type AccountProps } from './AccountSlot';
+import { AccountPopover, AccountSlot, type AccountProps } from './AccountSlot';
 import type { Panel } from './model';
 import { TextBox, type PartProps } from './shared';
 
@@ -69,6 +69,7 @@ export function Toolbar({ b, s, a, as }: PartProps & AccountProps) {
           )}
         </div>
       </div>
+      <AccountPopover a={a} as={as} />
     </div>
   );
 }
