@@ -131,6 +131,21 @@ describe('sync timing', () => {
     expect(server.requests.every((r) => r.headers.Authorization !== `Bearer ${ME.token}`)).toBe(true);
   });
 
+  it('ends a sign-in whose answer came after the browser closed, and keeps nothing of it', async () => {
+    const answer = held();
+    const { server, account, close } = rig((req) => (req.path === '/login' ? answer.promise : { body: {} }));
+    account.setEmail('me@example.com');
+    account.setPassword('pw');
+    const done = account.login();
+    close();
+    answer.release({ body: LOGIN_ANSWER });
+    await done;
+    await flush();
+    expect(onDevice('quorvel_browser_user')).toBeNull();
+    expect(syncGets(server)).toEqual([]);
+    expect(server.to('/logout').map((r) => r.headers.Authorization)).toEqual([`Bearer ${LOGIN_ANSWER.token}`]);
+  });
+
   it('leaves the lists alone when a download answers after the browser closed', async () => {
     storeUser(BROWSER_ME);
     const late = held();
