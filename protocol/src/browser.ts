@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { shortText, usernameField } from './common';
 
 /** What the server keeps of one user's browser lists: enough for the new-tab page, never a whole profile. */
 export const BROWSER_BOOKMARKS_MAX = 500;
@@ -10,8 +11,8 @@ export const BROWSER_NAME_MAX_CHARS = 100;
 export const BrowserBookmark = Type.Object({
   name: Type.Optional(Type.String({ maxLength: BROWSER_NAME_MAX_CHARS, title: '书签名称' })),
   url: Type.String({ maxLength: BROWSER_URL_MAX_CHARS, title: '书签地址' }),
-  color: Type.Optional(Type.String({ maxLength: 32, title: '书签颜色' })),
-  initial: Type.Optional(Type.String({ maxLength: 16, title: '书签字符' })),
+  color: Type.Optional(shortText('书签颜色')),
+  initial: Type.Optional(shortText('书签字符')),
 }, { title: '书签' });
 export type BrowserBookmark = Static<typeof BrowserBookmark>;
 
@@ -22,7 +23,7 @@ export const BrowserHistoryEntry = Type.Object({
 }, { title: '历史记录' });
 export type BrowserHistoryEntry = Static<typeof BrowserHistoryEntry>;
 
-export const BrowserSyncQuery = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const BrowserSyncQuery = Type.Object({ username: usernameField() });
 export type BrowserSyncQuery = Static<typeof BrowserSyncQuery>;
 
 export const BrowserSyncAnswer = Type.Object({
@@ -33,7 +34,7 @@ export type BrowserSyncAnswer = Static<typeof BrowserSyncAnswer>;
 
 /** The whole bookmark list and the newest history entries, in the client's order; it replaces what was kept. */
 export const BrowserSyncBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
   bookmarks: Type.Array(BrowserBookmark, { maxItems: BROWSER_BOOKMARKS_MAX, title: '书签' }),
   history: Type.Array(BrowserHistoryEntry, { maxItems: BROWSER_HISTORY_MAX, title: '历史记录' }),
 });

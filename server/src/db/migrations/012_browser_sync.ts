@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../database';
+import type { Engine } from '../engine';
 
 /** Each user's browser bookmarks and history, one row per user, replaced by every upload. */
 export const m012_browser_sync = (_engine: Engine): Migration => ({
