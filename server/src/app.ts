@@ -50,6 +50,9 @@ import { conversationCache } from './messages/cache';
 import { walletRoutes } from './wallet/routes';
 import { walletService } from './wallet/service';
 import { walletRepository } from './wallet/repository';
+import { cashierRoutes } from './wallet/cashier-routes';
+import { cashierService } from './wallet/cashier';
+import { cashierRepository } from './wallet/cashier-repository';
 import { aiRoutes } from './ai/routes';
 import { AI_SETUP_HINT, aiService } from './ai/service';
 import { chatCompletions } from './ai/provider';
@@ -109,7 +112,9 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   // rooms are looked up by the access check itself, which the calls service then relies on; the wallet
   // answers its own owner lookup once it exists (row access is only asked at request time)
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
-  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config, secret });
+  const walletRepo = walletRepository(kysely, db.engine);
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret });
+  const cashier = cashierService({ repo: cashierRepository(kysely, db.engine), ledger: walletRepo, wallet, access, limiter, config, secret });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
@@ -135,12 +140,12 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
     ...wallet.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, cashier, ai, posts, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, cashierRoutes, aiRoutes, postRoutes,
 ];
 
 /** The whole server, ready but not listening. */

@@ -44,7 +44,7 @@ export interface Answered<T> {
 }
 
 /** What a moving request carries besides its amount. */
-interface PaymentRequest<T> {
+export interface PaymentRequest<T> {
   user: string;
   /** names the kind of request, so that a key used on one kind is not taken for another */
   route: string;
@@ -66,9 +66,9 @@ function fingerprint(route: string, fields: Record<string, unknown>): string {
 }
 
 // found by the code alone (the payer does not know whose it is): bound to what it is for, not to a holder
-const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
+export const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
 // base64url of 18 random bytes: 144 bits
-const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
+export const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
 
 export interface LedgerAudit {
   moves: number;
@@ -233,6 +233,9 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
       }
       return null;
     },
+
+    /** A money request of another part of the wallet (a withdrawal): the same key, password and move rules. */
+    pay,
 
     // ---- for operators
 
