@@ -94,7 +94,9 @@ export function readTransferMessage(content: string): { amountText: string; note
 export const PAY_CHANNELS = ['quorvel', 'alipay', 'wechat'] as const;
 export type PayChannel = (typeof PAY_CHANNELS)[number];
 export const PAY_CHANNEL_LABELS: Record<PayChannel, string> = { quorvel: '澄帆', alipay: '支付宝', wechat: '微信' };
-const Channel = (title: string) => Type.Union(PAY_CHANNELS.map((c) => Type.Literal(c)), { title });
+const Channel = (title: string) => Type.Unsafe<PayChannel>({ type: 'string', enum: [...PAY_CHANNELS], title });
+const OUTSIDE_CHANNELS = ['alipay', 'wechat'] as const;
+const OutsideChannel = Type.Unsafe<(typeof OUTSIDE_CHANNELS)[number]>({ type: 'string', enum: [...OUTSIDE_CHANNELS], title: '支付方式' });
 
 export const TopupCreateBody = Type.Object({
   username: Type.String({ maxLength: 64, title: '用户名' }),
@@ -150,7 +152,7 @@ export type WithdrawAnswer = Static<typeof WithdrawAnswer>;
  * with HMAC-SHA256 over the raw body, `timestamp` in Unix seconds.
  */
 export const PaymentNoticeBody = Type.Object({
-  channel: Type.Union([Type.Literal('alipay'), Type.Literal('wechat')], { title: '支付方式' }),
+  channel: OutsideChannel,
   trade_no: Type.String({ minLength: 1, maxLength: 64, title: '交易号' }),
   amount: Type.Number({ title: '金额' }),
   timestamp: Type.Integer({ title: '时间戳' }),
@@ -164,7 +166,7 @@ export type PaymentNoticeAnswer = Static<typeof PaymentNoticeAnswer>;
 /** The header that carries a payment notice's signature: "sha256=" and the HMAC's hex digits. */
 export const NOTICE_SIGNATURE_HEADER = 'X-Quorvel-Signature';
 
-export const CollectionCodeParams = Type.Object({ channel: Type.Union([Type.Literal('alipay'), Type.Literal('wechat')], { title: '支付方式' }) });
+export const CollectionCodeParams = Type.Object({ channel: OutsideChannel });
 export type CollectionCodeParams = Static<typeof CollectionCodeParams>;
 export const CollectionCodeQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64, title: '版本' })) });
 export type CollectionCodeQuery = Static<typeof CollectionCodeQuery>;

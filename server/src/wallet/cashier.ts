@@ -12,7 +12,7 @@ import type { Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, refundDraft, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
-import { readQrCode } from './qr-image';
+import { pictureUnfit, readQrCode } from './qr-image';
 import type { CashierRepository, TopupRow, WithdrawalRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
 import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
@@ -233,9 +233,12 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     /** Reads the QR code of an uploaded picture and keeps what it says for its uploader's withdrawals. */
     async uploadPayeeCode(user: string, bytes: Buffer): Promise<{ url: string }> {
       const at = now();
-      const admitted = await limiter.admit([{ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR }] }], at);
-      if (!admitted.ok) throw tooMany(`上传过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
-      const reading = readQrCode(bytes, { bytes: rules.payeeImageBytes, pixels: rules.payeeImagePixels });
+      const bounds = { bytes: rules.payeeImageBytes, pixels: rules.payeeImagePixels };
+      // what the header alone refuses costs nothing; decoding is what the rate bounds
+      const unfit = pictureUnfit(bytes, bounds);
+      const admitted = unfit ? null : await limiter.admit([{ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR }] }], at);
+      if (admitted && !admitted.ok) throw tooMany(`上传过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      const reading = readQrCode(bytes, bounds);
       if (!reading.ok) {
         switch (reading.why) {
           case 'too-large': throw tooLarge(`图片过大，最大${sizeText(rules.payeeImageBytes)}`);

@@ -16,16 +16,24 @@ export type QrReading =
   | { ok: true; text: string }
   | { ok: false; why: 'too-large' | 'not-an-image' | 'too-many-pixels' | 'unreadable' | 'no-code' };
 
+/** Why a picture is refused by its bytes and header alone, before any decoding; null when it may be decoded. */
+export function pictureUnfit(bytes: Buffer, bounds: PictureBounds): 'too-large' | 'not-an-image' | 'too-many-pixels' | null {
+  if (bytes.length > bounds.bytes) return 'too-large';
+  const info = imageInfo(bytes);
+  if (!info || info.type === 'image/webp') return 'not-an-image';
+  if (info.width > MAX_PICTURE_SIDE || info.height > MAX_PICTURE_SIDE || info.width * info.height > bounds.pixels) return 'too-many-pixels';
+  return null;
+}
+
 /**
  * The text of the QR code in a PNG or JPEG picture. The bytes say what the picture is and how large,
  * and both bounds are checked from its header before anything is decoded, so a small file that claims
  * a huge picture never reaches the decoder.
  */
 export function readQrCode(bytes: Buffer, bounds: PictureBounds): QrReading {
-  if (bytes.length > bounds.bytes) return { ok: false, why: 'too-large' };
-  const info = imageInfo(bytes);
-  if (!info || info.type === 'image/webp') return { ok: false, why: 'not-an-image' };
-  if (info.width > MAX_PICTURE_SIDE || info.height > MAX_PICTURE_SIDE || info.width * info.height > bounds.pixels) return { ok: false, why: 'too-many-pixels' };
+  const unfit = pictureUnfit(bytes, bounds);
+  if (unfit) return { ok: false, why: unfit };
+  const info = imageInfo(bytes)!;
   let pixels: { data: Uint8Array; width: number; height: number };
   try {
     pixels = info.type === 'image/png'
