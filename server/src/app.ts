@@ -48,7 +48,7 @@ import { releaseService } from './release/service';
 import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
 import { walletRoutes } from './wallet/routes';
-import { walletService } from './wallet/service';
+import { walletService, type PayeeCodeKind } from './wallet/service';
 import { walletRepository } from './wallet/repository';
 import { cashierRoutes } from './wallet/cashier-routes';
 import { cashierService } from './wallet/cashier';
@@ -113,7 +113,9 @@ function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer,
   // answers its own owner lookup once it exists (row access is only asked at request time)
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
   const walletRepo = walletRepository(kysely, db.engine);
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret });
+  // a top-up order's code pays through scan-to-pay; the cashier, built next, answers it (only at request time)
+  const orderCodes: PayeeCodeKind = { name: 'topup-order', matches: (code) => cashier.orderCodeForm.test(code), take: (tx, code, p) => cashier.takeOrderCode(tx, code, p) };
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });
   const cashier = cashierService({ repo: cashierRepository(kysely, db.engine), ledger: walletRepo, wallet, access, limiter, config, secret });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);

@@ -8,7 +8,7 @@ import { blankPng, qrJpeg, qrPng } from './qr-pictures';
 import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
 import {
-  MSG_CREDITED, MSG_WAIT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYOUT_NOTHING,
+  MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYOUT_NOTHING,
   TRADE_NO_USED, noticeSignature,
 } from '../src/wallet/cashier';
 
@@ -140,6 +140,39 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     expect(await topupState(s, o.order_id)).toBe(state);
     expect(await balanceOf(s, u)).toBe(credited);
     await expectLedgerHolds(s);
+  });
+
+  const scanPay = (payer: Seeded, code: string, amount: number) => s.call('POST', '/api/wallet/scanpay', {
+    body: { code: code.slice(PAY_CODE_PREFIX.length), from_user: payer.username, amount, pay_password: PASSWORD }, token: payer.token,
+  });
+
+  it('a 澄帆 order paid by scan-to-pay credits its owner once, for its amount only', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s, 100);
+    const c = await walletUser(s, 100);
+    const o = await order(s, a, 12.5, 'quorvel');
+    const wrong = await scanPay(b, o.pay_code_text, 12);
+    expect({ status: wrong.statusCode, body: wrong.json() }).toEqual({ status: 400, body: { detail: ORDER_AMOUNT_MISMATCH(1250) } });
+    expect((await scanPay(a, o.pay_code_text, 12.5)).statusCode).toBe(400);
+    // two payers at once: one pays, the other finds the code used
+    const [first, second] = await Promise.all([scanPay(b, o.pay_code_text, 12.5), scanPay(c, o.pay_code_text, 12.5)]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 404]);
+    expect((await scanPay(b, o.pay_code_text, 12.5)).statusCode).toBe(404);
+    expect(await balanceOf(s, a)).toBe(12.5);
+    expect((await balanceOf(s, b)) + (await balanceOf(s, c))).toBe(187.5);
+    expect(await topupState(s, o.order_id)).toBe('credited');
+    // a paid order can no longer be rejected
+    expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '晚了')).code).toBe(1);
+    await expectLedgerHolds(s);
+  });
+
+  it('a rejected 澄帆 order\'s code pays no one', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s, 100);
+    const o = await order(s, a, 10, 'quorvel');
+    expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '用户取消')).code).toBe(0);
+    expect((await scanPay(b, o.pay_code_text, 10)).statusCode).toBe(404);
+    expect(await balanceOf(s, b)).toBe(100);
   });
 
   it('an order only moves forward: a decided order takes no number, no approval and no rejection', async () => {

@@ -60,6 +60,9 @@ export interface WalletRules {
   transferNoticeMs: number;
   /** records in one wallet answer */
   recordsPage: number;
+  /** scan-to-pay attempts with a code that pays no one, per user and per client address, in an hour */
+  scanMissesPerUserPerHour: number;
+  scanMissesPerIpPerHour: number;
   /** top-ups and withdrawals up to this many fen need no operator */
   autoApproveFen: number;
   /** keys the payment gateway's notices; unset: every notice is refused */
@@ -293,6 +296,8 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     idempotencyKeepMs: int(env, 'WALLET_IDEMPOTENCY_HOURS', 24) * 3_600_000,
     transferNoticeMs: int(env, 'WALLET_TRANSFER_NOTICE_MINUTES', 10) * 60_000,
     recordsPage: int(env, 'LIMIT_WALLET_ROWS', 100),
+    scanMissesPerUserPerHour: int(env, 'WALLET_SCAN_MISSES_PER_USER_PER_HOUR', 10),
+    scanMissesPerIpPerHour: int(env, 'WALLET_SCAN_MISSES_PER_IP_PER_HOUR', 30),
     autoApproveFen: int(env, 'WALLET_AUTO_LIMIT_YUAN', 30_000) * 100,
     noticeSecret: noticeSecret(env.WALLET_NOTICE_SECRET),
     noticeMaxAgeMs: int(env, 'WALLET_NOTICE_MAX_AGE_SECONDS', 300) * 1000,
