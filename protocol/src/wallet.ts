@@ -1,13 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { shortText, usernameField } from './common';
 
 /** What a pay code's QR text starts with; the rest is the code the server issued. */
 export const PAY_CODE_PREFIX = 'quorvel_pay_';
 
 /** Names a wallet by its owner. */
-export const WalletParams = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const WalletParams = Type.Object({ username: usernameField() });
 export type WalletParams = Static<typeof WalletParams>;
 
-export const WalletOwnerQuery = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const WalletOwnerQuery = Type.Object({ username: usernameField() });
 export type WalletOwnerQuery = Static<typeof WalletOwnerQuery>;
 
 export const PayPasswordStatus = Type.Object({ has_pay_password: Type.Boolean() });
@@ -36,7 +37,7 @@ export const WalletSummary = Type.Object({
 });
 export type WalletSummary = Static<typeof WalletSummary>;
 
-export const PayCodeBody = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const PayCodeBody = Type.Object({ username: usernameField() });
 export type PayCodeBody = Static<typeof PayCodeBody>;
 
 export const PayCodeAnswer = Type.Object({ code: Type.String() });
@@ -44,11 +45,11 @@ export type PayCodeAnswer = Static<typeof PayCodeAnswer>;
 
 // The amount is a JSON number as typed; the server judges its decimals and range.
 export const TransferBody = Type.Object({
-  from_user: Type.String({ maxLength: 64, title: '付款用户' }),
-  to_user: Type.String({ maxLength: 64, title: '收款用户' }),
+  from_user: usernameField('付款用户'),
+  to_user: usernameField('收款用户'),
   amount: Type.Number({ title: '金额' }),
   note: Type.String({ maxLength: 50, title: '备注' }),
-  pay_password: Type.String({ maxLength: 64, title: '支付密码' }),
+  pay_password: shortText('支付密码'),
 });
 export type TransferBody = Static<typeof TransferBody>;
 
@@ -59,9 +60,9 @@ export type TransferAnswer = Static<typeof TransferAnswer>;
 /** `code` is the payee code: what follows the pay code's prefix. */
 export const ScanPayBody = Type.Object({
   code: Type.String({ maxLength: 128, title: '付款码' }),
-  from_user: Type.String({ maxLength: 64, title: '付款用户' }),
+  from_user: usernameField('付款用户'),
   amount: Type.Number({ title: '金额' }),
-  pay_password: Type.String({ maxLength: 64, title: '支付密码' }),
+  pay_password: shortText('支付密码'),
 });
 export type ScanPayBody = Static<typeof ScanPayBody>;
 
@@ -70,9 +71,9 @@ export const ScanPayAnswer = Type.Object({ fee: Type.Number(), to_user: Type.Str
 export type ScanPayAnswer = Static<typeof ScanPayAnswer>;
 
 export const PayPasswordSetBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
-  password: Type.String({ maxLength: 64, title: '新支付密码' }),
-  old_password: Type.String({ maxLength: 64, title: '原支付密码' }),
+  username: usernameField(),
+  password: shortText('新支付密码'),
+  old_password: shortText('原支付密码'),
 });
 export type PayPasswordSetBody = Static<typeof PayPasswordSetBody>;
 
@@ -112,7 +113,7 @@ const OUTSIDE_CHANNELS = ['alipay', 'wechat'] as const;
 const OutsideChannel = Type.Unsafe<(typeof OUTSIDE_CHANNELS)[number]>({ type: 'string', enum: [...OUTSIDE_CHANNELS], title: '支付方式' });
 
 export const TopupCreateBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
   amount: Type.Number({ title: '金额' }),
   channel: Channel('支付方式'),
 });
@@ -131,9 +132,9 @@ export const TopupOrder = Type.Object({
 export type TopupOrder = Static<typeof TopupOrder>;
 
 export const TopupVerifyBody = Type.Object({
-  order_id: Type.String({ maxLength: 64, title: '订单号' }),
-  trade_no: Type.String({ minLength: 1, maxLength: 64, title: '交易号' }),
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  order_id: shortText('订单号'),
+  trade_no: shortText('交易号', { minLength: 1 }),
+  username: usernameField(),
 });
 export type TopupVerifyBody = Static<typeof TopupVerifyBody>;
 
@@ -147,12 +148,12 @@ export const PayeeCodeAnswer = Type.Object({ url: Type.String() });
 export type PayeeCodeAnswer = Static<typeof PayeeCodeAnswer>;
 
 export const WithdrawBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
   amount: Type.Number({ title: '金额' }),
   account: Type.String({ maxLength: 40, title: '收款人姓名' }),
   account_type: Channel('收款方式'),
   qrcode_url: Type.String({ maxLength: 200, title: '收款码' }),
-  pay_password: Type.String({ maxLength: 64, title: '支付密码' }),
+  pay_password: shortText('支付密码'),
 });
 export type WithdrawBody = Static<typeof WithdrawBody>;
 
@@ -166,7 +167,7 @@ export type WithdrawAnswer = Static<typeof WithdrawAnswer>;
  */
 export const PaymentNoticeBody = Type.Object({
   channel: OutsideChannel,
-  trade_no: Type.String({ minLength: 1, maxLength: 64, title: '交易号' }),
+  trade_no: shortText('交易号', { minLength: 1 }),
   amount: Type.Number({ title: '金额' }),
   timestamp: Type.Integer({ title: '时间戳' }),
 });
@@ -181,5 +182,5 @@ export const NOTICE_SIGNATURE_HEADER = 'X-Quorvel-Signature';
 
 export const CollectionCodeParams = Type.Object({ channel: OutsideChannel });
 export type CollectionCodeParams = Static<typeof CollectionCodeParams>;
-export const CollectionCodeQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64, title: '版本' })) });
+export const CollectionCodeQuery = Type.Object({ v: Type.Optional(shortText('版本')) });
 export type CollectionCodeQuery = Static<typeof CollectionCodeQuery>;

@@ -46,8 +46,8 @@ function notice(s: TestServer, fields: { channel: string; trade_no: string; amou
   });
 }
 
-const topupState = async (s: TestServer, id: string) => (await s.app.deps.services.cashier.waitingTopups()).find((o) => o.id === id)?.state
-  ?? (await s.app.deps.kysely.selectFrom('wallet_topups').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+const topupState = async (s: TestServer, id: string) =>
+  (await s.app.deps.kysely.selectFrom('wallet_topups').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
 
 function uploadCode(s: TestServer, u: Seeded, data: Buffer, filename = 'code.png') {
   // the file first, as the client sends it

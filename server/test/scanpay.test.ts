@@ -22,7 +22,7 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
     s = await startServer(engine, { wallet: { ...base.wallet, scanMissesPerUserPerHour: MISSES_PER_USER, scanMissesPerIpPerHour: MISSES_PER_IP } });
   });
 
-  const moves = async () => (await s.app.deps.services.wallet.audit()).moves;
+  const moves = async () => (await s.app.deps.services.walletOperator.audit()).moves;
   const issue = async (u: Seeded) => {
     const res = await s.call('POST', '/api/wallet/paycode', { body: { username: u.username }, token: u.token });
     expect(res.statusCode).toBe(200);

@@ -4,8 +4,8 @@ import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/http';
 import { fieldOf, mapOk, ok, readOk, textOf, unreadable, type Outcome } from '../net/outcome';
 import type { SettingsRecord } from '../stores/persisted';
+import { isObject } from '../lib/isObject';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const SETTINGS_OPTIONS = { noRetry: true, timeout: 8000 } as const;
 
 /** The server's copy of the settings; an answer without `settings` holds none. */

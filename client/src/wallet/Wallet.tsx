@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { useBackHandler } from '../lib/back';
 import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
-import { useAction, useDelay, useMounted, usePoll, type IsLive } from '../lib/hooks';
+import { useAction, useDelay, useLoad, useMounted, type IsLive } from '../lib/hooks';
 import { requestKeys } from '../net/keys';
-import { displayName } from '../messaging/format';
+import { failureText } from '../net/outcome';
+import { displayName } from '../lib/names';
 import { feeNote, readAmount } from './money';
 import { platform } from '../platform';
 import {
@@ -24,10 +25,11 @@ export interface WalletProps {
 
 export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' | 'paycode';
 
-/** after a money move the server's records settle a moment later than its answer */
+/**
+ * The pause between a money move's answer and the reload. The server has committed the records before it
+ * answers, so the pause waits for nothing there; the wallet reloads this much later, always.
+ */
 export const RELOAD_DELAY_MS = 300;
-// a load that waits for nothing else; the poll only gives it a guard that ends with the screen
-const ONCE = { periodMs: 60_000, maxTicks: 1 };
 
 const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '', password: '' };
 const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '' };
@@ -86,7 +88,7 @@ export function Wallet({ onBack }: WalletProps) {
       if (isMounted()) setLoads((n) => n - 1);
     }
   };
-  usePoll({ ...ONCE, run: (_tick, isLive) => void load(isLive) }, [username]);
+  useLoad((isLive) => void load(isLive), [username]);
   const reloadSoon = useDelay(RELOAD_DELAY_MS, () => void load(isMounted));
 
   const askPayCode = () => {
@@ -96,7 +98,7 @@ export function Wallet({ onBack }: WalletProps) {
       () => requestPayCode(username),
       (o) => {
         if (o.kind === 'ok') setPayeeCode(o.value);
-        else showToast(o.kind === 'refused' ? (o.detail ?? '生成失败') : '生成失败，请检查网络', 'error');
+        else showToast(failureText(o, '生成失败', { always: '生成失败，请检查网络' }), 'error');
       },
     );
   };
@@ -122,7 +124,7 @@ export function Wallet({ onBack }: WalletProps) {
           setPage('main');
           reloadSoon.restart();
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '转账失败') : '转账失败', 'error');
+          showToast(failureText(o, '转账失败', { always: '转账失败' }), 'error');
         }
       },
     );
@@ -143,7 +145,7 @@ export function Wallet({ onBack }: WalletProps) {
       () => createTopup({ username, amount, channel: topup.method }),
       (o) => {
         if (o.kind === 'ok') setOrder(o.value);
-        else showToast(o.kind === 'refused' ? (o.detail ?? '创建订单失败') : '创建订单失败', 'error');
+        else showToast(failureText(o, '创建订单失败', { always: '创建订单失败' }), 'error');
       },
     );
   };
@@ -158,7 +160,7 @@ export function Wallet({ onBack }: WalletProps) {
           leaveTopup();
           reloadSoon.restart();
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '提交失败') : '提交失败', 'error');
+          showToast(failureText(o, '提交失败', { always: '提交失败' }), 'error');
         }
       },
     );
@@ -183,7 +185,7 @@ export function Wallet({ onBack }: WalletProps) {
           setImageUrl(o.value);
           showToast('收款码已上传', 'success');
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '上传失败') : '上传失败，请检查网络', 'error');
+          showToast(failureText(o, '上传失败', { always: '上传失败，请检查网络' }), 'error');
         }
       },
     );
@@ -209,7 +211,7 @@ export function Wallet({ onBack }: WalletProps) {
           setPage('main');
           reloadSoon.restart();
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '申请失败') : '申请失败', 'error');
+          showToast(failureText(o, '申请失败', { always: '申请失败' }), 'error');
         }
       },
     );
@@ -226,7 +228,7 @@ export function Wallet({ onBack }: WalletProps) {
           setHasPassword(true);
           setPage('main');
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '设置失败') : '设置失败', 'error');
+          showToast(failureText(o, '设置失败', { always: '设置失败' }), 'error');
         }
       },
     );

@@ -2,7 +2,7 @@ import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type {
   Database, TopupState, WalletOperatorActionsTable, WalletPayeeCodesTable, WalletTopupsTable, WalletWithdrawalsTable, WithdrawalState,
 } from '../db/schema';
-import type { Engine } from '../db/database';
+import type { Engine } from '../db/engine';
 
 export type TopupRow = Selectable<WalletTopupsTable>;
 export type WithdrawalRow = Selectable<WalletWithdrawalsTable>;

@@ -4,7 +4,7 @@ import {
   CollectionCodeParams, CollectionCodeQuery, IdempotencyHeaders, PayeeCodeAnswer, PaymentNoticeAnswer, PaymentNoticeBody, TopupCreateBody, TopupOrder,
   TopupVerifyAnswer, TopupVerifyBody, WithdrawAnswer, WithdrawBody, type PayeeCodeField,
 } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
 import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
 import type { Config } from '../core/config';

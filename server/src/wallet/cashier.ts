@@ -6,20 +6,18 @@ import {
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
 import { codeHash } from '../core/codes';
-import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge, tooMany, waitText } from '../core/errors';
+import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../core/errors';
+import { HOUR_MS } from '../lib/time';
 import { unfitLine } from '../core/text';
 import type { Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
-import { postMove, refundDraft, topupDraft, withdrawDraft } from './ledger';
+import { postMove, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
 import { pictureUnfit, readQrCode } from './qr-image';
-import type { CashierRepository, TopupRow, WithdrawalRow } from './cashier-repository';
+import type { CashierRepository, TopupRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
 import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
 
-const HOUR = 3_600_000;
-const REASON_CHARS = 200;
-const LISTED = 100;
 /** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
 const TRADE_NO_FORM = /^[A-Za-z0-9_-]{4,64}$/;
@@ -53,7 +51,7 @@ export const TOPUP_MOVES: Record<TopupState, TopupState[]> = {
   credited: [],
   rejected: [],
 };
-const fromStates = (to: TopupState) => (Object.keys(TOPUP_MOVES) as TopupState[]).filter((s) => TOPUP_MOVES[s].includes(to));
+export const fromStates = (to: TopupState) => (Object.keys(TOPUP_MOVES) as TopupState[]).filter((s) => TOPUP_MOVES[s].includes(to));
 
 /** The signature a notice's body carries: HMAC-SHA256 of the raw body under the shared secret, as hex. */
 export const noticeSignature = (secret: string, raw: Buffer | string) => createHmac('sha256', secret).update(raw).digest('hex');
@@ -71,11 +69,14 @@ function isUniqueViolation(err: unknown): boolean {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-function reasonOf(reason: string): string {
-  const why = reason.trim();
-  if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
-  return why;
+/** Credits a waiting order in the caller's transaction: the move, and the order marked with it. */
+export async function creditOrder(tx: MoveQueries, order: TopupRow, from: TopupState, note: string, actor: string, at: number): Promise<number> {
+  const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
+  if (!(await tx.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
+  return moveId;
 }
+
+export const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.channel as PayChannel] ?? order.channel}充值`;
 
 export interface CashierDeps {
   repo: CashierRepository;
@@ -103,13 +104,6 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     return parsed.fen;
   }
 
-  async function credit(tx: MoveQueries, order: TopupRow, from: TopupState, note: string, actor: string, at: number): Promise<number> {
-    const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
-    if (!(await tx.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
-    return moveId;
-  }
-
-  const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.channel as PayChannel] ?? order.channel}充值`;
 
   async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
     const answer: TopupOrder = {
@@ -121,10 +115,6 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       if (image) answer.pay_code_url = collectionCodeAddress(order.channel, image.version);
     }
     return answer;
-  }
-
-  async function record(tx: MoveQueries, action: string, subject: string, reason: string, moveId: number | null, at: number): Promise<void> {
-    await tx.recordAction({ action, subject, reason, move_id: moveId, created_at: at });
   }
 
   return {
@@ -161,7 +151,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
           if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict('该订单已提交，请勿重复提交');
           const notice = await tx.notice(order.channel, tradeNo);
           if (notice && notice.amount === order.amount && order.auto_approve === 1) {
-            await credit(tx, order, 'waiting', creditNote(order), 'gateway', at);
+            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
             return { msg: MSG_CREDITED(order.amount) };
           }
           if (notice && notice.amount !== order.amount) return { msg: MSG_WAIT_MISMATCH };
@@ -201,7 +191,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
           }
           const order = await tx.topupByTrade(body.trade_no);
           if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
-            await credit(tx, order, 'waiting', creditNote(order), 'gateway', at);
+            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
             return { result: 'credited' as const };
           }
           return { result: 'recorded' as const };
@@ -236,8 +226,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const bounds = { bytes: rules.payeeImageBytes, pixels: rules.payeeImagePixels };
       // what the header alone refuses costs nothing; decoding is what the rate bounds
       const unfit = pictureUnfit(bytes, bounds);
-      const admitted = unfit ? null : await limiter.admit([{ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR }] }], at);
-      if (admitted && !admitted.ok) throw tooMany(`上传过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      if (!unfit) await limiter.guard({ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', at);
       const reading = readQrCode(bytes, bounds);
       if (!reading.ok) {
         switch (reading.why) {
@@ -304,83 +293,6 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
           const label = PAY_CHANNEL_LABELS[body.account_type];
           return { draft: withdrawDraft(user, { outside: label }, payout, fee, note), answer: { status: state === 'review' ? 'pending' as const : 'completed' as const } };
         },
-      });
-    },
-
-    // ---- for operators; each decision is recorded with its reason, in the transaction that makes it
-
-    waitingTopups: () => repo.topupsIn('waiting', LISTED),
-    withdrawalsWaiting: () => repo.withdrawalsIn(['review', 'approved'], LISTED),
-    actions: (limit = 20) => repo.actions(limit),
-
-    async approveTopup(id: string, reason: string): Promise<TopupRow> {
-      const why = reasonOf(reason);
-      return ledger.write(async (tx) => {
-        const at = now();
-        const order = await tx.topup(id, true);
-        if (!order) throw new Error(`no top-up order ${id}`);
-        if (order.state !== 'waiting') throw new Error(`order ${id} is ${order.state}; only a waiting order can be approved`);
-        const moveId = await credit(tx, order, 'waiting', `${creditNote(order)}（人工审核）`, 'operator', at);
-        await record(tx, 'topup-approve', id, why, moveId, at);
-        return { ...order, state: 'credited', move_id: moveId };
-      });
-    },
-
-    async rejectTopup(id: string, reason: string): Promise<TopupRow> {
-      const why = reasonOf(reason);
-      return ledger.write(async (tx) => {
-        const at = now();
-        const order = await tx.topup(id, true);
-        if (!order) throw new Error(`no top-up order ${id}`);
-        if (!(await tx.advanceTopup(id, fromStates('rejected'), { state: 'rejected', updated_at: at }))) {
-          throw new Error(`order ${id} is ${order.state}; it can no longer be rejected`);
-        }
-        await record(tx, 'topup-reject', id, why, null, at);
-        return { ...order, state: 'rejected' };
-      });
-    },
-
-    async approveWithdrawal(id: string, reason: string): Promise<void> {
-      const why = reasonOf(reason);
-      await ledger.write(async (tx) => {
-        const at = now();
-        if (!(await tx.advanceWithdrawal(id, ['review'], { state: 'approved', updated_at: at }))) throw new Error(`withdrawal ${id} is not waiting for review`);
-        await record(tx, 'withdraw-approve', id, why, null, at);
-      });
-    },
-
-    async markWithdrawalPaid(id: string, reason: string): Promise<void> {
-      const why = reasonOf(reason);
-      await ledger.write(async (tx) => {
-        const at = now();
-        if (!(await tx.advanceWithdrawal(id, ['approved'], { state: 'paid', updated_at: at }))) throw new Error(`withdrawal ${id} is not approved and unpaid`);
-        await record(tx, 'withdraw-paid', id, why, null, at);
-      });
-    },
-
-    /** Gives an unpaid withdrawal back whole, the fee with it. */
-    async rejectWithdrawal(id: string, reason: string): Promise<WithdrawalRow> {
-      const why = reasonOf(reason);
-      return ledger.write(async (tx) => {
-        const at = now();
-        const w = await tx.withdrawal(id, true);
-        if (!w) throw new Error(`no withdrawal ${id}`);
-        if (w.state !== 'review' && w.state !== 'approved') throw new Error(`withdrawal ${id} is ${w.state}; it can no longer be rejected`);
-        const moveId = await postMove(tx, refundDraft(w.username, w.payout, w.fee, `转出退回：${why}`), at);
-        if (!(await tx.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at }))) throw new Error(`withdrawal ${id} changed meanwhile`);
-        await record(tx, 'withdraw-reject', id, why, moveId, at);
-        return { ...w, state: 'rejected', refund_move_id: moveId };
-      });
-    },
-
-    /** Sets (or with null, clears) the collection-code image a channel's orders show. */
-    async setCollectionCode(channel: 'alipay' | 'wechat', image: { bytes: Buffer; contentType: string } | null, reason: string): Promise<void> {
-      const why = reasonOf(reason);
-      await ledger.write(async (tx) => {
-        const at = now();
-        if (image) await tx.putCollectionCode(channel, randomBytes(8).toString('hex'), image.contentType, image.bytes, at);
-        else await tx.clearCollectionCode(channel);
-        await record(tx, image ? 'collection-code-set' : 'collection-code-clear', channel, why, null, at);
       });
     },
 

@@ -17,7 +17,7 @@ function decision(args: string[], what: string): { id: string; reason: string } 
 
 /** Every decision on money ends with the ledger check, so an operator sees at once that it still holds. */
 async function checkLedger({ services, out }: AdminContext): Promise<void> {
-  const audit = await services.wallet.audit();
+  const audit = await services.walletOperator.audit();
   if (audit.problems.length > 0) throw new Error(`the ledger does not hold: ${audit.problems.join('; ')}`);
   out('ledger holds');
 }
@@ -34,7 +34,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'list top-up orders waiting for review: their transaction number has come, no matching payment notice has',
     async run(args, { services, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
-      const rows = await services.cashier.waitingTopups();
+      const rows = await services.walletOperator.waitingTopups();
       if (rows.length === 0) out('no top-up waits');
       for (const o of rows) {
         out(`${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}${o.auto_approve ? '' : '  (over the auto limit)'}`);
@@ -47,7 +47,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'credit a waiting top-up once its payment is confirmed with the channel, recorded with the reason',
     async run(args, ctx) {
       const { id, reason } = decision(args, 'order number');
-      const o = await ctx.services.cashier.approveTopup(id, reason);
+      const o = await ctx.services.walletOperator.approveTopup(id, reason);
       ctx.out(`credited ¥${yuanText(o.amount)} to ${o.username} for order ${o.id}`);
       await checkLedger(ctx);
     },
@@ -58,7 +58,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'close an open or waiting top-up without crediting it, recorded with the reason',
     async run(args, ctx) {
       const { id, reason } = decision(args, 'order number');
-      const o = await ctx.services.cashier.rejectTopup(id, reason);
+      const o = await ctx.services.walletOperator.rejectTopup(id, reason);
       ctx.out(`rejected order ${o.id} of ${o.username} (¥${yuanText(o.amount)})`);
       await checkLedger(ctx);
     },
@@ -69,7 +69,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'list withdrawals waiting for review and the payout queue (approved, not yet paid), with the code to pay',
     async run(args, { services, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
-      const rows = await services.cashier.withdrawalsWaiting();
+      const rows = await services.walletOperator.withdrawalsWaiting();
       if (rows.length === 0) out('no withdrawal waits');
       for (const w of rows) {
         out(`${w.id}  ${w.state.padEnd(8)} ${fmtTime(w.created_at)}  ${w.username}  ${w.account_type.padEnd(7)} pay ¥${yuanText(w.payout).padStart(11)} (fee ¥${yuanText(w.fee)})${w.account ? `  to ${w.account}` : ''}`);
@@ -83,7 +83,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'approve a withdrawal over the auto limit into the payout queue',
     async run(args, ctx) {
       const { id, reason } = decision(args, 'withdrawal id');
-      await ctx.services.cashier.approveWithdrawal(id, reason);
+      await ctx.services.walletOperator.approveWithdrawal(id, reason);
       ctx.out(`approved ${id}: it waits in the payout queue`);
       await checkLedger(ctx);
     },
@@ -94,7 +94,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'mark an approved withdrawal paid out (give the channel\'s transaction number in the reason)',
     async run(args, ctx) {
       const { id, reason } = decision(args, 'withdrawal id');
-      await ctx.services.cashier.markWithdrawalPaid(id, reason);
+      await ctx.services.walletOperator.markWithdrawalPaid(id, reason);
       ctx.out(`marked ${id} paid`);
       await checkLedger(ctx);
     },
@@ -105,7 +105,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'reject an unpaid withdrawal: the amount and the fee go back to the wallet, the reason in its note',
     async run(args, ctx) {
       const { id, reason } = decision(args, 'withdrawal id');
-      const w = await ctx.services.cashier.rejectWithdrawal(id, reason);
+      const w = await ctx.services.walletOperator.rejectWithdrawal(id, reason);
       ctx.out(`rejected ${id}: refunded ¥${yuanText(w.amount)} to ${w.username}`);
       await checkLedger(ctx);
     },
@@ -124,7 +124,7 @@ export const cashierCommands: AdminCommand[] = [
       if (!info || info.type === 'image/webp') throw new Error('the picture must be a PNG or a JPEG');
       const reading = readQrCode(bytes, { bytes: COLLECTION_CODE_BYTES, pixels: 16_000_000 });
       if (!reading.ok) throw new Error(`no QR code could be read from the picture (${reading.why})`);
-      await services.cashier.setCollectionCode(channel, { bytes, contentType: info.type }, options.reason);
+      await services.walletOperator.setCollectionCode(channel, { bytes, contentType: info.type }, options.reason);
       out(`${channel} orders now show ${plain[1]} (its code reads: ${reading.text})`);
     },
   },
@@ -137,7 +137,7 @@ export const cashierCommands: AdminCommand[] = [
       if (plain.length !== 1) throw new UsageError('give a channel');
       const channel = channelOf(plain[0]);
       if (!options.reason?.trim()) throw new UsageError('--reason is required');
-      await services.cashier.setCollectionCode(channel, null, options.reason);
+      await services.walletOperator.setCollectionCode(channel, null, options.reason);
       out(`${channel} orders show no collection code`);
     },
   },
@@ -147,7 +147,7 @@ export const cashierCommands: AdminCommand[] = [
     summary: 'the latest operator decisions on top-ups, withdrawals and collection codes, with their reasons',
     async run(args, { services, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
-      const rows = await services.cashier.actions(50);
+      const rows = await services.walletOperator.actions(50);
       if (rows.length === 0) out('no operator action yet');
       for (const a of rows) out(`${fmtTime(a.created_at)}  ${a.action.padEnd(21)} ${a.subject}  ${a.reason}${a.move_id === null ? '' : `  (move ${a.move_id})`}`);
     },

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database';
+import type { Engine } from '../engine';
 import { withId } from './helpers';
 
 /**

@@ -1,0 +1,167 @@
+import type { Config } from '../core/config';
+import type { UsersService } from '../users/service';
+import { randomBytes } from 'node:crypto';
+import { InsufficientFunds, adjustDraft, postMove, refundDraft, userAccount } from './ledger';
+import { yuanText } from './money';
+import type { MoveQueries, WalletRepository } from './repository';
+import type { CashierRepository, TopupRow, WithdrawalRow } from './cashier-repository';
+import { creditNote, creditOrder, fromStates } from './cashier';
+import { walletRecord } from './service';
+
+/** an operator's correction is not a payment: its own, wider bound (10 million yuan) */
+const MAX_ADJUST_FEN = 1_000_000_000;
+const REASON_CHARS = 200;
+const SHOWN_RECORDS = 20;
+const AUDIT_ROWS = 50;
+const LISTED = 100;
+
+export interface LedgerAudit {
+  moves: number;
+  entries: number;
+  accounts: number;
+  /** empty when the ledger holds */
+  problems: string[];
+}
+
+/**
+ * What operators do to wallets from the admin command line: corrections, a wallet's state, the ledger's audit,
+ * and the review of top-ups and withdrawals.
+ */
+export function walletOperator({ repo, cashier, users, config }: { repo: WalletRepository; cashier: CashierRepository; users: UsersService; config: Config }) {
+  const now = config.now;
+
+  function reasonOf(reason: string): string {
+    const why = reason.trim();
+    if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
+    return why;
+  }
+
+  async function record(tx: MoveQueries, action: string, subject: string, reason: string, moveId: number | null, at: number): Promise<void> {
+    await tx.recordAction({ action, subject, reason, move_id: moveId, created_at: at });
+  }
+
+  async function requireAccount(username: string): Promise<void> {
+    if (!(await users.exists(username))) throw new Error(`no account ${username}`);
+  }
+
+  return {
+    /** Credits (positive) or debits (negative) a wallet against the adjustments account; answers the new balance in fen. */
+    async adjust(username: string, fen: number, reason: string): Promise<number> {
+      if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_ADJUST_FEN) throw new Error('the amount must be a non-zero number of yuan, at most 10000000');
+      const why = reason.trim();
+      if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
+      await requireAccount(username);
+      try {
+        await repo.write((tx) => postMove(tx, adjustDraft(username, fen, why), now()));
+      } catch (err) {
+        if (err instanceof InsufficientFunds) throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`, { cause: err });
+        throw err;
+      }
+      return repo.balance(userAccount(username));
+    },
+
+    async show(username: string) {
+      await requireAccount(username);
+      const [{ balance, records }, password] = await Promise.all([repo.statement(userAccount(username), SHOWN_RECORDS), repo.payPassword(username)]);
+      return {
+        balance,
+        payPassword: password ? { lockedUntil: Number(password.locked_until), tries: Number(password.tries) } : null,
+        records: records.map((r) => walletRecord(r, config.displayTz)),
+      };
+    },
+
+    /** Checks the whole ledger: every move balanced and whole, every balance equal to its entries, none below zero. */
+    async audit(): Promise<LedgerAudit> {
+      const [totals, moves, orphans, accounts, total] = await Promise.all([
+        repo.totals(), repo.badMoves(AUDIT_ROWS), repo.orphanEntries(), repo.badAccounts(AUDIT_ROWS), repo.sumOfBalances(),
+      ]);
+      const problems = [
+        ...moves.map((m) => `move ${m.id}: entries sum to ${m.sum} fen and move ${m.moved} of ${m.expected}`),
+        ...(orphans > 0 ? [`${orphans} entries belong to no move`] : []),
+        ...accounts.map((a) => (a.balance !== a.entries
+          ? `account ${a.account}: balance ${a.balance} fen, entries ${a.entries}`
+          : `account ${a.account}: below zero at ${a.balance} fen`)),
+        ...(total !== 0 ? [`all balances sum to ${total} fen, not 0`] : []),
+      ];
+      return { ...totals, problems };
+    },
+
+    // ---- top-ups, withdrawals and collection codes; each decision is recorded with its reason, in the transaction that makes it
+
+    waitingTopups: () => cashier.topupsIn('waiting', LISTED),
+    withdrawalsWaiting: () => cashier.withdrawalsIn(['review', 'approved'], LISTED),
+    actions: (limit = 20) => cashier.actions(limit),
+
+    async approveTopup(id: string, reason: string): Promise<TopupRow> {
+      const why = reasonOf(reason);
+      return repo.write(async (tx) => {
+        const at = now();
+        const order = await tx.topup(id, true);
+        if (!order) throw new Error(`no top-up order ${id}`);
+        if (order.state !== 'waiting') throw new Error(`order ${id} is ${order.state}; only a waiting order can be approved`);
+        const moveId = await creditOrder(tx, order, 'waiting', `${creditNote(order)}（人工审核）`, 'operator', at);
+        await record(tx, 'topup-approve', id, why, moveId, at);
+        return { ...order, state: 'credited', move_id: moveId };
+      });
+    },
+
+    async rejectTopup(id: string, reason: string): Promise<TopupRow> {
+      const why = reasonOf(reason);
+      return repo.write(async (tx) => {
+        const at = now();
+        const order = await tx.topup(id, true);
+        if (!order) throw new Error(`no top-up order ${id}`);
+        if (!(await tx.advanceTopup(id, fromStates('rejected'), { state: 'rejected', updated_at: at }))) {
+          throw new Error(`order ${id} is ${order.state}; it can no longer be rejected`);
+        }
+        await record(tx, 'topup-reject', id, why, null, at);
+        return { ...order, state: 'rejected' };
+      });
+    },
+
+    async approveWithdrawal(id: string, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await repo.write(async (tx) => {
+        const at = now();
+        if (!(await tx.advanceWithdrawal(id, ['review'], { state: 'approved', updated_at: at }))) throw new Error(`withdrawal ${id} is not waiting for review`);
+        await record(tx, 'withdraw-approve', id, why, null, at);
+      });
+    },
+
+    async markWithdrawalPaid(id: string, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await repo.write(async (tx) => {
+        const at = now();
+        if (!(await tx.advanceWithdrawal(id, ['approved'], { state: 'paid', updated_at: at }))) throw new Error(`withdrawal ${id} is not approved and unpaid`);
+        await record(tx, 'withdraw-paid', id, why, null, at);
+      });
+    },
+
+    /** Gives an unpaid withdrawal back whole, the fee with it. */
+    async rejectWithdrawal(id: string, reason: string): Promise<WithdrawalRow> {
+      const why = reasonOf(reason);
+      return repo.write(async (tx) => {
+        const at = now();
+        const w = await tx.withdrawal(id, true);
+        if (!w) throw new Error(`no withdrawal ${id}`);
+        if (w.state !== 'review' && w.state !== 'approved') throw new Error(`withdrawal ${id} is ${w.state}; it can no longer be rejected`);
+        const moveId = await postMove(tx, refundDraft(w.username, w.payout, w.fee, `转出退回：${why}`), at);
+        if (!(await tx.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at }))) throw new Error(`withdrawal ${id} changed meanwhile`);
+        await record(tx, 'withdraw-reject', id, why, moveId, at);
+        return { ...w, state: 'rejected', refund_move_id: moveId };
+      });
+    },
+
+    /** Sets (or with null, clears) the collection-code image a channel's orders show. */
+    async setCollectionCode(channel: 'alipay' | 'wechat', image: { bytes: Buffer; contentType: string } | null, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await repo.write(async (tx) => {
+        const at = now();
+        if (image) await tx.putCollectionCode(channel, randomBytes(8).toString('hex'), image.contentType, image.bytes, at);
+        else await tx.clearCollectionCode(channel);
+        await record(tx, image ? 'collection-code-set' : 'collection-code-clear', channel, why, null, at);
+      });
+    },
+  };
+}
+export type WalletOperator = ReturnType<typeof walletOperator>;
