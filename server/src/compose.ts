@@ -95,6 +95,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     limiter.sweepTask(10 * MINUTE_MS),
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
+    ...cashier.sweepTasks(),
     ...calls.sweepTasks(),
   ];
   return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, cashier, ai, posts, config }, sweeps };

@@ -8,7 +8,7 @@ import { blankPng, qrJpeg, qrPng } from './qr-pictures';
 import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
 import {
-  MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYOUT_NOTHING,
+  MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYEE_CODE_MISSING, PAYOUT_NOTHING,
   TRADE_NO_USED, noticeSignature,
 } from '../src/wallet/cashier';
 
@@ -293,6 +293,8 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
     { name: 'a 20,000 × 20,000 picture', data: pngSized(20_000, 20_000), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
     { name: 'a 20,000 × 1 strip', data: pngSized(20_000, 1), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
     { name: 'a 30 MB file', data: Buffer.concat([qrPng(ALIPAY_CODE), Buffer.alloc(30 * 1024 * 1024)]), status: 413, detail: '图片过大，最大5MB' },
+    // the code's text reaches an operator's terminal
+    { name: 'a code that carries a terminal control', data: qrPng('https://qr.alipay.com/x\u009b2J'), status: 400, detail: '无法识别该收款码' },
     { name: 'a PNG cut short', data: qrPng(ALIPAY_CODE).subarray(0, 60), status: 400, detail: '图片已损坏，无法读取' },
   ])('$name is refused', async ({ data, status, detail }) => {
     const u = await walletUser(s);
@@ -341,6 +343,15 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     expect((await withdraw(s, a, 10, type, url)).statusCode).toBe(status);
     expect(await balanceOf(s, a)).toBe(100);
     await expectLedgerHolds(s);
+  });
+
+  it('forgets an upload after a day', async () => {
+    const a = await walletUser(s, 100);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    s.clock.advance(24 * 3_600_000 + 1);
+    await s.app.deps.sweeper.runAll();
+    const res = await withdraw(s, a, 10, 'alipay', url);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { detail: PAYEE_CODE_MISSING } });
   });
 
   it('refuses another user\'s upload, an unknown address, a wrong password and an amount the fee eats', async () => {

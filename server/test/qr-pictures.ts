@@ -3,6 +3,9 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 /** RGBA pixels of `text` as a QR code: dark modules on white, `scale` pixels each, a quiet zone of four modules. */
+// as phones write codes: text beyond ASCII in UTF-8
+qrcode.stringToBytes = (s: string) => Array.from(Buffer.from(s, 'utf8'));
+
 function qrPixels(text: string, scale: number): { data: Buffer; width: number; height: number } {
   const qr = qrcode(0, 'M');
   qr.addData(text);

@@ -3,6 +3,7 @@ import type {
   Database, TopupState, WalletOperatorActionsTable, WalletPayeeCodesTable, WalletTopupsTable, WalletWithdrawalsTable, WithdrawalState,
 } from '../db/schema';
 import type { Engine } from '../db/engine';
+import { deleteBatch } from '../db/batches';
 
 export type TopupRow = Selectable<WalletTopupsTable>;
 export type WithdrawalRow = Selectable<WalletWithdrawalsTable>;
@@ -77,6 +78,10 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     /** A payee code by its id, only its owner's. */
     payeeCode(id: string, username: string) {
       return db.selectFrom('wallet_payee_codes').select(['kind', 'code']).where('id', '=', id).where('username', '=', username).executeTakeFirst();
+    },
+
+    async deletePayeeCodesBefore(before: number, limit: number): Promise<number> {
+      return deleteBatch(db, 'wallet_payee_codes', 'id', (eb) => eb('created_at', '<', before), limit);
     },
 
     async insertWithdrawal(row: Insertable<WalletWithdrawalsTable>): Promise<void> {

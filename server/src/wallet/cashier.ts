@@ -7,7 +7,9 @@ import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
 import { codeHash } from '../core/codes';
 import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../core/errors';
-import { HOUR_MS } from '../lib/time';
+import { DAY_MS, HOUR_MS } from '../lib/time';
+import { deleteInBatches } from '../db/batches';
+import type { SweepTask } from '../core/sweeper';
 import { unfitLine } from '../core/text';
 import type { Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
@@ -22,6 +24,10 @@ import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, 
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
 const TRADE_NO_FORM = /^[A-Za-z0-9_-]{4,64}$/;
 const PAYEE_TEXT_CHARS = 512;
+/** an uploaded code serves its uploader's withdrawals for a day; a 澄帆 pay code in it lives far shorter anyway */
+const PAYEE_CODE_KEEP_MS = DAY_MS;
+// shown to an operator in a terminal: no C1 control (a terminal may act on one) and no direction override
+const UNSHOWABLE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
 const SIGNATURE_FORM = /^sha256=([0-9a-f]{64})$/;
 
 export const ORDER_MISSING = '订单不存在';
@@ -247,7 +253,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
         kind = 'quorvel';
         code = payCodeHash(secret, rest);
       } else {
-        if ([...text].length > PAYEE_TEXT_CHARS || unfitLine(text)) throw badRequest('无法识别该收款码');
+        if ([...text].length > PAYEE_TEXT_CHARS || unfitLine(text) || UNSHOWABLE.test(text)) throw badRequest('无法识别该收款码');
         kind = 'outside';
         code = text;
       }
@@ -294,6 +300,10 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
           return { draft: withdrawDraft(user, { outside: label }, payout, fee, note), answer: { status: state === 'review' ? 'pending' as const : 'completed' as const } };
         },
       });
+    },
+
+    sweepTasks(): SweepTask[] {
+      return [{ name: 'payee-codes', everyMs: HOUR_MS, run: () => deleteInBatches((limit) => repo.deletePayeeCodesBefore(now() - PAYEE_CODE_KEEP_MS, limit)) }];
     },
 
     /** The picture for an order's page: public, found only by the version the order names. */
