@@ -38,7 +38,7 @@ async function ledgerHolds(server: RunningServer): Promise<void> {
 }
 
 test.describe('wallet top-up and withdrawal', () => {
-  test('a 澄帆 top-up of A, paid by B with the order\'s code, credits A once', async ({ openAppAs, request, mailbox, server }) => {
+  test('a 澄帆 top-up of A, paid by B scanning its code with the camera, credits A once', async ({ openAppAs, openAppWithCamera, request, mailbox, server }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await payer(request, server, bob, 100);
     const a = await openAppAs(alice);
@@ -51,20 +51,29 @@ test.describe('wallet top-up and withdrawal', () => {
     await expect(a.getByText('请使用澄帆扫下方收款码，支付 ¥12.50')).toBeVisible();
     await expect(a.getByText('付款成功后自动检测到账，无需填写交易号')).toBeVisible();
     await expect(a.getByLabel('付款交易号')).toHaveCount(0);
-
     const code = await decodeQr(a.getByRole('img', { name: '收款码' }));
     expect(code).toMatch(/^quorvel_pay_o[A-Za-z0-9_-]{24}$/);
-    // B scans it and pays (the camera scanner is another feature): the scan-to-pay request
-    const pay = (amount: number) =>
-      request.post('/api/wallet/scanpay', {
-        data: { code: code!.slice('quorvel_pay_'.length), from_user: bob.username, amount, pay_password: PASSWORD },
-        headers: { Authorization: `Bearer ${bob.token}` },
-      });
-    const wrong = await pay(12);
-    expect(wrong.status()).toBe(400);
-    expect((await wrong.json()).detail).toBe('付款金额与订单金额不符，请支付 ¥12.50');
-    expect((await pay(12.5)).status()).toBe(200);
-    expect((await pay(12.5)).status()).toBe(404);
+
+    // B's camera sees the code on A's screen
+    const b = await openAppWithCamera(bob, code!);
+    await expectMainScreen(b);
+    const scanAndPay = async (amount: string) => {
+      await b.getByRole('button', { name: '添加', exact: true }).click();
+      await b.getByRole('menuitem', { name: '扫一扫' }).click();
+      await expect(b.getByRole('heading', { name: '扫码支付' })).toBeVisible();
+      await b.getByLabel('付款金额').fill(amount);
+      await b.getByLabel('支付密码').fill(PASSWORD);
+      await b.getByRole('button', { name: '确认支付' }).click();
+    };
+    await scanAndPay('12');
+    await expectNotice(b, '付款金额与订单金额不符，请支付 ¥12.50');
+    await b.getByRole('button', { name: '返回' }).click();
+    await scanAndPay('12.5');
+    await expectNotice(b, `支付成功 ¥12.50 → ${alice.username}`);
+    await expectMainScreen(b);
+    // the order is paid: its code pays no one again
+    await scanAndPay('12.5');
+    await expectNotice(b, '付款码无效或已过期');
 
     await a.getByRole('button', { name: '返回' }).click();
     await reopenWallet(a);

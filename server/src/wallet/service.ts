@@ -247,7 +247,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
       const admitted = await limiter.guard([
         { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
         { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
-      ], SCAN_TOO_OFTEN, now());
+      ], SCAN_TOO_OFTEN);
       try {
         const paid = await redeem(user, body, key);
         await admitted.release();
