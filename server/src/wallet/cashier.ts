@@ -169,9 +169,6 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       }
     },
 
-    /** Whether payment notices are taken at all: not without their secret. */
-    noticesOn: () => rules.noticeSecret !== undefined,
-
     /** The gateway's signature over the raw body; refused before anything of the body is believed. */
     checkNoticeSignature(raw: Buffer, header: string | undefined): void {
       if (rules.noticeSecret === undefined) throw new HttpError(403, NOTICES_OFF);
