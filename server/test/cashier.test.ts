@@ -249,8 +249,14 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const u = await walletUser(s);
     const o = await order(s, u, 45_000);
     await verify(s, u, o.order_id, tradeNo());
-    const listed = await admin(s.app, 'wallet', 'topups');
-    expect(listed.out).toContain(o.order_id);
+    const other = await order(s, u, 20);
+    const otherNo = tradeNo();
+    await notice(s, { channel: 'alipay', trade_no: otherNo, amount: 19 });
+    await verify(s, u, other.order_id, otherNo);
+    const listed = (await admin(s.app, 'wallet', 'topups')).out.split('\n');
+    // what the gateway said, beside each: an operator checks a differing amount before approving
+    expect(listed.find((l) => l.startsWith(o.order_id))).toMatch(/no notice {2}\(over the auto limit\)$/);
+    expect(listed.find((l) => l.startsWith(other.order_id))).toMatch(/noticed ¥19\.00$/);
     expect((await admin(s.app, 'wallet', 'topup', 'approve', o.order_id)).code).toBe(2);
     expect((await admin(s.app, 'wallet', 'topup', 'approve', o.order_id, '--reason', '银行流水已到账 8837')).code).toBe(0);
     expect((await admin(s.app, 'wallet', 'topups')).out).not.toContain(o.order_id);

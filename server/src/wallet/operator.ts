@@ -88,7 +88,11 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
 
     // ---- top-ups, withdrawals and collection codes; each decision is recorded with its reason, in the transaction that makes it
 
-    waitingTopups: () => cashier.topupsIn('waiting', LISTED),
+    /** Waiting orders, each with the amount of the gateway's notice of its number when one came (null when none). */
+    async waitingTopups(): Promise<Array<TopupRow & { noticed: number | null }>> {
+      const rows = await cashier.topupsIn('waiting', LISTED);
+      return Promise.all(rows.map(async (o) => ({ ...o, noticed: o.trade_no === null ? null : ((await cashier.notice(o.channel, o.trade_no))?.amount ?? null) })));
+    },
     withdrawalsWaiting: () => cashier.withdrawalsIn(['review', 'approved'], LISTED),
     actions: (limit = 20) => cashier.actions(limit),
 

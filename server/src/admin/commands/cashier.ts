@@ -37,7 +37,8 @@ export const cashierCommands: AdminCommand[] = [
       const rows = await services.walletOperator.waitingTopups();
       if (rows.length === 0) out('no top-up waits');
       for (const o of rows) {
-        out(`${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}${o.auto_approve ? '' : '  (over the auto limit)'}`);
+        const noticed = o.noticed === null ? 'no notice' : o.noticed === o.amount ? 'noticed, same amount' : `noticed ¥${yuanText(o.noticed)}`;
+        out(`${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`);
       }
     },
   },
