@@ -266,6 +266,26 @@ describe('Withdrawal', () => {
     expect(JSON.parse(server.to(WITHDRAW)[0]!.text!).qrcode_url).toBe('/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00');
   });
 
+  it('sends the address of the last upload that succeeded while another is still under way', async () => {
+    const second = held();
+    let n = 0;
+    const server = serve({ [UPLOAD]: () => (++n === 1 ? { body: { url: '/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00' } } : second.promise) });
+    await open('转出');
+    fakes().files.next.push(picture('a.png'), picture('b.png'));
+    await userEvent.click(button('上传支付宝收款码'));
+    await settle();
+    await userEvent.click(button('上传支付宝收款码'));
+    await settle();
+    expect(server.to(UPLOAD)).toHaveLength(2);
+    type('转出金额', '25');
+    type('支付密码', '135790');
+    await userEvent.click(button('提交转出申请'));
+    await settle();
+    expect(JSON.parse(server.to(WITHDRAW)[0]!.text!).qrcode_url).toBe('/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00');
+    second.release({ body: { url: '/api/wallet/payee-codes/SECONDSECONDSECONDSE00' } });
+    await settle();
+  });
+
   async function ready(routes: Partial<Record<string, Handler>> = {}) {
     const server = serve(routes);
     await open('转出');
