@@ -24,6 +24,8 @@ import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
 import { settingsService } from './settings/service';
 import { settingsRepository } from './settings/repository';
+import { browserSyncService } from './browser-sync/service';
+import { browserSyncRepository } from './browser-sync/repository';
 import { feedbackService } from './feedback/service';
 import { feedbackRepository } from './feedback/repository';
 import { releaseService } from './release/service';
@@ -82,6 +84,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const browserSync = browserSyncService(browserSyncRepository(kysely), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));
   const { baseUrl } = config.ai;
@@ -98,7 +101,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     ...cashier.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, cashier, ai, posts, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, cashier, ai, posts, browserSync, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];

@@ -95,6 +95,8 @@ const protectedRoutes: ProtectedRoute[] = [
   { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
   { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
   { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
+  { route: 'GET /api/browser/sync', url: (me) => `/api/browser/sync?username=${me}` },
+  { route: 'POST /api/browser/sync', url: () => '/api/browser/sync', body: (me) => ({ username: me, bookmarks: [], history: [] }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

@@ -176,6 +176,11 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
     'POST /posts': { username: me.username, content: '今天天气很好' },
     'POST /posts/like': { post_id: rows.postId, username: me.username },
+    'POST /api/browser/sync': {
+      username: me.username,
+      bookmarks: [{ name: '示例', url: 'https://example.com', color: '#6366f1', initial: '示' }],
+      history: [{ url: 'https://example.com/a', time: 1 }],
+    },
   };
 }
 
@@ -505,7 +510,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       'GET /api/settings/:username', 'POST /api/settings', 'POST /api/feedback', 'GET /api/update',
       'GET /api/wallet/paypass/status', 'GET /api/wallet/:username', 'POST /api/wallet/paycode', 'POST /api/wallet/transfer',
       'POST /api/wallet/scanpay', 'POST /api/wallet/paypass/set', 'POST /api/ai/chat', 'GET /posts', 'POST /posts', 'POST /posts/like',
-      'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
+      'GET /api/browser/sync', 'POST /api/browser/sync', 'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
     expect(table.map((t) => t.route)).toEqual(expect.arrayContaining(known));
     expect(table.every((t) => t.cases.length > 0)).toBe(true);
   });

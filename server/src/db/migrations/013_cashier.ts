@@ -7,7 +7,7 @@ import { withId } from './helpers';
  * read from users' pictures, withdrawals with their review, the channels' collection-code images and the
  * log of every operator decision. The money itself moves only in the ledger; these rows say why.
  */
-export const m012_cashier = (engine: Engine): Migration => ({
+export const m013_cashier = (engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
     await db.schema.createTable('wallet_topups')
       .addColumn('id', 'text', (c) => c.primaryKey())
