@@ -25,6 +25,7 @@ import { settingsRoutes } from './settings/routes';
 import { feedbackRoutes } from './feedback/routes';
 import { releaseRoutes } from './release/routes';
 import { walletRoutes } from './wallet/routes';
+import { cashierRoutes } from './wallet/cashier-routes';
 import { aiRoutes } from './ai/routes';
 import { installOps } from './ops/index';
 import { countedBusyRetry } from './ops/figures';
@@ -56,7 +57,7 @@ declare module 'fastify' {
 }
 
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes, browserSyncRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, cashierRoutes, aiRoutes, postRoutes, browserSyncRoutes,
 ];
 
 /** The whole server, ready but not listening. */

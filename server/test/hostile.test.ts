@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
+import { qrPng } from './qr-pictures';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
@@ -167,6 +168,7 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/wallet/paycode': { username: me.username },
     // a cent at a time, so every case that may succeed can
     'POST /api/wallet/transfer': { from_user: me.username, to_user: friend.username, amount: 0.01, note: '', pay_password: PASSWORD },
+    'POST /api/wallet/topup/create': { username: me.username, amount: 0.01, channel: 'alipay' },
     // a code of the right form that pays no one: the route is reached all the way to the lookup
     'POST /api/wallet/scanpay': { code: 'Q'.repeat(24), from_user: me.username, amount: 0.01, pay_password: PASSWORD },
     // a wrong current password: the route is reached, the password stays
@@ -200,6 +202,7 @@ const goodForms = ({ me, friend }: People): Record<string, Record<string, string
 });
 const goodFiles: Record<string, { filename: string; type: string; data: Buffer }> = {
   'POST /api/avatar': { filename: 'me.png', type: 'image/png', data: PNG_3x2 },
+  'POST /api/wallet/upload-paycode': { filename: 'code.png', type: 'image/png', data: qrPng('https://qr.alipay.com/fkx0hostile') },
 };
 
 /**
@@ -211,6 +214,8 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
   'POST /password': ['rate_events'],
   // an upload that began its file counts against the upload rate, also when it is then too large
   'POST /upload': ['rate_events'],
+  // a picture that was decoded counts against the upload rate, also when no code was found in it
+  'POST /api/wallet/upload-paycode': ['rate_events'],
   // a wrong current payment password uses up one of its tries
   'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
   // a code that pays no one counts against the payer and the client address, found after the password took a try and gave it back
