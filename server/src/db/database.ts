@@ -103,7 +103,8 @@ export function openDb(opts: DbOptions): Db {
   const kysely = new Kysely<Database>({ dialect });
   runDirectly(kysely, (query) => dialect.runNow(query));
   const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;
-  const backup = async (destination: string) => void (await file.backup(destination));
+  // the rest in one step: each step is a read of its own, and another process writing between two starts the copy over
+  const backup = async (destination: string) => void (await file.backup(destination, { progress: ({ remainingPages }) => remainingPages }));
   return { kysely, engine: 'sqlite', checkpoint, backup, close: () => kysely.destroy() };
 }
 
