@@ -257,6 +257,21 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     expect(r.out.split('\n')).toEqual(['files named by messages 2, missing 1, on disk unnamed 1', `MISSING ${gone}`, `UNNAMED ${stray}`]);
   });
 
+  it('leaves no half copy behind when one fails part way', async () => {
+    const s = await startServer(engine);
+    const [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+    expect((await upload(s, a.token, fileParts(a.username, b.username, Buffer.from('x')))).statusCode).toBe(200);
+    const [named] = (await rows(s.app.deps.db, 'messages')).map((m) => path.join(s.dataDir, String(m.file_path)));
+    // a file that cannot be read in its place
+    fs.rmSync(named!);
+    fs.mkdirSync(named!);
+    const dir = tempDir('failed');
+    const r = await admin(s.app, 'backup', dir);
+    expect(r.code).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('refuses to write a copy into a folder that holds something', async () => {
     const s = await startServer(engine);
     const dir = tempDir('used');

@@ -43,6 +43,16 @@ export async function takeBackup(db: Db, config: Places, dir: string, now = Date
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // the copy holds password hashes and the code key: for the operator's eyes only
   fs.chmodSync(dir, 0o700);
+  try {
+    return await writeCopy(db, config, dir, now);
+  } catch (err) {
+    // the folder was empty: what is in it now is the broken copy's
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function writeCopy(db: Db, config: Places, dir: string, now: number): Promise<Manifest> {
 
   const database = DATABASE_NAMES[db.engine];
   let facts: DatabaseFacts;
