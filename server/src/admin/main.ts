@@ -36,8 +36,8 @@ function pick(args: string[]): { command: Command; rest: string[] } | null {
 
 const isApp = (target: FastifyInstance | RestoreTarget): target is FastifyInstance => 'inject' in target;
 
-/** The context of a command that builds its server itself, if at all. */
-function offlineContext(target: FastifyInstance | RestoreTarget | undefined, io: AdminIo): OfflineContext {
+/** What a command runs on: the given server, or one built from the settings when the command asks for it. */
+function contextFor(target: FastifyInstance | RestoreTarget | undefined, io: AdminIo): OfflineContext {
   if (target && isApp(target)) {
     const { deps } = target;
     return { config: deps.config, target: { config: deps.config, pgSchema: deps.db.pgSchema }, build: async () => ({ deps, close: async () => {} }), out: io.out };
@@ -72,15 +72,17 @@ export async function runAdmin(args: string[], io: AdminIo, target?: FastifyInst
     help(io);
     return 2;
   }
-  let own: FastifyInstance | undefined;
+  let close = async () => {};
   try {
     const { command } = found;
+    const ctx = contextFor(target, io);
     if (command.offline) {
-      await command.run(found.rest, offlineContext(target, io));
+      await command.run(found.rest, ctx);
       return 0;
     }
-    const app = target && isApp(target) ? target : (own = await buildApp({ ...loadConfig(), ...target?.config, logLevel: false }));
-    await command.run(found.rest, { services: app.deps.services, deps: app.deps, out: io.out });
+    const server = await ctx.build();
+    close = server.close;
+    await command.run(found.rest, { services: server.deps.services, deps: server.deps, out: io.out });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -90,7 +92,7 @@ export async function runAdmin(args: string[], io: AdminIo, target?: FastifyInst
     io.err(`failed: ${(err as Error).message}`);
     return 1;
   } finally {
-    await own?.close();
+    await close();
   }
 }
 
