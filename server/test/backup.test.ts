@@ -1,11 +1,16 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig, type Config } from '../src/core/config';
-import { openDb, type Db } from '../src/db/database';
+import { migrate, openDb, type Db } from '../src/db/database';
+import { copySqlite } from '../src/db/snapshot';
+import { pairOf } from '../src/db/pair';
 import type { Engine } from '../src/db/engine';
 import type { Manifest } from '../src/backup/manifest';
 import { migrations } from '../src/db/migrations/index';
@@ -280,5 +285,44 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     expect(r.code).toBe(1);
     expect(r.err).toContain('is not empty');
     expect(fs.readdirSync(dir)).toEqual(['old']);
+  });
+});
+
+describe('SQLite online copy', () => {
+  it('is one state of the database while another process writes to it', async () => {
+    const dir = tempDir('live');
+    const db = openDb({ dataDir: dir });
+    try {
+      await migrate(db);
+      // a few MB, so the copy has pages enough to be overtaken
+      const filler = { ...pairOf('a', 'b'), sender: 'a', receiver: 'b', content: 'x'.repeat(1000), msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1 };
+      for (let i = 0; i < 30; i++) await db.kysely.insertInto('messages').values(Array(100).fill(filler)).execute();
+      const count = async () => Number((await db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+      const writer = promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/sqlite-writer.ts'), dir, 'w', '1500'], { cwd: path.join(import.meta.dirname, '..') });
+      while ((await count()) < 3000 + 50) await new Promise((resolve) => setTimeout(resolve, 10));
+      const before = await count();
+      const facts = await copySqlite(db, path.join(dir, 'copy.sqlite'));
+      const after = await count();
+      await writer;
+
+      const copy = new SQLite(path.join(dir, 'copy.sqlite'), { readonly: true });
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+        const written = (copy.prepare("SELECT content FROM messages WHERE sender = 'w' ORDER BY id").all() as Array<{ content: string }>).map((r) => r.content);
+        // the writer's rows in the order it wrote them, up to one point and none after
+        const order = Array.from({ length: written.length }, (_, k) => `${k % 2 ? 'read-then-write' : 'plain'} ${Math.floor(k / 2)}`);
+        expect(written).toEqual(order);
+        expect(facts.counts.messages).toBe(3000 + written.length);
+        expect(facts.counts.messages).toBeGreaterThanOrEqual(before);
+        expect(facts.counts.messages).toBeLessThanOrEqual(after);
+        expect(await count()).toBeGreaterThan(facts.counts.messages);
+      } finally {
+        copy.close();
+      }
+    } finally {
+      await db.close();
+    }
   });
 });
