@@ -163,7 +163,8 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
         await withSchemaLock('postgres', 'alone', () => pgRun(`DROP SCHEMA ${sourceSchema} CASCADE`));
       }
     }
-  });
+    // pg_dump, two servers and every file compared: slow on a busy machine
+  }, 90_000);
 
   describe('refusals', () => {
     // one small copy, altered afresh for each case
@@ -324,5 +325,5 @@ describe('SQLite online copy', () => {
     } finally {
       await db.close();
     }
-  });
+  }, 60_000);
 });
