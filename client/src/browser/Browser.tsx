@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import { useNotice } from '../stores/notice';
 import { useLatest } from '../lib/hooks';
+import { useBackHandler } from '../lib/back';
 import { createBrowser, isDesktopShell } from './model';
 import { loadBookmarks, loadHistory } from './lists';
 import { DESKTOP_MARKER, HELP_ADDRESS, NO_FRAME_DOMAINS, SEARCH_HOST } from './settings';
@@ -49,6 +50,11 @@ export function Browser({ url, onClose }: BrowserProps) {
     });
   });
   const s = useSyncExternalStore(browser.subscribe, browser.get);
+  // Back closes what was opened last: a panel, the menu or the find bar, and at the last the browser
+  useBackHandler(true, browser.close);
+  useBackHandler(s.panel !== null, browser.closePanel);
+  useBackHandler(s.menuOpen, browser.closeMenu);
+  useBackHandler(s.findOpen, browser.closeFind);
   const content = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
