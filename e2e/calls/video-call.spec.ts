@@ -169,6 +169,50 @@ test.describe('video calls', () => {
     });
   });
 
+  test('Back on a ringing call hangs it up and B stops ringing within one poll; B’s half-typed text outlives the calls', async ({ openAppAs, request, mailbox }) => {
+    const [alice, bob] = await Promise.all([
+      registerByApi(request, mailbox, newPerson('Alice')),
+      registerByApi(request, mailbox, newPerson('Bob')),
+    ]);
+    await befriendByApi(request, alice, bob);
+    const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
+    await recordCaptures(a);
+    await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
+    await openTab(b, '联系人');
+    await tabContent(b).getByRole('button', { name: new RegExp(alice.nickname) }).click();
+    const draft = b.getByRole('textbox', { name: '消息' });
+    await draft.fill('写到一半的话');
+
+    await test.step('A calls and B is rung, by A’s nickname', async () => {
+      await callFromConversation(a, bob);
+      await expect(stateText(b)).toHaveText(`${alice.nickname} 打来视频电话`);
+    });
+
+    await test.step('Back on A’s ringing call hangs it up; B is told within one incoming-call poll', async () => {
+      await a.goBack();
+      const backAt = Date.now();
+      await expect(callScreen(a)).toHaveCount(0);
+      await expect(a.getByRole('heading', { name: bob.nickname })).toBeVisible();
+      expect(await liveCaptures(a)).toBe(0);
+      await expectNotice(b, '通话已取消');
+      await expect(callScreen(b)).toHaveCount(0);
+      expect(Date.now() - backAt).toBeLessThan(3_000 + 1_500);
+      await expect(draft).toHaveValue('写到一半的话');
+    });
+
+    await test.step('a declined call keeps the text too; Back on A’s ended call leaves it for the conversation', async () => {
+      await a.getByRole('button', { name: '视频通话' }).click();
+      await controls(b).filter({ hasText: '拒绝' }).click();
+      await expect(draft).toHaveValue('写到一半的话');
+      await expect(controls(a)).toHaveText(['返回']);
+      await a.goBack();
+      await expect(a.getByRole('heading', { name: bob.nickname })).toBeVisible();
+      // and the next Back closes the conversation, not the app
+      await a.goBack();
+      await expectMainScreen(a);
+    });
+  });
+
   test('a call left unanswered stops ringing after its ring time and does not ring B later', async ({ openAppAs, request, mailbox }) => {
     const [alice, bob] = await Promise.all([
       registerByApi(request, mailbox, newPerson('Alice')),
