@@ -30,6 +30,7 @@ import { installOps } from './ops/index';
 import { countedBusyRetry } from './ops/figures';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
+import { browserSyncRoutes } from './browser-sync/routes';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -55,7 +56,7 @@ declare module 'fastify' {
 }
 
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes, browserSyncRoutes,
 ];
 
 /** The whole server, ready but not listening. */

@@ -24,6 +24,8 @@ import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
 import { settingsService } from './settings/service';
 import { settingsRepository } from './settings/repository';
+import { browserSyncService } from './browser-sync/service';
+import { browserSyncRepository } from './browser-sync/repository';
 import { feedbackService } from './feedback/service';
 import { feedbackRepository } from './feedback/repository';
 import { releaseService } from './release/service';
@@ -63,7 +65,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
   const walletRepo = walletRepository(kysely, db.engine);
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret });
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter });
   const walletOps = walletOperator({ repo: walletRepo, users, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
@@ -75,6 +77,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const browserSync = browserSyncService(browserSyncRepository(kysely), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));
   const { baseUrl } = config.ai;
@@ -90,7 +93,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     ...wallet.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, ai, posts, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, ai, posts, browserSync, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];

@@ -72,11 +72,18 @@ const protectedRoutes: ProtectedRoute[] = [
     url: () => '/api/wallet/transfer',
     body: (me, other) => ({ from_user: me, to_user: other, amount: 1, note: '', pay_password: '123456' }),
   },
+  {
+    route: 'POST /api/wallet/scanpay',
+    url: () => '/api/wallet/scanpay',
+    body: (me) => ({ code: 'Q'.repeat(24), from_user: me, amount: 1, pay_password: '123456' }),
+  },
   { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
   { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
   { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
   { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
   { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
+  { route: 'GET /api/browser/sync', url: (me) => `/api/browser/sync?username=${me}` },
+  { route: 'POST /api/browser/sync', url: () => '/api/browser/sync', body: (me) => ({ username: me, bookmarks: [], history: [] }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];

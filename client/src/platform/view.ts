@@ -8,6 +8,10 @@ export interface WebView {
   leave(url: string): void;
   /** measures `el` now and again whenever its size changes, in whole pixels of the viewport; gives the stop */
   watchRect(el: HTMLElement, onRect: (rect: Rect) => void): () => void;
+  /** runs `run` once, before the next display frame; gives the cancel */
+  nextFrame(run: () => void): () => void;
+  /** messages other windows post to the app's window, with the window that posted each; gives the stop */
+  onMessage(listener: (source: unknown, data: unknown) => void): () => void;
 }
 
 function measure(el: HTMLElement): Rect {
@@ -34,6 +38,15 @@ export function browserView(): WebView {
       const observer = new ResizeObserver(() => onRect(measure(el)));
       observer.observe(el);
       return () => observer.disconnect();
+    },
+    nextFrame(run) {
+      const id = requestAnimationFrame(() => run());
+      return () => cancelAnimationFrame(id);
+    },
+    onMessage(listener) {
+      const handle = (e: MessageEvent) => listener(e.source, e.data);
+      window.addEventListener('message', handle);
+      return () => window.removeEventListener('message', handle);
     },
   };
 }

@@ -87,6 +87,14 @@ export interface UserSettingsTable {
   updated_at: number;
 }
 
+/** One user's browser lists, as JSON text. */
+export interface BrowserSyncTable {
+  username: string;
+  bookmarks: string;
+  history: string;
+  updated_at: number;
+}
+
 /** A user's picture; `version` is part of its address, so each new picture has a new one. */
 export interface AvatarsTable {
   username: string;
@@ -218,6 +226,7 @@ export interface Database {
   messages: MessagesTable;
   conversations: ConversationsTable;
   user_settings: UserSettingsTable;
+  browser_sync: BrowserSyncTable;
   avatars: AvatarsTable;
   feedback: FeedbackTable;
   wallet_accounts: WalletAccountsTable;
