@@ -41,6 +41,8 @@ test.describe('the browser account', () => {
     const person = newPerson('同步');
     const user: SignedIn = await registerByApi(request, mailbox, person);
     const phone = await openAppAs(user);
+    // a common phone's width: signed in and on a page, the toolbar holds more buttons than fit
+    await phone.setViewportSize({ width: 390, height: 844 });
     const laptop = await openAppAs(user);
     const before = { phone: '', laptop: '' };
     for (const [name, page] of [['phone', phone], ['laptop', laptop]] as const) {

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { getAs, newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
-import { expectMainScreen, expectNotice, openTab, tabContent } from '../support/app';
+import { expectMainScreen, expectNotice, notices, openTab, tabContent } from '../support/app';
 import { runAdmin } from '../support/admin';
 import type { RunningServer } from '../support/server';
 
@@ -97,6 +97,50 @@ test.describe('scan-to-pay', () => {
     await expect(a.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
     const lists = await getAs<{ pending: { username: string }[] }>(request, carol, `/friends/${carol.username}`);
     expect(lists.pending.map((p) => p.username)).toEqual([alice.username]);
+  });
+
+  test('the discover page\'s own payment page covers the header and the tab bar; its back arrow keeps the password for the next opening', async ({ openAppWithCamera, request, mailbox, server }) => {
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
+    await payer(request, server, alice, 300);
+    const a = await openAppWithCamera(alice, `quorvel_pay_${await payCodeOf(request, bob)}`);
+    await expectMainScreen(a);
+    await openTab(a, '广场');
+    const scan = tabContent(a).getByRole('button', { name: '扫一扫' });
+    await scan.click();
+    await expect(payPage(a)).toBeVisible();
+    await a.getByLabel('付款金额').fill('250');
+    await a.getByLabel('支付密码').fill(PAY_PASSWORD);
+    await a.getByRole('button', { name: '返回' }).click();
+    await expect(payPage(a)).toHaveCount(0);
+
+    await scan.click();
+    await expect(a.getByLabel('付款金额')).toHaveValue('');
+    await expect(a.getByLabel('支付密码')).toHaveValue(PAY_PASSWORD);
+    await a.getByLabel('付款金额').fill('250');
+    await expect(a.getByText('手续费 ¥0.25（0.1%）')).toBeVisible();
+    await a.getByRole('button', { name: '确认支付' }).click();
+    await expectNotice(a, `支付成功 ¥250.00（手续费¥0.25） → ${bob.username}`);
+    await expect(payPage(a)).toHaveCount(0);
+    await expect(scan).toBeVisible();
+  });
+
+  test('an unrecognised text of 80 characters: the discover page\'s notice gives its first 50, within its bubble, and the panel all of it', async ({ openAppWithCamera, request, mailbox }) => {
+    const alice = await registerByApi(request, mailbox, newPerson('Alice'));
+    // one word without a break, as a code's payload usually is
+    const text = 'x'.repeat(30) + 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMN';
+    const a = await openAppWithCamera(alice, text);
+    await a.setViewportSize({ width: 390, height: 844 });
+    await expectMainScreen(a);
+    await openTab(a, '广场');
+    await tabContent(a).getByRole('button', { name: '扫一扫' }).click();
+    const notice = notices(a).getByText(`扫描结果：${text.slice(0, 50)}`, { exact: true });
+    await expect(notice).toBeVisible();
+    expect(await notice.evaluate((n) => n.scrollWidth <= n.clientWidth), 'the notice\'s text stays inside it').toBe(true);
+    const scanner = a.getByRole('dialog', { name: '扫一扫' });
+    await expect(scanner.getByText(text, { exact: true })).toBeVisible();
+    await scanner.getByRole('button', { name: '确认' }).click();
+    await expect(notice).toHaveCount(2);
+    await expect(scanner).toHaveCount(0);
   });
 
   test('a framed page asks for a payment: the browser closes, the amount is filled in, and only the password pays', async ({ openAppAs, request, mailbox, server, testSite }) => {

@@ -72,7 +72,7 @@ export function ScanPay(props: ScanPayProps) {
   };
 
   return (
-    <div className="page wallet">
+    <div className="page wallet scanpay-page">
       <PageHeader title="扫码支付" onBack={onBack} />
       <div className="page-body">
         <form
