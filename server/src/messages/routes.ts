@@ -43,16 +43,16 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   await app.register(async (scope) => {
     await acceptForms(scope, config.limits.uploadBytes);
 
-    // The body is read inside the handler, so the check of `sender` is the service's, before the file.
+    // The body is read inside the handler: the service admits the file from the token as it begins, and
+    // checks `sender` and `receiver` before it (when they come first) or once the form has ended.
     typed(scope).post('/upload', {
       config: { actor: 'self' },
       schema: { response: { 200: MessageRecord, ...errorResponses } },
     }, async (req) => {
       let receiver = '';
-      const upload = await receiveUpload(req, uploads, { sizeLimit: fileTooLarge(config.limits.uploadBytes) }, async (fields) => {
-        const admitted = await messages.admitUpload(req.user, fields);
-        receiver = admitted.receiver;
-        return admitted.cap;
+      const upload = await receiveUpload(req, uploads, { sizeLimit: fileTooLarge(config.limits.uploadBytes) }, {
+        admit: (fields) => messages.admitUpload(req.user, fields),
+        settle: async (fields) => void (receiver = await messages.settleUpload(req.user, fields)),
       });
       return messages.recordUpload(req.user, receiver, upload);
     });
