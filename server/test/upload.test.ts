@@ -102,7 +102,7 @@ describe.each(engines)('uploads (%s)', (engine) => {
   });
 
   /** The order the client's own description gives: the file, then who sends it to whom. */
-  const fileFirst = (sender: string, receiver: string, data = Buffer.from('x')): Part[] => {
+  const fileFirst = (sender: string, receiver: string, data: Buffer = Buffer.from('x')): Part[] => {
     const [from, to, file] = fileParts(sender, receiver, data);
     return [file!, from!, to!];
   };
