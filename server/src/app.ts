@@ -8,6 +8,7 @@ import type { Config } from './core/config';
 import { clientError, frameworkError, installErrorHandling } from './core/errors';
 import { installAccess, rowAccess } from './core/access';
 import { installInputGuard } from './core/guard';
+import { installBodyDrain } from './core/drain';
 import { installServingPolicy } from './core/security';
 import { serverSecret } from './core/secret';
 import { sessionStore, type SessionStore } from './core/tokens';
@@ -195,6 +196,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app);
+  installBodyDrain(app);
   installInputGuard(app);
   const { servePages } = await installServingPolicy(app, config);
 

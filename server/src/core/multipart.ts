@@ -62,7 +62,7 @@ interface FileSink<F> {
 
 const NOT_A_FORM = '上传内容格式不正确';
 
-/** A refusal that comes before a form's file is read: closing the connection spares taking in the rest of it. */
+/** A refusal that comes before a form's file is read: the connection closes unless the rest is small enough to drop (core/drain.ts). */
 export const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 
 // The parser's own failures carry no code; they are known by where they were made.

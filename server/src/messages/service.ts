@@ -51,7 +51,7 @@ export type ConversationRead = { tag: string; notModified: true } | { tag: strin
 /** A finished upload, still in its temp file. */
 export type ReceivedFile = Pick<ReceivedUpload, 'tmpFile' | 'size' | 'fileName'>;
 
-/** Answered before the rest of the body is read; closing spares taking in what would be thrown away. */
+/** Answered before the rest of the body is read; see beforeFile. */
 export const fileTooLarge = (limit: number) => new HttpError(413, `文件过大，最大${sizeText(limit)}`, { connection: 'close' });
 const storageFull = (quota: number) => tooLarge(`存储空间已满（上限${sizeText(quota)}），无法再发送文件`);
 const overStorage = (left: number) => tooLarge(`文件超出剩余存储空间（剩余${sizeText(Math.max(0, left))}）`);
