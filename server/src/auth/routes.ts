@@ -20,15 +20,21 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post('/register', {
     config: { actor: 'public' },
     schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...errorResponses } },
-  }, async (req) => {
+  }, async (req, reply) => {
     const { username } = await accounts.register(req.body);
+    reply.header('cache-control', 'no-store');
     return { quorvel_id: username, message: '注册成功' };
   });
 
   r.post('/login', {
     config: { actor: 'public' },
     schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
-  }, async (req) => accounts.login(req.body, req.ip));
+  }, async (req, reply) => {
+    const user = await accounts.login(req.body, req.ip);
+    // it carries the token
+    reply.header('cache-control', 'no-store');
+    return user;
+  });
 
   r.post('/password', {
     config: { actor: 'body.username' },
