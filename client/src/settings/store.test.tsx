@@ -107,7 +107,7 @@ describe('settings store', () => {
     const { store } = mount({ local });
     await settle();
     await act(() => store().saveSetting('notif_message', false));
-    expect(saves(srv).map((t) => JSON.parse(t ?? "null"))).toEqual([
+    expect(saves(srv).map((t) => JSON.parse(t ?? 'null'))).toEqual([
       { username: ME.username, settings: { fontSize: '1.15', edge: '长'.repeat(1000), emoji: '😀'.repeat(1000), notif_message: false } },
     ]);
     expect(JSON.parse(onDevice('localSettings')!)).toMatchObject({ notif_sound: null, nested: { a: 1 }, notif_message: false });
