@@ -57,8 +57,10 @@ describe('the menu tree', () => {
     switchLanguage: vi.fn(), chooseFontSize: vi.fn(), showLabel: vi.fn(), clearCache: vi.fn(), checkForUpdate: vi.fn(),
   };
   /** label, then [kind and setting key or children] */
-  const shape = (e: MenuEntry): unknown =>
-    e.items ? [e.label, e.icon, e.items.map(shape)] : [e.label, e.icon, e.type, e.settingKey ?? e.content ?? e.value ?? null];
+  const shape = (e: MenuEntry): unknown => {
+    const items = e.build?.(ctx) ?? e.items;
+    return items ? [e.label, e.icon, items.map(shape)] : [e.label, e.icon, e.type, e.settingKey ?? e.content ?? e.value ?? null];
+  };
 
   it('holds the five sections with their entries, kinds, icons and setting keys', () => {
     expect(rootMenu(ctx).map(shape)).toEqual([
@@ -219,6 +221,21 @@ describe('general settings', () => {
     await open('General', 'Language');
     expect(row('English').querySelector('.row-value')!.textContent).toBe('✓');
     expect(row('简体中文').querySelector('.row-value')!.textContent).toBe('');
+  });
+
+  it('builds each list when it is opened, so its marks and actions follow a language switched meanwhile', async () => {
+    const { open, user } = await openSettings();
+    await open('通用', '多语言', 'English');
+    // back on the general list as it was built, in Chinese; the language list is built anew
+    expect(header()).toBe('通用');
+    await open('多语言');
+    expect(row('English').querySelector('.row-value')!.textContent).toBe('✓');
+    expect(row('简体中文').querySelector('.row-value')!.textContent).toBe('');
+    await user.click(row('繁體中文'));
+    expect(notices().at(-1)).toEqual(['success', 'Language switched to 繁體中文']);
+    await open('清理缓存');
+    expect(notices().at(-1)).toEqual(['success', lookup('tw', 'settings.general.cacheCleared')]);
+    expect(lookup('tw', 'settings.general.cacheCleared')).not.toBe('缓存已清理');
   });
 
   it.each([
