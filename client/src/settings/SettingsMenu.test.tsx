@@ -344,6 +344,18 @@ describe('feedback form', () => {
     expect(box().value).toBe('卡顿');
   });
 
+  it.each([
+    ['emoji', '😀'.repeat(600), '😀'.repeat(500)],
+    ['text that ends on an emoji at the cap', `${'字'.repeat(499)}😀😀`, `${'字'.repeat(499)}😀`],
+  ])('counts %s by characters, as the server does, and never cuts one in half', async (_name, pasted, kept) => {
+    const { open, user } = await openSettings();
+    await open('帮助与反馈', '问题反馈');
+    await user.click(box());
+    await user.paste(pasted);
+    expect(box().value).toBe(kept);
+    expect(screen.getByText('500/500')).toBeInTheDocument();
+  });
+
   it('shows progress while sending, keeps the typed text when left, and stops at 500 characters', async () => {
     const pending = held();
     const { open, back, user } = await openSettings({ feedback: pending.promise as unknown as Reply });

@@ -55,11 +55,22 @@ const FONT_SIZES: readonly (readonly [key: string, factor: string])[] = [
 /** A toggle is on unless the store holds false under its key. */
 export const isOn = (settings: SettingsRecord, key: string): boolean => settings[key] !== false;
 
+interface Pieces {
+  c: MenuContext;
+  t: MenuContext['t'];
+  toggle(key: string, settingKey: string, icon: IconName): MenuEntry;
+  list(key: string, icon: IconName, build: (b: Pieces) => MenuEntry[]): MenuEntry;
+  text(key: string, configKey: string, fallback: string): MenuEntry;
+  action(label: string, icon: IconName, onClick: () => void, value?: string): MenuEntry;
+  agreement(): MenuEntry;
+  privacyPolicy(): MenuEntry;
+}
+
 /** The pieces of every list, in the language of `c`. */
-function pieces(c: MenuContext) {
+function pieces(c: MenuContext): Pieces {
   const { t } = c;
   const toggle = (key: string, settingKey: string, icon: IconName): MenuEntry => ({ label: t(key), icon, type: 'toggle', settingKey });
-  const list = (key: string, icon: IconName, build: (b: ReturnType<typeof pieces>) => MenuEntry[]): MenuEntry => ({
+  const list = (key: string, icon: IconName, build: (b: Pieces) => MenuEntry[]): MenuEntry => ({
     label: t(key), icon, build: (at) => build(pieces(at)),
   });
   const text = (key: string, configKey: string, fallback: string): MenuEntry => ({
