@@ -170,7 +170,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint });
   if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
-  const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
+  const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);

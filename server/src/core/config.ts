@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone } from './time-labels';
+import type { SmtpWaits } from './mail';
 
 export interface Limits {
   messageChars: number;
@@ -114,6 +115,7 @@ export interface Config {
   databaseUrl?: string;
   smtpUrl?: string;
   mailFrom: string;
+  smtpWaits: SmtpWaits;
   corsOrigins: string[];
   trustProxy: boolean | string | number;
   /** the built client; absent or missing folder: no static files */
@@ -157,6 +159,13 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${key} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+/** A wait in milliseconds: 0 would mean no bound at all to the library that reads it. */
+function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const n = int(env, key, fallback);
+  if (n <= 0) throw new Error(`Setting ${key} must be a number of milliseconds above 0, got "${env[key]}"`);
   return n;
 }
 
@@ -292,6 +301,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
+    smtpWaits: {
+      connectMs: positive(env, 'SMTP_CONNECT_TIMEOUT_MS', 10_000),
+      greetingMs: positive(env, 'SMTP_GREETING_TIMEOUT_MS', 10_000),
+      socketMs: positive(env, 'SMTP_SOCKET_TIMEOUT_MS', 10_000),
+    },
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),
