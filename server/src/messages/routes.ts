@@ -8,6 +8,7 @@ import { sendDownload } from '../core/download';
 import { acceptForms, receiveUpload } from '../core/multipart';
 import { fileTooLarge, type MessagesService } from './service';
 import type { UploadStore } from './uploads';
+import { RULES, bytesAnswer, formBody } from '../core/api-doc';
 
 /** a 304 carries no body */
 const NotModified = Type.Unsafe<void>({ description: 'not modified' });
@@ -35,7 +36,7 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   });
 
   api.post('/messages', {
-    config: { actor: 'body.sender' },
+    config: { actor: 'body.sender', doc: { fields: { content: RULES.notEmpty } } },
     schema: { body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
   }, async (req) => messages.send(req.user, req.body));
 
@@ -46,7 +47,16 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
     // The body is read inside the handler: the service admits the file from the token as it begins, and
     // checks `sender` and `receiver` before it (when they come first) or once the form has ended.
     typed(scope).post('/upload', {
-      config: { actor: 'self' },
+      config: {
+        actor: 'self',
+        doc: {
+          requestBody: formBody([
+            { name: 'file', description: '要发送的文件，以其文件名', file: true },
+            { name: 'sender', description: '本人的澄帆号（也可在文件之前）' },
+            { name: 'receiver', description: '好友的澄帆号，或 qv_ai_assistant（也可在文件之前）' },
+          ]),
+        },
+      },
       schema: { response: { 200: MessageRecord, ...errorResponses } },
     }, async (req) => {
       let receiver = '';
@@ -66,8 +76,18 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
     return messages.files(req.user);
   });
 
+  const FILE_TYPES = ['application/octet-stream', '*/*'];
   api.get('/files/:id', {
-    config: { actor: 'self' },
+    config: {
+      actor: 'self',
+      doc: {
+        responses: {
+          200: bytesAnswer('the whole file', FILE_TYPES, { etag: { schema: { type: 'string' } }, 'accept-ranges': { schema: { type: 'string' } } }),
+          206: bytesAnswer('the range asked for', FILE_TYPES, { 'content-range': { schema: { type: 'string' } } }),
+          304: { description: 'not modified' },
+        },
+      },
+    },
     // ranges are of the stored bytes
     compress: false,
     schema: { params: FileParams, response: { ...errorResponses, 412: ErrorBody, 416: ErrorBody } },
