@@ -1,5 +1,5 @@
 // Shared by the seeding server process and the load generator; importing server.ts would start a server.
-import type { Engine } from '../server/src/db/database';
+import type { Engine } from '../server/src/db/engine';
 
 export interface Seeded {
   port: number;

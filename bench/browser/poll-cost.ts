@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/support/chromium.mjs';
-import { freePort } from '../../e2e/support/server';
+import { freePort } from '../../testing/ports';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(process.env.BENCH_ROOT ?? path.join(here, '../..'));

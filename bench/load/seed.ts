@@ -11,7 +11,7 @@ import { friendsRepository } from '../../server/src/friends/repository';
 import { messagesRepository, type NewMessage } from '../../server/src/messages/repository';
 import { usersRepository } from '../../server/src/users/repository';
 import { usersService } from '../../server/src/users/service';
-import type { Engine } from '../../server/src/db/database';
+import type { Engine } from '../../server/src/db/engine';
 import type { SimClient } from './wire';
 
 export interface SeedPlan {

@@ -7,12 +7,13 @@ import { LanguageProvider } from './stores/language';
 import { ConfigProvider } from './stores/config';
 import { UserProvider } from './stores/user';
 import { App } from './app/App';
+import { mountPoint, setRootAttribute } from './platform/page';
 import './ui/theme.css';
 
-document.documentElement.setAttribute('data-theme', readKey(KEYS.theme));
+setRootAttribute('data-theme', readKey(KEYS.theme));
 startup();
 
-createRoot(document.getElementById('root')!).render(
+createRoot(mountPoint()).render(
   <StrictMode>
     <NoticeProvider>
       <LanguageProvider>

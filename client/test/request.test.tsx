@@ -7,6 +7,12 @@ import { fakeServer, held, ME, mountStore, type Reply, fakes, onDevice } from '.
 
 const URL_ = 'http://app.test/friends/qv_me';
 const request = appHttp.request;
+const upload = () => {
+  const form = new FormData();
+  form.append('sender', 'qv_me');
+  form.append('file', new File(['x'], 'big.bin'));
+  return send('http://app.test/upload', { method: 'POST', body: form });
+};
 
 describe('request helper', () => {
   beforeEach(() => {
@@ -91,18 +97,28 @@ describe('request helper', () => {
   });
 
   describe('timeout', () => {
-    it('fails with a RequestFailure when no answer comes within the timeout', async () => {
-      fakeServer(() => 'hang');
-      const pending = request(URL_, postJson({}, { timeout: 30000 })).catch((e: unknown) => e);
-      await vi.advanceTimersByTimeAsync(29999);
+    // the helper's own call throws where the others answer with an outcome
+    const thrown = (p: Promise<unknown>) =>
+      p.then(
+        () => ({ kind: 'answered' }),
+        (e: unknown) => (e instanceof RequestFailure ? { kind: 'failed', message: e.message } : { kind: 'threw', e }),
+      );
+
+    it.each<[string, Reply, () => Promise<unknown>, number]>([
+      ['a request with its own timeout that gets no answer', 'hang', () => thrown(request(URL_, postJson({}, { timeout: 30000 }))), 30_000],
+      ['a JSON request, though its answer shows progress', { after: 20_000, progressEvery: 1_000, body: {} }, () => send('http://app.test/messages', postJson({ a: 1 })), 15_000],
+      ['an upload once its progress stops', { after: 60_000, progressEvery: 100_000, body: {} }, upload, 15_000],
+      // a GET: three tries, with the repeats' pauses between them
+      ['a download that gets no answer', 'hang', () => appHttp.download('http://app.test/files/7'), 3 * 15_000 + 400 + 1_200],
+    ])('fails as a timeout, and not a moment before: %s', async (_case, reply, start, ms) => {
+      fakeServer(() => reply);
+      const pending = start();
       let settled = false;
       void pending.then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(ms - 1);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      const err = await pending;
-      expect(err).toBeInstanceOf(RequestFailure);
-      expect((err as Error).message).toContain('超时');
+      expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
     });
 
     it('counts a body that stalls after the status line as no answer', async () => {
@@ -142,12 +158,15 @@ describe('a refused session', () => {
     return mountStore(useUser, UserProvider).current;
   }
 
-  it('signs the user out when the server answers 401 to the stored token', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['a request', () => send(URL_)],
+    ['a download', () => appHttp.download('http://app.test/files/7')],
+  ])('signs the user out when the server answers 401 to the stored token of %s', async (_case, start) => {
     const store = renderSignedIn(ME);
     const heard = vi.fn();
     window.addEventListener(SESSION_EXPIRED_EVENT, heard);
     fakeServer(() => ({ status: 401, body: { detail: '请先登录' } }));
-    const outcome = await act(() => send(URL_));
+    const outcome = await act(start);
     window.removeEventListener(SESSION_EXPIRED_EVENT, heard);
     expect(outcome).toMatchObject({ kind: 'refused', detail: '请先登录' });
     expect(heard).toHaveBeenCalledTimes(1);
@@ -252,13 +271,6 @@ describe('a multipart upload', () => {
     vi.useRealTimers();
   });
 
-  const upload = () => {
-    const form = new FormData();
-    form.append('sender', 'qv_me');
-    form.append('file', new File(['x'], 'big.bin'));
-    return send('http://app.test/upload', { method: 'POST', body: form });
-  };
-
   it('runs as long as it makes progress, well past the timeout of a whole answer', async () => {
     fakeServer(() => ({ after: 120_000, progressEvery: 5_000, body: { message: 'ok' } }));
     const pending = upload();
@@ -266,25 +278,6 @@ describe('a multipart upload', () => {
     expect(await pending).toEqual({ kind: 'ok', value: { message: 'ok' } });
   });
 
-  it('fails as a timeout once nothing has moved for the timeout', async () => {
-    // progress for a while, then silence
-    fakeServer(() => ({ after: 60_000, progressEvery: 100_000, body: {} }));
-    const pending = upload();
-    await vi.advanceTimersByTimeAsync(14_999);
-    let settled = false;
-    void pending.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
-  });
-
-  it('leaves a JSON request bounded by its whole answer', async () => {
-    fakeServer(() => ({ after: 20_000, progressEvery: 1_000, body: {} }));
-    const pending = send('http://app.test/messages', postJson({ a: 1 }));
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
-  });
 });
 
 describe('a download', () => {
@@ -323,22 +316,6 @@ describe('a download', () => {
     expect(await download()).toMatchObject(outcome);
   });
 
-  it('fails as a timeout once nothing has moved for the timeout', async () => {
-    fakeServer(() => 'hang');
-    const pending = download();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(await pending).toEqual({ kind: 'failed', message: '请求超时，请检查网络' });
-  });
-
-  it('signs the user out on a 401 to the stored token', async () => {
-    fakes().storage.set('quorvel_user', JSON.stringify(ME));
-    fakeServer(() => ({ status: 401, body: { detail: '请先登录' } }));
-    const expired = vi.fn();
-    window.addEventListener(SESSION_EXPIRED_EVENT, expired);
-    await download();
-    window.removeEventListener(SESSION_EXPIRED_EVENT, expired);
-    expect(expired).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('a second client', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { downloadAddress, promptAtStart, raiseUpdatePrompt } from '../src/app/update';
-import type { UpdateRecord } from '../src/app/nav';
+import type { UpdateRecord } from '@quorvel/protocol';
+import { downloadAddress, promptAtStart, raiseUpdatePrompt } from '../src/lib/update';
 import { dialog, fakes, fakeServer, ME, onDevice, renderApp, settle, type Reply } from './kit';
 
 const RELEASE: UpdateRecord = {
@@ -157,6 +157,6 @@ describe('the prompt', () => {
 
 describe('download address', () => {
   it('is the empty text when the chosen address is missing', () => {
-    expect(downloadAddress({ hasUpdate: true }, 'iPad')).toBe('');
+    expect(downloadAddress({ hasUpdate: true } as UpdateRecord, 'iPad')).toBe('');
   });
 });

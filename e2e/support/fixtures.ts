@@ -4,7 +4,7 @@ import { contextSignedInAs, type DeviceOptions, type SignedIn } from './accounts
 import { watchPolicy, type PolicyViolations } from './policy';
 import { createScratchDatabase } from './database';
 import { startMailbox, type Mailbox } from './mailbox';
-import { startFakeProvider, type FakeProvider } from './ai-provider';
+import { startFakeProvider, type FakeProvider } from '../../testing/ai-provider';
 import { startServer, type RunningServer } from './server';
 import { clientDir, type ClientBuild } from './client-builds';
 import { startTestSite, type TestSite } from './test-site';

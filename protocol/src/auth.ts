@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Profile } from './users';
+import { shortText, usernameField } from './common';
 
 // Lengths here are only outer bounds against abuse; the field rules users see are checked by the server's validator.
 // Each field's `title` is the label an error answer names it by.
@@ -10,8 +11,8 @@ export const RegisterBody = Type.Object({
   password: Type.String({ maxLength: 1024, title: '密码' }),
   nickname: Type.String({ maxLength: 200, title: '昵称' }),
   email: Type.String({ maxLength: 320, title: '邮箱' }),
-  code: Type.String({ maxLength: 64, title: '验证码' }),
-  phone: Type.String({ maxLength: 64, title: '手机号' }),
+  code: shortText('验证码'),
+  phone: shortText('手机号'),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -26,7 +27,7 @@ export type LoginBody = Static<typeof LoginBody>;
 
 /** A signed-in user's new password; the old one proves it is them and not a session left open. */
 export const ChangePasswordBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
   old_password: Type.String({ maxLength: 1024, title: '原密码' }),
   password: Type.String({ maxLength: 1024, title: '新密码' }),
 });

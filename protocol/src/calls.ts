@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { shortText, usernameField } from './common';
 
 /** A session description's JSON text; a video call's is a few KB, this leaves room for many codecs. */
 export const SDP_MAX_CHARS = 65_536;
@@ -10,7 +11,7 @@ const roleLabel = { title: '通话角色' };
 export const CallRole = Type.Union([Type.Literal('caller', roleLabel), Type.Literal('callee', roleLabel)], roleLabel);
 export type CallRole = Static<typeof CallRole>;
 
-const RoomId = Type.String({ minLength: 1, maxLength: 64, title: '通话' });
+const RoomId = shortText('通话', { minLength: 1 });
 
 export const IncomingCall = Type.Object({ caller: Type.String(), room_id: Type.String() });
 export type IncomingCall = Static<typeof IncomingCall>;
@@ -19,8 +20,8 @@ export const IncomingCallList = Type.Array(IncomingCall);
 export type IncomingCallList = Static<typeof IncomingCallList>;
 
 export const CreateRoomBody = Type.Object({
-  caller: Type.String({ maxLength: 64, title: '呼叫方' }),
-  callee: Type.String({ maxLength: 64, title: '被呼叫方' }),
+  caller: usernameField('呼叫方'),
+  callee: usernameField('被呼叫方'),
 });
 export type CreateRoomBody = Static<typeof CreateRoomBody>;
 

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type StringOptions } from '@sinclair/typebox';
 
 /** Every error answer: a Chinese text the user can act on. */
 export const ErrorBody = Type.Object({ detail: Type.String() });
@@ -10,3 +10,12 @@ export type MessageBody = Static<typeof MessageBody>;
 
 /** Fixed ID of the AI assistant contact. */
 export const AI_ASSISTANT_ID = 'qv_ai_assistant';
+
+/** Far past any real identifier, code or password, so junk is refused before a handler reads it. */
+const SHORT_TEXT_CHARS = 64;
+
+/** A short text field; `title` names it in the answer that refuses it. */
+export const shortText = (title: string, options: StringOptions = {}) => Type.String({ ...options, maxLength: SHORT_TEXT_CHARS, title });
+
+/** A field that names a user by 澄帆号; `title` says which user, where a request names two. */
+export const usernameField = (title = '用户名') => shortText(title);

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Profile } from './users';
+import { usernameField } from './common';
 
 /** A user as the friend list lists them. */
 export const FriendRecord = Type.Composite([Profile, Type.Object({ status: Type.Literal('accepted') })]);
@@ -16,7 +17,7 @@ export const FriendsAnswer = Type.Object({
 export type FriendsAnswer = Static<typeof FriendsAnswer>;
 
 export const FriendRequestBody = Type.Object({
-  from_user: Type.String({ maxLength: 64, title: '发起用户' }),
-  to_user: Type.String({ maxLength: 64, title: '目标用户' }),
+  from_user: usernameField('发起用户'),
+  to_user: usernameField('目标用户'),
 });
 export type FriendRequestBody = Static<typeof FriendRequestBody>;

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { usernameField } from './common';
 
 export const MessageType = Type.Union([Type.Literal('text'), Type.Literal('file'), Type.Literal('image')]);
 export type MessageType = Static<typeof MessageType>;
@@ -22,15 +23,15 @@ export const ConversationAnswer = Type.Array(MessageRecord);
 export type ConversationAnswer = Static<typeof ConversationAnswer>;
 
 export const ConversationParams = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
-  friend: Type.String({ maxLength: 64, title: '好友' }),
+  username: usernameField(),
+  friend: usernameField('好友'),
 });
 export type ConversationParams = Static<typeof ConversationParams>;
 
 // Length is checked by the handler so the user gets a clear detail instead of a schema error.
 export const SendMessageBody = Type.Object({
-  sender: Type.String({ maxLength: 64, title: '发送者' }),
-  receiver: Type.String({ maxLength: 64, title: '接收者' }),
+  sender: usernameField('发送者'),
+  receiver: usernameField('接收者'),
   content: Type.String({ title: '内容' }),
   msg_type: Type.String({ maxLength: 16, title: '消息类型' }),
 });

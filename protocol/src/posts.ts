@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { usernameField } from './common';
 
 /** One post of the feed; `time` is a display label ("MM-DD HH:mm") in the server's display time zone. */
 export const PostRecord = Type.Object({
@@ -18,12 +19,12 @@ export type PostRecord = Static<typeof PostRecord>;
 export const PostsAnswer = Type.Array(PostRecord);
 export type PostsAnswer = Static<typeof PostsAnswer>;
 
-export const PostsQuery = Type.Object({ username: Type.Optional(Type.String({ maxLength: 64, title: '用户名' })) });
+export const PostsQuery = Type.Object({ username: Type.Optional(usernameField()) });
 export type PostsQuery = Static<typeof PostsQuery>;
 
 // Length is checked by the handler, in characters, so the user gets a detail that names the limit.
 export const PublishPostBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
   content: Type.String({ title: '内容' }),
 });
 export type PublishPostBody = Static<typeof PublishPostBody>;
@@ -39,7 +40,7 @@ export const PostId = Type.Union([
 
 export const LikeBody = Type.Object({
   post_id: PostId,
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
 });
 export type LikeBody = Static<typeof LikeBody>;
 

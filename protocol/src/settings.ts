@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { usernameField } from './common';
 
 /** Bounds of one user's settings object, as the server keeps it. */
 export const SETTINGS_MAX_KEYS = 100;
@@ -25,7 +26,7 @@ export const SettingsAnswer = Type.Object({ settings: SettingsObject });
 export type SettingsAnswer = Static<typeof SettingsAnswer>;
 
 export const SaveSettingsBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
+  username: usernameField(),
   settings: SettingsObject,
 });
 export type SaveSettingsBody = Static<typeof SaveSettingsBody>;

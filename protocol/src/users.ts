@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { shortText, usernameField } from './common';
 
 /** Who a user is to others: the triple every list of users shows. */
 export const Profile = Type.Object({
@@ -18,7 +19,7 @@ export const UserSearchAnswer = Type.Array(UserSearchResult);
 export type UserSearchAnswer = Static<typeof UserSearchAnswer>;
 
 /** A path naming the acting user. */
-export const UserParams = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const UserParams = Type.Object({ username: usernameField() });
 export type UserParams = Static<typeof UserParams>;
 
 /** The multipart fields of a new picture, in this order: who, then the image. */
@@ -27,5 +28,5 @@ export type AvatarField = 'username' | 'file';
 export const AvatarAnswer = Type.Object({ avatar_image: Type.String() });
 export type AvatarAnswer = Static<typeof AvatarAnswer>;
 
-export const AvatarQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 64, title: '版本' })) });
+export const AvatarQuery = Type.Object({ v: Type.Optional(shortText('版本')) });
 export type AvatarQuery = Static<typeof AvatarQuery>;

@@ -1,13 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { shortText, usernameField } from './common';
 
 /** What a pay code's QR text starts with; the rest is the code the server issued. */
 export const PAY_CODE_PREFIX = 'quorvel_pay_';
 
 /** Names a wallet by its owner. */
-export const WalletParams = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const WalletParams = Type.Object({ username: usernameField() });
 export type WalletParams = Static<typeof WalletParams>;
 
-export const WalletOwnerQuery = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const WalletOwnerQuery = Type.Object({ username: usernameField() });
 export type WalletOwnerQuery = Static<typeof WalletOwnerQuery>;
 
 export const PayPasswordStatus = Type.Object({ has_pay_password: Type.Boolean() });
@@ -36,7 +37,7 @@ export const WalletSummary = Type.Object({
 });
 export type WalletSummary = Static<typeof WalletSummary>;
 
-export const PayCodeBody = Type.Object({ username: Type.String({ maxLength: 64, title: '用户名' }) });
+export const PayCodeBody = Type.Object({ username: usernameField() });
 export type PayCodeBody = Static<typeof PayCodeBody>;
 
 export const PayCodeAnswer = Type.Object({ code: Type.String() });
@@ -44,11 +45,11 @@ export type PayCodeAnswer = Static<typeof PayCodeAnswer>;
 
 // The amount is a JSON number as typed; the server judges its decimals and range.
 export const TransferBody = Type.Object({
-  from_user: Type.String({ maxLength: 64, title: '付款用户' }),
-  to_user: Type.String({ maxLength: 64, title: '收款用户' }),
+  from_user: usernameField('付款用户'),
+  to_user: usernameField('收款用户'),
   amount: Type.Number({ title: '金额' }),
   note: Type.String({ maxLength: 50, title: '备注' }),
-  pay_password: Type.String({ maxLength: 64, title: '支付密码' }),
+  pay_password: shortText('支付密码'),
 });
 export type TransferBody = Static<typeof TransferBody>;
 
@@ -57,9 +58,9 @@ export const TransferAnswer = Type.Object({ fee: Type.Number() });
 export type TransferAnswer = Static<typeof TransferAnswer>;
 
 export const PayPasswordSetBody = Type.Object({
-  username: Type.String({ maxLength: 64, title: '用户名' }),
-  password: Type.String({ maxLength: 64, title: '新支付密码' }),
-  old_password: Type.String({ maxLength: 64, title: '原支付密码' }),
+  username: usernameField(),
+  password: shortText('新支付密码'),
+  old_password: shortText('原支付密码'),
 });
 export type PayPasswordSetBody = Static<typeof PayPasswordSetBody>;
 

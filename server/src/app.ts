@@ -1,64 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
 import { clientError, frameworkError, installErrorHandling, methodsOf } from './core/errors';
-import { installAccess, rowAccess } from './core/access';
+import { installAccess } from './core/access';
 import { installInputGuard } from './core/guard';
 import { installBodyDrain } from './core/drain';
 import { installServingPolicy } from './core/security';
-import { serverSecret } from './core/secret';
-import { sessionStore, type SessionStore } from './core/tokens';
+import { sessionStore } from './core/tokens';
 import { createMailer, type Mailer } from './core/mail';
-import { rateEventsRepository } from './core/rate-events';
-import { throttle } from './core/throttle';
-import { singleUseCodes } from './core/codes';
-import { sweeper, type SweepTask } from './core/sweeper';
-import type { Deps, RouteEntry } from './core/deps';
+import { sweeper } from './core/sweeper';
+import type { Deps, RouteEntry } from './deps';
+import { compose, type Services } from './compose';
 import { migrate, openDb, type Db } from './db/database';
 import { authRoutes } from './auth/routes';
-import { accountsService } from './auth/service';
-import { emailCodesRepository } from './auth/repository';
 import { remoteConfigRoutes } from './remote-config/routes';
-import { remoteConfigService } from './remote-config/service';
-import { remoteConfigRepository } from './remote-config/repository';
 import { callRoutes } from './calls/routes';
-import { callsService } from './calls/service';
-import { callsRepository } from './calls/repository';
 import { userRoutes } from './users/routes';
-import { usersService } from './users/service';
-import { usersRepository } from './users/repository';
 import { friendRoutes } from './friends/routes';
-import { friendsService } from './friends/service';
-import { friendsRepository } from './friends/repository';
 import { messageRoutes } from './messages/routes';
-import { messagesService } from './messages/service';
-import { messagesRepository } from './messages/repository';
-import { uploadStore } from './messages/uploads';
 import { settingsRoutes } from './settings/routes';
-import { settingsService } from './settings/service';
-import { settingsRepository } from './settings/repository';
 import { feedbackRoutes } from './feedback/routes';
-import { feedbackService } from './feedback/service';
-import { feedbackRepository } from './feedback/repository';
 import { releaseRoutes } from './release/routes';
-import { releaseService } from './release/service';
-import { releaseRepository } from './release/repository';
-import { conversationCache } from './messages/cache';
 import { walletRoutes } from './wallet/routes';
-import { walletService } from './wallet/service';
-import { walletRepository } from './wallet/repository';
 import { aiRoutes } from './ai/routes';
-import { AI_SETUP_HINT, aiService } from './ai/service';
-import { chatCompletions } from './ai/provider';
 import { installOps } from './ops/index';
+import { countedBusyRetry } from './ops/figures';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
-import { postsService } from './posts/service';
-import { postsRepository } from './posts/repository';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -83,63 +55,6 @@ declare module 'fastify' {
   }
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
-
-/**
- * The composition root: every repository and service is built here, once, and each domain's
- * routes get the services they use. A domain reaches another's data only through what it is handed.
- */
-function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
-  const { kysely } = db;
-  const { now } = config;
-  const secret = serverSecret(config.serverSecret, config.dataDir);
-  if (!config.serverSecret && config.databaseUrl) {
-    log.info('SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
-  }
-  // no throttle looks further back than this, and no lock lasts longer
-  const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY, config.login.lockMs + config.login.windowMs), now);
-  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
-
-  const usersRepo = usersRepository(kysely, db.engine);
-  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
-  const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  const callsRepo = callsRepository(kysely);
-  // rooms are looked up by the access check itself, which the calls service then relies on; the wallet
-  // answers its own owner lookup once it exists (row access is only asked at request time)
-  const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: (w) => wallet.walletOwner(w) });
-  const wallet = walletService({ repo: walletRepository(kysely, db.engine), users, access, config, secret });
-  const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
-  const uploads = uploadStore(config.dataDir);
-  const messages = messagesService({
-    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
-    transferNotices: { claim: wallet.claimTransferNotice },
-  });
-  const calls = callsService({ repo: callsRepo, access, limiter, config });
-  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
-  const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
-  const settings = settingsService(settingsRepository(kysely, db.engine), now);
-  const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
-  const release = releaseService(releaseRepository(config.releaseFile, log));
-  const { baseUrl } = config.ai;
-  const provider = baseUrl ? chatCompletions({ ...config.ai, baseUrl }) : null;
-  if (!provider) log.warn(AI_SETUP_HINT);
-  const ai = aiService({ provider, settings: config.ai, limits: config.limits, limiter, now, log });
-
-  const sweeps: SweepTask[] = [
-    sessions.sweepTask(HOUR),
-    emailCodes.sweepTask(10 * MINUTE),
-    limiter.sweepTask(10 * MINUTE),
-    ...messages.sweepTasks(),
-    ...wallet.sweepTasks(),
-    ...calls.sweepTasks(),
-  ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, ai, posts, config }, sweeps };
-}
-
-export type Services = ReturnType<typeof compose>['services'];
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
   authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
 ];
@@ -167,7 +82,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint });
+  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint, busyRetry: countedBusyRetry() });
   if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);

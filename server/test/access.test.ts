@@ -5,6 +5,7 @@ import { engines, startServer } from './helper';
 import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
 import { hashToken, sessionStore, type SessionLookup } from '../src/core/tokens';
+import { DAY_MS } from '../src/lib/time';
 
 /**
  * Every signed-in route, one row each: `route` as the router lists it, and the request built from
@@ -181,14 +182,13 @@ describe.each(engines)('session expiry on %s', async (engine) => {
 
   it('ends a session at its absolute lifetime, however much it is used', async () => {
     const max = s.config.sessionMaxMs;
-    const DAY = 86_400_000;
     const daily = await s.signUp();
-    const days = Math.floor(max / DAY);
+    const days = Math.floor(max / DAY_MS);
     for (let d = 1; d < days; d++) {
-      s.clock.advance(DAY);
+      s.clock.advance(DAY_MS);
       expect((await ask(daily)).statusCode).toBe(200);
     }
-    s.clock.advance(max - (days - 1) * DAY - 1);
+    s.clock.advance(max - (days - 1) * DAY_MS - 1);
     expect((await ask(daily)).statusCode).toBe(200);
     s.clock.advance(2);
     expect((await ask(daily)).json()).toEqual({ detail: '请先登录' });

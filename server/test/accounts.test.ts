@@ -9,9 +9,7 @@ import { hashPassword, verifyPassword } from '../src/core/passwords';
 import { waitFor } from '../src/core/throttle';
 import { codeHash } from '../src/core/codes';
 import { serverSecret } from '../src/core/secret';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
+import { HOUR_MS, MINUTE_MS } from '../src/lib/time';
 
 let n = 0;
 const address = (tag: string) => `${tag}${++n}@example.test`;
@@ -29,14 +27,13 @@ function flows(s: TestServer) {
       ip: clientIp(),
     });
   const login = (email: string, password: string, ip = clientIp()) => s.call('POST', '/login', { body: { email, password }, ip });
-  const mailsTo = (email: string) => s.mail.sent.filter((m) => m.to === email).length;
   const db = () => s.app.deps.kysely;
-  return { sendCode, register, login, mailsTo, db };
+  return { sendCode, register, login, db };
 }
 
 describe.each(engines)('accounts on %s', async (engine) => {
   const s = await startServer(engine);
-  const { sendCode, register, login, mailsTo, db } = flows(s);
+  const { sendCode, register, login, db } = flows(s);
 
   describe('registration and sign-in', () => {
     it('registers with a mailed code, signs in and uses the token', async () => {
@@ -105,7 +102,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(stored.code_hash).not.toContain(code);
       expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
       expect(stored.tries).toBe(0);
-      expect(stored.expires_at).toBe(s.clock.now() + 10 * MINUTE);
+      expect(stored.expires_at).toBe(s.clock.now() + 10 * MINUTE_MS);
 
       await register({ email, code, password: 'plain-text-pw' });
       const user = await db().selectFrom('users').select('password_hash').where('email_norm', '=', email).executeTakeFirstOrThrow();
@@ -120,7 +117,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const late = address('late');
       await sendCode(early);
       await sendCode(late);
-      s.clock.advance(10 * MINUTE - 1000);
+      s.clock.advance(10 * MINUTE_MS - 1000);
       expect((await register({ email: early, code: s.mail.codeFor(early) })).statusCode).toBe(200);
       s.clock.advance(2000);
       const res = await register({ email: late, code: s.mail.codeFor(late) });
@@ -135,31 +132,25 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(res.json().detail).toBe(CODE_EXPIRED);
     });
 
-    it('dies after 5 wrong tries, even for the right code, until a new one is sent', async () => {
+    it.each([
+      { wrong: 4, status: 200, detail: undefined },
+      { wrong: 5, status: 400, detail: CODE_EXHAUSTED },
+    ])('after $wrong wrong tries answers the right code with $status, until a new one is sent', async ({ wrong, status, detail }) => {
       const email = address('tries');
       await sendCode(email);
       const code = s.mail.codeFor(email);
-      for (let i = 0; i < 5; i++) {
-        const res = await register({ email, code: otherThan(code) });
-        expect(res.json()).toEqual({ detail: CODE_WRONG });
-      }
+      for (let i = 0; i < wrong; i++) expect((await register({ email, code: otherThan(code) })).json()).toEqual({ detail: CODE_WRONG });
       const row = await db().selectFrom('email_codes').select('tries').where('email_norm', '=', email).executeTakeFirstOrThrow();
-      expect(row.tries).toBe(5);
-      const dead = await register({ email, code });
-      expect(dead.statusCode).toBe(400);
-      expect(dead.json().detail).toBe(CODE_EXHAUSTED);
+      expect(row.tries).toBe(wrong);
+      const res = await register({ email, code });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().detail).toBe(detail);
 
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       await sendCode(email);
-      expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
-    });
-
-    it('still takes the right code after 4 wrong tries', async () => {
-      const email = address('four');
-      await sendCode(email);
-      const code = s.mail.codeFor(email);
-      for (let i = 0; i < 4; i++) await register({ email, code: otherThan(code) });
-      expect((await register({ email, code })).statusCode).toBe(200);
+      const next = await register({ email, code: s.mail.codeFor(email) });
+      // a code used up is as good as none, and a new one then works; an account made is made once
+      expect(next.statusCode).toBe(status === 200 ? 409 : 200);
     });
 
     it('is single use', async () => {
@@ -178,7 +169,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const email = address('replace');
       await sendCode(email);
       const first = s.mail.codeFor(email);
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       await sendCode(email);
       const second = s.mail.codeFor(email);
       // two draws can match one time in a million
@@ -229,7 +220,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       await sendCode(email);
       expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
 
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       const again = variant(email);
       expect((await sendCode(again)).statusCode).toBe(200);
       const res = await register({ email: again, code: s.mail.codeFor(again) });
@@ -256,62 +247,40 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(res.json()).toEqual({ detail: `发送过于频繁，请 ${wait}后再试` });
     };
 
-    it('allows one code per address per minute, from any client', async () => {
-      const email = address('gap');
-      expect((await sendCode(email)).statusCode).toBe(200);
-      throttled(await sendCode(email), '1 分钟');
-      s.clock.advance(15_000);
-      const res = await sendCode(email.toUpperCase());
-      throttled(res, '45 秒');
-      expect(res.headers['retry-after']).toBe('45');
-      expect(mailsTo(email) + mailsTo(email.toUpperCase())).toBe(1);
-
-      // refused requests do not push the wait further out
-      s.clock.advance(45_000);
-      expect((await sendCode(email)).statusCode).toBe(200);
-      expect(mailsTo(email)).toBe(2);
-    });
-
-    it('allows 5 codes per address per hour', async () => {
-      const email = address('hourly');
-      for (let i = 0; i < 5; i++) {
-        expect((await sendCode(email)).statusCode).toBe(200);
-        s.clock.advance(61_000);
-      }
-      // the first send, 305 s ago, leaves the hour in 3295 s
-      throttled(await sendCode(email), '55 分钟');
-      expect(mailsTo(email)).toBe(5);
-      s.clock.advance(HOUR - 5 * 61_000);
-      expect((await sendCode(email)).statusCode).toBe(200);
-    });
-
-    it('allows 3 codes per client address per minute', async () => {
+    // Each row spends a window: `allowed` sends `spacing` apart, all to one address (from fresh
+    // clients) or all from one client (to fresh addresses); then one more is refused at once and again
+    // after `pause`, and goes through once the wait it named is over: refusals do not count.
+    it.each([
+      { name: 'one code per address per minute, from any client', same: 'address', allowed: 1, spacing: 0, atOnce: '1 分钟', pause: 15_000, wait: '45 秒', retryAfter: 45 },
+      { name: '5 codes per address per hour', same: 'address', allowed: 5, spacing: 61_000, atOnce: '55 分钟', pause: 0, wait: '55 分钟', retryAfter: 3295 },
+      { name: '3 codes per client address per minute', same: 'client', allowed: 3, spacing: 0, atOnce: '1 分钟', pause: 10_000, wait: '50 秒', retryAfter: 50 },
+      { name: '20 codes per client address per hour', same: 'client', allowed: 20, spacing: 21_000, atOnce: '53 分钟', pause: 0, wait: '53 分钟', retryAfter: 3180 },
+    ])('allows $name', async ({ same, allowed, spacing, atOnce, pause, wait, retryAfter }) => {
+      const email = address('window');
       const ip = clientIp();
-      for (let i = 0; i < 3; i++) expect((await sendCode(address('ipmin'), ip)).statusCode).toBe(200);
-      s.clock.advance(10_000);
-      const blocked = address('ipmin');
-      throttled(await sendCode(blocked, ip), '50 秒');
-      expect(mailsTo(blocked)).toBe(0);
-      expect((await sendCode(address('ipmin'))).statusCode).toBe(200); // another client is not held up
-      s.clock.advance(50_000);
-      expect((await sendCode(blocked, ip)).statusCode).toBe(200);
-    });
-
-    it('allows 20 codes per client address per hour', async () => {
-      const ip = clientIp();
-      for (let i = 0; i < 20; i++) {
-        expect((await sendCode(address('iphour'), ip)).statusCode).toBe(200);
-        s.clock.advance(21_000);
+      // the address matched without regard to case; every other send to a fresh address
+      const send = (to = email) => (same === 'address' ? sendCode(to) : sendCode(address('window'), ip));
+      const mailed = s.mail.sent.length;
+      for (let i = 0; i < allowed; i++) {
+        expect((await send()).statusCode).toBe(200);
+        s.clock.advance(spacing);
       }
-      const blocked = address('iphour');
-      // 420 s after the first of them
-      throttled(await sendCode(blocked, ip), '53 分钟');
-      expect(mailsTo(blocked)).toBe(0);
+      throttled(await send(email.toUpperCase()), atOnce);
+      s.clock.advance(pause);
+      const refused = await send(email.toUpperCase());
+      throttled(refused, wait);
+      expect(refused.headers['retry-after']).toBe(String(retryAfter));
+      expect(s.mail.sent.length - mailed).toBe(allowed);
+      // another client, to another address, is not held up
+      expect((await sendCode(address('window'))).statusCode).toBe(200);
+
+      s.clock.advance(retryAfter * 1000);
+      expect((await send()).statusCode).toBe(200);
     });
 
     it('prunes throttle events older than a day', async () => {
       const now = s.clock.now();
-      await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR }, { bucket: 'code:ip:recent', at: now - HOUR }]).execute();
+      await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR_MS }, { bucket: 'code:ip:recent', at: now - HOUR_MS }]).execute();
       await s.app.deps.sweeper.runAll();
       const left = await db().selectFrom('rate_events').select('bucket').where('bucket', 'in', ['code:ip:old', 'code:ip:recent']).execute();
       expect(left.map((r) => r.bucket)).toEqual(['code:ip:recent']);
@@ -338,9 +307,9 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(locked.json()).toEqual({ detail: '登录失败次数过多，请 15 分钟后再试' });
       expect((await login(u.email.toUpperCase(), u.password, guesser)).statusCode).toBe(429);
 
-      s.clock.advance(14 * MINUTE);
+      s.clock.advance(14 * MINUTE_MS);
       expect((await login(u.email, u.password, guesser)).json().detail).toBe('登录失败次数过多，请 1 分钟后再试');
-      s.clock.advance(MINUTE);
+      s.clock.advance(MINUTE_MS);
       const res = await login(u.email, u.password, guesser);
       expect(res.statusCode).toBe(200);
       expect(res.json().username).toBe(u.username);
@@ -377,18 +346,13 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(after.statusCode).toBe(429);
       expect(after.json().detail).toBe('登录失败次数过多，请 15 分钟后再试');
     });
-    it('starts the count again after a success', async () => {
+    it.each([
+      ['after a success', (u: { email: string; password: string }) => login(u.email, u.password).then((r) => expect(r.statusCode).toBe(200))],
+      ['once 15 minutes have passed', async () => s.clock.advance(15 * MINUTE_MS)],
+    ])('starts the count of failures again %s', async (_name, between) => {
       const u = await s.signUp();
       for (let i = 0; i < 4; i++) await login(u.email, 'wrong-pw');
-      expect((await login(u.email, u.password)).statusCode).toBe(200);
-      for (let i = 0; i < 4; i++) expect((await login(u.email, 'wrong-pw')).statusCode).toBe(400);
-      expect((await login(u.email, u.password)).statusCode).toBe(200);
-    });
-
-    it('counts only failures within 15 minutes', async () => {
-      const u = await s.signUp();
-      for (let i = 0; i < 4; i++) await login(u.email, 'wrong-pw');
-      s.clock.advance(15 * MINUTE);
+      await between(u);
       for (let i = 0; i < 4; i++) expect((await login(u.email, 'wrong-pw')).statusCode).toBe(400);
       expect((await login(u.email, u.password)).statusCode).toBe(200);
     });
@@ -414,7 +378,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const spray = clientIp();
       for (let i = 0; i < 6; i++) {
         expect((await tryLogin(address('spray'), 'wrong-pw', spray)).statusCode).toBe(400);
-        t.clock.advance(MINUTE);
+        t.clock.advance(MINUTE_MS);
       }
       const refused = await tryLogin(victim.email, victim.password, spray);
       expect(refused.statusCode).toBe(429);
@@ -423,7 +387,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       // the address itself is not locked: the owner elsewhere signs in
       expect((await tryLogin(victim.email, victim.password, clientIp())).statusCode).toBe(200);
 
-      t.clock.advance(HOUR - 6 * MINUTE);
+      t.clock.advance(HOUR_MS - 6 * MINUTE_MS);
       expect((await tryLogin(victim.email, victim.password, spray)).statusCode).toBe(200);
     });
 
@@ -486,7 +450,7 @@ describe.each(engines)('password change on %s', async (engine) => {
     for (let i = 0; i < 5; i++) expect((await change(u, u.token, { old_password: `guess${i}`, password: 'new-secret' })).statusCode).toBe(400);
     const held = await change(u, u.token, { old_password: u.password, password: 'new-secret' });
     expect({ status: held.statusCode, body: held.json() }).toEqual({ status: 429, body: { detail: '原密码错误次数过多，请 15 分钟后再试' } });
-    s.clock.advance(15 * MINUTE);
+    s.clock.advance(15 * MINUTE_MS);
     expect((await change(u, u.token, { old_password: u.password, password: 'new-secret' })).statusCode).toBe(200);
   });
 

@@ -4,7 +4,7 @@ import type { AiChatBody, AiTurn } from '@quorvel/protocol';
 import { loadConfig, type AiSettings, type Config } from '../src/core/config';
 import { AI_BUSY, AI_NOT_SET_UP, AI_SETUP_HINT, AI_TIMED_OUT, AI_UNAVAILABLE, promptFor } from '../src/ai/service';
 import { replyOf } from '../src/ai/provider';
-import { startFakeProvider, type FakeProvider } from '../../e2e/support/ai-provider';
+import { startFakeProvider, type FakeProvider } from '../../testing/ai-provider';
 import { engines, startServer, type TestServer } from './helper';
 
 const user = (content: string): AiTurn => ({ role: 'user', content });

@@ -6,8 +6,8 @@ import { befriend, type Seeded } from './social';
 import { DEFAULT_STUN_URLS, loadConfig } from '../src/core/config';
 import { callsRepository } from '../src/calls/repository';
 import type { Database } from '../src/db/schema';
+import { MINUTE_MS } from '../src/lib/time';
 
-const MINUTE = 60_000;
 const RING_MS = 90_000;
 const NO_ROOM = { detail: '通话不存在或已结束' };
 const ENDED = { detail: '通话已结束' };
@@ -229,7 +229,7 @@ describe.each(engines)('room expiry and purge (%s)', (engine) => {
   let s: TestServer;
   let people: Record<Who, Seeded>;
   let sig: ReturnType<typeof signalling>;
-  let mine: string[] = [];
+  const mine: string[] = [];
   const kept = async (table: 'call_rooms' | 'call_candidates') => {
     const db = s.app.deps.kysely;
     const ids = table === 'call_rooms'
@@ -278,7 +278,7 @@ describe.each(engines)('room expiry and purge (%s)', (engine) => {
     await sig.run(answered, { who: 'b', do: 'candidate', arg: `callee|${cand(2)}` });
 
     // an ended room stays readable for a while, so the caller's poll sees that it ended
-    s.clock.advance(2 * MINUTE - 1);
+    s.clock.advance(2 * MINUTE_MS - 1);
     await s.app.deps.sweeper.runAll();
     expect(await rooms()).toEqual([answered, hungUp].sort());
     s.clock.advance(2);
@@ -287,14 +287,14 @@ describe.each(engines)('room expiry and purge (%s)', (engine) => {
 
     // rings out unanswered, nobody hangs up
     const stale = await ringing();
-    s.clock.advance(RING_MS + 2 * MINUTE + 1);
+    s.clock.advance(RING_MS + 2 * MINUTE_MS + 1);
     await s.app.deps.sweeper.runAll();
     expect(await rooms()).toEqual([answered]);
     expect(await candidateRooms()).toEqual([answered]);
     expect(stale).not.toBe(answered);
 
     // an answered call nobody hung up (a dropped connection) goes within the hour
-    s.clock.advance(60 * MINUTE);
+    s.clock.advance(60 * MINUTE_MS);
     await s.app.deps.sweeper.runAll();
     expect(await rooms()).toEqual([]);
     expect(await candidateRooms()).toEqual([]);
@@ -329,7 +329,7 @@ describe.each(engines)('call bounds (%s)', (engine) => {
   });
 
   it('keeps at most its limit of candidates per side', async () => {
-    s.clock.advance(MINUTE);
+    s.clock.advance(MINUTE_MS);
     const room = (await sig.create('a', 'b')).json().room_id as string;
     const posts = await Promise.all([1, 2, 3, 4, 5].map((n) => sig.run(room, { who: 'a', do: 'candidate', arg: `caller|${cand(n)}` })));
     expect(posts.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 413, 413]);
@@ -341,7 +341,7 @@ describe.each(engines)('call bounds (%s)', (engine) => {
   });
 
   it('bounds the rooms one user rings at once and opens per minute; a refused room does not count', async () => {
-    s.clock.advance(MINUTE);
+    s.clock.advance(MINUTE_MS);
     const d = await s.seedUser();
     await befriend(s, people.a, d);
     const toD = () => s.call('POST', '/webrtc/create', { body: { caller: people.a.username, callee: d.username }, token: people.a.token });
@@ -368,7 +368,7 @@ describe.each(engines)('call bounds (%s)', (engine) => {
     expect(throttled.statusCode).toBe(429);
     expect(throttled.json().detail).toMatch(/^呼叫过于频繁，请 \d+ (秒|分钟)后再试$/);
     expect(Number(throttled.headers['retry-after'])).toBeGreaterThan(0);
-    s.clock.advance(MINUTE);
+    s.clock.advance(MINUTE_MS);
     expect((await sig.create('a', 'c')).statusCode).toBe(200);
   });
 });

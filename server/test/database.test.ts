@@ -1,19 +1,30 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrate, openDb } from '../src/db/database';
+import { migrate, openDb, type Db } from '../src/db/database';
+import { pairOf } from '../src/db/pair';
+import { statementCache } from '../src/db/sqlite';
+import { messagesRepository } from '../src/messages/repository';
+import { engines, startServer, withSchemaLock } from './helper';
 
-describe('SQLite statements kept for reuse', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-db-'));
+const message = (sender: string, receiver: string, content: string) => ({
+  sender, receiver, content, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1,
+});
+
+describe('SQLite statement cache', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-statements-'));
   const db = openDb({ dataDir: dir });
+  const file = new SQLite(path.join(dir, 'cache.db'));
   afterAll(async () => {
+    file.close();
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serve each run of one text with its own values, also after a stream of it was left half read', async () => {
+  it('serves each run of one text with its own values, also after a stream of it was left half read', async () => {
     const k = db.kysely;
     await k.schema.createTable('t').addColumn('n', 'integer').execute();
     await k.insertInto('t' as never).values([{ n: 1 }, { n: 2 }, { n: 3 }] as never).execute();
@@ -27,24 +38,71 @@ describe('SQLite statements kept for reuse', () => {
     }
     expect(await above(1).execute()).toEqual([{ n: 2 }, { n: 3 }]);
   });
+
+  it('reuses one statement per text and keeps at most its bound, preparing a dropped one again', () => {
+    const cache = statementCache(file, 3);
+    const first = cache.get('select 1 as n');
+    expect(cache.get('select 1 as n')).toBe(first);
+    for (const n of [2, 3, 4, 5]) cache.get(`select ${n} as n`);
+    expect(cache.size).toBe(3);
+    const again = cache.get('select 1 as n');
+    expect(again).not.toBe(first);
+    expect(again.get()).toEqual({ n: 1 });
+  });
 });
 
-describe('migrations', () => {
-  it('run one that landed after a later number had already run', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-db-'));
-    const db = openDb({ dataDir: dir });
-    try {
-      await migrate(db);
-      // a database migrated by a build that did not have 005 yet
-      await db.kysely.deleteFrom('kysely_migration' as never).where('name' as never, '=', '005_hardening' as never).execute();
-      for (const index of ['sessions_created', 'messages_sender_files']) await db.kysely.schema.dropIndex(index).execute();
+const HARDENING_INDEXES = ['messages_sender_files', 'sessions_created'];
 
-      await migrate(db);
-      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name in ('sessions_created', 'messages_sender_files')`.execute(db.kysely);
-      expect(indexes.rows.map((r) => r.name).sort()).toEqual(['messages_sender_files', 'sessions_created']);
-    } finally {
-      await db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+async function indexes(db: Db): Promise<string[]> {
+  const { rows } = db.engine === 'sqlite'
+    ? await sql<{ name: string }>`select name from sqlite_master where type = 'index'`.execute(db.kysely)
+    : await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`.execute(db.kysely);
+  return rows.map((r) => r.name).filter((n) => HARDENING_INDEXES.includes(n)).sort();
+}
+
+/** One migration taken back on a migrated database, the data it then finds, and what must hold after it runs again. */
+interface Rewound {
+  migration: string;
+  undo(db: Db): Promise<void>;
+  check(db: Db): Promise<void>;
+}
+
+const rewound: Array<[string, Rewound]> = [
+  ['runs one that landed after a later number had already run', {
+    // a database migrated by a build that did not have 005 yet
+    migration: '005_hardening',
+    async undo(db) {
+      for (const index of HARDENING_INDEXES) await db.kysely.schema.dropIndex(index).execute();
+    },
+    async check(db) {
+      expect(await indexes(db)).toEqual(HARDENING_INDEXES);
+    },
+  }],
+  ['gives each conversation the version of the messages it holds', {
+    // back to the schema before conversation versions, with messages written then
+    migration: '011_scale',
+    async undo(db) {
+      await db.kysely.schema.dropTable('conversations').execute();
+      const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
+      await db.kysely.insertInto('messages').values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) }))).execute();
+    },
+    async check(db) {
+      const repo = messagesRepository(db.kysely);
+      expect([await repo.version('a', 'b'), await repo.version('a', 'c'), await repo.version('b', 'c')]).toEqual([3, 1, 0]);
+      expect((await repo.conversation('b', 'a')).rows.map((r) => r.content)).toEqual(['1', '2', '3']);
+      await repo.insert(message('a', 'b', '5'));
+      expect(await repo.conversation('a', 'b')).toMatchObject({ version: 4, rows: [{ content: '1' }, { content: '2' }, { content: '3' }, { content: '5' }] });
+    },
+  }],
+];
+
+describe.each(engines)('migrations (%s)', (engine) => {
+  it.each(rewound)('%s', async (_name, { migration, undo, check }) => {
+    const s = await startServer(engine);
+    const { db } = s.app.deps;
+    await sql`delete from kysely_migration where name = ${migration}`.execute(db.kysely);
+    await withSchemaLock(engine, 'alone', () => undo(db));
+    await withSchemaLock(engine, 'shared', () => migrate(db));
+    await check(db);
   });
 });

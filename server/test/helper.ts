@@ -7,7 +7,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/core/config';
-import { openDb, type Db, type Engine } from '../src/db/database';
+import { openDb, type Db } from '../src/db/database';
+import type { Engine } from '../src/db/engine';
 import type { Mail, Mailer } from '../src/core/mail';
 
 /** Engines to run each server suite on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
@@ -64,26 +65,16 @@ afterAll(async () => {
 // that read. Migrations hold this lock shared, drops hold it alone.
 const SCHEMA_LOCK = 7_240_001;
 
-/** Runs `run` (migrations) so that no other file's schema is dropped meanwhile; as it is on SQLite. */
-export async function underSchemaLock<T>(engine: Engine, run: () => Promise<T>): Promise<T> {
+/**
+ * Runs `run` under the schema lock: `shared` for migrations, so that no other file's schema is dropped
+ * meanwhile; `alone` for a table or schema dropped, while no other file migrates. As it is on SQLite.
+ */
+export async function withSchemaLock<T>(engine: Engine, mode: 'shared' | 'alone', run: () => Promise<T>): Promise<T> {
   if (engine !== 'postgres') return run();
   const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
   await c.connect();
   try {
-    await c.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-    return await run();
-  } finally {
-    await c.end();
-  }
-}
-
-/** Runs `run` (a table or schema dropped) while no other file migrates: the lock held alone. */
-export async function aloneInSchemas<T>(engine: Engine, run: () => Promise<T>): Promise<T> {
-  if (engine !== 'postgres') return run();
-  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
-  await c.connect();
-  try {
-    await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await c.query(mode === 'shared' ? 'SELECT pg_advisory_lock_shared($1)' : 'SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     return await run();
   } finally {
     // ending the session releases the lock
@@ -99,7 +90,7 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
   await client.end();
   return {
     schema,
-    drop: () => aloneInSchemas('postgres', async () => {
+    drop: () => withSchemaLock('postgres', 'alone', async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       try {
@@ -133,7 +124,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     db = openDb({ dataDir });
   }
   const make = () => buildApp(config, { ...build, db, mailer: mail.mailer });
-  const app = await underSchemaLock(engine, make);
+  const app = await withSchemaLock(engine, 'shared', make);
   await app.ready();
 
   cleanups.push(async () => {

@@ -2,14 +2,15 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RouteEntry } from '../src/core/deps';
+import type { RouteEntry } from '../src/deps';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
 import { PASSWORD } from './wallet-kit';
-import { startFakeProvider } from '../../e2e/support/ai-provider';
+import { startFakeProvider } from '../../testing/ai-provider';
+import { DAY_MS } from '../src/lib/time';
 
 /**
  * Every registered route, read from the server's own route table (so a route is covered the day it
@@ -41,7 +42,6 @@ interface JsonSchema {
 const CJK = /[\u4e00-\u9fff]/;
 const LEAKS = /FST_|Error|SQL|sqlite|postgres|syntax|\bat .+:\d+|node_modules|\{\s*"/i;
 const HUNDRED_K = 100_000;
-const DAY = 86_400_000;
 
 /** Strings for any text field: the first group must be refused everywhere, the rest is legal text. */
 function textValues(schema: JsonSchema): Array<[string, string, Verdict]> {
@@ -410,7 +410,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     // a small upload limit, so that crossing it is cheap
     limits: { ...base.limits, uploadBytes: 1024 * 1024 },
     // every case moves the clock a minute on: the calls ring for the whole run
-    calls: { ...base.calls, ringMs: 365 * DAY },
+    calls: { ...base.calls, ringMs: 365 * DAY_MS },
     ai: { ...base.ai, baseUrl: provider.baseUrl, model: 'fuzz' },
   });
   // the table follows what requests write; a sweep removing what expired meanwhile is no request's doing
@@ -424,7 +424,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
   await s.call('POST', '/friends/request', { token: asker.token, body: { from_user: asker.username, to_user: me.username } });
   const services = s.app.deps.services;
   await services.wallet.setPayPassword(me.username, { username: me.username, password: PASSWORD, old_password: '' });
-  await services.wallet.adjust(me.username, 1_000_000, '测试入账');
+  await services.walletOperator.adjust(me.username, 1_000_000, '测试入账');
   const myCall = await services.calls.create(me.username, friend.username);
   const theirCall = await services.calls.create(friend.username, me.username);
   await services.calls.offer(friend.username, { room_id: theirCall, offer: '{"type":"offer","sdp":"v=0"}' });
@@ -507,7 +507,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     // and once more without a session: nothing but the public routes may do anything
     if (!open(entry)) for (const c of cases) problems.push(...(await run(routeKey, entry, c, false)));
     expect(problems).toEqual([]);
-    expect((await services.wallet.audit()).problems).toEqual([]);
+    expect((await services.walletOperator.audit()).problems).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, upload, type Seeded } from './social';
 import { conversationTag } from '../src/messages/records';
 import { loadConfig } from '../src/core/config';
+import { MINUTE_MS } from '../src/lib/time';
 
 const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -169,7 +170,6 @@ describe.each(engines)('messages (%s)', (engine) => {
 describe.each(engines)('message rate (%s)', (engine) => {
   let s: TestServer;
   let a: Seeded, b: Seeded;
-  const MINUTE = 60_000;
 
   beforeAll(async () => {
     s = await startServer(engine, { limits: { ...loadConfig({}).limits, messagesPerMinute: 3, messagesPerDay: 5 } });
@@ -194,13 +194,13 @@ describe.each(engines)('message rate (%s)', (engine) => {
     // one user's rate is not another's
     expect((await send(b, a, '回')).statusCode).toBe(200);
 
-    s.clock.advance(MINUTE);
+    s.clock.advance(MINUTE_MS);
     for (const text of ['四', '五']) expect((await send(a, b, text)).statusCode).toBe(200);
-    s.clock.advance(MINUTE);
+    s.clock.advance(MINUTE_MS);
     const daily = await send(a, b, '六');
     expect(daily.statusCode).toBe(429);
     expect(daily.json().detail).toMatch(/^发送过于频繁，请 \d+ 分钟后再试$/);
-    s.clock.advance(24 * 60 * MINUTE);
+    s.clock.advance(24 * 60 * MINUTE_MS);
     expect((await send(a, b, '六')).statusCode).toBe(200);
   });
 });

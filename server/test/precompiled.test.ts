@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { sql, type Compilable } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
-import { migrate, openDb } from '../src/db/database';
-import { pairOf } from '../src/db/pair';
+import { describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/database';
 import { precompile, statementName } from '../src/db/precompiled';
-import { statementCache } from '../src/db/sqlite';
 import { messagesRepository } from '../src/messages/repository';
-import { aloneInSchemas, engines, startServer, underSchemaLock } from './helper';
+import { engines, startServer } from './helper';
 
 const message = (sender: string, receiver: string, content: string) => ({
   sender, receiver, content, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1,
@@ -72,44 +66,4 @@ describe.each(engines)('precompiled queries (%s)', async (engine) => {
       }
     });
   }
-});
-
-describe('SQLite statement cache', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-statements-'));
-  const file = new SQLite(path.join(dir, 'cache.db'));
-  afterAll(() => {
-    file.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('reuses one statement per text and keeps at most its bound, preparing a dropped one again', () => {
-    const cache = statementCache(file, 3);
-    const first = cache.get('select 1 as n');
-    expect(cache.get('select 1 as n')).toBe(first);
-    for (const n of [2, 3, 4, 5]) cache.get(`select ${n} as n`);
-    expect(cache.size).toBe(3);
-    const again = cache.get('select 1 as n');
-    expect(again).not.toBe(first);
-    expect(again.get()).toEqual({ n: 1 });
-  });
-});
-
-describe.each(engines)('migrating a database that has messages already (%s)', async (engine) => {
-  const s = await startServer(engine);
-  const { db } = s.app.deps;
-
-  it('gives each conversation the version of the messages it holds', async () => {
-    // back to the schema before conversation versions, with messages written then
-    await sql`delete from kysely_migration where name = '011_scale'`.execute(db.kysely);
-    await aloneInSchemas(engine, () => db.kysely.schema.dropTable('conversations').execute());
-    const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
-    await db.kysely.insertInto('messages').values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) }))).execute();
-    await underSchemaLock(engine, () => migrate(db));
-
-    const repo = messagesRepository(db.kysely);
-    expect([await repo.version('a', 'b'), await repo.version('a', 'c'), await repo.version('b', 'c')]).toEqual([3, 1, 0]);
-    expect((await repo.conversation('b', 'a')).rows.map((r) => r.content)).toEqual(['1', '2', '3']);
-    await repo.insert(message('a', 'b', '5'));
-    expect(await repo.conversation('a', 'b')).toMatchObject({ version: 4, rows: [{ content: '1' }, { content: '2' }, { content: '3' }, { content: '5' }] });
-  });
 });

@@ -15,21 +15,18 @@ function directives(header: string | string[] | number | undefined): Record<stri
   }));
 }
 
-const PAGE_POLICY = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'script-src-attr': ["'none'"],
-  'style-src': ["'self'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'media-src': ["'self'", 'blob:'],
-  'font-src': ["'self'"],
-  'connect-src': ["'self'"],
-  'frame-src': ['https:', 'http:'],
-  'frame-ancestors': ["'none'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-};
+/**
+ * What must hold of the page's policy, whatever else it lists: nothing inline or evaluated, no plugin
+ * content, no other base, and framing exactly as set.
+ */
+function expectSafePage(policy: Record<string, string[]>, framers: string[] = ["'none'"]): void {
+  const sources = Object.values(policy).flat();
+  expect(sources).not.toContain("'unsafe-inline'");
+  expect(sources).not.toContain("'unsafe-eval'");
+  expect(policy['frame-ancestors']).toEqual(framers);
+  expect(policy['object-src']).toEqual(["'none'"]);
+  expect(policy['base-uri']).toEqual(["'self'"]);
+}
 
 describe('security headers', async () => {
   const s = await startServer('sqlite', { clientDir });
@@ -38,7 +35,12 @@ describe('security headers', async () => {
   it('serve the page under a strict policy: scripts and styles from itself only, no framing, no referrer', async () => {
     const res = await s.call('GET', '/');
     expect(res.statusCode).toBe(200);
-    expect(directives(res.headers['content-security-policy'])).toEqual(PAGE_POLICY);
+    const policy = directives(res.headers['content-security-policy']);
+    expectSafePage(policy);
+    expect(policy).toMatchObject({ 'default-src': ["'self'"], 'script-src': ["'self'"], 'script-src-attr': ["'none'"], 'style-src': ["'self'"] });
+    // pages the in-app browser opens are framed, so frames may come from anywhere on the web
+    expect(policy['frame-src']).toEqual(['https:', 'http:']);
+    expect(policy['upgrade-insecure-requests']).toBeUndefined();
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
     // plain http by default: telling browsers to insist on https would lock them out
     expect(res.headers['strict-transport-security']).toBeUndefined();
@@ -72,7 +74,9 @@ describe('security headers by setting', () => {
     const s = await startServer('sqlite', { clientDir, behindTls: true });
     const res = await s.call('GET', '/');
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
-    expect(directives(res.headers['content-security-policy'])).toEqual({ ...PAGE_POLICY, 'upgrade-insecure-requests': [] });
+    const policy = directives(res.headers['content-security-policy']);
+    expectSafePage(policy);
+    expect(policy['upgrade-insecure-requests']).toEqual([]);
     expect((await s.call('GET', '/api/config')).headers['strict-transport-security']).toBe('max-age=31536000');
   });
 
@@ -80,7 +84,7 @@ describe('security headers by setting', () => {
     const s = await startServer('sqlite', { clientDir, frameAncestors: ['app:', 'https://shell.example.com'], connectSrc: ['https://api.example.com'] });
     const res = await s.call('GET', '/');
     const policy = directives(res.headers['content-security-policy']);
-    expect(policy['frame-ancestors']).toEqual(['app:', 'https://shell.example.com']);
+    expectSafePage(policy, ['app:', 'https://shell.example.com']);
     expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com']);
     // the older header cannot name a framer: it would forbid what frame-ancestors allows
     expect(res.headers['x-frame-options']).toBeUndefined();

@@ -6,10 +6,7 @@ import { sweeper, type SweepTask } from '../src/core/sweeper';
 import { hashToken } from '../src/core/tokens';
 import { engines, startServer } from './helper';
 import { filesUnder } from './social';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../src/lib/time';
 
 function quietLog() {
   const errors: unknown[] = [];
@@ -38,32 +35,32 @@ describe('sweeper', () => {
 
   it('runs each task after its first delay and then once per its own period, until stopped', async () => {
     vi.useFakeTimers({ now: 0 });
-    const fast = task('fast', MINUTE);
-    const slow = task('slow', HOUR);
+    const fast = task('fast', MINUTE_MS);
+    const slow = task('slow', HOUR_MS);
     const s = sweeper(quietLog().log, { firstDelayMs: () => 1000 });
     s.register(fast);
     s.register(slow);
     await vi.advanceTimersByTimeAsync(999);
     expect([fast.runs, slow.runs]).toEqual([[], []]);
     s.start();
-    await vi.advanceTimersByTimeAsync(1000 + 3 * MINUTE);
-    expect(fast.runs).toEqual([1999, 1999 + MINUTE, 1999 + 2 * MINUTE, 1999 + 3 * MINUTE]);
+    await vi.advanceTimersByTimeAsync(1000 + 3 * MINUTE_MS);
+    expect(fast.runs).toEqual([1999, 1999 + MINUTE_MS, 1999 + 2 * MINUTE_MS, 1999 + 3 * MINUTE_MS]);
     expect(slow.runs).toEqual([1999]);
     await s.stop();
-    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    await vi.advanceTimersByTimeAsync(2 * HOUR_MS);
     expect(fast.runs).toHaveLength(4);
     expect(slow.runs).toHaveLength(1);
   });
 
   it('never runs a task twice at once, and stop waits for the run under way', async () => {
     vi.useFakeTimers({ now: 0 });
-    const t = task('held', MINUTE);
+    const t = task('held', MINUTE_MS);
     let finish!: () => void;
     t.holdWith(new Promise<void>((r) => (finish = r)));
     const s = sweeper(quietLog().log, { firstDelayMs: () => 0 });
     s.register(t);
     s.start();
-    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE_MS);
     void s.runAll();
     expect(t.runs).toHaveLength(1);
 
@@ -80,13 +77,13 @@ describe('sweeper', () => {
     vi.useFakeTimers({ now: 0 });
     const { log, errors } = quietLog();
     let calls = 0;
-    const failing: SweepTask = { name: 'failing', everyMs: MINUTE, run: async () => { calls++; throw new Error('disk gone'); } };
-    const fine = task('fine', MINUTE);
+    const failing: SweepTask = { name: 'failing', everyMs: MINUTE_MS, run: async () => { calls++; throw new Error('disk gone'); } };
+    const fine = task('fine', MINUTE_MS);
     const s = sweeper(log, { firstDelayMs: () => 0 });
     s.register(failing);
     s.register(fine);
     s.start();
-    await vi.advanceTimersByTimeAsync(2 * MINUTE);
+    await vi.advanceTimersByTimeAsync(2 * MINUTE_MS);
     expect(calls).toBe(3);
     expect(fine.runs).toHaveLength(3);
     expect(errors).toHaveLength(3);
@@ -95,8 +92,8 @@ describe('sweeper', () => {
 
   it('refuses a second task of the same name', () => {
     const s = sweeper(quietLog().log);
-    s.register(task('one', MINUTE));
-    expect(() => s.register(task('one', HOUR))).toThrow('sweep task one is registered twice');
+    s.register(task('one', MINUTE_MS));
+    expect(() => s.register(task('one', HOUR_MS))).toThrow('sweep task one is registered twice');
   });
 });
 
@@ -110,22 +107,22 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
 
     await db.insertInto('sessions').values([
       { token_hash: hashToken('stale'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl - 1 },
-      { token_hash: hashToken('fresh'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl + MINUTE },
+      { token_hash: hashToken('fresh'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl + MINUTE_MS },
     ]).execute();
     await db.insertInto('email_codes').values([
-      { email_norm: 'dead@example.test', code_hash: 'x', expires_at: now - 1, tries: 0, created_at: now - 11 * MINUTE },
-      { email_norm: 'live@example.test', code_hash: 'y', expires_at: now + MINUTE, tries: 5, created_at: now },
+      { email_norm: 'dead@example.test', code_hash: 'x', expires_at: now - 1, tries: 0, created_at: now - 11 * MINUTE_MS },
+      { email_norm: 'live@example.test', code_hash: 'y', expires_at: now + MINUTE_MS, tries: 5, created_at: now },
     ]).execute();
     await db.insertInto('rate_events').values([
-      { bucket: 'code:ip:old', at: now - 2 * DAY },
-      { bucket: 'code:ip:recent', at: now - HOUR },
+      { bucket: 'code:ip:old', at: now - 2 * DAY_MS },
+      { bucket: 'code:ip:recent', at: now - HOUR_MS },
     ]).execute();
     const tmp = path.join(s.dataDir, 'uploads', 'tmp');
     fs.mkdirSync(tmp, { recursive: true });
     fs.writeFileSync(path.join(tmp, 'crashed.part'), 'x');
     fs.writeFileSync(path.join(tmp, 'arriving.part'), 'y');
     // file ages are the file system's, not the server clock's
-    const old = new Date(Date.now() - 25 * HOUR);
+    const old = new Date(Date.now() - 25 * HOUR_MS);
     fs.utimesSync(path.join(tmp, 'crashed.part'), old, old);
 
     await s.app.deps.sweeper.runAll();
@@ -142,7 +139,7 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
   it('works through a backlog larger than one batch', async () => {
     const s = await startServer(engine);
     const db = s.app.deps.kysely;
-    const at = s.clock.now() - 2 * DAY;
+    const at = s.clock.now() - 2 * DAY_MS;
     const rows = Array.from({ length: 2500 }, (_, i) => ({ bucket: `old:${i}`, at }));
     for (let i = 0; i < rows.length; i += 500) await db.insertInto('rate_events').values(rows.slice(i, i + 500)).execute();
     await s.app.deps.sweeper.runAll();

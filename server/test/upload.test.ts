@@ -11,6 +11,7 @@ import { acceptForms } from '../src/core/multipart';
 import { pairOf } from '../src/db/pair';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, filesUnder, multipart, upload, type Part, type Seeded } from './social';
+import { HOUR_MS } from '../src/lib/time';
 
 const LIMIT = 1024;
 
@@ -272,7 +273,6 @@ describe.each(engines)('uploads (%s)', (engine) => {
 describe.each(engines)('upload quota (%s)', (engine) => {
   let s: TestServer;
   let a: Seeded, b: Seeded;
-  const HOUR = 3600_000;
 
   beforeAll(async () => {
     s = await startServer(engine, { limits: { ...loadConfig({}).limits, uploadsPerHour: 2 } });
@@ -292,7 +292,7 @@ describe.each(engines)('upload quota (%s)', (engine) => {
     // one user's uploads never hold up another's
     expect((await send(b, a)).statusCode).toBe(200);
 
-    s.clock.advance(HOUR - 10 * 60_000);
+    s.clock.advance(HOUR_MS - 10 * 60_000);
     expect((await send(a, b)).statusCode).toBe(200);
   });
 });

@@ -9,7 +9,7 @@ export async function walletUser(s: TestServer, yuan = 0, password = PASSWORD): 
   const u = await s.seedUser();
   const set = await s.call('POST', '/api/wallet/paypass/set', { body: { username: u.username, password, old_password: '' }, token: u.token });
   if (set.statusCode !== 200) throw new Error(`pay password not set: ${set.body}`);
-  if (yuan > 0) await s.app.deps.services.wallet.adjust(u.username, Math.round(yuan * 100), '测试入账');
+  if (yuan > 0) await s.app.deps.services.walletOperator.adjust(u.username, Math.round(yuan * 100), '测试入账');
   return u;
 }
 
@@ -38,7 +38,7 @@ export const balanceOf = async (s: TestServer, u: Seeded) => (await summary(s, u
 
 /** The ledger check must find nothing; answers its counts. */
 export async function expectLedgerHolds(s: TestServer) {
-  const audit = await s.app.deps.services.wallet.audit();
+  const audit = await s.app.deps.services.walletOperator.audit();
   expect(audit.problems).toEqual([]);
   return audit;
 }

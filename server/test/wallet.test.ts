@@ -7,8 +7,8 @@ import { KEY_REUSED, PAYEE_UNKNOWN, PAY_CODE_INVALID, PAY_SELF } from '../src/wa
 import { PAY_PASSWORD_FORM, PAY_PASSWORD_MISSING } from '../src/wallet/pay-password';
 import { TRANSFER_NOTICE_ONLY } from '../src/messages/service';
 import { buildApp } from '../src/app';
+import { MINUTE_MS } from '../src/lib/time';
 
-const MINUTE = 60_000;
 const TIME_LABEL = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 describe.each(engines)('wallet (%s)', (engine) => {
@@ -17,7 +17,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
     s = await startServer(engine);
   });
 
-  const moves = async () => (await s.app.deps.services.wallet.audit()).moves;
+  const moves = async () => (await s.app.deps.services.walletOperator.audit()).moves;
   const setPassword = (u: Seeded, password: string, old_password = '') =>
     s.call('POST', '/api/wallet/paypass/set', { body: { username: u.username, password, old_password }, token: u.token });
   const hasPassword = async (u: Seeded) =>
@@ -76,14 +76,14 @@ describe.each(engines)('wallet (%s)', (engine) => {
         .toEqual({ status: 429, body: { detail: '支付密码错误次数过多，请 15 分钟后再试' }, retry: '900' });
 
       // while locked, the right password moves nothing either
-      s.clock.advance(10 * MINUTE);
+      s.clock.advance(10 * MINUTE_MS);
       const locked = await transfer(s, a, b.username, 1);
       expect({ status: locked.statusCode, body: locked.json() }).toEqual({ status: 429, body: { detail: '支付密码错误次数过多，请 5 分钟后再试' } });
       expect(await balanceOf(s, b)).toBe(1);
       // a malformed password is refused for its form and spends no try
       expect((await transfer(s, a, b.username, 1, { password: '12' })).json()).toEqual({ detail: PAY_PASSWORD_FORM });
 
-      s.clock.advance(5 * MINUTE);
+      s.clock.advance(5 * MINUTE_MS);
       expect((await transfer(s, a, b.username, 1)).statusCode).toBe(200);
       expect((await wrong()).json()).toEqual({ detail: '支付密码错误，还可尝试 4 次' });
       expect(await balanceOf(s, b)).toBe(2);
@@ -144,7 +144,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
         a = await walletUser(s, 1000);
         b = await s.seedUser();
         noPassword = await s.seedUser();
-        await s.app.deps.services.wallet.adjust(noPassword.username, 5000, '测试入账');
+        await s.app.deps.services.walletOperator.adjust(noPassword.username, 5000, '测试入账');
       });
 
       it.each([
@@ -208,7 +208,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const a = await walletUser(s, 10);
       const b = await s.seedUser();
       expect((await transfer(s, a, b.username, 20, { key: 'retry' })).statusCode).toBe(400);
-      await s.app.deps.services.wallet.adjust(a.username, 1000, '补足');
+      await s.app.deps.services.walletOperator.adjust(a.username, 1000, '补足');
       const res = await transfer(s, a, b.username, 20, { key: 'retry' });
       expect([res.statusCode, res.headers['idempotent-replayed']]).toEqual([200, undefined]);
     });
@@ -217,7 +217,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const a = await walletUser(s, 100);
       const b = await s.seedUser();
       await transfer(s, a, b.username, 5, { key: 'daily' });
-      s.clock.advance(25 * 60 * MINUTE);
+      s.clock.advance(25 * 60 * MINUTE_MS);
       await s.app.deps.sweeper.runAll();
       expect((await transfer(s, a, b.username, 5, { key: 'daily' })).headers['idempotent-replayed']).toBeUndefined();
       expect(await balanceOf(s, b)).toBe(10);
@@ -269,7 +269,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect(await redeem(poor, code, 0.5)).toEqual({ fee: 0, to_user: holder.username });
 
       const late = await issue(holder);
-      s.clock.advance(5 * MINUTE);
+      s.clock.advance(5 * MINUTE_MS);
       expect(await redeem(poor, late, 0.1)).toEqual({ status: 404, detail: PAY_CODE_INVALID });
       const left = () => s.app.deps.kysely.selectFrom('wallet_pay_codes').select('username').where('username', '=', holder.username).execute();
       expect(await left()).toHaveLength(1);
@@ -340,7 +340,7 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect((await transfer(s, a, b.username, 7.5, { note: `转账给 ${b.nickname}` })).statusCode).toBe(200);
       expect(await outcome(post(a, b, '[转账] ¥7.50'))).toBe(200);
       expect((await transfer(s, a, b.username, 8)).statusCode).toBe(200);
-      s.clock.advance(11 * MINUTE);
+      s.clock.advance(11 * MINUTE_MS);
       expect(await outcome(post(a, b, '[转账] ¥8.00'))).toEqual(refused);
     });
   });

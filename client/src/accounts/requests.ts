@@ -30,13 +30,3 @@ export async function login(email: string, password: string): Promise<Outcome<St
   // a success without a user in it cannot sign anyone in
   return readOk(o, (answer) => (typeof fieldOf<LoginAnswer>(answer, 'username') === 'string' ? ok(answer as StoredUser) : unreadable));
 }
-
-/** POST /logout names its user like every request; no wire type for it exists yet in the shared protocol. */
-interface LogoutBody {
-  username: string;
-}
-
-/** Ends the session on the server. Fire and forget: signing out on the device never waits for it. */
-export function endSession(username: string, token: string): void {
-  void send(apiUrl('/logout'), postJson<LogoutBody>({ username }, { noRetry: true, credential: token }));
-}

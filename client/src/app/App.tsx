@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { IncomingCall } from '@quorvel/protocol';
+import type { IncomingCall, UpdateRecord } from '@quorvel/protocol';
 import type { Friend } from '../messaging/types';
 import type { PayRequest } from '../browser/Browser';
 import { useUser } from '../stores/user';
@@ -7,23 +7,22 @@ import { useNotice } from '../stores/notice';
 import { useLang } from '../stores/language';
 import { KEYS, readKey, writeKey } from '../stores/persisted';
 import { SignIn } from '../accounts/SignIn';
-import { APP_VERSION, PAYMENTS_ENABLED } from './settings';
+import { APP_VERSION, PAYMENTS_ENABLED } from '../lib/build';
 import { platform } from '../platform';
 import { useMounted } from '../lib/hooks';
-import { checkForUpdate } from './requests';
-import { downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from './update';
+import { onPageEvent } from '../platform/page';
+import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from '../lib/update';
 import { UpdatePrompt } from './UpdatePrompt';
 import { Splash } from './Splash';
 import { PrivacyPrompt } from './PrivacyPrompt';
 import { PublishPage } from './PublishPage';
 import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
-import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey, type UpdateRecord } from './nav';
+import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey } from './nav';
 import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 
-export { SHOW_UPDATE_EVENT } from './update';
 
 export interface AppProps {
   /** the build's payments switch; tests set it */
@@ -71,13 +70,10 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
 
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {
-    const onUpdate = (e: Event) => {
-      const record = (e as CustomEvent<unknown>).detail;
+    return onPageEvent(SHOW_UPDATE_EVENT, (record) => {
       if (!record || typeof record !== 'object') return;
       patch({ updateRecord: record as UpdateRecord, updateShowing: true });
-    };
-    window.addEventListener(SHOW_UPDATE_EVENT, onUpdate);
-    return () => window.removeEventListener(SHOW_UPDATE_EVENT, onUpdate);
+    });
   }, [patch]);
 
   // the check at start: once, when the splash ends, signed in or not; the prompt waits for the main screen

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Icon } from '../ui/Icon';
 import { Modal } from '../ui/Modal';
-import type { UpdateRecord } from './nav';
-import { isForced } from './update';
+import type { UpdateRecord } from '@quorvel/protocol';
+import { isForced } from '../lib/update';
 
 export interface UpdatePromptProps {
   record: UpdateRecord;

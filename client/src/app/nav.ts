@@ -1,4 +1,4 @@
-import { AI_ASSISTANT_ID } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, type UpdateRecord } from '@quorvel/protocol';
 import type { Friend } from '../messaging/types';
 
 export type TabKey = 'chat' | 'contacts' | 'discover' | 'mine';
@@ -9,17 +9,6 @@ export interface CallRequest {
   friend: Friend;
   roomId: string;
   isCaller: boolean;
-}
-
-/** A release as the update check describes it. */
-export interface UpdateRecord {
-  hasUpdate: boolean;
-  mustUpdate?: boolean;
-  forceUpdate?: boolean;
-  latestVersion?: string;
-  updateContent?: string;
-  apkUrl?: string;
-  exeUrl?: string;
 }
 
 /** Everything the shell decides about what shows; held for the life of the app, never stored. */

@@ -1,12 +1,5 @@
 import { KEYS, readKey } from '../stores/persisted';
-
-/** The font-size choices of the settings, as factors of the style sheet's sizes. */
-export const FONT_SCALES = ['0.9', '1', '1.15', '1.3'] as const;
-
-/** Sizes that follow the font setting are multiplied by this variable of the root element. */
-export function applyFontScale(factor: string): void {
-  document.documentElement.style.setProperty('--font-scale', factor);
-}
+import { applyFontScale, FONT_SCALES } from '../lib/fontScale';
 
 /** Runs once before the first screen is drawn. */
 export function startup(): void {

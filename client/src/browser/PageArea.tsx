@@ -1,6 +1,7 @@
 import type { Browser } from './model';
 import type { Tab } from './tabs';
 import { isWebAddress, sameOrigin } from './addresses';
+import { pageOrigin } from '../platform/page';
 
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
@@ -24,7 +25,7 @@ export function PageArea({ b, tab, loading }: { b: Browser; tab: Tab; loading: b
         className="br-frame"
         title="澄帆浏览器"
         src={web ? tab.url : 'about:blank'}
-        sandbox={sandboxFor(tab.url, window.location.origin)}
+        sandbox={sandboxFor(tab.url, pageOrigin())}
         allow="fullscreen"
         onLoad={b.frameLoaded}
       />

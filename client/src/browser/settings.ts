@@ -26,4 +26,4 @@ export const NO_FRAME_DOMAINS: readonly string[] = (() => {
 export const BOOKMARK_URLS: readonly string[] = items(env.VITE_BROWSER_BOOKMARK_URLS);
 
 /** The help and feedback address shown by the browser: the app's one support address. */
-export { SUPPORT_EMAIL as HELP_ADDRESS } from '../app/settings';
+export { SUPPORT_EMAIL as HELP_ADDRESS } from '../lib/build';

@@ -1,7 +1,7 @@
 import { useBackHandler } from '../lib/back';
 import { useCallback, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
-import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
+import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
 import { platform } from '../platform';
 import { useLang } from '../stores/language';
 import { useNotice } from '../stores/notice';
@@ -63,7 +63,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     },
     [username],
   );
-  usePoll({ periodMs: 1, maxTicks: 1, run: (_tick, isLive) => load(isLive) }, [username]);
+  useLoad((isLive) => load(isLive), [username]);
 
   const requireUser = (): string | null => {
     if (!username) showToast('请先登录', 'error');

@@ -3,6 +3,7 @@ import { send } from '../net/app';
 import { apiUrl } from '../net/base';
 import { postJson } from '../net/http';
 import { bodyOf, fieldOf, mapOk, ok, type Outcome } from '../net/outcome';
+import { isObject } from '../lib/isObject';
 
 /** A post as the feed shows it; `id` goes back to the server exactly as it came. */
 export interface Post {
@@ -15,7 +16,6 @@ export interface Post {
   liked_by_me: boolean;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function toPost(raw: unknown, index: number): Post | null {
   if (!isObject(raw)) return null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { useAction, usePoll, type Action } from './hooks';
+import { useAction, useLoad, usePoll, type Action, type IsLive } from './hooks';
 
 describe('usePoll', () => {
   beforeEach(() => {
@@ -37,6 +37,36 @@ describe('usePoll', () => {
     act(() => void vi.advanceTimersByTime(5000));
     expect(seen).toEqual(['a:x:1', 'a:x:2', 'a:y:3', 'b:y:1', 'b:y:2']);
     expect(lives.map((l) => l())).toEqual([false, false, false, false, false]);
+  });
+});
+
+describe('useLoad', () => {
+  it('loads once per key with the latest callback, and a stale load learns it is stale', () => {
+    const seen: string[] = [];
+    const lives: IsLive[] = [];
+    function Loader({ who, label }: { who: string; label: string }) {
+      useLoad((isLive) => {
+        seen.push(`${who}:${label}`);
+        lives.push(isLive);
+      }, [who]);
+      return null;
+    }
+    vi.useFakeTimers();
+    try {
+      const { rerender, unmount } = render(<Loader who="a" label="x" />);
+      act(() => void vi.advanceTimersByTime(120_000));
+      expect(lives.map((l) => l())).toEqual([true]);
+      // a new callback alone loads nothing
+      rerender(<Loader who="a" label="y" />);
+      rerender(<Loader who="b" label="y" />);
+      expect(seen).toEqual(['a:x', 'b:y']);
+      expect(lives.map((l) => l())).toEqual([false, true]);
+      unmount();
+      expect(lives.map((l) => l())).toEqual([false, false]);
+      expect(seen).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

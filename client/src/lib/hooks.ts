@@ -27,6 +27,23 @@ export function usePoll(options: PollOptions & { enabled?: boolean }, key: reado
   }, [enabled, periodMs, maxTicks, immediate, run, ...key]);
 }
 
+/**
+ * Runs `load` once when the screen shows, and again whenever an element of `key` changes. `isLive` turns
+ * false when the screen goes or the key changes, so the answer of a stale load can do nothing.
+ */
+export function useLoad(load: (isLive: IsLive) => void, key: readonly unknown[] = []): void {
+  const latest = useLatest(load);
+  useEffect(() => {
+    let live = true;
+    latest.current(() => live);
+    return () => {
+      live = false;
+    };
+    // the key is the caller's list of what loads again
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [latest, ...key]);
+}
+
 /** A restartable one-shot wait that goes with the screen. */
 export function useDelay(ms: number, run: () => void): Delay {
   const latest = useLatest(run);

@@ -1,3 +1,5 @@
+import { nextFrame } from '../platform/page';
+
 /** Tells a late answer whether its run is still wanted. */
 export type IsLive = () => boolean;
 
@@ -21,13 +23,13 @@ export function startPoll({ periodMs, maxTicks, immediate = true, run }: PollOpt
   let scheduled = true;
   let tick = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let frame: number | undefined;
+  let cancelFrame: (() => void) | undefined;
 
   const unschedule = () => {
     scheduled = false;
     if (timer !== undefined) clearInterval(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    timer = frame = undefined;
+    cancelFrame?.();
+    timer = cancelFrame = undefined;
   };
   const stop = () => {
     live = false;
@@ -49,8 +51,8 @@ export function startPoll({ periodMs, maxTicks, immediate = true, run }: PollOpt
   if (periodMs === 'frame') {
     // at most one frame request is ever pending
     const next = () => {
-      frame = requestAnimationFrame(() => {
-        frame = undefined;
+      cancelFrame = nextFrame(() => {
+        cancelFrame = undefined;
         fire();
         if (scheduled && live) next();
       });

@@ -4,7 +4,7 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { platform } from '../platform';
 import { sortByName } from './format';
-import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
+import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
 import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
@@ -48,7 +48,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
   };
 
   // once when shown and whenever the signed-in user changes; the tab does not poll
-  usePoll({ periodMs: 1, maxTicks: 1, run: (_tick, isLive) => username && reload(username, isLive) }, [username]);
+  useLoad((isLive) => username && reload(username, isLive), [username]);
 
   const sorted = useMemo(() => sortByName(friends, lang), [friends, lang]);
   const friendNames = useMemo(() => new Set(friends.map((f) => f.username)), [friends]);

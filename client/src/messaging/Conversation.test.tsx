@@ -3,11 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { Conversation, MESSAGE_POLL_MS } from './Conversation';
-import { noteRowRender } from './renderProbe';
+import { isTransfer } from './format';
 import { held, fakes, fakeServer, notices, renderSignedIn, settle, type Reply } from '../../test/kit';
 import type { Friend } from './types';
 
-vi.mock('./renderProbe', () => ({ noteRowRender: vi.fn() }));
+// every row that draws asks once whether its text message is a transfer: the calls name the rows drawn
+vi.mock('./format', async (importOriginal) => {
+  const format = await importOriginal<typeof import('./format')>();
+  return { ...format, isTransfer: vi.fn(format.isTransfer) };
+});
 
 const FRIEND: Friend = { username: 'qv_f', nickname: '小芳', status: 'accepted' };
 const CONVERSATION = '/messages/qv_me/qv_f';
@@ -56,7 +60,7 @@ const poll = async () => {
 describe('Conversation', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.mocked(noteRowRender).mockClear();
+    vi.mocked(isTransfer).mockClear();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -317,7 +321,7 @@ describe('Conversation controls', () => {
 describe('Conversation rendering cost', () => {
   it('costs an unchanged poll no body and no row, answered from the kept list', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.mocked(noteRowRender).mockClear();
+    vi.mocked(isTransfer).mockClear();
     const list = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z')];
     let tag = 'W/"c2.2"';
     let conversation = list;
@@ -334,7 +338,7 @@ describe('Conversation rendering cost', () => {
     await poll();
     expect(server.to(CONVERSATION).map((r) => r.headers['If-None-Match'])).toEqual([undefined, tag, tag]);
     expect(server.bodiesRead).toBe(reads);
-    expect(vi.mocked(noteRowRender).mock.calls.map(([id]) => id)).toEqual([1, 2]);
+    expect(vi.mocked(isTransfer).mock.calls.map(([m]) => m.id)).toEqual([1, 2]);
     expect(fakes().scroll.toBottomCalls.length).toBe(scrolls);
 
     // a text under way is dropped by the next load, even one that finds the conversation unchanged
@@ -354,13 +358,13 @@ describe('Conversation rendering cost', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.mocked(noteRowRender).mockClear();
+    vi.mocked(isTransfer).mockClear();
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  const renders = () => vi.mocked(noteRowRender).mock.calls.map(([id]) => id);
+  const renders = () => vi.mocked(isTransfer).mock.calls.map(([m]) => m.id);
 
   it('re-renders no row for an unchanged poll, and leaves the view where it is', async () => {
     // every answer is fresh JSON, as from the network

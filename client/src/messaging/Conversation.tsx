@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { PAYMENTS_ENABLED } from '../app/settings';
+import { PAYMENTS_ENABLED } from '../lib/build';
 import { IconButton } from '../ui/IconButton';
 import { LoadNote } from '../ui/LoadNote';
 import { PageHeader } from '../ui/PageHeader';
@@ -8,7 +8,8 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { useBackHandler } from '../lib/back';
 import { platform } from '../platform';
-import { clampChars, displayName } from './format';
+import { displayName } from '../lib/names';
+import { clampChars } from './format';
 import { channelFor, isAssistant } from './conversation/channels';
 import { InputBar } from './conversation/InputBar';
 import { MessageList, TypingRow } from './conversation/MessageList';

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { clockTime, displayName, fileSizeText, parseTime, previewText, separatorBefore, sortByName, timeLabel } from './format';
+import { clockTime, fileSizeText, parseTime, previewText, separatorBefore, sortByName, timeLabel } from './format';
+import { displayName } from '../lib/names';
 import type { ChatMessage } from './types';
 
 // A zone away from UTC, so that reading a time in the wrong zone shows up as a wrong label.

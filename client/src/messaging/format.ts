@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { displayName } from '../lib/names';
 import type { ChatMessage } from './types';
 
 const DAY_MS = 86_400_000;
@@ -85,11 +86,6 @@ export const TRANSFER_PREFIX = '[转账]';
 
 export function isTransfer(message: ChatMessage): boolean {
   return typeof message.content === 'string' && message.content.startsWith(TRANSFER_PREFIX);
-}
-
-/** The nickname, or the username where there is none. */
-export function displayName(record: { username: string; nickname?: unknown }): string {
-  return typeof record.nickname === 'string' && record.nickname !== '' ? record.nickname : record.username;
 }
 
 /** A copy sorted by display name in the collation of the interface language. */

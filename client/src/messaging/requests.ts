@@ -4,6 +4,7 @@ import { apiUrl, segment as seg } from '../net/base';
 import { postJson } from '../net/http';
 import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
+import { isObject } from '../lib/isObject';
 
 export interface PendingRequest {
   username: string;
@@ -18,7 +19,6 @@ export interface ContactLists {
 /** The multipart fields of an upload; no wire type for them exists yet in the shared protocol. */
 type UploadField = 'sender' | 'receiver' | 'file';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const done = (o: Outcome<unknown>): Outcome<void> => mapOk(o, () => undefined);
 
 /** Friend records keep every field they came with: they are handed on to other screens as received. */

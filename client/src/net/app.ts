@@ -1,4 +1,4 @@
-import { storedToken } from '../stores/persisted';
+import { emitPageEvent } from '../platform/page';
 import { createHttpClient, type RequestOptions } from './http';
 import type { Outcome } from './outcome';
 
@@ -9,12 +9,17 @@ export interface SessionExpiredDetail {
   token: string;
 }
 
+let credential: () => string | null = () => null;
+
+/** Where the app's requests read the session token; the store that keeps the session hands in its reader. */
+export function readCredentialFrom(source: () => string | null): void {
+  credential = source;
+}
+
 /** The app's own requests, with the signed-in user's session. */
 export const appHttp = createHttpClient({
-  credential: storedToken,
-  onUnauthorized: (token) => {
-    window.dispatchEvent(new CustomEvent<SessionExpiredDetail>(SESSION_EXPIRED_EVENT, { detail: { token } }));
-  },
+  credential: () => credential(),
+  onUnauthorized: (token) => emitPageEvent<SessionExpiredDetail>(SESSION_EXPIRED_EVENT, { token }),
 });
 
 export const send = (url: string, opts?: RequestOptions): Promise<Outcome<unknown>> => appHttp.send(url, opts);

@@ -1,5 +1,7 @@
+import { pageOrigin } from '../platform/page';
+
 /** Scheme, host and port of the app server, without a trailing slash. */
-export const SERVER_BASE_URL: string = (import.meta.env.VITE_SERVER_URL || window.location.origin).replace(/\/+$/, '');
+export const SERVER_BASE_URL: string = (import.meta.env.VITE_SERVER_URL || pageOrigin()).replace(/\/+$/, '');
 
 /** Full address of a server path (which begins with a slash). */
 export const apiUrl = (path: string): string => SERVER_BASE_URL + path;

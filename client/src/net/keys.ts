@@ -1,8 +1,9 @@
+import { randomBytes } from '../platform/page';
 import type { Outcome } from './outcome';
 
 /** 128 random bits as hex: the key of one money request. */
 export function newRequestKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const bytes = randomBytes(16);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 

@@ -47,10 +47,12 @@ export function bodyOf(o: Outcome<unknown>): unknown {
 
 /**
  * The notice text of a failure: the server's detail, or `refused` without one; the helper's message,
- * or `noAnswer` without one.
+ * or `noAnswer` without one. `{ always }` is said for every failure without an answer, in place of the
+ * helper's message, where a screen's own words tell more.
  */
-export function failureText(f: Failure, refused: string, noAnswer: string = refused): string {
-  return f.kind === 'refused' ? (f.detail ?? refused) : (f.message ?? noAnswer);
+export function failureText(f: Failure, refused: string, noAnswer: string | { always: string } = refused): string {
+  if (f.kind === 'refused') return f.detail ?? refused;
+  return typeof noAnswer === 'string' ? (f.message ?? noAnswer) : noAnswer.always;
 }
 
 /** One field of an answer body, named as the wire type names it, so that a renamed field stops the build. */

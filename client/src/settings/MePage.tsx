@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { useAction } from '../lib/hooks';
 import { failureText } from '../net/outcome';
 import { platform } from '../platform';
+import { setRootAttribute } from '../platform/page';
 import { useLang } from '../stores/language';
 import { useNotice } from '../stores/notice';
 import { KEYS, readKey, writeKey } from '../stores/persisted';
@@ -56,7 +57,7 @@ function Me() {
 
   const chooseTheme = (next: Theme) => {
     writeKey(KEYS.theme, next);
-    document.documentElement.setAttribute('data-theme', next);
+    setRootAttribute('data-theme', next);
     setTheme(next);
     showToast(joined(t('mine.themeSwitched'), t(next === 'dark' ? 'mine.dark' : 'mine.light')), 'success');
   };

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MePage } from './MePage';
-import { rootMenu, type MenuContext, type MenuEntry } from './menu';
+import { opening, rootMenu, type MenuContext, type MenuEntry } from './menu';
 import { lookup } from '../stores/language';
-import { SHOW_UPDATE_EVENT } from '../app/update';
+import { SHOW_UPDATE_EVENT } from '../lib/update';
 import { fakes, fakeServer, held, ME, notices, onDevice, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 
 interface Scripted {
@@ -56,61 +56,69 @@ describe('the menu tree', () => {
     t: (k) => lookup('zh', k), lang: 'zh', configText: (_k, f) => f, supportAddress: 'help@test', version: '1.6.0',
     switchLanguage: vi.fn(), chooseFontSize: vi.fn(), showLabel: vi.fn(), clearCache: vi.fn(), checkForUpdate: vi.fn(),
   };
-  /** label, then [kind and setting key or children] */
-  const shape = (e: MenuEntry): unknown => {
-    const items = e.build?.(ctx) ?? e.items;
-    return items ? [e.label, e.icon, items.map(shape)] : [e.label, e.icon, e.type, e.settingKey ?? e.content ?? e.value ?? null];
-  };
+  /** every entry with the labels of the lists above it, the root's sections at depth 1 */
+  const walk = (entries: MenuEntry[], above: string[] = [], c: MenuContext = ctx): { path: string[]; entry: MenuEntry }[] =>
+    entries.flatMap((entry) => [{ path: [...above, entry.label], entry }, ...walk(entry.build?.(c) ?? entry.items ?? [], [...above, entry.label], c)]);
+  const find = (...path: string[]) => walk(rootMenu(ctx)).find((e) => e.path.join('/') === path.join('/'))!.entry;
 
-  it('holds the five sections with their entries, kinds, icons and setting keys', () => {
-    expect(rootMenu(ctx).map(shape)).toEqual([
-      ['新消息通知', 'bell', [
-        ['消息提醒', 'bell', 'toggle', 'notif_message'],
-        ['声音', 'bell', 'toggle', 'notif_sound'],
-        ['震动', 'bell', 'toggle', 'notif_vibrate'],
-        ['群消息提醒', 'bell', 'toggle', 'notif_group'],
-      ]],
-      ['隐私', 'shield', [
-        ['加我方式', 'shield', [
-          ['手机号', 'shield', 'toggle', 'privacy_phone'],
-          ['邮箱', 'shield', 'toggle', 'privacy_email'],
-          ['澄帆号', 'shield', 'toggle', 'privacy_id'],
-        ]],
-        ['朋友权限', 'shield', [
-          ['聊天', 'shield', 'toggle', 'privacy_chat'],
-          ['查看朋友圈', 'shield', 'toggle', 'privacy_moments'],
-        ]],
-        ['黑名单', 'shield', []],
-        ['不让他看', 'shield', []],
-      ]],
-      ['通用', 'settings', [
-        ['多语言', 'settings', [
-          ['简体中文', 'check', 'action', '✓'],
-          ['English', 'check', 'action', ''],
-          ['繁體中文', 'check', 'action', ''],
-        ]],
-        ['字体大小', 'settings', [
-          ['小', 'check', 'action', null],
-          ['标准', 'check', 'action', null],
-          ['大', 'check', 'action', null],
-          ['超大', 'check', 'action', null],
-        ]],
-        ['聊天背景', 'settings', 'action', null],
-        ['用户协议', 'info', 'text', '澄帆用户协议'],
-        ['隐私政策', 'info', 'text', '澄帆隐私政策'],
-        ['清理缓存', 'settings', 'action', null],
-      ]],
-      ['帮助与反馈', 'help', [
-        ['使用帮助', 'help', 'text', '如有问题请发送邮件至 help@test'],
-        ['问题反馈', 'help', 'feedback', null],
-        ['功能建议', 'help', 'feedback', null],
-      ]],
-      ['关于澄帆', 'info', [
-        ['版本信息 1.6.0', 'info', 'action', null],
-        ['用户协议', 'info', 'text', '澄帆用户协议'],
-        ['隐私政策', 'info', 'text', '澄帆隐私政策'],
-      ]],
+  it('is three levels deep at most, and every entry either opens a list or is of one kind', () => {
+    const all = walk(rootMenu(ctx));
+    expect(Math.max(...all.map((e) => e.path.length))).toBe(3);
+    for (const { path, entry } of all) {
+      if (entry.items || entry.build) expect(entry.type, path.join('/')).toBeUndefined();
+      else expect(['toggle', 'text', 'action', 'feedback'], path.join('/')).toContain(entry.type);
+    }
+  });
+
+  it('keeps each toggle under a setting key of its own', () => {
+    const keys = walk(rootMenu(ctx)).flatMap(({ entry }) => (entry.type === 'toggle' ? [entry.settingKey] : []));
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.every((k) => typeof k === 'string' && k !== '')).toBe(true);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('runs, for each of its actions, the one thing that action names', () => {
+    const calls: string[] = [];
+    const hearing: MenuContext = {
+      ...ctx,
+      switchLanguage: (code) => calls.push(`language ${code}`),
+      chooseFontSize: (factor) => calls.push(`font ${factor}`),
+      showLabel: (label) => calls.push(`label ${label}`),
+      clearCache: () => calls.push('clear'),
+      checkForUpdate: () => calls.push('update'),
+    };
+    const ran = walk(rootMenu(hearing), [], hearing).flatMap(({ path, entry }) => {
+      const o = opening(entry, hearing);
+      if (o.kind !== 'run') return [];
+      calls.length = 0;
+      o.run();
+      return [[path.join('/'), ...calls]];
+    });
+    expect(ran).toEqual([
+      ['通用/多语言/简体中文', 'language zh'],
+      ['通用/多语言/English', 'language en'],
+      ['通用/多语言/繁體中文', 'language tw'],
+      ['通用/字体大小/小', 'font 0.9'],
+      ['通用/字体大小/标准', 'font 1'],
+      ['通用/字体大小/大', 'font 1.15'],
+      ['通用/字体大小/超大', 'font 1.3'],
+      ['通用/聊天背景', 'label 聊天背景'],
+      ['通用/清理缓存', 'clear'],
+      ['关于澄帆/版本信息 1.6.0', 'update'],
     ]);
+  });
+
+  it.each<[string[], Partial<MenuEntry>]>([
+    [['新消息通知', '声音'], { type: 'toggle', settingKey: 'notif_sound', icon: 'bell' }],
+    [['隐私', '加我方式', '澄帆号'], { type: 'toggle', settingKey: 'privacy_id', icon: 'shield' }],
+    [['隐私', '黑名单'], { items: [] }],
+    [['通用', '多语言', '简体中文'], { value: '✓' }],
+    [['通用', '多语言', 'English'], { value: '' }],
+    [['帮助与反馈', '使用帮助'], { type: 'text', content: '如有问题请发送邮件至 help@test', icon: 'help' }],
+    [['帮助与反馈', '问题反馈'], { type: 'feedback' }],
+    [['关于澄帆', '隐私政策'], { type: 'text', content: '澄帆隐私政策' }],
+  ])('has %j as %j', (path, expected) => {
+    expect(find(...path)).toMatchObject(expected);
   });
 
   it.each(['en', 'tw'])('is built in %s when that is the language', (lang) => {

@@ -1,10 +1,9 @@
 import { BackEntry } from '../lib/back';
 import { useState } from 'react';
 import type { FeedbackCategory } from '@quorvel/protocol';
-import { APP_VERSION, SUPPORT_EMAIL } from '../app/settings';
-import { applyFontScale } from '../app/startup';
-import { checkForUpdate } from '../app/requests';
-import { raiseUpdatePrompt } from '../app/update';
+import { APP_VERSION, SUPPORT_EMAIL } from '../lib/build';
+import { applyFontScale } from '../lib/fontScale';
+import { checkForUpdate, raiseUpdatePrompt } from '../lib/update';
 import { useAction, useStableCallback } from '../lib/hooks';
 import { failureText } from '../net/outcome';
 import { useConfig } from '../stores/config';

@@ -4,8 +4,8 @@ import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/http';
 import { fieldOf, mapOk, ok, readOk, textOf, unreadable, type Outcome } from '../net/outcome';
 import type { SettingsRecord } from '../stores/persisted';
+import { isObject } from '../lib/isObject';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const SETTINGS_OPTIONS = { noRetry: true, timeout: 8000 } as const;
 
 /** The server's copy of the settings; an answer without `settings` holds none. */
@@ -17,6 +17,7 @@ export async function loadSettings(username: string): Promise<Outcome<SettingsRe
 }
 
 // control characters but tab and line breaks, and lone surrogates: the server refuses a body holding any
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const UNFIT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const chars = (s: string) => Array.from(s).length;
 const fitText = (s: string, max: number) => chars(s) <= max && !UNFIT.test(s);

@@ -1,8 +1,19 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ConfigValue } from '@quorvel/protocol';
-import { fetchRemoteConfig, type RemoteConfig } from '../app/requests';
+import type { ConfigAnswer, ConfigValue } from '@quorvel/protocol';
+import { send } from '../net/app';
+import { apiUrl } from '../net/base';
+import { fieldOf } from '../net/outcome';
+import { isObject } from '../lib/isObject';
 
-export type { RemoteConfig } from '../app/requests';
+export type RemoteConfig = Record<string, ConfigValue>;
+
+/** Every failure gives the empty configuration: lookups then return their fallbacks. */
+export async function fetchRemoteConfig(): Promise<RemoteConfig> {
+  const outcome = await send(apiUrl('/api/config'), { timeout: 10000, noRetry: true });
+  if (outcome.kind !== 'ok') return {};
+  const c = fieldOf<ConfigAnswer>(outcome.value, 'config');
+  return isObject(c) ? (c as RemoteConfig) : {};
+}
 
 export function getConfigFrom(config: RemoteConfig, key: string, fallback: ConfigValue): ConfigValue {
   return Object.prototype.hasOwnProperty.call(config, key) ? config[key]! : fallback;

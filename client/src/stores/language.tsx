@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { KEYS, readKey, writeKey } from './persisted';
 import { texts, type TextTable } from './texts';
+import { setRootAttribute } from '../platform/page';
 
 export type LangCode = 'zh' | 'en' | 'tw';
 
@@ -27,7 +28,7 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     writeKey(KEYS.lang, lang);
-    document.documentElement.setAttribute('lang', lang);
+    setRootAttribute('lang', lang);
   }, [lang]);
 
   const t = useCallback((key: string) => lookup(lang, key), [lang]);

@@ -1,12 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { NoticeColumn } from '../ui/NoticeColumn';
+import { NoticeColumn, type Notice, type NoticeType } from '../ui/NoticeColumn';
 
-export type NoticeType = 'success' | 'error' | 'info';
-export interface Notice {
-  id: number;
-  message: string;
-  type: NoticeType | string;
-}
+export type { NoticeType } from '../ui/NoticeColumn';
 
 export const NOTICE_MS = 3000;
 

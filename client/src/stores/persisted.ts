@@ -1,5 +1,6 @@
 import type { UserRecord } from '@quorvel/protocol';
 import { platform } from '../platform';
+import { isObject } from '../lib/isObject';
 
 /** The login answer as kept on the device: the user record plus the session token. */
 export type StoredUser = UserRecord & { token?: string } & Record<string, unknown>;
@@ -45,7 +46,6 @@ export interface StorageKey<T> {
 
 export type Stored<T> = { kind: 'absent' } | { kind: 'value'; value: T } | { kind: 'damaged'; raw: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function jsonKey<T>(name: string, accept: (v: unknown) => T | undefined, fallback: () => T): StorageKey<T> {
   return {
@@ -75,16 +75,16 @@ const listOf =
 const hasText = (r: Record<string, unknown>, k: string) => typeof r[k] === 'string';
 const optionalText = (r: Record<string, unknown>, k: string) => r[k] === undefined || typeof r[k] === 'string';
 
-const isBookmark = (v: unknown): v is BookmarkRecord => isRecord(v) && hasText(v, 'url');
+const isBookmark = (v: unknown): v is BookmarkRecord => isObject(v) && hasText(v, 'url');
 const isHistoryEntry = (v: unknown): v is HistoryEntry =>
-  isRecord(v) && hasText(v, 'url') && (v.time === undefined || (typeof v.time === 'number' && Number.isFinite(v.time)));
+  isObject(v) && hasText(v, 'url') && (v.time === undefined || (typeof v.time === 'number' && Number.isFinite(v.time)));
 
 function asUser(v: unknown): StoredUser | undefined {
-  return isRecord(v) && typeof v.username === 'string' ? (v as StoredUser) : undefined;
+  return isObject(v) && typeof v.username === 'string' ? (v as StoredUser) : undefined;
 }
 
 function asBrowserUser(v: unknown): BrowserUserRecord | undefined {
-  if (!isRecord(v) || typeof v.username !== 'string' || v.username === '') return undefined;
+  if (!isObject(v) || typeof v.username !== 'string' || v.username === '') return undefined;
   return ['nickname', 'avatar', 'email'].every((k) => optionalText(v, k)) ? (v as BrowserUserRecord) : undefined;
 }
 
@@ -103,7 +103,7 @@ export const KEYS = {
   privacyAgreed: { name: 'privacy_agreed', parse: (raw) => raw === 'true', serialize: (v) => String(v), fallback: () => false } as StorageKey<boolean>,
   /** the release the user put off */
   skipUpdateVersion: textKey('skip_update_version', () => true, null),
-  localSettings: jsonKey<SettingsRecord>('localSettings', (v) => (isRecord(v) ? v : undefined), () => ({})),
+  localSettings: jsonKey<SettingsRecord>('localSettings', (v) => (isObject(v) ? v : undefined), () => ({})),
   /** null: nothing usable is stored, and the browser starts from its default sites */
   browserBookmarks: jsonKey<BookmarkRecord[] | null>('quorvel_browser_bookmarks', listOf(isBookmark), () => null),
   browserHistory: jsonKey<HistoryEntry[]>('quorvel_browser_history', listOf(isHistoryEntry), () => []),

@@ -1,7 +1,22 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { inspectKey, KEYS, removeKey, storedToken, writeKey, type StoredUser } from './persisted';
-import { appHttp, SESSION_EXPIRED_EVENT, type SessionExpiredDetail } from '../net/app';
-import { endSession } from '../accounts/requests';
+import { appHttp, readCredentialFrom, send, SESSION_EXPIRED_EVENT, type SessionExpiredDetail } from '../net/app';
+import { apiUrl } from '../net/base';
+import { postJson } from '../net/http';
+import { onPageEvent } from '../platform/page';
+
+// every app request carries the session this store keeps
+readCredentialFrom(storedToken);
+
+/** POST /logout names its user like every request; no wire type for it exists yet in the shared protocol. */
+interface LogoutBody {
+  username: string;
+}
+
+/** Ends the session on the server. Fire and forget: signing out on the device never waits for it. */
+function endSession(username: string, token: string): void {
+  void send(apiUrl('/logout'), postJson<LogoutBody>({ username }, { noRetry: true, credential: token }));
+}
 
 interface UserStore {
   user: StoredUser | null;
@@ -63,15 +78,15 @@ export function UserProvider({ children }: { children: ReactNode }) {
 
   // the server forgot this session (expired or revoked): back to sign-in rather than failing everywhere;
   // a refusal of an older token must not sign out a newer session
-  useEffect(() => {
-    const onExpired = (e: Event) => {
-      const refused = (e as CustomEvent<SessionExpiredDetail | undefined>).detail?.token;
-      const held = storedToken();
-      if (held !== null && (refused === undefined || refused === held)) signOutHere();
-    };
-    window.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
-    return () => window.removeEventListener(SESSION_EXPIRED_EVENT, onExpired);
-  }, [signOutHere]);
+  useEffect(
+    () =>
+      onPageEvent(SESSION_EXPIRED_EVENT, (detail) => {
+        const refused = (detail as SessionExpiredDetail | undefined)?.token;
+        const held = storedToken();
+        if (held !== null && (refused === undefined || refused === held)) signOutHere();
+      }),
+    [signOutHere],
+  );
 
   const store = useMemo(() => ({ user, loginUser, logout, updateAvatar }), [user, loginUser, logout, updateAvatar]);
   return <UserContext.Provider value={store}>{children}</UserContext.Provider>;

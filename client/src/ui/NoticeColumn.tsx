@@ -1,4 +1,9 @@
-import type { Notice } from '../stores/notice';
+export type NoticeType = 'success' | 'error' | 'info';
+export interface Notice {
+  id: number;
+  message: string;
+  type: NoticeType | string;
+}
 
 /** Notices at the top centre; taps pass through to what lies beneath. */
 export function NoticeColumn({ notices }: { notices: Notice[] }) {

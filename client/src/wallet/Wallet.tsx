@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { useBackHandler } from '../lib/back';
 import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
-import { useAction, useDelay, useMounted, usePoll, type IsLive } from '../lib/hooks';
+import { useAction, useDelay, useLoad, useMounted, type IsLive } from '../lib/hooks';
 import { requestKeys } from '../net/keys';
-import { displayName } from '../messaging/format';
+import { failureText } from '../net/outcome';
+import { displayName } from '../lib/names';
 import { feeNote, readAmount } from './money';
 import { fetchHasPayPassword, fetchWallet, requestPayCode, savePayPassword, sendTransfer } from './requests';
 import { WalletMain } from './pages/WalletMain';
@@ -20,10 +21,11 @@ export interface WalletProps {
 
 export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' | 'paycode';
 
-/** after a money move the server's records settle a moment later than its answer */
+/**
+ * The pause between a money move's answer and the reload. The server has committed the records before it
+ * answers, so the pause waits for nothing there; the wallet reloads this much later, always.
+ */
 export const RELOAD_DELAY_MS = 300;
-// a load that waits for nothing else; the poll only gives it a guard that ends with the screen
-const ONCE = { periodMs: 60_000, maxTicks: 1 };
 
 const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '', password: '' };
 const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '' };
@@ -70,7 +72,7 @@ export function Wallet({ onBack }: WalletProps) {
       if (isMounted()) setLoads((n) => n - 1);
     }
   };
-  usePoll({ ...ONCE, run: (_tick, isLive) => void load(isLive) }, [username]);
+  useLoad((isLive) => void load(isLive), [username]);
   const reloadSoon = useDelay(RELOAD_DELAY_MS, () => void load(isMounted));
 
   const askPayCode = () => {
@@ -80,7 +82,7 @@ export function Wallet({ onBack }: WalletProps) {
       () => requestPayCode(username),
       (o) => {
         if (o.kind === 'ok') setPayeeCode(o.value);
-        else showToast(o.kind === 'refused' ? (o.detail ?? '生成失败') : '生成失败，请检查网络', 'error');
+        else showToast(failureText(o, '生成失败', { always: '生成失败，请检查网络' }), 'error');
       },
     );
   };
@@ -106,7 +108,7 @@ export function Wallet({ onBack }: WalletProps) {
           setPage('main');
           reloadSoon.restart();
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '转账失败') : '转账失败', 'error');
+          showToast(failureText(o, '转账失败', { always: '转账失败' }), 'error');
         }
       },
     );
@@ -123,7 +125,7 @@ export function Wallet({ onBack }: WalletProps) {
           setHasPassword(true);
           setPage('main');
         } else {
-          showToast(o.kind === 'refused' ? (o.detail ?? '设置失败') : '设置失败', 'error');
+          showToast(failureText(o, '设置失败', { always: '设置失败' }), 'error');
         }
       },
     );

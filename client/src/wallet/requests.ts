@@ -14,6 +14,7 @@ import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/http';
 import type { RequestKeys } from '../net/keys';
 import { bodyOf, detailOf, fieldOf, mapOk, ok, textOf, type Outcome } from '../net/outcome';
+import { isObject } from '../lib/isObject';
 
 export interface WalletView {
   balance: number;
@@ -21,7 +22,6 @@ export interface WalletView {
   records: Record<string, unknown>[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether a payment password is set, read from whatever body came back; no answer keeps what was known. */
 export async function fetchHasPayPassword(username: string): Promise<Outcome<boolean>> {
@@ -39,7 +39,7 @@ export async function fetchWallet(username: string): Promise<Outcome<WalletView>
   const records = fieldOf<WalletSummary>(body, 'transactions');
   return ok({
     balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : 0,
-    records: Array.isArray(records) ? records.filter(isRecord) : [],
+    records: Array.isArray(records) ? records.filter(isObject) : [],
   });
 }
 

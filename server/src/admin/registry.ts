@@ -1,4 +1,4 @@
-import type { Services } from '../app';
+import type { Services } from '../compose';
 
 /** What a command may use: the server's own services, and where to write what it did. */
 export interface AdminContext {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AiChatAnswer, AiChatBody, ErrorBody } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { AiService } from './service';
 

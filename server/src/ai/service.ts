@@ -1,12 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AiChatAnswer, AiChatBody, AiTurn } from '@quorvel/protocol';
 import type { AiSettings, Limits } from '../core/config';
-import { HttpError, badRequest, tooMany, waitText } from '../core/errors';
+import { HttpError, badRequest, tooMany } from '../core/errors';
 import type { Throttle } from '../core/throttle';
 import { exceedsChars } from '../core/text';
 import type { ChatProvider, ProviderFailure, PromptMessage } from './provider';
-
-const MINUTE = 60_000;
+import { MINUTE_MS } from '../lib/time';
 
 export const AI_NOT_SET_UP = '澄帆AI尚未配置，请联系管理员';
 export const AI_TIMED_OUT = 'AI服务响应超时，请稍后再试';
@@ -90,8 +89,7 @@ export function aiService({ provider, settings, limits, limiter, now, log }: AiD
       if ((underWay.get(user) ?? 0) >= settings.concurrentPerUser) throw tooMany('澄帆AI还在回复你的上一条消息，请稍后再试', 1000);
       begin(user);
       try {
-        const admitted = await limiter.admit([{ key: `ai:user:${user}`, windows: [{ max: settings.perUserPerMinute, ms: MINUTE }] }], now());
-        if (!admitted.ok) throw tooMany(`澄帆AI使用过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+        await limiter.guard({ key: `ai:user:${user}`, windows: [{ max: settings.perUserPerMinute, ms: MINUTE_MS }] }, '澄帆AI使用过于频繁', now());
         const result = await provider.complete(promptFor(settings, body));
         if (result.ok) return { reply: result.reply };
         log.warn({ provider: result.failure }, 'AI provider gave no reply');

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { deleteBatch } from '../db/batches';
 import type { CodeRows } from '../core/codes';
 
 /** E-mail codes, one live code per address. */
@@ -32,10 +33,7 @@ export function emailCodesRepository(db: Kysely<Database>): CodeRows {
     },
 
     async deleteExpired(before, limit) {
-      const res = await db.deleteFrom('email_codes')
-        .where('email_norm', 'in', (eb) => eb.selectFrom('email_codes').select('email_norm').where('expires_at', '<', before).limit(limit))
-        .executeTakeFirst();
-      return Number(res.numDeletedRows);
+      return deleteBatch(db, 'email_codes', 'email_norm', (eb) => eb('expires_at', '<', before), limit);
     },
   };
 }

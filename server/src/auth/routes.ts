@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import { bearer } from '../core/access';
 import type { AccountsService } from './service';

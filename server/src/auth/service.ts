@@ -6,14 +6,14 @@ import type { Mailer } from '../core/mail';
 import { hashToken, type SessionStore } from '../core/tokens';
 import type { CodeFailure, SingleUseCodes } from '../core/codes';
 import type { Throttle } from '../core/throttle';
-import { HttpError, badRequest, conflict, tooMany, waitText } from '../core/errors';
+import { HttpError, badRequest, conflict } from '../core/errors';
+import { signInLock } from '../core/sign-in-lock';
 import { dummyHash, hashPassword, verifyPassword } from '../core/passwords';
 import type { UsersRepository } from '../users/repository';
 import { toProfile } from '../users/service';
+import { MINUTE_MS, HOUR_MS } from '../lib/time';
 import { checkLogin, checkPasswordChange, checkRegistration, checkSendCode, type Checked } from './validation';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 const USERNAME_ATTEMPTS = 20;
 
 export const CODE_EXPIRED = '验证码已过期，请重新获取';
@@ -42,28 +42,25 @@ function valid<T>(checked: Checked<T>): T {
 const newUsername = () => String(randomInt(100_000_000, 1_000_000_000));
 
 export function codeMail(code: string, ttlMs: number): { subject: string; text: string } {
-  const minutes = Math.max(1, Math.round(ttlMs / 60_000));
+  const minutes = Math.max(1, Math.round(ttlMs / MINUTE_MS));
   return {
     subject: `澄帆验证码：${code}`,
     text: `您的澄帆验证码是 ${code}，${minutes} 分钟内有效。\n如果这不是您本人的操作，请忽略这封邮件。`,
   };
 }
 
-const lockedOut = (waitMs: number) => tooMany(`登录失败次数过多，请 ${waitText(waitMs)}后再试`, waitMs);
-
 export function accountsService({ codes, users, sessions, limiter, mailer, config }: AccountsDeps) {
   const { codes: codeRules, login: loginRules } = config;
-  const events = limiter.events;
+  const signIns = signInLock(limiter, loginRules);
   void dummyHash();
 
   return {
     async sendCode(body: SendCodeBody, ip: string, log: FastifyBaseLogger): Promise<void> {
       const { email, norm } = valid(checkSendCode(body));
-      const admitted = await limiter.admit([
-        { key: `code:addr:${norm}`, windows: [{ max: 1, ms: codeRules.gapMs }, { max: codeRules.perAddressPerHour, ms: HOUR }] },
-        { key: `code:ip:${ip}`, windows: [{ max: codeRules.perIpPerMinute, ms: MINUTE }, { max: codeRules.perIpPerHour, ms: HOUR }] },
-      ], config.now());
-      if (!admitted.ok) throw tooMany(`发送过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      const admitted = await limiter.guard([
+        { key: `code:addr:${norm}`, windows: [{ max: 1, ms: codeRules.gapMs }, { max: codeRules.perAddressPerHour, ms: HOUR_MS }] },
+        { key: `code:ip:${ip}`, windows: [{ max: codeRules.perIpPerMinute, ms: MINUTE_MS }, { max: codeRules.perIpPerHour, ms: HOUR_MS }] },
+      ], '发送过于频繁', config.now());
 
       const issued = await codes.issue(norm);
       try {
@@ -106,60 +103,19 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
       throw new Error(`no free username after ${USERNAME_ATTEMPTS} attempts`);
     },
 
-    /**
-     * Two bounds on guessing. Per address: 5 failures in 15 minutes lock it for 15 minutes. Per
-     * client address: a number of failures an hour, on any address. The lock binds only clients
-     * that have been failing: while it holds, a client with no failure of its own in the window gets
-     * its password checked (one guess, after which it is failing too), so a stranger cannot keep the
-     * owner out by failing on purpose.
-     */
+    /** Bounded by the sign-in lock (core/sign-in-lock.ts); an unknown address fails like a wrong password. */
     async login(body: LoginBody, ip: string): Promise<LoginAnswer> {
       const { norm, password } = valid(checkLogin(body));
-      const now = config.now();
-      const client = `login:ip:${ip}`;
-      const failures = `login:fail:${norm}`;
-      const locks = `login:lock:${norm}`;
-
-      // this attempt is an event of the client from here on, and stays one unless it succeeds
-      const admitted = await limiter.admit([{ key: client, windows: [{ max: loginRules.perIpPerHour, ms: HOUR }] }], now);
-      if (!admitted.ok) throw tooMany(`登录尝试过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
-
-      const lockedAt = await events.latest(locks);
-      const lockEnds = lockedAt === undefined ? -Infinity : lockedAt + loginRules.lockMs;
-      let earlier: number[] = [];
-      if (now < lockEnds) {
-        // from a window before the lock began, so the clients that caused it stay bound while it lasts;
-        // attempts under way count as failing, so a burst from one client gets no more than one check
-        const failing = await events.times(client, lockedAt! - loginRules.windowMs, admitted.ids);
-        if (failing.length > 0) {
-          await admitted.release();
-          throw lockedOut(lockEnds - now);
-        }
-        await events.add(failures, now);
-      } else {
-        // Each attempt is written before the password is checked and nothing is deleted on a lock,
-        // so racing guesses see each other and at most maxFailures of them reach the check.
-        // Failures up to a lock are spent: the count after it starts afresh.
-        const attempt = await events.add(failures, now);
-        earlier = await events.times(failures, Math.max(now - loginRules.windowMs, lockedAt ?? -Infinity), [attempt]);
-        if (earlier.length >= loginRules.maxFailures) {
-          await events.add(locks, now);
-          await events.remove([attempt]);
-          // this client's attempt stays counted: it is one of those that caused the lock, even when
-          // a burst's attempts all saw each other and none reached the check
-          throw lockedOut(loginRules.lockMs);
-        }
-      }
+      const attempt = await signIns.begin(norm, ip, config.now());
 
       const user = await users.findByEmail(norm);
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !ok) {
-        if (now >= lockEnds && earlier.length + 1 >= loginRules.maxFailures) await events.add(locks, now);
+        await attempt.failed();
         throw badRequest(BAD_CREDENTIALS);
       }
 
-      await events.clear(failures);
-      await admitted.release();
+      await attempt.succeeded();
       const token = await sessions.issue(user.username);
       // A password change between the check and the session ends other sessions before this one
       // existed: the password checked must still be the account's once the session is there.
@@ -181,10 +137,9 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
      */
     async changePassword(username: string, token: string, body: ChangePasswordBody): Promise<void> {
       const { oldPassword, password } = valid(checkPasswordChange(body));
-      const admitted = await limiter.admit([{
+      const admitted = await limiter.guard({
         key: `password:user:${username}`, windows: [{ max: loginRules.maxFailures, ms: loginRules.windowMs }],
-      }], config.now());
-      if (!admitted.ok) throw tooMany(`原密码错误次数过多，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      }, '原密码错误次数过多', config.now());
 
       const stored = await users.passwordHashOf(username);
       if (stored === undefined || !(await verifyPassword(oldPassword, stored))) throw badRequest(WRONG_OLD_PASSWORD);

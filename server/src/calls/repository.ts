@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
+import { deleteBatch } from '../db/batches';
 import { precompile } from '../db/precompiled';
 
 /** A room without its session descriptions, which are large and read once each. */
@@ -106,10 +107,7 @@ export function callsRepository(db: Kysely<Database>) {
 
     /** Removes rooms due for removal, their candidates with them. */
     async purgeBefore(at: number, limit: number): Promise<number> {
-      const res = await db.deleteFrom('call_rooms')
-        .where('id', 'in', (eb) => eb.selectFrom('call_rooms').select('id').where('purge_after', '<', at).limit(limit))
-        .executeTakeFirst();
-      return Number(res.numDeletedRows);
+      return deleteBatch(db, 'call_rooms', 'id', (eb) => eb('purge_after', '<', at), limit);
     },
   };
 }

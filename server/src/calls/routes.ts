@@ -1,17 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import {
   AnswerBody, AnswerState, CandidateBody, CandidatesAnswer, CandidatesParams, CreateRoomAnswer, CreateRoomBody, HangupBody,
   IceServersAnswer, IncomingCallList, MessageBody, OfferAnswer, OfferBody, RoomParams, UserParams, type IncomingCall,
 } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
-import { tagMatches } from '../core/etag';
+import { answerTagged, notModifiedResponse } from '../core/etag';
 import type { CallsService } from './service';
 
-/** a 304 carries no body */
-const NotModified = Type.Unsafe<void>({ description: 'not modified' });
 const EMPTY_TAG = '"calls-none"';
 
 function tagOf(list: IncomingCall[]): string {
@@ -28,12 +25,11 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.get('/webrtc/incoming/:username', {
     config: { actor: 'params.username' },
     compress: false,
-    schema: { params: UserParams, response: { 200: IncomingCallList, 304: NotModified, ...errorResponses } },
+    schema: { params: UserParams, response: { 200: IncomingCallList, ...notModifiedResponse, ...errorResponses } },
   }, async (req, reply) => {
     const list = await calls.incoming(req.user);
     const tag = tagOf(list);
-    reply.header('etag', tag).header('cache-control', 'private, no-store');
-    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+    if (answerTagged(req, reply, tag)) return reply;
     return list;
   });
 

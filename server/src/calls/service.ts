@@ -4,17 +4,17 @@ import type {
 } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
-import { HttpError, conflict, tooLarge, tooMany, waitText } from '../core/errors';
+import { HttpError, conflict, tooLarge } from '../core/errors';
 import type { Throttle } from '../core/throttle';
 import type { SweepTask } from '../core/sweeper';
 import { deleteInBatches } from '../db/batches';
 import type { CallsRepository, RoomRow } from './repository';
+import { MINUTE_MS } from '../lib/time';
 
-const MINUTE = 60_000;
 /** An ended room stays readable this long, so the caller's answer poll sees "ended" rather than nothing. */
-const ENDED_KEEP_MS = 2 * MINUTE;
+const ENDED_KEEP_MS = 2 * MINUTE_MS;
 /** After the answer the media run peer to peer; candidates have all been traded within seconds. */
-const ANSWERED_KEEP_MS = 60 * MINUTE;
+const ANSWERED_KEEP_MS = 60 * MINUTE_MS;
 
 export const CALL_ENDED = '通话已结束';
 
@@ -64,8 +64,7 @@ export function callsService({ repo, access, limiter, config }: CallsDeps) {
     async create(user: string, callee: string): Promise<string> {
       await access.requireFriend(user, callee);
       const at = now();
-      const admitted = await limiter.admit([{ key: `call:user:${user}`, windows: [{ max: rules.perMinute, ms: MINUTE }] }], at);
-      if (!admitted.ok) throw tooMany(`呼叫过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      const admitted = await limiter.guard({ key: `call:user:${user}`, windows: [{ max: rules.perMinute, ms: MINUTE_MS }] }, '呼叫过于频繁', at);
       await repo.endRinging(user, callee, at, at + ENDED_KEEP_MS);
       const id = newRoomId();
       await repo.insert({
@@ -143,7 +142,7 @@ export function callsService({ repo, access, limiter, config }: CallsDeps) {
     },
 
     sweepTasks(): SweepTask[] {
-      return [{ name: 'call-rooms', everyMs: MINUTE, run: () => deleteInBatches((limit) => repo.purgeBefore(now(), limit)) }];
+      return [{ name: 'call-rooms', everyMs: MINUTE_MS, run: () => deleteInBatches((limit) => repo.purgeBefore(now(), limit)) }];
     },
   };
 }

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wholeSetting } from '../lib/settings';
 import { checkTimeZone } from './time-labels';
 import type { SmtpWaits } from './mail';
+import type { CodeRules } from './codes';
 
 export interface Limits {
   messageChars: number;
@@ -28,9 +30,8 @@ export interface Limits {
   postsPerHour: number;
 }
 
-export interface CodeRules {
-  ttlMs: number;
-  maxTries: number;
+/** The e-mail codes: how long each works and how many guesses it takes, and how often one is sent. */
+export interface EmailCodeRules extends CodeRules {
   /** per address */
   gapMs: number;
   perAddressPerHour: number;
@@ -143,7 +144,7 @@ export interface Config {
   /** addresses the page may call besides its own origin */
   connectSrc: string[];
   limits: Limits;
-  codes: CodeRules;
+  codes: EmailCodeRules;
   login: LoginRules;
   wallet: WalletRules;
   /** pino level, or false to log nothing */
@@ -154,19 +155,8 @@ export interface Config {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${key} must be a non-negative number, got "${raw}"`);
-  return n;
-}
-
-/** A wait in milliseconds: 0 would mean no bound at all to the library that reads it. */
-function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
-  const n = int(env, key, fallback);
-  if (n <= 0) throw new Error(`Setting ${key} must be a number of milliseconds above 0, got "${env[key]}"`);
-  return n;
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0, max?: number): number {
+  return wholeSetting(env, key, min, max) ?? fallback;
 }
 
 function list(raw: string | undefined): string[] {
@@ -270,13 +260,9 @@ function timeZone(raw: string | undefined): string {
 }
 
 function walletRules(env: NodeJS.ProcessEnv): WalletRules {
-  const maxYuan = int(env, 'WALLET_MAX_MOVE_YUAN', 50_000);
   // fen must stay exact in a double, with room for sums of many balances
-  if (!Number.isInteger(maxYuan) || maxYuan < 1 || maxYuan > 10_000_000) {
-    throw new Error(`Setting WALLET_MAX_MOVE_YUAN must be a whole number of yuan from 1 to 10000000, got "${env.WALLET_MAX_MOVE_YUAN}"`);
-  }
-  const tries = int(env, 'WALLET_PAYPASS_TRIES', 5);
-  if (!Number.isInteger(tries) || tries < 1) throw new Error(`Setting WALLET_PAYPASS_TRIES must be a whole number of at least 1, got "${env.WALLET_PAYPASS_TRIES}"`);
+  const maxYuan = int(env, 'WALLET_MAX_MOVE_YUAN', 50_000, 1, 10_000_000);
+  const tries = int(env, 'WALLET_PAYPASS_TRIES', 5, 1);
   return {
     maxMoveFen: maxYuan * 100,
     payPasswordTries: tries,
@@ -302,9 +288,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
     smtpWaits: {
-      connectMs: positive(env, 'SMTP_CONNECT_TIMEOUT_MS', 10_000),
-      greetingMs: positive(env, 'SMTP_GREETING_TIMEOUT_MS', 10_000),
-      socketMs: positive(env, 'SMTP_SOCKET_TIMEOUT_MS', 10_000),
+      // 0 would mean no bound at all to the mailer
+      connectMs: int(env, 'SMTP_CONNECT_TIMEOUT_MS', 10_000, 1),
+      greetingMs: int(env, 'SMTP_GREETING_TIMEOUT_MS', 10_000, 1),
+      socketMs: int(env, 'SMTP_SOCKET_TIMEOUT_MS', 10_000, 1),
     },
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: trustProxy(env.TRUST_PROXY),

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { deleteBatch } from '../db/batches';
 
 /** Timestamped events by bucket: the throttles' store, shared by every server process. */
 export function rateEventsRepository(db: Kysely<Database>) {
@@ -42,10 +43,7 @@ export function rateEventsRepository(db: Kysely<Database>) {
     },
 
     async deleteBefore(at: number, limit: number): Promise<number> {
-      const res = await db.deleteFrom('rate_events')
-        .where('id', 'in', (eb) => eb.selectFrom('rate_events').select('id').where('at', '<', at).limit(limit))
-        .executeTakeFirst();
-      return Number(res.numDeletedRows);
+      return deleteBatch(db, 'rate_events', 'id', (eb) => eb('at', '<', at), limit);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { MINUTE_MS } from '../lib/time';
 
 /**
  * One kind of leftover to remove (expired sessions, used codes, old temp files, later rooms and pay codes).
@@ -16,7 +17,7 @@ export interface SweeperOptions {
   firstDelayMs?: (task: SweepTask) => number;
 }
 
-const FIRST_RUN_SPREAD_MS = 60_000;
+const FIRST_RUN_SPREAD_MS = MINUTE_MS;
 
 /** Runs each registered task on its own timer, off the request path, one run of a task at a time. */
 export function sweeper(log: FastifyBaseLogger, opts: SweeperOptions = {}) {

@@ -22,6 +22,7 @@ export const unfitLine = (s: string): boolean => C0.test(s) || LONE_SURROGATE.te
 const BIDI = /\p{Bidi_Control}/u;
 const ZERO_WIDTH = /[\u200b\u200c\u2060\ufeff\u180e]/u;
 // a joiner is invisible unless it joins two emoji (a family, a profession)
+// eslint-disable-next-line no-misleading-character-class -- one optional code point: a variation selector or a skin tone
 const LOOSE_JOINER = /(?<!\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)\u200d|\u200d(?!\p{Extended_Pictographic})/u;
 
 /** Characters that let a name look like another one, or hide part of it. */

@@ -1,4 +1,5 @@
 import { deleteInBatches } from '../db/batches';
+import { tooMany, waitText } from './errors';
 import type { RateEventsRepository } from './rate-events';
 import type { SweepTask } from './sweeper';
 
@@ -13,9 +14,16 @@ export interface Bucket {
   windows: Window[];
 }
 
-export type Admission =
-  | { ok: true; /** this request's own events */ ids: number[]; release(): Promise<void> }
-  | { ok: false; waitMs: number };
+/** An admitted request: its own events, counted until `release` takes them back. */
+export interface Admitted {
+  ids: number[];
+  release(): Promise<void>;
+}
+
+export type Admission = ({ ok: true } & Admitted) | { ok: false; waitMs: number };
+
+/** 429 with "<refusal>，请 <wait>后再试" and Retry-After: every throttle's refusal reads the same. */
+export const refusedFor = (refusal: string, waitMs: number) => tooMany(`${refusal}，请 ${waitText(waitMs)}后再试`, waitMs);
 
 /**
  * How long until one more event fits in the window, given the time of the `max`-th newest event
@@ -35,29 +43,42 @@ export function waitFor(leaving: number | undefined, window: Window, now: number
  * Events older than `keepMs` are swept, so no window may be longer.
  */
 export function throttle(events: RateEventsRepository, keepMs: number, now: () => number) {
+  async function admit(buckets: Bucket[], at: number): Promise<Admission> {
+    for (const b of buckets) {
+      for (const w of b.windows) if (w.ms > keepMs) throw new Error(`throttle window of ${b.key} outlives the kept events`);
+    }
+    const ids = await Promise.all(buckets.map((b) => events.add(b.key, at)));
+    let waitMs = 0;
+    for (const b of buckets) {
+      for (const w of b.windows) {
+        // the one event that decides, not the whole window: a day's window may hold thousands
+        const leaving = w.max > 0 ? await events.nthNewest(b.key, at - w.ms, w.max, ids) : undefined;
+        waitMs = Math.max(waitMs, waitFor(leaving, w, at));
+      }
+    }
+    const release = () => events.remove(ids);
+    if (waitMs > 0) {
+      // a refused request does not count, or retrying would push the wait ever further
+      await release();
+      return { ok: false, waitMs };
+    }
+    return { ok: true, ids, release };
+  }
+
   return {
     events,
 
-    async admit(buckets: Bucket[], at: number): Promise<Admission> {
-      for (const b of buckets) {
-        for (const w of b.windows) if (w.ms > keepMs) throw new Error(`throttle window of ${b.key} outlives the kept events`);
-      }
-      const ids = await Promise.all(buckets.map((b) => events.add(b.key, at)));
-      let waitMs = 0;
-      for (const b of buckets) {
-        for (const w of b.windows) {
-          // the one event that decides, not the whole window: a day's window may hold thousands
-          const leaving = w.max > 0 ? await events.nthNewest(b.key, at - w.ms, w.max, ids) : undefined;
-          waitMs = Math.max(waitMs, waitFor(leaving, w, at));
-        }
-      }
-      const release = () => events.remove(ids);
-      if (waitMs > 0) {
-        // a refused request does not count, or retrying would push the wait ever further
-        await release();
-        return { ok: false, waitMs };
-      }
-      return { ok: true, ids, release };
+    /**
+     * The rate limit of a route: admits the request or throws 429 "<refusal>，请 <wait>后再试".
+     * Every bucket and window must have room; the request then counts in each. Release it when the
+     * request turns out to have done nothing (a mail not sent, a password that was right).
+     *
+     *     await limiter.guard({ key: `topup:user:${user}`, windows: [{ max: rules.topUpsPerHour, ms: HOUR_MS }] }, '充值过于频繁');
+     */
+    async guard(buckets: Bucket | Bucket[], refusal: string, at = now()): Promise<Admitted> {
+      const admission = await admit(Array.isArray(buckets) ? buckets : [buckets], at);
+      if (!admission.ok) throw refusedFor(refusal, admission.waitMs);
+      return { ids: admission.ids, release: admission.release };
     },
 
     sweepTask(everyMs: number): SweepTask {

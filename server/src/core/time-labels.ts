@@ -1,3 +1,5 @@
+import { boundedMap } from '../lib/bounded';
+
 /** Display labels: posts show "MM-DD HH:mm", wallet records "YYYY-MM-DD HH:mm:ss". */
 export type LabelForm = 'MM-DD HH:mm' | 'YYYY-MM-DD HH:mm:ss';
 
@@ -27,7 +29,6 @@ export function timeLabel(ms: number, form: LabelForm, timeZone: string): string
   let label = kept.get(key);
   if (label === undefined) {
     label = format(ms, form, timeZone);
-    if (kept.size >= LABELS_KEPT) kept.clear();
     kept.set(key, label);
   }
   return label;
@@ -35,7 +36,7 @@ export function timeLabel(ms: number, form: LabelForm, timeZone: string): string
 
 // Whole seconds: no zone offset has a finer part, so equal keys always give equal labels.
 const LABELS_KEPT = 20_000;
-const kept = new Map<string, string>();
+const kept = boundedMap<string, string>(LABELS_KEPT);
 
 function format(ms: number, form: LabelForm, timeZone: string): string {
   const p: Record<string, string> = {};

@@ -1,15 +1,17 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { deleteInBatches } from '../db/batches';
+import { deleteBatch, deleteInBatches } from '../db/batches';
 import { precompile } from '../db/precompiled';
+import { boundedMap } from '../lib/bounded';
+import { MINUTE_MS } from '../lib/time';
 import type { SweepTask } from './sweeper';
 
 // one call, no hash object: every request hashes its token
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 // Touching last_used_at on every poll would turn each read into a write; a coarse grain is enough for expiry.
-const TOUCH_GRAIN_MS = 5 * 60_000;
+const TOUCH_GRAIN_MS = 5 * MINUTE_MS;
 /** sign-ins one process remembers at most; past that the oldest are read again when next used */
 const CACHED_SESSIONS = 100_000;
 
@@ -46,15 +48,10 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
     .select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash));
   // by token, oldest read first: hashing it on every request cost more than the lookup it saved.
   // Held in this process's memory only, as each request's header holds it anyway.
-  const known = new Map<string, Known>();
+  const known = boundedMap<string, Known>(CACHED_SESSIONS);
   // a chat-list refresh asks with one token many times at once: one read answers them all
   const reading = new Map<string, Promise<string | null>>();
 
-  const remember = (token: string, entry: Known) => {
-    known.delete(token);
-    if (known.size >= CACHED_SESSIONS) known.delete(known.keys().next().value!);
-    known.set(token, entry);
-  };
   const expired = (t: number, createdAt: number, lastUsedAt: number) => t - lastUsedAt > idleMs || t - createdAt > maxMs;
 
   async function read(hash: string): Promise<Known | null> {
@@ -98,7 +95,7 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
             known.delete(token);
             return null;
           }
-          if (current && cacheMs > 0) remember(token, found);
+          if (current && cacheMs > 0) known.set(token, found);
           return found.username;
         }, (err: unknown) => {
           if (reading.get(token) === mine) reading.delete(token);
@@ -119,7 +116,7 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
     /** Ends every session of `username` but the one whose token hashes to `keepTokenHash`; answers how many. */
     async endOtherSessions(username: string, keepTokenHash: string): Promise<number> {
       // rare (a password change): a walk over what this process remembers is fine
-      for (const [token, entry] of known) if (entry.username === username && entry.hash !== keepTokenHash) known.delete(token);
+      for (const [token, entry] of known.entries()) if (entry.username === username && entry.hash !== keepTokenHash) known.delete(token);
       // reads under way cannot be told apart by user: none of them is remembered
       reading.clear();
       const res = await db.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst();
@@ -131,14 +128,9 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
       return {
         name: 'sessions',
         everyMs,
-        run: () => deleteInBatches(async (limit) => {
+        run: () => deleteInBatches((limit) => {
           const t = now();
-          const res = await db.deleteFrom('sessions')
-            .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash')
-              .where((w) => w.or([w('last_used_at', '<', t - idleMs), w('created_at', '<', t - maxMs)]))
-              .limit(limit))
-            .executeTakeFirst();
-          return Number(res.numDeletedRows);
+          return deleteBatch(db, 'sessions', 'token_hash', (eb) => eb.or([eb('last_used_at', '<', t - idleMs), eb('created_at', '<', t - maxMs)]), limit);
         }),
       };
     },

@@ -4,12 +4,10 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, type CompiledQuery, type Migration, type MigrationProvider, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Database } from './schema';
+import type { Engine } from './engine';
 import { migrations } from './migrations/index';
 import { DEFAULT_BUSY_RETRY, SharedSqliteDialect, type BusyRetry } from './sqlite';
-import { figures } from '../ops/figures';
 import { runDirectly, statementName } from './precompiled';
-
-export type Engine = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -94,9 +92,7 @@ export function openDb(opts: DbOptions): Db {
   // short: better-sqlite3 waits on the event loop; longer waits are async retries
   file.pragma(`busy_timeout = ${Math.trunc(opts.busyTimeoutMs ?? 1000)}`);
   if (opts.autoCheckpoint === false) file.pragma('wal_autocheckpoint = 0');
-  const retries = figures.counter('qv_sqlite_busy_retries_total', 'SQLite statements run again because another process held the lock');
-  const retry = opts.busyRetry ?? { ...DEFAULT_BUSY_RETRY, onRetry: () => retries.inc() };
-  const dialect = new SharedSqliteDialect(file, retry);
+  const dialect = new SharedSqliteDialect(file, opts.busyRetry ?? DEFAULT_BUSY_RETRY);
   const kysely = new Kysely<Database>({ dialect });
   runDirectly(kysely, (query) => dialect.runNow(query));
   const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;

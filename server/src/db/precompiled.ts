@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type { Database } from './schema';
 
 /**
  * A query built and compiled once; each run only binds its values. For the queries every poll runs,
@@ -15,10 +16,10 @@ const names = new Map<string, string>();
 
 /** Runs a compiled query past the query builder's executor, or answers undefined when it may not now. */
 export type DirectRun = <R>(query: CompiledQuery) => Promise<QueryResult<R>> | undefined;
-const direct = new WeakMap<Kysely<any>, DirectRun>();
+const direct = new WeakMap<Kysely<Database>, DirectRun>();
 
 /** Lets precompiled queries on `db` itself (not on its transactions) run through `run`. */
-export function runDirectly(db: Kysely<any>, run: DirectRun): void {
+export function runDirectly(db: Kysely<Database>, run: DirectRun): void {
   direct.set(db, run);
 }
 
@@ -39,7 +40,7 @@ interface Plan<A, R> {
  * comparison, an inserted value, a limit); anything else would bake the stand-in into the SQL, and
  * is refused when the query is first run.
  */
-export function precompile<A extends Record<string, unknown>, R>(db: Kysely<any>, build: (args: A) => Compilable<R>): Precompiled<A, R> {
+export function precompile<A extends Record<string, unknown>, R>(db: Kysely<Database>, build: (args: A) => Compilable<R>): Precompiled<A, R> {
   let plan: Plan<A, R> | undefined;
 
   const compile = (): Plan<A, R> => {

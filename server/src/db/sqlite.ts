@@ -3,6 +3,7 @@ import {
   CompiledQuery, SqliteDialect, SqliteDriver, markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig,
 } from 'kysely';
+import { boundedMap } from '../lib/bounded';
 
 export interface BusyRetry {
   /** further attempts after the first */
@@ -47,13 +48,12 @@ export async function retryBusy<T>(retry: BusyRetry, attempt: () => Promise<T>):
  * Preparing cost more than running for the small queries that make up most of the load.
  */
 export function statementCache(file: SQLite.Database, max: number) {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = boundedMap<string, SQLite.Statement>(max);
   return {
     get(sql: string): SQLite.Statement {
       let statement = statements.get(sql);
       if (!statement) {
         statement = file.prepare(sql);
-        if (statements.size >= max) statements.delete(statements.keys().next().value!);
         statements.set(sql, statement);
       }
       return statement;

@@ -1,10 +1,9 @@
 import { FEEDBACK_MAX_CHARS, type FeedbackBody } from '@quorvel/protocol';
 import type { Limits } from '../core/config';
-import { badRequest, tooMany, waitText } from '../core/errors';
+import { badRequest } from '../core/errors';
 import type { Throttle } from '../core/throttle';
 import type { FeedbackRepository, FeedbackRow } from './repository';
-
-const HOUR = 3600_000;
+import { HOUR_MS } from '../lib/time';
 
 export interface FeedbackDeps {
   repo: FeedbackRepository;
@@ -20,8 +19,7 @@ export function feedbackService({ repo, limiter, limits, now }: FeedbackDeps) {
       if (content.trim() === '') throw badRequest('请输入内容');
       if ([...content].length > FEEDBACK_MAX_CHARS) throw badRequest(`反馈内容过长，最多${FEEDBACK_MAX_CHARS}字`);
       const at = now();
-      const admitted = await limiter.admit([{ key: `feedback:user:${user}`, windows: [{ max: limits.feedbackPerHour, ms: HOUR }] }], at);
-      if (!admitted.ok) throw tooMany(`反馈过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      await limiter.guard({ key: `feedback:user:${user}`, windows: [{ max: limits.feedbackPerHour, ms: HOUR_MS }] }, '反馈过于频繁', at);
       return repo.insert({ username: user, category, content, created_at: at });
     },
 

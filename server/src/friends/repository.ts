@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
+import { boundedMap } from '../lib/bounded';
 
 function friendshipQueries(db: Kysely<Database>) {
   // asked on every conversation poll and chat-list refresh
@@ -73,7 +74,7 @@ export function friendsRepository(db: Kysely<Database>) {
   // Accepted is a friendship's last state: nothing leaves it, so a pair once read as friends stays so.
   // A way to end a friendship would have to drop the pair here, on every process.
   // Only what committed is remembered (never what a transaction read), and only friends, never strangers.
-  const friends = new Set<string>();
+  const friends = boundedMap<string, true>(FRIEND_PAIRS_KEPT);
   return {
     ...queries,
     async isAccepted(a: string, b: string): Promise<boolean> {
@@ -81,8 +82,7 @@ export function friendsRepository(db: Kysely<Database>) {
       const key = `${pair_lo}\n${pair_hi}`;
       if (friends.has(key)) return true;
       if (!(await queries.isAccepted(a, b))) return false;
-      if (friends.size >= FRIEND_PAIRS_KEPT) friends.delete(friends.values().next().value!);
-      friends.add(key);
+      friends.set(key, true);
       return true;
     },
     /** Runs `work` in one transaction, on queries bound to it. */

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
 import type { Config } from '../core/config';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
+import { answerTagged, notModifiedResponse } from '../core/etag';
 import { sendDownload } from '../core/download';
 import { acceptForms, receiveUpload } from '../core/multipart';
 import { fileTooLarge, type MessagesService } from './service';
 import type { UploadStore } from './uploads';
 import { RULES, bytesAnswer, formBody } from '../core/api-doc';
-
-/** a 304 carries no body */
-const NotModified = Type.Unsafe<void>({ description: 'not modified' });
 
 export interface MessageRouteDeps {
   messages: MessagesService;
@@ -25,12 +22,11 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   // why a validator here: every open conversation polls this every 3 s
   api.get('/messages/:username/:friend', {
     config: { actor: 'params.username' },
-    schema: { params: ConversationParams, response: { 200: ConversationAnswer, 304: NotModified, ...errorResponses } },
+    schema: { params: ConversationParams, response: { 200: ConversationAnswer, ...notModifiedResponse, ...errorResponses } },
   }, async (req, reply) => {
     const read = await messages.conversation(req.user, req.params.friend, req.headers['if-none-match']);
-    // the client keeps the list in memory and revalidates itself; no copy belongs in a disk cache
-    reply.header('etag', read.tag).header('cache-control', 'private, no-store');
-    if (read.notModified) return reply.code(304).send();
+    answerTagged(req, reply, read.tag, read.notModified);
+    if (read.notModified) return reply;
     // a string is sent as it is; it was made from the same typed records the schema describes
     return reply.type('application/json; charset=utf-8').send(read.json as unknown as ConversationAnswer);
   });

@@ -1,10 +1,10 @@
 import { AI_ASSISTANT_ID, TRANSFER_MESSAGE_PREFIX, UploadFields, readTransferMessage, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
-import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge, tooMany, waitText } from '../core/errors';
+import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge } from '../core/errors';
 import { NOT_FRIENDS } from '../core/access';
 import { beforeFile, type FileCap, type ReceivedUpload } from '../core/multipart';
-import type { Throttle } from '../core/throttle';
+import type { Admitted, Throttle } from '../core/throttle';
 import type { SweepTask } from '../core/sweeper';
 import { pairOf } from '../db/pair';
 import type { ConversationCache } from './cache';
@@ -14,11 +14,9 @@ import type { UsersService } from '../users/service';
 import { exceedsChars } from '../core/text';
 import { tagMatches } from '../core/etag';
 import { conversationTag, toFileEntry, toRecord } from './records';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-const TEMP_MAX_AGE_MS = 24 * HOUR;
+const TEMP_MAX_AGE_MS = 24 * HOUR_MS;
 export const FILE_GONE = '文件不存在';
 /** files a user's list shows at most */
 const FILE_LIST_ROWS = 200;
@@ -98,12 +96,14 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       }
       // counted last, so a message refused for its content costs nothing
       const { messagesPerMinute, messagesPerDay } = config.limits;
-      const admitted = await limiter.admit([{
-        key: `message:user:${user}`, windows: [{ max: messagesPerMinute, ms: MINUTE }, { max: messagesPerDay, ms: DAY }],
-      }], config.now());
-      if (!admitted.ok) {
+      let admitted: Admitted;
+      try {
+        admitted = await limiter.guard({
+          key: `message:user:${user}`, windows: [{ max: messagesPerMinute, ms: MINUTE_MS }, { max: messagesPerDay, ms: DAY_MS }],
+        }, '发送过于频繁', config.now());
+      } catch (err) {
         await notice?.release();
-        throw tooMany(`发送过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+        throw err;
       }
       try {
         const row = await repo.insert({
@@ -133,8 +133,7 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
         const left = quota - (await repo.storedBytes(user));
         if (left <= 0) throw storageFull(quota);
         // counted once the file starts: an upload cut off or refused for size used the bandwidth all the same
-        const admitted = await limiter.admit([{ key: `upload:user:${user}`, windows: [{ max: config.limits.uploadsPerHour, ms: HOUR }] }], config.now());
-        if (!admitted.ok) throw tooMany(`上传过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+        await limiter.guard({ key: `upload:user:${user}`, windows: [{ max: config.limits.uploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', config.now());
         return left < config.limits.uploadBytes ? { bytes: left, refusal: beforeFile(overStorage(left)) } : undefined;
       } catch (err) {
         throw err instanceof HttpError ? beforeFile(err) : err;
@@ -191,7 +190,7 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
     },
 
     sweepTasks(): SweepTask[] {
-      return [{ name: 'upload-temp-files', everyMs: HOUR, run: () => store.sweepTemp(TEMP_MAX_AGE_MS) }];
+      return [{ name: 'upload-temp-files', everyMs: HOUR_MS, run: () => store.sweepTemp(TEMP_MAX_AGE_MS) }];
     },
   };
 }

@@ -1,4 +1,5 @@
 import client from 'prom-client';
+import { DEFAULT_BUSY_RETRY, type BusyRetry } from '../db/sqlite';
 
 /**
  * Figures any part of the server may report, e.g. a cache's size and hits, without knowing how
@@ -28,3 +29,9 @@ export const figures = {
 };
 
 const readers = new Map<string, () => number>();
+
+/** SQLite's retries on a lock another process holds, counted for the metrics. */
+export function countedBusyRetry(): BusyRetry {
+  const retries = figures.counter('qv_sqlite_busy_retries_total', 'SQLite statements run again because another process held the lock');
+  return { ...DEFAULT_BUSY_RETRY, onRetry: () => retries.inc() };
+}

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { wholeSetting } from '../lib/settings';
 
 /** How the server runs and is watched, apart from what it serves. */
 export interface OpsSettings {
@@ -20,21 +21,13 @@ const POOL_BUDGET = 80;
 
 export const DEFAULT_OPS: OpsSettings = { workers: 1, metricsHost: '127.0.0.1', slowRequestMs: 500, dbPoolSize: 10 };
 
-function whole(env: NodeJS.ProcessEnv, key: string, min: number, max: number): number | undefined {
-  const raw = env[key]?.trim();
-  if (raw === undefined || raw === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`Setting ${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  return n;
-}
-
 export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): OpsSettings {
-  const workers = whole(env, 'WORKERS', 1, 256) ?? Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP));
+  const workers = wholeSetting(env, 'WORKERS', 1, 256) ?? Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP));
   return {
     workers,
-    metricsPort: whole(env, 'METRICS_PORT', 1, 65535),
+    metricsPort: wholeSetting(env, 'METRICS_PORT', 1, 65535),
     metricsHost: env.METRICS_HOST?.trim() || DEFAULT_OPS.metricsHost,
-    slowRequestMs: whole(env, 'SLOW_REQUEST_MS', 0, 3_600_000) ?? DEFAULT_OPS.slowRequestMs,
-    dbPoolSize: whole(env, 'DB_POOL_SIZE', 1, 1000) ?? Math.max(2, Math.min(DEFAULT_OPS.dbPoolSize, Math.floor(POOL_BUDGET / workers))),
+    slowRequestMs: wholeSetting(env, 'SLOW_REQUEST_MS', 0, 3_600_000) ?? DEFAULT_OPS.slowRequestMs,
+    dbPoolSize: wholeSetting(env, 'DB_POOL_SIZE', 1, 1000) ?? Math.max(2, Math.min(DEFAULT_OPS.dbPoolSize, Math.floor(POOL_BUDGET / workers))),
   };
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PostsTable } from '../db/schema';
-import type { Engine } from '../db/database';
+import type { Engine } from '../db/engine';
 
 export type PostRow = Selectable<PostsTable>;
 export type FeedRow = PostRow & { liked_by_me?: boolean };

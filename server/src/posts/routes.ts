@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { LikeAnswer, LikeBody, PostRecord, PostsAnswer, PostsQuery, PublishPostBody } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { PostsService } from './service';
 import { RULES } from '../core/api-doc';

@@ -1,13 +1,13 @@
 import type { LikeBody, PostRecord, Profile } from '@quorvel/protocol';
 import type { Config } from '../core/config';
-import { badRequest, forbidden, notFound, tooMany, waitText } from '../core/errors';
+import { badRequest, forbidden, notFound } from '../core/errors';
 import { exceedsChars } from '../core/text';
 import { timeLabel } from '../core/time-labels';
 import type { Throttle } from '../core/throttle';
 import type { UsersService } from '../users/service';
 import type { FeedRow, PostsRepository } from './repository';
+import { HOUR_MS } from '../lib/time';
 
-const HOUR = 3600_000;
 export const NO_SUCH_POST = '动态不存在';
 
 export interface PostsDeps {
@@ -50,8 +50,7 @@ export function postsService({ repo, users, limiter, config }: PostsDeps) {
       if (content.trim() === '') throw badRequest('动态内容不能为空');
       if (exceedsChars(content, limits.postChars)) throw badRequest(`动态过长，最多${limits.postChars}字`);
       const at = config.now();
-      const admitted = await limiter.admit([{ key: `post:user:${user}`, windows: [{ max: limits.postsPerHour, ms: HOUR }] }], at);
-      if (!admitted.ok) throw tooMany(`发布过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      await limiter.guard({ key: `post:user:${user}`, windows: [{ max: limits.postsPerHour, ms: HOUR_MS }] }, '发布过于频繁', at);
       const [post] = await toRecords([await repo.insert(user, content, at)]);
       return post!;
     },

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { SettingsObject } from '@quorvel/protocol';
 import type { Database } from '../db/schema';
-import type { Engine } from '../db/database';
+import type { Engine } from '../db/engine';
 
 const parse = (text: string): SettingsObject => {
   const v: unknown = JSON.parse(text);

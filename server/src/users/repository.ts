@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
-import type { Engine } from '../db/database';
+import type { Engine } from '../db/engine';
 
 export interface ProfileRow {
   username: string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { AvatarAnswer, AvatarQuery, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
 import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
 import type { Limits } from '../core/config';

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Profile } from '@quorvel/protocol';
 import type { Limits } from '../core/config';
-import { badRequest, tooMany, waitText } from '../core/errors';
+import { badRequest } from '../core/errors';
 import type { Throttle } from '../core/throttle';
 import type { ProfileRow, UsersRepository } from './repository';
 import { imageInfo } from './images';
+import { HOUR_MS } from '../lib/time';
 
-const HOUR = 3600_000;
 /** Larger pictures could make a friend's phone decode hundreds of megapixels for a 64 px tile. */
 export const AVATAR_MAX_SIDE = 4096;
 export const NOT_AN_IMAGE = '头像须为 PNG、JPEG 或 WebP 图片';
@@ -59,8 +59,7 @@ export function usersService({ repo, limits, limiter, now }: UsersDeps) {
       if (!info) throw badRequest(NOT_AN_IMAGE);
       if (info.width > AVATAR_MAX_SIDE || info.height > AVATAR_MAX_SIDE) throw badRequest(`图片尺寸过大，最大${AVATAR_MAX_SIDE}×${AVATAR_MAX_SIDE}像素`);
       const at = now();
-      const admitted = await limiter.admit([{ key: `avatar:user:${user}`, windows: [{ max: limits.avatarsPerHour, ms: HOUR }] }], at);
-      if (!admitted.ok) throw tooMany(`更换头像过于频繁，请 ${waitText(admitted.waitMs)}后再试`, admitted.waitMs);
+      await limiter.guard({ key: `avatar:user:${user}`, windows: [{ max: limits.avatarsPerHour, ms: HOUR_MS }] }, '更换头像过于频繁', at);
       const version = randomBytes(12).toString('hex');
       const address = avatarAddress(user, version);
       await repo.setAvatar(user, { version, contentType: info.type, bytes, address }, at);

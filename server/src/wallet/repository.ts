@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, WalletAccountKind, WalletEntriesTable, WalletMovesTable } from '../db/schema';
-import type { Engine } from '../db/database';
+import type { Engine } from '../db/engine';
+import { deleteBatch } from '../db/batches';
 
 /** The queries a money move runs, bound to its transaction. */
 function moveQueries(db: Kysely<Database>, engine: Engine) {
@@ -123,9 +124,7 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     async deleteKeysBefore(at: number, limit: number): Promise<number> {
-      const res = await sql`delete from wallet_idempotency where (username, idem_key) in
-        (select username, idem_key from wallet_idempotency where created_at < ${at} limit ${limit})`.execute(db);
-      return Number(res.numAffectedRows ?? 0);
+      return deleteBatch(db, 'wallet_idempotency', ['username', 'idem_key'], (eb) => eb('created_at', '<', at), limit);
     },
 
     // ---- payment passwords
@@ -179,10 +178,7 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     async deleteExpiredPayCodes(before: number, limit: number): Promise<number> {
-      const res = await db.deleteFrom('wallet_pay_codes')
-        .where('username', 'in', (eb) => eb.selectFrom('wallet_pay_codes').select('username').where('expires_at', '<=', before).limit(limit))
-        .executeTakeFirst();
-      return Number(res.numDeletedRows);
+      return deleteBatch(db, 'wallet_pay_codes', 'username', (eb) => eb('expires_at', '<=', before), limit);
     },
 
     // ---- chat announcements of transfers

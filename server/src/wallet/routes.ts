@@ -3,7 +3,7 @@ import {
   IdempotencyHeaders, PayCodeAnswer, PayCodeBody, PayPasswordSetAnswer, PayPasswordSetBody, PayPasswordStatus,
   TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
 } from '@quorvel/protocol';
-import { typed } from '../core/deps';
+import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { WalletService } from './service';
 import { RULES } from '../core/api-doc';

@@ -8,18 +8,12 @@ import type { SweepTask } from '../core/sweeper';
 import { timeLabel } from '../core/time-labels';
 import { deleteInBatches } from '../db/batches';
 import type { UsersService } from '../users/service';
-import { InsufficientFunds, adjustDraft, paymentDraft, postMove, userAccount, type MoveDraft } from './ledger';
+import { InsufficientFunds, paymentDraft, postMove, userAccount, type MoveDraft } from './ledger';
 import { parseYuan, parseYuanText, paymentFee, toYuan, yuanText } from './money';
 import { payPasswordGuard } from './pay-password';
 import type { LedgerRecordRow, MoveQueries, WalletRepository } from './repository';
+import { HOUR_MS, MINUTE_MS } from '../lib/time';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-/** an operator's correction is not a payment: its own, wider bound (10 million yuan) */
-const MAX_ADJUST_FEN = 1_000_000_000;
-const REASON_CHARS = 200;
-const SHOWN_RECORDS = 20;
-const AUDIT_ROWS = 50;
 
 export const PAYEE_UNKNOWN = '收款用户不存在';
 export const PAY_SELF = '不能转给自己';
@@ -70,12 +64,18 @@ const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code
 // base64url of 18 random bytes: 144 bits
 const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
 
-export interface LedgerAudit {
-  moves: number;
-  entries: number;
-  accounts: number;
-  /** empty when the ledger holds */
-  problems: string[];
+/** One ledger record as its wallet's holder sees it, in `displayTz`. */
+export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecord {
+  const record: WalletRecord = {
+    id: r.id,
+    type: r.leg === 'fee' ? 'fee' : r.kind,
+    from_user: r.from_user,
+    to_user: r.to_user,
+    amount: toYuan(Math.abs(r.amount)),
+    time: timeLabel(r.created_at, 'YYYY-MM-DD HH:mm:ss', displayTz),
+  };
+  if (r.leg === 'principal' && r.note) record.note = r.note;
+  return record;
 }
 
 /** The wallet: balances kept in a double-entry ledger, the payment password, pay codes, and money requests. */
@@ -129,29 +129,9 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
     }
   }
 
-  async function requireAccount(username: string): Promise<void> {
-    if (!(await users.exists(username))) throw new Error(`no account ${username}`);
-  }
-
-  const toRecord = (r: LedgerRecordRow): WalletRecord => {
-    const record: WalletRecord = {
-      id: r.id,
-      type: r.leg === 'fee' ? 'fee' : r.kind,
-      from_user: r.from_user,
-      to_user: r.to_user,
-      amount: toYuan(Math.abs(r.amount)),
-      time: timeLabel(r.created_at, 'YYYY-MM-DD HH:mm:ss', config.displayTz),
-    };
-    if (r.leg === 'principal' && r.note) record.note = r.note;
-    return record;
-  };
+  const toRecord = (r: LedgerRecordRow) => walletRecord(r, config.displayTz);
 
   return {
-    /** The owner of a wallet, for row access: a wallet is named by its owner's 澄帆号. */
-    async walletOwner(wallet: string): Promise<string | null> {
-      return (await users.exists(wallet)) ? wallet : null;
-    },
-
     async summary(user: string, wallet: string): Promise<WalletSummary> {
       await access.requireWalletOwner(user, wallet);
       const { balance, records } = await repo.statement(userAccount(wallet), rules.recordsPage);
@@ -234,55 +214,12 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
       return null;
     },
 
-    // ---- for operators
-
-    /** Credits (positive) or debits (negative) a wallet against the adjustments account; answers the new balance in fen. */
-    async adjust(username: string, fen: number, reason: string): Promise<number> {
-      if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_ADJUST_FEN) throw new Error('the amount must be a non-zero number of yuan, at most 10000000');
-      const why = reason.trim();
-      if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
-      await requireAccount(username);
-      try {
-        await repo.write((tx) => postMove(tx, adjustDraft(username, fen, why), now()));
-      } catch (err) {
-        if (err instanceof InsufficientFunds) throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`);
-        throw err;
-      }
-      return repo.balance(userAccount(username));
-    },
-
-    async show(username: string) {
-      await requireAccount(username);
-      const [{ balance, records }, password] = await Promise.all([repo.statement(userAccount(username), SHOWN_RECORDS), repo.payPassword(username)]);
-      return {
-        balance,
-        payPassword: password ? { lockedUntil: Number(password.locked_until), tries: Number(password.tries) } : null,
-        records: records.map(toRecord),
-      };
-    },
-
-    /** Checks the whole ledger: every move balanced and whole, every balance equal to its entries, none below zero. */
-    async audit(): Promise<LedgerAudit> {
-      const [totals, moves, orphans, accounts, total] = await Promise.all([
-        repo.totals(), repo.badMoves(AUDIT_ROWS), repo.orphanEntries(), repo.badAccounts(AUDIT_ROWS), repo.sumOfBalances(),
-      ]);
-      const problems = [
-        ...moves.map((m) => `move ${m.id}: entries sum to ${m.sum} fen and move ${m.moved} of ${m.expected}`),
-        ...(orphans > 0 ? [`${orphans} entries belong to no move`] : []),
-        ...accounts.map((a) => (a.balance !== a.entries
-          ? `account ${a.account}: balance ${a.balance} fen, entries ${a.entries}`
-          : `account ${a.account}: below zero at ${a.balance} fen`)),
-        ...(total !== 0 ? [`all balances sum to ${total} fen, not 0`] : []),
-      ];
-      return { ...totals, problems };
-    },
-
     sweepTasks(): SweepTask[] {
       return [
-        { name: 'pay-codes', everyMs: 5 * MINUTE, run: () => deleteInBatches((limit) => repo.deleteExpiredPayCodes(now(), limit)) },
+        { name: 'pay-codes', everyMs: 5 * MINUTE_MS, run: () => deleteInBatches((limit) => repo.deleteExpiredPayCodes(now(), limit)) },
         {
           name: 'idempotency-keys',
-          everyMs: HOUR,
+          everyMs: HOUR_MS,
           run: () => deleteInBatches((limit) => repo.deleteKeysBefore(now() - rules.idempotencyKeepMs, limit)),
         },
       ];

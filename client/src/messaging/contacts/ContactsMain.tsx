@@ -3,7 +3,7 @@ import { Avatar } from '../../ui/Avatar';
 import { ListRow } from '../../ui/ListRow';
 import { LoadNote } from '../../ui/LoadNote';
 import type { FirstLoad } from '../../lib/firstLoad';
-import { displayName } from '../format';
+import { displayName } from '../../lib/names';
 import type { Friend } from '../types';
 import { SearchField } from './SearchField';
 

@@ -3,7 +3,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadNote } from '../../ui/LoadNote';
 import type { FirstLoad } from '../../lib/firstLoad';
 import { PageHeader } from '../../ui/PageHeader';
-import { displayName } from '../format';
+import { displayName } from '../../lib/names';
 import type { PendingRequest } from '../requests';
 
 export interface NewFriendsPageProps {

@@ -1,7 +1,7 @@
 import type { KeyboardEvent, RefObject } from 'react';
 import { Avatar } from '../../ui/Avatar';
 import { Icon } from '../../ui/Icon';
-import { displayName } from '../format';
+import { displayName } from '../../lib/names';
 import type { Friend } from '../types';
 
 /** Enter outside an input method's composition: CJK typing uses Enter to pick a candidate. */

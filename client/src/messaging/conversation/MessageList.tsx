@@ -4,7 +4,6 @@ import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { Icon } from '../../ui/Icon';
 import { fileSizeText, isTransfer, separatorBefore } from '../format';
-import { noteRowRender } from '../renderProbe';
 import type { ChatMessage } from '../types';
 
 interface RowProps {
@@ -21,7 +20,7 @@ interface RowProps {
   onOpenFile(message: ChatMessage): void;
 }
 
-function BubbleBody({ message, fetching }: { message: ChatMessage; fetching: boolean }) {
+function BubbleBody({ message, transfer, fetching }: { message: ChatMessage; transfer: boolean; fetching: boolean }) {
   if (message.msg_type === 'file') {
     const size = fileSizeText(message.file_size);
     return (
@@ -34,7 +33,7 @@ function BubbleBody({ message, fetching }: { message: ChatMessage; fetching: boo
       </span>
     );
   }
-  if (isTransfer(message)) {
+  if (transfer) {
     return (
       <span className="msg-transfer">
         <Icon name="star" size={18} className="msg-transfer-icon" />
@@ -46,13 +45,13 @@ function BubbleBody({ message, fetching }: { message: ChatMessage; fetching: boo
 }
 
 const MessageRow = memo(function MessageRow({ message, separator, own, image, nickname, username, fetching, onOpenFile }: RowProps) {
-  noteRowRender(message.id);
-  const kind = message.msg_type !== 'file' && isTransfer(message) ? ' bubble-transfer' : '';
+  const transfer = message.msg_type !== 'file' && isTransfer(message);
+  const kind = transfer ? ' bubble-transfer' : '';
   const className = (own ? 'bubble bubble-own' : 'bubble') + kind;
   const avatar = <Avatar image={image} nickname={nickname} username={username} size={36} />;
   const content = (
     <>
-      <BubbleBody message={message} fetching={fetching} />
+      <BubbleBody message={message} transfer={transfer} fetching={fetching} />
       {message.sending && <span className="msg-sending">发送中...</span>}
     </>
   );

@@ -1,5 +1,6 @@
 import { AI_ASSISTANT_ID, AI_HISTORY_SEND, type AiTurn } from '@quorvel/protocol';
 import type { NoticeType } from '../../stores/notice';
+import { failureText } from '../../net/outcome';
 import { askAssistant, sendTextMessage } from '../requests';
 import type { ChatMessage, Friend } from '../types';
 
@@ -39,7 +40,7 @@ export const friendChannel: Channel = {
     return sendTextMessage(me, friend.username, text).then((o) => {
       if (o.kind === 'ok') return update(id, { sending: false });
       remove(id);
-      notify((o.kind === 'refused' && o.detail) || '发送失败', 'error');
+      notify(failureText(o, '发送失败', { always: '发送失败' }), 'error');
       giveBack(text);
     });
   },
@@ -85,7 +86,7 @@ export function assistantChannel(): Channel {
           history.push({ role: 'assistant', content: o.value });
           return;
         }
-        notify(o.kind === 'refused' ? (o.detail ?? 'AI回复失败') : 'AI回复超时，请重试', 'error');
+        notify(failureText(o, 'AI回复失败', { always: 'AI回复超时，请重试' }), 'error');
         update(id, { sending: false });
       });
     },

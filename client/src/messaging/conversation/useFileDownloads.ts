@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { platform } from '../../platform';
 import { useNotice } from '../../stores/notice';
 import { useAction, useStableCallback } from '../../lib/hooks';
+import { failureText } from '../../net/outcome';
 import { downloadFile } from '../requests';
 import type { ChatMessage } from '../types';
 
@@ -36,7 +37,7 @@ export function useFileDownloads(): FileDownloads {
       () => downloadFile(url),
       (o) => {
         mark(message.id, false);
-        if (o.kind !== 'ok') return showToast((o.kind === 'refused' && o.detail) || '文件下载失败', 'error');
+        if (o.kind !== 'ok') return showToast(failureText(o, '文件下载失败', { always: '文件下载失败' }), 'error');
         platform()
           .files.saveFile(o.value, message.file_name || '文件')
           .catch(() => showToast('文件保存失败', 'error'));

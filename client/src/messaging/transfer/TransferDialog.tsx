@@ -7,7 +7,8 @@ import { useAction, useMounted } from '../../lib/hooks';
 import { requestKeys } from '../../net/keys';
 import { FREE_BELOW_200, amountOrZero, feeNote, quickFeeHint, readAmount, yuan } from '../../wallet/money';
 import { sendTransfer } from '../../wallet/requests';
-import { displayName } from '../format';
+import { displayName } from '../../lib/names';
+import { failureText } from '../../net/outcome';
 import { sendTextMessage } from '../requests';
 import type { Friend } from '../types';
 import './transfer.css';
@@ -61,7 +62,7 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
         if (announced.kind !== 'ok') showToast(ANNOUNCE_FAILED, 'error');
         if (isMounted()) onSent();
       } else if (isMounted()) {
-        showToast(outcome.kind === 'refused' ? (outcome.detail ?? '转账失败') : '转账失败', 'error');
+        showToast(failureText(outcome, '转账失败', { always: '转账失败' }), 'error');
       }
     });
   };

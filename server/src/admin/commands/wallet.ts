@@ -10,7 +10,7 @@ export const walletCommands: AdminCommand[] = [
     summary: 'show a wallet: balance, payment password state, latest records',
     async run(args, { services, out }) {
       if (args.length !== 1) throw new UsageError('give exactly one 澄帆号');
-      const w = await services.wallet.show(args[0]!);
+      const w = await services.walletOperator.show(args[0]!);
       out(`balance:       ¥${yuanText(w.balance)}`);
       const lock = w.payPassword && w.payPassword.lockedUntil > services.config.now() ? `, payments locked until ${fmtTime(w.payPassword.lockedUntil)}` : '';
       out(`pay password:  ${w.payPassword ? `set, ${w.payPassword.tries} tries taken${lock}` : 'not set'}`);
@@ -33,7 +33,7 @@ export const walletCommands: AdminCommand[] = [
       const fen = parseYuanText(amountText);
       if (fen === null || fen === 0) throw new UsageError(`not an amount of yuan with at most two decimals: ${amountText}`);
       if (!options.reason?.trim()) throw new UsageError('--reason is required');
-      const balance = await services.wallet.adjust(who, fen, options.reason);
+      const balance = await services.walletOperator.adjust(who, fen, options.reason);
       out(`${fen > 0 ? 'credited' : 'debited'} ¥${yuanText(Math.abs(fen))} ${fen > 0 ? 'to' : 'from'} ${who}; balance ¥${yuanText(balance)}`);
     },
   },
@@ -43,7 +43,7 @@ export const walletCommands: AdminCommand[] = [
     summary: 'verify the ledger: moves balanced, balances equal to their entries, none below zero',
     async run(args, { services, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
-      const audit = await services.wallet.audit();
+      const audit = await services.walletOperator.audit();
       out(`moves ${audit.moves}, entries ${audit.entries}, accounts ${audit.accounts}`);
       if (audit.problems.length === 0) {
         out('ledger holds');

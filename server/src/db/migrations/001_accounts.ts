@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../database';
+import type { Engine } from '../engine';
 import { withId } from './helpers';
 
 export const m001_accounts = (engine: Engine): Migration => ({

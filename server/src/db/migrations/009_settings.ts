@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database';
+import type { Engine } from '../engine';
 import { withId } from './helpers';
 
 /** Per-user settings, pictures, feedback; and the indexes that list a user's files. */

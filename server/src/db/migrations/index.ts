@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Engine } from '../database';
+import type { Engine } from '../engine';
 import { m001_accounts } from './001_accounts';
 import { m002_messaging } from './002_messaging';
 import { m003_search_short_keywords } from './003_search_short_keywords';

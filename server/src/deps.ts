@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import type { Config } from './config';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
-import type { SessionStore } from './tokens';
-import type { Mailer } from './mail';
-import type { Sweeper } from './sweeper';
-import type { Services } from '../app';
+import type { Config } from './core/config';
+import type { Db } from './db/database';
+import type { Database } from './db/schema';
+import type { SessionStore } from './core/tokens';
+import type { Mailer } from './core/mail';
+import type { Sweeper } from './core/sweeper';
+import type { Services } from './compose';
 
 /** One method of one registered route. */
 export interface RouteEntry {
@@ -30,5 +28,3 @@ export interface Deps {
   /** every route registered, in order */
   routes: RouteEntry[];
 }
-
-export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,0 +1,96 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './core/config';
+import { rowAccess } from './core/access';
+import type { SessionStore } from './core/tokens';
+import type { Mailer } from './core/mail';
+import type { SweepTask } from './core/sweeper';
+import type { Db } from './db/database';
+import { serverSecret } from './core/secret';
+import { rateEventsRepository } from './core/rate-events';
+import { throttle } from './core/throttle';
+import { singleUseCodes } from './core/codes';
+import { accountsService } from './auth/service';
+import { emailCodesRepository } from './auth/repository';
+import { remoteConfigService } from './remote-config/service';
+import { remoteConfigRepository } from './remote-config/repository';
+import { callsService } from './calls/service';
+import { callsRepository } from './calls/repository';
+import { usersService } from './users/service';
+import { usersRepository } from './users/repository';
+import { friendsService } from './friends/service';
+import { friendsRepository } from './friends/repository';
+import { messagesService } from './messages/service';
+import { messagesRepository } from './messages/repository';
+import { uploadStore } from './messages/uploads';
+import { settingsService } from './settings/service';
+import { settingsRepository } from './settings/repository';
+import { feedbackService } from './feedback/service';
+import { feedbackRepository } from './feedback/repository';
+import { releaseService } from './release/service';
+import { releaseRepository } from './release/repository';
+import { conversationCache } from './messages/cache';
+import { walletService } from './wallet/service';
+import { walletOperator } from './wallet/operator';
+import { walletRepository } from './wallet/repository';
+import { AI_SETUP_HINT, aiService } from './ai/service';
+import { chatCompletions } from './ai/provider';
+import { postsService } from './posts/service';
+import { postsRepository } from './posts/repository';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './lib/time';
+
+const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The composition root: every repository and service is built here, once, and each domain's
+ * routes get the services they use. A domain reaches another's data only through what it is handed.
+ */
+export function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
+  const { kysely } = db;
+  const { now } = config;
+  const secret = serverSecret(config.serverSecret, config.dataDir);
+  if (!config.serverSecret && config.databaseUrl) {
+    log.info('SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
+  }
+  // no throttle looks further back than this, and no lock lasts longer
+  const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY_MS, config.login.lockMs + config.login.windowMs), now);
+  const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
+
+  const usersRepo = usersRepository(kysely, db.engine);
+  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
+  const friends = friendsService({ repo: friendsRepository(kysely), users, now });
+  const callsRepo = callsRepository(kysely);
+  // rooms are looked up by the access check itself, which the calls service then relies on;
+  // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
+  const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
+  const walletRepo = walletRepository(kysely, db.engine);
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret });
+  const walletOps = walletOperator({ repo: walletRepo, users, config });
+  const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
+  const uploads = uploadStore(config.dataDir);
+  const messages = messagesService({
+    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
+    transferNotices: { claim: wallet.claimTransferNotice },
+  });
+  const calls = callsService({ repo: callsRepo, access, limiter, config });
+  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
+  const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
+  const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
+  const release = releaseService(releaseRepository(config.releaseFile, log));
+  const { baseUrl } = config.ai;
+  const provider = baseUrl ? chatCompletions({ ...config.ai, baseUrl }) : null;
+  if (!provider) log.warn(AI_SETUP_HINT);
+  const ai = aiService({ provider, settings: config.ai, limits: config.limits, limiter, now, log });
+
+  const sweeps: SweepTask[] = [
+    sessions.sweepTask(HOUR_MS),
+    emailCodes.sweepTask(10 * MINUTE_MS),
+    limiter.sweepTask(10 * MINUTE_MS),
+    ...messages.sweepTasks(),
+    ...wallet.sweepTasks(),
+    ...calls.sweepTasks(),
+  ];
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, ai, posts, config }, sweeps };
+}
+
+export type Services = ReturnType<typeof compose>['services'];

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { engines, startServer, testClock } from './helper';
+import { rateEventsRepository } from '../src/core/rate-events';
+import { throttle } from '../src/core/throttle';
+import { signInLock } from '../src/core/sign-in-lock';
+import { HttpError } from '../src/core/errors';
+import { DAY_MS, MINUTE_MS } from '../src/lib/time';
+
+const rules = { maxFailures: 5, windowMs: 15 * MINUTE_MS, lockMs: 15 * MINUTE_MS, perIpPerHour: 10 };
+
+/** `client` tries `account` (default 'a') after `wait` ms, with a wrong or the right password. */
+type Step = { client: string; account?: string; pw: 'wrong' | 'right'; wait?: number };
+/** the step's answer: the password was checked, or 429 with its detail */
+type Seen = 'checked' | string;
+
+const wrong = (client: string, times: number, account?: string): Step[] =>
+  Array.from({ length: times }, () => ({ client, account, pw: 'wrong' as const }));
+const locked = (wait: string) => `登录失败次数过多，请 ${wait}后再试`;
+const capped = (wait: string) => `登录尝试过于频繁，请 ${wait}后再试`;
+
+// each row: the attempts, then what the last ones saw (earlier ones must all be checked)
+const cases: Array<[string, Step[], Seen[]]> = [
+  ['five failures lock the account for the client that failed', [...wrong('g', 5), { client: 'g', pw: 'right' }], [locked('15 分钟')]],
+  ['four failures do not', [...wrong('g', 4), { client: 'g', pw: 'right' }], ['checked']],
+  ['the lock ends after 15 minutes', [...wrong('g', 5), { client: 'g', pw: 'right', wait: 14 * MINUTE_MS }, { client: 'g', pw: 'right', wait: MINUTE_MS }],
+    [locked('1 分钟'), 'checked']],
+  ['a client that was not failing gets one check while locked, then is bound too',
+    [...wrong('g', 5), { client: 'o', pw: 'wrong' }, { client: 'o', pw: 'right' }, { client: 'n', pw: 'right' }, { client: 'g', pw: 'right' }],
+    ['checked', locked('15 分钟'), 'checked', locked('15 分钟')]],
+  ['failures older than the window are not counted', [...wrong('g', 4), { ...wrong('g', 1)[0]!, wait: 15 * MINUTE_MS }, ...wrong('g', 3), { client: 'g', pw: 'right' }],
+    ['checked', 'checked', 'checked', 'checked', 'checked']],
+  ['a success starts the count again', [...wrong('g', 4), { client: 'g', pw: 'right' }, ...wrong('g', 4), { client: 'g', pw: 'right' }], ['checked']],
+  ['failures on any account count against the client, up to its hourly cap',
+    [...'abcdefghik'.split('').map((account) => ({ client: 's', account, pw: 'wrong' as const })),
+      { client: 's', account: 'j', pw: 'right' }, { client: 't', account: 'j', pw: 'right' }],
+    [capped('60 分钟'), 'checked']],
+  ['successes do not count toward the cap', Array.from({ length: 12 }, () => ({ client: 's', account: 'a', pw: 'right' as const })), ['checked']],
+];
+
+describe.each(engines)('sign-in lock on %s', async (engine) => {
+  const s = await startServer(engine);
+  let run = 0;
+
+  it.each(cases)('%s', async (_name, steps, last) => {
+    const clock = testClock();
+    const lock = signInLock(throttle(rateEventsRepository(s.app.deps.kysely), DAY_MS, clock.now), rules);
+    // every case its own accounts and clients in the one database
+    const tag = `${++run}:`;
+    const seen: Seen[] = [];
+    for (const step of steps) {
+      clock.advance(step.wait ?? 1000);
+      try {
+        const attempt = await lock.begin(tag + (step.account ?? 'a'), tag + step.client, clock.now());
+        await (step.pw === 'right' ? attempt.succeeded() : attempt.failed());
+        seen.push('checked');
+      } catch (err) {
+        if (!(err instanceof HttpError) || err.status !== 429) throw err;
+        seen.push(err.detail);
+      }
+    }
+    expect(seen).toEqual([...Array<Seen>(steps.length - last.length).fill('checked'), ...last]);
+  });
+});
