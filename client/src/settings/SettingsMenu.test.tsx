@@ -111,7 +111,6 @@ describe('the menu tree', () => {
   it.each<[string[], Partial<MenuEntry>]>([
     [['新消息通知', '声音'], { type: 'toggle', settingKey: 'notif_sound', icon: 'bell' }],
     [['隐私', '加我方式', '澄帆号'], { type: 'toggle', settingKey: 'privacy_id', icon: 'shield' }],
-    [['隐私', '黑名单'], { items: [] }],
     [['通用', '多语言', '简体中文'], { value: '✓' }],
     [['通用', '多语言', 'English'], { value: '' }],
     [['帮助与反馈', '使用帮助'], { type: 'text', content: '如有问题请发送邮件至 help@test', icon: 'help' }],
@@ -119,6 +118,10 @@ describe('the menu tree', () => {
     [['关于澄帆', '隐私政策'], { type: 'text', content: '澄帆隐私政策' }],
   ])('has %j as %j', (path, expected) => {
     expect(find(...path)).toMatchObject(expected);
+  });
+
+  it('opens the block list as a list without entries', () => {
+    expect(opening(find('隐私', '黑名单'), ctx)).toEqual({ kind: 'push', level: { title: '黑名单', items: [] } });
   });
 
   it.each(['en', 'tw'])('is built in %s when that is the language', (lang) => {
