@@ -129,7 +129,7 @@ describe('figures reported for the metrics', () => {
   });
 });
 
-/** what the framework may answer on any route, besides what each route declares */
+/** what the framework may answer on any route (401 on those that ask for a sign-in), besides what each route declares */
 const ANY_ROUTE_STATUSES = ['400', '401', '404', '405', '408', '413', '414', '415', '429', '431', '500'];
 
 describe('API document', async () => {
@@ -168,7 +168,8 @@ describe('API document', async () => {
         continue;
       }
       const declared = Object.keys((schema as { response?: object } | undefined)?.response ?? {});
-      for (const status of [...ANY_ROUTE_STATUSES, ...declared]) if (!op.responses[status]) missing.push(`${method} ${url} ${status}`);
+      const any = actor === 'public' ? ANY_ROUTE_STATUSES.filter((st) => st !== '401') : ANY_ROUTE_STATUSES;
+      for (const status of [...any, ...declared]) if (!op.responses[status]) missing.push(`${method} ${url} ${status}`);
     }
     expect(missing).toEqual([]);
   });

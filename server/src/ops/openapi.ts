@@ -87,6 +87,8 @@ function completeDocument(document: Json, docs: Map<string, RouteDoc>): void {
       const doc = docs.get(`${method} ${url}`);
       const responses = (op.responses ??= {}) as Record<string, Json>;
       for (const [status, description] of Object.entries(ANY_ROUTE)) {
+        // a public route asks for no sign-in to refuse
+        if (status === '401' && !op.security) continue;
         responses[status] ??= { description, content: { 'application/json': { schema: ERROR_BODY } } };
       }
       for (const [status, answer] of Object.entries(doc?.responses ?? {})) responses[status] = answer;
