@@ -197,6 +197,16 @@ describe.each(engines)('uploads (%s)', (engine) => {
       port = (s.app.server.address() as AddressInfo).port;
     });
 
+    it('takes the form as a browser builds it: the file, then the sender and the receiver', async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(500).fill(2)]), '报告.pdf');
+      form.append('sender', a.username);
+      form.append('receiver', b.username);
+      const res = await fetch(`http://127.0.0.1:${port}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${a.token}` } });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ sender: a.username, receiver: b.username, file_name: '报告.pdf', file_size: 500 });
+    });
+
     it.each([
       ['inside the file', (body: Buffer) => body.indexOf('name="file"') + 300],
       ['after the file, before the form ends', (body: Buffer) => body.lastIndexOf('\r\n--')],
