@@ -419,3 +419,28 @@ describe('signing out and in again', () => {
     expect(server.to('/login')).toHaveLength(1);
   });
 });
+
+describe("the shell's scanner", () => {
+  const openScanner = async () => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, scannerOpen: true } }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).toBe('scanner'));
+    return hosted;
+  };
+
+  it.each<[string, string, Record<string, unknown> | null]>([
+    ['quorvel_pay_ab12', 'scan-pay', { code: 'ab12', amount: '' }],
+    ['quorvel_pay_', 'main', null],
+    ['https://a.cn/x', 'browser', { url: 'https://a.cn/x' }],
+    ['随便什么', 'main', null],
+  ])('routes %j to %s, the scanner closed', async (text, shown, props) => {
+    const hosted = await openScanner();
+    act(() => hosted.props.Scanner!.onResult(text));
+    expect(shownScreen()).toBe(shown);
+    if (shown === 'scan-pay') expect(hosted.props.ScanPay).toMatchObject(props!);
+    if (shown === 'browser') expect(hosted.props.Browser).toMatchObject(props!);
+    // the scanner gives a decoded text again when it is confirmed: the page is the same
+    act(() => hosted.props.Scanner!.onResult(text));
+    expect(shownScreen()).toBe(shown);
+  });
+});

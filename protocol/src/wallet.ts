@@ -57,6 +57,19 @@ export type TransferBody = Static<typeof TransferBody>;
 export const TransferAnswer = Type.Object({ fee: Type.Number() });
 export type TransferAnswer = Static<typeof TransferAnswer>;
 
+/** `code` is the payee code: what follows the pay code's prefix. */
+export const ScanPayBody = Type.Object({
+  code: Type.String({ maxLength: 128, title: '付款码' }),
+  from_user: Type.String({ maxLength: 64, title: '付款用户' }),
+  amount: Type.Number({ title: '金额' }),
+  pay_password: Type.String({ maxLength: 64, title: '支付密码' }),
+});
+export type ScanPayBody = Static<typeof ScanPayBody>;
+
+/** The fee charged on top of the amount, in yuan, and who was paid. */
+export const ScanPayAnswer = Type.Object({ fee: Type.Number(), to_user: Type.String() });
+export type ScanPayAnswer = Static<typeof ScanPayAnswer>;
+
 export const PayPasswordSetBody = Type.Object({
   username: usernameField(),
   password: shortText('新支付密码'),

@@ -63,7 +63,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
   const walletRepo = walletRepository(kysely, db.engine);
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret });
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter });
   const walletOps = walletOperator({ repo: walletRepo, users, config });
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);

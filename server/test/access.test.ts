@@ -72,6 +72,11 @@ const protectedRoutes: ProtectedRoute[] = [
     url: () => '/api/wallet/transfer',
     body: (me, other) => ({ from_user: me, to_user: other, amount: 1, note: '', pay_password: '123456' }),
   },
+  {
+    route: 'POST /api/wallet/scanpay',
+    url: () => '/api/wallet/scanpay',
+    body: (me) => ({ code: 'Q'.repeat(24), from_user: me, amount: 1, pay_password: '123456' }),
+  },
   { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
   { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
   { route: 'GET /posts', url: (me) => `/posts?username=${me}` },

@@ -167,6 +167,8 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/wallet/paycode': { username: me.username },
     // a cent at a time, so every case that may succeed can
     'POST /api/wallet/transfer': { from_user: me.username, to_user: friend.username, amount: 0.01, note: '', pay_password: PASSWORD },
+    // a code of the right form that pays no one: the route is reached all the way to the lookup
+    'POST /api/wallet/scanpay': { code: 'Q'.repeat(24), from_user: me.username, amount: 0.01, pay_password: PASSWORD },
     // a wrong current password: the route is reached, the password stays
     'POST /api/wallet/paypass/set': { username: me.username, password: '246810', old_password: '000000' },
     'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
@@ -206,6 +208,8 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
   'POST /upload': ['rate_events'],
   // a wrong current payment password uses up one of its tries
   'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
+  // a code that pays no one counts against the payer and the client address, found after the password took a try and gave it back
+  'POST /api/wallet/scanpay': ['rate_events', 'wallet_pay_passwords'],
 };
 
 /** Routes that need no session: the public ones and the built client's files (outside the API). */
@@ -495,7 +499,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       'POST /webrtc/hangup', 'GET /webrtc/ice', 'POST /api/avatar', 'GET /avatars/:username',
       'GET /api/settings/:username', 'POST /api/settings', 'POST /api/feedback', 'GET /api/update',
       'GET /api/wallet/paypass/status', 'GET /api/wallet/:username', 'POST /api/wallet/paycode', 'POST /api/wallet/transfer',
-      'POST /api/wallet/paypass/set', 'POST /api/ai/chat', 'GET /posts', 'POST /posts', 'POST /posts/like',
+      'POST /api/wallet/scanpay', 'POST /api/wallet/paypass/set', 'POST /api/ai/chat', 'GET /posts', 'POST /posts', 'POST /posts/like',
       'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
     expect(table.map((t) => t.route)).toEqual(expect.arrayContaining(known));
     expect(table.every((t) => t.cases.length > 0)).toBe(true);

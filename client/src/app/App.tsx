@@ -22,6 +22,8 @@ import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Na
 import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
+import { shellScanRouter } from '../discover/routing';
+import type { Outcome } from '../net/outcome';
 
 
 export interface AppProps {
@@ -131,13 +133,21 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     [patch],
   );
 
-  const onScanResult = useCallback(
-    (text: string) => {
-      patch({ scannerOpen: false });
-      if (text.startsWith('http://') || text.startsWith('https://')) patch({ browserUrl: text });
-      else showToast(text, 'info');
-    },
-    [patch, showToast],
+  const onScanResult = useMemo(
+    () =>
+      shellScanRouter({
+        closeScanner: () => patch({ scannerOpen: false }),
+        setPayeeCode: (payeeCode) => patch({ payeeCode }),
+        openBrowser: (browserUrl) => patch({ browserUrl }),
+        toast: showToast,
+        // the contacts' requests stay out of the first screen's script
+        requestFriend: (to) =>
+          import('../messaging/requests').then(
+            (m) => m.sendFriendRequest(username ?? '', to),
+            (): Outcome<void> => ({ kind: 'failed', message: null }),
+          ),
+      }),
+    [patch, showToast, username],
   );
 
   const publish = useCallback(
@@ -205,6 +215,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
           onPayingChange={(paying) => patch({ paying })}
           onBack={() => patch({ payeeCode: null, amountText: '' })}
           onDone={() => patch({ payeeCode: null, amountText: '', passwordText: '' })}
+          hostLive={isMounted}
         />
       );
       break;

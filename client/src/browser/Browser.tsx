@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import { useNotice } from '../stores/notice';
 import { useLatest } from '../lib/hooks';
 import { createBrowser, isDesktopShell } from './model';
+import { framePayRequest, type PayRequest } from './payRequest';
 import { loadBookmarks, loadHistory } from './lists';
 import { DESKTOP_MARKER, HELP_ADDRESS, NO_FRAME_DOMAINS, SEARCH_HOST } from './settings';
 import { Toolbar } from './Toolbar';
@@ -13,23 +14,31 @@ import { BrowserMenu } from './BrowserMenu';
 import { SidePanel } from './SidePanel';
 import './browser.css';
 
-export interface PayRequest {
-  code: string;
-  amount?: number | string | null;
-}
+export type { PayRequest } from './payRequest';
 
 export interface BrowserProps {
   /** empty: the new-tab page */
   url: string;
   onClose(): void;
-  /** pages' pay requests go to the shell through this; they are not listened for yet */
+  /** a page's pay request: the shell closes the browser and opens its scan-to-pay page */
   onPayRequest(request: PayRequest): void;
 }
 
 /** The built-in browser: tabs, the address bar, bookmarks and history, framed pages or the desktop host's views. */
-export function Browser({ url, onClose }: BrowserProps) {
+export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
   const { showToast } = useNotice();
   const close = useLatest(onClose);
+  const payLatest = useLatest(onPayRequest);
+  const frame = useRef<HTMLIFrameElement>(null);
+  // the first request closes the browser; any after it in the same moment finds it handed over
+  const [handOver] = useState(() => {
+    let done = false;
+    return (request: PayRequest) => {
+      if (done) return;
+      done = true;
+      payLatest.current(request);
+    };
+  });
   const [browser] = useState(() => {
     const p = platform();
     return createBrowser({
@@ -40,6 +49,7 @@ export function Browser({ url, onClose }: BrowserProps) {
       view: p.view,
       toast: (message) => showToast(message),
       close: () => close.current(),
+      payRequest: (request) => handOver(request),
       now: Date.now,
       bookmarks: loadBookmarks(),
       history: loadHistory(),
@@ -50,6 +60,14 @@ export function Browser({ url, onClose }: BrowserProps) {
   });
   const s = useSyncExternalStore(browser.subscribe, browser.get);
   const content = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (browser.mode !== 'inPage') return;
+    return platform().view.onMessage((source, data) => {
+      const request = framePayRequest(source, frame.current?.contentWindow ?? null, data);
+      if (request) handOver(request);
+    });
+  }, [browser, handOver]);
 
   useLayoutEffect(() => {
     const closing = browser.open();
@@ -72,7 +90,7 @@ export function Browser({ url, onClose }: BrowserProps) {
           ) : browser.mode === 'desktop' ? (
             <div className="br-host-area" />
           ) : (
-            <PageArea b={browser} tab={tab} loading={s.loading} />
+            <PageArea b={browser} tab={tab} loading={s.loading} frame={frame} />
           )}
         </div>
         {s.panel && <SidePanel b={browser} s={s} panel={s.panel} />}

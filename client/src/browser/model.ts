@@ -12,6 +12,7 @@ import {
   type BookmarkRecord,
   type HistoryEntry,
 } from './lists';
+import { readPayRequest, type PayRequest } from './payRequest';
 import { addressOf, applyPageEvent, indexAfterClose, makeTab, openingTab, takeTabId, TITLE_BLANK, TITLE_PRIVATE, type PageEvent, type Tab } from './tabs';
 
 /** Desktop: the host shows pages in views of its own. In-page: the active page is framed. */
@@ -49,6 +50,8 @@ export interface BrowserDeps {
   view: Pick<WebView, 'prompt' | 'leave'>;
   toast(message: string): void;
   close(): void;
+  /** a page asked to pay */
+  payRequest(request: PayRequest): void;
   now(): number;
   bookmarks: readonly BookmarkRecord[];
   history: readonly HistoryEntry[];
@@ -258,6 +261,12 @@ export function createBrowser(deps: BrowserDeps) {
         if (opening !== me) return;
         const url = e && typeof e.url === 'string' ? e.url : '';
         if (url && isWebAddress(url)) newTab(url, url);
+      });
+      // only the view that shows the active tab speaks for the page the user sees
+      b?.onPageMessage?.((e: { tabId?: unknown; data?: unknown }) => {
+        if (opening !== me || !e || !activeTab().url || e.tabId !== activeTab().id) return;
+        const request = readPayRequest(e.data);
+        if (request) deps.payRequest(request);
       });
       return () => {
         if (opening !== me) return;

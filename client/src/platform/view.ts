@@ -8,6 +8,10 @@ export interface WebView {
   leave(url: string): void;
   /** measures `el` now, whenever its size changes and when an animation moving it ends, in whole pixels of the viewport; gives the stop */
   watchRect(el: HTMLElement, onRect: (rect: Rect) => void): () => void;
+  /** runs `run` once, before the next display frame; gives the cancel */
+  nextFrame(run: () => void): () => void;
+  /** messages other windows post to the app's window, with the window that posted each; gives the stop */
+  onMessage(listener: (source: unknown, data: unknown) => void): () => void;
 }
 
 function measure(el: HTMLElement): Rect {
@@ -43,6 +47,15 @@ export function browserView(): WebView {
         document.removeEventListener('animationend', settled, true);
         document.removeEventListener('transitionend', settled, true);
       };
+    },
+    nextFrame(run) {
+      const id = requestAnimationFrame(() => run());
+      return () => cancelAnimationFrame(id);
+    },
+    onMessage(listener) {
+      const handle = (e: MessageEvent) => listener(e.source, e.data);
+      window.addEventListener('message', handle);
+      return () => window.removeEventListener('message', handle);
     },
   };
 }

@@ -5,6 +5,8 @@ import {
   type PayPasswordSetAnswer,
   type PayPasswordSetBody,
   type PayPasswordStatus,
+  type ScanPayAnswer,
+  type ScanPayBody,
   type TransferAnswer,
   type TransferBody,
   type WalletSummary,
@@ -58,6 +60,15 @@ export async function sendTransfer(body: TransferBody, keys: RequestKeys): Promi
   const outcome = await send(apiUrl('/api/wallet/transfer'), { ...options, headers: { ...options.headers, [IDEMPOTENCY_HEADER]: key } });
   keys.settled(outcome);
   return mapOk(outcome, (answer) => ({ fee: fieldOf<TransferAnswer>(answer, 'fee') }));
+}
+
+/** A scan-to-pay, sent once per confirmation with its key; `fee` and `to_user` as the server wrote them. */
+export async function sendScanPay(body: ScanPayBody, keys: RequestKeys): Promise<Outcome<{ fee: unknown; toUser: unknown }>> {
+  const options = postJson<ScanPayBody>(body);
+  const key = keys.keyFor(options.body as string);
+  const outcome = await send(apiUrl('/api/wallet/scanpay'), { ...options, headers: { ...options.headers, [IDEMPOTENCY_HEADER]: key } });
+  keys.settled(outcome);
+  return mapOk(outcome, (answer) => ({ fee: fieldOf<ScanPayAnswer>(answer, 'fee'), toUser: fieldOf<ScanPayAnswer>(answer, 'to_user') }));
 }
 
 export async function savePayPassword(username: string, password: string, oldPassword: string): Promise<Outcome<{ msg: string | null }>> {

@@ -62,6 +62,9 @@ export interface WalletRules {
   transferNoticeMs: number;
   /** records in one wallet answer */
   recordsPage: number;
+  /** scan-to-pay attempts with a code that pays no one, per user and per client address, in an hour */
+  scanMissesPerUserPerHour: number;
+  scanMissesPerIpPerHour: number;
 }
 
 /** The assistant's model provider: any server that speaks the chat-completions protocol. */
@@ -271,6 +274,8 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     idempotencyKeepMs: int(env, 'WALLET_IDEMPOTENCY_HOURS', 24) * 3_600_000,
     transferNoticeMs: int(env, 'WALLET_TRANSFER_NOTICE_MINUTES', 10) * 60_000,
     recordsPage: int(env, 'LIMIT_WALLET_ROWS', 100),
+    scanMissesPerUserPerHour: int(env, 'WALLET_SCAN_MISSES_PER_USER_PER_HOUR', 10),
+    scanMissesPerIpPerHour: int(env, 'WALLET_SCAN_MISSES_PER_IP_PER_HOUR', 30),
   };
 }
 

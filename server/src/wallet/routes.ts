@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   IdempotencyHeaders, PayCodeAnswer, PayCodeBody, PayPasswordSetAnswer, PayPasswordSetBody, PayPasswordStatus,
-  TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
+  ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
@@ -38,6 +38,15 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
     schema: { headers: IdempotencyHeaders, body: TransferBody, response: { 200: TransferAnswer, ...errorResponses } },
   }, async (req, reply) => {
     const { answer, replayed } = await wallet.transfer(req.user, req.body, req.headers['idempotency-key']);
+    if (replayed) reply.header('idempotent-replayed', 'true');
+    return answer;
+  });
+
+  api.post('/api/wallet/scanpay', {
+    config: { actor: 'body.from_user' },
+    schema: { headers: IdempotencyHeaders, body: ScanPayBody, response: { 200: ScanPayAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    const { answer, replayed } = await wallet.scanPay(req.user, req.body, req.headers['idempotency-key'], req.ip);
     if (replayed) reply.header('idempotent-replayed', 'true');
     return answer;
   });
