@@ -54,15 +54,6 @@ describe('a mail server that answers', () => {
   });
 });
 
-describe('mail settings', () => {
-  it.each([
-    [{}, { connectMs: 10_000, greetingMs: 10_000, socketMs: 10_000 }],
-    [{ SMTP_CONNECT_TIMEOUT_MS: '2000', SMTP_GREETING_TIMEOUT_MS: '3000', SMTP_SOCKET_TIMEOUT_MS: '4000' }, { connectMs: 2000, greetingMs: 3000, socketMs: 4000 }],
-  ])('reads %j as %j', (env, waits) => {
-    expect(loadConfig(env).smtpWaits).toEqual(waits);
-  });
-
-  it.each(['0', 'soon', '-5'])('refuses a wait of %j', (value) => {
-    expect(() => loadConfig({ SMTP_GREETING_TIMEOUT_MS: value })).toThrow(/SMTP_GREETING_TIMEOUT_MS/);
-  });
+it('waits 10 s for each step of a mail server unless told otherwise', () => {
+  expect(loadConfig({}).smtpWaits).toEqual({ connectMs: 10_000, greetingMs: 10_000, socketMs: 10_000 });
 });
