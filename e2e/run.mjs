@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAge, staleNote } from '../scripts/build-age.mjs';
-import { findChromium, INSTALL_HINT, isCI } from './support/chromium.mjs';
+import { findChromium, INSTALL_HINT, isCI } from '../testing/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');

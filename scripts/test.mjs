@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, isCI } from '../e2e/support/chromium.mjs';
+import { findChromium, isCI } from '../testing/chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Outside CI the e2e step passes without a browser after saying so; the summary must not call that a run.

@@ -131,7 +131,6 @@ test.describe('built-in browser in a page', () => {
       [/^打印/, '当前环境不支持打印'],
       [/^翻译页面/, '翻译功能即将上线'],
       [/^扩展和主题/, '扩展中心即将上线'],
-      [/^登录澄帆账号/, '浏览器账号即将开放'],
       [/^帮助/, '帮助与反馈：support@localhost'],
     ] as const) {
       await fromMenu(page, entry);

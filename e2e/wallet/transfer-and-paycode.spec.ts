@@ -1,9 +1,9 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { newPerson, registerByApi, type SignedIn } from '../support/accounts';
 import { expectMainScreen, expectNotice, openTab, tabContent } from '../support/app';
 import { runAdmin } from '../support/admin';
+import { decodeQr } from '../support/qr';
 
 async function befriend(request: APIRequestContext, a: SignedIn, b: SignedIn): Promise<void> {
   const body = { from_user: a.username, to_user: b.username };
@@ -19,23 +19,6 @@ async function openWallet(page: Page): Promise<void> {
 
 const balance = (page: Page) => page.getByRole('region', { name: '余额' });
 const records = (page: Page) => page.locator('.wallet-record');
-
-/** The text of the QR code drawn in `svg`, read from its pixels as a camera would see it. */
-async function decodeQr(svg: Locator): Promise<string | null> {
-  const { width, height, data } = await svg.evaluate(async (el) => {
-    const img = new Image();
-    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(el))}`;
-    await img.decode();
-    const size = 300;
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0, size, size);
-    return { width: size, height: size, data: Array.from(ctx.getImageData(0, 0, size, size).data) };
-  });
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-}
 
 test.describe('wallet', () => {
   test('A sets a payment password, is credited by an operator, pays B from the chat; both see it; the pay code scans', async ({ openAppAs, request, mailbox, server }) => {

@@ -150,6 +150,8 @@ describe('API document', async () => {
     expect(doc.paths['/login']?.post).toBeDefined();
     expect(doc.paths['/login']?.post?.security).toBeUndefined();
     expect(doc.paths['/upload']?.post?.security).toEqual([{ bearer: [] }]);
+    expect(Object.keys(doc.paths['/api/browser/sync'] ?? {}).sort()).toEqual(['get', 'head', 'post']);
+    expect(doc.paths['/api/browser/sync']?.post?.security).toEqual([{ bearer: [] }]);
   });
 
   it('is a valid OpenAPI 3.0 document', async () => {
@@ -188,6 +190,7 @@ describe('API document', async () => {
   it.each([
     ['/upload', ['file', 'sender', 'receiver']],
     ['/api/avatar', ['username', 'file']],
+    ['/api/wallet/upload-paycode', ['file', 'username']],
   ])('describes the form %s takes', (url, fields) => {
     const body = (doc.paths[url]!.post as { requestBody?: { content?: Record<string, { schema: { properties: object; required: string[] } }> } }).requestBody;
     const form = body?.content?.['multipart/form-data']?.schema;

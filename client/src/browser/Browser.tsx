@@ -12,6 +12,8 @@ import { PageArea } from './PageArea';
 import { NewTabPage } from './NewTabPage';
 import { BrowserMenu } from './BrowserMenu';
 import { SidePanel } from './SidePanel';
+import { createAccount } from './account';
+import { LoginDialog } from './LoginDialog';
 import './browser.css';
 
 export type { PayRequest } from './payRequest';
@@ -58,7 +60,10 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
       helpAddress: HELP_ADDRESS,
     });
   });
+  // the account lives as long as the screen: the dialog keeps what was typed between its openings
+  const [account] = useState(() => createAccount({ browser, toast: (message) => showToast(message) }));
   const s = useSyncExternalStore(browser.subscribe, browser.get);
+  const as = useSyncExternalStore(account.subscribe, account.get);
   const content = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -71,17 +76,19 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
 
   useLayoutEffect(() => {
     const closing = browser.open();
+    const syncing = account.open();
     const stop = browser.mode === 'desktop' ? platform().view.watchRect(content.current!, browser.resize) : () => {};
     return () => {
       stop();
+      syncing();
       closing();
     };
-  }, [browser]);
+  }, [browser, account]);
 
   const tab = s.tabs[s.active]!;
   return (
     <div className="page page-wide browser">
-      <Toolbar b={browser} s={s} />
+      <Toolbar b={browser} s={s} a={account} as={as} />
       {s.findOpen && <FindBar b={browser} s={s} />}
       <div className="br-body">
         <div className="br-content" ref={content}>
@@ -94,9 +101,10 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
           )}
         </div>
         {s.panel && <SidePanel b={browser} s={s} panel={s.panel} />}
-        {s.menuOpen && <BrowserMenu b={browser} s={s} />}
+        {s.menuOpen && <BrowserMenu b={browser} s={s} a={account} as={as} />}
       </div>
       <footer className="br-footer">澄帆浏览器 v1.6 · 内置必应 · 澄帆支付 · 多标签</footer>
+      {as.dialogOpen && <LoginDialog a={account} as={as} />}
     </div>
   );
 }

@@ -351,21 +351,6 @@ describe('Wallet: payment password page', () => {
 });
 
 describe('Wallet: the rest of the screen', () => {
-  it.each([
-    ['充值', '充值功能即将开放'],
-    ['转出', '转出功能即将开放'],
-  ])('%s opens a page that says it is coming', async (name, line) => {
-    const server = serve();
-    open();
-    await settle();
-    const before = server.requests.length;
-    await userEvent.click(button(name));
-    expect(screen.getByText(line)).toBeInTheDocument();
-    await userEvent.click(button('返回'));
-    expect(balanceShown()).toBe('¥1000.00');
-    expect(server.requests).toHaveLength(before);
-  });
-
   it('Back from a page returns to the wallet, and from the wallet closes it', async () => {
     serve();
     const { onBack } = open();

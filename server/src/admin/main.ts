@@ -7,9 +7,10 @@ import { userCommands } from './commands/user';
 import { releaseCommands } from './commands/release';
 import { feedbackCommands } from './commands/feedback';
 import { walletCommands } from './commands/wallet';
+import { cashierCommands } from './commands/cashier';
 
 /** Every command; a new domain adds its list here. */
-export const commands: AdminCommand[] = [...userCommands, ...releaseCommands, ...feedbackCommands, ...walletCommands];
+export const commands: AdminCommand[] = [...userCommands, ...releaseCommands, ...feedbackCommands, ...walletCommands, ...cashierCommands];
 
 export interface AdminIo {
   out(line: string): void;

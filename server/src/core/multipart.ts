@@ -53,6 +53,8 @@ export interface FormRules {
   sizeLimit: HttpError;
   /** what the form calls its file, in the answer to a form without one */
   fileLabel?: string;
+  /** keep the text fields that come after the file too (a form that sends its file first) */
+  fieldsAfterFile?: boolean;
 }
 
 /** Where the file of a form goes while it arrives. */
@@ -99,7 +101,7 @@ function capped(cap: FileCap): Transform {
 
 /**
  * Reads a form of text fields and one `file` part (`sizeLimit` answers a file over the parser's
- * limit). Fields after the file are ignored unless the route settles the form; a field given twice
+ * limit). Fields after the file are ignored unless the route settles the form or asks for them; a field given twice
  * is refused, so what was admitted cannot be changed after it. Text fields hold no control character.
  * On any failure what arrived of the file is gone, and a body the parser cannot read is the client's
  * fault: a 400, never a 500.
@@ -107,7 +109,7 @@ function capped(cap: FileCap): Transform {
 async function receiveForm<F>(
   req: FastifyRequest,
   sink: FileSink<F>,
-  { sizeLimit, fileLabel = '文件' }: FormRules,
+  { sizeLimit, fileLabel = '文件', fieldsAfterFile = false }: FormRules,
   { admit, settle }: FormChecks,
 ): Promise<ReceivedForm<F>> {
   let opened: Awaited<ReturnType<FileSink<F>['open']>> | undefined;
@@ -120,7 +122,7 @@ async function receiveForm<F>(
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (opened !== undefined && !settle) continue;
+        if (opened !== undefined && !settle && !fieldsAfterFile) continue;
         if (part.valueTruncated || part.fieldnameTruncated) throw badRequest('表单字段过长');
         if (unfitLine(part.fieldname) || (typeof part.value === 'string' && unfitLine(part.value))) throw badRequest('表单字段包含无效字符');
         if (Object.hasOwn(fields, part.fieldname)) throw badRequest('表单字段重复');
