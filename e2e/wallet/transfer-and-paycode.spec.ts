@@ -21,6 +21,26 @@ const balance = (page: Page) => page.getByRole('region', { name: '余额' });
 const records = (page: Page) => page.locator('.wallet-record');
 
 test.describe('wallet', () => {
+  test('a first load that fails shows neither a balance nor an empty record list; asking again shows the money', async ({ openAppAs, request, mailbox, server }) => {
+    const carol = await registerByApi(request, mailbox, newPerson('Carol'));
+    const run = await runAdmin(server, 'wallet', 'adjust', carol.username, '523', '--reason', '开户奖励');
+    expect(run, run.err).toMatchObject({ code: 0 });
+    const page = await openAppAs(carol);
+    await expectMainScreen(page);
+
+    const summary = `**/api/wallet/${carol.username}`;
+    await page.route(summary, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ detail: '服务暂不可用' }) }));
+    await openWallet(page);
+    await expectNotice(page, '服务暂不可用');
+    await expect(balance(page)).not.toContainText('¥');
+    await expect(page.getByText('暂无交易记录')).toHaveCount(0);
+
+    await page.unroute(summary);
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(balance(page)).toContainText('¥523.00');
+    await expect(records(page)).toHaveCount(1);
+  });
+
   test('A sets a payment password, is credited by an operator, pays B from the chat; both see it; the pay code scans', async ({ openAppAs, request, mailbox, server }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await befriend(request, alice, bob);

@@ -68,7 +68,7 @@ describe.each(engines)('ledger under concurrency (%s)', (engine) => {
     const audit = await expectLedgerHolds(s);
     expect(audit.moves).toBe(5 + moved);
     annotate(`${moved} moved, ${plans.length - moved} refused for the balance, in ${Math.round(ms)} ms; ${audit.entries} entries, ledger holds`);
-    // what it checks is the ledger, not the speed (that is bench/'s): a shared PostgreSQL under load takes longer
+    // thousands of real transactions: on a loaded machine they take longer than the usual bound
   }, 60_000);
 
   it('never overdraws one account that many moves drain at once', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { platform } from '../platform';
 import { useNotice } from '../stores/notice';
 import { useLatest } from '../lib/hooks';
+import { useBackHandler } from '../lib/back';
 import { createBrowser, isDesktopShell } from './model';
 import { framePayRequest, type PayRequest } from './payRequest';
 import { loadBookmarks, loadHistory } from './lists';
@@ -64,6 +65,11 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
   const [account] = useState(() => createAccount({ browser, toast: (message) => showToast(message) }));
   const s = useSyncExternalStore(browser.subscribe, browser.get);
   const as = useSyncExternalStore(account.subscribe, account.get);
+  // Back closes what was opened last: a panel, the menu or the find bar, and at the last the browser
+  useBackHandler(true, browser.close);
+  useBackHandler(s.panel !== null, browser.closePanel);
+  useBackHandler(s.menuOpen, browser.closeMenu);
+  useBackHandler(s.findOpen, browser.closeFind);
   const content = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

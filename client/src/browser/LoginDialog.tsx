@@ -16,6 +16,7 @@ export function LoginDialog({ a, as }: AccountProps) {
     <Modal
       className="br-login"
       takeFocus
+      onBack={a.closeDialog}
       badge={
         <span className="br-badge br-login-badge" aria-hidden="true">
           澄

@@ -6,6 +6,7 @@ import { useAction, useDelay, useLoad, useMounted, type IsLive } from '../lib/ho
 import { requestKeys } from '../net/keys';
 import { failureText } from '../net/outcome';
 import { displayName } from '../lib/names';
+import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
 import { feeNote, readAmount } from './money';
 import { platform } from '../platform';
 import {
@@ -49,6 +50,8 @@ export function Wallet({ onBack }: WalletProps) {
   const [balance, setBalance] = useState(0);
   const [records, setRecords] = useState<Record<string, unknown>[]>([]);
   const [loads, setLoads] = useState(0);
+  // until a load has succeeded, the balance and the records are unknown, never zero and none
+  const [first, setFirst] = useState<FirstLoad>(LOADING);
   const [hasPassword, setHasPassword] = useState(false);
   const [payeeCode, setPayeeCode] = useState('');
   const [transfer, setTransfer] = useState(EMPTY_TRANSFER);
@@ -77,11 +80,12 @@ export function Wallet({ onBack }: WalletProps) {
       if (has.kind === 'ok') setHasPassword(has.value);
       const summary = await fetchWallet(username);
       if (!isLive()) return;
+      setFirst((before) => afterLoad(before, summary));
       if (summary.kind === 'ok') {
         setBalance(summary.value.balance);
         setRecords(summary.value.records);
       } else {
-        showToast('钱包加载失败，请检查网络', 'error');
+        showToast(failureText(summary, '钱包加载失败', { always: '钱包加载失败，请检查网络' }), 'error');
       }
     } finally {
       // also for a load the user change made stale: the mark counts loads under way
@@ -288,6 +292,8 @@ export function Wallet({ onBack }: WalletProps) {
           me={username ?? ''}
           balance={loads > 0 ? null : balance}
           records={records}
+          load={first.state === 'failed' && loads > 0 ? LOADING : first}
+          onRetry={() => void load(isMounted)}
           hasPassword={hasPassword}
           onBack={onBack}
           onTopUp={() => setPage('topup')}

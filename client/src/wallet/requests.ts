@@ -43,8 +43,9 @@ export async function fetchHasPayPassword(username: string): Promise<Outcome<boo
 /** Balance and records from whatever body came back: a body without them is an empty wallet. */
 export async function fetchWallet(username: string): Promise<Outcome<WalletView>> {
   const outcome = await send(apiUrl(`/api/wallet/${segment(username)}`));
-  if (outcome.kind === 'failed') return outcome;
-  const body = bodyOf(outcome);
+  // an error's body holds no balance: read as one, it would show ¥0.00 to a user who has money
+  if (outcome.kind !== 'ok') return outcome;
+  const body = outcome.value;
   const balance = fieldOf<WalletSummary>(body, 'balance');
   const records = fieldOf<WalletSummary>(body, 'transactions');
   return ok({
