@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes, fakeServer, fakeStream, held, type FakePeerLink, type PeerStep, type Reply, type SentRequest } from '../../test/kit';
-import { startCall, type CallOptions, type CallView } from './signalling';
+import { startCall, type Call, type CallOptions, type CallView } from './signalling';
 
 const ROOM = 'room-1';
 const ICE = [{ urls: ['stun:stun.test:3478'] }, { urls: ['turn:turn.test:3478'], username: 'u', credential: 'c' }];
@@ -237,12 +237,16 @@ describe('call signalling', () => {
       expect(fakes().peer.links.every((l) => l.closed)).toBe(true);
     });
 
-    it('hanging up while the room is being made hangs that room up once it is known, and sends nothing else', async () => {
+    it.each<[string, (call: Call) => void, number]>([
+      ['hanging up', (call) => call.hangUp(), 1],
+      // else the callee rings on for the server's whole limit
+      ['the shell removing the screen', (call) => call.dispose(), 0],
+    ])('%s while the room is being made hangs that room up once it is known, and sends nothing else', async (_name, leave, leaves) => {
       const create = held();
       const c = setUp(true, {}, (room) => void (room.override['/webrtc/create'] = () => create.promise));
       await wait(0);
-      c.call.hangUp();
-      expect(c.onLeave).toHaveBeenCalledTimes(1);
+      leave(c.call);
+      expect(c.onLeave).toHaveBeenCalledTimes(leaves);
       create.release({ body: { room_id: ROOM } });
       await wait(70_000);
       expect(c.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /webrtc/ice', 'POST /webrtc/create', 'POST /webrtc/hangup']);

@@ -106,7 +106,7 @@ export function startCall(opts: CallOptions): Call {
   let link: PeerLink | null = null;
   let stopPoll: (() => void) | null = null;
   let gone = false;
-  // the user hung up while the room was being created: it is hung up as soon as its id is known
+  // the call was left while the room was being created: it is hung up as soon as its id is known
   let hangUpWhenKnown = false;
 
   const change = (patch: Partial<CallView>) => {
@@ -347,6 +347,10 @@ export function startCall(opts: CallOptions): Call {
     back: () => leave(false),
     toggleCamera: () => flip(view.local?.getVideoTracks(), 'cameraOn'),
     toggleMic: () => flip(view.local?.getAudioTracks(), 'micOn'),
-    dispose: () => leave(true),
+    dispose: () => {
+      // a room still being made would ring the callee to the server's limit: it goes once its id is known
+      if (!gone && !roomId && opts.isCaller) hangUpWhenKnown = true;
+      leave(true);
+    },
   };
 }

@@ -65,7 +65,9 @@ describe('scan-to-pay page', () => {
     ['200', '手续费 ¥0.20（0.1%）'],
     // the product itself to two decimals: 215 × 0.001 lies just below 0.215
     ['215', '手续费 ¥0.21（0.1%）'],
-    ['1234.5元', '手续费 ¥1.23（0.1%）'],
+    ['1234.5', '手续费 ¥1.23（0.1%）'],
+    // not wholly a number: unreadable, so no fee either
+    ['1234.5元', '200元以下免手续费'],
   ])('fee line for %j: %s', (amount, line) => {
     expect(scanPayFeeLine(amount)).toBe(line);
   });
@@ -89,6 +91,7 @@ describe('scan-to-pay page', () => {
     ['0', '135790', '请输入有效金额'],
     ['abc', '', '请输入有效金额'],
     ['-3', '135790', '请输入有效金额'],
+    ['1,000', '135790', '请输入有效金额'],
     ['5', '', '请输入支付密码'],
   ])('refuses amount %j with password %j before sending: %s', async (amount, password, notice) => {
     const server = serve({ body: {} });

@@ -196,6 +196,7 @@ describe('Wallet: transfer page', () => {
   it.each([
     ['an amount of 0', { 对方澄帆号: 'qv_b', 转账金额: '0', 支付密码: '123456' }, true, '请输入有效金额', '转账'],
     ['an unreadable amount', { 对方澄帆号: 'qv_b', 转账金额: 'abc', 支付密码: '123456' }, true, '请输入有效金额', '转账'],
+    ['an amount with a thousands separator', { 对方澄帆号: 'qv_b', 转账金额: '1,000', 支付密码: '123456' }, true, '请输入有效金额', '转账'],
     ['oneself, typed with spaces', { 对方澄帆号: ' qv_me ', 转账金额: '5', 支付密码: '123456' }, true, '不能转给自己', '转账'],
     ['no payment password yet', { 对方澄帆号: 'qv_b', 转账金额: '5', 支付密码: '123456' }, false, '请先设置支付密码', '支付密码'],
     ['an empty password field', { 对方澄帆号: 'qv_b', 转账金额: '5' }, true, '请输入支付密码', '转账'],

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wholeSetting } from '../lib/settings';
 import { checkTimeZone } from './time-labels';
+import type { SmtpWaits } from './mail';
 import type { CodeRules } from './codes';
 
 export interface Limits {
@@ -128,6 +129,7 @@ export interface Config {
   databaseUrl?: string;
   smtpUrl?: string;
   mailFrom: string;
+  smtpWaits: SmtpWaits;
   corsOrigins: string[];
   trustProxy: boolean | string | number;
   /** the built client; absent or missing folder: no static files */
@@ -313,6 +315,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
+    smtpWaits: {
+      // 0 would mean no bound at all to the mailer
+      connectMs: int(env, 'SMTP_CONNECT_TIMEOUT_MS', 10_000, 1),
+      greetingMs: int(env, 'SMTP_GREETING_TIMEOUT_MS', 10_000, 1),
+      socketMs: int(env, 'SMTP_SOCKET_TIMEOUT_MS', 10_000, 1),
+    },
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),

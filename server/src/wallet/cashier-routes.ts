@@ -9,6 +9,7 @@ import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
 import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
 import type { Config } from '../core/config';
 import type { CashierService } from './cashier';
+import { formBody } from '../core/api-doc';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 const NOTICE_BYTES = 16 * 1024;
@@ -85,7 +86,10 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     const maxBytes = config.wallet.payeeImageBytes;
     await acceptForms(scope, maxBytes);
     typed(scope).post('/api/wallet/upload-paycode', {
-      config: { actor: 'self' },
+      config: {
+        actor: 'self',
+        doc: { requestBody: formBody([{ name: 'file', description: '收款码图片', file: true }, { name: 'username', description: '本人的澄帆号' }]) },
+      },
       schema: { response: { 200: PayeeCodeAnswer, ...errorResponses } },
     }, async (req) => {
       // the client sends the file before the user's name, so the name is checked once the file is in
