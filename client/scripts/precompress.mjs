@@ -16,6 +16,10 @@ function* files(dir) {
   }
 }
 
+// The first screen's script, gzipped as it is served; code the first screen does not need belongs in a lazy chunk.
+// Raise the budget only on purpose, with the reason in the commit.
+const FIRST_SCREEN_BUDGET = 92_500;
+
 let count = 0;
 for (const file of files(dist)) {
   const data = fs.readFileSync(file);
@@ -27,3 +31,15 @@ for (const file of files(dist)) {
   count++;
 }
 console.log(`precompressed ${count} files`);
+
+const entry = /<script[^>]+src="\/([^"]+\.js)"/.exec(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1];
+if (!entry) {
+  console.error('no entry script named in index.html');
+  process.exit(1);
+}
+const entryBytes = fs.statSync(path.join(dist, `${entry}.gz`)).size;
+console.log(`first screen's script: ${entryBytes} bytes gzipped (budget ${FIRST_SCREEN_BUDGET})`);
+if (entryBytes > FIRST_SCREEN_BUDGET) {
+  console.error(`the first screen's script is over its budget by ${entryBytes - FIRST_SCREEN_BUDGET} bytes: load the new code lazily`);
+  process.exit(1);
+}

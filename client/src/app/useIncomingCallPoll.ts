@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { IncomingCall } from '@quorvel/protocol';
 import { fetchIncomingCalls } from '../calls/requests';
-import { findFriend } from '../messaging/requests';
+import { findFriend } from '../messaging/friends';
 import type { Friend } from '../messaging/types';
 import { useLatest, usePoll } from '../lib/hooks';
 import { displayName } from '../lib/names';

@@ -5,6 +5,7 @@ import { postJson } from '../net/http';
 import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
 import { isObject } from '../lib/isObject';
+import { friendRecords } from './friends';
 
 export interface PendingRequest {
   username: string;
@@ -21,11 +22,6 @@ type UploadField = 'sender' | 'receiver' | 'file';
 
 const done = (o: Outcome<unknown>): Outcome<void> => mapOk(o, () => undefined);
 
-/** Friend records keep every field they came with: they are handed on to other screens as received. */
-function friendRecords(list: unknown[]): Friend[] {
-  return list.filter((r): r is Friend => isObject(r) && typeof r.username === 'string');
-}
-
 /** The chat list's reading of the friend list: the `friends` holder, or a bare list of accepted records. */
 export async function fetchChatFriends(username: string): Promise<Outcome<Friend[]>> {
   const body = bodyOf(await send(apiUrl(`/friends/${seg(username)}`)));
@@ -33,13 +29,6 @@ export async function fetchChatFriends(username: string): Promise<Outcome<Friend
   if (isObject(body) && Array.isArray(friends)) return ok(friendRecords(friends));
   if (Array.isArray(body)) return ok(friendRecords(body).filter((f) => f.status === 'accepted'));
   return unreadable;
-}
-
-/** One friend's record as the friend list has it; null when they are not listed or no answer came within `timeoutMs`. */
-export async function findFriend(username: string, friend: string, timeoutMs: number): Promise<Friend | null> {
-  const body = bodyOf(await send(apiUrl(`/friends/${seg(username)}`), { timeout: timeoutMs, noRetry: true }));
-  const friends = fieldOf<FriendsAnswer>(body, 'friends');
-  return (Array.isArray(friends) ? friendRecords(friends) : []).find((f) => f.username === friend) ?? null;
 }
 
 /**
