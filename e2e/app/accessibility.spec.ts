@@ -54,7 +54,11 @@ for (const theme of THEMES) {
       });
 
       const [alice, bob] = await registerFriends(request, mailbox, newPerson('Ally'), newPerson('Bea'));
-      await postAs(request, bob, '/messages', { sender: bob.username, receiver: alice.username, content: '你好，在吗？', msg_type: 'text' });
+      // enough text to scroll, with nothing in it to stop on
+      for (let i = 1; i <= 30; i++) {
+        const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
+        await postAs(request, from, '/messages', { sender: from.username, receiver: to.username, content: `第${i}条：你好，在吗？`, msg_type: 'text' });
+      }
       const page = await openAppAs(alice, { theme });
       await expectMainScreen(page);
       await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
@@ -65,8 +69,11 @@ for (const theme of THEMES) {
         await page.getByRole('button', { name: '添加' }).click();
         await audit(page, 'plus-menu', findings);
         await page.getByTestId('plus-layer').click();
-        for (const label of ['联系人', '广场', '我的'] as const) {
+        const shown = { 联系人: new RegExp(bob.nickname), 广场: '澄帆浏览器', 我的: '设置' } as const;
+        for (const [label, content] of Object.entries(shown) as [keyof typeof shown, string | RegExp][]) {
           await openTab(page, label);
+          await expect(tabContent(page).getByRole('button', { name: content }).first()).toBeVisible();
+          await page.waitForLoadState('networkidle');
           await audit(page, label, findings);
         }
       });
@@ -83,7 +90,8 @@ for (const theme of THEMES) {
       await test.step('a conversation with files and the transfer dialog', async () => {
         await openTab(page, '联系人');
         await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
-        await expect(messages(page).getByText('你好，在吗？')).toBeVisible();
+        await expect(messages(page).getByText('第30条：你好，在吗？')).toBeVisible();
+        await audit(page, 'conversation of text', findings);
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: '发送文件' }).click();
         await (await chooser).setFiles({ name: '报告.txt', mimeType: 'text/plain', buffer: Buffer.from('季度报告') });
@@ -135,6 +143,9 @@ for (const theme of THEMES) {
         const address = page.getByRole('textbox', { name: '地址栏' });
         await expect(address).toHaveValue('');
         await audit(page, 'browser new tab', findings);
+        // what lies below the fold is measured only once it is in view
+        await page.locator('.br-newtab-footer').scrollIntoViewIfNeeded();
+        await audit(page, 'browser new tab, scrolled to its end', findings);
         await address.fill(`${testSite.origin}/a.html`);
         await address.press('Enter');
         await expect(page.frameLocator('iframe[title="澄帆浏览器"]').getByRole('heading', { name: '甲页' })).toBeVisible();

@@ -12,6 +12,11 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return b!;
 }
 
+/** Pop-ins and slides are over, so boxes are measured at rest. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 /** Inside the window, and a tap at its centre lands on it rather than on something drawn over it. */
 async function expectReachable(page: Page, control: Locator, name: string): Promise<void> {
   const b = await box(control);
@@ -45,6 +50,7 @@ test.describe('layout on a phone and a desktop', () => {
     await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
     await page.locator('.conv-inputbar').getByRole('button', { name: '转账' }).click();
     const dialog = page.getByRole('dialog', { name: `转账给 ${bob.nickname}` });
+    await settled(page);
     const card = await box(dialog);
     for (const label of ['转账金额', '备注', '支付密码']) {
       const field = await box(dialog.getByLabel(label));
@@ -70,11 +76,13 @@ test.describe('layout on a phone and a desktop', () => {
       }
 
       // the press that used to land on 主页
-      const prompt = page.waitForEvent('dialog');
+      const asked: string[] = [];
+      page.once('dialog', async (d) => {
+        asked.push(d.message());
+        await d.dismiss();
+      });
       await page.getByRole('button', { name: '收藏当前页' }).click();
-      const asked = await prompt;
-      expect(asked.message()).toBe('书签名称');
-      await asked.dismiss();
+      await expect.poll(() => asked).toEqual(['书签名称']);
     });
   }
 
@@ -85,6 +93,7 @@ test.describe('layout on a phone and a desktop', () => {
     await openBrowserOn(page, `${testSite.origin}/a.html`);
     await page.getByRole('button', { name: '菜单' }).click();
     const menu = page.getByRole('menu', { name: '菜单' });
+    await settled(page);
     const last = menu.getByRole('menuitem', { name: '退出澄帆浏览器' });
     const shown = await box(menu);
     const entry = await box(last);
