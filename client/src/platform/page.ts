@@ -52,15 +52,9 @@ export function randomBytes(n: number): Uint8Array {
  * in the fill colour, so any pixel off the grey line means a real emoji. Unknown (no drawing surface) counts as yes.
  */
 export function drawsEmoji(sample: string): boolean {
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = 32;
-  let g: CanvasRenderingContext2D | null;
-  try {
-    g = canvas.getContext('2d', { willReadFrequently: true });
-  } catch {
-    // jsdom and hosts without a drawing surface
-    return true;
-  }
+  // hosts without an off-screen drawing surface (jsdom among them) keep the emoji
+  if (typeof OffscreenCanvas === 'undefined') return true;
+  const g = new OffscreenCanvas(32, 32).getContext('2d', { willReadFrequently: true });
   if (!g) return true;
   g.fillStyle = '#000';
   g.textBaseline = 'top';
