@@ -55,11 +55,9 @@ export function FilesPage({ username, title, onBack }: FilesPageProps) {
                 </span>
                 <span className="row-label file-row-text">
                   {/* named by what it shows, the action first */}
-                  <span className="file-row-name">
-                    <span className="visually-hidden">下载 </span>
-                    {f.file_name}
-                    <span className="visually-hidden">，</span>
-                  </span>
+                  <span className="visually-hidden">下载 </span>
+                  <span className="file-row-name">{f.file_name}</span>
+                  <span className="visually-hidden">，</span>
                   <span className="file-row-meta">{[size, whoLine(f), dayLabel(f.time)].filter(Boolean).join(' · ')}</span>
                 </span>
                 <span className="row-arrow">

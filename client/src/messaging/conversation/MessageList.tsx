@@ -29,11 +29,9 @@ function BubbleBody({ message, transfer, fetching, saveable }: { message: ChatMe
       <span className="msg-file">
         <Icon name="file" size={28} className="msg-file-icon" />
         <span className="msg-file-text">
-          <span className="msg-file-name">
-            {saveable && <span className="visually-hidden">下载文件 </span>}
-            {message.file_name}
-            {saveable && status !== null && <span className="visually-hidden">，</span>}
-          </span>
+          {saveable && <span className="visually-hidden">下载文件 </span>}
+          <span className="msg-file-name">{message.file_name}</span>
+          {saveable && status !== null && <span className="visually-hidden">，</span>}
           {status !== null && <span className="msg-file-size">{status}</span>}
         </span>
       </span>
