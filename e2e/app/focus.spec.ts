@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { newPerson, registerByApi } from '../support/accounts';
+import { newPerson, registerByApi, registerFriends } from '../support/accounts';
 import { expectMainScreen, openTab, tab, tabContent } from '../support/app';
 
 /** Presses Tab until `matches` holds for the focused element; gives up after `limit` presses. */
@@ -34,6 +34,27 @@ test.describe('keyboard focus', () => {
     // Enter wherever the focus ended leaves the tab as it was
     await page.keyboard.press('Enter');
     await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('Tab and Shift+Tab go round inside the transfer dialog, never to the conversation beneath', async ({ openAppAs, request, mailbox }) => {
+    const [alice, bob] = await registerFriends(request, mailbox, newPerson('Loop'), newPerson('Round'));
+    const page = await openAppAs(alice);
+    await expectMainScreen(page);
+    await openTab(page, '联系人');
+    await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
+    await page.locator('.conv-inputbar').getByRole('button', { name: '转账' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+
+    const strayed: string[] = [];
+    for (const key of [...Array<string>(12).fill('Tab'), ...Array<string>(12).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      const where = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest('[role="dialog"]') ? null : `${el?.tagName.toLowerCase()} "${el?.getAttribute('aria-label') ?? ''}"`;
+      });
+      if (where) strayed.push(`${key}: ${where}`);
+    }
+    expect(strayed, 'focus outside the dialog').toEqual([]);
   });
 
   test('the focus ring of a row inside a card is drawn whole, not cut off by the card', async ({ openAppAs, request, mailbox }) => {
