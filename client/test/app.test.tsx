@@ -349,6 +349,28 @@ describe('publish page', () => {
     expect(shownScreen()).toBe('main');
   });
 
+  it('Back keeps the unfinished text for the next opening; 取消 and a published post drop it', async () => {
+    const history = fakes().history;
+    const { user, box } = await openPublish(() => ({ body: { id: 1 } }));
+    const reopen = async () => {
+      await user.click(await screen.findByRole('button', { name: '添加' }));
+      await user.click(screen.getByRole('menuitem', { name: '发布动态' }));
+      return screen.getByRole('textbox', { name: '动态内容' });
+    };
+    await user.type(box, '写了一半');
+    act(() => history.back());
+    await waitFor(() => expect(shownScreen()).toBe('main'));
+    expect(await reopen()).toHaveValue('写了一半');
+
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    expect(await reopen()).toHaveValue('');
+
+    await user.type(screen.getByRole('textbox', { name: '动态内容' }), '发出去');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(notices()).toEqual([['success', '发布成功']]));
+    expect(await reopen()).toHaveValue('');
+  });
+
   it('refuses a text of spaces without sending', async () => {
     const { server, user, box } = await openPublish(() => ({ body: {} }));
     expect(box).toHaveAttribute('placeholder', '这一刻的想法...');
@@ -417,5 +439,30 @@ describe('signing out and in again', () => {
     await screen.findByTestId('me');
     expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
     expect(server.to('/login')).toHaveLength(1);
+  });
+});
+
+describe("the shell's scanner", () => {
+  const openScanner = async () => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, scannerOpen: true } }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).toBe('scanner'));
+    return hosted;
+  };
+
+  it.each<[string, string, Record<string, unknown> | null]>([
+    ['quorvel_pay_ab12', 'scan-pay', { code: 'ab12', amount: '' }],
+    ['quorvel_pay_', 'main', null],
+    ['https://a.cn/x', 'browser', { url: 'https://a.cn/x' }],
+    ['随便什么', 'main', null],
+  ])('routes %j to %s, the scanner closed', async (text, shown, props) => {
+    const hosted = await openScanner();
+    act(() => hosted.props.Scanner!.onResult(text));
+    expect(shownScreen()).toBe(shown);
+    if (shown === 'scan-pay') expect(hosted.props.ScanPay).toMatchObject(props!);
+    if (shown === 'browser') expect(hosted.props.Browser).toMatchObject(props!);
+    // the scanner gives a decoded text again when it is confirmed: the page is the same
+    act(() => hosted.props.Scanner!.onResult(text));
+    expect(shownScreen()).toBe(shown);
   });
 });

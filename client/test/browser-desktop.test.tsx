@@ -20,10 +20,10 @@ describe('desktop shell detection', () => {
 });
 
 describe('desktop mode against the host', () => {
-  it('hands over its two listeners, measures the content area and shows the opening page', () => {
+  it('hands over its three listeners, measures the content area and shows the opening page', () => {
     const host = desktop();
     openBrowser('https://a.cn');
-    expect(host.calls).toEqual([['onPageEvent'], ['onOpenTab'], ['contentRect', RECT], ['nav', 0, 'https://a.cn', RECT]]);
+    expect(host.calls).toEqual([['onPageEvent'], ['onOpenTab'], ['onPageMessage'], ['contentRect', RECT], ['nav', 0, 'https://a.cn', RECT]]);
     expect(host.shown()).toBe(0);
     // the host's view lies over a plain area: no frame, no link out of the app
     expect(frame()).toBeNull();

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { contextSignedInAs, type DeviceOptions, type SignedIn } from './accounts';
 import { watchPolicy, type PolicyViolations } from './policy';
 import { createScratchDatabase } from './database';
@@ -8,6 +8,7 @@ import { startFakeProvider, type FakeProvider } from '../../testing/ai-provider'
 import { startServer, type RunningServer } from './server';
 import { clientDir, type ClientBuild } from './client-builds';
 import { startTestSite, type TestSite } from './test-site';
+import { launchWithCamera, writeQrVideo } from './qr-camera';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -30,6 +31,8 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** a page of its own browser context, opened on the app as `user` */
   openAppAs(user: SignedIn, device?: DeviceOptions): Promise<Page>;
+  /** the same, in a browser of its own whose camera shows the QR code of `shown` */
+  openAppWithCamera(user: SignedIn, shown: string): Promise<Page>;
   serverLogOnFailure: void;
   /** what broke the page's content security policy in any context of the test; must stay empty */
   policyViolations: PolicyViolations;
@@ -122,6 +125,21 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
       return page;
     });
     await Promise.all(contexts.map((c) => c.close()));
+  },
+
+  openAppWithCamera: async ({ playwright, launchOptions, baseURL, policyViolations }, use, testInfo) => {
+    const browsers: Browser[] = [];
+    await use(async (user, shown) => {
+      const video = writeQrVideo(testInfo.outputPath(`camera-${browsers.length}.y4m`), shown);
+      const browser = await launchWithCamera(playwright.chromium, launchOptions, video);
+      browsers.push(browser);
+      const context = await contextSignedInAs(browser, baseURL!, user);
+      await watchPolicy(context, policyViolations);
+      const page = await context.newPage();
+      await page.goto('/');
+      return page;
+    });
+    await Promise.all(browsers.map((b) => b.close()));
   },
 
   freshAiProvider: [

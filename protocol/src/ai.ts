@@ -4,6 +4,11 @@ import { Type, type Static } from '@sinclair/typebox';
 export const AI_TURN_MAX_CHARS = 20_000;
 /** More turns than this are refused outright; the server sends only its budget of the newest anyway. */
 export const AI_HISTORY_MAX_TURNS = 1_000;
+/**
+ * What a client sends of a long exchange: the newest turns, whole, within both. Far above any budget a
+ * server reads, and far below its body limit (a character is at most 3 bytes of JSON).
+ */
+export const AI_HISTORY_SEND = { turns: 200, chars: 100_000 } as const;
 
 const Role = Type.Union([Type.Literal('user', { title: '角色' }), Type.Literal('assistant', { title: '角色' })], { title: '角色' });
 

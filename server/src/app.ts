@@ -5,9 +5,10 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
-import { clientError, frameworkError, installErrorHandling } from './core/errors';
+import { clientError, frameworkError, installErrorHandling, methodsOf } from './core/errors';
 import { installAccess } from './core/access';
 import { installInputGuard } from './core/guard';
+import { installBodyDrain } from './core/drain';
 import { installServingPolicy } from './core/security';
 import { sessionStore } from './core/tokens';
 import { createMailer, type Mailer } from './core/mail';
@@ -25,11 +26,13 @@ import { settingsRoutes } from './settings/routes';
 import { feedbackRoutes } from './feedback/routes';
 import { releaseRoutes } from './release/routes';
 import { walletRoutes } from './wallet/routes';
+import { cashierRoutes } from './wallet/cashier-routes';
 import { aiRoutes } from './ai/routes';
 import { installOps } from './ops/index';
 import { countedBusyRetry } from './ops/figures';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
+import { browserSyncRoutes } from './browser-sync/routes';
 
 export interface BuildOptions {
   /** an opened database to use instead of opening one from the config (tests) */
@@ -55,7 +58,7 @@ declare module 'fastify' {
 }
 
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, aiRoutes, postRoutes,
+  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, cashierRoutes, aiRoutes, postRoutes, browserSyncRoutes,
 ];
 
 /** The whole server, ready but not listening. */
@@ -84,7 +87,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint, busyRetry: countedBusyRetry() });
   if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
-  const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log);
+  const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);
   const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
@@ -109,7 +112,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
-  installErrorHandling(app);
+  installErrorHandling(app, methodsOf(routes));
+  installBodyDrain(app);
   installInputGuard(app);
   const { servePages } = await installServingPolicy(app, config);
 

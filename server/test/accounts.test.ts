@@ -49,12 +49,15 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const reg = await register({ email, code, nickname: 'Sail 帆' });
       expect(reg.statusCode).toBe(200);
       const { quorvel_id } = reg.json();
+      expect(reg.headers['cache-control']).toBe('no-store');
       expect(reg.json()).toEqual({ quorvel_id: expect.stringMatching(/^[1-9][0-9]{8}$/), message: '注册成功' });
 
       const res = await login(email, 'secret123');
       expect(res.statusCode).toBe(200);
       const user = res.json();
       expect(user).toEqual({ username: quorvel_id, nickname: 'Sail 帆', email, token: expect.any(String) });
+      // a token in no cache on the way
+      expect(res.headers['cache-control']).toBe('no-store');
       expect(user).not.toHaveProperty('avatar_image');
 
       const calls = await s.call('GET', `/webrtc/incoming/${quorvel_id}`, { token: user.token });

@@ -71,6 +71,9 @@ describe('what the provider is asked', () => {
     ['no choices', { choices: [] }, null],
     ['an empty reply', { choices: [{ message: { content: ' ' } }] }, null],
     ['another shape', { error: 'x' }, null],
+    // the reply comes back in the next request's history, which holds none of these
+    ['control characters and lone surrogates', { choices: [{ message: { content: 'a\u0000b\u0007c\ud800d\udc00\u001b[0m\n\te\r\nf 😀' } }] }, 'abcd[0m\n\te\r\nf 😀'],
+    ['nothing but control characters', { choices: [{ message: { content: '\u0000\u0001' } }] }, null],
   ])('reads a completion with %s', (_case, body, reply) => {
     expect(replyOf(body)).toBe(reply);
   });
@@ -122,6 +125,15 @@ describe.each(engines)('POST /api/ai/chat (%s)', (engine) => {
       stream: false,
       messages: [{ role: 'system', content: PROMPT }, user('你好'), assistant('你好！'), user('晚上好')],
     });
+  });
+
+  it('answers a reply with control characters cleaned, so the next question can carry it', async () => {
+    provider.queue({ reply: '好\u0000的\ud83d' });
+    const first = await ask(s, me.token, turn('在吗'));
+    expect({ status: first.statusCode, body: first.json() }).toEqual({ status: 200, body: { reply: '好的' } });
+    provider.queue({ reply: '嗯' });
+    const next = await ask(s, me.token, turn('还在吗', [user('在吗'), assistant(first.json().reply)]));
+    expect(next.statusCode).toBe(200);
   });
 
   it('sends only the newest history within the budget', async () => {

@@ -47,6 +47,9 @@ const serverSettings: Array<[string, (c: Config) => number]> = [
   ['CODE_PER_IP_PER_MINUTE', (c) => c.codes.perIpPerMinute],
   ['CODE_PER_IP_PER_HOUR', (c) => c.codes.perIpPerHour],
   ['LOGIN_FAILURES_PER_IP_PER_HOUR', (c) => c.login.perIpPerHour],
+  ['SMTP_CONNECT_TIMEOUT_MS', (c) => c.smtpWaits.connectMs],
+  ['SMTP_GREETING_TIMEOUT_MS', (c) => c.smtpWaits.greetingMs],
+  ['SMTP_SOCKET_TIMEOUT_MS', (c) => c.smtpWaits.socketMs],
 ];
 const opsSettings: Array<[string, (o: OpsSettings) => number | undefined]> = [
   ['WORKERS', (o) => o.workers],
@@ -78,6 +81,8 @@ it.each([
   ['WALLET_MAX_MOVE_YUAN', '10000001', 'from 1 to 10000000'],
   ['WALLET_MAX_MOVE_YUAN', '0', 'from 1 to 10000000'],
   ['WALLET_PAYPASS_TRIES', '0', 'of at least 1'],
+  // 0 would leave the mailer unbounded
+  ['SMTP_GREETING_TIMEOUT_MS', '0', 'of at least 1'],
 ])('%s=%s is out of its range', (key, raw, range) => {
   expect(() => loadConfig({ ...BASE, [key]: raw })).toThrow(`Setting ${key} must be a whole number ${range}, got "${raw}"`);
 });

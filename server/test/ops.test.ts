@@ -6,6 +6,7 @@ import { localMetrics } from '../src/ops/metrics';
 import { figures } from '../src/ops/figures';
 import { requestLogLevel } from '../src/ops/request-log';
 import { loadOpsSettings } from '../src/ops/settings';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import { engines, startServer } from './helper';
 
 describe('request log level', () => {
@@ -128,6 +129,9 @@ describe('figures reported for the metrics', () => {
   });
 });
 
+/** what the framework may answer on any route (401 on those that ask for a sign-in), besides what each route declares */
+const ANY_ROUTE_STATUSES = ['400', '401', '404', '405', '408', '413', '414', '415', '429', '431', '500'];
+
 describe('API document', async () => {
   // with a client to serve, so that its routes are there to be left out
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
@@ -146,6 +150,65 @@ describe('API document', async () => {
     expect(doc.paths['/login']?.post).toBeDefined();
     expect(doc.paths['/login']?.post?.security).toBeUndefined();
     expect(doc.paths['/upload']?.post?.security).toEqual([{ bearer: [] }]);
+    expect(Object.keys(doc.paths['/api/browser/sync'] ?? {}).sort()).toEqual(['get', 'head', 'post']);
+    expect(doc.paths['/api/browser/sync']?.post?.security).toEqual([{ bearer: [] }]);
+  });
+
+  it('is a valid OpenAPI 3.0 document', async () => {
+    const checked = await new Validator().validate(doc as unknown as Parameters<Validator['validate']>[0]);
+    expect(checked.errors ?? []).toEqual([]);
+    expect(checked.valid).toBe(true);
+  });
+
+  it('names every API route, HEAD too, with every status the server may send it', () => {
+    const missing: string[] = [];
+    for (const { method, url, actor, schema } of s.app.deps.routes) {
+      if (!actor) continue;
+      const op = doc.paths[url.replace(/:(\w+)/g, '{$1}')]?.[method.toLowerCase()];
+      if (!op) {
+        missing.push(`${method} ${url}`);
+        continue;
+      }
+      const declared = Object.keys((schema as { response?: object } | undefined)?.response ?? {});
+      const any = actor === 'public' ? ANY_ROUTE_STATUSES.filter((st) => st !== '401') : ANY_ROUTE_STATUSES;
+      for (const status of [...any, ...declared]) if (!op.responses[status]) missing.push(`${method} ${url} ${status}`);
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ['/files/{id}', 'get', { 200: 'application/octet-stream', 206: 'application/octet-stream' }],
+    ['/avatars/{username}', 'get', { 200: 'image/png' }],
+  ])('says what %s sends', (url, method, types) => {
+    const op = doc.paths[url]![method]!;
+    for (const [status, type] of Object.entries(types)) {
+      expect(Object.keys((op.responses[status] as { content?: object }).content ?? {})).toContain(type);
+    }
+    if (url === '/files/{id}') expect(op.responses['304']).toBeDefined();
+  });
+
+  it.each([
+    ['/upload', ['file', 'sender', 'receiver']],
+    ['/api/avatar', ['username', 'file']],
+    ['/api/wallet/upload-paycode', ['file', 'username']],
+  ])('describes the form %s takes', (url, fields) => {
+    const body = (doc.paths[url]!.post as { requestBody?: { content?: Record<string, { schema: { properties: object; required: string[] } }> } }).requestBody;
+    const form = body?.content?.['multipart/form-data']?.schema;
+    expect(Object.keys(form?.properties ?? {})).toEqual(fields);
+    expect(form?.required).toEqual(fields);
+  });
+
+  it('states the input rules the server holds to', () => {
+    type Op = { requestBody?: { content: { 'application/json': { schema: { properties: Record<string, Record<string, unknown>> } } } } };
+    const props = (url: string) => (doc.paths[url]!.post as Op).requestBody!.content['application/json'].schema.properties;
+    expect(props('/send-code').email).toMatchObject({ format: 'email' });
+    expect(props('/api/wallet/paypass/set').password).toMatchObject({ pattern: '^[0-9]{6}$' });
+    expect(props('/login').password).toMatchObject({ minLength: 1 });
+    // no control characters but tab and line breaks, in any text
+    const pattern = new RegExp(props('/messages').content!.pattern as string);
+    expect(pattern.test('第一行\n第二行\t')).toBe(true);
+    expect(pattern.test('a\u0000b')).toBe(false);
+    expect(pattern.test('\u001b[2J')).toBe(false);
   });
 
   it('leaves out what is not the API', async () => {

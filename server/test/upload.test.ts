@@ -10,7 +10,7 @@ import { installErrorHandling } from '../src/core/errors';
 import { acceptForms } from '../src/core/multipart';
 import { pairOf } from '../src/db/pair';
 import { engines, startServer, type TestServer } from './helper';
-import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
+import { befriend, fileParts, filesUnder, multipart, upload, type Part, type Seeded } from './social';
 import { HOUR_MS } from '../src/lib/time';
 
 const LIMIT = 1024;
@@ -102,13 +102,43 @@ describe.each(engines)('uploads (%s)', (engine) => {
     }
   });
 
+  /** The order the client's own description gives: the file, then who sends it to whom. */
+  const fileFirst = (sender: string, receiver: string, data: Buffer = Buffer.from('x')): Part[] => {
+    const [from, to, file] = fileParts(sender, receiver, data);
+    return [file!, from!, to!];
+  };
+
+  it.each([
+    ['the file first', (data: Buffer) => fileFirst(a.username, b.username, data)],
+    ['the fields first', (data: Buffer) => fileParts(a.username, b.username, data)],
+    ['the sender first, the receiver after the file', (data: Buffer) => { const [from, to, file] = fileParts(a.username, b.username, data); return [from!, file!, to!]; }],
+  ])('takes a form with %s', async (_name, parts) => {
+    const before = await snapshot();
+    const data = Buffer.alloc(600, 9);
+    const res = await upload(s, a.token, parts(data));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ sender: a.username, receiver: b.username, msg_type: 'file', file_size: 600 });
+    expect(filesUnder(path.join(uploads, 'tmp'))).toEqual([]);
+    expect(filesUnder(uploads)).toHaveLength(before.files + 1);
+  });
+
+  it('holds a file sent first to the size limit while it streams', async () => {
+    const before = await snapshot();
+    const res = await upload(s, a.token, fileFirst(a.username, b.username, Buffer.alloc(LIMIT + 1, 1)));
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 413, body: { detail: '文件过大，最大1KB' } });
+    await expectNothingLeft(before);
+  });
+
   it.each([
     ['another user as sender', () => fileParts(b.username, a.username, Buffer.from('x')), 403, '无权操作'],
     ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.from('x')), 403, '对方不是你的好友'],
     ['no file', () => fileParts(a.username, b.username, Buffer.from('x')).slice(0, 2), 400, '缺少字段：文件'],
-    ['no receiver', () => fileParts(a.username, b.username, Buffer.from('x')).filter((p) => p.name !== 'receiver'), 400, '缺少字段：接收者（须在文件之前发送）'],
-    ['the file before the fields', () => { const [sender, receiver, file] = fileParts(a.username, b.username, Buffer.from('x')); return [file!, sender!, receiver!]; }, 400, '缺少字段：发送者（须在文件之前发送）'],
-    ['the receiver after the file', () => { const [sender, receiver, file] = fileParts(a.username, b.username, Buffer.from('x')); return [sender!, file!, receiver!]; }, 400, '缺少字段：接收者（须在文件之前发送）'],
+    ['no receiver', () => fileParts(a.username, b.username, Buffer.from('x')).filter((p) => p.name !== 'receiver'), 400, '缺少字段：接收者'],
+    ['no sender', () => fileParts(a.username, b.username, Buffer.from('x')).filter((p) => p.name !== 'sender'), 400, '缺少字段：发送者'],
+    ['the file first, then another user as sender', () => fileFirst(b.username, a.username), 403, '无权操作'],
+    ['the file first, then a receiver who is not a friend', () => fileFirst(a.username, stranger.username), 403, '对方不是你的好友'],
+    ['the file first, then no receiver', () => fileFirst(a.username, b.username).slice(0, 2), 400, '缺少字段：接收者'],
+    ['a sender after the file that differs from the one before it', () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'sender', value: b.username }], 400, '表单字段重复'],
     ['two files', () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'file', filename: 'two', data: Buffer.from('y') }], 400, '一次只能发送一个文件'],
   ])('refuses %s and keeps nothing', async (_name, parts, status, detail) => {
     const before = await snapshot();
@@ -165,6 +195,16 @@ describe.each(engines)('uploads (%s)', (engine) => {
     beforeAll(async () => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       port = (s.app.server.address() as AddressInfo).port;
+    });
+
+    it('takes the form as a browser builds it: the file, then the sender and the receiver', async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(500).fill(2)]), '报告.pdf');
+      form.append('sender', a.username);
+      form.append('receiver', b.username);
+      const res = await fetch(`http://127.0.0.1:${port}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${a.token}` } });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ sender: a.username, receiver: b.username, file_name: '报告.pdf', file_size: 500 });
     });
 
     it.each([
@@ -231,7 +271,6 @@ describe.each(engines)('uploads (%s)', (engine) => {
     it.each([
       ['a receiver who is not a friend', () => fileParts(a.username, stranger.username, Buffer.alloc(0)).slice(0, 2), 403, '对方不是你的好友'],
       ['another user as sender', () => fileParts(b.username, a.username, Buffer.alloc(0)).slice(0, 2), 403, '无权操作'],
-      ['no fields before the file', () => [], 400, '缺少字段：发送者（须在文件之前发送）'],
     ])('refuses %s before taking in the file', async (_name, fields, status, detail) => {
       const before = await snapshot();
       const { body, contentType } = multipart([...fields(), { name: 'file', filename: 'big.bin', data: Buffer.alloc(4 * 1024 * 1024, 9) }]);
@@ -299,6 +338,18 @@ describe.each(engines)('storage quota (%s)', (engine) => {
     expect((await send(a, b.username, 200)).statusCode).toBe(200);
     // what b keeps is b's own
     expect((await send(b, a.username, 1000)).statusCode).toBe(200);
+  });
+
+  it('holds a file sent before its fields to the space left, and keeps nothing of it', async () => {
+    const [a, b] = await pair();
+    expect((await send(a, b.username, 1000)).statusCode).toBe(200);
+    expect((await send(a, b.username, 800)).statusCode).toBe(200);
+    const before = kept();
+    const [from, to, file] = fileParts(a.username, b.username, Buffer.alloc(201, 1));
+    const res = await upload(s, a.token, [file!, from!, to!]);
+    expect(answer(res)).toEqual({ status: 413, body: { detail: '文件超出剩余存储空间（剩余200字节）' } });
+    expect(kept()).toEqual(before);
+    expect(filesUnder(path.join(s.dataDir, 'uploads', 'tmp'))).toEqual([]);
   });
 
   it('refuses a user whose space is used up before taking in the file', async () => {

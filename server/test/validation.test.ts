@@ -184,12 +184,24 @@ describe.each(engines)('refused bodies on %s', async (engine) => {
   it.each([
     ['GET', '/nothing-here'],
     ['POST', '/register/extra'],
-    ['GET', '/login'],
+    ['DELETE', '/nothing-here'],
   ] as const)('%s %s is a JSON 404', async (method, url) => {
-    const res = await s.call(method, url);
+    const res = await s.app.inject({ method, url });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ detail: '接口不存在' });
+  });
+
+  it.each([
+    ['GET', '/login', 'POST'],
+    ['TRACE', '/login', 'POST'],
+    ['PUT', '/messages', 'POST'],
+    ['DELETE', '/messages/123456789/987654321', 'GET, HEAD'],
+    ['PATCH', '/api/config', 'GET, HEAD'],
+    ['POST', '/api/settings/123456789', 'GET, HEAD'],
+  ] as const)('%s %s is a 405 that names what the path takes', async (method, url, allow) => {
+    const res = await s.app.inject({ method, url });
+    expect({ status: res.statusCode, allow: res.headers.allow, body: res.json() }).toEqual({ status: 405, allow, body: { detail: '不支持该请求方法' } });
   });
 
   it('spent no try of the held code', async () => {

@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import type { Browser } from './model';
 import type { Tab } from './tabs';
 import { isWebAddress, sameOrigin } from './addresses';
@@ -15,13 +16,14 @@ export function sandboxFor(url: string, appOrigin: string): string {
 }
 
 /** The active tab's page in a frame made anew for each tab and each reload. */
-export function PageArea({ b, tab, loading }: { b: Browser; tab: Tab; loading: boolean }) {
+export function PageArea({ b, tab, loading, frame }: { b: Browser; tab: Tab; loading: boolean; frame?: RefObject<HTMLIFrameElement | null> }) {
   const web = isWebAddress(tab.url);
   return (
     <div className="br-page">
       {loading && <div className="br-loading">正在加载 {tab.url}</div>}
       <iframe
         key={`${tab.id}:${tab._r}`}
+        ref={frame}
         className="br-frame"
         title="澄帆浏览器"
         src={web ? tab.url : 'about:blank'}

@@ -12,6 +12,7 @@ import {
   type BookmarkRecord,
   type HistoryEntry,
 } from './lists';
+import { readPayRequest, type PayRequest } from './payRequest';
 import { addressOf, applyPageEvent, indexAfterClose, makeTab, openingTab, takeTabId, TITLE_BLANK, TITLE_PRIVATE, type PageEvent, type Tab } from './tabs';
 
 /** Desktop: the host shows pages in views of its own. In-page: the active page is framed. */
@@ -49,6 +50,8 @@ export interface BrowserDeps {
   view: Pick<WebView, 'prompt' | 'leave'>;
   toast(message: string): void;
   close(): void;
+  /** a page asked to pay */
+  payRequest(request: PayRequest): void;
   now(): number;
   bookmarks: readonly BookmarkRecord[];
   history: readonly HistoryEntry[];
@@ -259,6 +262,12 @@ export function createBrowser(deps: BrowserDeps) {
         const url = e && typeof e.url === 'string' ? e.url : '';
         if (url && isWebAddress(url)) newTab(url, url);
       });
+      // only the view that shows the active tab speaks for the page the user sees
+      b?.onPageMessage?.((e: { tabId?: unknown; data?: unknown }) => {
+        if (opening !== me || !e || !activeTab().url || e.tabId !== activeTab().id) return;
+        const request = readPayRequest(e.data);
+        if (request) deps.payRequest(request);
+      });
       return () => {
         if (opening !== me) return;
         opening = null;
@@ -324,6 +333,13 @@ export function createBrowser(deps: BrowserDeps) {
       saveBookmarks(bookmarks);
       set({ bookmarks });
       deps.toast('已移除书签');
+    },
+    /** Lists that came from elsewhere (the account's download); null leaves that list as it is. */
+    replaceLists(bookmarks: readonly BookmarkRecord[] | null, history: readonly HistoryEntry[] | null): void {
+      if (!bookmarks && !history) return;
+      if (bookmarks) saveBookmarks(bookmarks);
+      if (history) saveHistory(history);
+      set({ ...(bookmarks ? { bookmarks } : {}), ...(history ? { history } : {}) });
     },
     clearHistory(): void {
       saveHistory([]);

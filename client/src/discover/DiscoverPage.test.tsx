@@ -62,7 +62,8 @@ describe('discover page rows', () => {
     await user.click(screen.getByRole('button', { name: '澄帆浏览器' }));
     expect(props.onOpenBrowser).toHaveBeenCalledWith('');
     await user.click(screen.getByRole('button', { name: '扫一扫' }));
-    expect(notices()).toEqual([['info', '扫一扫即将开放']]);
+    expect(screen.getByRole('dialog', { name: '扫一扫' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '返回' }));
     await user.click(screen.getByRole('button', { name: '动态广场' }));
     expect(fakes().scroll.intoViewCalls).toEqual([screen.getByRole('region', { name: '动态广场' })]);
     expect(props.onChat).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import { useBackHandler } from '../lib/back';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
 import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
 import { platform } from '../platform';
@@ -12,6 +12,8 @@ import { PublishEditor } from './PublishEditor';
 import { Scanner } from './Scanner';
 import { VideoCallHint } from './VideoCallHint';
 import { fetchPosts, publishPost, toggleLike, type Post } from './requests';
+import { discoverScanRouter } from './routing';
+import { sendFriendRequest } from '../messaging/requests';
 import { initialViews, pickView, type DiscoverViews } from './views';
 import './discover.css';
 
@@ -115,6 +117,19 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     );
   };
 
+  const onScanResult = useMemo(
+    () =>
+      discoverScanRouter({
+        closeScanner: () => patchViews({ scannerOpen: false }),
+        setPayeeCode: (payeeCode) => patchViews({ payeeCode }),
+        openBrowser: onOpenBrowser,
+        toast: showToast,
+        // the answer's notice comes also after the tab was left: the request went out
+        requestFriend: (to) => sendFriendRequest(username ?? '', to),
+      }),
+    [patchViews, onOpenBrowser, showToast, username],
+  );
+
   // the editor and the call hint are sub-pages: Back closes them
   useBackHandler(views.editorOpen, () => patchViews({ editorOpen: false }));
   useBackHandler(views.subView === 'videoCall', () => patchViews({ subView: 'none' }));
@@ -131,10 +146,8 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
           onSend={send}
         />
       );
-    // The scanner and the scan-to-pay page are stand-ins until the camera scanner lands: the scan row does not
-    // open the scanner yet, and routing what it reads (which sets the payee code) comes with it.
     case 'scanner':
-      return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={() => patchViews({ scannerOpen: false })} />;
+      return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={onScanResult} />;
     case 'scanPay':
       return (
         <ScanPay
@@ -153,6 +166,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
             patchViews({ payeeCode: null });
             setPay((p) => ({ ...p, amount: '', password: '' }));
           }}
+          hostLive={isMounted}
         />
       );
     case 'videoCall':
@@ -167,7 +181,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
           onMoments={() => platform().scroll.intoView(postsRef.current)}
           onWallet={() => onWallet?.()}
           onVideoCall={() => patchViews({ subView: 'videoCall' })}
-          onScan={() => showToast('扫一扫即将开放', 'info')}
+          onScan={() => patchViews({ scannerOpen: payments })}
           onBrowser={() => onOpenBrowser('')}
           onPublish={openEditor}
           onLike={like}

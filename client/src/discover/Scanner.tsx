@@ -1,19 +1,173 @@
-import { PageHeader } from '../ui/PageHeader';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useBackHandler } from '../lib/back';
+import { useLatest, useMounted } from '../lib/hooks';
+import { platform } from '../platform';
+import { SCANNER_MEDIA } from '../platform/media';
+import { Icon } from '../ui/Icon';
+import { scanLoop, type ScanLoop } from './scanLoop';
+import './scanner.css';
 
 export interface ScannerProps {
   onClose(): void;
-  /** the decoded text of a code */
+  /** a decoded or typed text; a decoded one is given again when the user confirms it */
   onResult(text: string): void;
 }
 
-/** Stand-in until the camera scanner lands. */
-export function Scanner({ onClose }: ScannerProps) {
+export const CAMERA_ERROR = '无法访问摄像头，请检查权限设置';
+export const MANUAL_PROMPT = '无法扫码时可手动输入：\n网址 或 quorvel_pay_ 开头的付款码';
+
+const release = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
+
+/** The frame loop over the picture's element, with the platform's frames, surface and decoder. */
+function pictureLoop(video: RefObject<HTMLVideoElement | null>, onCode: (text: string) => void) {
+  const p = platform();
+  const reader = p.media.frameReader();
+  return scanLoop({
+    nextFrame: (pass) => p.view.nextFrame(pass),
+    read: () => (video.current ? reader.read(video.current) : null),
+    decode: (f) => p.qr.decode(f.data, f.width, f.height),
+    onCode,
+  });
+}
+
+/** The camera's picture, decoded frame by frame; what a code means is the host's to decide. */
+export function Scanner({ onClose, onResult }: ScannerProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [stream, setStream] = useState<MediaStream | null>(null);
+  const [error, setError] = useState('');
+  const [started, setStarted] = useState(false);
+  const [result, setResult] = useState<string | null>(null);
+  const [torchOn, setTorchOn] = useState(false);
+  const latest = useLatest({ onResult, onClose });
+  const isMounted = useMounted();
+  useBackHandler(true, onClose);
+
+  const loop = useRef<ScanLoop | null>(null);
+
+  useEffect(() => {
+    let closed = false;
+    let held: MediaStream | null = null;
+    const frames = pictureLoop(video, (text) => {
+      setResult(text);
+      latest.current.onResult(text);
+    });
+    loop.current = frames;
+    platform().media.open(SCANNER_MEDIA).then(
+      (s) => {
+        // the scanner went while the permission prompt was up: the camera is let go at once
+        if (closed) return release(s);
+        held = s;
+        setStream(s);
+      },
+      () => {
+        if (!closed) setError(CAMERA_ERROR);
+      },
+    );
+    return () => {
+      closed = true;
+      frames.stop();
+      if (held) release(held);
+    };
+  }, [latest]);
+
+  useEffect(() => {
+    if (stream && video.current) platform().media.show(video.current, stream, { muted: true });
+  }, [stream]);
+
+  const begin = () => {
+    setStarted(true);
+    loop.current?.start();
+  };
+
+  const toggleTorch = () => {
+    const track = stream?.getVideoTracks()[0];
+    const media = platform().media;
+    if (!track || !media.hasTorch(track)) return;
+    media.setTorch(track, !torchOn).then(
+      () => {
+        if (isMounted()) setTorchOn((on) => !on);
+      },
+      () => {},
+    );
+  };
+
+  const typeIn = () => {
+    const text = platform().view.prompt(MANUAL_PROMPT, '')?.trim();
+    if (!text) return;
+    latest.current.onResult(text);
+    latest.current.onClose();
+  };
+
+  const scanAgain = () => {
+    setResult(null);
+    loop.current?.start();
+  };
+
+  const confirm = () => {
+    if (result !== null) latest.current.onResult(result);
+    latest.current.onClose();
+  };
+
   return (
-    <div className="page">
-      <PageHeader title="扫一扫" onBack={onClose} />
-      <div className="page-body placeholder">
-        <div className="placeholder-title">扫一扫</div>
-        <div className="placeholder-line">扫码功能即将上线</div>
+    <div className="scanner" role="dialog" aria-label="扫一扫">
+      {error ? (
+        <div className="scanner-error">
+          <p>{error}</p>
+          <p className="scanner-error-hint">请在系统设置中允许摄像头权限</p>
+        </div>
+      ) : (
+        <>
+          <video ref={video} className="scanner-video" muted playsInline autoPlay onLoadedMetadata={begin} />
+          {!started && <div className="scanner-starting">正在启动摄像头...</div>}
+          {started && result === null && (
+            <>
+              <div className="scanner-frame" aria-hidden="true">
+                <span className="scanner-sweep" />
+                <span className="scanner-corner tl" />
+                <span className="scanner-corner tr" />
+                <span className="scanner-corner bl" />
+                <span className="scanner-corner br" />
+              </div>
+              <div className="scanner-hint">
+                <p>将二维码放入框内即可自动扫描</p>
+                <button type="button" className="scanner-manual" onClick={typeIn}>
+                  无法扫码？手动输入
+                </button>
+              </div>
+            </>
+          )}
+          {result !== null && (
+            <div className="scanner-result card">
+              <div className="scanner-result-label">扫描结果</div>
+              <div className="scanner-result-text">
+                {result.startsWith('http') ? (
+                  <a href={result} target="_blank" rel="noopener noreferrer">
+                    {result}
+                  </a>
+                ) : (
+                  result
+                )}
+              </div>
+              <div className="scanner-result-actions">
+                <button type="button" className="btn" onClick={scanAgain}>
+                  继续扫描
+                </button>
+                <button type="button" className="btn btn-primary" onClick={confirm}>
+                  确认
+                </button>
+              </div>
+            </div>
+          )}
+        </>
+      )}
+      <div className="scanner-bar">
+        <button type="button" className="scanner-back" onClick={() => latest.current.onClose()}>
+          <Icon name="back" size={22} color="#fff" />
+          <span>返回</span>
+        </button>
+        <button type="button" className="scanner-torch" aria-label="手电筒" aria-pressed={torchOn} onClick={toggleTorch}>
+          <Icon name="bell" size={22} color={torchOn ? '#f5a623' : '#fff'} />
+        </button>
       </div>
     </div>
   );

@@ -27,6 +27,8 @@ export interface DesktopBridge {
   destroy(tabId: number): void;
   onPageEvent(listener: (e: PageEvent) => void): void;
   onOpenTab(listener: (e: { url: string }) => void): void;
+  /** what the page in a tab's view posted to the app, named by the view's tab */
+  onPageMessage(listener: (e: { tabId?: number; data: unknown }) => void): void;
 }
 
 export interface HostBridge {

@@ -156,6 +156,30 @@ describe('web view', () => {
     expect(rects).toEqual([{ x: 0, y: 97, width: 1280, height: 600 }, { x: 0, y: 96, width: 800, height: 500 }]);
     expect(disconnect).toHaveBeenCalledTimes(1);
   });
+
+  it('measures again when an animation of the element or a container ends, as a slide-in moves it without resizing it', () => {
+    vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
+    const page = document.createElement('div');
+    const el = document.createElement('div');
+    const elsewhere = document.createElement('div');
+    page.append(el);
+    document.body.append(page, elsewhere);
+    // mid slide-in: 24 px to the right of where it comes to rest
+    let box = { left: 24, top: 96, width: 800, height: 500 };
+    vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => box as DOMRect);
+    const rects: unknown[] = [];
+    const stop = browserView().watchRect(el, (r) => rects.push(r));
+    box = { left: 0, top: 96, width: 800, height: 500 };
+    elsewhere.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(rects).toHaveLength(1);
+    page.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(rects).toEqual([{ x: 24, y: 96, width: 800, height: 500 }, { x: 0, y: 96, width: 800, height: 500 }]);
+    stop();
+    page.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(rects).toHaveLength(2);
+    page.remove();
+    elsewhere.remove();
+  });
 });
 
 describe('HTTP transport', () => {

@@ -6,8 +6,12 @@ export interface WebView {
   prompt(message: string, initial: string): string | null;
   /** navigates the whole web view to `url`, which leaves the app */
   leave(url: string): void;
-  /** measures `el` now and again whenever its size changes, in whole pixels of the viewport; gives the stop */
+  /** measures `el` now, whenever its size changes and when an animation moving it ends, in whole pixels of the viewport; gives the stop */
   watchRect(el: HTMLElement, onRect: (rect: Rect) => void): () => void;
+  /** runs `run` once, before the next display frame; gives the cancel */
+  nextFrame(run: () => void): () => void;
+  /** messages other windows post to the app's window, with the window that posted each; gives the stop */
+  onMessage(listener: (source: unknown, data: unknown) => void): () => void;
 }
 
 function measure(el: HTMLElement): Rect {
@@ -30,10 +34,28 @@ export function browserView(): WebView {
     },
     watchRect(el, onRect) {
       onRect(measure(el));
-      if (typeof ResizeObserver === 'undefined') return () => {};
-      const observer = new ResizeObserver(() => onRect(measure(el)));
-      observer.observe(el);
-      return () => observer.disconnect();
+      // a page that slides in moves the element without resizing it: measure where it came to rest
+      const settled = (e: Event) => {
+        if (e.target instanceof Node && e.target.contains(el)) onRect(measure(el));
+      };
+      document.addEventListener('animationend', settled, true);
+      document.addEventListener('transitionend', settled, true);
+      const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => onRect(measure(el)));
+      observer?.observe(el);
+      return () => {
+        observer?.disconnect();
+        document.removeEventListener('animationend', settled, true);
+        document.removeEventListener('transitionend', settled, true);
+      };
+    },
+    nextFrame(run) {
+      const id = requestAnimationFrame(() => run());
+      return () => cancelAnimationFrame(id);
+    },
+    onMessage(listener) {
+      const handle = (e: MessageEvent) => listener(e.source, e.data);
+      window.addEventListener('message', handle);
+      return () => window.removeEventListener('message', handle);
     },
   };
 }

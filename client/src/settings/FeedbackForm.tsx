@@ -15,6 +15,9 @@ const CATEGORIES: readonly (readonly [FeedbackCategory, string])[] = [
   ['suggest', '功能建议'],
 ];
 
+/** At most `max` characters, counted as the server counts them (code points): an emoji is never cut in half. */
+const upTo = (text: string, max: number) => (text.length <= max ? text : Array.from(text).slice(0, max).join(''));
+
 /** The category and the text live in the settings menu, so they outlast a visit to this form. */
 export function FeedbackForm({ category, text, sending, onCategory, onText, onSubmit }: FeedbackFormProps) {
   return (
@@ -27,13 +30,12 @@ export function FeedbackForm({ category, text, sending, onCategory, onText, onSu
         id="feedback-text"
         className="input feedback-text"
         placeholder="请输入内容..."
-        maxLength={FEEDBACK_MAX_CHARS}
         rows={8}
         value={text}
-        onChange={(e) => onText(e.target.value.slice(0, FEEDBACK_MAX_CHARS))}
+        onChange={(e) => onText(upTo(e.target.value, FEEDBACK_MAX_CHARS))}
       />
       <div className="feedback-count" aria-live="polite">
-        {text.length}/{FEEDBACK_MAX_CHARS}
+        {Array.from(text).length}/{FEEDBACK_MAX_CHARS}
       </div>
       <button type="button" className="btn btn-primary btn-block" disabled={sending} onClick={onSubmit}>
         {sending ? '提交中...' : '提交'}

@@ -57,15 +57,15 @@ describe('the menu tree', () => {
     switchLanguage: vi.fn(), chooseFontSize: vi.fn(), showLabel: vi.fn(), clearCache: vi.fn(), checkForUpdate: vi.fn(),
   };
   /** every entry with the labels of the lists above it, the root's sections at depth 1 */
-  const walk = (entries: MenuEntry[], above: string[] = []): { path: string[]; entry: MenuEntry }[] =>
-    entries.flatMap((entry) => [{ path: [...above, entry.label], entry }, ...walk(entry.items ?? [], [...above, entry.label])]);
+  const walk = (entries: MenuEntry[], above: string[] = [], c: MenuContext = ctx): { path: string[]; entry: MenuEntry }[] =>
+    entries.flatMap((entry) => [{ path: [...above, entry.label], entry }, ...walk(entry.build?.(c) ?? entry.items ?? [], [...above, entry.label], c)]);
   const find = (...path: string[]) => walk(rootMenu(ctx)).find((e) => e.path.join('/') === path.join('/'))!.entry;
 
   it('is three levels deep at most, and every entry either opens a list or is of one kind', () => {
     const all = walk(rootMenu(ctx));
     expect(Math.max(...all.map((e) => e.path.length))).toBe(3);
     for (const { path, entry } of all) {
-      if (entry.items) expect(entry.type, path.join('/')).toBeUndefined();
+      if (entry.items || entry.build) expect(entry.type, path.join('/')).toBeUndefined();
       else expect(['toggle', 'text', 'action', 'feedback'], path.join('/')).toContain(entry.type);
     }
   });
@@ -87,8 +87,8 @@ describe('the menu tree', () => {
       clearCache: () => calls.push('clear'),
       checkForUpdate: () => calls.push('update'),
     };
-    const ran = walk(rootMenu(hearing)).flatMap(({ path, entry }) => {
-      const o = opening(entry);
+    const ran = walk(rootMenu(hearing), [], hearing).flatMap(({ path, entry }) => {
+      const o = opening(entry, hearing);
       if (o.kind !== 'run') return [];
       calls.length = 0;
       o.run();
@@ -111,7 +111,6 @@ describe('the menu tree', () => {
   it.each<[string[], Partial<MenuEntry>]>([
     [['新消息通知', '声音'], { type: 'toggle', settingKey: 'notif_sound', icon: 'bell' }],
     [['隐私', '加我方式', '澄帆号'], { type: 'toggle', settingKey: 'privacy_id', icon: 'shield' }],
-    [['隐私', '黑名单'], { items: [] }],
     [['通用', '多语言', '简体中文'], { value: '✓' }],
     [['通用', '多语言', 'English'], { value: '' }],
     [['帮助与反馈', '使用帮助'], { type: 'text', content: '如有问题请发送邮件至 help@test', icon: 'help' }],
@@ -119,6 +118,10 @@ describe('the menu tree', () => {
     [['关于澄帆', '隐私政策'], { type: 'text', content: '澄帆隐私政策' }],
   ])('has %j as %j', (path, expected) => {
     expect(find(...path)).toMatchObject(expected);
+  });
+
+  it('opens the block list as a list without entries', () => {
+    expect(opening(find('隐私', '黑名单'), ctx)).toEqual({ kind: 'push', level: { title: '黑名单', items: [] } });
   });
 
   it.each(['en', 'tw'])('is built in %s when that is the language', (lang) => {
@@ -231,6 +234,21 @@ describe('general settings', () => {
     expect(row('简体中文').querySelector('.row-value')!.textContent).toBe('');
   });
 
+  it('builds each list when it is opened, so its marks and actions follow a language switched meanwhile', async () => {
+    const { open, user } = await openSettings();
+    await open('通用', '多语言', 'English');
+    // back on the general list as it was built, in Chinese; the language list is built anew
+    expect(header()).toBe('通用');
+    await open('多语言');
+    expect(row('English').querySelector('.row-value')!.textContent).toBe('✓');
+    expect(row('简体中文').querySelector('.row-value')!.textContent).toBe('');
+    await user.click(row('繁體中文'));
+    expect(notices().at(-1)).toEqual(['success', 'Language switched to 繁體中文']);
+    await open('清理缓存');
+    expect(notices().at(-1)).toEqual(['success', lookup('tw', 'settings.general.cacheCleared')]);
+    expect(lookup('tw', 'settings.general.cacheCleared')).not.toBe('缓存已清理');
+  });
+
   it.each([
     ['小', '0.9'],
     ['标准', '1'],
@@ -335,6 +353,18 @@ describe('feedback form', () => {
     await waitFor(() => expect(notices()).toEqual([['error', text]]));
     expect(header()).toBe('问题反馈');
     expect(box().value).toBe('卡顿');
+  });
+
+  it.each([
+    ['emoji', '😀'.repeat(600), '😀'.repeat(500)],
+    ['text that ends on an emoji at the cap', `${'字'.repeat(499)}😀😀`, `${'字'.repeat(499)}😀`],
+  ])('counts %s by characters, as the server does, and never cuts one in half', async (_name, pasted, kept) => {
+    const { open, user } = await openSettings();
+    await open('帮助与反馈', '问题反馈');
+    await user.click(box());
+    await user.paste(pasted);
+    expect(box().value).toBe(kept);
+    expect(screen.getByText('500/500')).toBeInTheDocument();
   });
 
   it('shows progress while sending, keeps the typed text when left, and stops at 500 characters', async () => {

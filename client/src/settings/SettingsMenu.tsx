@@ -17,7 +17,7 @@ import { PageHeader } from '../ui/PageHeader';
 import { TextPage } from '../ui/TextPage';
 import { Toggle } from '../ui/Toggle';
 import { FeedbackForm } from './FeedbackForm';
-import { hasArrow, isOn, opening, rootMenu, type LangCode, type MenuEntry, type MenuLevel } from './menu';
+import { hasArrow, isOn, opening, rootMenu, type LangCode, type MenuContext, type MenuEntry, type MenuLevel } from './menu';
 import { sendFeedback } from './requests';
 import { useSettings } from './store';
 
@@ -46,32 +46,37 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
     else onBack();
   });
 
-  const root = rootMenu({
+  // entries built earlier keep these operations: they read the language as it is when they run
+  const switchLanguage = useStableCallback((code: LangCode) => {
+    // the notice is in the language being left: `t` is still its lookup here
+    const notice = `${t('settings.langSwitched')} ${t(`settings.lang.${code}`)}`;
+    changeLang(code);
+    void saveSetting('language', code);
+    showToast(notice, 'success');
+    back();
+  });
+  const chooseFontSize = useStableCallback((factor: string) => {
+    applyFontScale(factor);
+    void saveSetting('fontSize', factor);
+    showToast(t('settings.fontAdjusted'), 'success');
+    back();
+  });
+  const clearCache = useStableCallback(() => {
+    removeKey(KEYS.chatCache);
+    removeKey(KEYS.contactCache);
+    showToast(t('settings.general.cacheCleared'), 'success');
+  });
+
+  const context: MenuContext = {
     t,
     lang,
     configText: (key, fallback) => String(getConfig(key, fallback)),
     supportAddress: SUPPORT_EMAIL,
     version: APP_VERSION,
-    switchLanguage(code: LangCode) {
-      // the notice is in the language being left: `t` is still its lookup here
-      const notice = `${t('settings.langSwitched')} ${t(`settings.lang.${code}`)}`;
-      changeLang(code);
-      void saveSetting('language', code);
-      showToast(notice, 'success');
-      back();
-    },
-    chooseFontSize(factor) {
-      applyFontScale(factor);
-      void saveSetting('fontSize', factor);
-      showToast(t('settings.fontAdjusted'), 'success');
-      back();
-    },
+    switchLanguage,
+    chooseFontSize,
     showLabel: (label) => showToast(label, 'info'),
-    clearCache() {
-      removeKey(KEYS.chatCache);
-      removeKey(KEYS.contactCache);
-      showToast(t('settings.general.cacheCleared'), 'success');
-    },
+    clearCache,
     async checkForUpdate() {
       showToast('正在检查更新...', 'info');
       // the answer is app-wide news: it is shown even when the menu has been left meanwhile
@@ -80,11 +85,12 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
       else if (record) showToast('已是最新版本', 'success');
       else showToast('检查更新失败', 'error');
     },
-  });
+  };
+  const root = rootMenu(context);
   const level: MenuLevel = deeper.at(-1) ?? { title: initialTitle, items: initialItems ?? root };
 
   const press = (entry: MenuEntry) => {
-    const o = opening(entry);
+    const o = opening(entry, context);
     switch (o.kind) {
       case 'flip': {
         const on = settings[o.settingKey] === false;

@@ -12,6 +12,8 @@ export interface MenuEntry {
   type?: EntryType;
   settingKey?: string;
   items?: MenuEntry[];
+  /** a sub-list built when its level is pushed, in the language and with the operations of that moment */
+  build?: (c: MenuContext) => MenuEntry[];
   content?: string;
   onClick?: () => void;
   /** a short text at the right end, before the arrow */
@@ -53,11 +55,24 @@ const FONT_SIZES: readonly (readonly [key: string, factor: string])[] = [
 /** A toggle is on unless the store holds false under its key. */
 export const isOn = (settings: SettingsRecord, key: string): boolean => settings[key] !== false;
 
-/** The root list, built in the current language; a deeper list keeps what it was built with when opened. */
-export function rootMenu(c: MenuContext): MenuEntry[] {
+interface Pieces {
+  c: MenuContext;
+  t: MenuContext['t'];
+  toggle(key: string, settingKey: string, icon: IconName): MenuEntry;
+  list(key: string, icon: IconName, build: (b: Pieces) => MenuEntry[]): MenuEntry;
+  text(key: string, configKey: string, fallback: string): MenuEntry;
+  action(label: string, icon: IconName, onClick: () => void, value?: string): MenuEntry;
+  agreement(): MenuEntry;
+  privacyPolicy(): MenuEntry;
+}
+
+/** The pieces of every list, in the language of `c`. */
+function pieces(c: MenuContext): Pieces {
   const { t } = c;
   const toggle = (key: string, settingKey: string, icon: IconName): MenuEntry => ({ label: t(key), icon, type: 'toggle', settingKey });
-  const list = (key: string, icon: IconName, items: MenuEntry[]): MenuEntry => ({ label: t(key), icon, items });
+  const list = (key: string, icon: IconName, build: (b: Pieces) => MenuEntry[]): MenuEntry => ({
+    label: t(key), icon, build: (at) => build(pieces(at)),
+  });
   const text = (key: string, configKey: string, fallback: string): MenuEntry => ({
     label: t(key), icon: 'info', type: 'text', content: c.configText(configKey, fallback),
   });
@@ -65,45 +80,48 @@ export function rootMenu(c: MenuContext): MenuEntry[] {
     value === undefined ? { label, icon, type: 'action', onClick } : { label, icon, type: 'action', onClick, value };
   const agreement = () => text('settings.general.agreement', 'user_agreement', '澄帆用户协议');
   const privacyPolicy = () => text('settings.general.privacy', 'privacy_policy', '澄帆隐私政策');
+  return { c, t, toggle, list, text, action, agreement, privacyPolicy };
+}
 
+/** The root list, built in the current language; a deeper list is built when its level is pushed. */
+export function rootMenu(context: MenuContext): MenuEntry[] {
+  const { list } = pieces(context);
   return [
-    list('settings.notifications', 'bell', [
+    list('settings.notifications', 'bell', ({ toggle }) => [
       toggle('settings.notif.message', 'notif_message', 'bell'),
       toggle('settings.notif.sound', 'notif_sound', 'bell'),
       toggle('settings.notif.vibrate', 'notif_vibrate', 'bell'),
       toggle('settings.notif.group', 'notif_group', 'bell'),
     ]),
-    list('settings.privacy', 'shield', [
-      list('settings.privacy.addMethod', 'shield', [
+    list('settings.privacy', 'shield', ({ list }) => [
+      list('settings.privacy.addMethod', 'shield', ({ toggle }) => [
         toggle('settings.privacy.phone', 'privacy_phone', 'shield'),
         toggle('settings.privacy.email', 'privacy_email', 'shield'),
         toggle('settings.privacy.id', 'privacy_id', 'shield'),
       ]),
-      list('settings.privacy.permissions', 'shield', [
+      list('settings.privacy.permissions', 'shield', ({ toggle }) => [
         toggle('settings.privacy.chat', 'privacy_chat', 'shield'),
         toggle('settings.privacy.moments', 'privacy_moments', 'shield'),
       ]),
-      list('settings.privacy.blocklist', 'shield', []),
-      list('settings.privacy.hide', 'shield', []),
+      list('settings.privacy.blocklist', 'shield', () => []),
+      list('settings.privacy.hide', 'shield', () => []),
     ]),
-    list('settings.general', 'settings', [
-      list(
-        'settings.general.language',
-        'settings',
+    list('settings.general', 'settings', ({ list, action, t, c, agreement, privacyPolicy }) => [
+      list('settings.general.language', 'settings', ({ action, t, c }) =>
         LANGUAGES.map((code) => action(t(`settings.lang.${code}`), 'check', () => c.switchLanguage(code), c.lang === code ? '✓' : '')),
       ),
-      list('settings.general.fontSize', 'settings', FONT_SIZES.map(([key, factor]) => action(t(key), 'check', () => c.chooseFontSize(factor)))),
+      list('settings.general.fontSize', 'settings', ({ action, t, c }) => FONT_SIZES.map(([key, factor]) => action(t(key), 'check', () => c.chooseFontSize(factor)))),
       action(t('settings.general.chatBg'), 'settings', () => c.showLabel(t('settings.general.chatBg'))),
       agreement(),
       privacyPolicy(),
       action(t('settings.general.clearCache'), 'settings', c.clearCache),
     ]),
-    list('settings.help', 'help', [
+    list('settings.help', 'help', ({ text, t, c }) => [
       { ...text('settings.help.usage', 'help_text', `如有问题请发送邮件至 ${c.supportAddress}`), icon: 'help' },
       { label: t('settings.help.feedback'), icon: 'help', type: 'feedback' },
       { label: t('settings.help.suggestion'), icon: 'help', type: 'feedback' },
     ]),
-    list('settings.about', 'info', [
+    list('settings.about', 'info', ({ action, t, c, agreement, privacyPolicy }) => [
       action(`${t('settings.about.version')} ${c.version}`, 'info', c.checkForUpdate),
       agreement(),
       privacyPolicy(),
@@ -118,15 +136,17 @@ export type Opening =
   | { kind: 'run'; run: () => void }
   | { kind: 'nothing' };
 
-export function opening(entry: MenuEntry): Opening {
+/** `c` builds a sub-list that is opened: the language and operations as they are now. */
+export function opening(entry: MenuEntry, c: MenuContext): Opening {
   if (entry.type === 'toggle' && entry.settingKey !== undefined) return { kind: 'flip', settingKey: entry.settingKey, label: entry.label };
   if (entry.type === 'text' && entry.content !== undefined) return { kind: 'push', level: { title: entry.label, items: [], render: 'text', content: entry.content } };
   if (entry.type === 'action' && entry.onClick) return { kind: 'run', run: entry.onClick };
   if (entry.type === 'feedback') return { kind: 'push', level: { title: entry.label, items: [], render: 'feedback' } };
+  if (entry.build) return { kind: 'push', level: { title: entry.label, items: entry.build(c) } };
   if (entry.items) return { kind: 'push', level: { title: entry.label, items: entry.items } };
   return { kind: 'nothing' };
 }
 
 /** Rows that lead somewhere show an arrow; toggles show their switch instead. */
 export const hasArrow = (entry: MenuEntry): boolean =>
-  entry.items !== undefined || entry.type === 'text' || entry.type === 'action' || entry.type === 'feedback';
+  entry.items !== undefined || entry.build !== undefined || entry.type === 'text' || entry.type === 'action' || entry.type === 'feedback';

@@ -1,11 +1,16 @@
 /** How the wallet's pages read amounts and write money. */
 
+const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
+
 /**
- * An amount field read as a decimal number from its start ("12.5元" is 12.5); null unless it is a number
- * greater than 0. The number goes to the server as read, unrounded: the server judges its decimals.
+ * An amount field read as a decimal number; null unless the trimmed text is wholly one ("1,000" and
+ * "12abc" are not) and greater than 0. The number goes to the server as read, unrounded: the server
+ * judges its decimals.
  */
 export function readAmount(text: string): number | null {
-  const n = Number.parseFloat(text);
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const n = Number(trimmed);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
@@ -27,6 +32,11 @@ export function feeNote(fee: unknown): string {
 export function transferFeeEstimate(amount: number): number {
   if (!(amount >= 200)) return 0;
   return Math.round(amount * 0.001 * 100) / 100;
+}
+
+/** The withdrawal page's estimate: 0.6 %, ×100, rounded half up, ÷100, in that order, at least 0.1. */
+export function withdrawFeeEstimate(amount: number): number {
+  return Math.max(0.1, Math.round(amount * 0.006 * 100) / 100);
 }
 
 /**

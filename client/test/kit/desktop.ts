@@ -27,6 +27,8 @@ export interface FakeDesktop extends DesktopBridge {
   reportAddress(tabId: number, value: string): void;
   /** a page asks for an address in a new tab */
   requestTab(url: string): void;
+  /** the page in the view of `tabId` posts `data` to the app */
+  postFromView(tabId: number | undefined, data: unknown): void;
   /** the calls of one name, arguments only */
   callsOf(name: keyof DesktopBridge): unknown[][];
 }
@@ -34,6 +36,7 @@ export interface FakeDesktop extends DesktopBridge {
 export function fakeDesktop(): FakeDesktop {
   const pageListeners: ((e: PageEvent) => void)[] = [];
   const tabListeners: ((e: { url: string }) => void)[] = [];
+  const messageListeners: ((e: { tabId?: number; data: unknown }) => void)[] = [];
   const record = (name: string, ...args: unknown[]) => void d.calls.push([name, ...args]);
   const view = (id: number) => d.views.get(id);
 
@@ -92,6 +95,10 @@ export function fakeDesktop(): FakeDesktop {
       record('onOpenTab');
       tabListeners.push(listener);
     },
+    onPageMessage(listener) {
+      record('onPageMessage');
+      messageListeners.push(listener);
+    },
     shown() {
       for (const [id, v] of d.views) if (v.visible) return id;
       return null;
@@ -104,6 +111,7 @@ export function fakeDesktop(): FakeDesktop {
       pageListeners.forEach((l) => l({ tabId, type: 'url', value }));
     },
     requestTab: (url) => tabListeners.forEach((l) => l({ url })),
+    postFromView: (tabId, data) => messageListeners.forEach((l) => l({ tabId, data })),
     callsOf: (name) => d.calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
   };
   return d;

@@ -79,7 +79,14 @@ export function fakeFiles(): FakeFiles {
       f.accepted.push(opts?.accept);
       return f.next.shift() ?? null;
     },
-    readDataUrl: async (file) => `data:${file.type || 'application/octet-stream'};base64,${btoa(await file.text())}`,
+    // jsdom's files have no text(); its reader gives the real data address
+    readDataUrl: (file) =>
+      new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+        reader.readAsDataURL(file);
+      }),
     scaleImage: async (file, maxSide) => {
       if (!file.type.startsWith('image/')) throw new Error('not decodable');
       f.scaledTo.push(maxSide);
@@ -251,10 +258,20 @@ export interface FakeView extends WebView {
   rect: Rect;
   /** the content area changes size: every watcher measures again */
   resize(rect: Rect): void;
+  /** display frames asked for and not yet run or cancelled */
+  pendingFrames(): number;
+  /** the display shows a frame: every pass asked for before it runs */
+  frame(): void;
+  /** `source` posts `data` to the app's window */
+  post(source: unknown, data: unknown): void;
+  /** listeners of posted messages now */
+  messageListeners(): number;
 }
 
 export function fakeView(): FakeView {
   const watchers = new Set<(r: Rect) => void>();
+  const frames = new Set<() => void>();
+  const messages = new Set<(source: unknown, data: unknown) => void>();
   const v: FakeView = {
     prompts: [],
     answers: [],
@@ -274,6 +291,24 @@ export function fakeView(): FakeView {
       v.rect = rect;
       for (const w of watchers) w({ ...rect });
     },
+    nextFrame(run) {
+      const entry = () => run();
+      frames.add(entry);
+      return () => void frames.delete(entry);
+    },
+    pendingFrames: () => frames.size,
+    frame() {
+      const due = [...frames];
+      frames.clear();
+      for (const run of due) run();
+    },
+    onMessage(listener) {
+      const entry = (source: unknown, data: unknown) => listener(source, data);
+      messages.add(entry);
+      return () => void messages.delete(entry);
+    },
+    post: (source, data) => [...messages].forEach((l) => l(source, data)),
+    messageListeners: () => messages.size,
   };
   return v;
 }

@@ -1,4 +1,5 @@
 import { AI_TURN_MAX_CHARS } from '@quorvel/protocol';
+import { fitText } from '../core/text';
 
 /** A message of the chat-completions protocol. */
 export interface PromptMessage {
@@ -42,7 +43,8 @@ export function replyOf(body: unknown): string | null {
       : Array.isArray(content)
         ? content.map((p) => (p && typeof p === 'object' && typeof (p as { text?: unknown }).text === 'string' ? (p as { text: string }).text : '')).join('')
         : null;
-  const trimmed = text?.trim();
+  // it comes back as a turn of the next request, which the input rules hold to
+  const trimmed = text === null ? undefined : fitText(text).trim();
   if (!trimmed) return null;
   // a reply goes back as a turn of the next request, which takes no more than this
   const chars = Array.from(trimmed);

@@ -4,12 +4,13 @@ import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import { bearer } from '../core/access';
 import type { AccountsService } from './service';
+import { RULES } from '../core/api-doc';
 
 export async function authRoutes(app: FastifyInstance, { accounts }: { accounts: AccountsService }): Promise<void> {
   const r = typed(app);
 
   r.post('/send-code', {
-    config: { actor: 'public' },
+    config: { actor: 'public', doc: { fields: { email: RULES.email } } },
     // 503: the mail could not be handed over
     schema: { body: SendCodeBody, response: { 200: MessageBody, ...errorResponses, 503: ErrorBody } },
   }, async (req) => {
@@ -18,20 +19,29 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   });
 
   r.post('/register', {
-    config: { actor: 'public' },
+    config: {
+      actor: 'public',
+      doc: { fields: { email: RULES.email, password: RULES.newPassword, nickname: RULES.notEmpty, code: RULES.sixDigits, phone: { pattern: '^[0-9]{1,11}$' } } },
+    },
     schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...errorResponses } },
-  }, async (req) => {
+  }, async (req, reply) => {
     const { username } = await accounts.register(req.body);
+    reply.header('cache-control', 'no-store');
     return { quorvel_id: username, message: '注册成功' };
   });
 
   r.post('/login', {
-    config: { actor: 'public' },
+    config: { actor: 'public', doc: { fields: { email: RULES.email, password: RULES.notEmpty } } },
     schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
-  }, async (req) => accounts.login(req.body, req.ip));
+  }, async (req, reply) => {
+    const user = await accounts.login(req.body, req.ip);
+    // it carries the token
+    reply.header('cache-control', 'no-store');
+    return user;
+  });
 
   r.post('/password', {
-    config: { actor: 'body.username' },
+    config: { actor: 'body.username', doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } } },
     schema: { body: ChangePasswordBody, response: { 200: MessageBody, ...errorResponses } },
   }, async (req) => {
     // the credential check has passed, so the token is there

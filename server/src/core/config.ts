@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wholeSetting } from '../lib/settings';
 import { checkTimeZone } from './time-labels';
+import type { SmtpWaits } from './mail';
 import type { CodeRules } from './codes';
 
 export interface Limits {
@@ -61,6 +62,19 @@ export interface WalletRules {
   transferNoticeMs: number;
   /** records in one wallet answer */
   recordsPage: number;
+  /** scan-to-pay attempts with a code that pays no one, per user and per client address, in an hour */
+  scanMissesPerUserPerHour: number;
+  scanMissesPerIpPerHour: number;
+  /** top-ups and withdrawals up to this many fen need no operator */
+  autoApproveFen: number;
+  /** keys the payment gateway's notices; unset: every notice is refused */
+  noticeSecret?: string;
+  /** how far a notice's timestamp may be from now */
+  noticeMaxAgeMs: number;
+  /** a collection-code picture: bytes, and pixels (width × height) it may have before it is decoded */
+  payeeImageBytes: number;
+  payeeImagePixels: number;
+  payeeUploadsPerHour: number;
 }
 
 /** The assistant's model provider: any server that speaks the chat-completions protocol. */
@@ -115,6 +129,7 @@ export interface Config {
   databaseUrl?: string;
   smtpUrl?: string;
   mailFrom: string;
+  smtpWaits: SmtpWaits;
   corsOrigins: string[];
   trustProxy: boolean | string | number;
   /** the built client; absent or missing folder: no static files */
@@ -185,6 +200,13 @@ function secret(raw: string | undefined): string | undefined {
   const value = raw?.trim();
   if (!value) return undefined;
   if (value.length < MIN_SECRET_CHARS) throw new Error(`Setting SERVER_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
+  return value;
+}
+
+function noticeSecret(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (value.length < MIN_SECRET_CHARS) throw new Error(`Setting WALLET_NOTICE_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
   return value;
 }
 
@@ -269,6 +291,14 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     idempotencyKeepMs: int(env, 'WALLET_IDEMPOTENCY_HOURS', 24) * 3_600_000,
     transferNoticeMs: int(env, 'WALLET_TRANSFER_NOTICE_MINUTES', 10) * 60_000,
     recordsPage: int(env, 'LIMIT_WALLET_ROWS', 100),
+    scanMissesPerUserPerHour: int(env, 'WALLET_SCAN_MISSES_PER_USER_PER_HOUR', 10),
+    scanMissesPerIpPerHour: int(env, 'WALLET_SCAN_MISSES_PER_IP_PER_HOUR', 30),
+    autoApproveFen: int(env, 'WALLET_AUTO_LIMIT_YUAN', 30_000) * 100,
+    noticeSecret: noticeSecret(env.WALLET_NOTICE_SECRET),
+    noticeMaxAgeMs: int(env, 'WALLET_NOTICE_MAX_AGE_SECONDS', 300) * 1000,
+    payeeImageBytes: int(env, 'LIMIT_PAYCODE_IMAGE_BYTES', 5 * 1024 * 1024),
+    payeeImagePixels: int(env, 'LIMIT_PAYCODE_IMAGE_PIXELS', 16_000_000),
+    payeeUploadsPerHour: int(env, 'LIMIT_PAYCODE_UPLOADS_PER_HOUR', 20),
   };
 }
 
@@ -285,6 +315,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
+    smtpWaits: {
+      // 0 would mean no bound at all to the mailer
+      connectMs: int(env, 'SMTP_CONNECT_TIMEOUT_MS', 10_000, 1),
+      greetingMs: int(env, 'SMTP_GREETING_TIMEOUT_MS', 10_000, 1),
+      socketMs: int(env, 'SMTP_SOCKET_TIMEOUT_MS', 10_000, 1),
+    },
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : path.resolve(here, '../../client/dist'),

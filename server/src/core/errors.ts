@@ -84,13 +84,46 @@ function validationDetail(err: FastifyError): string {
       return `${field}不能为空`;
     case 'maxProperties':
       return `${field}项目过多`;
+    case 'maxItems':
+      return `${field}过多`;
     default:
       return field ? `${field}无效` : '请求参数无效';
   }
 }
 
-/** Maps every failure to `{ detail }`; 5xx causes go to the log only. */
-export function installErrorHandling(app: FastifyInstance): void {
+/** Which methods are registered for a concrete path, for a 405's `Allow`; none: the path is unknown. */
+export type MethodsOf = (path: string) => string[];
+
+/**
+ * The methods of each path a route pattern matches, from the routes as registered (read at the first
+ * question, once all are in); wildcard patterns (static files, CORS) name no path of their own.
+ */
+export function methodsOf(routes: ReadonlyArray<{ method: string; url: string }>): MethodsOf {
+  let patterns: Array<{ match: RegExp; methods: Set<string> }> | undefined;
+  const compile = () => {
+    const byUrl = new Map<string, { match: RegExp; methods: Set<string> }>();
+    for (const { method, url } of routes) {
+      if (url.includes('*')) continue;
+      let entry = byUrl.get(url);
+      if (!entry) {
+        const source = url.split('/').map((seg) => (seg.startsWith(':') ? '[^/]+' : seg.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))).join('/');
+        entry = { match: new RegExp(`^${source}$`), methods: new Set() };
+        byUrl.set(url, entry);
+      }
+      entry.methods.add(method);
+    }
+    return [...byUrl.values()];
+  };
+  return (path) => {
+    patterns ??= compile();
+    const found = new Set<string>();
+    for (const { match, methods } of patterns) if (match.test(path)) for (const m of methods) found.add(m);
+    return [...found].sort();
+  };
+}
+
+/** Maps every failure to `{ detail }`; 5xx causes go to the log only. A path known for other methods is a 405. */
+export function installErrorHandling(app: FastifyInstance, methods: MethodsOf = () => []): void {
   app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).headers(err.headers).send({ detail: err.detail });
@@ -117,7 +150,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ detail: '服务器错误' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: '接口不存在' }));
+  app.setNotFoundHandler((req, reply) => {
+    const allow = methods(req.url.split('?')[0]!);
+    if (allow.length > 0) return reply.code(405).header('allow', allow.join(', ')).send({ detail: '不支持该请求方法' });
+    return reply.code(404).send({ detail: '接口不存在' });
+  });
 }
 
 /** The router's own refusals, which come before any hook: an undecodable path, an over-long segment. */

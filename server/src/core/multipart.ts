@@ -21,13 +21,24 @@ export interface FileCap {
   refusal: HttpError;
 }
 
-/** A form of text fields followed by one file. */
+/** A form of text fields and one file. */
 export interface ReceivedForm<F> {
   file: F;
   /** cleaned of anything that could disguise it; null when nothing was left */
   fileName: string | null;
-  /** the text fields that came before the file */
+  /** the text fields: those before the file, and after it where the route settles the form at its end */
   fields: Record<string, string>;
+}
+
+/** What a route decides about a form while it arrives. */
+export interface FormChecks {
+  /**
+   * Sees the fields that came before the file when the file begins, and may refuse, so a refused file
+   * is never read; it may also cap the file below the parser's limit.
+   */
+  admit(fields: Record<string, string>): Promise<FileCap | void>;
+  /** Given, the form's fields may also follow the file: sees them all once the form has ended, and may refuse. */
+  settle?(fields: Record<string, string>): Promise<void>;
 }
 
 /** A form whose file was streamed to a temp file. */
@@ -42,6 +53,8 @@ export interface FormRules {
   sizeLimit: HttpError;
   /** what the form calls its file, in the answer to a form without one */
   fileLabel?: string;
+  /** keep the text fields that come after the file too (a form that sends its file first) */
+  fieldsAfterFile?: boolean;
 }
 
 /** Where the file of a form goes while it arrives. */
@@ -51,7 +64,7 @@ interface FileSink<F> {
 
 const NOT_A_FORM = '上传内容格式不正确';
 
-/** A refusal that comes before a form's file is read: closing the connection spares taking in the rest of it. */
+/** A refusal that comes before a form's file is read: the connection closes unless the rest is small enough to drop (core/drain.ts). */
 export const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 
 // The parser's own failures carry no code; they are known by where they were made.
@@ -87,30 +100,32 @@ function capped(cap: FileCap): Transform {
 }
 
 /**
- * Reads a form of text fields followed by one `file` part. `admit` sees the fields when the file
- * part begins and may refuse, so a refused file is never read; it may also cap the file below the
- * parser's limit (`sizeLimit` answers a file over that). Fields after the file are ignored. Text
- * fields hold no control character. On any failure what arrived of the file is gone, and a body the
- * parser cannot read is the client's fault: a 400, never a 500.
+ * Reads a form of text fields and one `file` part (`sizeLimit` answers a file over the parser's
+ * limit). Fields after the file are ignored unless the route settles the form or asks for them; a field given twice
+ * is refused, so what was admitted cannot be changed after it. Text fields hold no control character.
+ * On any failure what arrived of the file is gone, and a body the parser cannot read is the client's
+ * fault: a 400, never a 500.
  */
 async function receiveForm<F>(
   req: FastifyRequest,
   sink: FileSink<F>,
-  { sizeLimit, fileLabel = '文件' }: FormRules,
-  admit: (fields: Record<string, string>) => Promise<FileCap | void>,
+  { sizeLimit, fileLabel = '文件', fieldsAfterFile = false }: FormRules,
+  { admit, settle }: FormChecks,
 ): Promise<ReceivedForm<F>> {
   let opened: Awaited<ReturnType<FileSink<F>['open']>> | undefined;
   let file: F | undefined;
   let fileName: string | null = null;
-  const fields: Record<string, string> = {};
+  // no prototype: a field may be called anything
+  const fields: Record<string, string> = Object.create(null);
   // failures of our own steps (the admission, the disk) are not the form's fault
   let ownStep = false;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (opened !== undefined) continue;
+        if (opened !== undefined && !settle && !fieldsAfterFile) continue;
         if (part.valueTruncated || part.fieldnameTruncated) throw badRequest('表单字段过长');
         if (unfitLine(part.fieldname) || (typeof part.value === 'string' && unfitLine(part.value))) throw badRequest('表单字段包含无效字符');
+        if (Object.hasOwn(fields, part.fieldname)) throw badRequest('表单字段重复');
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
@@ -129,6 +144,10 @@ async function receiveForm<F>(
       await (cap ? pipeline(part.file, capped(cap), out) : pipeline(part.file, out));
       file = opened.finish();
     }
+    if (file !== undefined && settle) {
+      ownStep = true;
+      await settle(fields);
+    }
   } catch (err) {
     if (opened) await opened.discard();
     throw ownStep ? err : formError(err, sizeLimit);
@@ -142,7 +161,7 @@ export async function receiveUpload(
   req: FastifyRequest,
   temp: TempFiles,
   rules: FormRules,
-  admit: (fields: Record<string, string>) => Promise<FileCap | void>,
+  checks: FormChecks,
 ): Promise<ReceivedUpload> {
   const sink: FileSink<{ tmpFile: string; size: number }> = {
     async open() {
@@ -151,7 +170,7 @@ export async function receiveUpload(
       return { out, finish: () => ({ tmpFile, size: out.bytesWritten }), discard: () => temp.remove(tmpFile) };
     },
   };
-  const { file, ...rest } = await receiveForm(req, sink, rules, admit);
+  const { file, ...rest } = await receiveForm(req, sink, rules, checks);
   return { ...rest, ...file };
 }
 
@@ -173,7 +192,7 @@ export async function receiveSmallFile(
       return { out, finish: () => Buffer.concat(chunks), discard: async () => void (chunks.length = 0) };
     },
   };
-  return receiveForm(req, sink, rules, admit);
+  return receiveForm(req, sink, rules, { admit });
 }
 
 /** What went wrong reading a form, in the house form where it is the client's doing. */

@@ -10,6 +10,11 @@ const C0 = /[\u0000-\u001f]/;
  */
 export const unfitText = (s: string): boolean => C0_BUT_LINES.test(s) || LONE_SURROGATE.test(s);
 
+const UNFIT_ALL = new RegExp(`${C0_BUT_LINES.source}|${LONE_SURROGATE.source}`, 'g');
+
+/** Text from elsewhere (a provider's reply) made fit by `unfitText`'s rule: what it refuses is left out. */
+export const fitText = (s: string): string => s.replace(UNFIT_ALL, '');
+
 /** As `unfitText`, without the line breaks and tabs: for paths, query values and form fields. */
 export const unfitLine = (s: string): boolean => C0.test(s) || LONE_SURROGATE.test(s);
 

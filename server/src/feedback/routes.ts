@@ -3,10 +3,11 @@ import { FeedbackBody, MessageBody } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { FeedbackService } from './service';
+import { RULES } from '../core/api-doc';
 
 export async function feedbackRoutes(app: FastifyInstance, { feedback }: { feedback: FeedbackService }): Promise<void> {
   typed(app).post('/api/feedback', {
-    config: { actor: 'body.username' },
+    config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
     schema: { body: FeedbackBody, response: { 200: MessageBody, ...errorResponses } },
   }, async (req) => {
     await feedback.submit(req.user, req.body);

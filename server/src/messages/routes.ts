@@ -8,6 +8,7 @@ import { sendDownload } from '../core/download';
 import { acceptForms, receiveUpload } from '../core/multipart';
 import { fileTooLarge, type MessagesService } from './service';
 import type { UploadStore } from './uploads';
+import { RULES, bytesAnswer, formBody } from '../core/api-doc';
 
 export interface MessageRouteDeps {
   messages: MessagesService;
@@ -31,7 +32,7 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   });
 
   api.post('/messages', {
-    config: { actor: 'body.sender' },
+    config: { actor: 'body.sender', doc: { fields: { content: RULES.notEmpty } } },
     schema: { body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
   }, async (req) => messages.send(req.user, req.body));
 
@@ -39,16 +40,25 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   await app.register(async (scope) => {
     await acceptForms(scope, config.limits.uploadBytes);
 
-    // The body is read inside the handler, so the check of `sender` is the service's, before the file.
+    // The body is read inside the handler: the service admits the file from the token as it begins, and
+    // checks `sender` and `receiver` before it (when they come first) or once the form has ended.
     typed(scope).post('/upload', {
-      config: { actor: 'self' },
+      config: {
+        actor: 'self',
+        doc: {
+          requestBody: formBody([
+            { name: 'file', description: '要发送的文件，以其文件名', file: true },
+            { name: 'sender', description: '本人的澄帆号（也可在文件之前）' },
+            { name: 'receiver', description: '好友的澄帆号，或 qv_ai_assistant（也可在文件之前）' },
+          ]),
+        },
+      },
       schema: { response: { 200: MessageRecord, ...errorResponses } },
     }, async (req) => {
       let receiver = '';
-      const upload = await receiveUpload(req, uploads, { sizeLimit: fileTooLarge(config.limits.uploadBytes) }, async (fields) => {
-        const admitted = await messages.admitUpload(req.user, fields);
-        receiver = admitted.receiver;
-        return admitted.cap;
+      const upload = await receiveUpload(req, uploads, { sizeLimit: fileTooLarge(config.limits.uploadBytes) }, {
+        admit: (fields) => messages.admitUpload(req.user, fields),
+        settle: async (fields) => void (receiver = await messages.settleUpload(req.user, fields)),
       });
       return messages.recordUpload(req.user, receiver, upload);
     });
@@ -62,8 +72,18 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
     return messages.files(req.user);
   });
 
+  const FILE_TYPES = ['application/octet-stream', '*/*'];
   api.get('/files/:id', {
-    config: { actor: 'self' },
+    config: {
+      actor: 'self',
+      doc: {
+        responses: {
+          200: bytesAnswer('the whole file', FILE_TYPES, { etag: { schema: { type: 'string' } }, 'accept-ranges': { schema: { type: 'string' } } }),
+          206: bytesAnswer('the range asked for', FILE_TYPES, { 'content-range': { schema: { type: 'string' } } }),
+          304: { description: 'not modified' },
+        },
+      },
+    },
     // ranges are of the stored bytes
     compress: false,
     schema: { params: FileParams, response: { ...errorResponses, 412: ErrorBody, 416: ErrorBody } },

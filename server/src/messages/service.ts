@@ -49,12 +49,12 @@ export type ConversationRead = { tag: string; notModified: true } | { tag: strin
 /** A finished upload, still in its temp file. */
 export type ReceivedFile = Pick<ReceivedUpload, 'tmpFile' | 'size' | 'fileName'>;
 
-/** Answered before the rest of the body is read; closing spares taking in what would be thrown away. */
+/** Answered before the rest of the body is read; see beforeFile. */
 export const fileTooLarge = (limit: number) => new HttpError(413, `文件过大，最大${sizeText(limit)}`, { connection: 'close' });
 const storageFull = (quota: number) => tooLarge(`存储空间已满（上限${sizeText(quota)}），无法再发送文件`);
 const overStorage = (left: number) => tooLarge(`文件超出剩余存储空间（剩余${sizeText(Math.max(0, left))}）`);
 
-const missingBeforeFile = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}（须在文件之前发送）`);
+const missing = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}`);
 
 export function messagesService({ repo, access, limiter, store, cache, users, config, transferNotices }: MessagesDeps) {
   /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
@@ -120,26 +120,34 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
     },
 
     /**
-     * Decides an upload from the fields that precede its file, before a byte of the file is read:
-     * the sender, the receiver, the user's storage left and their upload rate. Answers the receiver
-     * and the most the file may hold.
+     * Decides an upload when its file begins, before a byte of it is read: the user's storage left and
+     * upload rate, known from the token, and the sender and receiver when they came first. Answers the
+     * most the file may hold.
      */
-    async admitUpload(user: string, fields: Partial<Record<string, string>>): Promise<{ receiver: string; cap?: FileCap }> {
+    async admitUpload(user: string, fields: Partial<Record<string, string>>): Promise<FileCap | undefined> {
       try {
         const { sender, receiver } = fields;
-        if (sender === undefined) throw missingBeforeFile('sender');
-        if (sender !== user) throw forbidden();
-        if (!receiver) throw missingBeforeFile('receiver');
-        await requireContact(user, receiver);
+        if (sender !== undefined && sender !== user) throw forbidden();
+        if (receiver) await requireContact(user, receiver);
         const quota = config.limits.storageBytes;
         const left = quota - (await repo.storedBytes(user));
         if (left <= 0) throw storageFull(quota);
         // counted once the file starts: an upload cut off or refused for size used the bandwidth all the same
         await limiter.guard({ key: `upload:user:${user}`, windows: [{ max: config.limits.uploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', config.now());
-        return left < config.limits.uploadBytes ? { receiver, cap: { bytes: left, refusal: beforeFile(overStorage(left)) } } : { receiver };
+        return left < config.limits.uploadBytes ? { bytes: left, refusal: beforeFile(overStorage(left)) } : undefined;
       } catch (err) {
         throw err instanceof HttpError ? beforeFile(err) : err;
       }
+    },
+
+    /** Checks the sender and receiver of a whole form, which may have followed its file; answers the receiver. */
+    async settleUpload(user: string, fields: Partial<Record<string, string>>): Promise<string> {
+      const { sender, receiver } = fields;
+      if (sender === undefined) throw missing('sender');
+      if (sender !== user) throw forbidden();
+      if (!receiver) throw missing('receiver');
+      await requireContact(user, receiver);
+      return receiver;
     },
 
     /** Keeps an admitted upload as a file message; the temp file is gone afterwards either way. */

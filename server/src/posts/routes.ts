@@ -3,6 +3,7 @@ import { LikeAnswer, LikeBody, PostRecord, PostsAnswer, PostsQuery, PublishPostB
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { PostsService } from './service';
+import { RULES } from '../core/api-doc';
 
 export async function postRoutes(app: FastifyInstance, { posts }: { posts: PostsService }): Promise<void> {
   const api = typed(app);
@@ -18,7 +19,7 @@ export async function postRoutes(app: FastifyInstance, { posts }: { posts: Posts
   });
 
   api.post('/posts', {
-    config: { actor: 'body.username' },
+    config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
     schema: { body: PublishPostBody, response: { 200: PostRecord, ...errorResponses } },
   }, async (req) => posts.publish(req.user, req.body.content));
 

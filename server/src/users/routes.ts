@@ -6,6 +6,7 @@ import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
 import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
 import type { Limits } from '../core/config';
 import type { UsersService } from './service';
+import { bytesAnswer, formBody } from '../core/api-doc';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 
@@ -31,7 +32,10 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
     const maxBytes = config.limits.avatarBytes;
     await acceptForms(scope, maxBytes);
     typed(scope).post('/api/avatar', {
-      config: { actor: 'self' },
+      config: {
+        actor: 'self',
+        doc: { requestBody: formBody([{ name: 'username', description: '本人的澄帆号，须在图片之前' }, { name: 'file', description: 'PNG、JPEG 或 WebP 图片', file: true }]) },
+      },
       schema: { response: { 200: AvatarAnswer, ...errorResponses } },
     }, async (req) => ({ avatar_image: await users.setAvatar(req.user, await receivePicture(req, maxBytes)) }));
   });
@@ -39,7 +43,7 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
   // Public: an <img> sends no bearer token. The address is only handed out in signed-in answers, and its
   // version is random, so a 澄帆号 alone finds no picture.
   api.get('/avatars/:username', {
-    config: { actor: 'public' },
+    config: { actor: 'public', doc: { responses: { 200: bytesAnswer('the picture', ['image/png', 'image/jpeg', 'image/webp']) } } },
     compress: false,
     schema: { params: UserParams, querystring: AvatarQuery, response: { 200: ImageBytes, ...errorResponses } },
   }, async (req, reply) => {

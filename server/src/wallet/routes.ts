@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import {
   IdempotencyHeaders, PayCodeAnswer, PayCodeBody, PayPasswordSetAnswer, PayPasswordSetBody, PayPasswordStatus,
-  TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
+  ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { WalletService } from './service';
+import { RULES } from '../core/api-doc';
 
 export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: WalletService }): Promise<void> {
   const api = typed(app);
@@ -33,7 +34,7 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   });
 
   api.post('/api/wallet/transfer', {
-    config: { actor: 'body.from_user' },
+    config: { actor: 'body.from_user', doc: { fields: { pay_password: RULES.notEmpty } } },
     schema: { headers: IdempotencyHeaders, body: TransferBody, response: { 200: TransferAnswer, ...errorResponses } },
   }, async (req, reply) => {
     const { answer, replayed } = await wallet.transfer(req.user, req.body, req.headers['idempotency-key']);
@@ -41,8 +42,17 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
     return answer;
   });
 
+  api.post('/api/wallet/scanpay', {
+    config: { actor: 'body.from_user' },
+    schema: { headers: IdempotencyHeaders, body: ScanPayBody, response: { 200: ScanPayAnswer, ...errorResponses } },
+  }, async (req, reply) => {
+    const { answer, replayed } = await wallet.scanPay(req.user, req.body, req.headers['idempotency-key'], req.ip);
+    if (replayed) reply.header('idempotent-replayed', 'true');
+    return answer;
+  });
+
   api.post('/api/wallet/paypass/set', {
-    config: { actor: 'body.username' },
+    config: { actor: 'body.username', doc: { fields: { password: RULES.sixDigits } } },
     schema: { body: PayPasswordSetBody, response: { 200: PayPasswordSetAnswer, ...errorResponses } },
   }, async (req) => wallet.setPayPassword(req.user, req.body));
 }

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { PayPasswordSetBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
+import type { PayPasswordSetBody, ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import { codeHash } from '../core/codes';
 import type { RowAccess } from '../core/access';
-import { badRequest, conflict, notFound } from '../core/errors';
+import { HttpError, badRequest, conflict, notFound } from '../core/errors';
 import type { SweepTask } from '../core/sweeper';
+import type { Throttle } from '../core/throttle';
 import { timeLabel } from '../core/time-labels';
 import { deleteInBatches } from '../db/batches';
 import type { UsersService } from '../users/service';
@@ -18,6 +19,8 @@ import { HOUR_MS, MINUTE_MS } from '../lib/time';
 export const PAYEE_UNKNOWN = '收款用户不存在';
 export const PAY_SELF = '不能转给自己';
 export const PAY_CODE_INVALID = '付款码无效或已过期';
+export const PAY_OWN_CODE = '不能向自己付款';
+export const SCAN_TOO_OFTEN = '付款码错误次数过多';
 export const KEY_REUSED = '该请求编号已用于另一笔不同的请求，请重新发起';
 
 export const insufficientText = (e: InsufficientFunds) => `余额不足：本次需 ¥${yuanText(e.needed)}，当前余额 ¥${yuanText(e.balance)}`;
@@ -29,6 +32,9 @@ export interface WalletDeps {
   config: Config;
   /** keys the stored hashes of pay codes */
   secret: string;
+  limiter: Throttle;
+  /** kinds of payee code besides a user's own pay code (a top-up order's) */
+  payeeKinds?: PayeeCodeKind[];
 }
 
 /** A money request's answer, and whether it is the stored answer of an earlier request with the same key. */
@@ -38,7 +44,7 @@ export interface Answered<T> {
 }
 
 /** What a moving request carries besides its amount. */
-interface PaymentRequest<T> {
+export interface PaymentRequest<T> {
   user: string;
   /** names the kind of request, so that a key used on one kind is not taken for another */
   route: string;
@@ -60,9 +66,40 @@ function fingerprint(route: string, fields: Record<string, unknown>): string {
 }
 
 // found by the code alone (the payer does not know whose it is): bound to what it is for, not to a holder
-const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
+export const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
 // base64url of 18 random bytes: 144 bits
-const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
+export const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
+
+/**
+ * One kind of code a payer may present to scan-to-pay. `matches` tests its form only, before the password
+ * (a text of no kind's form is refused at once); `take` runs inside the payment's transaction, before the
+ * move: it finds the code, uses it up and answers whom it pays, so two payers cannot both take it and a
+ * refusal after it (the payer's balance, paying oneself) rolls the use back. Kinds are tried in order; a
+ * new one, such as the code of a top-up order, is one more entry of `payeeKinds` whose `take` finds its
+ * order, checks the amount against it and marks it paid, all in that same transaction.
+ */
+export interface PayeeCodeKind {
+  name: string;
+  matches(code: string): boolean;
+  take(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined>;
+}
+
+/** A user's own pay code, as the wallet's pay code page shows it. */
+const personalPayCode = (secret: string): PayeeCodeKind => ({
+  name: 'personal',
+  matches: (code) => PAY_CODE_FORM.test(code),
+  async take(tx, code, { at }) {
+    const payee = await tx.takePayCode(payCodeHash(secret, code), at);
+    return payee === undefined ? undefined : { payee };
+  },
+});
+
+/** The refusal of a code that pays no one: unknown, used or expired alike, so a guess learns nothing. */
+class CodeMissed extends HttpError {
+  constructor() {
+    super(404, PAY_CODE_INVALID);
+  }
+}
 
 /** One ledger record as its wallet's holder sees it, in `displayTz`. */
 export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecord {
@@ -79,10 +116,11 @@ export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecor
 }
 
 /** The wallet: balances kept in a double-entry ledger, the payment password, pay codes, and money requests. */
-export function walletService({ repo, users, access, config, secret }: WalletDeps) {
+export function walletService({ repo, users, access, config, secret, limiter, payeeKinds: more = [] }: WalletDeps) {
   const rules = config.wallet;
   const now = config.now;
   const passwords = payPasswordGuard(repo, rules, now);
+  const payeeKinds: PayeeCodeKind[] = [personalPayCode(secret), ...more];
 
   function amountFen(amount: number): number {
     const parsed = parseYuan(amount, rules.maxMoveFen);
@@ -127,6 +165,27 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
       }
       throw err;
     }
+  }
+
+  /**
+   * Pays the holder of a payee code: the code works once, and only while the payment goes through (a refused
+   * payment leaves it live). Unbounded: the scan-to-pay request comes through `scanPay`.
+   */
+  async function redeem(payer: string, body: Omit<ScanPayBody, 'from_user'>, key: string | undefined): Promise<Answered<ScanPayAnswer>> {
+    const fen = amountFen(body.amount);
+    const kind = payeeKinds.find((k) => k.matches(body.code));
+    if (!kind) throw new CodeMissed();
+    const fields = { code: body.code, amount: body.amount };
+    return pay({
+      user: payer, route: 'scanpay', fields, key, fen, password: body.pay_password,
+      async plan(tx) {
+        const taken = await kind.take(tx, body.code, { payer, fen, at: now() });
+        if (!taken) throw new CodeMissed();
+        if (taken.payee === payer) throw badRequest(PAY_OWN_CODE);
+        const fee = paymentFee(fen);
+        return { draft: paymentDraft('scanpay', payer, taken.payee, fen, fee, null), answer: { fee: toYuan(fee), to_user: taken.payee } };
+      },
+    });
   }
 
   const toRecord = (r: LedgerRecordRow) => walletRecord(r, config.displayTz);
@@ -175,28 +234,28 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
       });
     },
 
+    redeemPayCode: redeem,
+
     /**
-     * Pays the holder of a pay code: the code works once, and only while the payment goes through (a refused
-     * payment leaves it live). For the scan-to-pay request.
+     * The scan-to-pay request. Codes are 144 random bits, and trying them is bounded as well: a code that
+     * pays no one stays counted against the payer and the client address; any other outcome does not.
+     * The attempt is counted before anything is looked up, so racing guesses see each other.
      */
-    async redeemPayCode(
-      payer: string,
-      body: { code: string; amount: number; pay_password: string },
-      key: string | undefined,
-    ): Promise<Answered<{ fee: number; to_user: string }>> {
-      const fen = amountFen(body.amount);
-      if (!PAY_CODE_FORM.test(body.code)) throw notFound(PAY_CODE_INVALID);
-      const fields = { code: body.code, amount: body.amount };
-      return pay({
-        user: payer, route: 'scanpay', fields, key, fen, password: body.pay_password,
-        async plan(tx) {
-          const payee = await tx.takePayCode(payCodeHash(secret, body.code), now());
-          if (payee === undefined) throw notFound(PAY_CODE_INVALID);
-          if (payee === payer) throw badRequest('不能向自己付款');
-          const fee = paymentFee(fen);
-          return { draft: paymentDraft('scanpay', payer, payee, fen, fee, null), answer: { fee: toYuan(fee), to_user: payee } };
-        },
-      });
+    async scanPay(user: string, body: ScanPayBody, key: string | undefined, client: string): Promise<Answered<ScanPayAnswer>> {
+      await access.requireWalletOwner(user, body.from_user);
+      amountFen(body.amount);
+      const admitted = await limiter.guard([
+        { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
+        { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
+      ], SCAN_TOO_OFTEN);
+      try {
+        const paid = await redeem(user, body, key);
+        await admitted.release();
+        return paid;
+      } catch (err) {
+        if (!(err instanceof CodeMissed)) await admitted.release();
+        throw err;
+      }
     },
 
     /**
@@ -213,6 +272,9 @@ export function walletService({ repo, users, access, config, secret }: WalletDep
       }
       return null;
     },
+
+    /** A money request of another part of the wallet (a withdrawal): the same key, password and move rules. */
+    pay,
 
     sweepTasks(): SweepTask[] {
       return [

@@ -1,4 +1,4 @@
-import { AI_ASSISTANT_ID, type AiTurn } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, AI_HISTORY_SEND, type AiTurn } from '@quorvel/protocol';
 import type { NoticeType } from '../../stores/notice';
 import { failureText } from '../../net/outcome';
 import { askAssistant, sendTextMessage } from '../requests';
@@ -20,6 +20,8 @@ export interface ConversationTools {
 /** Where the texts of one conversation go, and whether its record is polled. */
 export interface Channel {
   polls: boolean;
+  /** the list holds an exchange the server does not keep: a load adds its new records instead of replacing the list */
+  holdsExchange: boolean;
   /**
    * Sends a text typed by the user (not empty after trimming); while the promise is pending the input is
    * disabled and the text is under way.
@@ -34,6 +36,7 @@ export interface Channel {
  */
 export const friendChannel: Channel = {
   polls: true,
+  holdsExchange: false,
   sendText(text, { me, friend, append, update, remove, notify, giveBack }) {
     const id = Date.now();
     append({ id, sender: me, receiver: friend.username, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });
@@ -47,19 +50,38 @@ export const friendChannel: Channel = {
 };
 
 /**
- * The assistant: each text goes to it with the whole exchange so far, which lives only as long as the
- * screen (one channel per opening). The exchange is not in the message store, so nothing is polled.
- * A text that got no reply stays, unmarked, and stays in the exchange too: the next request then
- * carries two user turns in a row.
+ * Drops the oldest turns of `history` until it holds at most `budget.turns` turns and `budget.chars`
+ * characters, keeping turns whole; the newest turn (the question) always stays.
+ */
+export function keepNewest(history: AiTurn[], budget: { turns: number; chars: number } = AI_HISTORY_SEND): void {
+  let chars = 0;
+  let from = history.length;
+  while (from > 0) {
+    const size = history[from - 1]!.content.length;
+    if (from < history.length && (history.length - from >= budget.turns || chars + size > budget.chars)) break;
+    chars += size;
+    from--;
+  }
+  history.splice(0, from);
+}
+
+/**
+ * The assistant: each text goes to it with the exchange so far, which lives only as long as the screen
+ * (one channel per opening): its newest turns, as the server would refuse an endless one and reads only
+ * its own budget of them. The exchange is not in the message store, so nothing is polled. A text that
+ * got no reply stays, unmarked, and stays in the exchange too: the next request then carries two user
+ * turns in a row.
  */
 export function assistantChannel(): Channel {
   const history: AiTurn[] = [];
   return {
     polls: false,
+    holdsExchange: true,
     sendText(text, { me, append, update, notify }) {
       const id = Date.now();
       append({ id, sender: me, receiver: AI_ASSISTANT_ID, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });
       history.push({ role: 'user', content: text });
+      keepNewest(history);
       return askAssistant(text, history).then((o) => {
         if (o.kind === 'ok') {
           const at = Date.now();

@@ -73,6 +73,8 @@ describe('Transfer dialog', () => {
     ['0', '123456', '请输入有效金额'],
     ['-3', '123456', '请输入有效金额'],
     ['x', '123456', '请输入有效金额'],
+    ['1,000', '123456', '请输入有效金额'],
+    ['12abc', '123456', '请输入有效金额'],
     ['5', '', '请输入支付密码'],
   ])('refuses amount %j with password %j before sending: %s', async (amount, password, text) => {
     const server = serve();
