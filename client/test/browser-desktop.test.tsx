@@ -134,9 +134,9 @@ describe('desktop mode against the host', () => {
     await user.click(button('关闭查找'));
     await user.click(button('菜单'));
     const zoom = within(screen.getByRole('group', { name: '缩放' }));
-    for (let i = 0; i < 3; i++) await user.click(zoom.getByRole('button', { name: '缩小' }));
-    await user.click(zoom.getByRole('button', { name: '放大' }));
-    await user.click(zoom.getByRole('button', { name: '重置' }));
+    for (let i = 0; i < 3; i++) await user.click(zoom.getByRole('menuitem', { name: '缩小' }));
+    await user.click(zoom.getByRole('menuitem', { name: '放大' }));
+    await user.click(zoom.getByRole('menuitem', { name: '重置' }));
     await user.click(within(menu()!).getByRole('menuitem', { name: /^打印/ }));
     expect(since(host, from)).toEqual([
       ['back', 0],
@@ -160,7 +160,7 @@ describe('desktop mode against the host', () => {
     await chooseFromMenu(user, /^打印/);
     expect(notices()).toEqual([['info', '当前环境不支持打印']]);
     await user.click(button('菜单'));
-    await user.click(within(screen.getByRole('group', { name: '缩放' })).getByRole('button', { name: '放大' }));
+    await user.click(within(screen.getByRole('group', { name: '缩放' })).getByRole('menuitem', { name: '放大' }));
     await user.click(button('菜单'));
     await chooseFromMenu(user, /^在页面中查找/);
     await user.type(screen.getByRole('textbox', { name: '在页面中查找' }), '猫{Enter}');

@@ -357,7 +357,7 @@ describe('menu', () => {
     await user.click(screen.getByRole('button', { name: '菜单' }));
     expect(within(menu()!).getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
       '新建标签页Ctrl+T', '新建窗口Ctrl+N', '新建隐私窗口Ctrl+Shift+P', '书签打开面板', '历史记录打开面板', '下载Ctrl+J',
-      '在页面中查找...Ctrl+F', '缩放100%', '打印...Ctrl+P', '翻译页面即将上线', '扩展和主题Ctrl+Shift+A', '设置', '登录澄帆账号', '帮助', '退出澄帆浏览器',
+      '在页面中查找...Ctrl+F', '缩放100%', '−', '+', '重置', '打印...Ctrl+P', '翻译页面即将上线', '扩展和主题Ctrl+Shift+A', '设置', '登录澄帆账号', '帮助', '退出澄帆浏览器',
     ]);
     await user.click(screen.getByRole('button', { name: '菜单' }));
     expect(menu()).toBeNull();
@@ -393,16 +393,16 @@ describe('menu', () => {
     await user.click(screen.getByRole('button', { name: '菜单' }));
     const zoom = within(screen.getByRole('group', { name: '缩放' }));
     const shown = () => zoom.getByText(/%$/).textContent;
-    for (let i = 0; i < 7; i++) await user.click(zoom.getByRole('button', { name: '缩小' }));
+    for (let i = 0; i < 7; i++) await user.click(zoom.getByRole('menuitem', { name: '缩小' }));
     expect(shown()).toBe('50%');
-    for (let i = 0; i < 2; i++) await user.click(zoom.getByRole('button', { name: '放大' }));
+    for (let i = 0; i < 2; i++) await user.click(zoom.getByRole('menuitem', { name: '放大' }));
     expect(shown()).toBe('70%');
-    await user.click(zoom.getByRole('button', { name: '放大' }));
+    await user.click(zoom.getByRole('menuitem', { name: '放大' }));
     expect(shown()).toBe('80%');
-    for (let i = 0; i < 30; i++) await user.click(zoom.getByRole('button', { name: '放大' }));
+    for (let i = 0; i < 30; i++) await user.click(zoom.getByRole('menuitem', { name: '放大' }));
     expect(shown()).toBe('300%');
     expect(within(menu()!).getByRole('menuitem', { name: /^缩放/ })).toHaveTextContent('缩放300%');
-    await user.click(zoom.getByRole('button', { name: '重置' }));
+    await user.click(zoom.getByRole('menuitem', { name: '重置' }));
     expect(shown()).toBe('100%');
     expect(menu()).not.toBeNull();
     await user.click(within(menu()!).getByRole('menuitem', { name: /^缩放/ }));

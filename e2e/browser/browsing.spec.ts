@@ -139,8 +139,8 @@ test.describe('built-in browser in a page', () => {
     }
     await page.getByRole('button', { name: '菜单' }).click();
     const zoom = page.getByRole('group', { name: '缩放' });
-    await zoom.getByRole('button', { name: '放大' }).click();
-    await zoom.getByRole('button', { name: '放大' }).click();
+    await zoom.getByRole('menuitem', { name: '放大' }).click();
+    await zoom.getByRole('menuitem', { name: '放大' }).click();
     await expect(zoom).toContainText('120%');
     await expect(page.getByRole('menuitem', { name: /^缩放/ })).toHaveText('缩放120%');
     // the zoom controls left the menu open

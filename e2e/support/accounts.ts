@@ -48,6 +48,8 @@ export async function registerByApi(request: APIRequestContext, mailbox: Mailbox
 export interface DeviceOptions {
   /** the stored language code */
   lang?: string;
+  /** the stored theme, "light" or "dark" */
+  theme?: string;
 }
 
 /**
@@ -57,13 +59,14 @@ export interface DeviceOptions {
 export async function contextSignedInAs(browser: Browser, baseURL: string, user: SignedIn, device: DeviceOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
   await context.addInitScript(
-    ({ origin, record, lang }) => {
+    ({ origin, record, lang, theme }) => {
       if (window.location.origin !== origin) return;
       window.localStorage.setItem('quorvel_user', record);
       window.localStorage.setItem('privacy_agreed', 'true');
       if (lang !== null) window.localStorage.setItem('lang', lang);
+      if (theme !== null) window.localStorage.setItem('theme', theme);
     },
-    { origin: new URL(baseURL).origin, record: JSON.stringify(user), lang: device.lang ?? null },
+    { origin: new URL(baseURL).origin, record: JSON.stringify(user), lang: device.lang ?? null, theme: device.theme ?? null },
   );
   return context;
 }

@@ -1,4 +1,5 @@
-import { Suspense } from 'react';
+import { Suspense, useCallback, useState } from 'react';
+import { CoverContext } from '../lib/cover';
 import type { Friend } from '../messaging/types';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
@@ -46,10 +47,14 @@ const TAB_ITEMS: Record<TabKey, { icon: string; label: string }> = {
 export function MainScreen(props: MainScreenProps) {
   const { tab, t, screens, plusOpen } = props;
   const { ChatList, Contacts, Discover, Me } = screens;
+  // a tab's own sheets and dialogs lie over the header and the tab bar: Tab must not land on what they hide
+  const [covers, setCovers] = useState(0);
+  const cover = useCallback((change: 1 | -1) => setCovers((n) => n + change), []);
+  const covered = covers > 0;
 
   return (
     <div className="main-screen">
-      <header className="app-header">
+      <header className="app-header" inert={covered}>
         <h1 className="app-header-title">{t(TITLE_KEY[tab])}</h1>
         <div className="app-header-actions">
           {tab === 'chat' && <IconButton icon="search" label="搜索" onClick={() => props.onTab('contacts')} />}
@@ -80,17 +85,19 @@ export function MainScreen(props: MainScreenProps) {
 
       <main className="tab-content">
         {/* keyed by tab: entering a tab creates its screen afresh, so it reloads */}
-        <Suspense key={tab} fallback={<div className="tab-loading" aria-busy="true" />}>
-          {tab === 'chat' && <ChatList onChat={props.onChat} />}
-          {tab === 'contacts' && <Contacts onChat={props.onChat} />}
-          {tab === 'discover' && (
-            <Discover onChat={props.onChat} payments={props.payments} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />
-          )}
-          {tab === 'mine' && <Me />}
-        </Suspense>
+        <CoverContext.Provider value={cover}>
+          <Suspense key={tab} fallback={<div className="tab-loading" aria-busy="true" />}>
+            {tab === 'chat' && <ChatList onChat={props.onChat} />}
+            {tab === 'contacts' && <Contacts onChat={props.onChat} />}
+            {tab === 'discover' && (
+              <Discover onChat={props.onChat} payments={props.payments} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />
+            )}
+            {tab === 'mine' && <Me />}
+          </Suspense>
+        </CoverContext.Provider>
       </main>
 
-      <nav className="tab-bar" aria-label="主导航">
+      <nav className="tab-bar" aria-label="主导航" inert={covered}>
         {TABS.map((key) => {
           const active = key === tab;
           const item = TAB_ITEMS[key];

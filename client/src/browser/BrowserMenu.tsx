@@ -65,16 +65,17 @@ export function BrowserMenu({ b, s, a, as }: PartProps & { a: Account; as: Accou
         {ENTRIES.map(item)}
         {item({ label: '缩放', hint: percent, run: () => {} })}
         <div className="br-zoom" role="group" aria-label="缩放">
-          <button type="button" className="br-zoom-btn" aria-label="缩小" onClick={() => b.zoomStep(-1)}>
+          <button type="button" role="menuitem" className="br-zoom-btn" aria-label="缩小" onClick={() => b.zoomStep(-1)}>
             −
           </button>
-          <span className="br-zoom-value" aria-live="polite">
+          {/* a menu holds only its items; the level is announced from outside it */}
+          <span className="br-zoom-value" aria-hidden="true">
             {percent}
           </span>
-          <button type="button" className="br-zoom-btn" aria-label="放大" onClick={() => b.zoomStep(1)}>
+          <button type="button" role="menuitem" className="br-zoom-btn" aria-label="放大" onClick={() => b.zoomStep(1)}>
             +
           </button>
-          <button type="button" className="btn btn-small" onClick={b.zoomReset}>
+          <button type="button" role="menuitem" className="btn btn-small" onClick={b.zoomReset}>
             重置
           </button>
         </div>
@@ -82,6 +83,9 @@ export function BrowserMenu({ b, s, a, as }: PartProps & { a: Account; as: Accou
         {item(accountEntry(a, as))}
         {LAST.map(item)}
       </div>
+      <span className="visually-hidden" aria-live="polite">
+        {percent}
+      </span>
     </>
   );
 }

@@ -44,11 +44,15 @@ function VideoView({ stream, muted, className, label }: { stream: MediaStream; m
   return <video ref={ref} className={className} aria-label={label} playsInline autoPlay muted={muted} />;
 }
 
-/** The camera or microphone button: its picture says the state, its name the action. */
+/** An emoji that the style sheet hides where the device has no emoji font. */
+const Glyph = ({ text }: { text: string }) => <span className="call-glyph">{text}</span>;
+
+/** The camera or microphone button: its picture says the state, its name (also its tooltip) the action. */
 function TrackToggle({ on, shown, names, onToggle }: { on: boolean; shown: [string, string]; names: [string, string]; onToggle(): void }) {
+  const name = on ? names[0] : names[1];
   return (
-    <button type="button" className={on ? 'call-btn call-toggle' : 'call-btn call-toggle call-toggle-off'} aria-label={on ? names[0] : names[1]} onClick={onToggle}>
-      {on ? shown[0] : shown[1]}
+    <button type="button" className={on ? 'call-btn call-toggle' : 'call-btn call-toggle call-toggle-off'} aria-label={name} title={name} data-name={name} onClick={onToggle}>
+      <Glyph text={on ? shown[0] : shown[1]} />
     </button>
   );
 }
@@ -100,11 +104,11 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
       <div className="call-controls">
         {state === 'incoming' && (
           <>
-            <button type="button" className="call-btn call-accept" disabled={view.accepting} onClick={() => call.current?.accept()}>
-              📞 接听
+            <button type="button" className="call-btn call-accept" disabled={view.accepting} title="接听" onClick={() => call.current?.accept()}>
+              <Glyph text="📞" /> 接听
             </button>
-            <button type="button" className="call-btn call-hangup" onClick={() => call.current?.hangUp()}>
-              📵 拒绝
+            <button type="button" className="call-btn call-hangup" title="拒绝" onClick={() => call.current?.hangUp()}>
+              <Glyph text="📵" /> 拒绝
             </button>
           </>
         )}
@@ -112,8 +116,8 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
           <>
             <TrackToggle on={view.cameraOn} shown={['📹', '📷❌']} names={['关闭摄像头', '打开摄像头']} onToggle={() => call.current?.toggleCamera()} />
             <TrackToggle on={view.micOn} shown={['🎤', '🔇']} names={['关闭麦克风', '打开麦克风']} onToggle={() => call.current?.toggleMic()} />
-            <button type="button" className="call-btn call-hangup" onClick={() => call.current?.hangUp()}>
-              📵 挂断
+            <button type="button" className="call-btn call-hangup" title="挂断" onClick={() => call.current?.hangUp()}>
+              <Glyph text="📵" /> 挂断
             </button>
           </>
         )}

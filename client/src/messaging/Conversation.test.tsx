@@ -522,7 +522,7 @@ describe('Conversation files received', () => {
     const server = fakeServer((c) => (c.path === '/files/5' ? file.promise : { body: [fileRecord()] }));
     open();
     await settle();
-    const bubble = screen.getByRole('button', { name: '下载文件 周报.pdf，2.0 KB' });
+    const bubble = screen.getByRole('button', { name: /^下载文件 周报\.pdf\s*，\s*2\.0 KB$/ });
     await userEvent.click(bubble);
     expect(within(bubble).getByText('下载中...')).toBeInTheDocument();
     // a second tap while the first is under way asks nothing more

@@ -106,7 +106,8 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
       />
 
       <div className="conv-body">
-        <div className="conv-messages" ref={scroller} role="log" onScroll={follow.onScroll}>
+        {/* focusable, so a keyboard alone can scroll a record of text with nothing else to stop on */}
+        <div className="conv-messages" ref={scroller} role="log" tabIndex={0} onScroll={follow.onScroll}>
           <MessageList
             messages={messages}
             me={me}

@@ -49,12 +49,15 @@ export function FilesPage({ username, title, onBack }: FilesPageProps) {
           const size = fileSizeText(f.file_size);
           return (
             <li key={f.id}>
-              <button type="button" className="row row-button" disabled={downloads.fetching.has(f.id)} onClick={() => downloads.save(f)} aria-label={`下载 ${f.file_name}`}>
+              <button type="button" className="row row-button" disabled={downloads.fetching.has(f.id)} onClick={() => downloads.save(f)}>
                 <span className="row-icon">
                   <Icon name="file" size={22} color="var(--accent)" />
                 </span>
                 <span className="row-label file-row-text">
+                  {/* named by what it shows, the action first */}
+                  <span className="visually-hidden">下载 </span>
                   <span className="file-row-name">{f.file_name}</span>
+                  <span className="visually-hidden">，</span>
                   <span className="file-row-meta">{[size, whoLine(f), dayLabel(f.time)].filter(Boolean).join(' · ')}</span>
                 </span>
                 <span className="row-arrow">

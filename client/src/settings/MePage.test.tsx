@@ -15,7 +15,7 @@ function meServer(answer: (req: SentRequest) => Reply | undefined = () => undefi
 async function showMe(lang?: string) {
   const user = userEvent.setup();
   renderSignedIn(<MePage />, { lang });
-  await screen.findByRole('button', { name: '更换头像' });
+  await screen.findByRole('button', { name: /更换头像/ });
   return user;
 }
 
@@ -23,7 +23,7 @@ describe('Me page', () => {
   it('shows the profile card with the letter avatar, the three services and the theme choice', async () => {
     meServer();
     await showMe();
-    const card = screen.getByRole('button', { name: '更换头像' });
+    const card = screen.getByRole('button', { name: /更换头像/ });
     expect(card).toHaveTextContent('我自己');
     expect(card).toHaveTextContent(`澄帆号：${ME.username}`);
     expect(card.querySelector('.avatar-letter')).toHaveStyle({ width: '64px' });
@@ -89,7 +89,7 @@ describe('a new picture', () => {
     const srv = meServer((req) => (req.path === '/api/avatar' ? { body: { avatar_image: ADDRESS } } : undefined));
     const user = await showMe();
     fakes().files.next.push(photo());
-    await user.click(screen.getByRole('button', { name: '更换头像' }));
+    await user.click(screen.getByRole('button', { name: /更换头像/ }));
     await waitFor(() => expect(notices()).toEqual([['success', '头像已更新']]));
 
     expect(fakes().files.accepted).toEqual(['image/png,image/jpeg,image/webp']);
@@ -99,7 +99,7 @@ describe('a new picture', () => {
     expect(form.get('username')).toBe(ME.username);
     expect((form.get('file') as File).type).toBe('image/webp');
     expect(JSON.parse(onDevice('quorvel_user')!)).toEqual({ ...ME, avatar_image: ADDRESS });
-    const img = screen.getByRole('button', { name: '更换头像' }).querySelector('img')!;
+    const img = screen.getByRole('button', { name: /更换头像/ }).querySelector('img')!;
     expect(img.getAttribute('src')).toBe(`${window.location.origin}${ADDRESS}`);
   });
 
@@ -111,7 +111,7 @@ describe('a new picture', () => {
     meServer((req) => (req.path === '/api/avatar' ? reply : undefined));
     const user = await showMe();
     fakes().files.next.push(photo());
-    await user.click(screen.getByRole('button', { name: '更换头像' }));
+    await user.click(screen.getByRole('button', { name: /更换头像/ }));
     await waitFor(() => expect(notices()).toEqual([['error', text]]));
     expect(JSON.parse(onDevice('quorvel_user')!)).toEqual(ME);
   });
@@ -120,9 +120,9 @@ describe('a new picture', () => {
     const srv = meServer();
     const user = await showMe();
     fakes().files.next.push(new File(['%PDF'], 'scan.pdf', { type: 'application/pdf' }), null);
-    await user.click(screen.getByRole('button', { name: '更换头像' }));
+    await user.click(screen.getByRole('button', { name: /更换头像/ }));
     await waitFor(() => expect(notices()).toEqual([['error', '无法读取这张图片，请换一张']]));
-    await user.click(screen.getByRole('button', { name: '更换头像' }));
+    await user.click(screen.getByRole('button', { name: /更换头像/ }));
     await settle();
     expect(notices()).toHaveLength(1);
     expect(srv.to('/api/avatar')).toEqual([]);
@@ -145,8 +145,8 @@ describe('files page', () => {
     await user.click(screen.getByRole('button', { name: '文件' }));
     const rows = await screen.findAllByRole('button', { name: /^下载 / });
     expect(rows.map((r) => r.textContent)).toEqual([
-      expect.stringMatching(/合同\.pdf2\.0 KB · 来自 鲍勃 · 2026-03-0\d/),
-      expect.stringMatching(/notes\.txt发给 澄帆AI · 2026-03-0\d/),
+      expect.stringMatching(/^下载 合同\.pdf，2\.0 KB · 来自 鲍勃 · 2026-03-0\d$/),
+      expect.stringMatching(/^下载 notes\.txt，发给 澄帆AI · 2026-03-0\d$/),
     ]);
     await user.click(rows[0]!);
     await waitFor(() => expect(fakes().files.saved).toHaveLength(1));

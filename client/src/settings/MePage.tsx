@@ -1,5 +1,6 @@
 import { useBackHandler } from '../lib/back';
 import { useState, type ReactNode } from 'react';
+import { useCoverFrame } from '../lib/cover';
 import { useAction } from '../lib/hooks';
 import { failureText } from '../net/outcome';
 import { platform } from '../platform';
@@ -53,6 +54,8 @@ function Me() {
   const picking = useAction();
   // the sheets (settings, files, the services) are sub-pages: Back closes them
   useBackHandler(sub !== null, () => setSub(null));
+  const covered = sub !== null || confirming;
+  useCoverFrame(covered);
   if (!user) return null;
 
   const chooseTheme = (next: Theme) => {
@@ -106,44 +109,47 @@ function Me() {
 
   return (
     <div className="me-page">
-      <button type="button" className="card me-card" onClick={() => void pickPicture()} disabled={picking.busy} aria-label="更换头像">
-        <Avatar image={user.avatar_image} nickname={user.nickname} username={user.username} size={64} />
-        <span className="me-names">
-          <span className="me-nickname">{user.nickname || user.username}</span>
-          <span className="me-id">澄帆号：{user.username}</span>
-        </span>
-        <span className="me-card-hint">{picking.busy ? '上传中...' : '更换头像'}</span>
-      </button>
+      {/* what a sheet or the confirmation covers is out of reach until it goes */}
+      <div className="me-layer" inert={covered}>
+        <button type="button" className="card me-card" onClick={() => void pickPicture()} disabled={picking.busy}>
+          <Avatar image={user.avatar_image} nickname={user.nickname} username={user.username} size={64} />
+          <span className="me-names">
+            <span className="me-nickname">{user.nickname || user.username}</span>
+            <span className="me-id">澄帆号：{user.username}</span>
+          </span>
+          <span className="me-card-hint">{picking.busy ? '上传中...' : '更换头像'}</span>
+        </button>
 
-      <div className="card me-services">
-        {services.map(([key, icon, label]) => (
-          <button key={key} type="button" className="me-service" onClick={() => setSub(key)}>
-            <Icon name={icon} size={26} color="var(--accent)" />
-            <span>{t(label)}</span>
-          </button>
-        ))}
+        <div className="card me-services">
+          {services.map(([key, icon, label]) => (
+            <button key={key} type="button" className="me-service" onClick={() => setSub(key)}>
+              <Icon name={icon} size={26} color="var(--accent)" />
+              <span>{t(label)}</span>
+            </button>
+          ))}
+        </div>
+
+        <div className="card list">
+          <ListRow
+            icon={theme === 'dark' ? 'moon' : 'sun'}
+            label={t('mine.theme')}
+            control={
+              <Segmented
+                small
+                label={t('mine.theme')}
+                options={[['light', t('mine.light')], ['dark', t('mine.dark')]]}
+                value={theme}
+                onChange={chooseTheme}
+              />
+            }
+          />
+          <ListRow icon="settings" label={t('mine.settings')} onClick={() => setSub('settings')} />
+        </div>
+
+        <button type="button" className="btn btn-block btn-danger-outline me-logout" onClick={() => setConfirming(true)}>
+          {t('mine.logout')}
+        </button>
       </div>
-
-      <div className="card list">
-        <ListRow
-          icon={theme === 'dark' ? 'moon' : 'sun'}
-          label={t('mine.theme')}
-          control={
-            <Segmented
-              small
-              label={t('mine.theme')}
-              options={[['light', t('mine.light')], ['dark', t('mine.dark')]]}
-              value={theme}
-              onChange={chooseTheme}
-            />
-          }
-        />
-        <ListRow icon="settings" label={t('mine.settings')} onClick={() => setSub('settings')} />
-      </div>
-
-      <button type="button" className="btn btn-block btn-danger-outline me-logout" onClick={() => setConfirming(true)}>
-        {t('mine.logout')}
-      </button>
 
       {confirming && (
         <Modal

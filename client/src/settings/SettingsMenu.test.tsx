@@ -146,7 +146,7 @@ describe('settings menu navigation', () => {
     expect(header()).toBe('设置');
     await back();
     expect(document.querySelector('.me-subpage')).toBeNull();
-    expect(screen.getByRole('button', { name: '更换头像' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /更换头像/ })).toBeInTheDocument();
   });
 
   it('Back drops one level at a time, as the header does, and at the top closes the menu', async () => {

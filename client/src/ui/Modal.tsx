@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useBackHandler } from '../lib/back';
 
 export interface ModalProps {
@@ -19,6 +19,28 @@ export interface ModalProps {
   onBack?: () => void;
   /** takes the keyboard focus when shown, so keyboard users land inside it and not on the screen beneath */
   takeFocus?: boolean;
+}
+
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab past the last control comes back to the first, and Shift+Tab the other way: the screen beneath stays out of reach. */
+function keepTabInside(e: KeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== 'Tab') return;
+  const controls = Array.from(e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const from = e.target as HTMLElement;
+  if (e.shiftKey && (from === first || from === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && from === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /** A centred card over a dimmed, blurred backdrop. Nothing beneath can be used while it shows. */
@@ -44,6 +66,7 @@ export function Modal({ title, badge, subtitle, children, footer, note, classNam
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         {badge !== undefined && <div className="modal-badge">{badge}</div>}
         <h2 className="modal-title" id={titleId}>

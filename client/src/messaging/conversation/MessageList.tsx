@@ -20,15 +20,19 @@ interface RowProps {
   onOpenFile(message: ChatMessage): void;
 }
 
-function BubbleBody({ message, transfer, fetching }: { message: ChatMessage; transfer: boolean; fetching: boolean }) {
+function BubbleBody({ message, transfer, fetching, saveable }: { message: ChatMessage; transfer: boolean; fetching: boolean; saveable: boolean }) {
   if (message.msg_type === 'file') {
     const size = fileSizeText(message.file_size);
+    const status = fetching ? '下载中...' : size;
+    // the button's name is its own visible text with the action before it, so speech input finds it by what it shows
     return (
       <span className="msg-file">
         <Icon name="file" size={28} className="msg-file-icon" />
         <span className="msg-file-text">
+          {saveable && <span className="visually-hidden">下载文件 </span>}
           <span className="msg-file-name">{message.file_name}</span>
-          {fetching ? <span className="msg-file-size">下载中...</span> : size !== null && <span className="msg-file-size">{size}</span>}
+          {saveable && status !== null && <span className="visually-hidden">，</span>}
+          {status !== null && <span className="msg-file-size">{status}</span>}
         </span>
       </span>
     );
@@ -49,15 +53,14 @@ const MessageRow = memo(function MessageRow({ message, separator, own, image, ni
   const kind = transfer ? ' bubble-transfer' : '';
   const className = (own ? 'bubble bubble-own' : 'bubble') + kind;
   const avatar = <Avatar image={image} nickname={nickname} username={username} size={36} />;
+  // a received file is saved with a tap on its bubble
+  const saveable = message.msg_type === 'file' && message.file_url !== undefined;
   const content = (
     <>
-      <BubbleBody message={message} transfer={transfer} fetching={fetching} />
+      <BubbleBody message={message} transfer={transfer} fetching={fetching} saveable={saveable} />
       {message.sending && <span className="msg-sending">发送中...</span>}
     </>
   );
-  // a received file is saved with a tap on its bubble
-  const saveable = message.msg_type === 'file' && message.file_url !== undefined;
-  const size = fileSizeText(message.file_size);
   return (
     <>
       {separator !== null && <div className="time-sep">{separator}</div>}
@@ -67,7 +70,6 @@ const MessageRow = memo(function MessageRow({ message, separator, own, image, ni
           <button
             type="button"
             className={`${className} bubble-file`}
-            aria-label={`下载文件 ${message.file_name ?? ''}${size ? `，${size}` : ''}`}
             aria-busy={fetching}
             onClick={() => onOpenFile(message)}
           >
