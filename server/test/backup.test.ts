@@ -50,6 +50,11 @@ async function freshTarget(engine: Engine, schema?: string, now?: () => number):
   return { config: { ...config, databaseUrl: process.env.TEST_DATABASE_URL }, pgSchema: schema };
 }
 
+/** A restore makes and, with --force, drops tables: on PostgreSQL never while another file migrates. */
+function restoreAlone(engine: Engine, target: Parameters<typeof admin>[0], ...args: string[]) {
+  return withSchemaLock(engine, 'alone', () => admin(target, 'restore', ...args));
+}
+
 /** A server on what a restore left in `target`, as an operator would start it. */
 async function serverOn(target: { config: Config; pgSchema?: string }) {
   const db = openDb({ databaseUrl: target.config.databaseUrl, dataDir: target.config.dataDir, pgSchema: target.pgSchema });
@@ -111,13 +116,14 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     let sourceSchema: string | undefined;
     if (engine === 'postgres') {
       sourceSchema = `${manifest.schema}_src`;
-      await pgRun(`ALTER SCHEMA ${manifest.schema} RENAME TO ${sourceSchema}`);
+      // a schema that changes its name under another file's migration breaks that migration's catalog read
+      await withSchemaLock('postgres', 'alone', () => pgRun(`ALTER SCHEMA ${manifest.schema} RENAME TO ${sourceSchema}`));
       source = openDb({ databaseUrl: process.env.TEST_DATABASE_URL, dataDir: s.dataDir, pgSchema: sourceSchema });
     }
     try {
       // the sessions in the copy were made on the test's clock
       const target = await freshTarget(engine, manifest.schema, s.clock.now);
-      const restored = await admin(target, 'restore', copy);
+      const restored = await restoreAlone(engine, target, copy);
       expect(restored).toMatchObject({ code: 0, err: '' });
       expect(restored.out).toContain('ledger holds, counts match');
 
@@ -213,7 +219,7 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
       fs.cpSync(good, dir, { recursive: true });
       alter(dir);
       const target = await freshTarget(engine, aside);
-      const r = await admin(target, 'restore', dir);
+      const r = await restoreAlone(engine, target, dir);
       expect(r.code).toBe(1);
       expect(r.err).toContain(refusal());
       expect(fs.readdirSync(target.config.dataDir)).toEqual([]);
@@ -228,12 +234,12 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
         fs.mkdirSync(path.join(target.config.dataDir, 'uploads', '2020-01'), { recursive: true });
         fs.writeFileSync(path.join(target.config.dataDir, 'uploads', '2020-01', 'f'.repeat(32)), 'stray');
       }
-      const refused = await admin(target, 'restore', good);
+      const refused = await restoreAlone(engine, target, good);
       expect(refused.code).toBe(1);
       expect(refused.err).toContain('the target is not empty');
       expect(refused.err).toContain('--force replaces it');
 
-      const forced = await admin(target, 'restore', good, '--force');
+      const forced = await restoreAlone(engine, target, good, '--force');
       expect(forced).toMatchObject({ code: 0, err: '' });
       expect(forced.out).toContain('ledger holds, counts match');
       const r = await serverOn(target);
