@@ -136,6 +136,8 @@ function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, 
   const separators = useMemo(() => messages.map((m, i) => separatorBefore(messages[i - 1], m)), [messages]);
   const focused = useRef<number | null>(null);
   const keyOf = useCallback((i: number) => String(messages[i]!.id), [messages]);
+  // the build does not compile components; the virtualizer is read afresh at every render
+  // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: messages.length,
     getScrollElement: () => scroller.current,
