@@ -130,6 +130,9 @@ interface Partner extends Account {
 interface Polled {
   polls: number;
   taskMs: number;
+  threadMs: number;
+  /** DOM nodes in the page at the end of the window */
+  nodes: number;
   statuses: Record<string, number>;
 }
 
@@ -158,17 +161,19 @@ async function measurePoll(page: Page, friend: Partner): Promise<Polled> {
   };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskDuration = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  // task time is wall time, so a crowded machine stretches it; thread time is the main thread's CPU time
+  const metrics = async () => {
+    const { metrics: all } = await cdp.send('Performance.getMetrics');
+    const read = (name: string) => all.find((m) => m.name === name)?.value ?? 0;
+    return { task: read('TaskDuration') * 1000, thread: read('ThreadTime') * 1000, nodes: read('Nodes') };
   };
   page.on('response', onResponse);
-  const before = await taskDuration();
+  const before = await metrics();
   await page.waitForTimeout(WINDOW_S * 1000);
-  const after = await taskDuration();
+  const after = await metrics();
   page.off('response', onResponse);
   await cdp.detach();
-  return { polls, taskMs: after - before, statuses };
+  return { polls, taskMs: after.task - before.task, threadMs: after.thread - before.thread, nodes: after.nodes, statuses };
 }
 
 // In-page probes, as script text: the bench is compiled without the DOM's types.
@@ -221,7 +226,22 @@ const SCROLL_PROBE = `new Promise((resolve) => {
     return { row, id: Number(row?.closest('[data-message-id]')?.dataset.messageId ?? row?.nextElementSibling?.dataset?.messageId ?? NaN) };
   };
   const from = middle().id;
+  // a row followed on screen: each frame it should move down by the step, no more and no less
+  let tracked = null;
+  let trackedY = 0;
+  let off = 0;
+  const follow = () => {
+    if (tracked && tracked.isConnected) {
+      const y = tracked.getBoundingClientRect().top;
+      if (Math.abs(y - trackedY - ${SCROLL_STEP_PX}) > 1) off += 1;
+      trackedY = y;
+    } else {
+      tracked = middle().row;
+      trackedY = tracked ? tracked.getBoundingClientRect().top : 0;
+    }
+  };
   const frame = (t) => {
+    if (frames > 0) follow();
     if (last !== null) gaps.push(t - last);
     last = t;
     const box = log.getBoundingClientRect();
@@ -229,11 +249,12 @@ const SCROLL_PROBE = `new Promise((resolve) => {
     // the middle falls between two rows now and then; with no row drawn anywhere in the view it is blank
     if (!row && ![...log.querySelectorAll('.msg-row')].some((r) => { const b = r.getBoundingClientRect(); return b.bottom > box.top && b.top < box.bottom; })) blank += 1;
     if (frames++ < ${SCROLL_FRAMES}) {
+      if (frames === 1) follow();
       log.scrollTop -= ${SCROLL_STEP_PX};
       requestAnimationFrame(frame);
     } else {
       watcher.disconnect();
-      resolve({ gaps, blank, long, passed: from - middle().id });
+      resolve({ gaps, blank, off, long, passed: from - middle().id });
     }
   };
   requestAnimationFrame(frame);
@@ -250,13 +271,15 @@ interface Opened {
 interface Scrolled {
   gaps: number[];
   blank: number;
+  /** frames in which the rows on screen did not move by the step */
+  off: number;
   long: number[];
   /** messages scrolled past, told by the ids of the rows at the view's middle before and after */
   passed: number;
 }
 
 /** Opens the big conversation with the probe armed, then scrolls up through it. */
-async function measureOpen(page: Page, friend: Partner): Promise<{ opened: Opened; scrolled: Scrolled }> {
+async function measureOpen(page: Page, friend: Partner): Promise<{ opened: Opened; reopened: Opened; scrolled: Scrolled }> {
   await page.goto('/');
   await page.getByRole('navigation').getByRole('button', { name: '联系人', exact: true }).click();
   const row = page.getByRole('main').getByRole('button', { name: new RegExp(friend.nickname) });
@@ -266,7 +289,12 @@ async function measureOpen(page: Page, friend: Partner): Promise<{ opened: Opene
   const o = await withTimeout(opened, 60_000, 'the newest message did not show');
   await page.waitForTimeout(1_500);
   const scrolled = (await withTimeout(page.evaluate(SCROLL_PROBE), 60_000, 'scrolling did not finish')) as Scrolled;
-  return { opened: o, scrolled };
+  // again, with the screen's code already run once in this page
+  await page.getByRole('button', { name: '返回' }).click();
+  await row.waitFor();
+  const again = page.evaluate(OPEN_PROBE(friend)) as Promise<Opened>;
+  await row.click();
+  return { opened: o, reopened: await withTimeout(again, 60_000, 'the newest message did not show again'), scrolled };
 }
 
 async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -311,8 +339,9 @@ async function main(): Promise<void> {
       return { context, page: await context.newPage() };
     };
 
-    const polled = POLLED.map((size) => ({ size, perPoll: [] as number[], statuses: {} as Record<string, number> }));
+    const polled = POLLED.map((size) => ({ size, perPoll: [] as number[], cpuPerPoll: [] as number[], nodes: [] as number[], statuses: {} as Record<string, number> }));
     const opens: Opened[] = [];
+    const reopens: Opened[] = [];
     const scrolls: Scrolled[] = [];
     for (let rep = 0; rep < REPS; rep++) {
       for (const row of polled) {
@@ -321,53 +350,63 @@ async function main(): Promise<void> {
         await context.close();
         if (w.polls === 0) throw new Error(`no poll of the ${row.size}-message conversation in the window`);
         row.perPoll.push(w.taskMs / w.polls);
+        row.cpuPerPoll.push(w.threadMs / w.polls);
+        row.nodes.push(w.nodes);
         for (const [s, n] of Object.entries(w.statuses)) row.statuses[s] = (row.statuses[s] ?? 0) + n;
-        console.log(`  ${row.size} messages, run ${rep + 1}: ${w.polls} polls, ${(w.taskMs / w.polls).toFixed(2)} ms task time per poll`);
+        console.log(
+          `  ${row.size} messages, run ${rep + 1}: ${w.polls} polls, ${(w.taskMs / w.polls).toFixed(2)} ms task time and ${(w.threadMs / w.polls).toFixed(2)} ms thread time per poll, ${w.nodes} nodes`,
+        );
       }
       const { context, page } = await newPage();
-      const { opened, scrolled } = await measureOpen(page, partners[OPENED]!);
+      const { opened, reopened, scrolled } = await measureOpen(page, partners[OPENED]!);
       await context.close();
       opens.push(opened);
+      reopens.push(reopened);
       scrolls.push(scrolled);
       console.log(
-        `  ${OPENED} messages, run ${rep + 1}: open ${opened.openMs.toFixed(0)} ms (answer in at ${opened.answerMs?.toFixed(0) ?? '?'} ms), ${opened.nodes} nodes in the log; ` +
-          `scroll: median frame ${median(scrolled.gaps).toFixed(1)} ms, worst ${Math.max(...scrolled.gaps).toFixed(0)} ms, ${dropped(scrolled.gaps)} dropped, ${scrolled.blank} blank, ${scrolled.passed} messages passed`,
+        `  ${OPENED} messages, run ${rep + 1}: open ${opened.openMs.toFixed(0)} ms (asked at ${opened.askedMs?.toFixed(0) ?? '?'}, answer in at ${opened.answerMs?.toFixed(0) ?? '?'} ms), ` +
+          `again ${reopened.openMs.toFixed(0)} ms (asked at ${reopened.askedMs?.toFixed(0) ?? '?'}, answer in at ${reopened.answerMs?.toFixed(0) ?? '?'} ms), ${opened.nodes} elements in the log; ` +
+          `scroll: median frame ${median(scrolled.gaps).toFixed(1)} ms, worst ${Math.max(...scrolled.gaps).toFixed(0)} ms, ${dropped(scrolled.gaps)} dropped, ${scrolled.blank} blank, ${scrolled.off} off the step, ${scrolled.passed} messages passed`,
       );
     }
 
-    const [small, big] = polled.map((r) => median(r.perPoll)) as [number, number];
-    const pollDiffs = polled[0]!.perPoll.map((s, i) => polled[1]!.perPoll[i]! - s);
-    const openMs = opens.map((o) => o.openMs);
-    const timed = opens.filter((o) => o.answerMs !== null && o.askedMs !== null && o.firstByteMs !== null);
-    const clientMs = timed.map((o) => o.openMs - o.answerMs!);
-    const askMs = timed.map((o) => o.askedMs!);
-    const serverMs = timed.map((o) => o.answerMs! - o.askedMs!);
+    const diffs = (of: (r: (typeof polled)[number]) => number[]) => of(polled[0]!).map((s, i) => of(polled[1]!)[i]! - s);
+    const taskDiffs = diffs((r) => r.perPoll);
+    const cpuDiffs = diffs((r) => r.cpuPerPoll);
     const row3 = (name: string, xs: number[]) => `| ${name} | ${xs.length ? median(xs).toFixed(0) : '?'} | ${xs.length ? spread(xs, 0) : '?'} |`;
+    const openRows = (what: string, list: Opened[]) => {
+      const timed = list.filter((o) => o.answerMs !== null && o.askedMs !== null);
+      return [
+        row3(`${what}: tap to newest shown (ms)`, list.map((o) => o.openMs)),
+        row3('… tap to the load asked for (ms)', timed.map((o) => o.askedMs!)),
+        row3('… the load, asked to last byte (ms)', timed.map((o) => o.answerMs! - o.askedMs!)),
+        row3('… last byte to newest shown (ms)', timed.map((o) => o.openMs - o.answerMs!)),
+      ];
+    };
     const at = (f: (s: Scrolled) => number) => scrolls.map(f);
     const lines = [
       `Conversation screen in Chromium; medians of ${REPS} runs, with the range of the runs`,
       `client and server builds of ${root}; ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; ${await browser.version()}`,
       '',
-      `Unchanged poll, main-thread task time (CDP TaskDuration over ${WINDOW_S} s idle windows, divided by the polls in it)`,
+      `Unchanged poll, main-thread time (CDP TaskDuration and ThreadTime over ${WINDOW_S} s idle windows, divided by the polls in it)`,
       '',
-      '| conversation | task time per poll (ms) | runs (ms) | poll answers |',
-      '|---|---:|---|---|',
+      '| conversation | task time per poll (ms) | runs | thread time per poll (ms) | runs | DOM nodes | poll answers |',
+      '|---|---:|---|---:|---|---:|---|',
       ...polled.map(
         (r) =>
-          `| ${r.size} messages | ${median(r.perPoll).toFixed(2)} | ${r.perPoll.map((x) => x.toFixed(2)).join(', ')} | ${Object.entries(r.statuses).map(([s, n]) => `${s}×${n}`).join(' ')} |`,
+          `| ${r.size} messages | ${median(r.perPoll).toFixed(2)} | ${r.perPoll.map((x) => x.toFixed(2)).join(', ')} | ${median(r.cpuPerPoll).toFixed(2)} | ${r.cpuPerPoll.map((x) => x.toFixed(2)).join(', ')} | ${median(r.nodes)} | ${Object.entries(r.statuses).map(([s, n]) => `${s}×${n}`).join(' ')} |`,
       ),
       '',
-      `2,000 − 20 messages: ${(big - small).toFixed(2)} ms per poll (run by run: ${pollDiffs.map((x) => x.toFixed(2)).join(', ')}; goal: at most 1 ms).`,
+      `2,000 − 20 messages, paired run by run (goal: at most 1 ms): task time ${median(taskDiffs).toFixed(2)} ms (${taskDiffs.map((x) => x.toFixed(2)).join(', ')}); ` +
+        `thread time ${median(cpuDiffs).toFixed(2)} ms (${cpuDiffs.map((x) => x.toFixed(2)).join(', ')}).`,
       "The window also holds the incoming-call poll and the timers of both pages alike; only the difference is the conversation's own cost.",
       '',
-      `Opening the ${OPENED.toLocaleString('en')}-message conversation (tap to the frame showing the newest message; goal: under 300 ms)`,
+      `Opening the ${OPENED.toLocaleString('en')}-message conversation (tap to the frame showing the newest message; goal: under 300 ms; the first open in a page also runs the screen's code for the first time)`,
       '',
       '| measure | median | range |',
       '|---|---:|---|',
-      row3('tap to newest shown (ms)', openMs),
-      row3('… tap to the load asked for (ms)', askMs),
-      row3('… the load, asked to last byte (ms)', serverMs),
-      row3('… last byte to newest shown (ms)', clientMs),
+      ...openRows('first open in the page', opens),
+      ...openRows('opened again', reopens),
       `| elements in the log | ${median(opens.map((o) => o.nodes))} | ${spread(opens.map((o) => o.nodes), 0)} |`,
       '',
       `Scrolling up through it, ${SCROLL_STEP_PX} px a frame for ${SCROLL_FRAMES} frames`,
@@ -380,6 +419,7 @@ async function main(): Promise<void> {
       `| frames dropped at 60 Hz | ${median(at((s) => dropped(s.gaps)))} | ${spread(at((s) => dropped(s.gaps)), 0)} |`,
       `| long tasks (≥ 50 ms), total ms | ${median(at((s) => s.long.reduce((a, b) => a + b, 0))).toFixed(0)} | ${spread(at((s) => s.long.reduce((a, b) => a + b, 0)), 0)} |`,
       `| frames with no row in view | ${median(at((s) => s.blank))} | ${spread(at((s) => s.blank), 0)} |`,
+      `| frames in which the rows did not move by the step | ${median(at((s) => s.off))} | ${spread(at((s) => s.off), 0)} |`,
       `| messages scrolled past | ${median(at((s) => s.passed))} | ${spread(at((s) => s.passed), 0)} |`,
     ];
     const table = lines.join('\n');

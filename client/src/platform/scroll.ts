@@ -12,6 +12,8 @@ export interface Scroller {
   watchTop(el: HTMLElement, onTop: (px: number, moving: boolean) => void): () => void;
   /** the laid-out height of an element, margins of its children included */
   heightOf(el: HTMLElement): number;
+  /** moves the view of a scrolling element by `px` from wherever it is now, at once */
+  shift(el: HTMLElement, px: number): void;
 }
 
 /** a scroll that has reported no move for this long has come to rest */
@@ -54,6 +56,9 @@ export function browserScroller(): Scroller {
     },
     heightOf(el) {
       return el.getBoundingClientRect().height;
+    },
+    shift(el, px) {
+      el.scrollTop += px;
     },
   };
 }

@@ -323,6 +323,8 @@ export interface FakeScroller extends Scroller {
   top: number;
   /** the user scrolls every watched area to `top`, and lets it rest */
   userScrollsTo(top: number): void;
+  /** the moves asked of `shift`, in px */
+  shifts: number[];
 }
 
 /** where the fake's bottom stands: beyond the end of any list a test draws */
@@ -361,6 +363,8 @@ export function fakeScroller(): FakeScroller {
       return () => void watchers.delete(onTop);
     },
     heightOf: () => s.elementHeight,
+    shifts: [],
+    shift: (_el, px) => void s.shifts.push(px),
     userScrollsTo: (top) => {
       s.top = top;
       tell();

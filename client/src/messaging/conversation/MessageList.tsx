@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
@@ -127,6 +127,12 @@ const watchTop = (v: List, onTop: (px: number, moving: boolean) => void) =>
   v.scrollElement ? platform().scroll.watchTop(v.scrollElement, onTop) : undefined;
 const heightOf = (el: HTMLDivElement, entry: ResizeObserverEntry | undefined) =>
   Math.round(entry?.borderBoxSize?.[0]?.blockSize ?? platform().scroll.heightOf(el));
+// A row above the view laid out at other than its guess is made up for from where the view is now: a scroll
+// since the last scroll event (the reader's, or the jump to the newest) is kept, not overwritten.
+const scrollTo: List['options']['scrollToFn'] = (offset, options, v) => {
+  if (options.adjustments && v.scrollElement) platform().scroll.shift(v.scrollElement, options.adjustments);
+  else elementScroll(offset, options, v);
+};
 
 /**
  * Only the rows in and near the view are in the page, so a long conversation costs what a short one does.
@@ -150,6 +156,7 @@ function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, 
     observeElementRect: watchHeight,
     observeElementOffset: watchTop,
     measureElement: heightOf,
+    scrollToFn: scrollTo,
     rangeExtractor: (range) => {
       const drawn = defaultRangeExtractor(range);
       const kept = focused.current;
