@@ -533,11 +533,8 @@ describe('Conversation with a long history', () => {
     expect(bubble).not.toBeInTheDocument();
   });
 
-  it.each([
-    ['at the bottom', 0, true],
-    ['reading older messages', 2000, false],
-  ])('when rows turn out taller than first drawn, a reader %s follows the bottom: %s', async (_where, distance, follows) => {
-    // rows are measured again as they change size
+  /** rows are measured again as they change size */
+  function watchRows() {
     let resized: (entries: unknown[]) => void = () => {};
     vi.stubGlobal(
       'ResizeObserver',
@@ -550,6 +547,29 @@ describe('Conversation with a long history', () => {
         disconnect() {}
       },
     );
+    return (row: Element, px: number) => act(() => resized([{ target: row.closest('[data-index]'), borderBoxSize: [{ blockSize: px, inlineSize: 390 }] }]));
+  }
+
+  it('makes up for a row above the view that grows by moving the view from where it is, so the reader stays on the same line', async () => {
+    const resize = watchRows();
+    laidOut();
+    fakeServer(() => ({ body: history(200) }));
+    open();
+    await settle();
+    act(() => fakes().scroll.userScrollsTo(60 * 100));
+    const above = screen.getByText('第98条');
+    resize(above, 100);
+    expect(fakes().scroll.shifts).toEqual([40]);
+    // one below the view's top moves nothing
+    resize(screen.getByText('第105条'), 100);
+    expect(fakes().scroll.shifts).toEqual([40]);
+  });
+
+  it.each([
+    ['at the bottom', 0, true],
+    ['reading older messages', 2000, false],
+  ])('when rows turn out taller than first drawn, a reader %s follows the bottom: %s', async (_where, distance, follows) => {
+    const resize = watchRows();
     laidOut();
     fakeServer(() => ({ body: history(200) }));
     open();
@@ -558,9 +578,8 @@ describe('Conversation with a long history', () => {
     const before = scrolls();
 
     // the newest row grows (a long word wraps once the font has loaded): the bottom moves away without a scroll
-    const last = screen.getByText('第200条').closest<HTMLElement>('[data-index]')!;
     fakes().scroll.distance = distance + 90;
-    act(() => resized([{ target: last, borderBoxSize: [{ blockSize: 150, inlineSize: 390 }] }]));
+    resize(screen.getByText('第200条'), 150);
     await settle();
     expect(scrolls()).toBe(follows ? before + 1 : before);
   });
