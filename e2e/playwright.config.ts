@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { defineConfig, type Project } from '@playwright/test';
-import { findChromium, INSTALL_HINT, isCI } from './support/chromium.mjs';
+import { findChromium, INSTALL_HINT, isCI } from '../testing/chromium.mjs';
 import type { WorkerOptions } from './support/fixtures';
 import { LOCALE, TIME_ZONE } from './support/locale';
 

@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 import { nodeRecommended } from '../eslint.base.mjs';
 
-const DOMAINS = 'admin|ai|auth|calls|feedback|friends|messages|posts|release|remote-config|settings|users|wallet';
+const DOMAINS = 'admin|ai|auth|backup|calls|feedback|friends|messages|posts|release|remote-config|settings|users|wallet';
 const ROOT = 'app|compose|deps|cluster|index';
 const fence = (regex, message) => ['error', { patterns: [{ regex, message }] }];
 

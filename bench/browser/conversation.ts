@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium.mjs';
+import { findChromium } from '../../testing/chromium.mjs';
 import { freePort } from '../../testing/ports';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -349,6 +349,28 @@ describe('publish page', () => {
     expect(shownScreen()).toBe('main');
   });
 
+  it('Back keeps the unfinished text for the next opening; 取消 and a published post drop it', async () => {
+    const history = fakes().history;
+    const { user, box } = await openPublish(() => ({ body: { id: 1 } }));
+    const reopen = async () => {
+      await user.click(await screen.findByRole('button', { name: '添加' }));
+      await user.click(screen.getByRole('menuitem', { name: '发布动态' }));
+      return screen.getByRole('textbox', { name: '动态内容' });
+    };
+    await user.type(box, '写了一半');
+    act(() => history.back());
+    await waitFor(() => expect(shownScreen()).toBe('main'));
+    expect(await reopen()).toHaveValue('写了一半');
+
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    expect(await reopen()).toHaveValue('');
+
+    await user.type(screen.getByRole('textbox', { name: '动态内容' }), '发出去');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(notices()).toEqual([['success', '发布成功']]));
+    expect(await reopen()).toHaveValue('');
+  });
+
   it('refuses a text of spaces without sending', async () => {
     const { server, user, box } = await openPublish(() => ({ body: {} }));
     expect(box).toHaveAttribute('placeholder', '这一刻的想法...');

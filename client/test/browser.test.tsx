@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import {
   addressBar,
   chooseFromMenu,
@@ -11,6 +11,7 @@ import {
   onDevice,
   openBrowser,
   panel,
+  settle,
   storedBookmarks,
   storedHistory,
   tabAt,
@@ -367,7 +368,6 @@ describe('menu', () => {
     ['打印...', '当前环境不支持打印'],
     ['翻译页面', '翻译功能即将上线'],
     ['扩展和主题', '扩展中心即将上线'],
-    ['登录澄帆账号', '浏览器账号即将开放'],
     ['帮助', '帮助与反馈：support@localhost'],
   ])('%s closes the menu and says %s', async (entry, text) => {
     const { user } = openBrowser('https://a.cn');
@@ -430,6 +430,46 @@ describe('find bar', () => {
     expect(screen.queryByRole('textbox', { name: '在页面中查找' })).toBeNull();
     await chooseFromMenu(user, /^在页面中查找/);
     expect(screen.getByRole('textbox', { name: '在页面中查找' })).toHaveValue('');
+  });
+});
+
+describe('Back', () => {
+  const pressBack = async () => {
+    act(() => fakes().history.back());
+    await settle();
+  };
+
+  it('closes what was opened last, the find bar, the menu, a panel, and only then the browser', async () => {
+    const { user, onClose } = openBrowser('https://a.cn');
+    await chooseFromMenu(user, /^新建标签页/);
+    await chooseFromMenu(user, /^在页面中查找/);
+    await user.click(screen.getByRole('button', { name: '书签' }));
+    await user.click(screen.getByRole('button', { name: '菜单' }));
+    const findBar = () => screen.queryByRole('textbox', { name: '在页面中查找' });
+    expect([menu() !== null, panel('书签') !== null, findBar() !== null]).toEqual([true, true, true]);
+
+    await pressBack();
+    expect([menu() !== null, panel('书签') !== null, findBar() !== null]).toEqual([false, true, true]);
+    await pressBack();
+    expect([panel('书签') !== null, findBar() !== null]).toEqual([false, true]);
+    await pressBack();
+    expect(findBar()).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(tabStrip()).toHaveLength(2);
+    await pressBack();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(fakes().history.exits).toBe(0);
+  });
+
+  it('closes the account’s sign-in dialog before the browser', async () => {
+    const { user, onClose } = openBrowser('https://a.cn');
+    await chooseFromMenu(user, '登录澄帆账号');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await pressBack();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await pressBack();
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -132,6 +132,21 @@ describe('call screen', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, boolean, boolean, number]>([
+    ['calling', true, false, 1],
+    ['ringing', false, false, 1],
+    ['ended', true, true, 0],
+  ])('Back on a call that is %s does what its red button does', async (_state, isCaller, declined, hangUps) => {
+    const { server, onClose, local } = open({ isCaller }, (req) => (declined && req.path === `/webrtc/answer/${ROOM}` ? { body: { status: 'ended' } } : undefined));
+    await tick(1000);
+    act(() => fakes().history.back());
+    await tick(0);
+    expect(server.to('/webrtc/hangup', 'POST').map((r) => r.body)).toEqual(Array(hangUps).fill({ room_id: ROOM }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(fakes().history.exits).toBe(0);
+    if (isCaller) expect(local.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
+  });
+
   it('removed by the shell mid-call, it stops its poll, the connection and the camera, and posts nothing', async () => {
     const { server, onClose, local, view } = open({});
     await tick(3000);

@@ -14,8 +14,11 @@ describe('incoming-call poll', () => {
   });
 
   /** The server answers the poll with `waiting()` as it is at each request. */
-  function start(waiting: () => Reply | Promise<Reply>, opts: { signedIn?: boolean; splashMs?: number; initial?: object } = {}) {
-    const server = fakeServer((req) => (req.path === POLL ? waiting() : { body: [] }));
+  function start(
+    waiting: () => Reply | Promise<Reply>,
+    opts: { signedIn?: boolean; splashMs?: number; initial?: object; friends?: () => Reply | Promise<Reply> } = {},
+  ) {
+    const server = fakeServer((req) => (req.path === POLL ? waiting() : req.path === '/friends/qv_me' && opts.friends ? opts.friends() : { body: [] }));
     const rendered = renderApp({
       app: { splashMs: opts.splashMs ?? 0, initial: opts.initial },
       device: { user: opts.signedIn === false ? null : ME },
@@ -46,6 +49,35 @@ describe('incoming-call poll', () => {
       roomId: 'r-7',
       isCaller: false,
     });
+  });
+
+  it('names a friend who calls by nickname and picture; a friend without a nickname by 澄帆号', async () => {
+    const bob = { username: 'qv_bob', nickname: '阿贝', avatar_image: 'data:image/png;base64,AAAA', status: 'accepted' };
+    let waiting = [{ caller: 'qv_bob', room_id: 'r-1' }];
+    const { hosted } = start(() => ({ body: waiting }), {
+      initial: { splash: false },
+      friends: () => ({ body: { friends: [{ username: 'qv_carol', status: 'accepted' }, bob] } }),
+    });
+    await tick(10);
+    expect(notices()).toEqual([['info', '阿贝 打来了视频电话']]);
+    expect(hosted.props.Call).toMatchObject({ friend: bob, roomId: 'r-1', isCaller: false });
+
+    waiting = [{ caller: 'qv_carol', room_id: 'r-2' }];
+    act(() => hosted.props.Call!.onClose());
+    await tick(3000);
+    expect(hosted.props.Call!.friend).toMatchObject({ username: 'qv_carol', nickname: 'qv_carol' });
+  });
+
+  it('rings with the 澄帆号 when the friend list is slow to answer', async () => {
+    const { hosted } = start(() => ({ body: [{ caller: 'qv_bob', room_id: 'r-1' }] }), {
+      initial: { splash: false },
+      friends: () => 'hang',
+    });
+    await tick(1400);
+    expect(shownScreen()).toBe('main');
+    await tick(200);
+    expect(notices()).toEqual([['info', 'qv_bob 打来了视频电话']]);
+    expect(hosted.props.Call!.friend).toEqual({ username: 'qv_bob', nickname: 'qv_bob', avatar: '帆' });
   });
 
   it('uses the first of two records; the second is taken on a later tick once the call is over', async () => {

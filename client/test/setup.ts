@@ -2,10 +2,12 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { appHttp } from '../src/net/app';
+import { forgetDrafts } from '../src/lib/drafts';
 import { installFakes } from './kit/platform';
 
 beforeEach(() => {
   installFakes();
+  forgetDrafts();
 });
 
 afterEach(() => {

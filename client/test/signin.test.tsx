@@ -73,7 +73,6 @@ describe('layout', () => {
       '邮箱验证码',
     ]);
     expect(field.nickname()).toHaveAttribute('maxLength', '20');
-    expect(field.phone()).toHaveAttribute('maxLength', '11');
     expect(field.code()).toHaveAttribute('maxLength', '6');
     expect(field.password()).toHaveAttribute('type', 'password');
     expect(button('发送验证码')).toBeEnabled();
@@ -101,6 +100,16 @@ describe('layout', () => {
     await user.clear(field.phone());
     await user.type(field.phone(), '123456789012');
     expect(field.phone()).toHaveValue('12345678901');
+  });
+
+  it.each([
+    ['spaces', '139 1234 5678'],
+    ['dashes', '139-1234-5678'],
+  ])('keeps a pasted number written with %s whole', async (_name, pasted) => {
+    const { user } = renderSignIn();
+    await user.click(field.phone());
+    await user.paste(pasted);
+    expect(field.phone()).toHaveValue('13912345678');
   });
 
   it('presets the agreement box from the stored agreement, and ticking does not write it', async () => {

@@ -21,7 +21,11 @@ test.describe('a newcomer', () => {
 
     await test.step('an e-mail code arrives by mail', async () => {
       await page.getByPlaceholder('请输入昵称').fill(person.nickname);
-      await page.getByPlaceholder('手机号').fill(person.phone);
+      // pasted as people write it: every digit stays, the spaces go
+      const phone = page.getByPlaceholder('手机号');
+      await phone.focus();
+      await page.keyboard.insertText(person.phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'));
+      await expect(phone).toHaveValue(person.phone);
       await page.getByPlaceholder('邮箱地址').fill(person.email);
       await page.getByPlaceholder('密码', { exact: true }).fill(person.password);
       await page.getByRole('button', { name: '发送验证码' }).click();

@@ -131,7 +131,6 @@ test.describe('built-in browser in a page', () => {
       [/^打印/, '当前环境不支持打印'],
       [/^翻译页面/, '翻译功能即将上线'],
       [/^扩展和主题/, '扩展中心即将上线'],
-      [/^登录澄帆账号/, '浏览器账号即将开放'],
       [/^帮助/, '帮助与反馈：support@localhost'],
     ] as const) {
       await fromMenu(page, entry);
@@ -147,6 +146,32 @@ test.describe('built-in browser in a page', () => {
     // the zoom controls left the menu open
     await page.getByRole('menuitem', { name: '退出澄帆浏览器' }).click();
     await expectMainScreen(page);
+  });
+
+  test('Back closes the menu, then a panel, then the browser, and never leaves the app', async ({ openAppAs, request, mailbox, testSite }) => {
+    const page = await openAppAs(await registerByApi(request, mailbox, newPerson('Back')));
+    await expectMainScreen(page);
+    const appUrl = page.url();
+    await openFromPlusMenu(page);
+    await go(page, `${testSite.origin}/a.html`);
+    await expect(framed(page).getByRole('heading', { name: '甲页' })).toBeVisible();
+    await fromMenu(page, /^新建标签页/);
+    await expect(tabs(page)).toHaveCount(2);
+    await page.getByRole('button', { name: '历史' }).click();
+    await expect(panel(page, '历史记录')).toBeVisible();
+    await page.getByRole('button', { name: '菜单' }).click();
+    const menu = page.locator('.br-menu');
+    await expect(menu).toBeVisible();
+
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(panel(page, '历史记录')).toBeVisible();
+    await page.goBack();
+    await expect(panel(page, '历史记录')).toBeHidden();
+    await expect(tabs(page)).toHaveCount(2);
+    await page.goBack();
+    await expectMainScreen(page);
+    expect(page.url()).toBe(appUrl);
   });
 
   test('an address that refuses frames is recorded, then the app is left for it; a search leaves for the search page', async ({ openAppAs, request, mailbox, testSite }) => {

@@ -65,6 +65,29 @@ function brightness(page: Page, selector: string): Promise<number> {
 const cameraEnabled = (page: Page) =>
   page.locator('video.call-local').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks().every((t) => t.enabled));
 
+interface CaptureLog {
+  qvCaptured?: MediaStreamTrack[];
+}
+
+/** From the next load on, remembers every track the page captures. */
+async function recordCaptures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      const log = window as unknown as CaptureLog;
+      (log.qvCaptured ??= []).push(...stream.getTracks());
+      return stream;
+    };
+  });
+  await page.reload();
+}
+
+/** Captured tracks still running: the camera or microphone is on. */
+const liveCaptures = (page: Page) =>
+  page.evaluate(() => ((window as unknown as CaptureLog).qvCaptured ?? []).filter((t) => t.readyState === 'live').length);
+
 test.describe('video calls', () => {
   test('A calls B from the conversation; they see and hear each other; A switches camera and microphone; hang-up; a declined call', async ({ openAppAs, request, mailbox }) => {
     const [alice, bob] = await Promise.all([
@@ -73,14 +96,15 @@ test.describe('video calls', () => {
     ]);
     await befriendByApi(request, alice, bob);
     const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
+    await recordCaptures(b);
     await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
 
     await test.step('A calls B, and B is rung by the incoming-call poll', async () => {
       await callFromConversation(a, bob);
       await expect(stateText(a)).toHaveText(`正在呼叫 ${bob.nickname}...`);
       await expect(controls(a)).toHaveText(['📹', '🎤', '📵 挂断']);
-      await expectNotice(b, `${alice.username} 打来了视频电话`);
-      await expect(stateText(b)).toHaveText(`${alice.username} 打来视频电话`);
+      await expectNotice(b, `${alice.nickname} 打来了视频电话`);
+      await expect(stateText(b)).toHaveText(`${alice.nickname} 打来视频电话`);
       await expect(controls(b)).toHaveText(['📞 接听', '📵 拒绝']);
     });
 
@@ -119,26 +143,73 @@ test.describe('video calls', () => {
       await expect.poll(() => loudness(b)).toBeGreaterThan(SOUND);
     });
 
-    await test.step('A hangs up and is back in the conversation; B sees the call broken off', async () => {
+    await test.step('A hangs up and is back in the conversation; B sees the call over within 2 s, camera off', async () => {
       await controls(a).filter({ hasText: '挂断' }).click();
+      const hungUpAt = Date.now();
       await expect(callScreen(a)).toHaveCount(0);
       await expect(a.getByRole('heading', { name: bob.nickname })).toBeVisible();
-      // B learns of it only from the connection itself, which takes the connection a few seconds
-      await expect(controls(b)).toHaveText(['返回'], { timeout: 30_000 });
-      await expectNotice(b, '通话已断开');
+      await expect(controls(b)).toHaveText(['返回'], { timeout: 2_000 });
+      expect(Date.now() - hungUpAt).toBeLessThan(2_500);
+      await expectNotice(b, '通话已结束');
+      await expect(b.locator('video.call-local')).toHaveCount(0);
+      expect(await liveCaptures(b)).toBe(0);
       await controls(b).click();
       await expectMainScreen(b);
     });
 
     await test.step('a second call, declined by B, ends on A’s side with only "返回"', async () => {
       await a.getByRole('button', { name: '视频通话' }).click();
-      await expect(stateText(b)).toHaveText(`${alice.username} 打来视频电话`);
+      await expect(stateText(b)).toHaveText(`${alice.nickname} 打来视频电话`);
       await controls(b).filter({ hasText: '拒绝' }).click();
       await expectMainScreen(b);
       await expect(stateText(a)).toHaveText('通话已结束');
       await expect(controls(a)).toHaveText(['返回']);
       await controls(a).click();
       await expect(a.getByRole('heading', { name: bob.nickname })).toBeVisible();
+    });
+  });
+
+  test('Back on a ringing call hangs it up and B stops ringing within one poll; B’s half-typed text outlives the calls', async ({ openAppAs, request, mailbox }) => {
+    const [alice, bob] = await Promise.all([
+      registerByApi(request, mailbox, newPerson('Alice')),
+      registerByApi(request, mailbox, newPerson('Bob')),
+    ]);
+    await befriendByApi(request, alice, bob);
+    const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
+    await recordCaptures(a);
+    await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
+    await openTab(b, '联系人');
+    await tabContent(b).getByRole('button', { name: new RegExp(alice.nickname) }).click();
+    const draft = b.getByRole('textbox', { name: '消息' });
+    await draft.fill('写到一半的话');
+
+    await test.step('A calls and B is rung, by A’s nickname', async () => {
+      await callFromConversation(a, bob);
+      await expect(stateText(b)).toHaveText(`${alice.nickname} 打来视频电话`);
+    });
+
+    await test.step('Back on A’s ringing call hangs it up; B is told within one incoming-call poll', async () => {
+      await a.goBack();
+      const backAt = Date.now();
+      await expect(callScreen(a)).toHaveCount(0);
+      await expect(a.getByRole('heading', { name: bob.nickname })).toBeVisible();
+      expect(await liveCaptures(a)).toBe(0);
+      await expectNotice(b, '通话已取消');
+      await expect(callScreen(b)).toHaveCount(0);
+      expect(Date.now() - backAt).toBeLessThan(3_000 + 1_500);
+      await expect(draft).toHaveValue('写到一半的话');
+    });
+
+    await test.step('a declined call keeps the text too; Back on A’s ended call leaves it for the conversation', async () => {
+      await a.getByRole('button', { name: '视频通话' }).click();
+      await controls(b).filter({ hasText: '拒绝' }).click();
+      await expect(draft).toHaveValue('写到一半的话');
+      await expect(controls(a)).toHaveText(['返回']);
+      await a.goBack();
+      await expect(a.getByRole('heading', { name: bob.nickname })).toBeVisible();
+      // and the next Back closes the conversation, not the app
+      await a.goBack();
+      await expectMainScreen(a);
     });
   });
 

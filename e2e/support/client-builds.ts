@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { BUILDS, newestMtime } from '../../scripts/build-age.mjs';
 import { repoRoot } from './server';
 
 export type ClientBuild = 'shipped' | 'localhost-refuses-frames';
@@ -22,19 +23,12 @@ export function clientDir(build: ClientBuild): string {
   return build === 'shipped' ? path.join(clientRoot, 'dist') : path.join(buildsRoot, build);
 }
 
-function newestMtime(p: string): number {
-  const stat = fs.statSync(p);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  return newest;
-}
-
 /** Builds each variant whose sources changed since it was last built. */
 export function buildVariants(): void {
   const vitePackage = createRequire(path.join(clientRoot, 'package.json')).resolve('vite/package.json');
   const vite = path.join(path.dirname(vitePackage), 'bin/vite.js');
-  const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'public', '../protocol/src'].map((p) => newestMtime(path.join(clientRoot, p))));
+  const inputs = BUILDS.find((b) => b.name === 'client')!.sources;
+  const sources = Math.max(...inputs.map((p) => newestMtime(path.join(repoRoot, p))));
   for (const [build, settings] of Object.entries(SETTINGS)) {
     const out = clientDir(build as ClientBuild);
     const stamp = path.join(out, 'index.html');

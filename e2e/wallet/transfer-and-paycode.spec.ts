@@ -1,9 +1,9 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { newPerson, registerByApi, type SignedIn } from '../support/accounts';
 import { expectMainScreen, expectNotice, openTab, tabContent } from '../support/app';
 import { runAdmin } from '../support/admin';
+import { decodeQr } from '../support/qr';
 
 async function befriend(request: APIRequestContext, a: SignedIn, b: SignedIn): Promise<void> {
   const body = { from_user: a.username, to_user: b.username };
@@ -20,24 +20,27 @@ async function openWallet(page: Page): Promise<void> {
 const balance = (page: Page) => page.getByRole('region', { name: '余额' });
 const records = (page: Page) => page.locator('.wallet-record');
 
-/** The text of the QR code drawn in `svg`, read from its pixels as a camera would see it. */
-async function decodeQr(svg: Locator): Promise<string | null> {
-  const { width, height, data } = await svg.evaluate(async (el) => {
-    const img = new Image();
-    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(el))}`;
-    await img.decode();
-    const size = 300;
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0, size, size);
-    return { width: size, height: size, data: Array.from(ctx.getImageData(0, 0, size, size).data) };
-  });
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-}
-
 test.describe('wallet', () => {
+  test('a first load that fails shows neither a balance nor an empty record list; asking again shows the money', async ({ openAppAs, request, mailbox, server }) => {
+    const carol = await registerByApi(request, mailbox, newPerson('Carol'));
+    const run = await runAdmin(server, 'wallet', 'adjust', carol.username, '523', '--reason', '开户奖励');
+    expect(run, run.err).toMatchObject({ code: 0 });
+    const page = await openAppAs(carol);
+    await expectMainScreen(page);
+
+    const summary = `**/api/wallet/${carol.username}`;
+    await page.route(summary, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ detail: '服务暂不可用' }) }));
+    await openWallet(page);
+    await expectNotice(page, '服务暂不可用');
+    await expect(balance(page)).not.toContainText('¥');
+    await expect(page.getByText('暂无交易记录')).toHaveCount(0);
+
+    await page.unroute(summary);
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(balance(page)).toContainText('¥523.00');
+    await expect(records(page)).toHaveCount(1);
+  });
+
   test('A sets a payment password, is credited by an operator, pays B from the chat; both see it; the pay code scans', async ({ openAppAs, request, mailbox, server }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await befriend(request, alice, bob);

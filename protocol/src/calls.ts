@@ -61,7 +61,8 @@ export type CallStatus = Static<typeof CallStatus>;
 export const AnswerState = Type.Object({ status: CallStatus, answer: Type.Optional(Type.String()) });
 export type AnswerState = Static<typeof AnswerState>;
 
-export const CandidatesAnswer = Type.Object({ candidates: Type.Array(Type.String()) });
+/** `status` lets a party in a call notice the other's hang-up at the next ask, not when the media stop. */
+export const CandidatesAnswer = Type.Object({ candidates: Type.Array(Type.String()), status: Type.Optional(CallStatus) });
 export type CandidatesAnswer = Static<typeof CandidatesAnswer>;
 
 /** One entry of a peer connection's ICE server list; TURN entries carry their credential. */

@@ -11,3 +11,4 @@ export * from './feedback';
 export * from './wallet';
 export * from './ai';
 export * from './posts';
+export * from './browser';

@@ -60,9 +60,9 @@ export type TransferAnswer = Static<typeof TransferAnswer>;
 /** `code` is the payee code: what follows the pay code's prefix. */
 export const ScanPayBody = Type.Object({
   code: Type.String({ maxLength: 128, title: '付款码' }),
-  from_user: Type.String({ maxLength: 64, title: '付款用户' }),
+  from_user: usernameField('付款用户'),
   amount: Type.Number({ title: '金额' }),
-  pay_password: Type.String({ maxLength: 64, title: '支付密码' }),
+  pay_password: shortText('支付密码'),
 });
 export type ScanPayBody = Static<typeof ScanPayBody>;
 
@@ -103,3 +103,84 @@ export function readTransferMessage(content: string): { amountText: string; note
   if (!m) return null;
   return { amountText: m[1]!, note: m[2] === undefined || m[2] === '' ? null : m[2] };
 }
+
+/** How money enters or leaves a wallet from outside: in the app, or through an outside account. */
+export const PAY_CHANNELS = ['quorvel', 'alipay', 'wechat'] as const;
+export type PayChannel = (typeof PAY_CHANNELS)[number];
+export const PAY_CHANNEL_LABELS: Record<PayChannel, string> = { quorvel: '澄帆', alipay: '支付宝', wechat: '微信' };
+const Channel = (title: string) => Type.Unsafe<PayChannel>({ type: 'string', enum: [...PAY_CHANNELS], title });
+const OUTSIDE_CHANNELS = ['alipay', 'wechat'] as const;
+const OutsideChannel = Type.Unsafe<(typeof OUTSIDE_CHANNELS)[number]>({ type: 'string', enum: [...OUTSIDE_CHANNELS], title: '支付方式' });
+
+export const TopupCreateBody = Type.Object({
+  username: usernameField(),
+  amount: Type.Number({ title: '金额' }),
+  channel: Channel('支付方式'),
+});
+export type TopupCreateBody = Static<typeof TopupCreateBody>;
+
+/** A top-up order: `quorvel` orders carry the text to draw as a QR code, the others the collection code's image when one is set. */
+export const TopupOrder = Type.Object({
+  order_id: Type.String(),
+  amount: Type.Number(),
+  channel: Type.String(),
+  pay_text: Type.String(),
+  pay_code_text: Type.String(),
+  pay_code_url: Type.Optional(Type.String()),
+  auto_approve: Type.Boolean(),
+});
+export type TopupOrder = Static<typeof TopupOrder>;
+
+export const TopupVerifyBody = Type.Object({
+  order_id: shortText('订单号'),
+  trade_no: shortText('交易号', { minLength: 1 }),
+  username: usernameField(),
+});
+export type TopupVerifyBody = Static<typeof TopupVerifyBody>;
+
+export const TopupVerifyAnswer = Type.Object({ msg: Type.String() });
+export type TopupVerifyAnswer = Static<typeof TopupVerifyAnswer>;
+
+/** The fields of the collection-code upload form, file first. */
+export type PayeeCodeField = 'file' | 'username';
+
+export const PayeeCodeAnswer = Type.Object({ url: Type.String() });
+export type PayeeCodeAnswer = Static<typeof PayeeCodeAnswer>;
+
+export const WithdrawBody = Type.Object({
+  username: usernameField(),
+  amount: Type.Number({ title: '金额' }),
+  account: Type.String({ maxLength: 40, title: '收款人姓名' }),
+  account_type: Channel('收款方式'),
+  qrcode_url: Type.String({ maxLength: 200, title: '收款码' }),
+  pay_password: shortText('支付密码'),
+});
+export type WithdrawBody = Static<typeof WithdrawBody>;
+
+/** `completed`: the money has left the wallet (paid, or approved into the payout queue); `pending`: it waits for review. */
+export const WithdrawAnswer = Type.Object({ status: Type.Union([Type.Literal('completed'), Type.Literal('pending')]) });
+export type WithdrawAnswer = Static<typeof WithdrawAnswer>;
+
+/**
+ * What an operator's payment gateway posts when a payment reaches one of the collection codes; signed
+ * with HMAC-SHA256 over the raw body, `timestamp` in Unix seconds.
+ */
+export const PaymentNoticeBody = Type.Object({
+  channel: OutsideChannel,
+  trade_no: shortText('交易号', { minLength: 1 }),
+  amount: Type.Number({ title: '金额' }),
+  timestamp: Type.Integer({ title: '时间戳' }),
+});
+export type PaymentNoticeBody = Static<typeof PaymentNoticeBody>;
+
+/** `credited`: an order was credited by it; `recorded`: kept until its order's number comes; `duplicate`: seen before, nothing changed. */
+export const PaymentNoticeAnswer = Type.Object({ result: Type.Union([Type.Literal('credited'), Type.Literal('recorded'), Type.Literal('duplicate')]) });
+export type PaymentNoticeAnswer = Static<typeof PaymentNoticeAnswer>;
+
+/** The header that carries a payment notice's signature: "sha256=" and the HMAC's hex digits. */
+export const NOTICE_SIGNATURE_HEADER = 'X-Quorvel-Signature';
+
+export const CollectionCodeParams = Type.Object({ channel: OutsideChannel });
+export type CollectionCodeParams = Static<typeof CollectionCodeParams>;
+export const CollectionCodeQuery = Type.Object({ v: Type.Optional(shortText('版本')) });
+export type CollectionCodeQuery = Static<typeof CollectionCodeQuery>;

@@ -24,12 +24,16 @@ import { messagesRepository } from './messages/repository';
 import { uploadStore } from './messages/uploads';
 import { settingsService } from './settings/service';
 import { settingsRepository } from './settings/repository';
+import { browserSyncService } from './browser-sync/service';
+import { browserSyncRepository } from './browser-sync/repository';
 import { feedbackService } from './feedback/service';
 import { feedbackRepository } from './feedback/repository';
 import { releaseService } from './release/service';
 import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
-import { walletService } from './wallet/service';
+import { walletService, type PayeeCodeKind } from './wallet/service';
+import { cashierService } from './wallet/cashier';
+import { cashierRepository } from './wallet/cashier-repository';
 import { walletOperator } from './wallet/operator';
 import { walletRepository } from './wallet/repository';
 import { AI_SETUP_HINT, aiService } from './ai/service';
@@ -63,8 +67,13 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
   const walletRepo = walletRepository(kysely, db.engine);
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter });
-  const walletOps = walletOperator({ repo: walletRepo, users, config });
+  // a top-up order's code pays through scan-to-pay; the cashier, built next, answers it (only at request time)
+  const orderCodes: PayeeCodeKind = { name: 'topup-order', matches: (code) => cashier.orderCodeForm.test(code), take: (tx, code, p) => cashier.takeOrderCode(tx, code, p) };
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });
+  const cashierRepo = cashierRepository(kysely, db.engine);
+  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
+  const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });
+
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
@@ -75,6 +84,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
+  const browserSync = browserSyncService(browserSyncRepository(kysely), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));
   const { baseUrl } = config.ai;
@@ -88,9 +98,10 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     limiter.sweepTask(10 * MINUTE_MS),
     ...messages.sweepTasks(),
     ...wallet.sweepTasks(),
+    ...cashier.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, ai, posts, config }, sweeps };
+  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, cashier, ai, posts, browserSync, config }, sweeps };
 }
 
 export type Services = ReturnType<typeof compose>['services'];

@@ -77,16 +77,32 @@ const protectedRoutes: ProtectedRoute[] = [
     url: () => '/api/wallet/scanpay',
     body: (me) => ({ code: 'Q'.repeat(24), from_user: me, amount: 1, pay_password: '123456' }),
   },
+  { route: 'POST /api/wallet/topup/create', url: () => '/api/wallet/topup/create', body: (me) => ({ username: me, amount: 1, channel: 'alipay' }) },
+  { route: 'POST /api/wallet/topup/verify', url: () => '/api/wallet/topup/verify', body: (me) => ({ order_id: 'TP1', trade_no: 'T0000001', username: me }) },
+  {
+    route: 'POST /api/wallet/withdraw',
+    url: () => '/api/wallet/withdraw',
+    body: (me) => ({ username: me, amount: 1, account: '', account_type: 'alipay', qrcode_url: '/api/wallet/payee-codes/x', pay_password: '123456' }),
+  },
+  {
+    route: 'POST /api/wallet/upload-paycode',
+    url: () => '/api/wallet/upload-paycode',
+    body: (me) => multipart({ username: me }),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  },
   { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
   { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
   { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
   { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
   { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
+  { route: 'GET /api/browser/sync', url: (me) => `/api/browser/sync?username=${me}` },
+  { route: 'POST /api/browser/sync', url: () => '/api/browser/sync', body: (me) => ({ username: me, bookmarks: [], history: [] }) },
   // last: letting the right token through ends its session
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
 
-const publicRoutes = ['GET /api/config', 'GET /api/openapi.json', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username'];
+const publicRoutes = ['GET /api/config', 'GET /api/openapi.json', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username',
+  'POST /api/wallet/topup/notice', 'GET /api/wallet/collection-code/:channel'];
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {

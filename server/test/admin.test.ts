@@ -23,20 +23,20 @@ describe.each(engines)('operator commands (%s)', (engine) => {
     const s = await startServer(engine);
     const check = async () => (await s.call('GET', '/api/update?version=1.6.0')).json() as Record<string, unknown>;
 
-    const set = await admin(s.app, 'release', 'set', '1.10.0', '--force', '--notes', '更快的启动\\n修复闪退', '--apk', 'https://dl.example.com/qv.apk');
+    const set = await admin(s.app, 'release', 'set', '1.10.0', '--force', '--notes', '更快的启动\\n修复闪退', '--apk', 'https://dl.example.com/qv.apk', '--exe', 'https://dl.example.com/qv.exe');
     expect(set.code).toBe(0);
     expect(set.out).toContain(`release announced in ${path.join(s.dataDir, 'release.json')}`);
     expect(set.out).toContain('version:   1.10.0 (forced)');
     expect(await check()).toEqual({
       hasUpdate: true, mustUpdate: true, forceUpdate: true, latestVersion: '1.10.0',
-      updateContent: '更快的启动\n修复闪退', apkUrl: 'https://dl.example.com/qv.apk', exeUrl: '',
+      updateContent: '更快的启动\n修复闪退', apkUrl: 'https://dl.example.com/qv.apk', exeUrl: 'https://dl.example.com/qv.exe',
     });
 
     const shown = await admin(s.app, 'release', 'show');
     expect(shown.out.split('\n')).toEqual([
       'version:   1.10.0 (forced)',
       'apkUrl:    https://dl.example.com/qv.apk',
-      'exeUrl:    (none)',
+      'exeUrl:    https://dl.example.com/qv.exe',
       'notes:     更快的启动',
       '           修复闪退',
     ]);
@@ -92,6 +92,9 @@ describe.each(engines)('operator commands (%s)', (engine) => {
     [['release', 'set', '1.7.0', '--apk', 'ftp://x/qv.apk'], 2, /--apk must be an http/],
     [['release', 'set', '1.7.0', '--notes'], 2, /--notes needs a value/],
     [['release', 'set', '1.7.0', '--forced'], 2, /unknown option --forced/],
+    [['release', 'set', '1.7.0', '--force'], 2, /--force locks out .* give --apk and --exe too/],
+    [['release', 'set', '1.7.0', '--force', '--apk', 'https://dl.example.com/qv.apk'], 2, /give --exe too/],
+    [['release', 'set', '1.7.0', '--force', '--exe', 'https://dl.example.com/qv.exe', '--apk', ''], 2, /give --apk too/],
     [['release', 'clear', 'now'], 2, /takes no arguments/],
     [['feedback', 'list', '--limit', '0'], 2, /--limit must be a whole number/],
     [['feedback', 'list', '--limit', 'ten'], 2, /--limit must be a whole number/],

@@ -88,14 +88,16 @@ describe.each(engines)('call rooms (%s)', (engine) => {
       { who: 'b', do: 'incoming', body: [] },
       { who: 'a', do: 'getAnswer', body: { status: 'answered', answer: ANSWER } },
       // all of a side's candidates, the ones from before the offer too, in the order posted
-      { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [cand(1), cand(2)] } },
-      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)] } },
+      { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [cand(1), cand(2)], status: 'answered' } },
+      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)], status: 'answered' } },
       { who: 'b', do: 'answer', status: 409, body: { detail: '通话已接听' } },
       { who: 'a', do: 'offer', status: 409, body: { detail: '通话邀请已发出' } },
       { who: 'b', do: 'hangup', body: {} },
       { who: 'a', do: 'getAnswer', body: { status: 'ended' } },
       { who: 'b', do: 'getOffer', body: {} },
       { who: 'a', do: 'candidate', arg: `caller|${cand(4)}`, status: 409, body: ENDED },
+      // the party still in the call learns of the hang-up from its next candidate ask
+      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)], status: 'ended' } },
       // a second hang-up, by either side, is harmless
       { who: 'a', do: 'hangup', body: {} },
     ]],
@@ -126,8 +128,8 @@ describe.each(engines)('call rooms (%s)', (engine) => {
       { who: 'a', do: 'answer', status: 403, body: { detail: '只有被呼叫方可以接听' } },
       { who: 'a', do: 'candidate', arg: `callee|${cand(1)}`, status: 403, body: { detail: '只能发送自己一方的候选地址' } },
       { who: 'b', do: 'candidate', arg: `caller|${cand(1)}`, status: 403, body: { detail: '只能发送自己一方的候选地址' } },
-      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [] } },
-      { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [] } },
+      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [], status: 'ringing' } },
+      { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [], status: 'ringing' } },
     ]],
     ['a third user meets no room at all', [
       { who: 'a', do: 'offer', body: {} },
@@ -138,7 +140,7 @@ describe.each(engines)('call rooms (%s)', (engine) => {
       // and changed nothing
       { who: 'b', do: 'getOffer', body: { offer: OFFER } },
       { who: 'a', do: 'getAnswer', body: { status: 'ringing' } },
-      { who: 'a', do: 'candidates', arg: 'caller', body: { candidates: [] } },
+      { who: 'a', do: 'candidates', arg: 'caller', body: { candidates: [], status: 'ringing' } },
     ]],
   ];
 

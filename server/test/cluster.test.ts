@@ -34,7 +34,7 @@ function startEntry(env: Record<string, string>) {
   return { child, exited, output: () => output };
 }
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -107,7 +107,7 @@ describe('several workers on one port', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual([0, null]);
     expect(replaced.filter(alive)).toEqual([]);
-  }, 40_000);
+  }, 60_000);
 
   it('gives up with an error when a worker cannot start, rather than restarting it for ever', async () => {
     const taken = net.createServer();

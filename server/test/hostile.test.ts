@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
+import { qrPng } from './qr-pictures';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
@@ -167,6 +168,7 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/wallet/paycode': { username: me.username },
     // a cent at a time, so every case that may succeed can
     'POST /api/wallet/transfer': { from_user: me.username, to_user: friend.username, amount: 0.01, note: '', pay_password: PASSWORD },
+    'POST /api/wallet/topup/create': { username: me.username, amount: 0.01, channel: 'alipay' },
     // a code of the right form that pays no one: the route is reached all the way to the lookup
     'POST /api/wallet/scanpay': { code: 'Q'.repeat(24), from_user: me.username, amount: 0.01, pay_password: PASSWORD },
     // a wrong current password: the route is reached, the password stays
@@ -174,6 +176,11 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
     'POST /posts': { username: me.username, content: '今天天气很好' },
     'POST /posts/like': { post_id: rows.postId, username: me.username },
+    'POST /api/browser/sync': {
+      username: me.username,
+      bookmarks: [{ name: '示例', url: 'https://example.com', color: '#6366f1', initial: '示' }],
+      history: [{ url: 'https://example.com/a', time: 1 }],
+    },
   };
 }
 
@@ -195,6 +202,7 @@ const goodForms = ({ me, friend }: People): Record<string, Record<string, string
 });
 const goodFiles: Record<string, { filename: string; type: string; data: Buffer }> = {
   'POST /api/avatar': { filename: 'me.png', type: 'image/png', data: PNG_3x2 },
+  'POST /api/wallet/upload-paycode': { filename: 'code.png', type: 'image/png', data: qrPng('https://qr.alipay.com/fkx0hostile') },
 };
 
 /**
@@ -206,6 +214,8 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
   'POST /password': ['rate_events'],
   // an upload that began its file counts against the upload rate, also when it is then too large
   'POST /upload': ['rate_events'],
+  // a picture that was decoded counts against the upload rate, also when no code was found in it
+  'POST /api/wallet/upload-paycode': ['rate_events'],
   // a wrong current payment password uses up one of its tries
   'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
   // a code that pays no one counts against the payer and the client address, found after the password took a try and gave it back
@@ -500,7 +510,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       'GET /api/settings/:username', 'POST /api/settings', 'POST /api/feedback', 'GET /api/update',
       'GET /api/wallet/paypass/status', 'GET /api/wallet/:username', 'POST /api/wallet/paycode', 'POST /api/wallet/transfer',
       'POST /api/wallet/scanpay', 'POST /api/wallet/paypass/set', 'POST /api/ai/chat', 'GET /posts', 'POST /posts', 'POST /posts/like',
-      'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
+      'GET /api/browser/sync', 'POST /api/browser/sync', 'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
     expect(table.map((t) => t.route)).toEqual(expect.arrayContaining(known));
     expect(table.every((t) => t.cases.length > 0)).toBe(true);
   });

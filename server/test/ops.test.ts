@@ -146,6 +146,8 @@ describe('API document', async () => {
     expect(doc.paths['/login']?.post).toBeDefined();
     expect(doc.paths['/login']?.post?.security).toBeUndefined();
     expect(doc.paths['/upload']?.post?.security).toEqual([{ bearer: [] }]);
+    expect(Object.keys(doc.paths['/api/browser/sync'] ?? {}).sort()).toEqual(['get', 'post']);
+    expect(doc.paths['/api/browser/sync']?.post?.security).toEqual([{ bearer: [] }]);
   });
 
   it('leaves out what is not the API', async () => {

@@ -103,7 +103,7 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
     const db = s.app.deps.kysely;
     const now = s.clock.now();
     const ttl = s.config.sessionTtlMs;
-    expect(s.app.deps.sweeper.names.sort()).toEqual(['call-rooms', 'email-codes', 'idempotency-keys', 'pay-codes', 'sessions', 'throttle-events', 'upload-temp-files']);
+    expect(s.app.deps.sweeper.names.sort()).toEqual(['call-rooms', 'email-codes', 'idempotency-keys', 'pay-codes', 'payee-codes', 'sessions', 'throttle-events', 'upload-temp-files']);
 
     await db.insertInto('sessions').values([
       { token_hash: hashToken('stale'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl - 1 },

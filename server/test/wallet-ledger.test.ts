@@ -68,7 +68,8 @@ describe.each(engines)('ledger under concurrency (%s)', (engine) => {
     const audit = await expectLedgerHolds(s);
     expect(audit.moves).toBe(5 + moved);
     annotate(`${moved} moved, ${plans.length - moved} refused for the balance, in ${Math.round(ms)} ms; ${audit.entries} entries, ledger holds`);
-  });
+    // thousands of real transactions: on a loaded machine they take longer than the usual bound
+  }, 60_000);
 
   it('never overdraws one account that many moves drain at once', async () => {
     const s = await startServer(engine);

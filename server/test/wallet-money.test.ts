@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readTransferMessage, transferMessage } from '@quorvel/protocol';
-import { AMOUNT_INVALID, AMOUNT_NOT_POSITIVE, AMOUNT_TOO_PRECISE, amountOverCap, parseYuan, parseYuanText, paymentFee, toYuan, yuanText } from '../src/wallet/money';
+import { AMOUNT_INVALID, AMOUNT_NOT_POSITIVE, AMOUNT_TOO_PRECISE, amountOverCap, parseYuan, parseYuanText, paymentFee, toYuan, withdrawalFee, yuanText } from '../src/wallet/money';
 
 const CAP = 5_000_000; // 50000 yuan
 
@@ -39,6 +39,31 @@ describe('payment fee', () => {
     expect(paymentFee(123_500)).toBe(124);
     expect(paymentFee(20_500)).toBe(21);
     expect(paymentFee(20_499)).toBe(20);
+  });
+});
+
+describe('withdrawal fee', () => {
+  it.each([
+    // the examples the withdrawal page shows: fee and what reaches the payee
+    [1, 0.1, 0.9],
+    [16.66, 0.1, 16.56],
+    [25, 0.15, 24.85],
+    [500, 3, 497],
+    // the floor of 0.10 yuan, and an amount it eats whole (refused by the server)
+    [0.05, 0.1, -0.05],
+    [16.75, 0.1, 16.65],
+    [16.76, 0.1, 16.66],
+    [16.77, 0.1, 16.67],
+    // half a fen rounds up, decided in fen and not in binary fractions: 22.50 × 0.6 % = 13.5 fen
+    [22.5, 0.14, 22.36],
+    [22.49, 0.13, 22.36],
+    [30000, 180, 29820],
+    [50000, 300, 49700],
+  ])('%s yuan: fee %s, payout %s', (amount, fee, payout) => {
+    const parsed = parseYuan(amount, CAP);
+    if (!parsed.ok) throw new Error(parsed.detail);
+    const f = withdrawalFee(parsed.fen);
+    expect([toYuan(f), toYuan(parsed.fen - f)]).toEqual([fee, payout]);
   });
 });
 

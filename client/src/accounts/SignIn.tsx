@@ -148,7 +148,7 @@ export function SignIn() {
               placeholder="手机号"
               type="tel"
               inputMode="tel"
-              maxLength={11}
+              // no maxLength: the browser would cut a pasted "139 1234 5678" before the spaces go
               value={phone}
               onChange={(e) => setPhone(e.target.value.replace(/[^0-9]/g, '').slice(0, 11))}
               disabled={busy}

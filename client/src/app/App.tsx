@@ -10,12 +10,14 @@ import { SignIn } from '../accounts/SignIn';
 import { APP_VERSION, PAYMENTS_ENABLED } from '../lib/build';
 import { platform } from '../platform';
 import { useMounted } from '../lib/hooks';
+import { displayName } from '../lib/names';
 import { onPageEvent } from '../platform/page';
 import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from '../lib/update';
 import { UpdatePrompt } from './UpdatePrompt';
 import { Splash } from './Splash';
 import { PrivacyPrompt } from './PrivacyPrompt';
-import { PublishPage } from './PublishPage';
+import { PUBLISH_DRAFT, PublishPage } from './PublishPage';
+import { discardDraft, forgetDrafts } from '../lib/drafts';
 import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
 import { AI_CONTACT, initialNav, payAmountText, pickScreen, promptsOver, type Nav, type TabKey } from './nav';
@@ -49,9 +51,9 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
 
   // ---- incoming calls
   const onIncoming = useCallback(
-    (call: IncomingCall) => {
-      showToast(`${call.caller} 打来了视频电话`, 'info');
-      patch({ call: { friend: { username: call.caller, nickname: call.caller, avatar: '帆' }, roomId: call.room_id, isCaller: false } });
+    (call: IncomingCall, caller: Friend) => {
+      showToast(`${displayName(caller)} 打来了视频电话`, 'info');
+      patch({ call: { friend: caller, roomId: call.room_id, isCaller: false } });
     },
     [patch, showToast],
   );
@@ -69,6 +71,10 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     patch({ call: null });
   };
   useIncomingCallPoll(username, nav.call, onIncoming, isClosed);
+
+  useEffect(() => {
+    if (!username) forgetDrafts();
+  }, [username]);
 
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {
@@ -155,6 +161,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
       if (!username) return;
       // also when the page was left meanwhile: the post exists, so say so and show it
       if ((await publishPost(username, text)).kind === 'ok') {
+        discardDraft(username, PUBLISH_DRAFT, text);
         showToast('发布成功', 'success');
         patch({ publishOpen: false, tab: 'discover' });
       } else {
@@ -231,7 +238,12 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     case 'publish':
       body = (
         <PublishPage
-          onCancel={() => patch({ publishOpen: false })}
+          user={username}
+          onCancel={() => {
+            discardDraft(username, PUBLISH_DRAFT);
+            patch({ publishOpen: false });
+          }}
+          onLeave={() => patch({ publishOpen: false })}
           onPublish={publish}
           onEmpty={() => showToast('请输入内容', 'error')}
         />

@@ -1,21 +1,28 @@
-import { useState } from 'react';
 import { useAction } from '../lib/hooks';
+import { useDraft } from '../lib/drafts';
 import { useBackHandler } from '../lib/back';
 import { PageHeader } from '../ui/PageHeader';
 
+export const PUBLISH_DRAFT = 'publish';
+
 export interface PublishPageProps {
+  /** the signed-in user, whose unfinished post this page keeps */
+  user: string | null;
+  /** "取消": the text is dropped */
   onCancel(): void;
+  /** Back: the page goes, its text is kept for the next opening */
+  onLeave(): void;
   /** sends the text as typed; resolves when the answer is handled */
   onPublish(text: string): Promise<void>;
   /** the check of an empty text, shown as a notice */
   onEmpty(): void;
 }
 
-/** Writing a post. The text starts empty each time the page opens. */
-export function PublishPage({ onCancel, onPublish, onEmpty }: PublishPageProps) {
-  const [text, setText] = useState('');
+/** Writing a post. The text starts empty, unless Back or a call took the page away from an unfinished one. */
+export function PublishPage({ user, onCancel, onLeave, onPublish, onEmpty }: PublishPageProps) {
+  const [text, setText] = useDraft(user, PUBLISH_DRAFT);
   const publishing = useAction();
-  useBackHandler(true, onCancel);
+  useBackHandler(true, onLeave);
 
   const publish = () => {
     if (text.trim() === '') {

@@ -1,9 +1,20 @@
 import { useRef } from 'react';
 import type { IncomingCall } from '@quorvel/protocol';
 import { fetchIncomingCalls } from '../calls/requests';
+import { findFriend } from '../messaging/requests';
+import type { Friend } from '../messaging/types';
 import { useLatest, usePoll } from '../lib/hooks';
+import { displayName } from '../lib/names';
 
 export const INCOMING_CALL_POLL_MS = 3000;
+/** a ring is not held up longer than this for the caller's nickname and picture */
+export const CALLER_LOOKUP_MS = 1500;
+
+/** The caller as the call screen shows them: the friend's own record, else their 澄帆号 alone. */
+export async function callerRecord(me: string, caller: string, timeoutMs = CALLER_LOOKUP_MS): Promise<Friend> {
+  const friend = await findFriend(me, caller, timeoutMs);
+  return friend ? { ...friend, nickname: displayName(friend) } : { username: caller, nickname: caller, avatar: '帆' };
+}
 
 /**
  * Asks for waiting calls at once and then every period while `username` is set. An answer opens a call only
@@ -13,7 +24,7 @@ export const INCOMING_CALL_POLL_MS = 3000;
 export function useIncomingCallPoll(
   username: string | null,
   callKey: unknown,
-  onIncoming: (call: IncomingCall) => void,
+  onIncoming: (call: IncomingCall, caller: Friend) => void,
   isClosed: (roomId: string) => boolean = () => false,
   periodMs = INCOMING_CALL_POLL_MS,
 ): void {
@@ -33,7 +44,10 @@ export function useIncomingCallPoll(
           const call = o.value.find((c) => !closed.current(c.room_id));
           if (!call) return;
           handed.current = true;
-          handler.current(call);
+          void callerRecord(username!, call.caller).then((caller) => {
+            // signed out, or another call took the screen, while the caller was looked up
+            if (isLive()) handler.current(call, caller);
+          });
         });
       },
     },

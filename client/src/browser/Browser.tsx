@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { platform } from '../platform';
 import { useNotice } from '../stores/notice';
 import { useLatest } from '../lib/hooks';
+import { useBackHandler } from '../lib/back';
 import { createBrowser, isDesktopShell } from './model';
 import { framePayRequest, type PayRequest } from './payRequest';
 import { loadBookmarks, loadHistory } from './lists';
@@ -12,6 +13,8 @@ import { PageArea } from './PageArea';
 import { NewTabPage } from './NewTabPage';
 import { BrowserMenu } from './BrowserMenu';
 import { SidePanel } from './SidePanel';
+import { createAccount } from './account';
+import { LoginDialog } from './LoginDialog';
 import './browser.css';
 
 export type { PayRequest } from './payRequest';
@@ -58,7 +61,15 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
       helpAddress: HELP_ADDRESS,
     });
   });
+  // the account lives as long as the screen: the dialog keeps what was typed between its openings
+  const [account] = useState(() => createAccount({ browser, toast: (message) => showToast(message) }));
   const s = useSyncExternalStore(browser.subscribe, browser.get);
+  const as = useSyncExternalStore(account.subscribe, account.get);
+  // Back closes what was opened last: a panel, the menu or the find bar, and at the last the browser
+  useBackHandler(true, browser.close);
+  useBackHandler(s.panel !== null, browser.closePanel);
+  useBackHandler(s.menuOpen, browser.closeMenu);
+  useBackHandler(s.findOpen, browser.closeFind);
   const content = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -71,17 +82,19 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
 
   useLayoutEffect(() => {
     const closing = browser.open();
+    const syncing = account.open();
     const stop = browser.mode === 'desktop' ? platform().view.watchRect(content.current!, browser.resize) : () => {};
     return () => {
       stop();
+      syncing();
       closing();
     };
-  }, [browser]);
+  }, [browser, account]);
 
   const tab = s.tabs[s.active]!;
   return (
     <div className="page page-wide browser">
-      <Toolbar b={browser} s={s} />
+      <Toolbar b={browser} s={s} a={account} as={as} />
       {s.findOpen && <FindBar b={browser} s={s} />}
       <div className="br-body">
         <div className="br-content" ref={content}>
@@ -94,9 +107,10 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
           )}
         </div>
         {s.panel && <SidePanel b={browser} s={s} panel={s.panel} />}
-        {s.menuOpen && <BrowserMenu b={browser} s={s} />}
+        {s.menuOpen && <BrowserMenu b={browser} s={s} a={account} as={as} />}
       </div>
       <footer className="br-footer">澄帆浏览器 v1.6 · 内置必应 · 澄帆支付 · 多标签</footer>
+      {as.dialogOpen && <LoginDialog a={account} as={as} />}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { Fragment } from 'react';
+import type { Account, AccountState } from './account';
 import type { Browser } from './model';
 import type { PartProps } from './shared';
 
@@ -26,14 +27,19 @@ const AFTER_ZOOM: Entry[] = [
   { label: '翻译页面', hint: '即将上线', run: (b) => b.say('翻译功能即将上线') },
   { label: '扩展和主题', hint: 'Ctrl+Shift+A', run: (b) => b.say('扩展中心即将上线') },
   { label: '设置', apart: true, run: (b) => b.openPanel('settings') },
-  // the browser account's own entry; until the account opens, it only says so
-  { label: '登录澄帆账号', run: (b) => b.say('浏览器账号即将开放') },
+];
+
+const LAST: Entry[] = [
   { label: '帮助', run: (b) => b.help() },
   { label: '退出澄帆浏览器', danger: true, run: (b) => b.close() },
 ];
 
+/** Entry 13: the browser account's way in, or out. */
+const accountEntry = (a: Account, as: AccountState): Entry =>
+  as.user ? { label: '退出登录', danger: true, run: () => a.logout() } : { label: '登录澄帆账号', run: () => a.openDialog() };
+
 /** Hints are display text only: the browser binds no keys besides Enter. */
-export function BrowserMenu({ b, s }: PartProps) {
+export function BrowserMenu({ b, s, a, as }: PartProps & { a: Account; as: AccountState }) {
   const percent = `${s.zoom * 10}%`;
   const item = (e: Entry) => (
     <Fragment key={e.label}>
@@ -73,6 +79,8 @@ export function BrowserMenu({ b, s }: PartProps) {
           </button>
         </div>
         {AFTER_ZOOM.map(item)}
+        {item(accountEntry(a, as))}
+        {LAST.map(item)}
       </div>
     </>
   );

@@ -1,7 +1,7 @@
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { isWebAddress } from './addresses';
-import { AccountSlot } from './AccountSlot';
+import { AccountPopover, AccountSlot, type AccountProps } from './AccountSlot';
 import type { Panel } from './model';
 import { TextBox, type PartProps } from './shared';
 
@@ -12,7 +12,7 @@ const PANEL_BUTTONS: { panel: Panel; icon: string; label: string }[] = [
 ];
 
 /** Two rows: the tab strip, and the address row with navigation, the address box, bookmarks and panels. */
-export function Toolbar({ b, s }: PartProps) {
+export function Toolbar({ b, s, a, as }: PartProps & AccountProps) {
   const tab = s.tabs[s.active]!;
   const blank = tab.url === '';
   return (
@@ -61,7 +61,7 @@ export function Toolbar({ b, s }: PartProps) {
           {PANEL_BUTTONS.map((p) => (
             <IconButton key={p.panel} icon={p.icon} label={p.label} aria-pressed={s.panel === p.panel} onClick={() => b.togglePanel(p.panel)} />
           ))}
-          <AccountSlot onSignIn={() => b.say('浏览器账号即将开放')} />
+          <AccountSlot a={a} as={as} />
           {b.mode === 'inPage' && !blank && isWebAddress(tab.url) && (
             <a className="icon-btn" href={tab.url} target="_blank" rel="noopener noreferrer" aria-label="外部打开" title="外部打开">
               <Icon name="external" size={22} />
@@ -69,6 +69,7 @@ export function Toolbar({ b, s }: PartProps) {
           )}
         </div>
       </div>
+      <AccountPopover a={a} as={as} />
     </div>
   );
 }

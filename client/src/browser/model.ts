@@ -334,6 +334,13 @@ export function createBrowser(deps: BrowserDeps) {
       set({ bookmarks });
       deps.toast('已移除书签');
     },
+    /** Lists that came from elsewhere (the account's download); null leaves that list as it is. */
+    replaceLists(bookmarks: readonly BookmarkRecord[] | null, history: readonly HistoryEntry[] | null): void {
+      if (!bookmarks && !history) return;
+      if (bookmarks) saveBookmarks(bookmarks);
+      if (history) saveHistory(history);
+      set({ ...(bookmarks ? { bookmarks } : {}), ...(history ? { history } : {}) });
+    },
     clearHistory(): void {
       saveHistory([]);
       set({ history: [] });

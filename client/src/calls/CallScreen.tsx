@@ -3,6 +3,7 @@ import type { Friend } from '../messaging/types';
 import { platform } from '../platform';
 import { Avatar } from '../ui/Avatar';
 import { useLatest } from '../lib/hooks';
+import { useBackHandler } from '../lib/back';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { initialView, startCall, type Call, type CallState, type CallView } from './signalling';
@@ -74,6 +75,9 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
     call.current = c;
     return () => c.dispose();
   }, [friend.username, roomId, isCaller, latest]);
+
+  // Back does what the red button does: leaving a call by Back must not leave the other side ringing
+  useBackHandler(true, () => (view.state === 'ended' ? call.current?.back() : call.current?.hangUp()));
 
   const nickname = friend.nickname ?? '';
   const { state, local, remote } = view;

@@ -82,12 +82,20 @@ export function postCandidate(roomId: string, candidate: string, side: CallRole)
   void send(apiUrl('/webrtc/candidate'), postJson<CandidateBody>({ room_id: roomId, candidate, side }));
 }
 
-/** Every candidate text `side` has posted so far, as the server lists them. */
-export async function fetchCandidates(roomId: string, side: CallRole): Promise<Outcome<string[]>> {
+export interface CandidatePoll {
+  /** every candidate text the other side has posted so far, as the server lists them */
+  candidates: string[];
+  /** the room has been hung up */
+  ended: boolean;
+}
+
+export async function fetchCandidates(roomId: string, side: CallRole): Promise<Outcome<CandidatePoll>> {
   const o = await send(apiUrl(`/webrtc/candidates/${segment(roomId)}/${side}`));
   if (noAnswer(o)) return o;
-  const list = fieldOf<CandidatesAnswer>(bodyOf(o), 'candidates');
-  return Array.isArray(list) ? ok(list.filter((c): c is string => typeof c === 'string')) : unreadable;
+  const body = bodyOf(o);
+  const list = fieldOf<CandidatesAnswer>(body, 'candidates');
+  if (!Array.isArray(list)) return unreadable;
+  return ok({ candidates: list.filter((c): c is string => typeof c === 'string'), ended: fieldOf<CandidatesAnswer>(body, 'status') === 'ended' });
 }
 
 /** Its failure is ignored: the room rings out on the server in any case. */

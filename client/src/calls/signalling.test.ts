@@ -37,9 +37,9 @@ function serve(room: Room) {
       case `/webrtc/offer/${ROOM}`:
         return { body: room.offer && !room.ended ? { offer: room.offer } : {} };
       case `/webrtc/candidates/${ROOM}/caller`:
-        return { body: { candidates: room.candidates.caller } };
+        return { body: { candidates: room.candidates.caller, status: room.ended ? 'ended' : 'answered' } };
       case `/webrtc/candidates/${ROOM}/callee`:
-        return { body: { candidates: room.candidates.callee } };
+        return { body: { candidates: room.candidates.callee, status: room.ended ? 'ended' : 'answered' } };
     }
     return { status: 404, body: { detail: '接口不存在' } };
   });
@@ -144,12 +144,13 @@ describe('call signalling', () => {
       expect(c.server.requests).toHaveLength(sent);
     });
 
-    it('a declined call ends on the next tick; "返回" then leaves without posting anything', async () => {
+    it('a declined call ends on the next tick with the camera off; "返回" then leaves without posting anything', async () => {
       const c = setUp(true);
       await wait(2000);
       c.room.ended = true;
       await wait(1000);
-      expect(c.last().state).toBe('ended');
+      expect(c.last()).toMatchObject({ state: 'ended', local: null });
+      expect(c.tracksStopped()).toBe(true);
       await wait(5000);
       expect(c.asked(`/webrtc/answer/${ROOM}`)).toHaveLength(3);
       expect(c.onLeave).not.toHaveBeenCalled();
@@ -252,12 +253,12 @@ describe('call signalling', () => {
   });
 
   describe('as callee', () => {
-    it('does nothing until accepted; then answers the offer and adds the caller’s candidates once each', async () => {
+    it('only watches the room until accepted; then answers the offer and adds the caller’s candidates once each', async () => {
       const bad = '{"candidate": 5}';
       const refused = cand(7);
       const c = setUp(false, { candidates: { caller: [cand(1), cand(2), cand(1), cand(1), 'not json', bad, refused], callee: [] } });
       await wait(10_000);
-      expect(c.server.requests).toEqual([]);
+      expect(c.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(Array(3).fill(`GET /webrtc/answer/${ROOM}`));
       expect(fakes().media.asked).toEqual([]);
 
       c.call.accept();
@@ -286,6 +287,34 @@ describe('call signalling', () => {
       expect(tried).toEqual([cand(1), cand(2), refused, cand(3)]);
       expect(c.notices).toEqual([]);
       c.call.dispose();
+    });
+
+    it('stops ringing within one watch once the caller gave up, saying the call was cancelled', async () => {
+      const c = setUp(false);
+      await wait(4000);
+      c.room.ended = true;
+      await wait(2999);
+      expect(c.onLeave).toHaveBeenCalledTimes(1);
+      expect(c.notices).toEqual([['error', '通话已取消']]);
+      expect(c.posted('/webrtc/hangup')).toEqual([]);
+      expect(fakes().media.asked).toEqual([]);
+      const sent = c.server.requests.length;
+      await wait(10_000);
+      expect(c.server.requests).toHaveLength(sent);
+    });
+
+    it('a cancel seen while the acceptance is under way is said once, by the acceptance', async () => {
+      const capture = held();
+      const c = setUp(false, {}, () => void (fakes().media.nextCapture = capture.promise.then(() => c.local.stream)));
+      c.call.accept();
+      c.room.ended = true;
+      await wait(6000);
+      expect(c.onLeave).not.toHaveBeenCalled();
+      capture.release({});
+      await wait(0);
+      expect(c.notices).toEqual([['error', '通话已取消']]);
+      expect(c.onLeave).toHaveBeenCalledTimes(1);
+      expect(c.tracksStopped()).toBe(true);
     });
 
     it('declining posts the hang-up and leaves', async () => {
@@ -342,26 +371,37 @@ describe('call signalling', () => {
       return c;
     }
 
-    it.each(['disconnected', 'failed'])('an ICE state "%s" ends it on this side only: notice, nothing posted, poll kept', async (ice) => {
+    /** How the call ends on this side while connected, and the notice it gives. */
+    const endings: [string, (c: Awaited<ReturnType<typeof connected>>) => Promise<void>, string][] = [
+      ['the connection is "disconnected"', async (c) => c.link().events.onIceState('disconnected'), '通话已断开'],
+      ['the connection "failed"', async (c) => c.link().events.onIceState('failed'), '通话已断开'],
+      // the connection would notice only seconds later
+      ['the other side hangs up', async (c) => {
+        c.room.ended = true;
+        await wait(1000);
+      }, '通话已结束'],
+    ];
+    it.each(endings)('when %s: notice, camera off at once, last picture kept, nothing posted', async (_name, endIt, notice) => {
       const c = await connected();
       const remote = fakeStream().stream;
       c.link().events.onRemoteStream(remote);
       c.link().events.onIceState('checking');
-      c.link().events.onIceState(ice);
-      c.link().events.onIceState(ice);
-      expect(c.notices).toEqual([['info', '通话已断开']]);
-      expect(c.last()).toMatchObject({ state: 'ended', remote });
-      expect(c.link().closed).toBe(false);
-      const polls = c.asked(`/webrtc/candidates/${ROOM}/caller`).length;
       await wait(2000);
-      expect(c.asked(`/webrtc/candidates/${ROOM}/caller`)).toHaveLength(polls + 2);
+      await endIt(c);
+      c.link().events.onIceState('failed');
+      expect(c.notices).toEqual([['info', notice]]);
+      expect(c.last()).toMatchObject({ state: 'ended', remote, local: null });
+      expect(c.tracksStopped()).toBe(true);
+      expect(c.link().closed).toBe(false);
+      const sent = c.server.requests.length;
+      await wait(3000);
+      expect(c.server.requests).toHaveLength(sent);
 
       c.call.back();
-      await wait(3000);
-      expect(c.asked(`/webrtc/candidates/${ROOM}/caller`)).toHaveLength(polls + 2);
       expect(c.link().closed).toBe(true);
       expect(c.tracksStopped()).toBe(true);
       expect(c.posted('/webrtc/hangup')).toEqual([]);
+      expect(c.onLeave).toHaveBeenCalledTimes(1);
     });
 
     it('the camera and microphone buttons flip their tracks and say which way they are', async () => {

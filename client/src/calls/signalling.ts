@@ -56,6 +56,8 @@ export const ANSWER_POLL_MS = 1000;
 /** the caller gives up on the tick after this many asks, about 61 s after the offer */
 export const ANSWER_POLL_ASKS = 60;
 export const CANDIDATE_POLL_MS = 1000;
+/** a ringing call asks after its room as often as the shell asks for calls, so a cancelled one stops within one ask */
+export const RING_WATCH_MS = 3000;
 
 const NO_ANSWER = '网络连接失败，请检查网络';
 
@@ -123,6 +125,16 @@ export function startCall(opts: CallOptions): Call {
     if (!byScreen) opts.onLeave();
   }
 
+  /** The call is over with the screen still shown: the camera and microphone go off at once, the last remote picture stays. */
+  function end(notice?: string) {
+    if (gone || view.state === 'ended') return;
+    stopPoll?.();
+    stopPoll = null;
+    for (const track of view.local?.getTracks() ?? []) track.stop();
+    if (notice) opts.notify(notice, 'info');
+    change({ state: 'ended', local: null });
+  }
+
   function hangUp() {
     if (gone) return;
     if (roomId) hangUpRoom(roomId);
@@ -153,9 +165,7 @@ export function startCall(opts: CallOptions): Call {
       onIceState: (state) => {
         if (gone || (state !== 'disconnected' && state !== 'failed')) return;
         if (view.state !== 'calling' && view.state !== 'connecting' && view.state !== 'connected') return;
-        // the peer connection and the candidate poll stay until the screen is left
-        opts.notify('通话已断开', 'info');
-        change({ state: 'ended' });
+        end('通话已断开');
       },
     });
     link = pc;
@@ -173,7 +183,12 @@ export function startCall(opts: CallOptions): Call {
       run: (_tick, isLive) => {
         void fetchCandidates(roomId, other).then((o) => {
           if (!isLive() || gone || o.kind !== 'ok' || !link) return;
-          for (const text of o.value) {
+          // the other side hung up: the room says so long before the connection gives up
+          if (o.value.ended) {
+            end('通话已结束');
+            return;
+          }
+          for (const text of o.value.candidates) {
             if (seen.has(text)) continue;
             seen.add(text);
             const candidate = parseCandidate(text);
@@ -205,8 +220,7 @@ export function startCall(opts: CallOptions): Call {
         void fetchAnswerState(roomId).then(async (o) => {
           if (!isLive() || gone || applying || o.kind !== 'ok') return;
           if (o.value.ended) {
-            stop();
-            change({ state: 'ended' });
+            end();
             return;
           }
           if (o.value.answer === null) return;
@@ -264,12 +278,30 @@ export function startCall(opts: CallOptions): Call {
     }
   }
 
+  /** While it rings, the room is watched: a caller who gave up, or rang out, stops the ringing. */
+  function watchRinging() {
+    stopPoll = startPoll({
+      periodMs: RING_WATCH_MS,
+      immediate: false,
+      run: (_tick, isLive) => {
+        void fetchAnswerState(roomId).then((o) => {
+          // an acceptance under way finds the missing offer and says so itself
+          if (!isLive() || gone || o.kind !== 'ok' || !o.value.ended || view.state !== 'incoming' || view.accepting) return;
+          opts.notify('通话已取消', 'error');
+          leave(false);
+        });
+      },
+    });
+  }
+
   async function accept() {
     if (gone || view.state !== 'incoming' || view.accepting) return;
     change({ accepting: true });
     try {
       const stream = await capture();
       if (!stream) return;
+      stopPoll?.();
+      stopPoll = null;
       change({ state: 'connecting', accepting: false });
       const [offer, ice] = await Promise.all([fetchOffer(roomId), fetchIceServers()]);
       if (gone) return;
@@ -307,6 +339,7 @@ export function startCall(opts: CallOptions): Call {
   }
 
   if (opts.isCaller) void startAsCaller();
+  else watchRinging();
 
   return {
     accept: () => void accept(),

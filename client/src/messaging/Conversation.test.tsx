@@ -694,6 +694,53 @@ describe('Conversation input limit and Back', () => {
     expect(notices()).toEqual([['info', '消息最多5字'], ['info', '消息最多5字']]);
   });
 
+  it('keeps a half-typed text while a call covers the screen, and drops it when the user closes the conversation', async () => {
+    fakeServer(() => ({ body: [] }));
+    const typeAndCover = async () => {
+      const view = open();
+      await settle();
+      await userEvent.type(screen.getByRole('textbox', { name: '消息' }), '晚上见');
+      // the shell draws the call screen in its place
+      view.unmount();
+    };
+    await typeAndCover();
+    const again = open();
+    await settle();
+    expect(screen.getByRole('textbox', { name: '消息' })).toHaveValue('晚上见');
+    // another conversation has its own
+    again.unmount();
+    open({ friend: { username: 'qv_g', nickname: '阿G' } }).unmount();
+    const third = open();
+    await settle();
+    expect(screen.getByRole('textbox', { name: '消息' })).toHaveValue('晚上见');
+
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(third.onBack).toHaveBeenCalledTimes(1);
+    third.unmount();
+    open();
+    await settle();
+    expect(screen.getByRole('textbox', { name: '消息' })).toHaveValue('');
+  });
+
+  it('Back closes the transfer dialog first, then the conversation', async () => {
+    fakeServer(() => ({ body: [] }));
+    const { onBack } = open();
+    await settle();
+    const history = fakes().history;
+    await userEvent.click(screen.getAllByRole('button', { name: '转账' })[0]!);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await settle();
+    expect(history.index).toBe(2);
+    act(() => history.back());
+    await settle();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(onBack).not.toHaveBeenCalled();
+    act(() => history.back());
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(history.exits).toBe(0);
+  });
+
   it('closes on Back, and gives its history entry back when closed by its own button', async () => {
     fakeServer(() => ({ body: [] }));
     const { onBack, unmount } = open();
@@ -835,12 +882,12 @@ describe('Assistant conversation', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('uploads a chosen file to the assistant and reloads the pair’s conversation, which replaces the exchange', async () => {
-    let conversation: unknown[] = [];
+  it('uploads a chosen file to the assistant and adds its record to the exchange, which stays', async () => {
+    let conversation: unknown[] = [rec(3, 'qv_me', '', '2024-03-09T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'old.txt', file_size: 1024 })];
     const server = fakeServer((c) => {
       if (c.path === '/api/ai/chat') return { body: { reply: '好的' } };
       if (c.path === '/upload') {
-        conversation = [rec(7, 'qv_me', '', '2024-03-10T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'a.txt', file_size: 512 })];
+        conversation = [...conversation, rec(7, 'qv_me', '', '2024-03-10T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'a.txt', file_size: 512 })];
         return { body: { message: 'ok' } };
       }
       return { body: conversation };
@@ -855,6 +902,6 @@ describe('Assistant conversation', () => {
     const form = server.to('/upload')[0]!.body as FormData;
     expect(form.get('receiver')).toBe(AI_ASSISTANT_ID);
     expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
-    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:a.txt/0.5 KB']);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/0.5 KB']);
   });
 });

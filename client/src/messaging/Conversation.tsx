@@ -7,6 +7,7 @@ import { useConfig } from '../stores/config';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { useBackHandler } from '../lib/back';
+import { discardDraft, useDraft } from '../lib/drafts';
 import { platform } from '../platform';
 import { displayName } from '../lib/names';
 import { clampChars } from './format';
@@ -44,9 +45,15 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
   const assistant = isAssistant(friend);
   // one channel per opening: the assistant's holds the exchange of this screen
   const channel = useMemo(() => channelFor(friend), [friend]);
-  useBackHandler(true, onBack);
+  // a half-typed text outlives a call that covers the screen, not the user closing the conversation
+  const draftKey = `chat:${friend.username}`;
+  const [text, setText] = useDraft(me, draftKey);
+  const leave = () => {
+    discardDraft(me, draftKey);
+    onBack();
+  };
+  useBackHandler(true, leave);
 
-  const [text, setText] = useState('');
   const maxChars = getConfigInt('message_max_chars', DEFAULT_MESSAGE_MAX_CHARS);
   // said once each time a paste or a keystroke runs into the limit, not at every further key
   const warned = useRef(false);
@@ -83,7 +90,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
   return (
     <div className="page conversation">
       <PageHeader
-        onBack={onBack}
+        onBack={leave}
         title={
           <span className="conv-title">
             <span className="conv-title-name">{assistant ? '澄帆AI' : displayName(friend)}</span>

@@ -35,6 +35,13 @@ export async function fetchChatFriends(username: string): Promise<Outcome<Friend
   return unreadable;
 }
 
+/** One friend's record as the friend list has it; null when they are not listed or no answer came within `timeoutMs`. */
+export async function findFriend(username: string, friend: string, timeoutMs: number): Promise<Friend | null> {
+  const body = bodyOf(await send(apiUrl(`/friends/${seg(username)}`), { timeout: timeoutMs, noRetry: true }));
+  const friends = fieldOf<FriendsAnswer>(body, 'friends');
+  return (Array.isArray(friends) ? friendRecords(friends) : []).find((f) => f.username === friend) ?? null;
+}
+
 /**
  * Friends and pending requests; a success of another form counts as two empty lists. An error answer is
  * not "no friends": it is handed on as the refusal it is.

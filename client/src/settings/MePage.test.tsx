@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MePage } from './MePage';
 import { dialog, fakes, fakeServer, ME, notices, onDevice, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
@@ -56,6 +56,14 @@ describe('Me page', () => {
     await user.click(within(confirm).getByRole('button', { name: '取消' }));
     expect(dialog()).toBeNull();
     expect(onDevice('quorvel_user')).not.toBeNull();
+
+    // Back dismisses it like 取消
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    act(() => fakes().history.back());
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(fakes().history.exits).toBe(0);
 
     await user.click(screen.getByRole('button', { name: '退出登录' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '退出登录' }));

@@ -149,6 +149,7 @@ function Me() {
         <Modal
           title={t('mine.logoutConfirm')}
           onBackdrop={() => setConfirming(false)}
+          onBack={() => setConfirming(false)}
           footer={
             <>
               <button type="button" className="btn" onClick={() => setConfirming(false)}>

@@ -29,6 +29,8 @@ export interface BrowserUserRecord {
   nickname?: string;
   avatar?: string;
   email?: string;
+  /** the session of the browser's own sign-in, sent with its sync requests */
+  token?: string;
   [extra: string]: unknown;
 }
 
@@ -75,8 +77,8 @@ const listOf =
 const hasText = (r: Record<string, unknown>, k: string) => typeof r[k] === 'string';
 const optionalText = (r: Record<string, unknown>, k: string) => r[k] === undefined || typeof r[k] === 'string';
 
-const isBookmark = (v: unknown): v is BookmarkRecord => isObject(v) && hasText(v, 'url');
-const isHistoryEntry = (v: unknown): v is HistoryEntry =>
+export const isBookmarkRecord = (v: unknown): v is BookmarkRecord => isObject(v) && hasText(v, 'url');
+export const isHistoryEntry = (v: unknown): v is HistoryEntry =>
   isObject(v) && hasText(v, 'url') && (v.time === undefined || (typeof v.time === 'number' && Number.isFinite(v.time)));
 
 function asUser(v: unknown): StoredUser | undefined {
@@ -85,7 +87,7 @@ function asUser(v: unknown): StoredUser | undefined {
 
 function asBrowserUser(v: unknown): BrowserUserRecord | undefined {
   if (!isObject(v) || typeof v.username !== 'string' || v.username === '') return undefined;
-  return ['nickname', 'avatar', 'email'].every((k) => optionalText(v, k)) ? (v as BrowserUserRecord) : undefined;
+  return ['nickname', 'avatar', 'email', 'token'].every((k) => optionalText(v, k)) ? (v as BrowserUserRecord) : undefined;
 }
 
 /** Keys that this app only ever removes, left behind by older clients. */
@@ -105,7 +107,7 @@ export const KEYS = {
   skipUpdateVersion: textKey('skip_update_version', () => true, null),
   localSettings: jsonKey<SettingsRecord>('localSettings', (v) => (isObject(v) ? v : undefined), () => ({})),
   /** null: nothing usable is stored, and the browser starts from its default sites */
-  browserBookmarks: jsonKey<BookmarkRecord[] | null>('quorvel_browser_bookmarks', listOf(isBookmark), () => null),
+  browserBookmarks: jsonKey<BookmarkRecord[] | null>('quorvel_browser_bookmarks', listOf(isBookmarkRecord), () => null),
   browserHistory: jsonKey<HistoryEntry[]>('quorvel_browser_history', listOf(isHistoryEntry), () => []),
   browserUser: jsonKey<BrowserUserRecord | null>('quorvel_browser_user', asBrowserUser, () => null),
   chatCache: removedKey('chatCache'),

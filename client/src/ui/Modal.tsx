@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useBackHandler } from '../lib/back';
 
 export interface ModalProps {
   title: ReactNode;
@@ -14,13 +15,16 @@ export interface ModalProps {
   className?: string;
   /** the backdrop takes every tap; this decides whether a tap on it does anything */
   onBackdrop?: () => void;
+  /** Back closes a dialog that may be dismissed; without this, Back goes to what lies beneath */
+  onBack?: () => void;
   /** takes the keyboard focus when shown, so keyboard users land inside it and not on the screen beneath */
   takeFocus?: boolean;
 }
 
 /** A centred card over a dimmed, blurred backdrop. Nothing beneath can be used while it shows. */
-export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop, takeFocus = false }: ModalProps) {
+export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop, onBack, takeFocus = false }: ModalProps) {
   const titleId = useId();
+  useBackHandler(onBack !== undefined, () => onBack?.());
   const card = useRef<HTMLDivElement>(null);
   // the card, not its first button: a focus ring on a button nobody reached by keyboard looks like a fault
   useEffect(() => {

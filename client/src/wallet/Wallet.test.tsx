@@ -106,18 +106,35 @@ describe('Wallet: loading', () => {
   });
 
   it.each([
-    ['a success', { body: { balance: 88.8, transactions: [] } }, '¥88.80', []],
-    ['an error status without the fields', { status: 500, body: { detail: '服务器错误' } }, '¥0.00', []],
-    ['a body without balance', { body: { transactions: null } }, '¥0.00', []],
-    ['no answer', 'no-answer' as const, '¥0.00', [['error', '钱包加载失败，请检查网络']]],
-    ['a body that is not JSON', { text: '<html>' }, '¥0.00', [['error', '钱包加载失败，请检查网络']]],
-  ])('reads the summary from %s', async (_name, reply, balance, shown) => {
+    ['a success', { body: { balance: 88.8, transactions: [] } }, '¥88.80'],
+    ['a body without balance', { body: { transactions: null } }, '¥0.00'],
+  ])('reads the summary from %s', async (_name, reply, balance) => {
     serve({ [SUMMARY]: reply });
     open();
-    // an unanswered GET is tried again twice by the request helper
-    await vi.waitFor(() => expect(balanceShown()).toBe(balance), { timeout: 3000 });
+    await vi.waitFor(() => expect(balanceShown()).toBe(balance));
     expect(screen.getByText('暂无交易记录')).toBeInTheDocument();
-    expect(notices()).toEqual(shown);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['an error status', { status: 500, body: { detail: '服务器错误' } }, '服务器错误'],
+    ['an error status without detail', { status: 502, body: {} }, '钱包加载失败'],
+    ['no answer', 'no-answer', '钱包加载失败，请检查网络'],
+    ['a body that is not JSON', { text: '<html>' }, '钱包加载失败，请检查网络'],
+  ])('after a first load that came to %s shows neither a balance nor "no records", and can ask again', async (_name, reply, notice) => {
+    let answer: Reply = reply;
+    serve({ [SUMMARY]: () => answer });
+    open();
+    // an unanswered GET is tried again twice by the request helper
+    await vi.waitFor(() => expect(notices()).toEqual([['error', notice]]), { timeout: 3000 });
+    expect(balanceShown()).toBe('--');
+    expect(screen.queryByText('暂无交易记录')).not.toBeInTheDocument();
+    expect(screen.queryByText('¥0.00')).not.toBeInTheDocument();
+
+    answer = { body: { balance: 523, transactions: [] } };
+    await userEvent.click(button('重试'));
+    await vi.waitFor(() => expect(balanceShown()).toBe('¥523.00'));
+    expect(screen.getByText('暂无交易记录')).toBeInTheDocument();
   });
 });
 
@@ -350,21 +367,6 @@ describe('Wallet: payment password page', () => {
 });
 
 describe('Wallet: the rest of the screen', () => {
-  it.each([
-    ['充值', '充值功能即将开放'],
-    ['转出', '转出功能即将开放'],
-  ])('%s opens a page that says it is coming', async (name, line) => {
-    const server = serve();
-    open();
-    await settle();
-    const before = server.requests.length;
-    await userEvent.click(button(name));
-    expect(screen.getByText(line)).toBeInTheDocument();
-    await userEvent.click(button('返回'));
-    expect(balanceShown()).toBe('¥1000.00');
-    expect(server.requests).toHaveLength(before);
-  });
-
   it('Back from a page returns to the wallet, and from the wallet closes it', async () => {
     serve();
     const { onBack } = open();

@@ -29,6 +29,11 @@ export function transferFeeEstimate(amount: number): number {
   return Math.round(amount * 0.001 * 100) / 100;
 }
 
+/** The withdrawal page's estimate: 0.6 %, ×100, rounded half up, ÷100, in that order, at least 0.1. */
+export function withdrawFeeEstimate(amount: number): number {
+  return Math.max(0.1, Math.round(amount * 0.006 * 100) / 100);
+}
+
 /**
  * The quick hint of the chat's transfer dialog and the scan-to-pay page: the product itself to two decimals,
  * so 215 shows 0.21 where the transfer page shows 0.22. Null below 200.

@@ -5,6 +5,14 @@ import {
   type PayPasswordSetAnswer,
   type PayPasswordSetBody,
   type PayPasswordStatus,
+  type PayeeCodeAnswer,
+  type PayeeCodeField,
+  type TopupCreateBody,
+  type TopupOrder,
+  type TopupVerifyAnswer,
+  type TopupVerifyBody,
+  type WithdrawAnswer,
+  type WithdrawBody,
   type ScanPayAnswer,
   type ScanPayBody,
   type TransferAnswer,
@@ -35,8 +43,9 @@ export async function fetchHasPayPassword(username: string): Promise<Outcome<boo
 /** Balance and records from whatever body came back: a body without them is an empty wallet. */
 export async function fetchWallet(username: string): Promise<Outcome<WalletView>> {
   const outcome = await send(apiUrl(`/api/wallet/${segment(username)}`));
-  if (outcome.kind === 'failed') return outcome;
-  const body = bodyOf(outcome);
+  // an error's body holds no balance: read as one, it would show ¥0.00 to a user who has money
+  if (outcome.kind !== 'ok') return outcome;
+  const body = outcome.value;
   const balance = fieldOf<WalletSummary>(body, 'balance');
   const records = fieldOf<WalletSummary>(body, 'transactions');
   return ok({
@@ -74,4 +83,60 @@ export async function sendScanPay(body: ScanPayBody, keys: RequestKeys): Promise
 export async function savePayPassword(username: string, password: string, oldPassword: string): Promise<Outcome<{ msg: string | null }>> {
   const outcome = await send(apiUrl('/api/wallet/paypass/set'), postJson<PayPasswordSetBody>({ username, password, old_password: oldPassword }));
   return mapOk(outcome, (answer) => ({ msg: textOf(fieldOf<PayPasswordSetAnswer>(answer, 'msg')) }));
+}
+
+/** The order as the top-up page shows it; the fields the server left out read as empty. */
+export interface OrderView {
+  orderId: string;
+  amount: number;
+  channel: string;
+  payText: string;
+  payCodeText: string;
+  payCodeUrl: string;
+  autoApprove: boolean;
+}
+
+const textField = (body: unknown, key: keyof TopupOrder) => textOf(fieldOf<TopupOrder>(body, key)) ?? '';
+
+/** A new top-up order; sent once per press, never repeated by the helper. */
+export async function createTopup(body: TopupCreateBody): Promise<Outcome<OrderView>> {
+  const outcome = await send(apiUrl('/api/wallet/topup/create'), postJson<TopupCreateBody>(body));
+  return mapOk(outcome, (answer) => {
+    const amount = fieldOf<TopupOrder>(answer, 'amount');
+    return {
+      orderId: textField(answer, 'order_id'),
+      amount: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
+      channel: textField(answer, 'channel'),
+      payText: textField(answer, 'pay_text'),
+      payCodeText: textField(answer, 'pay_code_text'),
+      payCodeUrl: textField(answer, 'pay_code_url'),
+      autoApprove: fieldOf<TopupOrder>(answer, 'auto_approve') === true,
+    };
+  });
+}
+
+export async function verifyTopup(body: TopupVerifyBody): Promise<Outcome<{ msg: string | null }>> {
+  const outcome = await send(apiUrl('/api/wallet/topup/verify'), postJson<TopupVerifyBody>(body));
+  return mapOk(outcome, (answer) => ({ msg: textOf(fieldOf<TopupVerifyAnswer>(answer, 'msg')) }));
+}
+
+/** A collection-code picture, the file first and then the user; a success without an address reads as a refusal. */
+export async function uploadPayeeCode(file: File, username: string): Promise<Outcome<string>> {
+  const form = new FormData();
+  const field = (name: PayeeCodeField, value: string | File) => (value instanceof File ? form.append(name, value, value.name) : form.append(name, value));
+  field('file', file);
+  field('username', username);
+  const outcome = await send(apiUrl('/api/wallet/upload-paycode'), { method: 'POST', body: form });
+  if (outcome.kind !== 'ok') return outcome;
+  const url = textOf(fieldOf<PayeeCodeAnswer>(outcome.value, 'url'));
+  return url ? ok(url) : { kind: 'refused', detail: detailOf(outcome.value), body: outcome.value };
+}
+
+/** A withdrawal, sent once per confirmation with its key; answers whether it was approved at once. */
+export async function sendWithdrawal(body: WithdrawBody, keys: RequestKeys): Promise<Outcome<{ completed: boolean }>> {
+  const options = postJson<WithdrawBody>(body);
+  const key = keys.keyFor(options.body as string);
+  const outcome = await send(apiUrl('/api/wallet/withdraw'), { ...options, headers: { ...options.headers, [IDEMPOTENCY_HEADER]: key } });
+  keys.settled(outcome);
+  return mapOk(outcome, (answer) => ({ completed: fieldOf<WithdrawAnswer>(answer, 'status') === 'completed' }));
 }

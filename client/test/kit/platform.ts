@@ -79,7 +79,14 @@ export function fakeFiles(): FakeFiles {
       f.accepted.push(opts?.accept);
       return f.next.shift() ?? null;
     },
-    readDataUrl: async (file) => `data:${file.type || 'application/octet-stream'};base64,${btoa(await file.text())}`,
+    // jsdom's files have no text(); its reader gives the real data address
+    readDataUrl: (file) =>
+      new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+        reader.readAsDataURL(file);
+      }),
     scaleImage: async (file, maxSide) => {
       if (!file.type.startsWith('image/')) throw new Error('not decodable');
       f.scaledTo.push(maxSide);

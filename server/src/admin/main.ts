@@ -2,14 +2,20 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig } from '../core/config';
-import { UsageError, type AdminCommand } from './registry';
+import { openDb } from '../db/database';
+import type { RestoreTarget } from '../backup/service';
+import { UsageError, type AdminCommand, type OfflineCommand, type OfflineContext } from './registry';
 import { userCommands } from './commands/user';
 import { releaseCommands } from './commands/release';
 import { feedbackCommands } from './commands/feedback';
 import { walletCommands } from './commands/wallet';
+import { cashierCommands } from './commands/cashier';
+import { backupCommands } from './commands/backup';
+
+type Command = AdminCommand | OfflineCommand;
 
 /** Every command; a new domain adds its list here. */
-export const commands: AdminCommand[] = [...userCommands, ...releaseCommands, ...feedbackCommands, ...walletCommands];
+export const commands: Command[] = [...userCommands, ...releaseCommands, ...feedbackCommands, ...walletCommands, ...cashierCommands, ...backupCommands];
 
 export interface AdminIo {
   out(line: string): void;
@@ -21,19 +27,42 @@ function help(io: AdminIo): void {
   for (const c of commands) io.out(`  ${c.usage}\n      ${c.summary}`);
 }
 
-function pick(args: string[]): { command: AdminCommand; rest: string[] } | null {
-  let best: AdminCommand | null = null;
+function pick(args: string[]): { command: Command; rest: string[] } | null {
+  let best: Command | null = null;
   for (const c of commands) {
     if (c.words.every((w, i) => args[i] === w) && (!best || c.words.length > best.words.length)) best = c;
   }
   return best ? { command: best, rest: args.slice(best.words.length) } : null;
 }
 
+const isApp = (target: FastifyInstance | RestoreTarget): target is FastifyInstance => 'inject' in target;
+
+/** What a command runs on: the given server, or one built from the settings when the command asks for it. */
+function contextFor(target: FastifyInstance | RestoreTarget | undefined, io: AdminIo): OfflineContext {
+  if (target && isApp(target)) {
+    const { deps } = target;
+    return { config: deps.config, target: { config: deps.config, pgSchema: deps.db.pgSchema }, build: async () => ({ deps, close: async () => {} }), out: io.out };
+  }
+  const settings = target ?? { config: loadConfig() };
+  const config = { ...loadConfig(), ...settings.config, logLevel: false as const };
+  return {
+    config,
+    target: settings,
+    async build() {
+      const db = settings.pgSchema ? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgSchema: settings.pgSchema }) : undefined;
+      const app = await buildApp(config, db ? { db } : {});
+      return { deps: app.deps, close: async () => { await app.close(); await db?.close(); } };
+    },
+    out: io.out,
+  };
+}
+
 /**
- * Runs one command against `app` (or a server built from the environment's settings) and answers the exit code:
- * 0 done, 1 failed, 2 a mistake in the command line.
+ * Runs one command against `target`: a built server, the settings of one (a command that must not build
+ * it first may take them), or else the environment's settings. Answers the exit code: 0 done, 1 failed,
+ * 2 a mistake in the command line.
  */
-export async function runAdmin(args: string[], io: AdminIo, app?: FastifyInstance): Promise<number> {
+export async function runAdmin(args: string[], io: AdminIo, target?: FastifyInstance | RestoreTarget): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     help(io);
     return args.length === 0 ? 2 : 0;
@@ -44,10 +73,17 @@ export async function runAdmin(args: string[], io: AdminIo, app?: FastifyInstanc
     help(io);
     return 2;
   }
-  let own: FastifyInstance | undefined;
+  let close = async () => {};
   try {
-    own = app ? undefined : await buildApp({ ...loadConfig(), logLevel: false });
-    await found.command.run(found.rest, { services: (app ?? own)!.deps.services, out: io.out });
+    const { command } = found;
+    const ctx = contextFor(target, io);
+    if (command.offline) {
+      await command.run(found.rest, ctx);
+      return 0;
+    }
+    const server = await ctx.build();
+    close = server.close;
+    await command.run(found.rest, { services: server.deps.services, deps: server.deps, out: io.out });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -57,7 +93,7 @@ export async function runAdmin(args: string[], io: AdminIo, app?: FastifyInstanc
     io.err(`failed: ${(err as Error).message}`);
     return 1;
   } finally {
-    await own?.close();
+    await close();
   }
 }
 

@@ -1,17 +1,41 @@
 import type { Services } from '../compose';
+import type { Deps } from '../deps';
+import type { Config } from '../core/config';
+import type { RestoreTarget } from '../backup/service';
 
-/** What a command may use: the server's own services, and where to write what it did. */
+/** What a command may use: the server's own services and pieces, and where to write what it did. */
 export interface AdminContext {
   services: Services;
+  deps: Deps;
   out(line: string): void;
 }
 
-/** One operator command, e.g. `user show <who>`; `words` are the leading arguments that pick it. */
-export interface AdminCommand {
+/** What a command that runs without a server gets: the settings, and a server to build when it is ready for one. */
+export interface OfflineContext {
+  config: Config;
+  target: RestoreTarget;
+  /** a server on the settings' database, migrated; closed with `close` */
+  build(): Promise<{ deps: Deps; close(): Promise<void> }>;
+  out(line: string): void;
+}
+
+interface CommandText {
+  /** the leading arguments that pick it */
   words: string[];
   usage: string;
   summary: string;
+}
+
+/** One operator command, e.g. `user show <who>`, run on a server built from the settings. */
+export interface AdminCommand extends CommandText {
+  offline?: false;
   run(args: string[], ctx: AdminContext): Promise<void>;
+}
+
+/** A command that must not build a server first, e.g. a restore: building one would migrate the empty target. */
+export interface OfflineCommand extends CommandText {
+  offline: true;
+  run(args: string[], ctx: OfflineContext): Promise<void>;
 }
 
 /** A mistake in the command line: printed with the command's usage, exit code 2. */

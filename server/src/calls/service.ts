@@ -122,8 +122,8 @@ export function callsService({ repo, access, limiter, config }: CallsDeps) {
     },
 
     async candidates(user: string, roomId: string, side: CallRole): Promise<CandidatesAnswer> {
-      await party(user, roomId);
-      return { candidates: await repo.candidates(roomId, side) };
+      const { status } = await party(user, roomId);
+      return { candidates: await repo.candidates(roomId, side), status };
     },
 
     /** Either party, any number of times. */

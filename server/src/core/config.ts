@@ -64,6 +64,16 @@ export interface WalletRules {
   /** scan-to-pay attempts with a code that pays no one, per user and per client address, in an hour */
   scanMissesPerUserPerHour: number;
   scanMissesPerIpPerHour: number;
+  /** top-ups and withdrawals up to this many fen need no operator */
+  autoApproveFen: number;
+  /** keys the payment gateway's notices; unset: every notice is refused */
+  noticeSecret?: string;
+  /** how far a notice's timestamp may be from now */
+  noticeMaxAgeMs: number;
+  /** a collection-code picture: bytes, and pixels (width × height) it may have before it is decoded */
+  payeeImageBytes: number;
+  payeeImagePixels: number;
+  payeeUploadsPerHour: number;
 }
 
 /** The assistant's model provider: any server that speaks the chat-completions protocol. */
@@ -191,6 +201,13 @@ function secret(raw: string | undefined): string | undefined {
   return value;
 }
 
+function noticeSecret(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (value.length < MIN_SECRET_CHARS) throw new Error(`Setting WALLET_NOTICE_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
+  return value;
+}
+
 /** Two well-known public STUN servers, so calls cross ordinary NATs without any setting. */
 export const DEFAULT_STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
 
@@ -274,6 +291,12 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     recordsPage: int(env, 'LIMIT_WALLET_ROWS', 100),
     scanMissesPerUserPerHour: int(env, 'WALLET_SCAN_MISSES_PER_USER_PER_HOUR', 10),
     scanMissesPerIpPerHour: int(env, 'WALLET_SCAN_MISSES_PER_IP_PER_HOUR', 30),
+    autoApproveFen: int(env, 'WALLET_AUTO_LIMIT_YUAN', 30_000) * 100,
+    noticeSecret: noticeSecret(env.WALLET_NOTICE_SECRET),
+    noticeMaxAgeMs: int(env, 'WALLET_NOTICE_MAX_AGE_SECONDS', 300) * 1000,
+    payeeImageBytes: int(env, 'LIMIT_PAYCODE_IMAGE_BYTES', 5 * 1024 * 1024),
+    payeeImagePixels: int(env, 'LIMIT_PAYCODE_IMAGE_PIXELS', 16_000_000),
+    payeeUploadsPerHour: int(env, 'LIMIT_PAYCODE_UPLOADS_PER_HOUR', 20),
   };
 }
 

@@ -84,6 +84,8 @@ function validationDetail(err: FastifyError): string {
       return `${field}不能为空`;
     case 'maxProperties':
       return `${field}项目过多`;
+    case 'maxItems':
+      return `${field}过多`;
     default:
       return field ? `${field}无效` : '请求参数无效';
   }

@@ -42,6 +42,8 @@ export interface FormRules {
   sizeLimit: HttpError;
   /** what the form calls its file, in the answer to a form without one */
   fileLabel?: string;
+  /** keep the text fields that come after the file too (a form that sends its file first) */
+  fieldsAfterFile?: boolean;
 }
 
 /** Where the file of a form goes while it arrives. */
@@ -96,7 +98,7 @@ function capped(cap: FileCap): Transform {
 async function receiveForm<F>(
   req: FastifyRequest,
   sink: FileSink<F>,
-  { sizeLimit, fileLabel = '文件' }: FormRules,
+  { sizeLimit, fileLabel = '文件', fieldsAfterFile = false }: FormRules,
   admit: (fields: Record<string, string>) => Promise<FileCap | void>,
 ): Promise<ReceivedForm<F>> {
   let opened: Awaited<ReturnType<FileSink<F>['open']>> | undefined;
@@ -108,7 +110,7 @@ async function receiveForm<F>(
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (opened !== undefined) continue;
+        if (opened !== undefined && !fieldsAfterFile) continue;
         if (part.valueTruncated || part.fieldnameTruncated) throw badRequest('表单字段过长');
         if (unfitLine(part.fieldname) || (typeof part.value === 'string' && unfitLine(part.value))) throw badRequest('表单字段包含无效字符');
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;

@@ -14,15 +14,22 @@ export interface Db {
   engine: Engine;
   /** the PostgreSQL schema in use when not the default */
   pgSchema?: string;
+  /** PostgreSQL: the address it was opened with, for the tools that copy it */
+  url?: string;
   /** connections of the PostgreSQL pool, for the metrics */
   pool?: () => { total: number; idle: number; waiting: number };
   /** SQLite: copies the write-ahead log into the database as far as no reader needs it; answers the pages the log held */
   checkpoint?: () => number;
+  /** SQLite: an online copy of the whole database into `destination`, while others read and write */
+  backup?: (destination: string) => Promise<void>;
   close(): Promise<void>;
 }
 
 // bigint columns hold millisecond times and ids, all well inside 2^53
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+/** The SQLite database's file name in DATA_DIR. */
+export const SQLITE_FILE = 'quorvel.db';
 
 export interface DbOptions {
   databaseUrl?: string;
@@ -82,10 +89,10 @@ export function openDb(opts: DbOptions): Db {
       return pool.query({ name, text: query.sql, values: [...query.parameters] }).then((r) => ({ rows: r.rows as R[] }));
     });
     const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
-    return { kysely, engine: 'postgres', pgSchema: opts.pgSchema, pool: connections, close: () => kysely.destroy() };
+    return { kysely, engine: 'postgres', pgSchema: opts.pgSchema, url: opts.databaseUrl, pool: connections, close: () => kysely.destroy() };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(path.join(opts.dataDir, 'quorvel.db'));
+  const file = new SQLite(path.join(opts.dataDir, SQLITE_FILE));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
@@ -96,7 +103,9 @@ export function openDb(opts: DbOptions): Db {
   const kysely = new Kysely<Database>({ dialect });
   runDirectly(kysely, (query) => dialect.runNow(query));
   const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;
-  return { kysely, engine: 'sqlite', checkpoint, close: () => kysely.destroy() };
+  // the rest in one step: each step is a read of its own, and another process writing between two starts the copy over
+  const backup = async (destination: string) => void (await file.backup(destination, { progress: ({ remainingPages }) => remainingPages }));
+  return { kysely, engine: 'sqlite', checkpoint, backup, close: () => kysely.destroy() };
 }
 
 class StaticProvider implements MigrationProvider {

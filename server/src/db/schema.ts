@@ -87,6 +87,14 @@ export interface UserSettingsTable {
   updated_at: number;
 }
 
+/** One user's browser lists, as JSON text. */
+export interface BrowserSyncTable {
+  username: string;
+  bookmarks: string;
+  history: string;
+  updated_at: number;
+}
+
 /** A user's picture; `version` is part of its address, so each new picture has a new one. */
 export interface AvatarsTable {
   username: string;
@@ -167,6 +175,79 @@ export interface WalletIdempotencyTable {
   created_at: number;
 }
 
+export type TopupState = 'open' | 'waiting' | 'credited' | 'rejected';
+
+/** A top-up order; `amount` in fen, `auto_approve` 0 or 1. */
+export interface WalletTopupsTable {
+  id: string;
+  username: string;
+  channel: string;
+  amount: number;
+  auto_approve: number;
+  state: TopupState;
+  trade_no: string | null;
+  code_hash: string | null;
+  paid_by: string | null;
+  move_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A payment the operator's gateway reported, signature checked; `sent_at` is its own timestamp. */
+export interface WalletPaymentNoticesTable {
+  id: Generated<number>;
+  channel: string;
+  trade_no: string;
+  amount: number;
+  sent_at: number;
+  received_at: number;
+}
+
+/** A collection code read from a user's picture, usable by that user only. */
+export interface WalletPayeeCodesTable {
+  id: string;
+  username: string;
+  kind: 'quorvel' | 'outside';
+  code: string;
+  created_at: number;
+}
+
+export type WithdrawalState = 'review' | 'approved' | 'paid' | 'rejected';
+
+export interface WalletWithdrawalsTable {
+  id: string;
+  username: string;
+  account_type: string;
+  account: string;
+  amount: number;
+  fee: number;
+  payout: number;
+  payee: string;
+  state: WithdrawalState;
+  refund_move_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The operator's collection-code image of a channel, shown on its top-up orders. */
+export interface WalletCollectionCodesTable {
+  channel: string;
+  version: string;
+  content_type: string;
+  bytes: Buffer;
+  updated_at: number;
+}
+
+/** Every operator decision on money, with its reason. */
+export interface WalletOperatorActionsTable {
+  id: Generated<number>;
+  action: string;
+  subject: string;
+  reason: string;
+  move_id: number | null;
+  created_at: number;
+}
+
 export interface PostsTable {
   /** also the feed's order */
   id: Generated<number>;
@@ -218,6 +299,7 @@ export interface Database {
   messages: MessagesTable;
   conversations: ConversationsTable;
   user_settings: UserSettingsTable;
+  browser_sync: BrowserSyncTable;
   avatars: AvatarsTable;
   feedback: FeedbackTable;
   wallet_accounts: WalletAccountsTable;
@@ -227,6 +309,12 @@ export interface Database {
   wallet_pay_passwords: WalletPayPasswordsTable;
   wallet_pay_codes: WalletPayCodesTable;
   wallet_idempotency: WalletIdempotencyTable;
+  wallet_topups: WalletTopupsTable;
+  wallet_payment_notices: WalletPaymentNoticesTable;
+  wallet_payee_codes: WalletPayeeCodesTable;
+  wallet_withdrawals: WalletWithdrawalsTable;
+  wallet_collection_codes: WalletCollectionCodesTable;
+  wallet_operator_actions: WalletOperatorActionsTable;
   posts: PostsTable;
   post_likes: PostLikesTable;
   call_rooms: CallRoomsTable;

@@ -110,3 +110,37 @@ export async function postMove(tx: MoveQueries, draft: MoveDraft, at: number): P
   }
   return id;
 }
+
+export const TOPUP_ACCOUNT = 'sys:topup';
+export const PAYOUT_ACCOUNT = 'sys:payout';
+
+/** Money brought in from outside, credited to a wallet against the top-up account. */
+export function topupDraft(username: string, fen: number, note: string, actor: string): MoveDraft {
+  return {
+    kind: 'topup', fromUser: SYSTEM_PARTY, toUser: username, amount: fen, fee: 0, note, actor,
+    legs: [{ account: TOPUP_ACCOUNT, amount: -fen, leg: 'principal' }, { account: userAccount(username), amount: fen, leg: 'principal' }],
+  };
+}
+
+/**
+ * A withdrawal: the fee is taken out of the amount, the rest goes to another wallet or, for an outside
+ * account, to payout clearing until an operator pays it.
+ */
+export function withdrawDraft(from: string, to: { user: string } | { outside: string }, payout: number, fee: number, note: string | null): MoveDraft {
+  const target = 'user' in to ? userAccount(to.user) : PAYOUT_ACCOUNT;
+  return {
+    kind: 'withdraw', fromUser: from, toUser: 'user' in to ? to.user : to.outside, amount: payout, fee, note, actor: from,
+    legs: [
+      { account: userAccount(from), amount: -fee, leg: 'fee' }, { account: FEES_ACCOUNT, amount: fee, leg: 'fee' },
+      { account: userAccount(from), amount: -payout, leg: 'principal' }, { account: target, amount: payout, leg: 'principal' },
+    ],
+  };
+}
+
+/** A rejected outside withdrawal given back whole: the payout out of clearing and the fee out of the fees. */
+export function refundDraft(username: string, payout: number, fee: number, note: string): MoveDraft {
+  const legs: Leg[] = [{ account: PAYOUT_ACCOUNT, amount: -payout, leg: 'principal' }];
+  if (fee > 0) legs.push({ account: FEES_ACCOUNT, amount: -fee, leg: 'principal' });
+  legs.push({ account: userAccount(username), amount: payout + fee, leg: 'principal' });
+  return { kind: 'withdraw', fromUser: SYSTEM_PARTY, toUser: username, amount: payout + fee, fee: 0, note, actor: 'operator', legs };
+}

@@ -64,3 +64,11 @@ export function paymentFee(amountFen: number): number {
   if (amountFen < FEE_FREE_BELOW_FEN) return 0;
   return Math.floor((amountFen * FEE_PER_MILLE + 500) / 1000);
 }
+
+export const WITHDRAW_FEE_PER_MILLE = 6;
+export const WITHDRAW_FEE_MIN_FEN = 10;
+
+/** The fee of a withdrawal, in fen, taken out of the amount: 0.6 % rounded half up to the fen, at least 0.10 yuan. */
+export function withdrawalFee(amountFen: number): number {
+  return Math.max(WITHDRAW_FEE_MIN_FEN, Math.floor((amountFen * WITHDRAW_FEE_PER_MILLE + 500) / 1000));
+}

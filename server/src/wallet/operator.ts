@@ -1,8 +1,11 @@
 import type { Config } from '../core/config';
 import type { UsersService } from '../users/service';
-import { InsufficientFunds, adjustDraft, postMove, userAccount } from './ledger';
+import { randomBytes } from 'node:crypto';
+import { InsufficientFunds, adjustDraft, postMove, refundDraft, userAccount } from './ledger';
 import { yuanText } from './money';
-import type { WalletRepository } from './repository';
+import type { MoveQueries, WalletRepository } from './repository';
+import type { CashierRepository, TopupRow, WithdrawalRow } from './cashier-repository';
+import { creditNote, creditOrder, fromStates } from './cashier';
 import { walletRecord } from './service';
 
 /** an operator's correction is not a payment: its own, wider bound (10 million yuan) */
@@ -10,6 +13,7 @@ const MAX_ADJUST_FEN = 1_000_000_000;
 const REASON_CHARS = 200;
 const SHOWN_RECORDS = 20;
 const AUDIT_ROWS = 50;
+const LISTED = 100;
 
 export interface LedgerAudit {
   moves: number;
@@ -19,9 +23,22 @@ export interface LedgerAudit {
   problems: string[];
 }
 
-/** What operators do to wallets from the admin command line: corrections, a wallet's state, the ledger's audit. */
-export function walletOperator({ repo, users, config }: { repo: WalletRepository; users: UsersService; config: Config }) {
+/**
+ * What operators do to wallets from the admin command line: corrections, a wallet's state, the ledger's audit,
+ * and the review of top-ups and withdrawals.
+ */
+export function walletOperator({ repo, cashier, users, config }: { repo: WalletRepository; cashier: CashierRepository; users: UsersService; config: Config }) {
   const now = config.now;
+
+  function reasonOf(reason: string): string {
+    const why = reason.trim();
+    if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
+    return why;
+  }
+
+  async function record(tx: MoveQueries, action: string, subject: string, reason: string, moveId: number | null, at: number): Promise<void> {
+    await tx.recordAction({ action, subject, reason, move_id: moveId, created_at: at });
+  }
 
   async function requireAccount(username: string): Promise<void> {
     if (!(await users.exists(username))) throw new Error(`no account ${username}`);
@@ -67,6 +84,87 @@ export function walletOperator({ repo, users, config }: { repo: WalletRepository
         ...(total !== 0 ? [`all balances sum to ${total} fen, not 0`] : []),
       ];
       return { ...totals, problems };
+    },
+
+    // ---- top-ups, withdrawals and collection codes; each decision is recorded with its reason, in the transaction that makes it
+
+    /** Waiting orders, each with the amount of the gateway's notice of its number when one came (null when none). */
+    async waitingTopups(): Promise<Array<TopupRow & { noticed: number | null }>> {
+      const rows = await cashier.topupsIn('waiting', LISTED);
+      return Promise.all(rows.map(async (o) => ({ ...o, noticed: o.trade_no === null ? null : ((await cashier.notice(o.channel, o.trade_no))?.amount ?? null) })));
+    },
+    withdrawalsWaiting: () => cashier.withdrawalsIn(['review', 'approved'], LISTED),
+    actions: (limit = 20) => cashier.actions(limit),
+
+    async approveTopup(id: string, reason: string): Promise<TopupRow> {
+      const why = reasonOf(reason);
+      return repo.write(async (tx) => {
+        const at = now();
+        const order = await tx.topup(id, true);
+        if (!order) throw new Error(`no top-up order ${id}`);
+        if (order.state !== 'waiting') throw new Error(`order ${id} is ${order.state}; only a waiting order can be approved`);
+        const moveId = await creditOrder(tx, order, 'waiting', `${creditNote(order)}（人工审核）`, 'operator', at);
+        await record(tx, 'topup-approve', id, why, moveId, at);
+        return { ...order, state: 'credited', move_id: moveId };
+      });
+    },
+
+    async rejectTopup(id: string, reason: string): Promise<TopupRow> {
+      const why = reasonOf(reason);
+      return repo.write(async (tx) => {
+        const at = now();
+        const order = await tx.topup(id, true);
+        if (!order) throw new Error(`no top-up order ${id}`);
+        if (!(await tx.advanceTopup(id, fromStates('rejected'), { state: 'rejected', updated_at: at }))) {
+          throw new Error(`order ${id} is ${order.state}; it can no longer be rejected`);
+        }
+        await record(tx, 'topup-reject', id, why, null, at);
+        return { ...order, state: 'rejected' };
+      });
+    },
+
+    async approveWithdrawal(id: string, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await repo.write(async (tx) => {
+        const at = now();
+        if (!(await tx.advanceWithdrawal(id, ['review'], { state: 'approved', updated_at: at }))) throw new Error(`withdrawal ${id} is not waiting for review`);
+        await record(tx, 'withdraw-approve', id, why, null, at);
+      });
+    },
+
+    async markWithdrawalPaid(id: string, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await repo.write(async (tx) => {
+        const at = now();
+        if (!(await tx.advanceWithdrawal(id, ['approved'], { state: 'paid', updated_at: at }))) throw new Error(`withdrawal ${id} is not approved and unpaid`);
+        await record(tx, 'withdraw-paid', id, why, null, at);
+      });
+    },
+
+    /** Gives an unpaid withdrawal back whole, the fee with it. */
+    async rejectWithdrawal(id: string, reason: string): Promise<WithdrawalRow> {
+      const why = reasonOf(reason);
+      return repo.write(async (tx) => {
+        const at = now();
+        const w = await tx.withdrawal(id, true);
+        if (!w) throw new Error(`no withdrawal ${id}`);
+        if (w.state !== 'review' && w.state !== 'approved') throw new Error(`withdrawal ${id} is ${w.state}; it can no longer be rejected`);
+        const moveId = await postMove(tx, refundDraft(w.username, w.payout, w.fee, `转出退回：${why}`), at);
+        if (!(await tx.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at }))) throw new Error(`withdrawal ${id} changed meanwhile`);
+        await record(tx, 'withdraw-reject', id, why, moveId, at);
+        return { ...w, state: 'rejected', refund_move_id: moveId };
+      });
+    },
+
+    /** Sets (or with null, clears) the collection-code image a channel's orders show. */
+    async setCollectionCode(channel: 'alipay' | 'wechat', image: { bytes: Buffer; contentType: string } | null, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await repo.write(async (tx) => {
+        const at = now();
+        if (image) await tx.putCollectionCode(channel, randomBytes(8).toString('hex'), image.contentType, image.bytes, at);
+        else await tx.clearCollectionCode(channel);
+        await record(tx, image ? 'collection-code-set' : 'collection-code-clear', channel, why, null, at);
+      });
     },
   };
 }

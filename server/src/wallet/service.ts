@@ -33,6 +33,8 @@ export interface WalletDeps {
   /** keys the stored hashes of pay codes */
   secret: string;
   limiter: Throttle;
+  /** kinds of payee code besides a user's own pay code (a top-up order's) */
+  payeeKinds?: PayeeCodeKind[];
 }
 
 /** A money request's answer, and whether it is the stored answer of an earlier request with the same key. */
@@ -42,7 +44,7 @@ export interface Answered<T> {
 }
 
 /** What a moving request carries besides its amount. */
-interface PaymentRequest<T> {
+export interface PaymentRequest<T> {
   user: string;
   /** names the kind of request, so that a key used on one kind is not taken for another */
   route: string;
@@ -64,9 +66,9 @@ function fingerprint(route: string, fields: Record<string, unknown>): string {
 }
 
 // found by the code alone (the payer does not know whose it is): bound to what it is for, not to a holder
-const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
+export const payCodeHash = (secret: string, code: string) => codeHash(secret, 'pay-code', code);
 // base64url of 18 random bytes: 144 bits
-const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
+export const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
 
 /**
  * One kind of code a payer may present to scan-to-pay. `matches` tests its form only, before the password
@@ -114,11 +116,11 @@ export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecor
 }
 
 /** The wallet: balances kept in a double-entry ledger, the payment password, pay codes, and money requests. */
-export function walletService({ repo, users, access, config, secret, limiter }: WalletDeps) {
+export function walletService({ repo, users, access, config, secret, limiter, payeeKinds: more = [] }: WalletDeps) {
   const rules = config.wallet;
   const now = config.now;
   const passwords = payPasswordGuard(repo, rules, now);
-  const payeeKinds: PayeeCodeKind[] = [personalPayCode(secret)];
+  const payeeKinds: PayeeCodeKind[] = [personalPayCode(secret), ...more];
 
   function amountFen(amount: number): number {
     const parsed = parseYuan(amount, rules.maxMoveFen);
@@ -270,6 +272,9 @@ export function walletService({ repo, users, access, config, secret, limiter }: 
       }
       return null;
     },
+
+    /** A money request of another part of the wallet (a withdrawal): the same key, password and move rules. */
+    pay,
 
     sweepTasks(): SweepTask[] {
       return [

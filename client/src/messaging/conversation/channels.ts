@@ -20,6 +20,8 @@ export interface ConversationTools {
 /** Where the texts of one conversation go, and whether its record is polled. */
 export interface Channel {
   polls: boolean;
+  /** the list holds an exchange the server does not keep: a load adds its new records instead of replacing the list */
+  holdsExchange: boolean;
   /**
    * Sends a text typed by the user (not empty after trimming); while the promise is pending the input is
    * disabled and the text is under way.
@@ -34,6 +36,7 @@ export interface Channel {
  */
 export const friendChannel: Channel = {
   polls: true,
+  holdsExchange: false,
   sendText(text, { me, friend, append, update, remove, notify, giveBack }) {
     const id = Date.now();
     append({ id, sender: me, receiver: friend.username, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });
@@ -56,6 +59,7 @@ export function assistantChannel(): Channel {
   const history: AiTurn[] = [];
   return {
     polls: false,
+    holdsExchange: true,
     sendText(text, { me, append, update, notify }) {
       const id = Date.now();
       append({ id, sender: me, receiver: AI_ASSISTANT_ID, content: text, msg_type: 'text', time: new Date(id).toISOString(), sending: true });

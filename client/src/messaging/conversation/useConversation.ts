@@ -9,6 +9,17 @@ import type { Channel, ConversationTools } from './channels';
 
 export const MESSAGE_POLL_MS = 3000;
 
+/**
+ * The assistant's list after a load: the exchange on screen stays, and the records it does not show yet
+ * join it, before it on the first load (texts sent meanwhile came later), after it on later ones (a file just sent).
+ */
+function withNewRecords(shown: ChatMessage[], records: ChatMessage[], first: boolean): ChatMessage[] {
+  const known = new Set(shown.map((m) => m.id));
+  const added = records.filter((m) => !known.has(m.id));
+  if (added.length === 0) return shown;
+  return first ? [...added, ...shown] : [...shown, ...added];
+}
+
 export interface ConversationData {
   messages: ChatMessage[];
   /** whether the list is known yet: an empty one says "no messages" only once loaded */
@@ -53,7 +64,7 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
       if (o.kind !== 'ok') return;
       const last = loaded.current;
       if (last && last.from === o.value && last.shown === current.current) return;
-      const shown = shareRecords(current.current, o.value, (m) => m.id);
+      const shown = channel.holdsExchange ? withNewRecords(current.current, o.value, last === null) : shareRecords(current.current, o.value, (m) => m.id);
       loaded.current = { from: o.value, shown };
       setList(shown);
     });

@@ -74,6 +74,7 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
       title={`转账给 ${name}`}
       className="transfer-dialog"
       onBackdrop={onClose}
+      onBack={onClose}
       footer={
         <>
           <button type="button" className="btn" onClick={onClose}>

@@ -1,4 +1,6 @@
 import { EmptyState } from '../../ui/EmptyState';
+import { LoadNote } from '../../ui/LoadNote';
+import type { FirstLoad } from '../../lib/firstLoad';
 import { Icon } from '../../ui/Icon';
 import { PageHeader } from '../../ui/PageHeader';
 import { yuan } from '../money';
@@ -10,6 +12,9 @@ export interface WalletMainProps {
   /** null while a load is under way */
   balance: number | null;
   records: Record<string, unknown>[];
+  /** whether a load has succeeded yet: before that there is no balance and no record to show */
+  load: FirstLoad;
+  onRetry(): void;
   hasPassword: boolean;
   onBack(): void;
   onTopUp(): void;
@@ -37,7 +42,8 @@ function RecordRow({ record, me }: { record: Record<string, unknown>; me: string
 }
 
 export function WalletMain(props: WalletMainProps) {
-  const { name, me, balance, records, hasPassword } = props;
+  const { name, me, balance, records, load, hasPassword } = props;
+  const balanceText = load.state === 'failed' ? '--' : balance === null || load.state === 'loading' ? '...' : `¥${yuan(balance)}`;
   const actions: [string, string, () => void][] = [
     ['充值', 'plus', props.onTopUp],
     ['转出', 'external', props.onWithdraw],
@@ -50,7 +56,7 @@ export function WalletMain(props: WalletMainProps) {
       <div className="page-body">
         <section className="wallet-balance-card" aria-label="余额">
           <div className="wallet-owner">{name} 的钱包</div>
-          <div className="wallet-balance">{balance === null ? '...' : `¥${yuan(balance)}`}</div>
+          <div className="wallet-balance">{balanceText}</div>
           <div className="wallet-balance-label">可用余额</div>
         </section>
 
@@ -69,7 +75,9 @@ export function WalletMain(props: WalletMainProps) {
 
         <h2 className="wallet-section">交易记录</h2>
         <div className="card">
-          {records.length === 0 ? (
+          {load.state !== 'loaded' ? (
+            <LoadNote load={load} onRetry={load.state === 'failed' ? props.onRetry : undefined} />
+          ) : records.length === 0 ? (
             <EmptyState title="暂无交易记录" line="充值、转账、扫码支付后将显示" />
           ) : (
             <ul className="wallet-records">

@@ -23,6 +23,11 @@ export const releaseCommands: AdminCommand[] = [
       for (const flag of ['apk', 'exe'] as const) {
         if (!isDownloadAddress(options[flag] ?? '')) throw new UsageError(`--${flag} must be an http:// or https:// address`);
       }
+      // every client is offered the release, and a forced one can only be taken through its platform's address
+      const missing = (['apk', 'exe'] as const).filter((flag) => !options[flag]).map((flag) => `--${flag}`);
+      if (options.force === 'true' && missing.length > 0) {
+        throw new UsageError(`--force locks out every client that has no download address: give ${missing.join(' and ')} too`);
+      }
       const release = await services.release.announce({
         version,
         force: options.force === 'true',

@@ -10,6 +10,8 @@ import { m008_posts } from './008_posts';
 import { m009_settings } from './009_settings';
 import { m010_wallet } from './010_wallet';
 import { m011_scale } from './011_scale';
+import { m012_browser_sync } from './012_browser_sync';
+import { m013_cashier } from './013_cashier';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -23,4 +25,6 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '009_settings': m009_settings,
   '010_wallet': m010_wallet,
   '011_scale': m011_scale,
+  '012_browser_sync': m012_browser_sync,
+  '013_cashier': m013_cashier,
 };

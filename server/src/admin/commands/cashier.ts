@@ -1,0 +1,156 @@
+import fs from 'node:fs/promises';
+import { UsageError, parseArgs, type AdminCommand, type AdminContext } from '../registry';
+import { yuanText } from '../../wallet/money';
+import { readQrCode } from '../../wallet/qr-image';
+import { imageInfo } from '../../users/images';
+
+const fmtTime = (ms: number) => new Date(ms).toISOString();
+const COLLECTION_CODE_BYTES = 2 * 1024 * 1024;
+
+/** One id and a required --reason. */
+function decision(args: string[], what: string): { id: string; reason: string } {
+  const { plain, options } = parseArgs(args, ['reason']);
+  if (plain.length !== 1 || !plain[0]) throw new UsageError(`give exactly one ${what}`);
+  if (!options.reason?.trim()) throw new UsageError('--reason is required');
+  return { id: plain[0], reason: options.reason };
+}
+
+/** Every decision on money ends with the ledger check, so an operator sees at once that it still holds. */
+async function checkLedger({ services, out }: AdminContext): Promise<void> {
+  const audit = await services.walletOperator.audit();
+  if (audit.problems.length > 0) throw new Error(`the ledger does not hold: ${audit.problems.join('; ')}`);
+  out('ledger holds');
+}
+
+function channelOf(text: string | undefined): 'alipay' | 'wechat' {
+  if (text !== 'alipay' && text !== 'wechat') throw new UsageError('the channel is alipay or wechat');
+  return text;
+}
+
+export const cashierCommands: AdminCommand[] = [
+  {
+    words: ['wallet', 'topups'],
+    usage: 'wallet topups',
+    summary: 'list top-up orders waiting for review: their transaction number has come, no matching payment notice has',
+    async run(args, { services, out }) {
+      if (args.length !== 0) throw new UsageError('takes no arguments');
+      const rows = await services.walletOperator.waitingTopups();
+      if (rows.length === 0) out('no top-up waits');
+      for (const o of rows) {
+        const noticed = o.noticed === null ? 'no notice' : o.noticed === o.amount ? 'noticed, same amount' : `noticed ¥${yuanText(o.noticed)}`;
+        out(`${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`);
+      }
+    },
+  },
+  {
+    words: ['wallet', 'topup', 'approve'],
+    usage: 'wallet topup approve <order> --reason "…"',
+    summary: 'credit a waiting top-up once its payment is confirmed with the channel, recorded with the reason',
+    async run(args, ctx) {
+      const { id, reason } = decision(args, 'order number');
+      const o = await ctx.services.walletOperator.approveTopup(id, reason);
+      ctx.out(`credited ¥${yuanText(o.amount)} to ${o.username} for order ${o.id}`);
+      await checkLedger(ctx);
+    },
+  },
+  {
+    words: ['wallet', 'topup', 'reject'],
+    usage: 'wallet topup reject <order> --reason "…"',
+    summary: 'close an open or waiting top-up without crediting it, recorded with the reason',
+    async run(args, ctx) {
+      const { id, reason } = decision(args, 'order number');
+      const o = await ctx.services.walletOperator.rejectTopup(id, reason);
+      ctx.out(`rejected order ${o.id} of ${o.username} (¥${yuanText(o.amount)})`);
+      await checkLedger(ctx);
+    },
+  },
+  {
+    words: ['wallet', 'withdrawals'],
+    usage: 'wallet withdrawals',
+    summary: 'list withdrawals waiting for review and the payout queue (approved, not yet paid), with the code to pay',
+    async run(args, { services, out }) {
+      if (args.length !== 0) throw new UsageError('takes no arguments');
+      const rows = await services.walletOperator.withdrawalsWaiting();
+      if (rows.length === 0) out('no withdrawal waits');
+      for (const w of rows) {
+        out(`${w.id}  ${w.state.padEnd(8)} ${fmtTime(w.created_at)}  ${w.username}  ${w.account_type.padEnd(7)} pay ¥${yuanText(w.payout).padStart(11)} (fee ¥${yuanText(w.fee)})${w.account ? `  to ${w.account}` : ''}`);
+        out(`    code: ${w.payee}`);
+      }
+    },
+  },
+  {
+    words: ['wallet', 'withdrawal', 'approve'],
+    usage: 'wallet withdrawal approve <id> --reason "…"',
+    summary: 'approve a withdrawal over the auto limit into the payout queue',
+    async run(args, ctx) {
+      const { id, reason } = decision(args, 'withdrawal id');
+      await ctx.services.walletOperator.approveWithdrawal(id, reason);
+      ctx.out(`approved ${id}: it waits in the payout queue`);
+      await checkLedger(ctx);
+    },
+  },
+  {
+    words: ['wallet', 'withdrawal', 'paid'],
+    usage: 'wallet withdrawal paid <id> --reason "…"',
+    summary: 'mark an approved withdrawal paid out (give the channel\'s transaction number in the reason)',
+    async run(args, ctx) {
+      const { id, reason } = decision(args, 'withdrawal id');
+      await ctx.services.walletOperator.markWithdrawalPaid(id, reason);
+      ctx.out(`marked ${id} paid`);
+      await checkLedger(ctx);
+    },
+  },
+  {
+    words: ['wallet', 'withdrawal', 'reject'],
+    usage: 'wallet withdrawal reject <id> --reason "…"',
+    summary: 'reject an unpaid withdrawal: the amount and the fee go back to the wallet, the reason in its note',
+    async run(args, ctx) {
+      const { id, reason } = decision(args, 'withdrawal id');
+      const w = await ctx.services.walletOperator.rejectWithdrawal(id, reason);
+      ctx.out(`rejected ${id}: refunded ¥${yuanText(w.amount)} to ${w.username}`);
+      await checkLedger(ctx);
+    },
+  },
+  {
+    words: ['wallet', 'collection-code', 'set'],
+    usage: 'wallet collection-code set <alipay|wechat> <picture.png|.jpg> --reason "…"',
+    summary: 'set the collection-code picture that the channel\'s top-up orders show',
+    async run(args, { services, out }) {
+      const { plain, options } = parseArgs(args, ['reason']);
+      if (plain.length !== 2) throw new UsageError('give a channel and a picture file');
+      const channel = channelOf(plain[0]);
+      if (!options.reason?.trim()) throw new UsageError('--reason is required');
+      const bytes = await fs.readFile(plain[1]!);
+      const info = imageInfo(bytes);
+      if (!info || info.type === 'image/webp') throw new Error('the picture must be a PNG or a JPEG');
+      const reading = readQrCode(bytes, { bytes: COLLECTION_CODE_BYTES, pixels: 16_000_000 });
+      if (!reading.ok) throw new Error(`no QR code could be read from the picture (${reading.why})`);
+      await services.walletOperator.setCollectionCode(channel, { bytes, contentType: info.type }, options.reason);
+      out(`${channel} orders now show ${plain[1]} (its code reads: ${reading.text})`);
+    },
+  },
+  {
+    words: ['wallet', 'collection-code', 'clear'],
+    usage: 'wallet collection-code clear <alipay|wechat> --reason "…"',
+    summary: 'remove a channel\'s collection-code picture: its orders then say that none is set',
+    async run(args, { services, out }) {
+      const { plain, options } = parseArgs(args, ['reason']);
+      if (plain.length !== 1) throw new UsageError('give a channel');
+      const channel = channelOf(plain[0]);
+      if (!options.reason?.trim()) throw new UsageError('--reason is required');
+      await services.walletOperator.setCollectionCode(channel, null, options.reason);
+      out(`${channel} orders show no collection code`);
+    },
+  },
+  {
+    words: ['wallet', 'actions'],
+    usage: 'wallet actions',
+    summary: 'the latest operator decisions on top-ups, withdrawals and collection codes, with their reasons',
+    async run(args, { services, out }) {
+      if (args.length !== 0) throw new UsageError('takes no arguments');
+      const rows = await services.walletOperator.actions(50);
+      if (rows.length === 0) out('no operator action yet');
+      for (const a of rows) out(`${fmtTime(a.created_at)}  ${a.action.padEnd(21)} ${a.subject}  ${a.reason}${a.move_id === null ? '' : `  (move ${a.move_id})`}`);
+    },
+  },
+];

@@ -1,0 +1,139 @@
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type {
+  Database, TopupState, WalletOperatorActionsTable, WalletPayeeCodesTable, WalletTopupsTable, WalletWithdrawalsTable, WithdrawalState,
+} from '../db/schema';
+import type { Engine } from '../db/engine';
+import { deleteBatch } from '../db/batches';
+
+export type TopupRow = Selectable<WalletTopupsTable>;
+export type WithdrawalRow = Selectable<WalletWithdrawalsTable>;
+
+const topupOf = (r: TopupRow): TopupRow => ({
+  ...r, amount: Number(r.amount), auto_approve: Number(r.auto_approve), move_id: r.move_id === null ? null : Number(r.move_id),
+  created_at: Number(r.created_at), updated_at: Number(r.updated_at),
+});
+const withdrawalOf = (r: WithdrawalRow): WithdrawalRow => ({
+  ...r, amount: Number(r.amount), fee: Number(r.fee), payout: Number(r.payout),
+  refund_move_id: r.refund_move_id === null ? null : Number(r.refund_move_id), created_at: Number(r.created_at), updated_at: Number(r.updated_at),
+});
+
+/** Orders, notices, payee codes, withdrawals and the operator's log, on one connection or transaction. */
+export function cashierQueries(db: Kysely<Database>, engine: Engine) {
+  return {
+    async insertTopup(row: Insertable<WalletTopupsTable>): Promise<void> {
+      await db.insertInto('wallet_topups').values(row).execute();
+    },
+
+    /** The order, locked for the rest of the transaction on PostgreSQL (SQLite's write transaction holds it all). */
+    async topup(id: string, lock = false): Promise<TopupRow | undefined> {
+      let q = db.selectFrom('wallet_topups').selectAll().where('id', '=', id);
+      if (lock && engine === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirst();
+      return row && topupOf(row);
+    },
+
+    async topupByCode(codeHash: string): Promise<TopupRow | undefined> {
+      let q = db.selectFrom('wallet_topups').selectAll().where('code_hash', '=', codeHash);
+      if (engine === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirst();
+      return row && topupOf(row);
+    },
+
+    async topupByTrade(tradeNo: string): Promise<TopupRow | undefined> {
+      let q = db.selectFrom('wallet_topups').selectAll().where('trade_no', '=', tradeNo);
+      if (engine === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirst();
+      return row && topupOf(row);
+    },
+
+    /** Moves an order on from one of `from`; false when it was no longer in one of them. */
+    async advanceTopup(id: string, from: TopupState[], patch: Updateable<WalletTopupsTable>): Promise<boolean> {
+      const res = await db.updateTable('wallet_topups').set(patch).where('id', '=', id).where('state', 'in', from).executeTakeFirst();
+      return res.numUpdatedRows === 1n;
+    },
+
+    topupsIn(state: TopupState, limit: number): Promise<TopupRow[]> {
+      return db.selectFrom('wallet_topups').selectAll().where('state', '=', state).orderBy('created_at').limit(limit).execute()
+        .then((rows) => rows.map(topupOf));
+    },
+
+    /** False when the payment was noticed before. */
+    async insertNotice(row: { channel: string; trade_no: string; amount: number; sent_at: number; received_at: number }): Promise<boolean> {
+      const kept = await db.insertInto('wallet_payment_notices').values(row)
+        .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return kept !== undefined;
+    },
+
+    async notice(channel: string, tradeNo: string): Promise<{ amount: number } | undefined> {
+      const row = await db.selectFrom('wallet_payment_notices').select('amount').where('channel', '=', channel).where('trade_no', '=', tradeNo).executeTakeFirst();
+      return row && { amount: Number(row.amount) };
+    },
+
+    async insertPayeeCode(row: Insertable<WalletPayeeCodesTable>): Promise<void> {
+      await db.insertInto('wallet_payee_codes').values(row).execute();
+    },
+
+    /** A payee code by its id, only its owner's. */
+    payeeCode(id: string, username: string) {
+      return db.selectFrom('wallet_payee_codes').select(['kind', 'code']).where('id', '=', id).where('username', '=', username).executeTakeFirst();
+    },
+
+    async deletePayeeCodesBefore(before: number, limit: number): Promise<number> {
+      return deleteBatch(db, 'wallet_payee_codes', 'id', (eb) => eb('created_at', '<', before), limit);
+    },
+
+    async insertWithdrawal(row: Insertable<WalletWithdrawalsTable>): Promise<void> {
+      await db.insertInto('wallet_withdrawals').values(row).execute();
+    },
+
+    async withdrawal(id: string, lock = false): Promise<WithdrawalRow | undefined> {
+      let q = db.selectFrom('wallet_withdrawals').selectAll().where('id', '=', id);
+      if (lock && engine === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirst();
+      return row && withdrawalOf(row);
+    },
+
+    async advanceWithdrawal(id: string, from: WithdrawalState[], patch: Updateable<WalletWithdrawalsTable>): Promise<boolean> {
+      const res = await db.updateTable('wallet_withdrawals').set(patch).where('id', '=', id).where('state', 'in', from).executeTakeFirst();
+      return res.numUpdatedRows === 1n;
+    },
+
+    withdrawalsIn(states: WithdrawalState[], limit: number): Promise<WithdrawalRow[]> {
+      return db.selectFrom('wallet_withdrawals').selectAll().where('state', 'in', states).orderBy('created_at').limit(limit).execute()
+        .then((rows) => rows.map(withdrawalOf));
+    },
+
+    async recordAction(row: Insertable<WalletOperatorActionsTable>): Promise<void> {
+      await db.insertInto('wallet_operator_actions').values(row).execute();
+    },
+
+    actions(limit: number) {
+      return db.selectFrom('wallet_operator_actions').selectAll().orderBy('id', 'desc').limit(limit).execute()
+        .then((rows) => rows.map((r) => ({ ...r, id: Number(r.id), move_id: r.move_id === null ? null : Number(r.move_id), created_at: Number(r.created_at) })));
+    },
+
+    // ---- the channels' collection-code images
+
+    collectionCode(channel: string) {
+      return db.selectFrom('wallet_collection_codes').select(['version', 'content_type', 'bytes']).where('channel', '=', channel).executeTakeFirst();
+    },
+
+    async putCollectionCode(channel: string, version: string, contentType: string, bytes: Buffer, at: number): Promise<void> {
+      await db.insertInto('wallet_collection_codes')
+        .values({ channel, version, content_type: contentType, bytes, updated_at: at })
+        .onConflict((oc) => oc.column('channel').doUpdateSet({ version, content_type: contentType, bytes, updated_at: at }))
+        .execute();
+    },
+
+    async clearCollectionCode(channel: string): Promise<boolean> {
+      const res = await db.deleteFrom('wallet_collection_codes').where('channel', '=', channel).executeTakeFirst();
+      return res.numDeletedRows > 0n;
+    },
+  };
+}
+export type CashierQueries = ReturnType<typeof cashierQueries>;
+/** The tables of money entering and leaving the wallets, outside a transaction; moves go through the wallet's `write`. */
+export const cashierRepository = cashierQueries;
+export type CashierRepository = CashierQueries;

@@ -1,0 +1,314 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  PAY_CHANNEL_LABELS, PAY_CODE_PREFIX, type PayChannel, type PaymentNoticeAnswer, type PaymentNoticeBody, type TopupCreateBody, type TopupOrder,
+  type WithdrawAnswer, type WithdrawBody,
+} from '@quorvel/protocol';
+import type { Config } from '../core/config';
+import type { RowAccess } from '../core/access';
+import { codeHash } from '../core/codes';
+import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../core/errors';
+import { DAY_MS, HOUR_MS } from '../lib/time';
+import { deleteInBatches } from '../db/batches';
+import type { SweepTask } from '../core/sweeper';
+import { unfitLine } from '../core/text';
+import type { Throttle } from '../core/throttle';
+import type { TopupState, WithdrawalState } from '../db/schema';
+import { postMove, topupDraft, withdrawDraft } from './ledger';
+import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
+import { pictureUnfit, readQrCode } from './qr-image';
+import type { CashierRepository, TopupRow } from './cashier-repository';
+import type { MoveQueries, WalletRepository } from './repository';
+import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
+
+/** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
+const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
+const TRADE_NO_FORM = /^[A-Za-z0-9_-]{4,64}$/;
+const PAYEE_TEXT_CHARS = 512;
+/** an uploaded code serves its uploader's withdrawals for a day; a 澄帆 pay code in it lives far shorter anyway */
+const PAYEE_CODE_KEEP_MS = DAY_MS;
+// shown to an operator in a terminal: no C1 control (a terminal may act on one) and no direction override
+const UNSHOWABLE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
+const SIGNATURE_FORM = /^sha256=([0-9a-f]{64})$/;
+
+export const ORDER_MISSING = '订单不存在';
+export const TRADE_NO_USED = '该交易号已被使用';
+export const ORDER_AMOUNT_MISMATCH = (fen: number) => `付款金额与订单金额不符，请支付 ¥${yuanText(fen)}`;
+export const MSG_CREDITED = (fen: number) => `充值成功，¥${yuanText(fen)} 已到账`;
+export const MSG_WAIT_NOTICE = '已提交，确认收款后自动到账；未能确认的将由管理员审核';
+export const MSG_WAIT_REVIEW = '已提交，等待管理员审核';
+export const MSG_WAIT_MISMATCH = '已提交，付款金额与订单不符，等待管理员审核';
+export const NOTICES_OFF = '支付通知未启用';
+export const NOTICE_BAD_SIGNATURE = '通知签名无效';
+export const NOTICE_STALE = '通知时间无效或已过期';
+export const NOTICE_CONFLICT = '该交易号已有金额不同的通知';
+export const NO_QR_CODE = '未识别到二维码，请上传清晰的收款码图片';
+export const PAYOUT_NOTHING = '转出金额过小，扣除手续费后无可到账金额';
+export const PAYEE_CODE_MISSING = '收款码不存在，请重新上传';
+
+const orderCodeHash = (secret: string, code: string) => codeHash(secret, 'topup-code', code);
+const payeeAddress = (id: string) => `/api/wallet/payee-codes/${id}`;
+const PAYEE_ADDRESS = /^\/api\/wallet\/payee-codes\/([A-Za-z0-9_-]{22})$/;
+export const collectionCodeAddress = (channel: string, version: string) => `/api/wallet/collection-code/${channel}?v=${version}`;
+
+/** Which state an order may move to from which: only ever forward. */
+export const TOPUP_MOVES: Record<TopupState, TopupState[]> = {
+  open: ['waiting', 'credited', 'rejected'],
+  waiting: ['credited', 'rejected'],
+  credited: [],
+  rejected: [],
+};
+export const fromStates = (to: TopupState) => (Object.keys(TOPUP_MOVES) as TopupState[]).filter((s) => TOPUP_MOVES[s].includes(to));
+
+/** The signature a notice's body carries: HMAC-SHA256 of the raw body under the shared secret, as hex. */
+export const noticeSignature = (secret: string, raw: Buffer | string) => createHmac('sha256', secret).update(raw).digest('hex');
+
+/** Whether `header` ("sha256=<hex>") signs `raw` under `secret`; compared in constant time. */
+export function signedBy(secret: string, raw: Buffer, header: string | undefined): boolean {
+  const m = SIGNATURE_FORM.exec(header?.trim().toLowerCase() ?? '');
+  if (!m) return false;
+  return timingSafeEqual(Buffer.from(m[1]!, 'hex'), Buffer.from(noticeSignature(secret, raw), 'hex'));
+}
+
+// two requests racing for the same unique value: the loser is told as if it had come second
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Credits a waiting order in the caller's transaction: the move, and the order marked with it. */
+export async function creditOrder(tx: MoveQueries, order: TopupRow, from: TopupState, note: string, actor: string, at: number): Promise<number> {
+  const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
+  if (!(await tx.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
+  return moveId;
+}
+
+export const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.channel as PayChannel] ?? order.channel}充值`;
+
+export interface CashierDeps {
+  repo: CashierRepository;
+  ledger: WalletRepository;
+  wallet: WalletService;
+  access: RowAccess;
+  limiter: Throttle;
+  config: Config;
+  secret: string;
+}
+
+/**
+ * Money entering and leaving the wallets. Nothing is credited on a user's word: a top-up is credited by a
+ * payment inside the ledger (a `quorvel` order paid by scan-to-pay), by a signed notice of the operator's
+ * payment gateway that matches the order, or by an operator's recorded approval. A withdrawal pays only a
+ * code read from a picture its user uploaded.
+ */
+export function cashierService({ repo, ledger, wallet, access, limiter, config, secret }: CashierDeps) {
+  const rules = config.wallet;
+  const now = config.now;
+
+  function amountFen(amount: number): number {
+    const parsed = parseYuan(amount, rules.maxMoveFen);
+    if (!parsed.ok) throw badRequest(parsed.detail);
+    return parsed.fen;
+  }
+
+
+  async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
+    const answer: TopupOrder = {
+      order_id: order.id, amount: toYuan(order.amount), channel: order.channel, pay_text: PAY_CHANNEL_LABELS[order.channel],
+      pay_code_text: order.code === null ? '' : PAY_CODE_PREFIX + order.code, auto_approve: order.auto,
+    };
+    if (order.channel !== 'quorvel') {
+      const image = await repo.collectionCode(order.channel);
+      if (image) answer.pay_code_url = collectionCodeAddress(order.channel, image.version);
+    }
+    return answer;
+  }
+
+  return {
+    async createTopup(user: string, body: TopupCreateBody): Promise<TopupOrder> {
+      await access.requireWalletOwner(user, body.username);
+      const fen = amountFen(body.amount);
+      const at = now();
+      const id = `TP${randomBytes(9).toString('hex').toUpperCase()}`;
+      const code = body.channel === 'quorvel' ? `o${randomBytes(18).toString('base64url')}` : null;
+      const auto = fen <= rules.autoApproveFen;
+      await repo.insertTopup({
+        id, username: user, channel: body.channel, amount: fen, auto_approve: auto ? 1 : 0, state: 'open', trade_no: null,
+        code_hash: code === null ? null : orderCodeHash(secret, code), paid_by: null, move_id: null, created_at: at, updated_at: at,
+      });
+      return orderAnswer({ id, amount: fen, channel: body.channel, auto, code });
+    },
+
+    /**
+     * The user's transaction number for an order. It credits at once only when the gateway's notice of that
+     * number, with the order's amount, is already here and the order needs no review; else the order waits.
+     */
+    async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }): Promise<{ msg: string }> {
+      await access.requireWalletOwner(user, body.username);
+      const tradeNo = body.trade_no.trim();
+      if (!TRADE_NO_FORM.test(tradeNo)) throw badRequest('交易号格式不正确，应为4到64位字母或数字');
+      try {
+        return await ledger.write(async (tx) => {
+          const at = now();
+          const order = await tx.topup(body.order_id, true);
+          if (!order || order.username !== user) throw notFound(ORDER_MISSING);
+          if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
+          if (order.state !== 'open') throw conflict('该订单已提交，请勿重复提交');
+          if (await tx.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
+          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict('该订单已提交，请勿重复提交');
+          const notice = await tx.notice(order.channel, tradeNo);
+          if (notice && notice.amount === order.amount && order.auto_approve === 1) {
+            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
+            return { msg: MSG_CREDITED(order.amount) };
+          }
+          if (notice && notice.amount !== order.amount) return { msg: MSG_WAIT_MISMATCH };
+          return { msg: order.auto_approve === 1 ? MSG_WAIT_NOTICE : MSG_WAIT_REVIEW };
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict(TRADE_NO_USED);
+        throw err;
+      }
+    },
+
+    /** The gateway's signature over the raw body; refused before anything of the body is believed. */
+    checkNoticeSignature(raw: Buffer, header: string | undefined): void {
+      if (rules.noticeSecret === undefined) throw new HttpError(403, NOTICES_OFF);
+      if (!signedBy(rules.noticeSecret, raw, header)) throw new HttpError(401, NOTICE_BAD_SIGNATURE);
+    },
+
+    /**
+     * A payment the gateway saw, its signature already checked. Its timestamp bounds how late a copy can
+     * come; within that, a copy finds the notice kept and changes nothing.
+     */
+    async paymentNotice(body: PaymentNoticeBody): Promise<PaymentNoticeAnswer> {
+      const at = now();
+      if (Math.abs(at - body.timestamp * 1000) > rules.noticeMaxAgeMs) throw badRequest(NOTICE_STALE);
+      const parsed = parseYuan(body.amount, Number.MAX_SAFE_INTEGER);
+      if (!parsed.ok) throw badRequest(parsed.detail);
+      const fen = parsed.fen;
+      try {
+        return await ledger.write(async (tx) => {
+          if (!(await tx.insertNotice({ channel: body.channel, trade_no: body.trade_no, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
+            const kept = await tx.notice(body.channel, body.trade_no);
+            if (kept?.amount !== fen) throw conflict(NOTICE_CONFLICT);
+            return { result: 'duplicate' as const };
+          }
+          const order = await tx.topupByTrade(body.trade_no);
+          if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
+            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
+            return { result: 'credited' as const };
+          }
+          return { result: 'recorded' as const };
+        });
+      } catch (err) {
+        // a copy racing the first: the first keeps it, this one changes nothing
+        if (isUniqueViolation(err)) return { result: 'duplicate' };
+        throw err;
+      }
+    },
+
+    /**
+     * For scan-to-pay, inside the payment's transaction: the `quorvel` order this code pays, checked against
+     * the amount and marked credited, so it is paid once; undefined when the code pays no open order.
+     */
+    async takeOrderCode(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined> {
+      if (!ORDER_CODE_FORM.test(code)) return undefined;
+      const order = await tx.topupByCode(orderCodeHash(secret, code));
+      if (!order || order.state !== 'open') return undefined;
+      if (order.username === payment.payer) throw badRequest('不能向自己付款');
+      if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
+      if (!(await tx.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
+      return { payee: order.username };
+    },
+    orderCodeForm: ORDER_CODE_FORM,
+
+    // ---- collection codes read from users' pictures
+
+    /** Reads the QR code of an uploaded picture and keeps what it says for its uploader's withdrawals. */
+    async uploadPayeeCode(user: string, bytes: Buffer): Promise<{ url: string }> {
+      const at = now();
+      const bounds = { bytes: rules.payeeImageBytes, pixels: rules.payeeImagePixels };
+      // what the header alone refuses costs nothing; decoding is what the rate bounds
+      const unfit = pictureUnfit(bytes, bounds);
+      if (!unfit) await limiter.guard({ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', at);
+      const reading = readQrCode(bytes, bounds);
+      if (!reading.ok) {
+        switch (reading.why) {
+          case 'too-large': throw tooLarge(`图片过大，最大${sizeText(rules.payeeImageBytes)}`);
+          case 'too-many-pixels': throw tooLarge('图片尺寸过大，请上传截图或裁剪后的收款码');
+          case 'not-an-image': throw badRequest('请上传 PNG 或 JPEG 格式的收款码图片');
+          case 'unreadable': throw badRequest('图片已损坏，无法读取');
+          case 'no-code': throw badRequest(NO_QR_CODE);
+        }
+      }
+      const text = reading.text;
+      let kind: 'quorvel' | 'outside';
+      let code: string;
+      if (text.startsWith(PAY_CODE_PREFIX)) {
+        const rest = text.slice(PAY_CODE_PREFIX.length);
+        if (!PAY_CODE_FORM.test(rest)) throw badRequest('该二维码不是澄帆付款码，请上传对方的澄帆付款码');
+        // a live pay code is a bearer's key to someone's wallet: kept only as its hash
+        kind = 'quorvel';
+        code = payCodeHash(secret, rest);
+      } else {
+        if ([...text].length > PAYEE_TEXT_CHARS || unfitLine(text) || UNSHOWABLE.test(text)) throw badRequest('无法识别该收款码');
+        kind = 'outside';
+        code = text;
+      }
+      const id = randomBytes(16).toString('base64url');
+      await repo.insertPayeeCode({ id, username: user, kind, code, created_at: at });
+      return { url: payeeAddress(id) };
+    },
+
+    // ---- withdrawals
+
+    async withdraw(user: string, body: WithdrawBody, key: string | undefined): Promise<Answered<WithdrawAnswer>> {
+      await access.requireWalletOwner(user, body.username);
+      const fen = amountFen(body.amount);
+      const fee = withdrawalFee(fen);
+      const payout = fen - fee;
+      if (payout <= 0) throw badRequest(PAYOUT_NOTHING);
+      const address = PAYEE_ADDRESS.exec(body.qrcode_url);
+      const payee = address ? await repo.payeeCode(address[1]!, user) : undefined;
+      if (!payee) throw notFound(PAYEE_CODE_MISSING);
+      if (payee.kind === 'quorvel' && body.account_type !== 'quorvel') throw badRequest('这是澄帆付款码，请选择“澄帆”收款方式');
+      if (payee.kind === 'outside' && body.account_type === 'quorvel') throw badRequest('未识别到澄帆付款码，请上传对方的澄帆付款码');
+      const account = body.account.trim();
+      const fields = { username: body.username, amount: body.amount, account, account_type: body.account_type, qrcode_url: body.qrcode_url };
+      return wallet.pay({
+        user, route: 'withdraw', fields, key, fen, password: body.pay_password,
+        async plan(tx) {
+          const at = now();
+          const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
+          const note = account === '' ? null : account;
+          if (payee.kind === 'quorvel') {
+            const to = await tx.takePayCode(payee.code, at);
+            if (to === undefined) throw notFound(PAY_CODE_INVALID);
+            if (to === user) throw badRequest(PAY_SELF);
+            await tx.insertWithdrawal({
+              id, username: user, account_type: 'quorvel', account, amount: fen, fee, payout, payee: to, state: 'paid', refund_move_id: null, created_at: at, updated_at: at,
+            });
+            return { draft: withdrawDraft(user, { user: to }, payout, fee, note), answer: { status: 'completed' as const } };
+          }
+          const state: WithdrawalState = fen <= rules.autoApproveFen ? 'approved' : 'review';
+          await tx.insertWithdrawal({
+            id, username: user, account_type: body.account_type, account, amount: fen, fee, payout, payee: payee.code, state, refund_move_id: null, created_at: at, updated_at: at,
+          });
+          const label = PAY_CHANNEL_LABELS[body.account_type];
+          return { draft: withdrawDraft(user, { outside: label }, payout, fee, note), answer: { status: state === 'review' ? 'pending' as const : 'completed' as const } };
+        },
+      });
+    },
+
+    sweepTasks(): SweepTask[] {
+      return [{ name: 'payee-codes', everyMs: HOUR_MS, run: () => deleteInBatches((limit) => repo.deletePayeeCodesBefore(now() - PAYEE_CODE_KEEP_MS, limit)) }];
+    },
+
+    /** The picture for an order's page: public, found only by the version the order names. */
+    async collectionCode(channel: string, version: string | undefined): Promise<{ contentType: string; bytes: Buffer } | null> {
+      const row = await repo.collectionCode(channel);
+      if (!row || row.version !== version) return null;
+      return { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
+    },
+  };
+}
+export type CashierService = ReturnType<typeof cashierService>;

@@ -1,0 +1,414 @@
+import { describe, expect, it } from 'vitest';
+import { PAY_CODE_PREFIX } from '@quorvel/protocol';
+import { engines, startServer, type TestServer } from './helper';
+import { PASSWORD, balanceOf, expectLedgerHolds, summary, walletUser } from './wallet-kit';
+import { multipart, type Seeded } from './social';
+import { admin } from './operator';
+import { blankPng, qrJpeg, qrPng } from './qr-pictures';
+import { pngSized } from './images';
+import { loadConfig } from '../src/core/config';
+import {
+  MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYEE_CODE_MISSING, PAYOUT_NOTHING,
+  TRADE_NO_USED, noticeSignature,
+} from '../src/wallet/cashier';
+
+const SECRET = 'test-notice-secret-0123456789abcdef0123';
+const ALIPAY_CODE = 'https://qr.alipay.com/fkx19473bqzr5awxyz';
+
+async function cashierServer(engine: (typeof engines)[number], { noticeSecret }: { noticeSecret?: string } = { noticeSecret: SECRET }): Promise<TestServer> {
+  return startServer(engine, { wallet: { ...loadConfig({}).wallet, noticeSecret } });
+}
+
+const createTopup = (s: TestServer, u: Seeded, amount: number, channel: string) =>
+  s.call('POST', '/api/wallet/topup/create', { body: { username: u.username, amount, channel }, token: u.token });
+
+async function order(s: TestServer, u: Seeded, amount: number, channel = 'alipay') {
+  const res = await createTopup(s, u, amount, channel);
+  expect(res.statusCode).toBe(200);
+  return res.json() as { order_id: string; amount: number; channel: string; pay_text: string; pay_code_text: string; pay_code_url?: string; auto_approve: boolean };
+}
+
+const verify = (s: TestServer, u: Seeded, orderId: string, tradeNo: string) =>
+  s.call('POST', '/api/wallet/topup/verify', { body: { order_id: orderId, trade_no: tradeNo, username: u.username }, token: u.token });
+
+interface NoticeOptions {
+  secret?: string;
+  /** seconds from the test clock's now */
+  age?: number;
+  signature?: string;
+}
+
+function notice(s: TestServer, fields: { channel: string; trade_no: string; amount: number }, opts: NoticeOptions = {}) {
+  const raw = JSON.stringify({ ...fields, timestamp: Math.floor(s.clock.now() / 1000) - (opts.age ?? 0) });
+  return s.app.inject({
+    method: 'POST', url: '/api/wallet/topup/notice', payload: raw,
+    headers: { 'content-type': 'application/json', 'x-quorvel-signature': opts.signature ?? `sha256=${noticeSignature(opts.secret ?? SECRET, raw)}` },
+  });
+}
+
+const topupState = async (s: TestServer, id: string) =>
+  (await s.app.deps.kysely.selectFrom('wallet_topups').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+
+function uploadCode(s: TestServer, u: Seeded, data: Buffer, filename = 'code.png') {
+  // the file first, as the client sends it
+  const { body, contentType } = multipart([{ name: 'file', filename, data }, { name: 'username', value: u.username }]);
+  return s.app.inject({ method: 'POST', url: '/api/wallet/upload-paycode', headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` }, payload: body });
+}
+
+async function uploadedUrl(s: TestServer, u: Seeded, data: Buffer): Promise<string> {
+  const res = await uploadCode(s, u, data);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().url;
+}
+
+const withdraw = (s: TestServer, u: Seeded, amount: number, accountType: string, url: string, password = PASSWORD) =>
+  s.call('POST', '/api/wallet/withdraw', {
+    body: { username: u.username, amount, account: ' 张三 ', account_type: accountType, qrcode_url: url, pay_password: password }, token: u.token,
+  });
+
+async function payCode(s: TestServer, u: Seeded): Promise<string> {
+  const res = await s.call('POST', '/api/wallet/paycode', { body: { username: u.username }, token: u.token });
+  return PAY_CODE_PREFIX + res.json().code;
+}
+
+describe.each(engines)('top-up orders (%s)', async (engine) => {
+  const s = await cashierServer(engine);
+  let trade = 0;
+  const tradeNo = () => `2026122600${String(++trade).padStart(6, '0')}`;
+
+  it('an order tells how to pay it, by channel, and whether it needs review', async () => {
+    const u = await walletUser(s);
+    const small = await order(s, u, 100, 'alipay');
+    expect(small).toMatchObject({ amount: 100, channel: 'alipay', pay_text: '支付宝', pay_code_text: '', auto_approve: true });
+    // no collection code set yet: the page shows its warning
+    expect(small).not.toHaveProperty('pay_code_url');
+    expect(await order(s, u, 30_000, 'wechat')).toMatchObject({ pay_text: '微信', auto_approve: true });
+    expect(await order(s, u, 30_000.01, 'wechat')).toMatchObject({ auto_approve: false });
+    const inApp = await order(s, u, 12.5, 'quorvel');
+    expect(inApp.pay_code_text).toMatch(new RegExp(`^${PAY_CODE_PREFIX}o[A-Za-z0-9_-]{24}$`));
+    expect((await createTopup(s, u, 0, 'alipay')).statusCode).toBe(400);
+    expect((await createTopup(s, u, 1, 'bank')).statusCode).toBe(400);
+  });
+
+  it('the collection code the operator sets is shown on orders and served by its address alone', async () => {
+    const u = await walletUser(s);
+    const file = `${s.dataDir}/alipay.png`;
+    await import('node:fs/promises').then((fs) => fs.writeFile(file, qrPng(ALIPAY_CODE)));
+    expect((await admin(s.app, 'wallet', 'collection-code', 'set', 'alipay', file, '--reason', '新收款账户')).code).toBe(0);
+    const o = await order(s, u, 50, 'alipay');
+    expect(o.pay_code_url).toMatch(/^\/api\/wallet\/collection-code\/alipay\?v=[0-9a-f]{16}$/);
+    const img = await s.app.inject({ method: 'GET', url: o.pay_code_url! });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/png');
+    expect((await s.app.inject({ method: 'GET', url: '/api/wallet/collection-code/alipay?v=0000000000000000' })).statusCode).toBe(404);
+    expect((await order(s, u, 50, 'wechat')).pay_code_url).toBeUndefined();
+    expect((await admin(s.app, 'wallet', 'collection-code', 'clear', 'alipay', '--reason', '账户停用')).code).toBe(0);
+    expect((await order(s, u, 50, 'alipay')).pay_code_url).toBeUndefined();
+  });
+
+  // how an order moves: the user's number, the gateway's notice (before or after it), the operator
+  it.each([
+    { name: 'number, then a matching notice', amount: 88, steps: ['verify', 'notice'], msg: MSG_WAIT_NOTICE, state: 'credited', credited: 88 },
+    { name: 'a matching notice, then the number', amount: 88, steps: ['notice', 'verify'], msg: MSG_CREDITED(8800), state: 'credited', credited: 88 },
+    { name: 'number, no notice', amount: 88, steps: ['verify'], msg: MSG_WAIT_NOTICE, state: 'waiting', credited: 0 },
+    { name: 'a notice of another amount first', amount: 88, steps: ['notice-other', 'verify'], msg: MSG_WAIT_MISMATCH, state: 'waiting', credited: 0 },
+    { name: 'number, then a notice of another amount', amount: 88, steps: ['verify', 'notice-other'], msg: MSG_WAIT_NOTICE, state: 'waiting', credited: 0 },
+    { name: 'over the auto limit, with a matching notice', amount: 40_000, steps: ['notice', 'verify'], msg: MSG_WAIT_REVIEW, state: 'waiting', credited: 0 },
+    { name: 'number, then the operator approves', amount: 40_000, steps: ['verify', 'approve'], msg: MSG_WAIT_REVIEW, state: 'credited', credited: 40_000 },
+    { name: 'number, then the operator rejects', amount: 88, steps: ['verify', 'reject'], msg: MSG_WAIT_NOTICE, state: 'rejected', credited: 0 },
+    { name: 'no number: the operator may still reject', amount: 88, steps: ['reject'], msg: undefined, state: 'rejected', credited: 0 },
+  ])('$name', async ({ amount, steps, msg, state, credited }) => {
+    const u = await walletUser(s);
+    const o = await order(s, u, amount);
+    const no = tradeNo();
+    let said: string | undefined;
+    for (const step of steps) {
+      if (step === 'verify') {
+        const res = await verify(s, u, o.order_id, ` ${no} `);
+        expect(res.statusCode, res.body).toBe(200);
+        said = res.json().msg;
+      } else if (step.startsWith('notice')) {
+        const res = await notice(s, { channel: 'alipay', trade_no: no, amount: step === 'notice' ? amount : amount - 1 });
+        expect(res.statusCode, res.body).toBe(200);
+      } else {
+        const r = await admin(s.app, 'wallet', 'topup', step, o.order_id, '--reason', '已核对支付宝流水');
+        expect(r.code, r.err).toBe(0);
+        expect(r.out).toContain('ledger holds');
+      }
+    }
+    expect(said).toBe(msg);
+    expect(await topupState(s, o.order_id)).toBe(state);
+    expect(await balanceOf(s, u)).toBe(credited);
+    await expectLedgerHolds(s);
+  });
+
+  const scanPay = (payer: Seeded, code: string, amount: number) => s.call('POST', '/api/wallet/scanpay', {
+    body: { code: code.slice(PAY_CODE_PREFIX.length), from_user: payer.username, amount, pay_password: PASSWORD }, token: payer.token,
+  });
+
+  it('a 澄帆 order paid by scan-to-pay credits its owner once, for its amount only', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s, 100);
+    const c = await walletUser(s, 100);
+    const o = await order(s, a, 12.5, 'quorvel');
+    const wrong = await scanPay(b, o.pay_code_text, 12);
+    expect({ status: wrong.statusCode, body: wrong.json() }).toEqual({ status: 400, body: { detail: ORDER_AMOUNT_MISMATCH(1250) } });
+    expect((await scanPay(a, o.pay_code_text, 12.5)).statusCode).toBe(400);
+    // two payers at once: one pays, the other finds the code used
+    const [first, second] = await Promise.all([scanPay(b, o.pay_code_text, 12.5), scanPay(c, o.pay_code_text, 12.5)]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 404]);
+    expect((await scanPay(b, o.pay_code_text, 12.5)).statusCode).toBe(404);
+    expect(await balanceOf(s, a)).toBe(12.5);
+    expect((await balanceOf(s, b)) + (await balanceOf(s, c))).toBe(187.5);
+    expect(await topupState(s, o.order_id)).toBe('credited');
+    // a paid order can no longer be rejected
+    expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '晚了')).code).toBe(1);
+    await expectLedgerHolds(s);
+  });
+
+  it('a rejected 澄帆 order\'s code pays no one', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s, 100);
+    const o = await order(s, a, 10, 'quorvel');
+    expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '用户取消')).code).toBe(0);
+    expect((await scanPay(b, o.pay_code_text, 10)).statusCode).toBe(404);
+    expect(await balanceOf(s, b)).toBe(100);
+  });
+
+  it('an order only moves forward: a decided order takes no number, no approval and no rejection', async () => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 20);
+    const no = tradeNo();
+    await notice(s, { channel: 'alipay', trade_no: no, amount: 20 });
+    expect((await verify(s, u, o.order_id, no)).json().msg).toBe(MSG_CREDITED(2000));
+    expect((await verify(s, u, o.order_id, tradeNo())).statusCode).toBe(409);
+    for (const step of ['approve', 'reject']) {
+      const r = await admin(s.app, 'wallet', 'topup', step, o.order_id, '--reason', '重复操作');
+      expect(r.code).toBe(1);
+    }
+    expect(await balanceOf(s, u)).toBe(20);
+    await expectLedgerHolds(s);
+  });
+
+  it('a transaction number already used by any order is refused', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s);
+    const no = tradeNo();
+    expect((await verify(s, a, (await order(s, a, 10)).order_id, no)).statusCode).toBe(200);
+    for (const [who, channel] of [[a, 'alipay'], [b, 'alipay'], [b, 'wechat']] as const) {
+      const res = await verify(s, who, (await order(s, who, 10, channel)).order_id, no);
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
+    }
+  });
+
+  it('an order is its owner\'s: another user is told it does not exist', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s);
+    const o = await order(s, a, 10);
+    expect((await verify(s, b, o.order_id, tradeNo())).statusCode).toBe(404);
+    expect((await s.call('POST', '/api/wallet/topup/verify', { body: { order_id: o.order_id, trade_no: tradeNo(), username: a.username }, token: b.token })).statusCode).toBe(403);
+    expect((await verify(s, a, (await order(s, a, 10, 'quorvel')).order_id, tradeNo())).statusCode).toBe(400);
+  });
+
+  it.each([
+    { name: 'a bad signature', opts: { signature: `sha256=${'0'.repeat(64)}` }, status: 401, detail: NOTICE_BAD_SIGNATURE },
+    { name: 'another secret', opts: { secret: 'another-secret-0123456789abcdef0123456' }, status: 401, detail: NOTICE_BAD_SIGNATURE },
+    { name: 'no signature', opts: { signature: '' }, status: 401, detail: NOTICE_BAD_SIGNATURE },
+    { name: 'an old timestamp', opts: { age: 301 }, status: 400, detail: NOTICE_STALE },
+    { name: 'a timestamp from the future', opts: { age: -301 }, status: 400, detail: NOTICE_STALE },
+  ])('a notice with $name changes nothing', async ({ opts, status, detail }) => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 66);
+    const no = tradeNo();
+    await verify(s, u, o.order_id, no);
+    const res = await notice(s, { channel: 'alipay', trade_no: no, amount: 66 }, opts);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
+    expect(await topupState(s, o.order_id)).toBe('waiting');
+    expect(await balanceOf(s, u)).toBe(0);
+    // the real notice still credits: the refused one took nothing
+    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: 66 })).json()).toEqual({ result: 'credited' });
+    expect(await balanceOf(s, u)).toBe(66);
+    await expectLedgerHolds(s);
+  });
+
+  it('a replayed notice credits nothing twice, and one of another channel credits nothing', async () => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 30, 'wechat');
+    const no = tradeNo();
+    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: 30 })).json()).toEqual({ result: 'recorded' });
+    await verify(s, u, o.order_id, no);
+    expect(await balanceOf(s, u)).toBe(0);
+    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: 30 })).json()).toEqual({ result: 'credited' });
+    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: 30 })).json()).toEqual({ result: 'duplicate' });
+    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: 31 })).statusCode).toBe(409);
+    expect(await balanceOf(s, u)).toBe(30);
+    await expectLedgerHolds(s);
+  });
+
+  it('the operator\'s decisions are listed and recorded with their time and reason', async () => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 45_000);
+    await verify(s, u, o.order_id, tradeNo());
+    const other = await order(s, u, 20);
+    const otherNo = tradeNo();
+    await notice(s, { channel: 'alipay', trade_no: otherNo, amount: 19 });
+    await verify(s, u, other.order_id, otherNo);
+    const listed = (await admin(s.app, 'wallet', 'topups')).out.split('\n');
+    // what the gateway said, beside each: an operator checks a differing amount before approving
+    expect(listed.find((l) => l.startsWith(o.order_id))).toMatch(/no notice {2}\(over the auto limit\)$/);
+    expect(listed.find((l) => l.startsWith(other.order_id))).toMatch(/noticed ¥19\.00$/);
+    expect((await admin(s.app, 'wallet', 'topup', 'approve', o.order_id)).code).toBe(2);
+    expect((await admin(s.app, 'wallet', 'topup', 'approve', o.order_id, '--reason', '银行流水已到账 8837')).code).toBe(0);
+    expect((await admin(s.app, 'wallet', 'topups')).out).not.toContain(o.order_id);
+    const log = await admin(s.app, 'wallet', 'actions');
+    expect(log.out).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\s+topup-approve\\s+${o.order_id}\\s+银行流水已到账 8837\\s+\\(move \\d+\\)`, 'm'));
+    expect((await summary(s, u)).transactions[0]).toMatchObject({ type: 'topup', to_user: u.username, amount: 45_000 });
+  });
+});
+
+describe.each(engines)('notices without their secret (%s)', async (engine) => {
+  const s = await cashierServer(engine, {});
+
+  it('are all refused, however they are signed', async () => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 10);
+    await verify(s, u, o.order_id, 'T0000001');
+    for (const secret of [SECRET, '']) {
+      const res = await notice(s, { channel: 'alipay', trade_no: 'T0000001', amount: 10 }, { secret });
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 403, body: { detail: NOTICES_OFF } });
+    }
+    expect(await balanceOf(s, u)).toBe(0);
+  });
+});
+
+describe.each(engines)('collection codes from pictures (%s)', async (engine) => {
+  const s = await cashierServer(engine);
+
+  it.each([
+    ['a PNG', qrPng(ALIPAY_CODE)],
+    ['a JPEG', qrJpeg(ALIPAY_CODE)],
+  ])('%s with a code is kept for its uploader', async (_kind, data) => {
+    const u = await walletUser(s);
+    expect(await uploadedUrl(s, u, data)).toMatch(/^\/api\/wallet\/payee-codes\/[A-Za-z0-9_-]{22}$/);
+  });
+
+  it.each([
+    { name: 'a picture without a QR code', data: blankPng(), status: 400, detail: NO_QR_CODE },
+    { name: 'a text file', data: Buffer.from('quorvel_pay_abc'), status: 400, detail: '请上传 PNG 或 JPEG 格式的收款码图片' },
+    // a few bytes claiming a huge picture: refused by its header, so it never reaches the decoder (which would call it damaged)
+    { name: 'a 20,000 × 20,000 picture', data: pngSized(20_000, 20_000), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
+    { name: 'a 20,000 × 1 strip', data: pngSized(20_000, 1), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
+    { name: 'a 30 MB file', data: Buffer.concat([qrPng(ALIPAY_CODE), Buffer.alloc(30 * 1024 * 1024)]), status: 413, detail: '图片过大，最大5MB' },
+    // the code's text reaches an operator's terminal
+    { name: 'a code that carries a terminal control', data: qrPng('https://qr.alipay.com/x\u009b2J'), status: 400, detail: '无法识别该收款码' },
+    { name: 'a PNG cut short', data: qrPng(ALIPAY_CODE).subarray(0, 60), status: 400, detail: '图片已损坏，无法读取' },
+  ])('$name is refused', async ({ data, status, detail }) => {
+    const u = await walletUser(s);
+    const res = await uploadCode(s, u, data);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
+  });
+
+  it('the form names its own user, after the file', async () => {
+    const u = await walletUser(s);
+    const other = await walletUser(s);
+    const form = (parts: Parameters<typeof multipart>[0]) => {
+      const { body, contentType } = multipart(parts);
+      return s.app.inject({ method: 'POST', url: '/api/wallet/upload-paycode', headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` }, payload: body });
+    };
+    expect((await form([{ name: 'file', filename: 'a.png', data: qrPng(ALIPAY_CODE) }, { name: 'username', value: other.username }])).statusCode).toBe(403);
+    expect((await form([{ name: 'file', filename: 'a.png', data: qrPng(ALIPAY_CODE) }])).statusCode).toBe(400);
+  });
+});
+
+describe.each(engines)('withdrawals (%s)', async (engine) => {
+  const s = await cashierServer(engine);
+
+  it('to a picture of another user\'s pay code: paid at once, once, the fee out of the amount', async () => {
+    const a = await walletUser(s, 100);
+    const b = await walletUser(s);
+    const url = await uploadedUrl(s, a, qrPng(await payCode(s, b)));
+    const res = await withdraw(s, a, 25, 'quorvel', url);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { status: 'completed' } });
+    expect(await balanceOf(s, a)).toBe(75);
+    expect(await balanceOf(s, b)).toBe(24.85);
+    expect((await summary(s, b)).transactions[0]).toMatchObject({ type: 'withdraw', from_user: a.username, to_user: b.username, amount: 24.85, note: '张三' });
+    expect((await summary(s, a)).transactions.map((t) => [t.type, t.amount])).toEqual(expect.arrayContaining([['withdraw', 24.85], ['fee', 0.15]]));
+    // the code was used up by the first withdrawal
+    expect((await withdraw(s, a, 25, 'quorvel', url)).statusCode).toBe(404);
+    expect(await balanceOf(s, a)).toBe(75);
+    await expectLedgerHolds(s);
+  });
+
+  it.each([
+    { name: 'one\'s own pay code', own: true, type: 'quorvel', status: 400 },
+    { name: 'a 澄帆 code sent as 支付宝', own: false, type: 'alipay', status: 400 },
+  ])('refuses $name and moves nothing', async ({ own, type, status }) => {
+    const a = await walletUser(s, 100);
+    const b = await walletUser(s);
+    const url = await uploadedUrl(s, a, qrPng(await payCode(s, own ? a : b)));
+    expect((await withdraw(s, a, 10, type, url)).statusCode).toBe(status);
+    expect(await balanceOf(s, a)).toBe(100);
+    await expectLedgerHolds(s);
+  });
+
+  it('forgets an upload after a day', async () => {
+    const a = await walletUser(s, 100);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    s.clock.advance(24 * 3_600_000 + 1);
+    await s.app.deps.sweeper.runAll();
+    const res = await withdraw(s, a, 10, 'alipay', url);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { detail: PAYEE_CODE_MISSING } });
+  });
+
+  it('refuses another user\'s upload, an unknown address, a wrong password and an amount the fee eats', async () => {
+    const a = await walletUser(s, 100);
+    const b = await walletUser(s, 100);
+    const bUrl = await uploadedUrl(s, b, qrPng(ALIPAY_CODE));
+    const aUrl = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    expect((await withdraw(s, a, 10, 'alipay', bUrl)).statusCode).toBe(404);
+    expect((await withdraw(s, a, 10, 'alipay', '/api/wallet/payee-codes/nothing')).statusCode).toBe(404);
+    expect((await withdraw(s, a, 10, 'alipay', 'https://example.com/code.png')).statusCode).toBe(404);
+    expect((await withdraw(s, a, 10, 'alipay', aUrl, '000000')).statusCode).toBe(400);
+    const eaten = await withdraw(s, a, 0.1, 'alipay', aUrl);
+    expect({ status: eaten.statusCode, body: eaten.json() }).toEqual({ status: 400, body: { detail: PAYOUT_NOTHING } });
+    expect((await withdraw(s, a, 200, 'alipay', aUrl)).statusCode).toBe(400);
+    expect(await balanceOf(s, a)).toBe(100);
+    await expectLedgerHolds(s);
+  });
+
+  it('to 支付宝 within the limit: out of the wallet into the payout queue, then marked paid', async () => {
+    const a = await walletUser(s, 1000);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    expect((await withdraw(s, a, 500, 'alipay', url)).json()).toEqual({ status: 'completed' });
+    expect(await balanceOf(s, a)).toBe(500);
+    const queue = await admin(s.app, 'wallet', 'withdrawals');
+    const id = /^(WD[0-9A-F]{18})\s+approved\b/m.exec(queue.out)?.[1];
+    expect(queue.out).toContain(`code: ${ALIPAY_CODE}`);
+    expect(queue.out).toContain('pay ¥     497.00 (fee ¥3.00)');
+    expect((await admin(s.app, 'wallet', 'withdrawal', 'paid', id!, '--reason', '支付宝转账 20261226')).code).toBe(0);
+    expect((await admin(s.app, 'wallet', 'withdrawals')).out).not.toContain(id);
+    // paid out: it can no longer be rejected
+    expect((await admin(s.app, 'wallet', 'withdrawal', 'reject', id!, '--reason', '晚了')).code).toBe(1);
+    expect(await balanceOf(s, a)).toBe(500);
+    await expectLedgerHolds(s);
+  });
+
+  it.each([
+    { name: 'waiting for review', amount: 30_000.01, status: 'pending', first: [] as string[] },
+    { name: 'approved into the queue', amount: 300, status: 'completed', first: [] as string[] },
+    { name: 'approved by the operator', amount: 30_000.01, status: 'pending', first: ['approve'] },
+  ])('a rejection of one $name refunds the amount and the fee', async ({ amount, status, first }) => {
+    const a = await walletUser(s, 40_000);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    expect((await withdraw(s, a, amount, 'wechat', url)).json()).toEqual({ status });
+    expect(await balanceOf(s, a)).toBeCloseTo(40_000 - amount, 2);
+    const id = /^(WD[0-9A-F]{18})\s/m.exec((await admin(s.app, 'wallet', 'withdrawals')).out)?.[1];
+    for (const step of first) expect((await admin(s.app, 'wallet', 'withdrawal', step, id!, '--reason', '金额核对无误')).code).toBe(0);
+    const r = await admin(s.app, 'wallet', 'withdrawal', 'reject', id!, '--reason', '收款账户异常');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain('ledger holds');
+    expect(await balanceOf(s, a)).toBe(40_000);
+    expect((await summary(s, a)).transactions[0]).toMatchObject({ type: 'withdraw', to_user: a.username, amount, note: '转出退回：收款账户异常' });
+    await expectLedgerHolds(s);
+  });
+});
