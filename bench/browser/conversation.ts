@@ -43,8 +43,17 @@ async function startServer(): Promise<{ base: string; child: ChildProcess; codes
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(SMTP_URL|DATABASE_URL|PORT|HOST|DATA_DIR|CLIENT_DIR)$/.test(k)));
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'info', CODE_PER_IP_PER_MINUTE: '1000', CODE_PER_IP_PER_HOUR: '10000',
-      LIMIT_MESSAGES_PER_MINUTE: '100000', LIMIT_MESSAGES_PER_DAY: '100000',
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      LOG_LEVEL: 'info',
+      CODE_PER_IP_PER_MINUTE: '1000',
+      CODE_PER_IP_PER_HOUR: '10000',
+      LIMIT_MESSAGES_PER_MINUTE: '100000',
+      LIMIT_MESSAGES_PER_DAY: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -115,7 +124,10 @@ async function fill(base: string, me: Account, other: Account, count: number): P
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
-  const res = await fetch(`${base}/messages/${me.username}/${other.username}`, { headers: { authorization: `Bearer ${me.token}` }, signal: AbortSignal.timeout(30_000) });
+  const res = await fetch(`${base}/messages/${me.username}/${other.username}`, {
+    headers: { authorization: `Bearer ${me.token}` },
+    signal: AbortSignal.timeout(30_000),
+  });
   const list = (await res.json()) as { content: string }[];
   if (list.length !== count) throw new Error(`seeded ${list.length} messages, not ${count}`);
   return list[list.length - 1]!.content;
@@ -139,7 +151,10 @@ interface Polled {
 async function openConversation(page: Page, friend: Partner): Promise<void> {
   await page.goto('/');
   await page.getByRole('navigation').getByRole('button', { name: '联系人', exact: true }).click();
-  await page.getByRole('main').getByRole('button', { name: new RegExp(friend.nickname) }).click();
+  await page
+    .getByRole('main')
+    .getByRole('button', { name: new RegExp(friend.nickname) })
+    .click();
 }
 
 const newestShown = (page: Page, friend: Partner) =>
@@ -339,7 +354,13 @@ async function main(): Promise<void> {
       return { context, page: await context.newPage() };
     };
 
-    const polled = POLLED.map((size) => ({ size, perPoll: [] as number[], cpuPerPoll: [] as number[], nodes: [] as number[], statuses: {} as Record<string, number> }));
+    const polled = POLLED.map((size) => ({
+      size,
+      perPoll: [] as number[],
+      cpuPerPoll: [] as number[],
+      nodes: [] as number[],
+      statuses: {} as Record<string, number>,
+    }));
     const opens: Opened[] = [];
     const reopens: Opened[] = [];
     const scrolls: Scrolled[] = [];
@@ -377,16 +398,31 @@ async function main(): Promise<void> {
     const openRows = (what: string, list: Opened[]) => {
       const timed = list.filter((o) => o.answerMs !== null && o.askedMs !== null);
       return [
-        row3(`${what}: tap to newest shown (ms)`, list.map((o) => o.openMs)),
-        row3('… tap to the load asked for (ms)', timed.map((o) => o.askedMs!)),
-        row3('… the load, asked to last byte (ms)', timed.map((o) => o.answerMs! - o.askedMs!)),
-        row3('… last byte to newest shown (ms)', timed.map((o) => o.openMs - o.answerMs!)),
+        row3(
+          `${what}: tap to newest shown (ms)`,
+          list.map((o) => o.openMs),
+        ),
+        row3(
+          '… tap to the load asked for (ms)',
+          timed.map((o) => o.askedMs!),
+        ),
+        row3(
+          '… the load, asked to last byte (ms)',
+          timed.map((o) => o.answerMs! - o.askedMs!),
+        ),
+        row3(
+          '… last byte to newest shown (ms)',
+          timed.map((o) => o.openMs - o.answerMs!),
+        ),
       ];
     };
     const at = (f: (s: Scrolled) => number) => scrolls.map(f);
     const lines = [
       `Conversation screen in Chromium; medians of ${REPS} runs, with the range of the runs`,
-      `client and server builds of ${root}; ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; ${await browser.version()}`,
+      `client and server builds of ${root}; ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}; ${await browser.version()}`,
       '',
       `Unchanged poll, main-thread time (CDP TaskDuration and ThreadTime over ${WINDOW_S} s idle windows, divided by the polls in it)`,
       '',
@@ -394,7 +430,11 @@ async function main(): Promise<void> {
       '|---|---:|---|---:|---|---:|---|',
       ...polled.map(
         (r) =>
-          `| ${r.size} messages | ${median(r.perPoll).toFixed(2)} | ${r.perPoll.map((x) => x.toFixed(2)).join(', ')} | ${median(r.cpuPerPoll).toFixed(2)} | ${r.cpuPerPoll.map((x) => x.toFixed(2)).join(', ')} | ${median(r.nodes)} | ${Object.entries(r.statuses).map(([s, n]) => `${s}×${n}`).join(' ')} |`,
+          `| ${r.size} messages | ${median(r.perPoll).toFixed(2)} | ${r.perPoll.map((x) => x.toFixed(2)).join(', ')} | ${median(r.cpuPerPoll).toFixed(2)} | ${r.cpuPerPoll.map((x) => x.toFixed(2)).join(', ')} | ${median(r.nodes)} | ${Object.entries(
+            r.statuses,
+          )
+            .map(([s, n]) => `${s}×${n}`)
+            .join(' ')} |`,
       ),
       '',
       `2,000 − 20 messages, paired run by run (goal: at most 1 ms): task time ${median(taskDiffs).toFixed(2)} ms (${taskDiffs.map((x) => x.toFixed(2)).join(', ')}); ` +
@@ -407,20 +447,47 @@ async function main(): Promise<void> {
       '|---|---:|---|',
       ...openRows('first open in the page', opens),
       ...openRows('opened again', reopens),
-      `| elements in the log | ${median(opens.map((o) => o.nodes))} | ${spread(opens.map((o) => o.nodes), 0)} |`,
+      `| elements in the log | ${median(opens.map((o) => o.nodes))} | ${spread(
+        opens.map((o) => o.nodes),
+        0,
+      )} |`,
       '',
       `Scrolling up through it, ${SCROLL_STEP_PX} px a frame for ${SCROLL_FRAMES} frames`,
       '',
       '| measure | median | range |',
       '|---|---:|---|',
-      `| median frame gap (ms) | ${median(at((s) => median(s.gaps))).toFixed(1)} | ${spread(at((s) => median(s.gaps)), 1)} |`,
-      `| 95th percentile frame gap (ms) | ${median(at((s) => quantile(s.gaps, 0.95))).toFixed(1)} | ${spread(at((s) => quantile(s.gaps, 0.95)), 1)} |`,
-      `| worst frame gap (ms) | ${median(at((s) => Math.max(...s.gaps))).toFixed(0)} | ${spread(at((s) => Math.max(...s.gaps)), 0)} |`,
-      `| frames dropped at 60 Hz | ${median(at((s) => dropped(s.gaps)))} | ${spread(at((s) => dropped(s.gaps)), 0)} |`,
-      `| long tasks (≥ 50 ms), total ms | ${median(at((s) => s.long.reduce((a, b) => a + b, 0))).toFixed(0)} | ${spread(at((s) => s.long.reduce((a, b) => a + b, 0)), 0)} |`,
-      `| frames with no row in view | ${median(at((s) => s.blank))} | ${spread(at((s) => s.blank), 0)} |`,
-      `| frames in which the rows did not move by the step | ${median(at((s) => s.off))} | ${spread(at((s) => s.off), 0)} |`,
-      `| messages scrolled past | ${median(at((s) => s.passed))} | ${spread(at((s) => s.passed), 0)} |`,
+      `| median frame gap (ms) | ${median(at((s) => median(s.gaps))).toFixed(1)} | ${spread(
+        at((s) => median(s.gaps)),
+        1,
+      )} |`,
+      `| 95th percentile frame gap (ms) | ${median(at((s) => quantile(s.gaps, 0.95))).toFixed(1)} | ${spread(
+        at((s) => quantile(s.gaps, 0.95)),
+        1,
+      )} |`,
+      `| worst frame gap (ms) | ${median(at((s) => Math.max(...s.gaps))).toFixed(0)} | ${spread(
+        at((s) => Math.max(...s.gaps)),
+        0,
+      )} |`,
+      `| frames dropped at 60 Hz | ${median(at((s) => dropped(s.gaps)))} | ${spread(
+        at((s) => dropped(s.gaps)),
+        0,
+      )} |`,
+      `| long tasks (≥ 50 ms), total ms | ${median(at((s) => s.long.reduce((a, b) => a + b, 0))).toFixed(0)} | ${spread(
+        at((s) => s.long.reduce((a, b) => a + b, 0)),
+        0,
+      )} |`,
+      `| frames with no row in view | ${median(at((s) => s.blank))} | ${spread(
+        at((s) => s.blank),
+        0,
+      )} |`,
+      `| frames in which the rows did not move by the step | ${median(at((s) => s.off))} | ${spread(
+        at((s) => s.off),
+        0,
+      )} |`,
+      `| messages scrolled past | ${median(at((s) => s.passed))} | ${spread(
+        at((s) => s.passed),
+        0,
+      )} |`,
     ];
     const table = lines.join('\n');
     console.log(`\n${table}\n`);

@@ -123,8 +123,7 @@ const LIST_TOP_PX = 8;
 type List = Virtualizer<HTMLElement, HTMLDivElement>;
 const watchHeight = (v: List, onRect: (rect: { width: number; height: number }) => void) =>
   v.scrollElement ? platform().scroll.watchHeight(v.scrollElement, (height) => onRect({ width: 0, height })) : undefined;
-const watchTop = (v: List, onTop: (px: number, moving: boolean) => void) =>
-  v.scrollElement ? platform().scroll.watchTop(v.scrollElement, onTop) : undefined;
+const watchTop = (v: List, onTop: (px: number, moving: boolean) => void) => (v.scrollElement ? platform().scroll.watchTop(v.scrollElement, onTop) : undefined);
 const heightOf = (el: HTMLDivElement, entry: ResizeObserverEntry | undefined) =>
   Math.round(entry?.borderBoxSize?.[0]?.blockSize ?? platform().scroll.heightOf(el));
 // A row above the view laid out at other than its guess is made up for from where the view is now: a scroll
@@ -183,7 +182,13 @@ function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, 
         const m = messages[item.index]!;
         const own = me !== null && m.sender === me;
         return (
-          <div key={item.key} ref={rows.measureElement} data-index={item.index} className="msg-item" style={{ transform: `translateY(${item.start - LIST_TOP_PX}px)` }}>
+          <div
+            key={item.key}
+            ref={rows.measureElement}
+            data-index={item.index}
+            className="msg-item"
+            style={{ transform: `translateY(${item.start - LIST_TOP_PX}px)` }}
+          >
             <MessageRow
               message={m}
               separator={separators[item.index]!}
