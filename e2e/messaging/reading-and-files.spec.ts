@@ -16,7 +16,7 @@ async function openConversationFromContacts(page: Page, friend: SignedIn): Promi
 }
 
 test.describe('reading a conversation', () => {
-  test('a user who scrolled up keeps their place through polls and new messages; Back returns to the chat list', async ({ openAppAs, request, mailbox }) => {
+  test('a user who scrolled up keeps their place through polls and new messages, and reaches the first; Back returns to the chat list', async ({ openAppAs, request, mailbox }) => {
     const [alice, bob] = await registerFriends(request, mailbox, newPerson('Alice'), newPerson('Bob'));
     for (let i = 1; i <= 200; i++) {
       const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
@@ -48,6 +48,14 @@ test.describe('reading a conversation', () => {
       await jump.click();
       await expect(log.getByText('新来的消息', { exact: true })).toBeInViewport();
       await expect(jump).toBeHidden();
+    });
+
+    await test.step('only rows near the view are in the page, and the top of the log holds the first message', async () => {
+      expect(await log.locator('.msg-row').count()).toBeLessThan(100);
+      await log.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(log.getByText('第1条消息', { exact: true })).toBeInViewport();
+      await expect(log.getByText('新来的消息', { exact: true })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: /新消息/ })).toBeHidden();
     });
 
     await test.step('Back closes the conversation, on the tab it was opened from', async () => {

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { Friend } from '../messaging/types';
 import type { CallScreenProps } from '../calls/CallScreen';
 import type { DiscoverPageProps } from '../discover/DiscoverPage';
@@ -22,27 +22,39 @@ export interface Screens {
   ScanPay: ComponentType<ScanPayProps>;
 }
 
+/**
+ * A screen kept in a chunk of its own. Once its code is in, it draws at the first try: a bare lazy component
+ * suspends at its first drawing even then, and the shell's fallback holds the screen back for a moment.
+ */
+export function screenChunk<P extends object>(load: () => Promise<ComponentType<P>>): { Screen: ComponentType<P>; warm(): Promise<unknown> } {
+  let loaded: ComponentType<P> | null = null;
+  const warm = () => load().then((c) => (loaded = c));
+  const Lazy = lazy(() => warm().then((c) => ({ default: c })));
+  const Screen = (props: P) => createElement(loaded ?? Lazy, props);
+  return { Screen, warm };
+}
+
 // Kept out of the first paint: the sign-in screen needs none of these.
-const loadChatList = () => import('../messaging/ChatList');
-const loadContacts = () => import('../messaging/Contacts');
-const loadConversation = () => import('../messaging/Conversation');
+const chatList = screenChunk(() => import('../messaging/ChatList').then((m) => m.ChatList));
+const contacts = screenChunk(() => import('../messaging/Contacts').then((m) => m.Contacts));
+const conversation = screenChunk(() => import('../messaging/Conversation').then((m) => m.Conversation));
 
 export const defaultScreens: Screens = {
-  ChatList: lazy(() => loadChatList().then((m) => ({ default: m.ChatList }))),
-  Contacts: lazy(() => loadContacts().then((m) => ({ default: m.Contacts }))),
-  Discover: lazy(() => import('../discover/DiscoverPage').then((m) => ({ default: m.DiscoverPage }))),
-  Me: lazy(() => import('../settings/MePage').then((m) => ({ default: m.MePage }))),
-  Conversation: lazy(() => loadConversation().then((m) => ({ default: m.Conversation }))),
-  Call: lazy(() => import('../calls/CallScreen').then((m) => ({ default: m.CallScreen }))),
-  Browser: lazy(() => import('../browser/Browser').then((m) => ({ default: m.Browser }))),
-  Wallet: lazy(() => import('../wallet/Wallet').then((m) => ({ default: m.Wallet }))),
-  Scanner: lazy(() => import('../discover/Scanner').then((m) => ({ default: m.Scanner }))),
-  ScanPay: lazy(() => import('../wallet/ScanPay').then((m) => ({ default: m.ScanPay }))),
+  ChatList: chatList.Screen,
+  Contacts: contacts.Screen,
+  Discover: screenChunk(() => import('../discover/DiscoverPage').then((m) => m.DiscoverPage)).Screen,
+  Me: screenChunk(() => import('../settings/MePage').then((m) => m.MePage)).Screen,
+  Conversation: conversation.Screen,
+  Call: screenChunk(() => import('../calls/CallScreen').then((m) => m.CallScreen)).Screen,
+  Browser: screenChunk(() => import('../browser/Browser').then((m) => m.Browser)).Screen,
+  Wallet: screenChunk(() => import('../wallet/Wallet').then((m) => m.Wallet)).Screen,
+  Scanner: screenChunk(() => import('../discover/Scanner').then((m) => m.Scanner)).Screen,
+  ScanPay: screenChunk(() => import('../wallet/ScanPay').then((m) => m.ScanPay)).Screen,
 };
 
 /** Fetches the screens a signed-in user meets first, so the main screen does not wait after sign-in. */
 export function warmMainScreens(): void {
-  void Promise.all([loadChatList(), loadContacts(), loadConversation()]).catch(() => {
+  void Promise.all([chatList.warm(), contacts.warm(), conversation.warm()]).catch(() => {
     /* offline: they load when first shown */
   });
 }

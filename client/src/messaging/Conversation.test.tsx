@@ -470,6 +470,121 @@ describe('Conversation scrolling', () => {
   });
 });
 
+describe('Conversation with a long history', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  // one minute apart, so no row but the first has a clock time above it
+  const history = (n: number) =>
+    Array.from({ length: n }, (_, i) => rec(i + 1, i % 2 ? 'qv_me' : 'qv_f', `第${i + 1}条`, new Date(Date.UTC(2024, 2, 10, 1, i)).toISOString()));
+  const texts = () => Array.from(screen.getByRole('log').querySelectorAll('.msg-text'), (el) => el.textContent);
+  const scrolls = () => fakes().scroll.toBottomCalls.length;
+
+  /** rows laid out at 60 px in a 600 px view */
+  function laidOut() {
+    fakes().scroll.viewHeight = 600;
+    fakes().scroll.elementHeight = 60;
+  }
+
+  it('draws only the rows near the view: the newest on opening, the oldest at the top, and each row once as it comes by', async () => {
+    laidOut();
+    vi.mocked(isTransfer).mockClear();
+    fakeServer(() => ({ body: history(2000) }));
+    open();
+    await settle();
+    const newest = texts();
+    expect(newest.length).toBeGreaterThan(10);
+    expect(newest.length).toBeLessThan(40);
+    expect(newest.at(-1)).toBe('第2000条');
+    expect(newest).toEqual(Array.from({ length: newest.length }, (_, i) => `第${2001 - newest.length + i}条`));
+
+    act(() => fakes().scroll.userScrollsTo(0));
+    const oldest = texts();
+    expect(oldest[0]).toBe('第1条');
+    expect(oldest.length).toBeLessThan(40);
+    expect(screen.getByRole('log').querySelectorAll('.time-sep')).toHaveLength(1);
+    // the whole list keeps its height, so the scroll bar tells where the reader is
+    expect(screen.getByRole('log').querySelector<HTMLElement>('.msg-list')!.style.height).toBe(`${2000 * 60}px`);
+    const drawn = vi.mocked(isTransfer).mock.calls.map(([m]) => m.id);
+    expect(new Set(drawn).size).toBe(drawn.length);
+  });
+
+  it('keeps a focused file bubble drawn, and focused, while the reader scrolls far away from it', async () => {
+    laidOut();
+    const list = history(2000);
+    list[1999] = rec(2000, 'qv_f', '', '2024-03-11T01:00:00.000Z', { msg_type: 'file', file_name: '周报.pdf', file_size: 2048, file_url: '/files/2000' });
+    fakeServer(() => ({ body: list }));
+    open();
+    await settle();
+    const bubble = screen.getByRole('button', { name: /下载文件 周报.pdf/ });
+    act(() => bubble.focus());
+    act(() => fakes().scroll.userScrollsTo(0));
+    expect(texts()[0]).toBe('第1条');
+    expect(bubble).toBeInTheDocument();
+    expect(bubble).toHaveFocus();
+
+    act(() => bubble.blur());
+    act(() => fakes().scroll.userScrollsTo(60));
+    expect(bubble).not.toBeInTheDocument();
+  });
+
+  /** rows are measured again as they change size */
+  function watchRows() {
+    let resized: (entries: unknown[]) => void = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: (entries: unknown[]) => void) {
+          resized = cb;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    return (row: Element, px: number) => act(() => resized([{ target: row.closest('[data-index]'), borderBoxSize: [{ blockSize: px, inlineSize: 390 }] }]));
+  }
+
+  it('makes up for a row above the view that grows by moving the view from where it is, so the reader stays on the same line', async () => {
+    const resize = watchRows();
+    laidOut();
+    fakeServer(() => ({ body: history(200) }));
+    open();
+    await settle();
+    act(() => fakes().scroll.userScrollsTo(60 * 100));
+    const above = screen.getByText('第98条');
+    resize(above, 100);
+    expect(fakes().scroll.shifts).toEqual([40]);
+    // one below the view's top moves nothing
+    resize(screen.getByText('第105条'), 100);
+    expect(fakes().scroll.shifts).toEqual([40]);
+  });
+
+  it.each([
+    ['at the bottom', 0, true],
+    ['reading older messages', 2000, false],
+  ])('when rows turn out taller than first drawn, a reader %s follows the bottom: %s', async (_where, distance, follows) => {
+    const resize = watchRows();
+    laidOut();
+    fakeServer(() => ({ body: history(200) }));
+    open();
+    await settle();
+    act(() => fakes().scroll.userScrolls(screen.getByRole('log'), distance));
+    const before = scrolls();
+
+    // the newest row grows (a long word wraps once the font has loaded): the bottom moves away without a scroll
+    fakes().scroll.distance = distance + 90;
+    resize(screen.getByText('第200条'), 150);
+    await settle();
+    expect(scrolls()).toBe(follows ? before + 1 : before);
+  });
+});
+
 describe('Conversation before and without an answer', () => {
   it('says neither "no messages" nor the greeting before the first answer', async () => {
     for (const friend of [FRIEND, { username: AI_ASSISTANT_ID, nickname: '澄帆AI', avatar: 'AI' }]) {

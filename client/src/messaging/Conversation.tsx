@@ -72,7 +72,8 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
 
   const { messages, load, sending, sendText, sendFile, reload } = useConversation(me, friend, channel, giveBack);
   const scroller = useRef<HTMLDivElement>(null);
-  const follow = useFollowNewest(scroller, messages, me);
+  const [listHeight, setListHeight] = useState(0);
+  const follow = useFollowNewest(scroller, messages, me, listHeight);
   const files = useFileDownloads();
 
   const send = () => {
@@ -120,6 +121,8 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
             pending={load.state === 'loaded' ? null : <LoadNote load={load} />}
             fetching={files.fetching}
             onOpenFile={files.save}
+            scroller={scroller}
+            onHeight={setListHeight}
           />
           {assistant && sending && <TypingRow />}
         </div>

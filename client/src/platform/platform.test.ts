@@ -321,6 +321,49 @@ describe('scrolling', () => {
     scroller.toBottom(el, { smooth: false });
     expect(el.scrollTop).toBe(1000);
   });
+
+  it('tells each move of the view and when it rests, its height now and on each change, and moves it by an amount', () => {
+    vi.useFakeTimers();
+    let resized: () => void = () => {};
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    const el = document.createElement('div');
+    let height = 600;
+    Object.defineProperty(el, 'clientHeight', { get: () => height });
+    const scroller = browserScroller();
+    const heights: number[] = [];
+    const stopHeight = scroller.watchHeight(el, (h) => heights.push(h));
+    height = 500;
+    resized();
+    expect(heights).toEqual([600, 500]);
+    stopHeight();
+    expect(disconnect).toHaveBeenCalled();
+
+    const tops: [number, boolean][] = [];
+    const stopTop = scroller.watchTop(el, (top, moving) => tops.push([top, moving]));
+    el.scrollTop = 300;
+    el.dispatchEvent(new Event('scroll'));
+    scroller.shift(el, -40);
+    el.dispatchEvent(new Event('scroll'));
+    expect(tops).toEqual([[300, true], [260, true]]);
+    vi.advanceTimersByTime(150);
+    expect(tops.at(-1)).toEqual([260, false]);
+    stopTop();
+    el.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(150);
+    expect(tops).toHaveLength(3);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('media capture', () => {

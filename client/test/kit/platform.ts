@@ -322,9 +322,24 @@ export interface FakeScroller extends Scroller {
   userScrolls(el: HTMLElement, distance: number): void;
   /** the elements scrolled into view, in order */
   intoViewCalls: (HTMLElement | null)[];
+  /** the visible height of every scrolling area: tall enough by default to show a whole test list */
+  viewHeight: number;
+  /** the height every element is laid out at; 0 by default, as jsdom lays nothing out */
+  elementHeight: number;
+  /** the scroll position watchers are told; the bottom stands far below any test list */
+  top: number;
+  /** the user scrolls every watched area to `top`, and lets it rest */
+  userScrollsTo(top: number): void;
+  /** the moves asked of `shift`, in px */
+  shifts: number[];
 }
 
+/** where the fake's bottom stands: beyond the end of any list a test draws */
+export const FAKE_BOTTOM_PX = 1e9;
+
 export function fakeScroller(): FakeScroller {
+  const watchers = new Set<(px: number, moving: boolean) => void>();
+  const tell = () => [...watchers].forEach((w) => w(s.top, false));
   const s: FakeScroller = {
     toBottomCalls: [],
     distance: 0,
@@ -332,6 +347,8 @@ export function fakeScroller(): FakeScroller {
     toBottom: (el) => {
       s.toBottomCalls.push(el);
       s.distance = 0;
+      s.top = FAKE_BOTTOM_PX;
+      tell();
       el?.dispatchEvent(new Event('scroll'));
     },
     distanceToBottom: () => s.distance,
@@ -340,6 +357,24 @@ export function fakeScroller(): FakeScroller {
     userScrolls: (el, distance) => {
       s.distance = distance;
       el.dispatchEvent(new Event('scroll'));
+    },
+    viewHeight: 100_000,
+    elementHeight: 0,
+    top: 0,
+    watchHeight: (_el, onHeight) => {
+      onHeight(s.viewHeight);
+      return () => {};
+    },
+    watchTop: (_el, onTop) => {
+      watchers.add(onTop);
+      return () => void watchers.delete(onTop);
+    },
+    heightOf: () => s.elementHeight,
+    shifts: [],
+    shift: (_el, px) => void s.shifts.push(px),
+    userScrollsTo: (top) => {
+      s.top = top;
+      tell();
     },
   };
   return s;

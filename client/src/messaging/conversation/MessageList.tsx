@@ -1,5 +1,7 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
+import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { Icon } from '../../ui/Icon';
@@ -99,33 +101,112 @@ export interface MessageListProps {
   /** file messages being fetched */
   fetching: ReadonlySet<ChatMessage['id']>;
   onOpenFile(message: ChatMessage): void;
+  /** the scrolling area the rows are drawn in */
+  scroller: RefObject<HTMLElement | null>;
+  /** the drawn list's full height, each time it changes as rows are laid out */
+  onHeight(px: number): void;
 }
 
 /** Memoised apart from the input bar, so typing does not walk the whole conversation. */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, me, myImage, myNickname, friendImage, friendNickname, friendUsername, empty, pending, fetching, onOpenFile } = props;
+  const { messages, empty, pending } = props;
   if (messages.length === 0) return pending ?? <EmptyState title={empty.title} line={empty.line} />;
+  return <Rows {...props} />;
+});
+
+// first guesses until a row has been laid out: one line of text, and the clock time above it
+const ROW_GUESS_PX = 60;
+const SEPARATOR_GUESS_PX = 36;
+/** rows drawn past each edge of the view, so a fling meets rows already drawn */
+const OVERSCAN = 8;
+/** the log's own padding above the first row */
+const LIST_TOP_PX = 8;
+
+type List = Virtualizer<HTMLElement, HTMLDivElement>;
+const watchHeight = (v: List, onRect: (rect: { width: number; height: number }) => void) =>
+  v.scrollElement ? platform().scroll.watchHeight(v.scrollElement, (height) => onRect({ width: 0, height })) : undefined;
+const watchTop = (v: List, onTop: (px: number, moving: boolean) => void) => (v.scrollElement ? platform().scroll.watchTop(v.scrollElement, onTop) : undefined);
+const heightOf = (el: HTMLDivElement, entry: ResizeObserverEntry | undefined) =>
+  Math.round(entry?.borderBoxSize?.[0]?.blockSize ?? platform().scroll.heightOf(el));
+// A row above the view laid out at other than its guess is made up for from where the view is now: a scroll
+// since the last scroll event (the reader's, or the jump to the newest) is kept, not overwritten.
+const scrollTo: List['options']['scrollToFn'] = (offset, options, v) => {
+  if (options.adjustments && v.scrollElement) platform().scroll.shift(v.scrollElement, options.adjustments);
+  else elementScroll(offset, options, v);
+};
+
+/**
+ * Only the rows in and near the view are in the page, so a long conversation costs what a short one does.
+ * It opens at the newest; a row with focus stays drawn while it scrolls away, so the keyboard keeps its place.
+ */
+function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, friendUsername, fetching, onOpenFile, scroller, onHeight }: MessageListProps) {
+  const separators = useMemo(() => messages.map((m, i) => separatorBefore(messages[i - 1], m)), [messages]);
+  const focused = useRef<number | null>(null);
+  const keyOf = useCallback((i: number) => String(messages[i]!.id), [messages]);
+  // the build does not compile components; the virtualizer is read afresh at every render
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    getItemKey: keyOf,
+    estimateSize: (i) => ROW_GUESS_PX + (separators[i] === null ? 0 : SEPARATOR_GUESS_PX),
+    overscan: OVERSCAN,
+    scrollMargin: LIST_TOP_PX,
+    // the first rows drawn are the newest, where the view opens
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+    observeElementRect: watchHeight,
+    observeElementOffset: watchTop,
+    measureElement: heightOf,
+    scrollToFn: scrollTo,
+    rangeExtractor: (range) => {
+      const drawn = defaultRangeExtractor(range);
+      const kept = focused.current;
+      return kept === null || kept >= range.count || drawn.includes(kept) ? drawn : [kept, ...drawn].sort((a, b) => a - b);
+    },
+  });
+  const height = rows.getTotalSize();
+  useLayoutEffect(() => onHeight(height), [height, onHeight]);
+
+  const indexOf = (target: EventTarget) => {
+    const item = target instanceof Element ? target.closest<HTMLElement>('[data-index]') : null;
+    return item ? Number(item.dataset.index) : null;
+  };
   return (
-    <>
-      {messages.map((m, i) => {
+    <div
+      className="msg-list"
+      style={{ height }}
+      onFocus={(e) => (focused.current = indexOf(e.target))}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focused.current = null;
+      }}
+    >
+      {rows.getVirtualItems().map((item) => {
+        const m = messages[item.index]!;
         const own = me !== null && m.sender === me;
         return (
-          <MessageRow
-            key={String(m.id)}
-            message={m}
-            separator={separatorBefore(messages[i - 1], m)}
-            own={own}
-            image={own ? myImage : friendImage}
-            nickname={own ? myNickname : friendNickname}
-            username={own ? me! : friendUsername}
-            fetching={fetching.has(m.id)}
-            onOpenFile={onOpenFile}
-          />
+          <div
+            key={item.key}
+            ref={rows.measureElement}
+            data-index={item.index}
+            className="msg-item"
+            style={{ transform: `translateY(${item.start - LIST_TOP_PX}px)` }}
+          >
+            <MessageRow
+              message={m}
+              separator={separators[item.index]!}
+              own={own}
+              image={own ? myImage : friendImage}
+              nickname={own ? myNickname : friendNickname}
+              username={own ? me! : friendUsername}
+              fetching={fetching.has(m.id)}
+              onOpenFile={onOpenFile}
+            />
+          </div>
         );
       })}
-    </>
+    </div>
   );
-});
+}
 
 /** The assistant is writing: its avatar and three dots that brighten and lift in turn. */
 export function TypingRow() {

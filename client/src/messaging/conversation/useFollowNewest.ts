@@ -18,20 +18,32 @@ export interface FollowNewest {
 /**
  * Keeps the view on the newest message while the user is there: when the list is first shown, when the
  * user sends, and when new records arrive at (or near) the bottom. A user who scrolled up to read is
- * left where they are; unchanged polls move nothing.
+ * left where they are; unchanged polls move nothing. `height` is the drawn list's: rows laid out at
+ * other than their first guess change it, and the view stays at the bottom through that too.
  */
-export function useFollowNewest(scroller: RefObject<HTMLElement | null>, messages: ChatMessage[], me: string | null): FollowNewest {
+export function useFollowNewest(scroller: RefObject<HTMLElement | null>, messages: ChatMessage[], me: string | null, height: number): FollowNewest {
   // the user is at the newest message, or on the way there
   const pinned = useRef(true);
   const lastDistance = useRef(0);
   const laidOut = useRef<ChatMessage[]>([]);
+  const laidOutHeight = useRef(height);
+  // how the view last went down: a glide is carried on to where the bottom has moved
+  const glided = useRef(false);
   const [newBelow, setNewBelow] = useState(false);
 
   const toBottom = useStableCallback((smooth: boolean) => {
     pinned.current = true;
+    glided.current = smooth;
     setNewBelow(false);
     platform().scroll.toBottom(scroller.current, { smooth });
   });
+
+  useLayoutEffect(() => {
+    if (height === laidOutHeight.current) return;
+    laidOutHeight.current = height;
+    lastDistance.current = platform().scroll.distanceToBottom(scroller.current);
+    if (pinned.current && lastDistance.current > 0) toBottom(glided.current);
+  }, [height, scroller, toBottom]);
 
   useLayoutEffect(() => {
     const before = laidOut.current;
