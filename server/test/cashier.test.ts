@@ -201,6 +201,17 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     }
   });
 
+  it('a transaction number is the same number in any case: it is not used twice, and its notice finds it', async () => {
+    const a = await walletUser(s);
+    const no = `${tradeNo()}ab`;
+    expect((await verify(s, a, (await order(s, a, 10)).order_id, no)).statusCode).toBe(200);
+    const again = await verify(s, a, (await order(s, a, 10)).order_id, no.toUpperCase());
+    expect({ status: again.statusCode, body: again.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
+    expect((await notice(s, { channel: 'alipay', trade_no: no.toUpperCase(), amount: 10 })).json()).toEqual({ result: 'credited' });
+    expect(await balanceOf(s, a)).toBe(10);
+    await expectLedgerHolds(s);
+  });
+
   it('an order is its owner\'s: another user is told it does not exist', async () => {
     const a = await walletUser(s);
     const b = await walletUser(s);

@@ -23,6 +23,8 @@ import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, 
 /** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
 const TRADE_NO_FORM = /^[A-Za-z0-9_-]{4,64}$/;
+// channels do not tell case apart, so neither may the check that a number is used once
+const sameCase = (tradeNo: string): string => tradeNo.toUpperCase();
 const PAYEE_TEXT_CHARS = 512;
 /** an uploaded code serves its uploader's withdrawals for a day; a 澄帆 pay code in it lives far shorter anyway */
 const PAYEE_CODE_KEEP_MS = DAY_MS;
@@ -144,7 +146,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
      */
     async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }): Promise<{ msg: string }> {
       await access.requireWalletOwner(user, body.username);
-      const tradeNo = body.trade_no.trim();
+      const tradeNo = sameCase(body.trade_no.trim());
       if (!TRADE_NO_FORM.test(tradeNo)) throw badRequest('交易号格式不正确，应为4到64位字母或数字');
       try {
         return await ledger.write(async (tx) => {
@@ -185,14 +187,15 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const parsed = parseYuan(body.amount, Number.MAX_SAFE_INTEGER);
       if (!parsed.ok) throw badRequest(parsed.detail);
       const fen = parsed.fen;
+      const tradeNo = sameCase(body.trade_no);
       try {
         return await ledger.write(async (tx) => {
-          if (!(await tx.insertNotice({ channel: body.channel, trade_no: body.trade_no, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
-            const kept = await tx.notice(body.channel, body.trade_no);
+          if (!(await tx.insertNotice({ channel: body.channel, trade_no: tradeNo, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
+            const kept = await tx.notice(body.channel, tradeNo);
             if (kept?.amount !== fen) throw conflict(NOTICE_CONFLICT);
             return { result: 'duplicate' as const };
           }
-          const order = await tx.topupByTrade(body.trade_no);
+          const order = await tx.topupByTrade(tradeNo);
           if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
             await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
             return { result: 'credited' as const };
