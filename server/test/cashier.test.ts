@@ -9,7 +9,7 @@ import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
 import {
   MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYEE_CODE_MISSING, PAYOUT_NOTHING,
-  TRADE_NO_USED, noticeSignature,
+  TRADE_NO_USED, ORDER_CLOSED, ORDER_CREDITED, ORDER_SUBMITTED, noticeSignature,
 } from '../src/wallet/cashier';
 
 const SECRET = 'test-notice-secret-0123456789abcdef0123';
@@ -188,6 +188,24 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     }
     expect(await balanceOf(s, u)).toBe(20);
     await expectLedgerHolds(s);
+  });
+
+  it.each([
+    { state: 'waiting', detail: ORDER_SUBMITTED },
+    { state: 'credited', detail: ORDER_CREDITED },
+    { state: 'rejected', detail: ORDER_CLOSED },
+  ])('a number for a $state order is refused with what became of it', async ({ state, detail }) => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 15);
+    const no = tradeNo();
+    if (state === 'rejected') expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '未收到款')).code).toBe(0);
+    else {
+      if (state === 'credited') await notice(s, { channel: 'alipay', trade_no: no, amount: 15 });
+      expect((await verify(s, u, o.order_id, no)).statusCode).toBe(200);
+    }
+    expect(await topupState(s, o.order_id)).toBe(state);
+    const res = await verify(s, u, o.order_id, tradeNo());
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail } });
   });
 
   it('a transaction number already used by any order is refused', async () => {

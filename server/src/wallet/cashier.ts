@@ -33,6 +33,9 @@ const UNSHOWABLE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
 const SIGNATURE_FORM = /^sha256=([0-9a-f]{64})$/;
 
 export const ORDER_MISSING = '订单不存在';
+export const ORDER_SUBMITTED = '该订单已提交，请勿重复提交';
+export const ORDER_CREDITED = '该订单已到账';
+export const ORDER_CLOSED = '该订单已关闭，请重新下单';
 export const TRADE_NO_USED = '该交易号已被使用';
 export const ORDER_AMOUNT_MISMATCH = (fen: number) => `付款金额与订单金额不符，请支付 ¥${yuanText(fen)}`;
 export const MSG_CREDITED = (fen: number) => `充值成功，¥${yuanText(fen)} 已到账`;
@@ -154,9 +157,9 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
           const order = await tx.topup(body.order_id, true);
           if (!order || order.username !== user) throw notFound(ORDER_MISSING);
           if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
-          if (order.state !== 'open') throw conflict('该订单已提交，请勿重复提交');
+          if (order.state !== 'open') throw conflict(order.state === 'credited' ? ORDER_CREDITED : order.state === 'rejected' ? ORDER_CLOSED : ORDER_SUBMITTED);
           if (await tx.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
-          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict('该订单已提交，请勿重复提交');
+          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
           const notice = await tx.notice(order.channel, tradeNo);
           if (notice && notice.amount === order.amount && order.auto_approve === 1) {
             await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
