@@ -267,6 +267,13 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     const r = await admin(s.app, 'files', 'check');
     expect(r.code).toBe(1);
     expect(r.out.split('\n')).toEqual(['files named by messages 2, missing 1, on disk unnamed 1', `MISSING ${gone}`, `UNNAMED ${stray}`]);
+
+    // a copy that lacks a file is still written, but a nightly timer must see that it failed
+    const dir = path.join(tempDir('lacking'), 'copy');
+    const taken = await admin(s.app, 'backup', dir);
+    expect(taken.code).toBe(1);
+    expect(taken.out).toContain(`MISSING ${gone}`);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'))).toMatchObject({ missing: [gone] });
   });
 
   it('leaves no half copy behind when one fails part way', async () => {

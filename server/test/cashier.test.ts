@@ -9,7 +9,7 @@ import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
 import {
   MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYEE_CODE_MISSING, PAYOUT_NOTHING,
-  TRADE_NO_USED, noticeSignature,
+  TRADE_NO_USED, ORDER_CLOSED, ORDER_CREDITED, ORDER_SUBMITTED, noticeSignature,
 } from '../src/wallet/cashier';
 
 const SECRET = 'test-notice-secret-0123456789abcdef0123';
@@ -190,6 +190,24 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await expectLedgerHolds(s);
   });
 
+  it.each([
+    { state: 'waiting', detail: ORDER_SUBMITTED },
+    { state: 'credited', detail: ORDER_CREDITED },
+    { state: 'rejected', detail: ORDER_CLOSED },
+  ])('a number for a $state order is refused with what became of it', async ({ state, detail }) => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 15);
+    const no = tradeNo();
+    if (state === 'rejected') expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '未收到款')).code).toBe(0);
+    else {
+      if (state === 'credited') await notice(s, { channel: 'alipay', trade_no: no, amount: 15 });
+      expect((await verify(s, u, o.order_id, no)).statusCode).toBe(200);
+    }
+    expect(await topupState(s, o.order_id)).toBe(state);
+    const res = await verify(s, u, o.order_id, tradeNo());
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail } });
+  });
+
   it('a transaction number already used by any order is refused', async () => {
     const a = await walletUser(s);
     const b = await walletUser(s);
@@ -199,6 +217,17 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
       const res = await verify(s, who, (await order(s, who, 10, channel)).order_id, no);
       expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
     }
+  });
+
+  it('a transaction number is the same number in any case: it is not used twice, and its notice finds it', async () => {
+    const a = await walletUser(s);
+    const no = `${tradeNo()}ab`;
+    expect((await verify(s, a, (await order(s, a, 10)).order_id, no)).statusCode).toBe(200);
+    const again = await verify(s, a, (await order(s, a, 10)).order_id, no.toUpperCase());
+    expect({ status: again.statusCode, body: again.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
+    expect((await notice(s, { channel: 'alipay', trade_no: no.toUpperCase(), amount: 10 })).json()).toEqual({ result: 'credited' });
+    expect(await balanceOf(s, a)).toBe(10);
+    await expectLedgerHolds(s);
   });
 
   it('an order is its owner\'s: another user is told it does not exist', async () => {

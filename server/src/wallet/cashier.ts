@@ -23,6 +23,8 @@ import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, 
 /** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
 const TRADE_NO_FORM = /^[A-Za-z0-9_-]{4,64}$/;
+// channels do not tell case apart, so neither may the check that a number is used once
+const sameCase = (tradeNo: string): string => tradeNo.toUpperCase();
 const PAYEE_TEXT_CHARS = 512;
 /** an uploaded code serves its uploader's withdrawals for a day; a 澄帆 pay code in it lives far shorter anyway */
 const PAYEE_CODE_KEEP_MS = DAY_MS;
@@ -31,6 +33,9 @@ const UNSHOWABLE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
 const SIGNATURE_FORM = /^sha256=([0-9a-f]{64})$/;
 
 export const ORDER_MISSING = '订单不存在';
+export const ORDER_SUBMITTED = '该订单已提交，请勿重复提交';
+export const ORDER_CREDITED = '该订单已到账';
+export const ORDER_CLOSED = '该订单已关闭，请重新下单';
 export const TRADE_NO_USED = '该交易号已被使用';
 export const ORDER_AMOUNT_MISMATCH = (fen: number) => `付款金额与订单金额不符，请支付 ¥${yuanText(fen)}`;
 export const MSG_CREDITED = (fen: number) => `充值成功，¥${yuanText(fen)} 已到账`;
@@ -144,7 +149,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
      */
     async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }): Promise<{ msg: string }> {
       await access.requireWalletOwner(user, body.username);
-      const tradeNo = body.trade_no.trim();
+      const tradeNo = sameCase(body.trade_no.trim());
       if (!TRADE_NO_FORM.test(tradeNo)) throw badRequest('交易号格式不正确，应为4到64位字母或数字');
       try {
         return await ledger.write(async (tx) => {
@@ -152,9 +157,9 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
           const order = await tx.topup(body.order_id, true);
           if (!order || order.username !== user) throw notFound(ORDER_MISSING);
           if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
-          if (order.state !== 'open') throw conflict('该订单已提交，请勿重复提交');
+          if (order.state !== 'open') throw conflict(order.state === 'credited' ? ORDER_CREDITED : order.state === 'rejected' ? ORDER_CLOSED : ORDER_SUBMITTED);
           if (await tx.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
-          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict('该订单已提交，请勿重复提交');
+          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
           const notice = await tx.notice(order.channel, tradeNo);
           if (notice && notice.amount === order.amount && order.auto_approve === 1) {
             await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
@@ -185,14 +190,15 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const parsed = parseYuan(body.amount, Number.MAX_SAFE_INTEGER);
       if (!parsed.ok) throw badRequest(parsed.detail);
       const fen = parsed.fen;
+      const tradeNo = sameCase(body.trade_no);
       try {
         return await ledger.write(async (tx) => {
-          if (!(await tx.insertNotice({ channel: body.channel, trade_no: body.trade_no, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
-            const kept = await tx.notice(body.channel, body.trade_no);
+          if (!(await tx.insertNotice({ channel: body.channel, trade_no: tradeNo, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
+            const kept = await tx.notice(body.channel, tradeNo);
             if (kept?.amount !== fen) throw conflict(NOTICE_CONFLICT);
             return { result: 'duplicate' as const };
           }
-          const order = await tx.topupByTrade(body.trade_no);
+          const order = await tx.topupByTrade(tradeNo);
           if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
             await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
             return { result: 'credited' as const };

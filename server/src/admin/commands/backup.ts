@@ -17,6 +17,8 @@ const backup: AdminCommand = {
     out(`taken at ${m.createdAt}, schema ${m.schemaVersion}, ${countsText(m.counts)}, ${m.files.length} files`);
     for (const name of m.missing) out(`MISSING ${name}: a message names it, but it was not on disk`);
     if (m.secret === 'setting') out('the server secret is SERVER_SECRET, which the copy does not hold: keep it with the copy');
+    // the copy stands, but a timer that runs this must not take it for a whole one
+    if (m.missing.length > 0) throw new Error(`the copy lacks ${m.missing.length} files that messages name (see MISSING above; is DATA_DIR right?)`);
   },
 };
 
