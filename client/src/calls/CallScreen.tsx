@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
 import { platform } from '../platform';
+import { drawsEmoji } from '../platform/emoji';
 import { Avatar } from '../ui/Avatar';
 import { useLatest } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
@@ -62,6 +63,8 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
   const { user } = useUser();
   const { showToast } = useNotice();
   const [view, setView] = useState<CallView>(() => initialView(isCaller));
+  // the call buttons are pictures from the emoji font; without one they show their names instead of empty boxes
+  const [emoji] = useState(() => drawsEmoji('📹'));
   const call = useRef<Call | null>(null);
   const latest = useLatest({ me: user?.username ?? '', onClose, showToast });
 
@@ -87,7 +90,7 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
   const { state, local, remote } = view;
 
   return (
-    <div className="page call-page" data-state={state}>
+    <div className="page call-page" data-state={state} data-emoji={emoji ? undefined : 'none'}>
       <div className="call-main">
         {remote ? (
           <VideoView stream={remote} muted={false} className="call-remote" label="对方画面" />
