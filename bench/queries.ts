@@ -38,9 +38,18 @@ async function seed(db: Db): Promise<string> {
   const t = Date.now();
   await friends.insertPending(A, B, t);
   await friends.acceptPending(A, B, t);
-  await messagesRepository(db.kysely).insertMany(Array.from({ length: MESSAGES }, (_, i) => ({
-    sender: i % 2 ? A : B, receiver: i % 2 ? B : A, content: `#${i}`, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: t + i,
-  })));
+  await messagesRepository(db.kysely).insertMany(
+    Array.from({ length: MESSAGES }, (_, i) => ({
+      sender: i % 2 ? A : B,
+      receiver: i % 2 ? B : A,
+      content: `#${i}`,
+      msg_type: 'text',
+      file_name: null,
+      file_size: null,
+      file_path: null,
+      created_at: t + i,
+    })),
+  );
   return sessions.issue(A);
 }
 
@@ -49,11 +58,21 @@ function builderQueries(k: Kysely<Database>) {
   const { pair_lo, pair_hi } = pairOf(A, B);
   return {
     session: (hash: string) => k.selectFrom('sessions').select(['username', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst(),
-    friend: () => k.selectFrom('friendships').select('id').where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi).where('status', '=', 'accepted').executeTakeFirst(),
-    validator: () => k.selectFrom('messages')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
-      .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
-      .executeTakeFirstOrThrow(),
+    friend: () =>
+      k
+        .selectFrom('friendships')
+        .select('id')
+        .where('pair_lo', '=', pair_lo)
+        .where('pair_hi', '=', pair_hi)
+        .where('status', '=', 'accepted')
+        .executeTakeFirst(),
+    validator: () =>
+      k
+        .selectFrom('messages')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+        .where('pair_lo', '=', pair_lo)
+        .where('pair_hi', '=', pair_hi)
+        .executeTakeFirstOrThrow(),
   };
 }
 

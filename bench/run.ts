@@ -23,7 +23,11 @@ interface Row {
 
 function statusMix(r: autocannon.Result): string {
   const stats = r.statusCodeStats ?? {};
-  return Object.entries(stats).map(([code, s]) => `${code}×${s.count ?? 0}`).join(' ') + (r.errors ? ` errors×${r.errors}` : '');
+  return (
+    Object.entries(stats)
+      .map(([code, s]) => `${code}×${s.count ?? 0}`)
+      .join(' ') + (r.errors ? ` errors×${r.errors}` : '')
+  );
 }
 
 async function main(): Promise<void> {
@@ -49,10 +53,16 @@ async function main(): Promise<void> {
   const incoming = `${base}/webrtc/incoming/${info.me}`;
   const quiet = await etagOf(`/webrtc/incoming/${info.me}`);
   await load(`GET incoming calls, none ringing, among ${SIZES.callRooms.toLocaleString('en')} rooms, no validator (200)`, { url: incoming });
-  await load('GET incoming calls, none ringing, If-None-Match, as clients poll every 3 s (304)', { url: incoming, headers: { ...auth, 'if-none-match': quiet } });
+  await load('GET incoming calls, none ringing, If-None-Match, as clients poll every 3 s (304)', {
+    url: incoming,
+    headers: { ...auth, 'if-none-match': quiet },
+  });
   await load(`GET conversation of ${SIZES.bigConversation}, no validator (200)`, { url: base + convo });
   const before = await etagOf(convo);
-  await load(`GET conversation of ${SIZES.bigConversation}, unchanged, If-None-Match (304)`, { url: base + convo, headers: { ...auth, 'if-none-match': before } });
+  await load(`GET conversation of ${SIZES.bigConversation}, unchanged, If-None-Match (304)`, {
+    url: base + convo,
+    headers: { ...auth, 'if-none-match': before },
+  });
 
   const posted = await fetch(`${base}/messages`, {
     method: 'POST',
@@ -66,19 +76,33 @@ async function main(): Promise<void> {
   await load('after a new message: revalidate with the new ETag (304)', { url: base + convo, headers: { ...auth, 'if-none-match': after } });
 
   // a miss: every fetch follows a new message, so nothing it asks for has been serialized yet
-  for (const [label, extra] of [['plain', {}], ['brotli, as browsers ask', { 'accept-encoding': 'br' }]] as const) {
+  for (const [label, extra] of [
+    ['plain', {}],
+    ['brotli, as browsers ask', { 'accept-encoding': 'br' }],
+  ] as const) {
     const cold = await fetchesAfterEachMessage(base, { ...auth, ...extra }, convo, info.me, info.big, 40);
-    rows.push({ scenario: `changed conversation of ${SIZES.bigConversation}, first fetch (cache miss), ${label}, one at a time`, rps: 1000 / cold.mean, p99: cold.p99, statuses: `200×${cold.n}` });
+    rows.push({
+      scenario: `changed conversation of ${SIZES.bigConversation}, first fetch (cache miss), ${label}, one at a time`,
+      rps: 1000 / cold.mean,
+      p99: cold.p99,
+      statuses: `200×${cold.n}`,
+    });
   }
 
   const fanOut = [`/friends/${info.me}`, ...info.friends.map((f) => `/messages/${info.me}/${f}`)];
   await load(`chat list fan-out: GET /friends + ${SIZES.friends} × GET conversation of ${SIZES.perFriend} (per request)`, {
-    url: base, requests: fanOut.map((p) => ({ method: 'GET', path: p })),
+    url: base,
+    requests: fanOut.map((p) => ({ method: 'GET', path: p })),
   });
   rows.push({ ...rows.at(-1)!, scenario: '  the same, as whole chat-list refreshes', rps: rows.at(-1)!.rps / fanOut.length, p99: NaN });
 
   const refresh = await oneClientRefreshes(base, auth, fanOut, 30);
-  rows.push({ scenario: `  one client's refresh over 6 connections (like a browser), ${refresh.n} in a row`, rps: 1000 / refresh.mean, p99: refresh.max, statuses: `200×${refresh.n * fanOut.length}` });
+  rows.push({
+    scenario: `  one client's refresh over 6 connections (like a browser), ${refresh.n} in a row`,
+    rps: 1000 / refresh.mean,
+    p99: refresh.max,
+    statuses: `200×${refresh.n * fanOut.length}`,
+  });
 
   await load(`user search by nickname among ${SIZES.users.toLocaleString('en')} users (${info.engine === 'sqlite' ? 'SQLite: full scan' : 'trigram index'})`, {
     url: `${base}/users/search?keyword=${encodeURIComponent(info.searchKeyword)}`,
@@ -89,13 +113,17 @@ async function main(): Promise<void> {
   await load(`GET /posts (newest 100, no liked_by_me) among ${feedRows}`, { url: `${base}/posts` });
   // every request flips the same like: all of them contend for one post's row
   await load('POST /posts/like, one user toggling one post over and over', {
-    url: `${base}/posts/like`, method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+    url: `${base}/posts/like`,
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
     body: JSON.stringify({ post_id: info.newestPost, username: info.me }),
   });
 
   // last, as it changes the long conversation; the server's message rate is set out of reach, so this is its cost, not its refusals
   await load('POST /messages, one user (rate counted, then stored)', {
-    url: `${base}/messages`, method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+    url: `${base}/messages`,
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
     body: JSON.stringify({ sender: info.me, receiver: info.big, content: '压测消息', msg_type: 'text' }),
   });
 
@@ -125,12 +153,15 @@ async function main(): Promise<void> {
 /** Refreshes of one client: the friend list, then every conversation at once, over at most 6 sockets. */
 async function oneClientRefreshes(base: string, headers: Record<string, string>, paths: string[], n: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
-  const get = (p: string) => new Promise<void>((resolve, reject) => {
-    http.get(base + p, { agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${p}: ${res.statusCode}`))));
-    }).on('error', reject);
-  });
+  const get = (p: string) =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(base + p, { agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${p}: ${res.statusCode}`))));
+        })
+        .on('error', reject);
+    });
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();

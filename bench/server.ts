@@ -21,8 +21,15 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
   const friends = Array.from({ length: SIZES.friends }, (_, i) => String(100_000_100 + i));
   const t0 = Date.now() - 30 * 86_400_000;
   const user = (username: string, nickname: string) => ({
-    username, email: `${username}@bench.test`, email_norm: `${username}@bench.test`, nickname, nickname_norm: nickname.toLowerCase(),
-    phone: '13800000000', password_hash: 'bench', avatar_image: null, created_at: t0,
+    username,
+    email: `${username}@bench.test`,
+    email_norm: `${username}@bench.test`,
+    nickname,
+    nickname_norm: nickname.toLowerCase(),
+    phone: '13800000000',
+    password_hash: 'bench',
+    avatar_image: null,
+    created_at: t0,
   });
 
   await db.transaction().execute(async (trx) => {
@@ -30,15 +37,35 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
     for (let i = 0; i < SIZES.users; i++) {
       people.push(user(String(200_000_000 + i), i < SIZES.searchHits ? `张三丰${i}` : `路人${i} walker`));
     }
-    for (let i = 0; i < people.length; i += 1000) await trx.insertInto('users').values(people.slice(i, i + 1000)).execute();
+    for (let i = 0; i < people.length; i += 1000)
+      await trx
+        .insertInto('users')
+        .values(people.slice(i, i + 1000))
+        .execute();
 
-    await trx.insertInto('friendships').values([big, ...friends].map((f) => ({
-      ...pairOf(me, f), requester: f, addressee: me, status: 'accepted' as const, created_at: t0, accepted_at: t0,
-    }))).execute();
+    await trx
+      .insertInto('friendships')
+      .values(
+        [big, ...friends].map((f) => ({
+          ...pairOf(me, f),
+          requester: f,
+          addressee: me,
+          status: 'accepted' as const,
+          created_at: t0,
+          accepted_at: t0,
+        })),
+      )
+      .execute();
 
     const message = (from: string, to: string, i: number) => ({
-      sender: from, receiver: to, content: `${LINE} #${i}`, msg_type: 'text',
-      file_name: null, file_size: null, file_path: null, created_at: t0 + i * 60_000,
+      sender: from,
+      receiver: to,
+      content: `${LINE} #${i}`,
+      msg_type: 'text',
+      file_name: null,
+      file_size: null,
+      file_path: null,
+      created_at: t0 + i * 60_000,
     });
     const conversation = (friend: string, n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? message(friend, me, i) : message(me, friend, i)));
     const conversations = messagesRepository(trx);
@@ -50,12 +77,22 @@ async function seed(db: Kysely<Database>): Promise<Omit<Seeded, 'port' | 'token'
     const rooms = Array.from({ length: SIZES.callRooms }, (_, i) => {
       const created = now - (i % 600) * 1000;
       return {
-        id: `bench-room-${i}`, caller: String(200_000_000 + ((i * 7) % SIZES.users)), callee: String(200_000_000 + i % SIZES.users),
-        offer: '{"type":"offer","sdp":"v=0"}', answer: null, created_at: created, answered_at: null,
-        ended_at: i % 2 ? created + 5000 : null, purge_after: created + 3_600_000,
+        id: `bench-room-${i}`,
+        caller: String(200_000_000 + ((i * 7) % SIZES.users)),
+        callee: String(200_000_000 + (i % SIZES.users)),
+        offer: '{"type":"offer","sdp":"v=0"}',
+        answer: null,
+        created_at: created,
+        answered_at: null,
+        ended_at: i % 2 ? created + 5000 : null,
+        purge_after: created + 3_600_000,
       };
     });
-    for (let i = 0; i < rooms.length; i += 500) await trx.insertInto('call_rooms').values(rooms.slice(i, i + 500)).execute();
+    for (let i = 0; i < rooms.length; i += 500)
+      await trx
+        .insertInto('call_rooms')
+        .values(rooms.slice(i, i + 500))
+        .execute();
   });
   const newestPost = await seedPosts(db, me, t0);
   return { me, big, friends, searchKeyword: '张三', newestPost };
@@ -74,7 +111,11 @@ async function seedPosts(db: Kysely<Database>, me: string, t0: number): Promise<
     // likes go in after their posts: the key of each like names one
     const flush = async () => {
       if (posts.length) await trx.insertInto('posts').values(posts).execute();
-      for (let i = 0; i < likes.length; i += 1000) await trx.insertInto('post_likes').values(likes.slice(i, i + 1000)).execute();
+      for (let i = 0; i < likes.length; i += 1000)
+        await trx
+          .insertInto('post_likes')
+          .values(likes.slice(i, i + 1000))
+          .execute();
       posts = [];
       likes = [];
     };

@@ -15,6 +15,13 @@ export interface Seeded {
 }
 
 export const SIZES = {
-  bigConversation: 2000, friends: 50, perFriend: 20, users: 100_000, searchHits: 3,
-  posts: 100_000, likesPerPost: 10, myLikes: 100, callRooms: 20_000,
+  bigConversation: 2000,
+  friends: 50,
+  perFriend: 20,
+  users: 100_000,
+  searchHits: 3,
+  posts: 100_000,
+  likesPerPost: 10,
+  myLikes: 100,
+  callRooms: 20_000,
 };

@@ -12,9 +12,33 @@ const property = (name) => ({ selector: `MemberExpression[property.name='${name}
 const SERVICES = ['fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'RTCPeerConnection', 'qvAPI'];
 // the page and the host as a whole; tests drive the page through them, the app only through platform/
 const HOST = [
-  'window', 'self', 'globalThis', 'document', 'navigator', 'location', 'history', 'screen', 'crypto', 'indexedDB', 'caches',
-  'requestAnimationFrame', 'cancelAnimationFrame', 'matchMedia', 'getComputedStyle', 'alert', 'confirm', 'prompt', 'open',
-  'addEventListener', 'removeEventListener', 'dispatchEvent', 'CustomEvent', 'WebSocket', 'EventSource', 'Worker', 'Notification',
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'screen',
+  'crypto',
+  'indexedDB',
+  'caches',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'matchMedia',
+  'getComputedStyle',
+  'alert',
+  'confirm',
+  'prompt',
+  'open',
+  'addEventListener',
+  'removeEventListener',
+  'dispatchEvent',
+  'CustomEvent',
+  'WebSocket',
+  'EventSource',
+  'Worker',
+  'Notification',
 ];
 const restrictedGlobals = (names) => ['error', ...names.map((name) => ({ name, message: PLATFORM }))];
 

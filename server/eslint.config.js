@@ -19,13 +19,19 @@ export default tseslint.config(
   {
     files: ['src/core/**'],
     rules: {
-      'no-restricted-imports': fence(`^\\.\\./(\\.\\./)*(${DOMAINS}|${ROOT})(/|$)`, 'core/ serves every domain and imports none of them, nor the composition root'),
+      'no-restricted-imports': fence(
+        `^\\.\\./(\\.\\./)*(${DOMAINS}|${ROOT})(/|$)`,
+        'core/ serves every domain and imports none of them, nor the composition root',
+      ),
     },
   },
   {
     files: ['src/db/**'],
     rules: {
-      'no-restricted-imports': fence(`^\\.\\./(\\.\\./)*(core|ops|${DOMAINS}|${ROOT})(/|$)`, 'db/ is below core/, ops/ and the domains: hand it what it needs (e.g. a callback)'),
+      'no-restricted-imports': fence(
+        `^\\.\\./(\\.\\./)*(core|ops|${DOMAINS}|${ROOT})(/|$)`,
+        'db/ is below core/, ops/ and the domains: hand it what it needs (e.g. a callback)',
+      ),
     },
   },
   {

@@ -24,9 +24,7 @@ export function isCI(env = process.env) {
 export function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) {
     const file = path.resolve(env.CHROMIUM_PATH);
-    return isExecutableFile(file)
-      ? { path: file }
-      : { path: null, problem: `CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file.` };
+    return isExecutableFile(file) ? { path: file } : { path: null, problem: `CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file.` };
   }
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;

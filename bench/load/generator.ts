@@ -80,7 +80,15 @@ function bodyText(buf: Buffer, encoding: string | string[] | undefined): string 
  * One request, timed from the moment it was due: a late generator then shows as latency, not as
  * lighter load. Answers the body only when asked for and the answer is 200.
  */
-async function request(kind: Kind, c: Simulated, method: 'GET' | 'POST', path: string, dueAt: number, body?: string, wantBody = false): Promise<string | undefined> {
+async function request(
+  kind: Kind,
+  c: Simulated,
+  method: 'GET' | 'POST',
+  path: string,
+  dueAt: number,
+  body?: string,
+  wantBody = false,
+): Promise<string | undefined> {
   const w = win;
   if (w.measuring) w.issued++;
   w.inflight++;
@@ -142,13 +150,16 @@ function every(period: number, fire: (dueAt: number) => void): void {
   const mine = epoch;
   let due = performance.now() + Math.random() * period;
   const arm = () => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (mine !== epoch) return;
-      fire(due);
-      due += period;
-      arm();
-    }, Math.max(0, due - performance.now()));
+    const t = setTimeout(
+      () => {
+        timers.delete(t);
+        if (mine !== epoch) return;
+        fire(due);
+        due += period;
+        arm();
+      },
+      Math.max(0, due - performance.now()),
+    );
     timers.add(t);
   };
   arm();
@@ -201,8 +212,16 @@ async function measure(warmupMs: number, measureMs: number, load: () => () => Pr
   await stop();
   const leftOver = await drain();
   return {
-    issued: win.issued, answered: win.answered, all: win.all, byKind: win.byKind, statuses: win.statuses, errors: win.errors,
-    cpuSeconds: (cpu.user + cpu.system) / 1e6, windowSeconds, lagP99Ms: lag.percentile(99) / 1e6, leftOver,
+    issued: win.issued,
+    answered: win.answered,
+    all: win.all,
+    byKind: win.byKind,
+    statuses: win.statuses,
+    errors: win.errors,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    windowSeconds,
+    lagP99Ms: lag.percentile(99) / 1e6,
+    leftOver,
   };
 }
 
@@ -225,7 +244,12 @@ async function handle(msg: ToGenerator): Promise<void> {
   switch (msg.type) {
     case 'clients':
       clients = msg.clients.map((c, i) => ({
-        ...c, auth: `Bearer ${c.token}`, open: c.friends[i % c.friends.length]!, sender: i % SENDER_EVERY === SENDER_EVERY - 1, etags: new Map(), primed: false,
+        ...c,
+        auth: `Bearer ${c.token}`,
+        open: c.friends[i % c.friends.length]!,
+        sender: i % SENDER_EVERY === SENDER_EVERY - 1,
+        etags: new Map(),
+        primed: false,
       }));
       send({ type: 'ready' });
       return;
@@ -246,12 +270,14 @@ async function handle(msg: ToGenerator): Promise<void> {
       // as clients that have had the app open for a while: validators for everything they poll
       const todo = clients.slice(0, msg.clients).filter((c) => !c.primed);
       let next = 0;
-      await Promise.all(connections.map(async () => {
-        for (let c = todo[next++]; c; c = todo[next++]) {
-          await chatList(c, performance.now());
-          c.primed = true;
-        }
-      }));
+      await Promise.all(
+        connections.map(async () => {
+          for (let c = todo[next++]; c; c = todo[next++]) {
+            await chatList(c, performance.now());
+            c.primed = true;
+          }
+        }),
+      );
       send({ type: 'ready' });
       return;
     }

@@ -75,7 +75,11 @@ function layout(): Layout {
   return { serverCores, serverCpus: `0-${serverCores - 1}`, generatorCpus: `${serverCores}-${cores - 1}` };
 }
 
-const list = (raw: string) => raw.split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0);
+const list = (raw: string) =>
+  raw
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
 
 function options(argv: string[], lay: Layout): Options {
   const { values } = parseArgs({
@@ -179,7 +183,10 @@ async function seedScratch(s: Scratch, plan: SeedPlan): Promise<{ clients: SimCl
         process.stdout.write(`  seeded ${done}/${total} groups (${((performance.now() - t0) / 1000).toFixed(0)} s)\n`);
       }
     });
-    const { n } = await db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db.kysely
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return { clients, seconds: (performance.now() - t0) / 1000, messages: Number(n) };
   } finally {
     await db.close();
@@ -188,7 +195,8 @@ async function seedScratch(s: Scratch, plan: SeedPlan): Promise<{ clients: SimCl
 
 // ---------------------------------------------------------------- processes
 
-const pinned = (cpus: string | undefined, command: string, args: string[]) => (cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args]) as [string, string[]];
+const pinned = (cpus: string | undefined, command: string, args: string[]) =>
+  (cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args]) as [string, string[]];
 
 interface RunningServer {
   child: ChildProcess;
@@ -216,7 +224,8 @@ async function startServer(s: Scratch, opts: Options, lay: Layout, workers: numb
   const deadline = Date.now() + 60_000;
   let ready: RegExpExecArray | null;
   while (!(ready = /Quorvel is ready at (http:\/\/[\d.]+:\d+)/.exec(fs.readFileSync(logFile, 'utf8')))) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start; its log:\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`);
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`the server did not start; its log:\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
@@ -329,7 +338,9 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
     p99,
     max: maxMs(all),
     errors: errorCount,
-    errorText: Object.entries(errors).map(([k, v]) => `${k}×${v}`).join(' '),
+    errorText: Object.entries(errors)
+      .map(([k, v]) => `${k}×${v}`)
+      .join(' '),
     notModified: (statuses['304'] ?? 0) / Math.max(1, answered),
     kindP99: Object.fromEntries(KINDS.filter((k) => byKind[k]!.n > 0).map((k) => [k, quantileMs(byKind[k]!, 0.99)])),
     serverCores: serverCpu.total,
@@ -351,7 +362,13 @@ async function mixStep(gens: Generator[], server: RunningServer, opts: Options, 
   await Promise.all(gens.map((g, i) => g.ask({ type: 'prime', clients: shares[i]! })));
   const primed = (performance.now() - t0) / 1000;
   if (primed > 1) console.log(`  (validators fetched for new clients in ${primed.toFixed(0)} s)`);
-  return step(gens, server, opts, (share) => ({ type: 'run', clients: share, warmupMs: opts.warmupSeconds * 1000, measureMs: opts.stepSeconds * 1000 }), clients);
+  return step(
+    gens,
+    server,
+    opts,
+    (share) => ({ type: 'run', clients: share, warmupMs: opts.warmupSeconds * 1000, measureMs: opts.stepSeconds * 1000 }),
+    clients,
+  );
 }
 
 const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '—');
@@ -359,7 +376,9 @@ const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
 
 function printRow(r: Row): void {
-  console.log(`  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms); load average ${f1(r.loadAverage)}`);
+  console.log(
+    `  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms); load average ${f1(r.loadAverage)}`,
+  );
 }
 
 /** Doubles until a step fails, then halves the gap until it is within a few percent. */
@@ -404,42 +423,67 @@ interface Configuration {
   fails?: Row;
 }
 
-function report(build: string, opts: Options, lay: Layout, seeded: { users: number; messages: number; seconds: number }, configs: Configuration[], profile?: { clients: number; row: Row; summary: ProfileSummary }): string {
+function report(
+  build: string,
+  opts: Options,
+  lay: Layout,
+  seeded: { users: number; messages: number; seconds: number },
+  configs: Configuration[],
+  profile?: { clients: number; row: Row; summary: ProfileSummary },
+): string {
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const out: string[] = [];
   out.push(`# Load: the client's polling mix on ${opts.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   out.push('');
   out.push(`${new Date().toISOString()}; build of ${build}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
-  out.push(`Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`);
-  out.push(`Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`);
+  out.push(
+    `Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`,
+  );
+  out.push(
+    `Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`,
+  );
   out.push(`Other work on the machine shows in each step's load average, which counts this run's own processes too (${os.availableParallelism()} cores).`);
-  out.push(`Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`);
+  out.push(
+    `Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`,
+  );
   out.push('');
   out.push('| workers | largest N that holds | mix req/s there | p99 there (ms) | /api/config req/s (closed loop) | mix ÷ baseline | first N that fails |');
   out.push('|---:|---:|---:|---:|---:|---:|---|');
   for (const c of configs) {
     const h = c.holds;
-    out.push(`| ${c.workers} | ${h ? f0(h.clients) : 'none'}${h && h.clients >= opts.max && !c.fails ? ' (the most seeded)' : ''} | ${h ? f0(h.achieved) : '—'} | ${h ? f1(h.p99) : '—'} | ${f0(c.baseline.achieved)} | ${h ? `${(h.achieved / c.baseline.achieved).toFixed(2)}×` : '—'} | ${c.fails ? `${f0(c.fails.clients)} (p99 ${f1(c.fails.p99)} ms${c.fails.errors ? `, ${c.fails.errors} errors` : ''})` : '—'} |`);
+    out.push(
+      `| ${c.workers} | ${h ? f0(h.clients) : 'none'}${h && h.clients >= opts.max && !c.fails ? ' (the most seeded)' : ''} | ${h ? f0(h.achieved) : '—'} | ${h ? f1(h.p99) : '—'} | ${f0(c.baseline.achieved)} | ${h ? `${(h.achieved / c.baseline.achieved).toFixed(2)}×` : '—'} | ${c.fails ? `${f0(c.fails.clients)} (p99 ${f1(c.fails.p99)} ms${c.fails.errors ? `, ${c.fails.errors} errors` : ''})` : '—'} |`,
+    );
   }
   for (const c of configs) {
     out.push('');
     out.push(`## ${c.workers} worker${c.workers > 1 ? 's' : ''}`);
     out.push('');
-    out.push(`Baseline: GET /api/config closed loop over ${opts.connections} connections: ${f0(c.baseline.achieved)} req/s, p99 ${f1(c.baseline.p99)} ms, server ${f1(c.baseline.serverCores)} cores, generators ${f1(c.baseline.generatorCores)} cores (busiest ${pct(c.baseline.generatorBusiest)}).`);
+    out.push(
+      `Baseline: GET /api/config closed loop over ${opts.connections} connections: ${f0(c.baseline.achieved)} req/s, p99 ${f1(c.baseline.p99)} ms, server ${f1(c.baseline.serverCores)} cores, generators ${f1(c.baseline.generatorCores)} cores (busiest ${pct(c.baseline.generatorBusiest)}).`,
+    );
     out.push('');
     const pgCol = opts.engine === 'postgres';
-    out.push(`| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | load average | holds |`);
+    out.push(
+      `| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | load average | holds |`,
+    );
     out.push(`|---:|---:|---:|---:|---:|---:|---:|---|---|---|${pgCol ? '---:|' : ''}---|---:|---|`);
     for (const r of [...c.rows].sort((a, b) => a.clients - b.clients)) {
-      const kinds = Object.entries(r.kindP99).map(([k, v]) => `${k} ${f1(v)}`).join(', ');
-      out.push(`| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${f1(r.loadAverage)} | ${r.pass ? 'yes' : 'no'} |`);
+      const kinds = Object.entries(r.kindP99)
+        .map(([k, v]) => `${k} ${f1(v)}`)
+        .join(', ');
+      out.push(
+        `| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${f1(r.loadAverage)} | ${r.pass ? 'yes' : 'no'} |`,
+      );
     }
   }
   if (profile) {
     out.push('');
     out.push(`## CPU profile of one worker at ${f0(profile.clients)} clients`);
     out.push('');
-    out.push(`node --cpu-prof on the one server process (WORKERS=1); samples of the ${opts.stepSeconds} s measured window only (${f0(profile.row.achieved)} req/s, p99 ${f1(profile.row.p99)} ms, ${f1(profile.summary.totalMs / 1000)} CPU s). Self time, idle left out.`);
+    out.push(
+      `node --cpu-prof on the one server process (WORKERS=1); samples of the ${opts.stepSeconds} s measured window only (${f0(profile.row.achieved)} req/s, p99 ${f1(profile.row.p99)} ms, ${f1(profile.summary.totalMs / 1000)} CPU s). Self time, idle left out.`,
+    );
     out.push('');
     out.push('| where the code lives | share |');
     out.push('|---|---:|');
@@ -456,7 +500,10 @@ function report(build: string, opts: Options, lay: Layout, seeded: { users: numb
 
 async function main(): Promise<void> {
   const lay = layout();
-  const opts = options(process.argv.slice(2).filter((a) => a !== 'load'), lay);
+  const opts = options(
+    process.argv.slice(2).filter((a) => a !== 'load'),
+    lay,
+  );
   console.log('building the server…');
   // named now: the tree may change while the run goes on, the built server does not
   const build = buildName();

@@ -8,7 +8,11 @@ function stat(pid: number): { command: string; ppid: number; cpuSeconds: number 
     const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // fields after the command name, which is in parentheses and may hold spaces
     const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { command: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')), ppid: Number(f[1]), cpuSeconds: (Number(f[11]) + Number(f[12])) * TICK_SECONDS };
+    return {
+      command: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')),
+      ppid: Number(f[1]),
+      cpuSeconds: (Number(f[11]) + Number(f[12])) * TICK_SECONDS,
+    };
   } catch {
     return undefined;
   }

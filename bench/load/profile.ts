@@ -37,7 +37,14 @@ export function placeOf(url: string, functionName: string): string {
 function shortWhere(url: string, line: number): string {
   if (!url) return '';
   const below = url.split('node_modules/').pop()!;
-  const short = below === url ? url.replace(/^file:\/\//, '').split('/').slice(-3).join('/') : below;
+  const short =
+    below === url
+      ? url
+          .replace(/^file:\/\//, '')
+          .split('/')
+          .slice(-3)
+          .join('/')
+      : below;
   return `${short}:${line + 1}`;
 }
 
@@ -72,7 +79,13 @@ export function summarise(file: string, top = 20, windowUs?: [number, number]): 
   const share = (us: number) => us / totalUs;
   return {
     totalMs: totalUs / 1000,
-    functions: [...fns.values()].sort((a, b) => b.us - a.us).slice(0, top).map((f) => ({ name: f.name, where: f.where, ms: f.us / 1000, share: share(f.us) })),
-    places: [...places.entries()].sort((a, b) => b[1] - a[1]).slice(0, top).map(([place, us]) => ({ place, ms: us / 1000, share: share(us) })),
+    functions: [...fns.values()]
+      .sort((a, b) => b.us - a.us)
+      .slice(0, top)
+      .map((f) => ({ name: f.name, where: f.where, ms: f.us / 1000, share: share(f.us) })),
+    places: [...places.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([place, us]) => ({ place, ms: us / 1000, share: share(us) })),
   };
 }

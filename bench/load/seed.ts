@@ -22,7 +22,20 @@ export interface SeedPlan {
   maxMessages: number;
 }
 
-const LINES = ['好的', '明天见', '收到，谢谢', '晚上一起吃饭吗？', '我到了', '这个文件你看一下', '哈哈哈', '没问题', '路上小心', '周末有空吗', '今天下午三点开会，记得带电脑', '照片我发你了'];
+const LINES = [
+  '好的',
+  '明天见',
+  '收到，谢谢',
+  '晚上一起吃饭吗？',
+  '我到了',
+  '这个文件你看一下',
+  '哈哈哈',
+  '没问题',
+  '路上小心',
+  '周末有空吗',
+  '今天下午三点开会，记得带电脑',
+  '照片我发你了',
+];
 const DAY = 86_400_000;
 const ROWS_PER_INSERT = 1000;
 
@@ -67,8 +80,15 @@ async function seedGroup(db: Kysely<Database>, engine: Engine, plan: SeedPlan, g
     for (const i of members) {
       const username = usernameOf(i);
       const inserted = await accounts.insert({
-        username, email: `load${i}@bench.test`, email_norm: `load${i}@bench.test`, nickname: `用户${i}`, nickname_norm: `用户${i}`,
-        phone: '13800000000', password_hash: 'seeded-no-login', avatar_image: null, created_at: t0,
+        username,
+        email: `load${i}@bench.test`,
+        email_norm: `load${i}@bench.test`,
+        nickname: `用户${i}`,
+        nickname_norm: `用户${i}`,
+        phone: '13800000000',
+        password_hash: 'seeded-no-login',
+        avatar_image: null,
+        created_at: t0,
       });
       if (!inserted) throw new Error(`user ${username} exists already`);
       out.push({ username, token: await sessions.issue(username), friends: members.filter((j) => j !== i).map(usernameOf) });
@@ -85,8 +105,14 @@ async function seedGroup(db: Kysely<Database>, engine: Engine, plan: SeedPlan, g
         for (let k = 0; k < n; k++) {
           const fromA = rand() < 0.5;
           rows.push({
-            sender: fromA ? a : b, receiver: fromA ? b : a, content: LINES[Math.floor(rand() * LINES.length)]!, msg_type: 'text',
-            file_name: null, file_size: null, file_path: null, created_at: t0 + k * 60_000,
+            sender: fromA ? a : b,
+            receiver: fromA ? b : a,
+            content: LINES[Math.floor(rand() * LINES.length)]!,
+            msg_type: 'text',
+            file_name: null,
+            file_size: null,
+            file_path: null,
+            created_at: t0 + k * 60_000,
           });
         }
         for (let k = 0; k < rows.length; k += ROWS_PER_INSERT) await conversations.insertMany(rows.slice(k, k + ROWS_PER_INSERT));
@@ -108,12 +134,14 @@ export async function seed(db: Db, plan: SeedPlan, progress: (done: number, tota
   let next = 0;
   let done = 0;
   const lanes = db.engine === 'postgres' ? 6 : 1;
-  await Promise.all(Array.from({ length: lanes }, async () => {
-    for (let g = next++; g < groups; g = next++) {
-      byGroup[g] = await seedGroup(db.kysely, db.engine, plan, g, now);
-      progress(++done, groups);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      for (let g = next++; g < groups; g = next++) {
+        byGroup[g] = await seedGroup(db.kysely, db.engine, plan, g, now);
+        progress(++done, groups);
+      }
+    }),
+  );
   const clients = byGroup.flat();
   await check(db, plan, clients);
   return clients;

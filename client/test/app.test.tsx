@@ -88,17 +88,18 @@ describe('privacy prompt', () => {
     quietServer();
     renderApp({ device: { privacyAgreed: false } });
     const prompt = await screen.findByRole('dialog');
-    expect(within(prompt).getAllByRole('heading', { level: 4 }).map((h) => h.textContent)).toEqual([
-      '1. 服务内容',
-      '2. 用户注册',
-      '3. 信息收集与使用',
-      '4. 信息安全',
-      '5. 用户行为规范',
-      '6. 未成年人保护',
-    ]);
+    expect(
+      within(prompt)
+        .getAllByRole('heading', { level: 4 })
+        .map((h) => h.textContent),
+    ).toEqual(['1. 服务内容', '2. 用户注册', '3. 信息收集与使用', '4. 信息安全', '5. 用户行为规范', '6. 未成年人保护']);
     expect(within(prompt).getByText('欢迎使用澄帆')).toBeInTheDocument();
     expect(within(prompt).getByText('请向上滑动阅读完整协议')).toBeInTheDocument();
-    expect(within(prompt).getAllByRole('button').map((b) => b.textContent)).toEqual(['不同意', '同意并继续']);
+    expect(
+      within(prompt)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['不同意', '同意并继续']);
   });
 
   it('holds the keyboard focus inside itself, on the card rather than on a button nobody has reached yet', async () => {
@@ -129,7 +130,10 @@ describe('main screen', () => {
     return { server, ...rendered };
   };
   const title = () => screen.getByRole('heading', { level: 1 }).textContent;
-  const headerButtons = () => within(screen.getByRole('banner')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+  const headerButtons = () =>
+    within(screen.getByRole('banner'))
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
 
   it.each([
     ['消息', '澄帆', ['搜索', '添加'], 'chat-list'],
@@ -149,7 +153,11 @@ describe('main screen', () => {
   it('titles and labels follow the language', async () => {
     await mainWith(true, 'en');
     expect(title()).toBe('Quorvel');
-    expect(within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);
+    expect(
+      within(screen.getByRole('navigation'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);
   });
 
   it('search on the chat tab switches to contacts', async () => {

@@ -5,7 +5,23 @@ import { createAccount, SYNC_GUARD_MS, UPLOAD_DELAY_MS } from '../src/browser/ac
 import { badgeText } from '../src/browser/AccountSlot';
 import { browserUserOf } from '../src/browser/requests';
 import type { BookmarkRecord, HistoryEntry } from '../src/browser/lists';
-import { chooseFromMenu, dialog, fakes, fakeServer, held, ME, menu, notices, onDevice, openBrowser, settle, storedBookmarks, storedHistory, type Reply, type SentRequest } from './kit';
+import {
+  chooseFromMenu,
+  dialog,
+  fakes,
+  fakeServer,
+  held,
+  ME,
+  menu,
+  notices,
+  onDevice,
+  openBrowser,
+  settle,
+  storedBookmarks,
+  storedHistory,
+  type Reply,
+  type SentRequest,
+} from './kit';
 
 /** The browser's own sign-in, beside the app's ME with its own token. */
 const BROWSER_ME = { username: 'qv_me', nickname: '浏览器我', avatar: '☁', email: 'me@example.com', token: 'tok-browser' };
@@ -22,8 +38,19 @@ function rig(answer: (req: SentRequest) => Reply | Promise<Reply>, lists: { book
   const server = fakeServer(answer);
   const toasts: string[] = [];
   const browser = createBrowser({
-    url: '', mode: 'inPage', bridge: () => null, view: fakes().view, toast: (m) => toasts.push(m), close: () => {}, now: Date.now,
-    bookmarks: lists.bookmarks ?? [], history: lists.history ?? [], searchHost: 'www.bing.com', noFrame: [], helpAddress: 'help@localhost', payRequest: () => {},
+    url: '',
+    mode: 'inPage',
+    bridge: () => null,
+    view: fakes().view,
+    toast: (m) => toasts.push(m),
+    close: () => {},
+    now: Date.now,
+    bookmarks: lists.bookmarks ?? [],
+    history: lists.history ?? [],
+    searchHost: 'www.bing.com',
+    noFrame: [],
+    helpAddress: 'help@localhost',
+    payRequest: () => {},
   });
   const account = createAccount({ browser, toast: (m) => toasts.push(m) });
   browser.open();
@@ -69,7 +96,12 @@ describe('sync timing', () => {
     ['a download applied within 2000 ms stands in for the opening\u2019s upload', { body: { bookmarks: [], history: [] } }, [bm('https://l.cn')], 0],
     ['so does one that leaves both lists empty', { body: { bookmarks: [], history: [] } }, [], 0],
     ['a refused download leaves the opening\u2019s upload', refused, [bm('https://l.cn')], 1],
-    ['a download applied after 2000 ms comes after the opening\u2019s upload', { body: { bookmarks: [bm('https://s.cn')], history: [] }, after: 2500 }, [bm('https://l.cn')], 1],
+    [
+      'a download applied after 2000 ms comes after the opening\u2019s upload',
+      { body: { bookmarks: [bm('https://s.cn')], history: [] }, after: 2500 },
+      [bm('https://l.cn')],
+      1,
+    ],
   ])('%s', async (_name, download, local, uploads) => {
     storeUser(BROWSER_ME);
     const { server } = rig((req) => (req.method === 'GET' ? download : { body: {} }), { bookmarks: local });
@@ -81,7 +113,9 @@ describe('sync timing', () => {
 
   it('uploads no change made while a download is being applied; the next change after it uploads everything', async () => {
     storeUser(BROWSER_ME);
-    const { server, browser } = rig((req) => (req.method === 'GET' ? { body: { bookmarks: [bm('https://s.cn')], history: [visit('https://sh.cn', 5)] } } : { body: {} }));
+    const { server, browser } = rig((req) =>
+      req.method === 'GET' ? { body: { bookmarks: [bm('https://s.cn')], history: [visit('https://sh.cn', 5)] } } : { body: {} },
+    );
     await flush();
     expect(browser.get().bookmarks).toEqual([bm('https://s.cn')]);
     await vi.advanceTimersByTimeAsync(SYNC_GUARD_MS - 100);
@@ -226,7 +260,9 @@ describe('the account on the browser screen', () => {
   it('signs the browser in apart from the app, downloads twice with its own token, and signs out again', async () => {
     const { user } = openBrowser();
     const login = held();
-    const server = fakeServer((req) => (req.path === '/login' ? login.promise : req.method === 'GET' ? { body: { bookmarks: [], history: [] } } : { body: {} }));
+    const server = fakeServer((req) =>
+      req.path === '/login' ? login.promise : req.method === 'GET' ? { body: { bookmarks: [], history: [] } } : { body: {} },
+    );
     const appUser = onDevice('quorvel_user');
     await user.click(screen.getByRole('button', { name: '登录' }));
     fill('  me@example.com ', 'pw');

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import { isDesktopShell } from '../src/browser/model';
-import { addressBar, chooseFromMenu, fakes, frame, goTo, inDesktopShell, menu, notices, openBrowser, storedHistory, tabAt, tabStrip, type FakeDesktop } from './kit';
+import {
+  addressBar,
+  chooseFromMenu,
+  fakes,
+  frame,
+  goTo,
+  inDesktopShell,
+  menu,
+  notices,
+  openBrowser,
+  storedHistory,
+  tabAt,
+  tabStrip,
+  type FakeDesktop,
+} from './kit';
 
 const RECT = { x: 0, y: 96, width: 1280, height: 600 };
 const desktop = () => inDesktopShell()!;
@@ -193,7 +207,10 @@ describe('desktop mode against the host', () => {
     const wider = { x: 0, y: 96, width: 1440, height: 700 };
     act(() => fakes().view.resize(wider));
     act(() => fakes().view.resize({ ...wider }));
-    expect(since(host, from)).toEqual([['contentRect', wider], ['nav', 0, 'https://a.cn', wider]]);
+    expect(since(host, from)).toEqual([
+      ['contentRect', wider],
+      ['nav', 0, 'https://a.cn', wider],
+    ]);
     expect(host.views.get(0)!.rect).toEqual(wider);
   });
 
@@ -203,7 +220,10 @@ describe('desktop mode against the host', () => {
     act(() => host.requestTab('https://b.cn'));
     const b = newTabId(host);
     await user.click(tabAt(1).close);
-    expect(host.calls.slice(-2)).toEqual([['destroy', b], ['nav', 0, 'https://a.cn', RECT]]);
+    expect(host.calls.slice(-2)).toEqual([
+      ['destroy', b],
+      ['nav', 0, 'https://a.cn', RECT],
+    ]);
     act(() => host.requestTab('https://c.cn'));
     const c = newTabId(host);
 

@@ -45,8 +45,14 @@ describe('opening', () => {
   });
 
   it('shows the first 20 bookmarks and the first 5 visits on the new-tab page, addresses without their scheme', () => {
-    store('quorvel_browser_bookmarks', Array.from({ length: 25 }, (_, i) => ({ name: `站${i}`, url: `https://s${i}.cn`, color: '#112233', initial: `${i}` })));
-    store('quorvel_browser_history', Array.from({ length: 8 }, (_, i) => ({ url: `${i % 2 ? 'http' : 'https'}://h${i}.cn/p`, time: 100 - i })));
+    store(
+      'quorvel_browser_bookmarks',
+      Array.from({ length: 25 }, (_, i) => ({ name: `站${i}`, url: `https://s${i}.cn`, color: '#112233', initial: `${i}` })),
+    );
+    store(
+      'quorvel_browser_history',
+      Array.from({ length: 8 }, (_, i) => ({ url: `${i % 2 ? 'http' : 'https'}://h${i}.cn/p`, time: 100 - i })),
+    );
     openBrowser();
     expect(tiles()).toEqual(Array.from({ length: 20 }, (_, i) => `${i}站${i}`));
     const recent = within(screen.getByRole('region', { name: '最近访问' })).getAllByRole('button');
@@ -208,8 +214,14 @@ describe('what a framed page may reach', () => {
 
   it('never frames, opens or leaves for a stored address that is not a web address', async () => {
     const scripts = ['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd'];
-    store('quorvel_browser_bookmarks', scripts.map((url, i) => ({ name: `坏${i}`, url, color: '#000000', initial: '坏' })));
-    store('quorvel_browser_history', scripts.map((url, i) => ({ url, time: i })));
+    store(
+      'quorvel_browser_bookmarks',
+      scripts.map((url, i) => ({ name: `坏${i}`, url, color: '#000000', initial: '坏' })),
+    );
+    store(
+      'quorvel_browser_history',
+      scripts.map((url, i) => ({ url, time: i })),
+    );
     const { user } = openBrowser('javascript:alert(1)');
     // the opening address is dropped too
     expect(tabStrip()).toEqual(['*新标签页']);
@@ -242,7 +254,10 @@ describe('opening links from the lists', () => {
   });
 
   it('opens a history entry in a new tab and moves it to the front', async () => {
-    store('quorvel_browser_history', [{ url: 'https://a.cn', time: 2 }, { url: 'https://b.cn', time: 1 }]);
+    store('quorvel_browser_history', [
+      { url: 'https://a.cn', time: 2 },
+      { url: 'https://b.cn', time: 1 },
+    ]);
     const { user } = openBrowser();
     await user.click(screen.getByRole('button', { name: '历史' }));
     const rows = within(panel('历史记录')!).getAllByRole('button', { name: /\.cn/ });
@@ -355,9 +370,29 @@ describe('menu', () => {
   it('lists its entries in order with their hints', async () => {
     const { user } = openBrowser();
     await user.click(screen.getByRole('button', { name: '菜单' }));
-    expect(within(menu()!).getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
-      '新建标签页Ctrl+T', '新建窗口Ctrl+N', '新建隐私窗口Ctrl+Shift+P', '书签打开面板', '历史记录打开面板', '下载Ctrl+J',
-      '在页面中查找...Ctrl+F', '缩放100%', '−', '+', '重置', '打印...Ctrl+P', '翻译页面即将上线', '扩展和主题Ctrl+Shift+A', '设置', '登录澄帆账号', '帮助', '退出澄帆浏览器',
+    expect(
+      within(menu()!)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual([
+      '新建标签页Ctrl+T',
+      '新建窗口Ctrl+N',
+      '新建隐私窗口Ctrl+Shift+P',
+      '书签打开面板',
+      '历史记录打开面板',
+      '下载Ctrl+J',
+      '在页面中查找...Ctrl+F',
+      '缩放100%',
+      '−',
+      '+',
+      '重置',
+      '打印...Ctrl+P',
+      '翻译页面即将上线',
+      '扩展和主题Ctrl+Shift+A',
+      '设置',
+      '登录澄帆账号',
+      '帮助',
+      '退出澄帆浏览器',
     ]);
     await user.click(screen.getByRole('button', { name: '菜单' }));
     expect(menu()).toBeNull();

@@ -104,7 +104,10 @@ describe('call screen', () => {
 
     const remote = fakeStream().stream;
     act(() => fakes().peer.links[0]!.events.onRemoteStream(remote));
-    expect(views()).toEqual([['对方画面', remote, false], ['本地预览', expect.anything(), true]]);
+    expect(views()).toEqual([
+      ['对方画面', remote, false],
+      ['本地预览', expect.anything(), true],
+    ]);
     expect(stateText()).toBeNull();
 
     // the last picture stays once the connection is lost
@@ -115,7 +118,9 @@ describe('call screen', () => {
   });
 
   it('shows "连接中..." while the answer is on its way', async () => {
-    open({ isCaller: false, friend: { username: 'qv_bob', nickname: 'qv_bob' } }, (req) => (req.path === '/webrtc/answer' ? { body: {}, after: 5000 } : undefined));
+    open({ isCaller: false, friend: { username: 'qv_bob', nickname: 'qv_bob' } }, (req) =>
+      req.path === '/webrtc/answer' ? { body: {}, after: 5000 } : undefined,
+    );
     await tick(0);
     act(() => screen.getByRole('button', { name: '📞 接听' }).click());
     await tick(10);
@@ -137,7 +142,9 @@ describe('call screen', () => {
     ['ringing', false, false, 1],
     ['ended', true, true, 0],
   ])('Back on a call that is %s does what its red button does', async (_state, isCaller, declined, hangUps) => {
-    const { server, onClose, local } = open({ isCaller }, (req) => (declined && req.path === `/webrtc/answer/${ROOM}` ? { body: { status: 'ended' } } : undefined));
+    const { server, onClose, local } = open({ isCaller }, (req) =>
+      declined && req.path === `/webrtc/answer/${ROOM}` ? { body: { status: 'ended' } } : undefined,
+    );
     await tick(1000);
     act(() => fakes().history.back());
     await tick(0);

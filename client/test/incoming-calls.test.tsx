@@ -112,7 +112,10 @@ describe('incoming-call poll', () => {
     expect(server.to(POLL).length).toBeGreaterThanOrEqual(4);
     expect(shownScreen()).toBe('main');
 
-    waiting = [{ caller: 'qv_bob', room_id: 'r-1' }, { caller: 'qv_carol', room_id: 'r-3' }];
+    waiting = [
+      { caller: 'qv_bob', room_id: 'r-1' },
+      { caller: 'qv_carol', room_id: 'r-3' },
+    ];
     await tick(3000);
     expect(hosted.props.Call).toMatchObject({ roomId: 'r-3', friend: { username: 'qv_carol' } });
   });

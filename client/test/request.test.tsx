@@ -106,7 +106,12 @@ describe('request helper', () => {
 
     it.each<[string, Reply, () => Promise<unknown>, number]>([
       ['a request with its own timeout that gets no answer', 'hang', () => thrown(request(URL_, postJson({}, { timeout: 30000 }))), 30_000],
-      ['a JSON request, though its answer shows progress', { after: 20_000, progressEvery: 1_000, body: {} }, () => send('http://app.test/messages', postJson({ a: 1 })), 15_000],
+      [
+        'a JSON request, though its answer shows progress',
+        { after: 20_000, progressEvery: 1_000, body: {} },
+        () => send('http://app.test/messages', postJson({ a: 1 })),
+        15_000,
+      ],
       ['an upload once its progress stops', { after: 60_000, progressEvery: 100_000, body: {} }, upload, 15_000],
       // a GET: three tries, with the repeats' pauses between them
       ['a download that gets no answer', 'hang', () => appHttp.download('http://app.test/files/7'), 3 * 15_000 + 400 + 1_200],
@@ -135,7 +140,11 @@ describe('reading an answer', () => {
     ['success with its body', { body: { id: 1 } }, { kind: 'ok', value: { id: 1 } }],
     ['error status with a detail', { status: 400, body: { detail: '验证码错误' } }, { kind: 'refused', detail: '验证码错误', body: { detail: '验证码错误' } }],
     ['error status with an empty detail', { status: 400, body: { detail: '' } }, { kind: 'refused', detail: null, body: { detail: '' } }],
-    ['error status with a detail that is not text', { status: 422, body: { detail: [{ msg: 'x' }] } }, { kind: 'refused', detail: null, body: { detail: [{ msg: 'x' }] } }],
+    [
+      'error status with a detail that is not text',
+      { status: 422, body: { detail: [{ msg: 'x' }] } },
+      { kind: 'refused', detail: null, body: { detail: [{ msg: 'x' }] } },
+    ],
     ['error status without a body record', { status: 500, body: null }, { kind: 'refused', detail: null, body: null }],
     ['success that is not JSON', { text: '<html>' }, { kind: 'failed', message: null }],
     ['error that is not JSON', { status: 502, text: 'Bad Gateway' }, { kind: 'failed', message: null }],
@@ -277,7 +286,6 @@ describe('a multipart upload', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(await pending).toEqual({ kind: 'ok', value: { message: 'ok' } });
   });
-
 });
 
 describe('a download', () => {
@@ -315,7 +323,6 @@ describe('a download', () => {
     fakeServer(() => reply);
     expect(await download()).toMatchObject(outcome);
   });
-
 });
 
 describe('a second client', () => {

@@ -187,9 +187,7 @@ describe('registering', () => {
 
   it('gives the form back when the sign-in after registering fails, and signs in with the registered pair', async () => {
     vi.useFakeTimers();
-    const { server } = renderSignIn((req) =>
-      req.path === '/register' ? { body: { quorvel_id: '10001' } } : { status: 500, body: { detail: '服务器错误' } },
-    );
+    const { server } = renderSignIn((req) => (req.path === '/register' ? { body: { quorvel_id: '10001' } } : { status: 500, body: { detail: '服务器错误' } }));
     fillNow(FULL);
     press('注册并登录');
     await act(() => vi.advanceTimersByTimeAsync(0));

@@ -6,8 +6,13 @@ import { downloadAddress, promptAtStart, raiseUpdatePrompt } from '../src/lib/up
 import { dialog, fakes, fakeServer, ME, onDevice, renderApp, settle, type Reply } from './kit';
 
 const RELEASE: UpdateRecord = {
-  hasUpdate: true, mustUpdate: false, forceUpdate: false, latestVersion: '1.7.0',
-  updateContent: '更快的启动\n\n修复闪退', apkUrl: 'https://dl.example.com/qv.apk', exeUrl: 'https://dl.example.com/qv.exe',
+  hasUpdate: true,
+  mustUpdate: false,
+  forceUpdate: false,
+  latestVersion: '1.7.0',
+  updateContent: '更快的启动\n\n修复闪退',
+  apkUrl: 'https://dl.example.com/qv.apk',
+  exeUrl: 'https://dl.example.com/qv.exe',
 };
 
 function releaseServer(update: Reply) {
@@ -79,9 +84,17 @@ describe('the prompt', () => {
     expect(within(card).getByText('v1.7.0')).toBeInTheDocument();
     expect(within(card).getByRole('heading', { name: '更新内容' })).toBeInTheDocument();
     const notes = within(card).getByRole('list', { name: '更新内容' });
-    expect(within(notes).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['更快的启动', '', '修复闪退']);
+    expect(
+      within(notes)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['更快的启动', '', '修复闪退']);
     expect(notes).toHaveClass('update-notes');
-    expect(within(card).getAllByRole('button').map((b) => b.textContent)).toEqual(['稍后再说', '立即下载']);
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['稍后再说', '立即下载']);
     expect(within(card).queryByText('此版本为强制更新，请升级后继续使用')).toBeNull();
   });
 
@@ -125,7 +138,11 @@ describe('the prompt', () => {
     const user = userEvent.setup();
     await startWith({ body: { ...RELEASE, mustUpdate: true } }, { skipped: '1.7.0' });
     const card = prompt()!;
-    expect(within(card).getAllByRole('button').map((b) => b.textContent)).toEqual(['立即更新']);
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['立即更新']);
     expect(within(card).getByText('此版本为强制更新，请升级后继续使用')).toBeInTheDocument();
     await user.click(within(card).getByRole('button', { name: '立即更新' }));
     expect(fakes().host.opened).toEqual([RELEASE.apkUrl]);

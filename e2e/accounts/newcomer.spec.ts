@@ -64,8 +64,7 @@ test.describe('a newcomer', () => {
       await signOutFromMe(page);
       expect(await storedUser(page)).toBeNull();
       // the device does not wait for the server's answer, so neither does this
-      await expect.poll(async () => (await request.get(`/webrtc/incoming/${quorvelId}`, { headers: { Authorization: `Bearer ${token}` } })).status())
-        .toBe(401);
+      await expect.poll(async () => (await request.get(`/webrtc/incoming/${quorvelId}`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(401);
     });
 
     await test.step('signing in again with e-mail and password', async () => {

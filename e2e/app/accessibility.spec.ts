@@ -89,7 +89,9 @@ for (const theme of THEMES) {
 
       await test.step('a conversation with files and the transfer dialog', async () => {
         await openTab(page, '联系人');
-        await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
+        await tabContent(page)
+          .getByRole('button', { name: new RegExp(bob.nickname) })
+          .click();
         await expect(messages(page).getByText('第30条：你好，在吗？')).toBeVisible();
         await audit(page, 'conversation of text', findings);
         const chooser = page.waitForEvent('filechooser');
@@ -110,7 +112,7 @@ for (const theme of THEMES) {
         await audit(page, 'call screen', findings);
         // with nobody answering, the call may already have ended and offer only 返回
         const hangUp = page.getByRole('button', { name: /挂断/ });
-        await (await hangUp.isVisible() ? hangUp : page.locator('.call-controls').getByRole('button', { name: '返回' })).click();
+        await ((await hangUp.isVisible()) ? hangUp : page.locator('.call-controls').getByRole('button', { name: '返回' })).click();
         await expect(page.getByRole('heading', { name: bob.nickname })).toBeVisible();
         await page.getByRole('button', { name: '返回' }).first().click();
         await expectMainScreen(page);
@@ -125,7 +127,11 @@ for (const theme of THEMES) {
       });
 
       await test.step('the assistant, the publish page and the wallet', async () => {
-        for (const [entry, screen, leave] of [['澄帆AI', 'assistant', '返回'], ['发布动态', 'publish page', '取消'], ['澄帆支付', 'wallet', '返回']] as const) {
+        for (const [entry, screen, leave] of [
+          ['澄帆AI', 'assistant', '返回'],
+          ['发布动态', 'publish page', '取消'],
+          ['澄帆支付', 'wallet', '返回'],
+        ] as const) {
           await page.getByRole('button', { name: '添加' }).click();
           await page.getByRole('menuitem', { name: entry }).click();
           const back = page.getByRole('button', { name: leave, exact: true }).first();

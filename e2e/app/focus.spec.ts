@@ -41,7 +41,9 @@ test.describe('keyboard focus', () => {
     const page = await openAppAs(alice);
     await expectMainScreen(page);
     await openTab(page, '联系人');
-    await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
+    await tabContent(page)
+      .getByRole('button', { name: new RegExp(bob.nickname) })
+      .click();
     await page.locator('.conv-inputbar').getByRole('button', { name: '转账' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
 

@@ -24,10 +24,13 @@ async function expectReachable(page: Page, control: Locator, name: string): Prom
   expect(b.x, `${name} starts inside the window`).toBeGreaterThanOrEqual(0);
   expect(b.x + b.width, `${name} ends inside the window`).toBeLessThanOrEqual(width);
   expect(b.y + b.height).toBeLessThanOrEqual(height);
-  const hit = await control.evaluate((el, [x, y]) => {
-    const top = document.elementFromPoint(x!, y!);
-    return top !== null && (top === el || el.contains(top));
-  }, [b.x + b.width / 2, b.y + b.height / 2]);
+  const hit = await control.evaluate(
+    (el, [x, y]) => {
+      const top = document.elementFromPoint(x!, y!);
+      return top !== null && (top === el || el.contains(top));
+    },
+    [b.x + b.width / 2, b.y + b.height / 2],
+  );
   expect(hit, `a tap on the middle of ${name} reaches it`).toBe(true);
 }
 
@@ -47,7 +50,9 @@ test.describe('layout on a phone and a desktop', () => {
     await page.setViewportSize(PHONE);
     await expectMainScreen(page);
     await openTab(page, '联系人');
-    await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
+    await tabContent(page)
+      .getByRole('button', { name: new RegExp(bob.nickname) })
+      .click();
     await page.locator('.conv-inputbar').getByRole('button', { name: '转账' }).click();
     const dialog = page.getByRole('dialog', { name: `转账给 ${bob.nickname}` });
     await settled(page);
@@ -110,7 +115,9 @@ test.describe('layout on a phone and a desktop', () => {
     await page.setViewportSize(PHONE);
     await expectMainScreen(page);
     await openTab(page, '联系人');
-    await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
+    await tabContent(page)
+      .getByRole('button', { name: new RegExp(bob.nickname) })
+      .click();
     await page.getByRole('button', { name: '视频通话' }).click();
     const controls = page.locator('.call-controls').getByRole('button');
     await expect(controls).toHaveCount(3);
@@ -136,8 +143,15 @@ test.describe('layout on a phone and a desktop', () => {
       const shows = await button.evaluate((el) => {
         const glyph = el.querySelector('.call-glyph');
         const after = getComputedStyle(el, '::after').content;
-        const words = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim();
-        return { glyph: glyph !== null && getComputedStyle(glyph).display !== 'none', text: words || (after.startsWith('"') ? (JSON.parse(after) as string) : '') };
+        const words = Array.from(el.childNodes)
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent)
+          .join('')
+          .trim();
+        return {
+          glyph: glyph !== null && getComputedStyle(glyph).display !== 'none',
+          text: words || (after.startsWith('"') ? (JSON.parse(after) as string) : ''),
+        };
       });
       expect(shows.glyph, `${name}: its emoji is drawn only where a font has it`).toBe(emojiFont);
       if (!emojiFont) expect(shows.text, `${name}: the name shows instead`).toBe(name);

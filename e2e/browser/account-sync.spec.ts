@@ -37,7 +37,12 @@ async function signInToBrowser(page: Page, person: Person): Promise<void> {
 }
 
 test.describe('the browser account', () => {
-  test('bookmarks and history added on one device appear on another after it signs in; the app\u2019s own sign-in stays as it was on both', async ({ openAppAs, request, mailbox, testSite }) => {
+  test('bookmarks and history added on one device appear on another after it signs in; the app\u2019s own sign-in stays as it was on both', async ({
+    openAppAs,
+    request,
+    mailbox,
+    testSite,
+  }) => {
     const person = newPerson('同步');
     const user: SignedIn = await registerByApi(request, mailbox, person);
     const phone = await openAppAs(user);
@@ -45,7 +50,10 @@ test.describe('the browser account', () => {
     await phone.setViewportSize({ width: 390, height: 844 });
     const laptop = await openAppAs(user);
     const before = { phone: '', laptop: '' };
-    for (const [name, page] of [['phone', phone], ['laptop', laptop]] as const) {
+    for (const [name, page] of [
+      ['phone', phone],
+      ['laptop', laptop],
+    ] as const) {
       await expectMainScreen(page);
       before[name] = (await appRecord(page))!;
     }
@@ -95,7 +103,10 @@ test.describe('the browser account', () => {
     });
 
     await test.step('the app\u2019s own sign-in is as it was on both devices', async () => {
-      for (const [name, page] of [['phone', phone], ['laptop', laptop]] as const) {
+      for (const [name, page] of [
+        ['phone', phone],
+        ['laptop', laptop],
+      ] as const) {
         await page.getByRole('button', { name: '关闭浏览器' }).click();
         await expectMainScreen(page);
         expect(await appRecord(page)).toBe(before[name]);

@@ -30,7 +30,12 @@ async function fromMenu(page: Page, entry: RegExp): Promise<void> {
 }
 
 test.describe('built-in browser in a page', () => {
-  test('browses the test site in tabs, bookmarks it by name, reopens it from the bookmark, and keeps the lists across a restart', async ({ openAppAs, request, mailbox, testSite }) => {
+  test('browses the test site in tabs, bookmarks it by name, reopens it from the bookmark, and keeps the lists across a restart', async ({
+    openAppAs,
+    request,
+    mailbox,
+    testSite,
+  }) => {
     const page = await openAppAs(await registerByApi(request, mailbox, newPerson('Browser')));
     await expectMainScreen(page);
     const a = `${testSite.origin}/a.html`;
@@ -92,7 +97,12 @@ test.describe('built-in browser in a page', () => {
     });
   });
 
-  test('opens from the discover page; history is recorded and cleared, and a private tab records nothing', async ({ openAppAs, request, mailbox, testSite }) => {
+  test('opens from the discover page; history is recorded and cleared, and a private tab records nothing', async ({
+    openAppAs,
+    request,
+    mailbox,
+    testSite,
+  }) => {
     const page = await openAppAs(await registerByApi(request, mailbox, newPerson('History')));
     await expectMainScreen(page);
     await openTab(page, '广场');
@@ -174,7 +184,12 @@ test.describe('built-in browser in a page', () => {
     expect(page.url()).toBe(appUrl);
   });
 
-  test('an address that refuses frames is recorded, then the app is left for it; a search leaves for the search page', async ({ openAppAs, request, mailbox, testSite }) => {
+  test('an address that refuses frames is recorded, then the app is left for it; a search leaves for the search page', async ({
+    openAppAs,
+    request,
+    mailbox,
+    testSite,
+  }) => {
     const page = await openAppAs(await registerByApi(request, mailbox, newPerson('Refused')));
     await expectMainScreen(page);
     await openFromPlusMenu(page);

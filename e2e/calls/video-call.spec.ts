@@ -11,7 +11,9 @@ const controls = (page: Page) => callScreen(page).locator('.call-controls').getB
 async function callFromConversation(page: Page, friend: SignedIn): Promise<void> {
   await openTab(page, '消息');
   await openTab(page, '联系人');
-  await tabContent(page).getByRole('button', { name: new RegExp(friend.nickname) }).click();
+  await tabContent(page)
+    .getByRole('button', { name: new RegExp(friend.nickname) })
+    .click();
   await expect(page.getByRole('heading', { name: friend.nickname })).toBeVisible();
   await page.getByRole('button', { name: '视频通话' }).click();
 }
@@ -85,15 +87,15 @@ async function recordCaptures(page: Page): Promise<void> {
 }
 
 /** Captured tracks still running: the camera or microphone is on. */
-const liveCaptures = (page: Page) =>
-  page.evaluate(() => ((window as unknown as CaptureLog).qvCaptured ?? []).filter((t) => t.readyState === 'live').length);
+const liveCaptures = (page: Page) => page.evaluate(() => ((window as unknown as CaptureLog).qvCaptured ?? []).filter((t) => t.readyState === 'live').length);
 
 test.describe('video calls', () => {
-  test('A calls B from the conversation; they see and hear each other; A switches camera and microphone; hang-up; a declined call', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
+  test('A calls B from the conversation; they see and hear each other; A switches camera and microphone; hang-up; a declined call', async ({
+    openAppAs,
+    request,
+    mailbox,
+  }) => {
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await befriendByApi(request, alice, bob);
     const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
     await recordCaptures(b);
@@ -169,17 +171,20 @@ test.describe('video calls', () => {
     });
   });
 
-  test('Back on a ringing call hangs it up and B stops ringing within one poll; B’s half-typed text outlives the calls', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
+  test('Back on a ringing call hangs it up and B stops ringing within one poll; B’s half-typed text outlives the calls', async ({
+    openAppAs,
+    request,
+    mailbox,
+  }) => {
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await befriendByApi(request, alice, bob);
     const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
     await recordCaptures(a);
     await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
     await openTab(b, '联系人');
-    await tabContent(b).getByRole('button', { name: new RegExp(alice.nickname) }).click();
+    await tabContent(b)
+      .getByRole('button', { name: new RegExp(alice.nickname) })
+      .click();
     const draft = b.getByRole('textbox', { name: '消息' });
     await draft.fill('写到一半的话');
 
@@ -214,10 +219,7 @@ test.describe('video calls', () => {
   });
 
   test('a call left unanswered stops ringing after its ring time and does not ring B later', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await befriendByApi(request, alice, bob);
     const a = await openAppAs(alice);
     await expectMainScreen(a);

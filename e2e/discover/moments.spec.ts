@@ -33,10 +33,7 @@ for (const lang of Object.keys(LABELS) as (keyof typeof LABELS)[]) {
   const L = LABELS[lang];
 
   test(`moments (${lang}): A publishes from the plus-menu, B sees and likes it, both see the count`, async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     const [a, b] = await Promise.all([openAppAs(alice, { lang }), openAppAs(bob, { lang })]);
     await Promise.all([a, b].map((p) => expect(tabBar(p).getByRole('button')).toHaveText([...L.tabs])));
     // tests share the server and its public feed: this text marks our post
@@ -56,7 +53,12 @@ for (const lang of Object.keys(LABELS) as (keyof typeof LABELS)[]) {
 
     await test.step('the server keeps it as typed', async () => {
       const feed = await getAs<PostRecord[]>(request, alice, `/posts?username=${alice.username}`);
-      expect(feed.find((p) => p.content === content)).toMatchObject({ username: alice.username, likes: 0, liked_by_me: false, time: expect.stringMatching(/^\d\d-\d\d \d\d:\d\d$/) });
+      expect(feed.find((p) => p.content === content)).toMatchObject({
+        username: alice.username,
+        likes: 0,
+        liked_by_me: false,
+        time: expect.stringMatching(/^\d\d-\d\d \d\d:\d\d$/),
+      });
     });
 
     await test.step('B sees it on the discover tab and likes it', async () => {

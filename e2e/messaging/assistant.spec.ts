@@ -3,7 +3,12 @@ import { newPerson, registerByApi } from '../support/accounts';
 import { expectMainScreen, expectNotice } from '../support/app';
 
 test.describe('the assistant', () => {
-  test('opens from the plus-menu, answers through the provider while the typing row shows, and says when the provider fails', async ({ openAppAs, request, mailbox, aiProvider }) => {
+  test('opens from the plus-menu, answers through the provider while the typing row shows, and says when the provider fails', async ({
+    openAppAs,
+    request,
+    mailbox,
+    aiProvider,
+  }) => {
     const alice = await registerByApi(request, mailbox, newPerson('Alice'));
     const page = await openAppAs(alice);
     await expectMainScreen(page);

@@ -23,7 +23,9 @@ function recentLabel(iso: string): string {
 
 /** Opens the conversation from a row of the current tab (chat list or friend list). */
 async function openConversation(page: Page, friend: SignedIn): Promise<void> {
-  await tabContent(page).getByRole('button', { name: new RegExp(friend.nickname) }).click();
+  await tabContent(page)
+    .getByRole('button', { name: new RegExp(friend.nickname) })
+    .click();
   await expect(page.getByRole('heading', { name: friend.nickname })).toBeVisible();
 }
 
@@ -31,10 +33,7 @@ const messages = (page: Page) => page.getByRole('log');
 
 test.describe('friends and chat', () => {
   test('A befriends B by ID, they exchange a text and a file', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Alice')),
-      registerByApi(request, mailbox, newPerson('Bob')),
-    ]);
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
     await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
 
@@ -53,7 +52,9 @@ test.describe('friends and chat', () => {
 
     await test.step('B accepts the request', async () => {
       await openTab(b, '联系人');
-      await tabContent(b).getByRole('button', { name: /新的朋友/ }).click();
+      await tabContent(b)
+        .getByRole('button', { name: /新的朋友/ })
+        .click();
       const asking = b.getByRole('listitem').filter({ hasText: `澄帆号：${alice.username}` });
       await expect(asking).toContainText(alice.nickname);
       await asking.getByRole('button', { name: '接受' }).click();

@@ -19,13 +19,19 @@ test.describe('a friend with a 20-character nickname', () => {
       await page.reload();
       await expectMainScreen(page);
       await openTab(page, '联系人');
-      await tabContent(page).getByRole('button', { name: new RegExp(bob.nickname) }).click();
+      await tabContent(page)
+        .getByRole('button', { name: new RegExp(bob.nickname) })
+        .click();
       const title = page.getByRole('heading', { name: bob.nickname });
       await expect(title).toBeVisible();
 
       // measured at rest, after the page has slid in
       await page.locator('.conversation').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-      const { title: titleBox, back: backBox, buttons } = await page.locator('.conversation .page-header').evaluate((header) => {
+      const {
+        title: titleBox,
+        back: backBox,
+        buttons,
+      } = await page.locator('.conversation .page-header').evaluate((header) => {
         const rect = (el: Element) => {
           const r = el.getBoundingClientRect();
           return { left: r.left, right: r.right, width: r.width, height: r.height };
@@ -36,7 +42,11 @@ test.describe('a friend with a 20-character nickname', () => {
           buttons: [...header.querySelectorAll('.page-header-right .icon-btn')].map(rect),
         };
       });
-      expect(buttons.map((b) => [Math.round(b.width), Math.round(b.height)])).toEqual([[44, 44], [44, 44], [44, 44]]);
+      expect(buttons.map((b) => [Math.round(b.width), Math.round(b.height)])).toEqual([
+        [44, 44],
+        [44, 44],
+        [44, 44],
+      ]);
       expect(titleBox.right).toBeLessThanOrEqual(buttons[0]!.left);
       expect(titleBox.left).toBeGreaterThanOrEqual(backBox.right);
       // cut, with an ellipsis

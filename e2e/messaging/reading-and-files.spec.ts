@@ -11,12 +11,18 @@ const nextPoll = (page: Page, me: SignedIn, friend: SignedIn) =>
 
 async function openConversationFromContacts(page: Page, friend: SignedIn): Promise<void> {
   await openTab(page, '联系人');
-  await tabContent(page).getByRole('button', { name: new RegExp(friend.nickname) }).click();
+  await tabContent(page)
+    .getByRole('button', { name: new RegExp(friend.nickname) })
+    .click();
   await expect(page.getByRole('heading', { name: friend.nickname })).toBeVisible();
 }
 
 test.describe('reading a conversation', () => {
-  test('a user who scrolled up keeps their place through polls and new messages, and reaches the first; Back returns to the chat list', async ({ openAppAs, request, mailbox }) => {
+  test('a user who scrolled up keeps their place through polls and new messages, and reaches the first; Back returns to the chat list', async ({
+    openAppAs,
+    request,
+    mailbox,
+  }) => {
     const [alice, bob] = await registerFriends(request, mailbox, newPerson('Alice'), newPerson('Bob'));
     for (let i = 1; i <= 200; i++) {
       const [from, to] = i % 2 ? [bob, alice] : [alice, bob];

@@ -17,7 +17,10 @@ async function befriendByApi(request: APIRequestContext, a: SignedIn, b: SignedI
 }
 
 // a 3×2 picture as a browser encodes it
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAAEklEQVR4AWKSr3rzH4aZGJAAAAAA//9tHKlCAAAABklEQVQDAI73B5HDJvomAAAAAElFTkSuQmCC', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAAEklEQVR4AWKSr3rzH4aZGJAAAAAA//9tHKlCAAAABklEQVQDAI73B5HDJvomAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 test.describe('Me page and settings', () => {
   test('switching to English changes the tab labels, reaches the server, and survives a reload', async ({ openAppAs, request, mailbox }) => {
@@ -27,7 +30,9 @@ test.describe('Me page and settings', () => {
     await openSettings(page, '通用', '多语言', 'English');
     await expectNotice(page, '语言已切换为 English');
     await expect(tabBar(page).getByRole('button')).toHaveText(['Chats', 'Contacts', 'Discover', 'Me']);
-    await expect.poll(async () => (await getAs<{ settings: Record<string, unknown> }>(request, me, `/api/settings/${me.username}`)).settings.language).toBe('en');
+    await expect
+      .poll(async () => (await getAs<{ settings: Record<string, unknown> }>(request, me, `/api/settings/${me.username}`)).settings.language)
+      .toBe('en');
 
     await page.reload();
     await expect(tabBar(page).getByRole('button')).toHaveText(['Chats', 'Contacts', 'Discover', 'Me']);
@@ -57,10 +62,7 @@ test.describe('Me page and settings', () => {
   });
 
   test('a new picture shows in the friend’s contact list', async ({ openAppAs, request, mailbox }) => {
-    const [alice, bob] = await Promise.all([
-      registerByApi(request, mailbox, newPerson('Pic')),
-      registerByApi(request, mailbox, newPerson('Friend')),
-    ]);
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Pic')), registerByApi(request, mailbox, newPerson('Friend'))]);
     await befriendByApi(request, alice, bob);
 
     const a = await openAppAs(alice);
@@ -76,7 +78,9 @@ test.describe('Me page and settings', () => {
     const b = await openAppAs(bob);
     await expectMainScreen(b);
     await openTab(b, '联系人');
-    const picture = tabContent(b).getByRole('button', { name: new RegExp(alice.nickname) }).locator('img.avatar');
+    const picture = tabContent(b)
+      .getByRole('button', { name: new RegExp(alice.nickname) })
+      .locator('img.avatar');
     await expect(picture).toHaveAttribute('src', new RegExp(`/avatars/${alice.username}\\?v=[0-9a-f]+$`));
     // the picture itself arrived and was decoded, at the size it was drawn to
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`)).toBe('3x2');

@@ -3,12 +3,27 @@ import { newPerson, registerByApi } from '../support/accounts';
 import { runAdmin } from '../support/admin';
 
 test.describe('release announcements', () => {
-  test('a forced release set with the operator command, with an address for each platform, shows a prompt that cannot be put off', async ({ openAppAs, request, mailbox, server }) => {
+  test('a forced release set with the operator command, with an address for each platform, shows a prompt that cannot be put off', async ({
+    openAppAs,
+    request,
+    mailbox,
+    server,
+  }) => {
     const me = await registerByApi(request, mailbox, newPerson('Update'));
     const refused = await runAdmin(server, 'release', 'set', '9.0.0', '--force', '--apk', 'https://dl.example.com/qv.apk');
     expect(refused, 'a forced release without an address for every platform').toMatchObject({ code: 2, err: expect.stringContaining('give --exe too') });
     const set = await runAdmin(
-      server, 'release', 'set', '9.0.0', '--force', '--notes', '安全更新\\n必须升级', '--apk', 'https://dl.example.com/qv.apk', '--exe', 'https://dl.example.com/qv.exe',
+      server,
+      'release',
+      'set',
+      '9.0.0',
+      '--force',
+      '--notes',
+      '安全更新\\n必须升级',
+      '--apk',
+      'https://dl.example.com/qv.apk',
+      '--exe',
+      'https://dl.example.com/qv.exe',
     );
     expect(set, set.err).toMatchObject({ code: 0, out: expect.stringContaining('version:   9.0.0 (forced)') });
     try {

@@ -37,7 +37,11 @@ export async function registerByApi(request: APIRequestContext, mailbox: Mailbox
   await postOk(request, '/send-code', { email: person.email });
   const code = await mailbox.waitForCode(person.email);
   const { quorvel_id } = await postOk(request, '/register', {
-    password: person.password, nickname: person.nickname, email: person.email, code, phone: person.phone,
+    password: person.password,
+    nickname: person.nickname,
+    email: person.email,
+    code,
+    phone: person.phone,
   });
   const answer = (await postOk(request, '/login', { email: person.email, password: person.password })) as SignedIn;
   expect(answer.username).toBe(quorvel_id);

@@ -33,7 +33,8 @@ export function writeQrVideo(file: string, text: string, picture: CameraPicture 
   for (let row = 0; row < modules; row++) {
     for (let col = 0; col < modules; col++) {
       if (!code.isDark(row, col)) continue;
-      for (let y = 0; y < module; y++) luma.fill(16, (top + row * module + y) * width + left + col * module, (top + row * module + y) * width + left + (col + 1) * module);
+      for (let y = 0; y < module; y++)
+        luma.fill(16, (top + row * module + y) * width + left + col * module, (top + row * module + y) * width + left + (col + 1) * module);
     }
   }
   // no colour: both chroma planes at their middle

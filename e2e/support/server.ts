@@ -32,7 +32,8 @@ export interface ServerOptions {
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
-const SERVER_SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|TURN_.*|CALL_.*|AI_.*|SESSION_.*|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL|WORKERS|METRICS_.*|SLOW_REQUEST_MS|DB_POOL_SIZE|SERVER_SECRET|BEHIND_TLS|FRAME_ANCESTORS|CSP_.*)$/;
+const SERVER_SETTINGS =
+  /^(PORT|HOST|DATA_DIR|DATABASE_URL|SMTP_URL|MAIL_FROM|CORS_ORIGINS|TRUST_PROXY|CLIENT_DIR|REMOTE_CONFIG_FILE|RELEASE_FILE|DISPLAY_TZ|STUN_URLS|TURN_.*|CALL_.*|AI_.*|SESSION_.*|LIMIT_.*|CODE_.*|LOGIN_.*|WALLET_.*|LOG_LEVEL|WORKERS|METRICS_.*|SLOW_REQUEST_MS|DB_POOL_SIZE|SERVER_SECRET|BEHIND_TLS|FRAME_ANCESTORS|CSP_.*)$/;
 
 /** This process's environment without any of the server's settings, for a server or an operator command. */
 export function serverEnvironment(): NodeJS.ProcessEnv {
@@ -41,7 +42,6 @@ export function serverEnvironment(): NodeJS.ProcessEnv {
 
 /** How long an unanswered call rings on the test servers. */
 export const CALL_RING_SECONDS = 15;
-
 
 function tail(file: string, lines = 40): string {
   try {
@@ -122,14 +122,15 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
   child.stderr!.on('data', (chunk: Buffer) => log.write(chunk));
 
   let stopped: Promise<void> | undefined;
-  const stop = () => (stopped ??= (async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await closed;
-    clearTimeout(killer);
-    fs.closeSync(logFd);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  })());
+  const stop = () =>
+    (stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await closed;
+      clearTimeout(killer);
+      fs.closeSync(logFd);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    })());
 
   const deadline = Date.now() + startTimeoutMs;
   let pause = 50;

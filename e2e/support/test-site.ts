@@ -15,8 +15,10 @@ const PAGES: Record<string, { title: string; heading: string; link: [string, str
 };
 
 function page({ title, heading, link: [href, text] }: (typeof PAGES)[string]): string {
-  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>${title}</title></head>` +
-    `<body><h1>${heading}</h1><p><a href="${href}">${text}</a></p></body></html>`;
+  return (
+    `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>${title}</title></head>` +
+    `<body><h1>${heading}</h1><p><a href="${href}">${text}</a></p></body></html>`
+  );
 }
 
 // A shop's checkout: its button posts a pay request for the code and amount in its address, to the
@@ -30,14 +32,16 @@ const PAY_SCRIPT = `
     (q.get('to') === 'top' ? window.top : window.parent).postMessage(request, '*'));`;
 
 function payPage(label: string): string {
-  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>测试商店</title></head>` +
-    `<body><h1>测试商店</h1><button type="button">${label}</button><script>${PAY_SCRIPT}</script></body></html>`;
+  return (
+    `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>测试商店</title></head>` +
+    `<body><h1>测试商店</h1><button type="button">${label}</button><script>${PAY_SCRIPT}</script></body></html>`
+  );
 }
 
 /** The checkout with, inside it, a frame of another checkout whose requests go to the top window. */
 function nestedPayPage(search: URLSearchParams): string {
   const inner = new URLSearchParams({ code: search.get('inner_code') ?? '', amount: search.get('inner_amount') ?? '', to: 'top' });
-  return payPage('付款') .replace('</body>', `<iframe title="广告" src="/pay.html?${inner.toString().replace(/&/g, '&amp;')}"></iframe></body>`);
+  return payPage('付款').replace('</body>', `<iframe title="广告" src="/pay.html?${inner.toString().replace(/&/g, '&amp;')}"></iframe></body>`);
 }
 
 /** A tiny static site on a port of its own, standing in for the web the machines cannot reach. */

@@ -42,7 +42,13 @@ async function walletRecords(page: Page): Promise<{ balance: string; records: st
 }
 
 test.describe('scan-to-pay', () => {
-  test('A pays the pay code on B\'s screen from the camera, exactly once; both wallets show it', async ({ openAppWithCamera, openAppAs, request, mailbox, server }) => {
+  test("A pays the pay code on B's screen from the camera, exactly once; both wallets show it", async ({
+    openAppWithCamera,
+    openAppAs,
+    request,
+    mailbox,
+    server,
+  }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await payer(request, server, alice, 100);
     const code = await payCodeOf(request, bob);
@@ -50,7 +56,7 @@ test.describe('scan-to-pay', () => {
     const b = await openAppAs(bob);
     await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
 
-    await test.step('the plus-menu\'s scanner reads the code and opens the payment page with an empty amount', async () => {
+    await test.step("the plus-menu's scanner reads the code and opens the payment page with an empty amount", async () => {
       await fromPlusMenu(a, '扫一扫');
       await expect(payPage(a)).toBeVisible();
       await expect(a.getByLabel('付款金额')).toHaveValue('');
@@ -74,7 +80,7 @@ test.describe('scan-to-pay', () => {
       expect(theirs.records).toEqual([expect.stringMatching(new RegExp(`收到 ${alice.username} 扫码付款.*\\+¥12\\.34`))]);
     });
 
-    await test.step('scanning the same code again is refused with the server\'s text, and nothing moves', async () => {
+    await test.step("scanning the same code again is refused with the server's text, and nothing moves", async () => {
       await fromPlusMenu(a, '扫一扫');
       await pay(a, '1');
       await expectNotice(a, '付款码无效或已过期');
@@ -86,7 +92,7 @@ test.describe('scan-to-pay', () => {
     });
   });
 
-  test('a friend code read by the discover page\'s scanner sends a friend request', async ({ openAppWithCamera, request, mailbox }) => {
+  test("a friend code read by the discover page's scanner sends a friend request", async ({ openAppWithCamera, request, mailbox }) => {
     const [alice, carol] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Carol'))]);
     const a = await openAppWithCamera(alice, `quorvel_friend_${carol.username}`);
     await expectMainScreen(a);
@@ -99,7 +105,12 @@ test.describe('scan-to-pay', () => {
     expect(lists.pending.map((p) => p.username)).toEqual([alice.username]);
   });
 
-  test('the discover page\'s own payment page covers the header and the tab bar; its back arrow keeps the password for the next opening', async ({ openAppWithCamera, request, mailbox, server }) => {
+  test("the discover page's own payment page covers the header and the tab bar; its back arrow keeps the password for the next opening", async ({
+    openAppWithCamera,
+    request,
+    mailbox,
+    server,
+  }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await payer(request, server, alice, 300);
     const a = await openAppWithCamera(alice, `quorvel_pay_${await payCodeOf(request, bob)}`);
@@ -124,7 +135,11 @@ test.describe('scan-to-pay', () => {
     await expect(scan).toBeVisible();
   });
 
-  test('an unrecognised text of 80 characters: the discover page\'s notice gives its first 50, within its bubble, and the panel all of it', async ({ openAppWithCamera, request, mailbox }) => {
+  test("an unrecognised text of 80 characters: the discover page's notice gives its first 50, within its bubble, and the panel all of it", async ({
+    openAppWithCamera,
+    request,
+    mailbox,
+  }) => {
     const alice = await registerByApi(request, mailbox, newPerson('Alice'));
     // one word without a break, as a code's payload usually is
     const text = 'x'.repeat(30) + 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMN';
@@ -135,7 +150,7 @@ test.describe('scan-to-pay', () => {
     await tabContent(a).getByRole('button', { name: '扫一扫' }).click();
     const notice = notices(a).getByText(`扫描结果：${text.slice(0, 50)}`, { exact: true });
     await expect(notice).toBeVisible();
-    expect(await notice.evaluate((n) => n.scrollWidth <= n.clientWidth), 'the notice\'s text stays inside it').toBe(true);
+    expect(await notice.evaluate((n) => n.scrollWidth <= n.clientWidth), "the notice's text stays inside it").toBe(true);
     const scanner = a.getByRole('dialog', { name: '扫一扫' });
     await expect(scanner.getByText(text, { exact: true })).toBeVisible();
     await scanner.getByRole('button', { name: '确认' }).click();
@@ -143,7 +158,13 @@ test.describe('scan-to-pay', () => {
     await expect(scanner).toHaveCount(0);
   });
 
-  test('a framed page asks for a payment: the browser closes, the amount is filled in, and only the password pays', async ({ openAppAs, request, mailbox, server, testSite }) => {
+  test('a framed page asks for a payment: the browser closes, the amount is filled in, and only the password pays', async ({
+    openAppAs,
+    request,
+    mailbox,
+    server,
+    testSite,
+  }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await payer(request, server, alice, 50);
     const code = await payCodeOf(request, bob);
@@ -164,7 +185,7 @@ test.describe('scan-to-pay', () => {
       await expect(bar).toBeVisible();
     });
 
-    await test.step('the page\'s own request closes the browser and opens the payment page with its amount', async () => {
+    await test.step("the page's own request closes the browser and opens the payment page with its amount", async () => {
       // posted after the advert's: had that one been taken, this page would show 99
       await framed.getByRole('button', { name: '付款', exact: true }).click();
       await expect(payPage(a)).toBeVisible();

@@ -38,7 +38,13 @@ async function ledgerHolds(server: RunningServer): Promise<void> {
 }
 
 test.describe('wallet top-up and withdrawal', () => {
-  test('a 澄帆 top-up of A, paid by B scanning its code with the camera, credits A once', async ({ openAppAs, openAppWithCamera, request, mailbox, server }) => {
+  test('a 澄帆 top-up of A, paid by B scanning its code with the camera, credits A once', async ({
+    openAppAs,
+    openAppWithCamera,
+    request,
+    mailbox,
+    server,
+  }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await payer(request, server, bob, 100);
     const a = await openAppAs(alice);
@@ -122,7 +128,7 @@ test.describe('wallet top-up and withdrawal', () => {
     await expect(records(a)).toHaveText([/充值.*\+¥88\.00/]);
   });
 
-  test('a withdrawal to a picture of another user\'s pay code pays that user at once', async ({ openAppAs, request, mailbox, server }) => {
+  test("a withdrawal to a picture of another user's pay code pays that user at once", async ({ openAppAs, request, mailbox, server }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await payer(request, server, alice, 100);
     const { code } = await postAs<{ code: string }>(request, bob, '/api/wallet/paycode', { username: bob.username });

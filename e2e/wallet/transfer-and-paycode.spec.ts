@@ -21,7 +21,12 @@ const balance = (page: Page) => page.getByRole('region', { name: '余额' });
 const records = (page: Page) => page.locator('.wallet-record');
 
 test.describe('wallet', () => {
-  test('a first load that fails shows neither a balance nor an empty record list; asking again shows the money', async ({ openAppAs, request, mailbox, server }) => {
+  test('a first load that fails shows neither a balance nor an empty record list; asking again shows the money', async ({
+    openAppAs,
+    request,
+    mailbox,
+    server,
+  }) => {
     const carol = await registerByApi(request, mailbox, newPerson('Carol'));
     const run = await runAdmin(server, 'wallet', 'adjust', carol.username, '523', '--reason', '开户奖励');
     expect(run, run.err).toMatchObject({ code: 0 });
@@ -41,7 +46,12 @@ test.describe('wallet', () => {
     await expect(records(page)).toHaveCount(1);
   });
 
-  test('A sets a payment password, is credited by an operator, pays B from the chat; both see it; the pay code scans', async ({ openAppAs, request, mailbox, server }) => {
+  test('A sets a payment password, is credited by an operator, pays B from the chat; both see it; the pay code scans', async ({
+    openAppAs,
+    request,
+    mailbox,
+    server,
+  }) => {
     const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
     await befriend(request, alice, bob);
     const [a, b] = await Promise.all([openAppAs(alice), openAppAs(bob)]);
@@ -69,10 +79,15 @@ test.describe('wallet', () => {
       await a.getByRole('button', { name: '返回' }).click();
     });
 
-    await test.step('A pays B from the conversation; a wrong password first shows the server\'s refusal', async () => {
-      for (const [page, friend] of [[a, bob], [b, alice]] as const) {
+    await test.step("A pays B from the conversation; a wrong password first shows the server's refusal", async () => {
+      for (const [page, friend] of [
+        [a, bob],
+        [b, alice],
+      ] as const) {
         await openTab(page, '联系人');
-        await tabContent(page).getByRole('button', { name: new RegExp(friend.nickname) }).click();
+        await tabContent(page)
+          .getByRole('button', { name: new RegExp(friend.nickname) })
+          .click();
         await expect(page.getByRole('heading', { name: friend.nickname })).toBeVisible();
       }
       await a.locator('.conv-inputbar').getByRole('button', { name: '转账' }).click();
@@ -100,11 +115,7 @@ test.describe('wallet', () => {
         await openWallet(page);
       }
       await expect(balance(a)).toContainText('¥284.78');
-      await expect(records(a)).toHaveText([
-        /转给 .+午饭.*-¥215\.00/,
-        /手续费.*-¥0\.22/,
-        /收到 澄帆支付 转账.*\+¥500\.00/,
-      ]);
+      await expect(records(a)).toHaveText([/转给 .+午饭.*-¥215\.00/, /手续费.*-¥0\.22/, /收到 澄帆支付 转账.*\+¥500\.00/]);
       await expect(records(a).first()).toContainText(`转给 ${bob.username}`);
       await expect(balance(b)).toContainText('¥215.00');
       await expect(records(b)).toHaveText([new RegExp(`收到 ${alice.username} 转账\\s*午饭.*\\+¥215\\.00`)]);
@@ -112,7 +123,7 @@ test.describe('wallet', () => {
       expect(check.out).toContain('ledger holds');
     });
 
-    await test.step('A\'s pay code page shows a QR code of quorvel_pay_ and a fresh code', async () => {
+    await test.step("A's pay code page shows a QR code of quorvel_pay_ and a fresh code", async () => {
       await a.getByRole('button', { name: '付款码' }).click();
       const qr = a.getByRole('img', { name: '付款码' });
       await expect(qr).toBeVisible();

@@ -8,19 +8,25 @@ export const BROWSER_URL_MAX_CHARS = 2048;
 export const BROWSER_NAME_MAX_CHARS = 100;
 
 // the fields are texts only; anything else a client keeps in a record is not the server's to store
-export const BrowserBookmark = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: BROWSER_NAME_MAX_CHARS, title: '书签名称' })),
-  url: Type.String({ maxLength: BROWSER_URL_MAX_CHARS, title: '书签地址' }),
-  color: Type.Optional(shortText('书签颜色')),
-  initial: Type.Optional(shortText('书签字符')),
-}, { title: '书签' });
+export const BrowserBookmark = Type.Object(
+  {
+    name: Type.Optional(Type.String({ maxLength: BROWSER_NAME_MAX_CHARS, title: '书签名称' })),
+    url: Type.String({ maxLength: BROWSER_URL_MAX_CHARS, title: '书签地址' }),
+    color: Type.Optional(shortText('书签颜色')),
+    initial: Type.Optional(shortText('书签字符')),
+  },
+  { title: '书签' },
+);
 export type BrowserBookmark = Static<typeof BrowserBookmark>;
 
-export const BrowserHistoryEntry = Type.Object({
-  url: Type.String({ maxLength: BROWSER_URL_MAX_CHARS, title: '历史地址' }),
-  // ms since the epoch; an entry without one counts as the oldest
-  time: Type.Optional(Type.Number({ minimum: 0, maximum: 8.64e15, title: '访问时间' })),
-}, { title: '历史记录' });
+export const BrowserHistoryEntry = Type.Object(
+  {
+    url: Type.String({ maxLength: BROWSER_URL_MAX_CHARS, title: '历史地址' }),
+    // ms since the epoch; an entry without one counts as the oldest
+    time: Type.Optional(Type.Number({ minimum: 0, maximum: 8.64e15, title: '访问时间' })),
+  },
+  { title: '历史记录' },
+);
 export type BrowserHistoryEntry = Static<typeof BrowserHistoryEntry>;
 
 export const BrowserSyncQuery = Type.Object({ username: usernameField() });

@@ -18,7 +18,8 @@ const SHORT_TEXT_CHARS = 64;
  * A short text field; `title` names it in the answer that refuses it.
  * Marked free of side effects so that the client's bundle drops the schemas it never reads, and the schema library with them.
  */
-export const shortText = /* @__NO_SIDE_EFFECTS__ */ (title: string, options: StringOptions = {}) => Type.String({ ...options, maxLength: SHORT_TEXT_CHARS, title });
+export const shortText = /* @__NO_SIDE_EFFECTS__ */ (title: string, options: StringOptions = {}) =>
+  Type.String({ ...options, maxLength: SHORT_TEXT_CHARS, title });
 
 /** A field that names a user by 澄帆号; `title` says which user, where a request names two. */
 export const usernameField = /* @__NO_SIDE_EFFECTS__ */ (title = '用户名') => shortText(title);

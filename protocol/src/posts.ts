@@ -33,10 +33,10 @@ export type PublishPostBody = Static<typeof PublishPostBody>;
  * A post's id as the feed gave it: clients send it back as a number or as its text. Each branch carries the
  * title, since a refusal names the field from the first branch that failed.
  */
-export const PostId = Type.Union([
-  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '动态' }),
-  Type.String({ pattern: '^[1-9][0-9]{0,14}$', title: '动态' }),
-], { title: '动态' });
+export const PostId = Type.Union(
+  [Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '动态' }), Type.String({ pattern: '^[1-9][0-9]{0,14}$', title: '动态' })],
+  { title: '动态' },
+);
 
 export const LikeBody = Type.Object({
   post_id: PostId,

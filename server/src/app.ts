@@ -58,18 +58,34 @@ declare module 'fastify' {
 }
 
 const domains: Array<(app: FastifyInstance, services: Services) => Promise<void>> = [
-  authRoutes, remoteConfigRoutes, callRoutes, userRoutes, friendRoutes, messageRoutes, settingsRoutes, feedbackRoutes, releaseRoutes, walletRoutes, cashierRoutes, aiRoutes, postRoutes, browserSyncRoutes,
+  authRoutes,
+  remoteConfigRoutes,
+  callRoutes,
+  userRoutes,
+  friendRoutes,
+  messageRoutes,
+  settingsRoutes,
+  feedbackRoutes,
+  releaseRoutes,
+  walletRoutes,
+  cashierRoutes,
+  aiRoutes,
+  postRoutes,
+  browserSyncRoutes,
 ];
 
 /** The whole server, ready but not listening. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ops: OpsSettings = { ...DEFAULT_OPS, ...opts.ops };
   const app = Fastify({
-    logger: config.logLevel === false ? false : {
-      level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-    },
+    logger:
+      config.logLevel === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     // the request log of ops/ instead: one line, and none for a successful poll at info
     logController: new LogController({ disableRequestLogging: true }),
     // every answer is { detail } in Chinese, also those the router or the HTTP parser give
@@ -84,7 +100,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
-  const db = opts.db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: ops.dbPoolSize, autoCheckpoint: opts.autoCheckpoint, busyRetry: countedBusyRetry() });
+  const db =
+    opts.db ??
+    openDb({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      poolSize: ops.dbPoolSize,
+      autoCheckpoint: opts.autoCheckpoint,
+      busyRetry: countedBusyRetry(),
+    });
   if (opts.migrate !== false) await migrate(db);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);

@@ -53,7 +53,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const { now } = config;
   const secret = serverSecret(config.serverSecret, config.dataDir);
   if (!config.serverSecret && config.databaseUrl) {
-    log.info('SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET');
+    log.info(
+      'SERVER_SECRET is not set: e-mail and pay codes are keyed with DATA_DIR/server-secret; servers on other machines sharing this database need the same SERVER_SECRET',
+    );
   }
   // no throttle looks further back than this, and no lock lasts longer
   const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY_MS, config.login.lockMs + config.login.windowMs), now);
@@ -68,7 +70,11 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
   const walletRepo = walletRepository(kysely, db.engine);
   // a top-up order's code pays through scan-to-pay; the cashier, built next, answers it (only at request time)
-  const orderCodes: PayeeCodeKind = { name: 'topup-order', matches: (code) => cashier.orderCodeForm.test(code), take: (tx, code, p) => cashier.takeOrderCode(tx, code, p) };
+  const orderCodes: PayeeCodeKind = {
+    name: 'topup-order',
+    matches: (code) => cashier.orderCodeForm.test(code),
+    take: (tx, code, p) => cashier.takeOrderCode(tx, code, p),
+  };
   const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });
   const cashierRepo = cashierRepository(kysely, db.engine);
   const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
@@ -77,7 +83,13 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely), access, limiter, store: uploads, cache: conversationCache(CONVERSATION_CACHE_BYTES), users, config,
+    repo: messagesRepository(kysely),
+    access,
+    limiter,
+    store: uploads,
+    cache: conversationCache(CONVERSATION_CACHE_BYTES),
+    users,
+    config,
     transferNotices: { claim: wallet.claimTransferNotice },
   });
   const calls = callsService({ repo: callsRepo, access, limiter, config });
@@ -101,7 +113,28 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     ...cashier.sweepTasks(),
     ...calls.sweepTasks(),
   ];
-  return { services: { accounts, users, friends, messages, uploads, calls, remoteConfig, settings, feedback, release, wallet, walletOperator: walletOps, cashier, ai, posts, browserSync, config }, sweeps };
+  return {
+    services: {
+      accounts,
+      users,
+      friends,
+      messages,
+      uploads,
+      calls,
+      remoteConfig,
+      settings,
+      feedback,
+      release,
+      wallet,
+      walletOperator: walletOps,
+      cashier,
+      ai,
+      posts,
+      browserSync,
+      config,
+    },
+    sweeps,
+  };
 }
 
 export type Services = ReturnType<typeof compose>['services'];

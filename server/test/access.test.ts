@@ -101,8 +101,17 @@ const protectedRoutes: ProtectedRoute[] = [
   { route: 'POST /logout', url: () => '/logout', namesUser: false },
 ];
 
-const publicRoutes = ['GET /api/config', 'GET /api/openapi.json', 'POST /send-code', 'POST /register', 'POST /login', 'GET /api/update', 'GET /avatars/:username',
-  'POST /api/wallet/topup/notice', 'GET /api/wallet/collection-code/:channel'];
+const publicRoutes = [
+  'GET /api/config',
+  'GET /api/openapi.json',
+  'POST /send-code',
+  'POST /register',
+  'POST /login',
+  'GET /api/update',
+  'GET /avatars/:username',
+  'POST /api/wallet/topup/notice',
+  'GET /api/wallet/collection-code/:channel',
+];
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {
@@ -163,11 +172,12 @@ describe.each(engines)('credentials on %s', async (engine) => {
       expect(res.json()).toEqual({ detail: '请先登录' });
     });
 
-    if (row.namesUser !== false) it('answers 403 to another user’s token naming this user', async () => {
-      const res = await send(row, { token: other.token });
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ detail: '无权操作' });
-    });
+    if (row.namesUser !== false)
+      it('answers 403 to another user’s token naming this user', async () => {
+        const res = await send(row, { token: other.token });
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ detail: '无权操作' });
+      });
 
     // a 403 for row access (not friends, say) is the domain's business, not the credential's
     it('lets the right token through', async () => {
@@ -218,11 +228,14 @@ describe.each(engines)('session expiry on %s', async (engine) => {
   it('sweeps sessions past either lifetime and keeps the rest', async () => {
     const t = s.clock.now();
     const row = (token_hash: string, created_at: number, last_used_at: number) => ({ token_hash, username: 'swept', created_at, last_used_at });
-    await s.app.deps.kysely.insertInto('sessions').values([
-      row('too-old', t - s.config.sessionMaxMs - 1, t),
-      row('unused', t - 1000, t - ttl - 1),
-      row('alive', t - s.config.sessionMaxMs + 60_000, t - ttl + 60_000),
-    ]).execute();
+    await s.app.deps.kysely
+      .insertInto('sessions')
+      .values([
+        row('too-old', t - s.config.sessionMaxMs - 1, t),
+        row('unused', t - 1000, t - ttl - 1),
+        row('alive', t - s.config.sessionMaxMs + 60_000, t - ttl + 60_000),
+      ])
+      .execute();
     await s.app.deps.sweeper.runAll();
     const left = await s.app.deps.kysely.selectFrom('sessions').select('token_hash').where('username', '=', 'swept').execute();
     expect(left).toEqual([{ token_hash: 'alive' }]);
@@ -281,7 +294,7 @@ describe.each(engines)('sign-ins each process remembers, on %s', async (engine) 
 
 describe('access hooks', () => {
   const sessions = {
-    resolve: async (token: string) => ({ 'tok-alice': 'alice', 'tok-bob': 'bob' } as Record<string, string>)[token] ?? null,
+    resolve: async (token: string) => (({ 'tok-alice': 'alice', 'tok-bob': 'bob' }) as Record<string, string>)[token] ?? null,
   } satisfies SessionLookup;
 
   it('refuse a route that does not say who it acts for', async () => {

@@ -186,8 +186,9 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const stolen = await register({ email: theirs, code });
       // the other address's own code could be the same six digits
       if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_WRONG);
-      expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash)
-        .toBe(codeHash(serverSecret(undefined, s.dataDir), theirs, s.mail.codeFor(theirs)));
+      expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash).toBe(
+        codeHash(serverSecret(undefined, s.dataDir), theirs, s.mail.codeFor(theirs)),
+      );
     });
 
     it('leaves no usable code and no count when the mail cannot be sent', async () => {
@@ -251,10 +252,28 @@ describe.each(engines)('accounts on %s', async (engine) => {
     // clients) or all from one client (to fresh addresses); then one more is refused at once and again
     // after `pause`, and goes through once the wait it named is over: refusals do not count.
     it.each([
-      { name: 'one code per address per minute, from any client', same: 'address', allowed: 1, spacing: 0, atOnce: '1 分钟', pause: 15_000, wait: '45 秒', retryAfter: 45 },
+      {
+        name: 'one code per address per minute, from any client',
+        same: 'address',
+        allowed: 1,
+        spacing: 0,
+        atOnce: '1 分钟',
+        pause: 15_000,
+        wait: '45 秒',
+        retryAfter: 45,
+      },
       { name: '5 codes per address per hour', same: 'address', allowed: 5, spacing: 61_000, atOnce: '55 分钟', pause: 0, wait: '55 分钟', retryAfter: 3295 },
       { name: '3 codes per client address per minute', same: 'client', allowed: 3, spacing: 0, atOnce: '1 分钟', pause: 10_000, wait: '50 秒', retryAfter: 50 },
-      { name: '20 codes per client address per hour', same: 'client', allowed: 20, spacing: 21_000, atOnce: '53 分钟', pause: 0, wait: '53 分钟', retryAfter: 3180 },
+      {
+        name: '20 codes per client address per hour',
+        same: 'client',
+        allowed: 20,
+        spacing: 21_000,
+        atOnce: '53 分钟',
+        pause: 0,
+        wait: '53 分钟',
+        retryAfter: 3180,
+      },
     ])('allows $name', async ({ same, allowed, spacing, atOnce, pause, wait, retryAfter }) => {
       const email = address('window');
       const ip = clientIp();
@@ -280,7 +299,13 @@ describe.each(engines)('accounts on %s', async (engine) => {
 
     it('prunes throttle events older than a day', async () => {
       const now = s.clock.now();
-      await db().insertInto('rate_events').values([{ bucket: 'code:ip:old', at: now - 2 * 24 * HOUR_MS }, { bucket: 'code:ip:recent', at: now - HOUR_MS }]).execute();
+      await db()
+        .insertInto('rate_events')
+        .values([
+          { bucket: 'code:ip:old', at: now - 2 * 24 * HOUR_MS },
+          { bucket: 'code:ip:recent', at: now - HOUR_MS },
+        ])
+        .execute();
       await s.app.deps.sweeper.runAll();
       const left = await db().selectFrom('rate_events').select('bucket').where('bucket', 'in', ['code:ip:old', 'code:ip:recent']).execute();
       expect(left.map((r) => r.bucket)).toEqual(['code:ip:recent']);
@@ -497,7 +522,10 @@ describe('codes at rest', async () => {
     await sendCode(email);
     const code = s.mail.codeFor(email);
     const sibling = await buildApp({ ...s.config }, { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false });
-    const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false });
+    const stranger = await buildApp(
+      { ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' },
+      { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false },
+    );
     try {
       const body = { password: 'secret123', nickname: '小帆', phone: '13800000000', email, code };
       const post = (app: typeof sibling) => app.inject({ method: 'POST', url: '/register', payload: body, remoteAddress: clientIp() });

@@ -23,13 +23,30 @@ describe.each(engines)('operator commands (%s)', (engine) => {
     const s = await startServer(engine);
     const check = async () => (await s.call('GET', '/api/update?version=1.6.0')).json() as Record<string, unknown>;
 
-    const set = await admin(s.app, 'release', 'set', '1.10.0', '--force', '--notes', '更快的启动\\n修复闪退', '--apk', 'https://dl.example.com/qv.apk', '--exe', 'https://dl.example.com/qv.exe');
+    const set = await admin(
+      s.app,
+      'release',
+      'set',
+      '1.10.0',
+      '--force',
+      '--notes',
+      '更快的启动\\n修复闪退',
+      '--apk',
+      'https://dl.example.com/qv.apk',
+      '--exe',
+      'https://dl.example.com/qv.exe',
+    );
     expect(set.code).toBe(0);
     expect(set.out).toContain(`release announced in ${path.join(s.dataDir, 'release.json')}`);
     expect(set.out).toContain('version:   1.10.0 (forced)');
     expect(await check()).toEqual({
-      hasUpdate: true, mustUpdate: true, forceUpdate: true, latestVersion: '1.10.0',
-      updateContent: '更快的启动\n修复闪退', apkUrl: 'https://dl.example.com/qv.apk', exeUrl: 'https://dl.example.com/qv.exe',
+      hasUpdate: true,
+      mustUpdate: true,
+      forceUpdate: true,
+      latestVersion: '1.10.0',
+      updateContent: '更快的启动\n修复闪退',
+      apkUrl: 'https://dl.example.com/qv.apk',
+      exeUrl: 'https://dl.example.com/qv.exe',
     });
 
     const shown = await admin(s.app, 'release', 'show');

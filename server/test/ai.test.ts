@@ -49,11 +49,7 @@ describe('what the provider is asked', () => {
       turn('末', [user('一二三四五六七八九十'), assistant('十个字的回答十个字的'), user('短'), assistant('八个字的回答啊')]),
       [sys, user('短'), assistant('八个字的回答啊'), user('末')],
     ],
-    [
-      'two user turns in a row after a failed one: joined into one',
-      turn('第二问', [user('第一问')]),
-      [sys, user('第一问\n\n第二问')],
-    ],
+    ['two user turns in a row after a failed one: joined into one', turn('第二问', [user('第一问')]), [sys, user('第一问\n\n第二问')]],
     ['the same question again after a failure: asked once', turn('在吗', [user('在吗')]), [sys, user('在吗')]],
     [
       'a kept history that would open with the assistant: it opens with the user',
@@ -67,12 +63,31 @@ describe('what the provider is asked', () => {
 
   it.each<[string, unknown, string | null]>([
     ['text content', { choices: [{ message: { content: '  你好！\n' } }] }, '你好！'],
-    ['text parts', { choices: [{ message: { content: [{ type: 'text', text: '你' }, { type: 'text', text: '好' }] } }] }, '你好'],
+    [
+      'text parts',
+      {
+        choices: [
+          {
+            message: {
+              content: [
+                { type: 'text', text: '你' },
+                { type: 'text', text: '好' },
+              ],
+            },
+          },
+        ],
+      },
+      '你好',
+    ],
     ['no choices', { choices: [] }, null],
     ['an empty reply', { choices: [{ message: { content: ' ' } }] }, null],
     ['another shape', { error: 'x' }, null],
     // the reply comes back in the next request's history, which holds none of these
-    ['control characters and lone surrogates', { choices: [{ message: { content: 'a\u0000b\u0007c\ud800d\udc00\u001b[0m\n\te\r\nf 😀' } }] }, 'abcd[0m\n\te\r\nf 😀'],
+    [
+      'control characters and lone surrogates',
+      { choices: [{ message: { content: 'a\u0000b\u0007c\ud800d\udc00\u001b[0m\n\te\r\nf 😀' } }] },
+      'abcd[0m\n\te\r\nf 😀',
+    ],
     ['nothing but control characters', { choices: [{ message: { content: '\u0000\u0001' } }] }, null],
   ])('reads a completion with %s', (_case, body, reply) => {
     expect(replyOf(body)).toBe(reply);
@@ -158,7 +173,10 @@ describe.each(engines)('POST /api/ai/chat (%s)', (engine) => {
     const from = logs.lines.length;
     const res = await ask(s, me.token, turn('你好'));
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
-    const logged = logs.lines.slice(from).map((l) => JSON.stringify(l)).join('\n');
+    const logged = logs.lines
+      .slice(from)
+      .map((l) => JSON.stringify(l))
+      .join('\n');
     expect(logged).toContain('AI provider gave no reply');
     for (const secret of ['sk-test-secret', 'exploded', 'Incorrect API key', 'slow down']) {
       expect(res.body).not.toContain(secret);

@@ -60,7 +60,9 @@ describe.each(engines)('avatars (%s)', (engine) => {
     const address = await setAvatar(me, JPEG_3x2);
     expect(address).toMatch(new RegExp(`^/avatars/${me.username}\\?v=[0-9a-f]{24}$`));
 
-    const friends = (await s.call('GET', `/friends/${friend.username}`, { token: friend.token })).json() as { friends: { username: string; avatar_image?: string }[] };
+    const friends = (await s.call('GET', `/friends/${friend.username}`, { token: friend.token })).json() as {
+      friends: { username: string; avatar_image?: string }[];
+    };
     expect(friends.friends.find((f) => f.username === me.username)?.avatar_image).toBe(address);
     const found = (await s.call('GET', `/users/search?keyword=${me.username}`, { token: stranger.token })).json() as { avatar_image?: string }[];
     expect(found[0]?.avatar_image).toBe(address);
@@ -91,7 +93,11 @@ describe.each(engines)('avatars (%s)', (engine) => {
     expect({ status: now.statusCode, type: now.headers['content-type'] }).toEqual({ status: 200, type: 'image/webp' });
     for (const gone of [first, `/avatars/${me.username}`, `/avatars/${me.username}?v=${'0'.repeat(24)}`, `/avatars/${stranger.username}?v=x`]) {
       const res = await s.call('GET', gone);
-      expect({ status: res.statusCode, body: res.json(), cache: res.headers['cache-control'] }).toEqual({ status: 404, body: { detail: '头像不存在' }, cache: 'no-store' });
+      expect({ status: res.statusCode, body: res.json(), cache: res.headers['cache-control'] }).toEqual({
+        status: 404,
+        body: { detail: '头像不存在' },
+        cache: 'no-store',
+      });
     }
   });
 
@@ -111,7 +117,12 @@ describe.each(engines)('avatars (%s)', (engine) => {
     const u = await small.seedUser();
     const big = Buffer.concat([PNG_3x2, Buffer.alloc(2000)]);
     const { body, contentType } = multipart(picture(u, big));
-    const res = await small.app.inject({ method: 'POST', url: '/api/avatar', headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` }, payload: body });
+    const res = await small.app.inject({
+      method: 'POST',
+      url: '/api/avatar',
+      headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` },
+      payload: body,
+    });
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 413, body: { detail: '图片过大，最大1000字节' } });
 
     const huge = await post(me.token, picture(me, pngSized(4097, 10)));

@@ -59,7 +59,14 @@ function restoreAlone(engine: Engine, target: Parameters<typeof admin>[0], ...ar
 async function serverOn(target: { config: Config; pgSchema?: string }) {
   const db = openDb({ databaseUrl: target.config.databaseUrl, dataDir: target.config.dataDir, pgSchema: target.pgSchema });
   const app = await withSchemaLock(target.config.databaseUrl ? 'postgres' : 'sqlite', 'shared', () => buildApp(target.config, { db }));
-  return { app, db, close: async () => { await app.close(); await db.close(); } };
+  return {
+    app,
+    db,
+    close: async () => {
+      await app.close();
+      await db.close();
+    },
+  };
 }
 
 const rows = (db: Db, table: 'users' | 'messages' | 'wallet_moves' | 'wallet_entries' | 'friendships') =>
@@ -153,7 +160,11 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
           expect(res.statusCode).toBe(200);
           expect(res.rawPayload.equals(fs.readFileSync(path.join(s.dataDir, String(m.file_path))))).toBe(true);
         }
-        const conversation = await r.app.inject({ method: 'GET', url: `/messages/${a.username}/${b.username}`, headers: { authorization: `Bearer ${a.token}` } });
+        const conversation = await r.app.inject({
+          method: 'GET',
+          url: `/messages/${a.username}/${b.username}`,
+          headers: { authorization: `Bearer ${a.token}` },
+        });
         expect(conversation.statusCode).toBe(200);
         expect(fs.readFileSync(path.join(target.config.dataDir, 'server-secret'))).toEqual(fs.readFileSync(path.join(s.dataDir, 'server-secret')));
         expect(fs.readFileSync(target.config.releaseFile, 'utf8')).toBe(fs.readFileSync(s.config.releaseFile, 'utf8'));
@@ -202,16 +213,24 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
       fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m));
     };
     it.each<[string, (dir: string) => void, () => string]>([
-      ['an upload altered by one byte', (dir) => {
-        const f = path.join(dir, uploadName);
-        const bytes = fs.readFileSync(f);
-        bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
-        fs.writeFileSync(f, bytes);
-      }, () => `${uploadName}: checksum differs`],
+      [
+        'an upload altered by one byte',
+        (dir) => {
+          const f = path.join(dir, uploadName);
+          const bytes = fs.readFileSync(f);
+          bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
+          fs.writeFileSync(f, bytes);
+        },
+        () => `${uploadName}: checksum differs`,
+      ],
       ['the database cut short', (dir) => fs.truncateSync(path.join(dir, manifest.database), 1024), () => `${manifest.database}: checksum differs`],
       ['an upload gone', (dir) => fs.rmSync(path.join(dir, uploadName)), () => `${uploadName}: missing`],
       ['a file the manifest does not list', (dir) => fs.writeFileSync(path.join(dir, 'uploads', 'extra'), 'x'), () => 'uploads/extra: not in the manifest'],
-      ['a name that leads out of the data directory', (dir) => rewrite(dir, (m) => m.files.push({ name: '../../escape', bytes: 1, sha256: '0' })), () => '../../escape: not a file a copy may hold'],
+      [
+        'a name that leads out of the data directory',
+        (dir) => rewrite(dir, (m) => m.files.push({ name: '../../escape', bytes: 1, sha256: '0' })),
+        () => '../../escape: not a file a copy may hold',
+      ],
       ['a copy newer than the code', (dir) => rewrite(dir, (m) => m.migrations.push('999_later')), () => 'newer than this code (migrations 999_later)'],
       ['no manifest', (dir) => fs.rmSync(path.join(dir, 'manifest.json')), () => 'no readable manifest.json'],
     ])('refuses %s and writes nothing', async (_case, alter, refusal) => {
@@ -309,11 +328,31 @@ describe('SQLite online copy', () => {
     try {
       await migrate(db);
       // a few MB, so the copy has pages enough to be overtaken
-      const filler = { ...pairOf('a', 'b'), sender: 'a', receiver: 'b', content: 'x'.repeat(1000), msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1 };
+      const filler = {
+        ...pairOf('a', 'b'),
+        sender: 'a',
+        receiver: 'b',
+        content: 'x'.repeat(1000),
+        msg_type: 'text',
+        file_name: null,
+        file_size: null,
+        file_path: null,
+        created_at: 1,
+      };
       for (let i = 0; i < 30; i++) await db.kysely.insertInto('messages').values(Array(100).fill(filler)).execute();
-      const count = async () => Number((await db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const count = async () =>
+        Number(
+          (
+            await db.kysely
+              .selectFrom('messages')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
 
-      const writer = promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/sqlite-writer.ts'), dir, 'w', '1500'], { cwd: path.join(import.meta.dirname, '..') });
+      const writer = promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/sqlite-writer.ts'), dir, 'w', '1500'], {
+        cwd: path.join(import.meta.dirname, '..'),
+      });
       while ((await count()) < 3000 + 50) await new Promise((resolve) => setTimeout(resolve, 10));
       const before = await count();
       const facts = await copySqlite(db, path.join(dir, 'copy.sqlite'));

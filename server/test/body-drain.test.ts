@@ -67,7 +67,9 @@ describe.each(engines)('a body refused before it was read (%s)', (engine) => {
     const { body, contentType } = multipart(fileParts(other.username, me.username, Buffer.alloc(4 * 1024 * 1024, 1)));
     const c = rawClient(port);
     await c.opened;
-    await c.write(`POST /upload HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${me.token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    await c.write(
+      `POST /upload HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${me.token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
     const cut = body.indexOf('name="file"') + 1024;
     await c.write(body.subarray(0, cut));
     await until('the early answer', () => answers(c.received()).length === 1);

@@ -35,7 +35,12 @@ describe.each(engines)('bounded delete on %s', async (engine) => {
     await db.insertInto('wallet_idempotency').values(rows).execute();
     const sweep = () => deleteBatch(db, 'wallet_idempotency', ['username', 'idem_key'], (eb) => eb('created_at', '<', 50), 2);
     expect([await sweep(), await sweep(), await sweep()]).toEqual([2, 1, 0]);
-    const left = await db.selectFrom('wallet_idempotency').select(['username', 'idem_key']).where('username', 'in', ['old', 'new']).orderBy('idem_key').execute();
+    const left = await db
+      .selectFrom('wallet_idempotency')
+      .select(['username', 'idem_key'])
+      .where('username', 'in', ['old', 'new'])
+      .orderBy('idem_key')
+      .execute();
     expect(left).toEqual(['a', 'b', 'c'].map((idem_key) => ({ username: 'new', idem_key })));
   });
 });

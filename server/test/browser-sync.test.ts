@@ -31,8 +31,7 @@ describe.each(engines)('browser sync (%s)', (engine) => {
     [me, other] = [await s.seedUser('同步甲'), await s.seedUser('同步乙')];
   });
 
-  const load = (who: Seeded, username = who.username) =>
-    s.call('GET', `/api/browser/sync?username=${encodeURIComponent(username)}`, { token: who.token });
+  const load = (who: Seeded, username = who.username) => s.call('GET', `/api/browser/sync?username=${encodeURIComponent(username)}`, { token: who.token });
   const save = (who: Seeded, body: Record<string, unknown>, username = who.username) =>
     s.call('POST', '/api/browser/sync', { token: who.token, body: { username, ...body } });
 
@@ -106,14 +105,15 @@ describe.each(engines)('browser sync (%s)', (engine) => {
     const theirs = { bookmarks: [bookmark(9)], history: [visit(9)] };
     await save(other, theirs);
     const token = as === 'me' ? me.token : undefined;
-    const res = method === 'GET'
-      ? await s.call('GET', `/api/browser/sync?username=${other.username}`, { token })
-      : await s.call('POST', '/api/browser/sync', { token, body: { username: other.username, bookmarks: [], history: [] } });
+    const res =
+      method === 'GET'
+        ? await s.call('GET', `/api/browser/sync?username=${other.username}`, { token })
+        : await s.call('POST', '/api/browser/sync', { token, body: { username: other.username, bookmarks: [], history: [] } });
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
     expect((await load(other)).json()).toEqual(theirs);
   });
 
-  it('keeps each user apart: one user\'s upload is never another\'s download', async () => {
+  it("keeps each user apart: one user's upload is never another's download", async () => {
     const [a, b] = [await s.seedUser(), await s.seedUser()];
     await save(a, { bookmarks: [bookmark(1)], history: [] });
     await save(b, { bookmarks: [bookmark(2)], history: [] });

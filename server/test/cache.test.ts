@@ -75,14 +75,29 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
       async version(x: string, y: string) {
         const version = await real.version(x, y);
         landed++;
-        await real.insert({ sender: y, receiver: x, content: `between ${landed}`, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: s.config.now() });
+        await real.insert({
+          sender: y,
+          receiver: x,
+          content: `between ${landed}`,
+          msg_type: 'text',
+          file_name: null,
+          file_size: null,
+          file_path: null,
+          created_at: s.config.now(),
+        });
         return version;
       },
     };
     const cache = conversationCache(1 << 20);
     const messages = messagesService({
-      repo: racing, access: rowAccess({ areFriends: async () => true, walletOwner: async () => null, roomOf: async () => undefined }), limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
-      store: uploadStore(s.dataDir), cache, users: s.app.deps.services.users, config: s.config, transferNotices: { claim: async () => null },
+      repo: racing,
+      access: rowAccess({ areFriends: async () => true, walletOwner: async () => null, roomOf: async () => undefined }),
+      limiter: throttle(rateEventsRepository(kysely), 86_400_000, s.config.now),
+      store: uploadStore(s.dataDir),
+      cache,
+      users: s.app.deps.services.users,
+      config: s.config,
+      transferNotices: { claim: async () => null },
     });
 
     const first = await messages.conversation(a.username, b.username, undefined);

@@ -14,7 +14,8 @@ const ENDED = { detail: '通话已结束' };
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' });
 const ANSWER = JSON.stringify({ type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' });
-const cand = (n: number) => JSON.stringify({ candidate: `candidate:${n} 1 udp 2122260223 192.168.1.${n} 5000${n} typ host`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' });
+const cand = (n: number) =>
+  JSON.stringify({ candidate: `candidate:${n} 1 udp 2122260223 192.168.1.${n} 5000${n} typ host`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' });
 
 type Who = 'a' | 'b' | 'c';
 
@@ -35,17 +36,24 @@ function signalling(s: TestServer, people: Record<Who, Seeded>) {
     async run(room: string, step: Step) {
       const t = as(step.who);
       switch (step.do) {
-        case 'offer': return s.call('POST', '/webrtc/offer', { body: { room_id: room, offer: step.arg ?? OFFER }, ...t });
-        case 'answer': return s.call('POST', '/webrtc/answer', { body: { room_id: room, answer: step.arg ?? ANSWER }, ...t });
-        case 'hangup': return s.call('POST', '/webrtc/hangup', { body: { room_id: room }, ...t });
+        case 'offer':
+          return s.call('POST', '/webrtc/offer', { body: { room_id: room, offer: step.arg ?? OFFER }, ...t });
+        case 'answer':
+          return s.call('POST', '/webrtc/answer', { body: { room_id: room, answer: step.arg ?? ANSWER }, ...t });
+        case 'hangup':
+          return s.call('POST', '/webrtc/hangup', { body: { room_id: room }, ...t });
         case 'candidate': {
           const [side, text] = step.arg!.split('|') as [string, string];
           return s.call('POST', '/webrtc/candidate', { body: { room_id: room, candidate: text, side }, ...t });
         }
-        case 'getOffer': return s.call('GET', `/webrtc/offer/${room}`, t);
-        case 'getAnswer': return s.call('GET', `/webrtc/answer/${room}`, t);
-        case 'candidates': return s.call('GET', `/webrtc/candidates/${room}/${step.arg}`, t);
-        case 'incoming': return s.call('GET', `/webrtc/incoming/${people[step.who].username}`, t);
+        case 'getOffer':
+          return s.call('GET', `/webrtc/offer/${room}`, t);
+        case 'getAnswer':
+          return s.call('GET', `/webrtc/answer/${room}`, t);
+        case 'candidates':
+          return s.call('GET', `/webrtc/candidates/${room}/${step.arg}`, t);
+        case 'incoming':
+          return s.call('GET', `/webrtc/incoming/${people[step.who].username}`, t);
       }
     },
   };
@@ -75,73 +83,91 @@ describe.each(engines)('call rooms (%s)', (engine) => {
 
   // Each story runs on a fresh room from a to b; every step's answer is checked.
   const stories: [string, Step[]][] = [
-    ['answered, candidates traded, hung up', [
-      { who: 'b', do: 'incoming', body: 'ROOM' },
-      { who: 'a', do: 'incoming', body: [] },
-      { who: 'a', do: 'candidate', arg: `caller|${cand(1)}`, body: {} },
-      { who: 'a', do: 'offer', body: {} },
-      { who: 'a', do: 'getAnswer', body: { status: 'ringing' } },
-      { who: 'a', do: 'candidate', arg: `caller|${cand(2)}`, body: {} },
-      { who: 'b', do: 'getOffer', body: { offer: OFFER } },
-      { who: 'b', do: 'candidate', arg: `callee|${cand(3)}`, body: {} },
-      { who: 'b', do: 'answer', body: {} },
-      { who: 'b', do: 'incoming', body: [] },
-      { who: 'a', do: 'getAnswer', body: { status: 'answered', answer: ANSWER } },
-      // all of a side's candidates, the ones from before the offer too, in the order posted
-      { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [cand(1), cand(2)], status: 'answered' } },
-      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)], status: 'answered' } },
-      { who: 'b', do: 'answer', status: 409, body: { detail: '通话已接听' } },
-      { who: 'a', do: 'offer', status: 409, body: { detail: '通话邀请已发出' } },
-      { who: 'b', do: 'hangup', body: {} },
-      { who: 'a', do: 'getAnswer', body: { status: 'ended' } },
-      { who: 'b', do: 'getOffer', body: {} },
-      { who: 'a', do: 'candidate', arg: `caller|${cand(4)}`, status: 409, body: ENDED },
-      // the party still in the call learns of the hang-up from its next candidate ask
-      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)], status: 'ended' } },
-      // a second hang-up, by either side, is harmless
-      { who: 'a', do: 'hangup', body: {} },
-    ]],
-    ['declined by the callee', [
-      { who: 'a', do: 'offer', body: {} },
-      { who: 'b', do: 'incoming', body: 'ROOM' },
-      { who: 'b', do: 'hangup', body: {} },
-      { who: 'b', do: 'incoming', body: [] },
-      { who: 'a', do: 'getAnswer', body: { status: 'ended' } },
-      { who: 'b', do: 'answer', status: 409, body: ENDED },
-    ]],
-    ['cancelled by the caller before the callee accepts', [
-      { who: 'a', do: 'offer', body: {} },
-      { who: 'a', do: 'hangup', body: {} },
-      { who: 'b', do: 'incoming', body: [] },
-      { who: 'b', do: 'getOffer', body: {} },
-      { who: 'b', do: 'answer', status: 409, body: ENDED },
-      { who: 'a', do: 'offer', status: 409, body: ENDED },
-    ]],
-    ['accepted before the offer arrived', [
-      { who: 'b', do: 'getOffer', body: {} },
-      { who: 'b', do: 'answer', status: 409, body: { detail: '对方尚未发出通话邀请' } },
-      { who: 'b', do: 'incoming', body: 'ROOM' },
-    ]],
-    ['each party only in its own role', [
-      { who: 'b', do: 'offer', status: 403, body: { detail: '只有呼叫方可以发出通话邀请' } },
-      { who: 'a', do: 'offer', body: {} },
-      { who: 'a', do: 'answer', status: 403, body: { detail: '只有被呼叫方可以接听' } },
-      { who: 'a', do: 'candidate', arg: `callee|${cand(1)}`, status: 403, body: { detail: '只能发送自己一方的候选地址' } },
-      { who: 'b', do: 'candidate', arg: `caller|${cand(1)}`, status: 403, body: { detail: '只能发送自己一方的候选地址' } },
-      { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [], status: 'ringing' } },
-      { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [], status: 'ringing' } },
-    ]],
-    ['a third user meets no room at all', [
-      { who: 'a', do: 'offer', body: {} },
-      ...(['offer', 'answer', 'hangup', 'getOffer', 'getAnswer'] as const).map((d): Step => ({ who: 'c', do: d, status: 404, body: NO_ROOM })),
-      { who: 'c', do: 'candidate', arg: `caller|${cand(1)}`, status: 404, body: NO_ROOM },
-      { who: 'c', do: 'candidates', arg: 'caller', status: 404, body: NO_ROOM },
-      { who: 'c', do: 'incoming', body: [] },
-      // and changed nothing
-      { who: 'b', do: 'getOffer', body: { offer: OFFER } },
-      { who: 'a', do: 'getAnswer', body: { status: 'ringing' } },
-      { who: 'a', do: 'candidates', arg: 'caller', body: { candidates: [], status: 'ringing' } },
-    ]],
+    [
+      'answered, candidates traded, hung up',
+      [
+        { who: 'b', do: 'incoming', body: 'ROOM' },
+        { who: 'a', do: 'incoming', body: [] },
+        { who: 'a', do: 'candidate', arg: `caller|${cand(1)}`, body: {} },
+        { who: 'a', do: 'offer', body: {} },
+        { who: 'a', do: 'getAnswer', body: { status: 'ringing' } },
+        { who: 'a', do: 'candidate', arg: `caller|${cand(2)}`, body: {} },
+        { who: 'b', do: 'getOffer', body: { offer: OFFER } },
+        { who: 'b', do: 'candidate', arg: `callee|${cand(3)}`, body: {} },
+        { who: 'b', do: 'answer', body: {} },
+        { who: 'b', do: 'incoming', body: [] },
+        { who: 'a', do: 'getAnswer', body: { status: 'answered', answer: ANSWER } },
+        // all of a side's candidates, the ones from before the offer too, in the order posted
+        { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [cand(1), cand(2)], status: 'answered' } },
+        { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)], status: 'answered' } },
+        { who: 'b', do: 'answer', status: 409, body: { detail: '通话已接听' } },
+        { who: 'a', do: 'offer', status: 409, body: { detail: '通话邀请已发出' } },
+        { who: 'b', do: 'hangup', body: {} },
+        { who: 'a', do: 'getAnswer', body: { status: 'ended' } },
+        { who: 'b', do: 'getOffer', body: {} },
+        { who: 'a', do: 'candidate', arg: `caller|${cand(4)}`, status: 409, body: ENDED },
+        // the party still in the call learns of the hang-up from its next candidate ask
+        { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [cand(3)], status: 'ended' } },
+        // a second hang-up, by either side, is harmless
+        { who: 'a', do: 'hangup', body: {} },
+      ],
+    ],
+    [
+      'declined by the callee',
+      [
+        { who: 'a', do: 'offer', body: {} },
+        { who: 'b', do: 'incoming', body: 'ROOM' },
+        { who: 'b', do: 'hangup', body: {} },
+        { who: 'b', do: 'incoming', body: [] },
+        { who: 'a', do: 'getAnswer', body: { status: 'ended' } },
+        { who: 'b', do: 'answer', status: 409, body: ENDED },
+      ],
+    ],
+    [
+      'cancelled by the caller before the callee accepts',
+      [
+        { who: 'a', do: 'offer', body: {} },
+        { who: 'a', do: 'hangup', body: {} },
+        { who: 'b', do: 'incoming', body: [] },
+        { who: 'b', do: 'getOffer', body: {} },
+        { who: 'b', do: 'answer', status: 409, body: ENDED },
+        { who: 'a', do: 'offer', status: 409, body: ENDED },
+      ],
+    ],
+    [
+      'accepted before the offer arrived',
+      [
+        { who: 'b', do: 'getOffer', body: {} },
+        { who: 'b', do: 'answer', status: 409, body: { detail: '对方尚未发出通话邀请' } },
+        { who: 'b', do: 'incoming', body: 'ROOM' },
+      ],
+    ],
+    [
+      'each party only in its own role',
+      [
+        { who: 'b', do: 'offer', status: 403, body: { detail: '只有呼叫方可以发出通话邀请' } },
+        { who: 'a', do: 'offer', body: {} },
+        { who: 'a', do: 'answer', status: 403, body: { detail: '只有被呼叫方可以接听' } },
+        { who: 'a', do: 'candidate', arg: `callee|${cand(1)}`, status: 403, body: { detail: '只能发送自己一方的候选地址' } },
+        { who: 'b', do: 'candidate', arg: `caller|${cand(1)}`, status: 403, body: { detail: '只能发送自己一方的候选地址' } },
+        { who: 'a', do: 'candidates', arg: 'callee', body: { candidates: [], status: 'ringing' } },
+        { who: 'b', do: 'candidates', arg: 'caller', body: { candidates: [], status: 'ringing' } },
+      ],
+    ],
+    [
+      'a third user meets no room at all',
+      [
+        { who: 'a', do: 'offer', body: {} },
+        ...(['offer', 'answer', 'hangup', 'getOffer', 'getAnswer'] as const).map((d): Step => ({ who: 'c', do: d, status: 404, body: NO_ROOM })),
+        { who: 'c', do: 'candidate', arg: `caller|${cand(1)}`, status: 404, body: NO_ROOM },
+        { who: 'c', do: 'candidates', arg: 'caller', status: 404, body: NO_ROOM },
+        { who: 'c', do: 'incoming', body: [] },
+        // and changed nothing
+        { who: 'b', do: 'getOffer', body: { offer: OFFER } },
+        { who: 'a', do: 'getAnswer', body: { status: 'ringing' } },
+        { who: 'a', do: 'candidates', arg: 'caller', body: { candidates: [], status: 'ringing' } },
+      ],
+    ],
   ];
 
   it.each(stories)('%s', async (_name, steps) => {
@@ -216,7 +242,10 @@ describe.each(engines)('call rooms (%s)', (engine) => {
     const fromC = (await sig.create('c', 'a')).json().room_id as string;
     const ringing = await poll(emptyTag);
     expect(ringing.statusCode).toBe(200);
-    expect(ringing.json()).toEqual([{ caller: people.b.username, room_id: fromB }, { caller: people.c.username, room_id: fromC }]);
+    expect(ringing.json()).toEqual([
+      { caller: people.b.username, room_id: fromB },
+      { caller: people.c.username, room_id: fromC },
+    ]);
     expect(ringing.headers.etag).not.toBe(emptyTag);
     expect((await poll(String(ringing.headers.etag))).statusCode).toBe(304);
 
@@ -234,9 +263,10 @@ describe.each(engines)('room expiry and purge (%s)', (engine) => {
   const mine: string[] = [];
   const kept = async (table: 'call_rooms' | 'call_candidates') => {
     const db = s.app.deps.kysely;
-    const ids = table === 'call_rooms'
-      ? (await db.selectFrom('call_rooms').select('id').execute()).map((r) => r.id)
-      : (await db.selectFrom('call_candidates').select('room_id').execute()).map((r) => r.room_id);
+    const ids =
+      table === 'call_rooms'
+        ? (await db.selectFrom('call_rooms').select('id').execute()).map((r) => r.id)
+        : (await db.selectFrom('call_candidates').select('room_id').execute()).map((r) => r.room_id);
     return [...new Set(ids)].filter((id) => mine.includes(id)).sort();
   };
   const rooms = () => kept('call_rooms');
@@ -261,7 +291,12 @@ describe.each(engines)('room expiry and purge (%s)', (engine) => {
       sig.run(room, { who: 'b', do: 'getOffer' }),
       sig.run(room, { who: 'b', do: 'answer' }),
     ]);
-    expect(after.map((r) => [r.statusCode, r.json()])).toEqual([[200, []], [200, { status: 'ended' }], [200, {}], [409, ENDED]]);
+    expect(after.map((r) => [r.statusCode, r.json()])).toEqual([
+      [200, []],
+      [200, { status: 'ended' }],
+      [200, {}],
+      [409, ENDED],
+    ]);
   });
 
   it('purges ended, stale and long-answered rooms with their candidates, and keeps the rest', async () => {
@@ -418,13 +453,19 @@ describe('ICE servers', () => {
   it.each([
     ['nothing set: two public STUN servers', {}, [{ urls: DEFAULT_STUN_URLS }]],
     ['STUN turned off', { STUN_URLS: '' }, []],
-    ['own STUN and a TURN server', {
-      STUN_URLS: 'stun:stun.example.net:3478', TURN_URLS: 'turn:turn.example.net:3478?transport=udp, turns:turn.example.net:5349',
-      TURN_USERNAME: 'quorvel', TURN_CREDENTIAL: 'pw',
-    }, [
-      { urls: ['stun:stun.example.net:3478'] },
-      { urls: ['turn:turn.example.net:3478?transport=udp', 'turns:turn.example.net:5349'], username: 'quorvel', credential: 'pw' },
-    ]],
+    [
+      'own STUN and a TURN server',
+      {
+        STUN_URLS: 'stun:stun.example.net:3478',
+        TURN_URLS: 'turn:turn.example.net:3478?transport=udp, turns:turn.example.net:5349',
+        TURN_USERNAME: 'quorvel',
+        TURN_CREDENTIAL: 'pw',
+      },
+      [
+        { urls: ['stun:stun.example.net:3478'] },
+        { urls: ['turn:turn.example.net:3478?transport=udp', 'turns:turn.example.net:5349'], username: 'quorvel', credential: 'pw' },
+      ],
+    ],
   ])('%s', async (_name, env, servers) => {
     const config = loadConfig({ DATA_DIR: '/unused', LOG_LEVEL: 'silent', ...env });
     const s = await startServer('sqlite', { ice: config.ice });
@@ -436,7 +477,7 @@ describe('ICE servers', () => {
 
   it.each([
     [{ STUN_URLS: 'stun.example.net:3478' }, 'STUN_URLS'],
-    [{ TURN_URLS: 'http://turn.example.net' , TURN_USERNAME: 'u', TURN_CREDENTIAL: 'p' }, 'TURN_URLS'],
+    [{ TURN_URLS: 'http://turn.example.net', TURN_USERNAME: 'u', TURN_CREDENTIAL: 'p' }, 'TURN_URLS'],
     [{ TURN_URLS: 'turn:turn.example.net:3478', TURN_CREDENTIAL: 'p' }, 'TURN_USERNAME'],
     [{ TURN_URLS: 'turn:turn.example.net:3478', TURN_USERNAME: 'u' }, 'TURN_CREDENTIAL'],
   ])('refuses to start with %j, naming %s', (env, setting) => {

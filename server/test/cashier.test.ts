@@ -8,8 +8,22 @@ import { blankPng, qrJpeg, qrPng } from './qr-pictures';
 import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
 import {
-  MSG_CREDITED, MSG_WAIT_MISMATCH, ORDER_AMOUNT_MISMATCH, MSG_WAIT_NOTICE, MSG_WAIT_REVIEW, NOTICE_BAD_SIGNATURE, NOTICE_STALE, NOTICES_OFF, NO_QR_CODE, PAYEE_CODE_MISSING, PAYOUT_NOTHING,
-  TRADE_NO_USED, ORDER_CLOSED, ORDER_CREDITED, ORDER_SUBMITTED, noticeSignature,
+  MSG_CREDITED,
+  MSG_WAIT_MISMATCH,
+  ORDER_AMOUNT_MISMATCH,
+  MSG_WAIT_NOTICE,
+  MSG_WAIT_REVIEW,
+  NOTICE_BAD_SIGNATURE,
+  NOTICE_STALE,
+  NOTICES_OFF,
+  NO_QR_CODE,
+  PAYEE_CODE_MISSING,
+  PAYOUT_NOTHING,
+  TRADE_NO_USED,
+  ORDER_CLOSED,
+  ORDER_CREDITED,
+  ORDER_SUBMITTED,
+  noticeSignature,
 } from '../src/wallet/cashier';
 
 const SECRET = 'test-notice-secret-0123456789abcdef0123';
@@ -25,7 +39,15 @@ const createTopup = (s: TestServer, u: Seeded, amount: number, channel: string) 
 async function order(s: TestServer, u: Seeded, amount: number, channel = 'alipay') {
   const res = await createTopup(s, u, amount, channel);
   expect(res.statusCode).toBe(200);
-  return res.json() as { order_id: string; amount: number; channel: string; pay_text: string; pay_code_text: string; pay_code_url?: string; auto_approve: boolean };
+  return res.json() as {
+    order_id: string;
+    amount: number;
+    channel: string;
+    pay_text: string;
+    pay_code_text: string;
+    pay_code_url?: string;
+    auto_approve: boolean;
+  };
 }
 
 const verify = (s: TestServer, u: Seeded, orderId: string, tradeNo: string) =>
@@ -41,7 +63,9 @@ interface NoticeOptions {
 function notice(s: TestServer, fields: { channel: string; trade_no: string; amount: number }, opts: NoticeOptions = {}) {
   const raw = JSON.stringify({ ...fields, timestamp: Math.floor(s.clock.now() / 1000) - (opts.age ?? 0) });
   return s.app.inject({
-    method: 'POST', url: '/api/wallet/topup/notice', payload: raw,
+    method: 'POST',
+    url: '/api/wallet/topup/notice',
+    payload: raw,
     headers: { 'content-type': 'application/json', 'x-quorvel-signature': opts.signature ?? `sha256=${noticeSignature(opts.secret ?? SECRET, raw)}` },
   });
 }
@@ -51,8 +75,16 @@ const topupState = async (s: TestServer, id: string) =>
 
 function uploadCode(s: TestServer, u: Seeded, data: Buffer, filename = 'code.png') {
   // the file first, as the client sends it
-  const { body, contentType } = multipart([{ name: 'file', filename, data }, { name: 'username', value: u.username }]);
-  return s.app.inject({ method: 'POST', url: '/api/wallet/upload-paycode', headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` }, payload: body });
+  const { body, contentType } = multipart([
+    { name: 'file', filename, data },
+    { name: 'username', value: u.username },
+  ]);
+  return s.app.inject({
+    method: 'POST',
+    url: '/api/wallet/upload-paycode',
+    headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` },
+    payload: body,
+  });
 }
 
 async function uploadedUrl(s: TestServer, u: Seeded, data: Buffer): Promise<string> {
@@ -63,7 +95,8 @@ async function uploadedUrl(s: TestServer, u: Seeded, data: Buffer): Promise<stri
 
 const withdraw = (s: TestServer, u: Seeded, amount: number, accountType: string, url: string, password = PASSWORD) =>
   s.call('POST', '/api/wallet/withdraw', {
-    body: { username: u.username, amount, account: ' 张三 ', account_type: accountType, qrcode_url: url, pay_password: password }, token: u.token,
+    body: { username: u.username, amount, account: ' 张三 ', account_type: accountType, qrcode_url: url, pay_password: password },
+    token: u.token,
   });
 
 async function payCode(s: TestServer, u: Seeded): Promise<string> {
@@ -142,9 +175,11 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await expectLedgerHolds(s);
   });
 
-  const scanPay = (payer: Seeded, code: string, amount: number) => s.call('POST', '/api/wallet/scanpay', {
-    body: { code: code.slice(PAY_CODE_PREFIX.length), from_user: payer.username, amount, pay_password: PASSWORD }, token: payer.token,
-  });
+  const scanPay = (payer: Seeded, code: string, amount: number) =>
+    s.call('POST', '/api/wallet/scanpay', {
+      body: { code: code.slice(PAY_CODE_PREFIX.length), from_user: payer.username, amount, pay_password: PASSWORD },
+      token: payer.token,
+    });
 
   it('a 澄帆 order paid by scan-to-pay credits its owner once, for its amount only', async () => {
     const a = await walletUser(s);
@@ -166,7 +201,7 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await expectLedgerHolds(s);
   });
 
-  it('a rejected 澄帆 order\'s code pays no one', async () => {
+  it("a rejected 澄帆 order's code pays no one", async () => {
     const a = await walletUser(s);
     const b = await walletUser(s, 100);
     const o = await order(s, a, 10, 'quorvel');
@@ -213,7 +248,11 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const b = await walletUser(s);
     const no = tradeNo();
     expect((await verify(s, a, (await order(s, a, 10)).order_id, no)).statusCode).toBe(200);
-    for (const [who, channel] of [[a, 'alipay'], [b, 'alipay'], [b, 'wechat']] as const) {
+    for (const [who, channel] of [
+      [a, 'alipay'],
+      [b, 'alipay'],
+      [b, 'wechat'],
+    ] as const) {
       const res = await verify(s, who, (await order(s, who, 10, channel)).order_id, no);
       expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
     }
@@ -230,12 +269,15 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await expectLedgerHolds(s);
   });
 
-  it('an order is its owner\'s: another user is told it does not exist', async () => {
+  it("an order is its owner's: another user is told it does not exist", async () => {
     const a = await walletUser(s);
     const b = await walletUser(s);
     const o = await order(s, a, 10);
     expect((await verify(s, b, o.order_id, tradeNo())).statusCode).toBe(404);
-    expect((await s.call('POST', '/api/wallet/topup/verify', { body: { order_id: o.order_id, trade_no: tradeNo(), username: a.username }, token: b.token })).statusCode).toBe(403);
+    expect(
+      (await s.call('POST', '/api/wallet/topup/verify', { body: { order_id: o.order_id, trade_no: tradeNo(), username: a.username }, token: b.token }))
+        .statusCode,
+    ).toBe(403);
     expect((await verify(s, a, (await order(s, a, 10, 'quorvel')).order_id, tradeNo())).statusCode).toBe(400);
   });
 
@@ -274,7 +316,7 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await expectLedgerHolds(s);
   });
 
-  it('the operator\'s decisions are listed and recorded with their time and reason', async () => {
+  it("the operator's decisions are listed and recorded with their time and reason", async () => {
     const u = await walletUser(s);
     const o = await order(s, u, 45_000);
     await verify(s, u, o.order_id, tradeNo());
@@ -342,9 +384,21 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
     const other = await walletUser(s);
     const form = (parts: Parameters<typeof multipart>[0]) => {
       const { body, contentType } = multipart(parts);
-      return s.app.inject({ method: 'POST', url: '/api/wallet/upload-paycode', headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` }, payload: body });
+      return s.app.inject({
+        method: 'POST',
+        url: '/api/wallet/upload-paycode',
+        headers: { 'content-type': contentType, authorization: `Bearer ${u.token}` },
+        payload: body,
+      });
     };
-    expect((await form([{ name: 'file', filename: 'a.png', data: qrPng(ALIPAY_CODE) }, { name: 'username', value: other.username }])).statusCode).toBe(403);
+    expect(
+      (
+        await form([
+          { name: 'file', filename: 'a.png', data: qrPng(ALIPAY_CODE) },
+          { name: 'username', value: other.username },
+        ])
+      ).statusCode,
+    ).toBe(403);
     expect((await form([{ name: 'file', filename: 'a.png', data: qrPng(ALIPAY_CODE) }])).statusCode).toBe(400);
   });
 });
@@ -352,7 +406,7 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
 describe.each(engines)('withdrawals (%s)', async (engine) => {
   const s = await cashierServer(engine);
 
-  it('to a picture of another user\'s pay code: paid at once, once, the fee out of the amount', async () => {
+  it("to a picture of another user's pay code: paid at once, once, the fee out of the amount", async () => {
     const a = await walletUser(s, 100);
     const b = await walletUser(s);
     const url = await uploadedUrl(s, a, qrPng(await payCode(s, b)));
@@ -361,7 +415,12 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     expect(await balanceOf(s, a)).toBe(75);
     expect(await balanceOf(s, b)).toBe(24.85);
     expect((await summary(s, b)).transactions[0]).toMatchObject({ type: 'withdraw', from_user: a.username, to_user: b.username, amount: 24.85, note: '张三' });
-    expect((await summary(s, a)).transactions.map((t) => [t.type, t.amount])).toEqual(expect.arrayContaining([['withdraw', 24.85], ['fee', 0.15]]));
+    expect((await summary(s, a)).transactions.map((t) => [t.type, t.amount])).toEqual(
+      expect.arrayContaining([
+        ['withdraw', 24.85],
+        ['fee', 0.15],
+      ]),
+    );
     // the code was used up by the first withdrawal
     expect((await withdraw(s, a, 25, 'quorvel', url)).statusCode).toBe(404);
     expect(await balanceOf(s, a)).toBe(75);
@@ -369,7 +428,7 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
   });
 
   it.each([
-    { name: 'one\'s own pay code', own: true, type: 'quorvel', status: 400 },
+    { name: "one's own pay code", own: true, type: 'quorvel', status: 400 },
     { name: 'a 澄帆 code sent as 支付宝', own: false, type: 'alipay', status: 400 },
   ])('refuses $name and moves nothing', async ({ own, type, status }) => {
     const a = await walletUser(s, 100);
@@ -389,7 +448,7 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { detail: PAYEE_CODE_MISSING } });
   });
 
-  it('refuses another user\'s upload, an unknown address, a wrong password and an amount the fee eats', async () => {
+  it("refuses another user's upload, an unknown address, a wrong password and an amount the fee eats", async () => {
     const a = await walletUser(s, 100);
     const b = await walletUser(s, 100);
     const bUrl = await uploadedUrl(s, b, qrPng(ALIPAY_CODE));

@@ -74,7 +74,14 @@ const alive = (pid: number) => {
 const get = (port: number, url: string) => fetch(`http://127.0.0.1:${port}${url}`, { headers: { connection: 'close' } });
 
 describe('restart back-off', () => {
-  it.each([[0, 100], [1, 200], [3, 800], [8, 25_600], [9, 30_000], [50, 30_000]])('after %i quick deaths: %i ms', (deaths, ms) => {
+  it.each([
+    [0, 100],
+    [1, 200],
+    [3, 800],
+    [8, 25_600],
+    [9, 30_000],
+    [50, 30_000],
+  ])('after %i quick deaths: %i ms', (deaths, ms) => {
     expect(restartDelay(deaths)).toBe(ms);
   });
 });

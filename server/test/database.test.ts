@@ -11,7 +11,14 @@ import { messagesRepository } from '../src/messages/repository';
 import { engines, startServer, withSchemaLock } from './helper';
 
 const message = (sender: string, receiver: string, content: string) => ({
-  sender, receiver, content, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1,
+  sender,
+  receiver,
+  content,
+  msg_type: 'text',
+  file_name: null,
+  file_size: null,
+  file_path: null,
+  created_at: 1,
 });
 
 describe('SQLite statement cache', () => {
@@ -27,8 +34,16 @@ describe('SQLite statement cache', () => {
   it('serves each run of one text with its own values, also after a stream of it was left half read', async () => {
     const k = db.kysely;
     await k.schema.createTable('t').addColumn('n', 'integer').execute();
-    await k.insertInto('t' as never).values([{ n: 1 }, { n: 2 }, { n: 3 }] as never).execute();
-    const above = (n: number) => k.selectFrom('t' as never).select('n' as never).where('n' as never, '>', n as never).orderBy('n' as never);
+    await k
+      .insertInto('t' as never)
+      .values([{ n: 1 }, { n: 2 }, { n: 3 }] as never)
+      .execute();
+    const above = (n: number) =>
+      k
+        .selectFrom('t' as never)
+        .select('n' as never)
+        .where('n' as never, '>', n as never)
+        .orderBy('n' as never);
 
     expect(await above(0).execute()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
     expect(await above(2).execute()).toEqual([{ n: 3 }]);
@@ -54,10 +69,14 @@ describe('SQLite statement cache', () => {
 const HARDENING_INDEXES = ['messages_sender_files', 'sessions_created'];
 
 async function indexes(db: Db): Promise<string[]> {
-  const { rows } = db.engine === 'sqlite'
-    ? await sql<{ name: string }>`select name from sqlite_master where type = 'index'`.execute(db.kysely)
-    : await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`.execute(db.kysely);
-  return rows.map((r) => r.name).filter((n) => HARDENING_INDEXES.includes(n)).sort();
+  const { rows } =
+    db.engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'index'`.execute(db.kysely)
+      : await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`.execute(db.kysely);
+  return rows
+    .map((r) => r.name)
+    .filter((n) => HARDENING_INDEXES.includes(n))
+    .sort();
 }
 
 /** One migration taken back on a migrated database, the data it then finds, and what must hold after it runs again. */
@@ -68,32 +87,41 @@ interface Rewound {
 }
 
 const rewound: Array<[string, Rewound]> = [
-  ['runs one that landed after a later number had already run', {
-    // a database migrated by a build that did not have 005 yet
-    migration: '005_hardening',
-    async undo(db) {
-      for (const index of HARDENING_INDEXES) await db.kysely.schema.dropIndex(index).execute();
+  [
+    'runs one that landed after a later number had already run',
+    {
+      // a database migrated by a build that did not have 005 yet
+      migration: '005_hardening',
+      async undo(db) {
+        for (const index of HARDENING_INDEXES) await db.kysely.schema.dropIndex(index).execute();
+      },
+      async check(db) {
+        expect(await indexes(db)).toEqual(HARDENING_INDEXES);
+      },
     },
-    async check(db) {
-      expect(await indexes(db)).toEqual(HARDENING_INDEXES);
+  ],
+  [
+    'gives each conversation the version of the messages it holds',
+    {
+      // back to the schema before conversation versions, with messages written then
+      migration: '011_scale',
+      async undo(db) {
+        await db.kysely.schema.dropTable('conversations').execute();
+        const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
+        await db.kysely
+          .insertInto('messages')
+          .values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) })))
+          .execute();
+      },
+      async check(db) {
+        const repo = messagesRepository(db.kysely);
+        expect([await repo.version('a', 'b'), await repo.version('a', 'c'), await repo.version('b', 'c')]).toEqual([3, 1, 0]);
+        expect((await repo.conversation('b', 'a')).rows.map((r) => r.content)).toEqual(['1', '2', '3']);
+        await repo.insert(message('a', 'b', '5'));
+        expect(await repo.conversation('a', 'b')).toMatchObject({ version: 4, rows: [{ content: '1' }, { content: '2' }, { content: '3' }, { content: '5' }] });
+      },
     },
-  }],
-  ['gives each conversation the version of the messages it holds', {
-    // back to the schema before conversation versions, with messages written then
-    migration: '011_scale',
-    async undo(db) {
-      await db.kysely.schema.dropTable('conversations').execute();
-      const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
-      await db.kysely.insertInto('messages').values(rows.map((m) => ({ ...m, ...pairOf(m.sender, m.receiver) }))).execute();
-    },
-    async check(db) {
-      const repo = messagesRepository(db.kysely);
-      expect([await repo.version('a', 'b'), await repo.version('a', 'c'), await repo.version('b', 'c')]).toEqual([3, 1, 0]);
-      expect((await repo.conversation('b', 'a')).rows.map((r) => r.content)).toEqual(['1', '2', '3']);
-      await repo.insert(message('a', 'b', '5'));
-      expect(await repo.conversation('a', 'b')).toMatchObject({ version: 4, rows: [{ content: '1' }, { content: '2' }, { content: '3' }, { content: '5' }] });
-    },
-  }],
+  ],
 ];
 
 describe.each(engines)('migrations (%s)', (engine) => {

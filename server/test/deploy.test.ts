@@ -19,7 +19,8 @@ if (!present) console.warn(`skipping the nginx site: ${NGINX} is not installed (
 
 /** The shipped site with only its ports, certificate and upstream address changed, inside a config nginx runs as this user. */
 function siteConfig(dir: string, ports: { http: number; tls: number; app: number }): string {
-  const site = fs.readFileSync(SITE, 'utf8')
+  const site = fs
+    .readFileSync(SITE, 'utf8')
     .replace(/listen 80;/, `listen 127.0.0.1:${ports.http};`)
     .replace(/listen 443 ssl/, `listen 127.0.0.1:${ports.tls} ssl`)
     .replace(/server 127\.0\.0\.1:8080;/, `server 127.0.0.1:${ports.app};`)
@@ -68,8 +69,27 @@ describe.skipIf(!present).each(engines)('the nginx site in front of one server (
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nginx-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     ca = fs.readFileSync(path.join(dir, 'cert.pem'));
     // as the shipped unit sets them
     s = await startServer(engine, { trustProxy: '127.0.0.1', behindTls: true });
@@ -87,14 +107,22 @@ describe.skipIf(!present).each(engines)('the nginx site in front of one server (
   /** One request through nginx over TLS, from the loopback address `from`. */
   const viaTls = (method: string, url: string, opts: { from?: string; headers?: Record<string, string>; body?: Buffer | string } = {}) =>
     new Promise<Answer>((resolve, reject) => {
-      const req = https.request({
-        host: '127.0.0.1', port: ports.tls, path: url, method, ca, localAddress: opts.from ?? '127.0.0.1',
-        headers: { ...opts.headers, ...(opts.body !== undefined ? { 'content-length': String(Buffer.byteLength(opts.body)) } : {}) },
-      }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-      });
+      const req = https.request(
+        {
+          host: '127.0.0.1',
+          port: ports.tls,
+          path: url,
+          method,
+          ca,
+          localAddress: opts.from ?? '127.0.0.1',
+          headers: { ...opts.headers, ...(opts.body !== undefined ? { 'content-length': String(Buffer.byteLength(opts.body)) } : {}) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+        },
+      );
       req.on('error', reject);
       req.end(opts.body);
     });
@@ -106,7 +134,8 @@ describe.skipIf(!present).each(engines)('the nginx site in front of one server (
     expect(config.headers['strict-transport-security']).toContain('max-age=');
 
     const plain = await new Promise<http.IncomingMessage>((resolve, reject) =>
-      http.get({ host: '127.0.0.1', port: ports.http, path: '/api/config?x=1' }, resolve).on('error', reject));
+      http.get({ host: '127.0.0.1', port: ports.http, path: '/api/config?x=1' }, resolve).on('error', reject),
+    );
     plain.resume();
     expect(plain.statusCode).toBe(301);
     expect(plain.headers.location).toBe('https://127.0.0.1/api/config?x=1');
@@ -114,10 +143,12 @@ describe.skipIf(!present).each(engines)('the nginx site in front of one server (
 
   it('hands the app each client’s own address, whatever the client claims', async () => {
     // codes per client address per minute: the limit falls on the real address, not on one the client names
-    const send = (from: string, i: number) => viaTls('POST', '/send-code', {
-      from, headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i}` },
-      body: JSON.stringify({ email: `proxy${i}_${engine}@example.test` }),
-    });
+    const send = (from: string, i: number) =>
+      viaTls('POST', '/send-code', {
+        from,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i}` },
+        body: JSON.stringify({ email: `proxy${i}_${engine}@example.test` }),
+      });
     const limit = s.config.codes.perIpPerMinute;
     for (let i = 0; i < limit; i++) expect((await send('127.0.0.2', i)).status).toBe(200);
     const over = await send('127.0.0.2', limit);

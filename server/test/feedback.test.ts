@@ -56,8 +56,11 @@ describe.each(engines)('feedback (%s)', (engine) => {
     const once = (u: Seeded) => t.call('POST', '/api/feedback', { token: u.token, body: { username: u.username, category: 'bug', content: '卡顿' } });
     expect([(await once(a)).statusCode, (await once(a)).statusCode]).toEqual([200, 200]);
     const third = await once(a);
-    expect({ status: third.statusCode, body: third.json(), retry: third.headers['retry-after'] })
-      .toEqual({ status: 429, body: { detail: '反馈过于频繁，请 60 分钟后再试' }, retry: '3600' });
+    expect({ status: third.statusCode, body: third.json(), retry: third.headers['retry-after'] }).toEqual({
+      status: 429,
+      body: { detail: '反馈过于频繁，请 60 分钟后再试' },
+      retry: '3600',
+    });
     expect((await once(b)).statusCode).toBe(200);
     t.clock.advance(3600_000);
     expect((await once(a)).statusCode).toBe(200);

@@ -105,8 +105,10 @@ describe.each(engines)('file downloads (%s)', (engine) => {
     // a friend of the sender, but not a party to this conversation
     const stranger = await fetchAs(third, file_url);
     const unknown = await fetchAs(a, `/files/${id + 1000}`);
-    expect([stranger, unknown].map((r) => ({ status: r.statusCode, body: r.json() })))
-      .toEqual([{ status: 404, body: { detail: '文件不存在' } }, { status: 404, body: { detail: '文件不存在' } }]);
+    expect([stranger, unknown].map((r) => ({ status: r.statusCode, body: r.json() }))).toEqual([
+      { status: 404, body: { detail: '文件不存在' } },
+      { status: 404, body: { detail: '文件不存在' } },
+    ]);
     for (const url of [`/files/${textId}`, '/files/abc', '/files/0', '/files/1e3', '/files/-1', `/files/${'9'.repeat(40)}`, '/files/..%2F..%2Fquorvel.db']) {
       const res = await fetchAs(a, url);
       expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status: 404, body: { detail: '文件不存在' } });
@@ -153,8 +155,26 @@ describe.each(engines)('a user’s files (%s)', (engine) => {
     expect(res.headers['cache-control']).toBe('private, no-store');
     expect(res.json()).toEqual([
       { id: toAi.id, file_name: '给助手.txt', file_size: 40, time: expect.any(String), peer: AI_ASSISTANT_ID, sent: true, file_url: toAi.file_url },
-      { id: inbound.id, file_name: '卡罗的.zip', file_size: 20, time: expect.any(String), peer: carol.username, peer_nickname: '卡罗', sent: false, file_url: inbound.file_url },
-      { id: out.id, file_name: '给鲍勃.pdf', file_size: 10, time: expect.any(String), peer: bob.username, peer_nickname: '鲍勃', sent: true, file_url: out.file_url },
+      {
+        id: inbound.id,
+        file_name: '卡罗的.zip',
+        file_size: 20,
+        time: expect.any(String),
+        peer: carol.username,
+        peer_nickname: '卡罗',
+        sent: false,
+        file_url: inbound.file_url,
+      },
+      {
+        id: out.id,
+        file_name: '给鲍勃.pdf',
+        file_size: 10,
+        time: expect.any(String),
+        peer: bob.username,
+        peer_nickname: '鲍勃',
+        sent: true,
+        file_url: out.file_url,
+      },
     ]);
 
     const other = await s.call('GET', `/api/files/${bob.username}`, { token: me.token });

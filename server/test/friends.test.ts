@@ -24,30 +24,44 @@ const cases: Case[] = [
   },
   {
     name: 'the addressee accepts',
-    steps: [['request', 'A', 'B', 200, SENT], ['accept', 'A', 'B', 200, ADDED]],
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['accept', 'A', 'B', 200, ADDED],
+    ],
     after: { A: { friends: ['B'], pending: [] }, B: { friends: ['A'], pending: [] } },
   },
   {
     name: 'asking twice is refused',
-    steps: [['request', 'A', 'B', 200, SENT], ['request', 'A', 'B', 409, '已发送过好友请求，请等待对方确认']],
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['request', 'A', 'B', 409, '已发送过好友请求，请等待对方确认'],
+    ],
     after: { B: { friends: [], pending: ['A'] } },
   },
   {
     name: 'an opposite request makes them friends',
-    steps: [['request', 'A', 'B', 200, SENT], ['request', 'B', 'A', 200, ADDED]],
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['request', 'B', 'A', 200, ADDED],
+    ],
     after: { A: { friends: ['B'], pending: [] }, B: { friends: ['A'], pending: [] } },
   },
   {
     name: 'asking a friend again is refused, in either direction',
     steps: [
-      ['request', 'A', 'B', 200, SENT], ['accept', 'A', 'B', 200, ADDED],
-      ['request', 'A', 'B', 409, '你们已经是好友了'], ['request', 'B', 'A', 409, '你们已经是好友了'],
+      ['request', 'A', 'B', 200, SENT],
+      ['accept', 'A', 'B', 200, ADDED],
+      ['request', 'A', 'B', 409, '你们已经是好友了'],
+      ['request', 'B', 'A', 409, '你们已经是好友了'],
     ],
     after: { A: { friends: ['B'], pending: [] }, B: { friends: ['A'], pending: [] } },
   },
   {
     name: 'the requester cannot accept their own request',
-    steps: [['request', 'A', 'B', 200, SENT], ['accept', 'B', 'A', 404, '没有待处理的好友请求']],
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['accept', 'B', 'A', 404, '没有待处理的好友请求'],
+    ],
     after: { A: { friends: [], pending: [] }, B: { friends: [], pending: ['A'] } },
   },
   {
@@ -57,7 +71,11 @@ const cases: Case[] = [
   },
   {
     name: 'accepting twice',
-    steps: [['request', 'A', 'B', 200, SENT], ['accept', 'A', 'B', 200, ADDED], ['accept', 'A', 'B', 404, '没有待处理的好友请求']],
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['accept', 'A', 'B', 200, ADDED],
+      ['accept', 'A', 'B', 404, '没有待处理的好友请求'],
+    ],
     after: { B: { friends: ['A'], pending: [] } },
   },
   {
@@ -67,12 +85,19 @@ const cases: Case[] = [
   },
   {
     name: 'an unknown user',
-    steps: [['request', 'A', 'nobody', 404, '用户不存在'], ['accept', 'nobody', 'A', 404, '没有待处理的好友请求']],
+    steps: [
+      ['request', 'A', 'nobody', 404, '用户不存在'],
+      ['accept', 'nobody', 'A', 404, '没有待处理的好友请求'],
+    ],
     after: { A: { friends: [], pending: [] } },
   },
   {
     name: 'accepting one of two requests leaves the other waiting',
-    steps: [['request', 'A', 'B', 200, SENT], ['request', 'C', 'B', 200, SENT], ['accept', 'C', 'B', 200, ADDED]],
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['request', 'C', 'B', 200, SENT],
+      ['accept', 'C', 'B', 200, ADDED],
+    ],
     after: { A: { friends: [], pending: [] }, B: { friends: ['C'], pending: ['A'] }, C: { friends: ['B'], pending: [] } },
   },
 ];
@@ -100,17 +125,21 @@ describe.each(engines)('friends (%s)', (engine) => {
         body: { from_user: name(from), to_user: name(to) },
         token: actor === 'nobody' ? users.A.token : users[actor].token,
       });
-      expect({ step: `${action} ${from}→${to}`, status: res.statusCode, body: res.json() })
-        .toEqual({ step: `${action} ${from}→${to}`, status, body: status === 200 ? { message: text } : { detail: text } });
+      expect({ step: `${action} ${from}→${to}`, status: res.statusCode, body: res.json() }).toEqual({
+        step: `${action} ${from}→${to}`,
+        status,
+        body: status === 200 ? { message: text } : { detail: text },
+      });
     }
     for (const [who, want] of Object.entries(after)) {
       const got = await list(users[who as Who]);
-      expect({ who, friends: got.friends.map((f) => back.get(f.username as string)), pending: got.pending.map((p) => back.get(p.username as string)) })
-        .toEqual({ who, ...want });
+      expect({ who, friends: got.friends.map((f) => back.get(f.username as string)), pending: got.pending.map((p) => back.get(p.username as string)) }).toEqual(
+        { who, ...want },
+      );
     }
   });
 
-  it('lists friends as friend records and requests with the asker\'s nickname', async () => {
+  it("lists friends as friend records and requests with the asker's nickname", async () => {
     const me = await s.seedUser('我自己');
     const pic = await s.seedUser('有头像');
     const plain = await s.seedUser('无头像');
@@ -131,7 +160,7 @@ describe.each(engines)('friends (%s)', (engine) => {
     });
   });
 
-  it('shows a pending request with the asker\'s picture, as every list of users does', async () => {
+  it("shows a pending request with the asker's picture, as every list of users does", async () => {
     const me = await s.seedUser('被加的');
     const asker = await s.seedUser('带头像的');
     await s.app.deps.kysely.updateTable('users').set({ avatar_image: 'https://img.test/p.png' }).where('username', '=', asker.username).execute();
@@ -151,8 +180,11 @@ describe.each(engines)('friends (%s)', (engine) => {
       expect(answers.map((r) => (r.json() as { message: string }).message).sort()).toEqual([ADDED, SENT].sort());
       expect((await list(a)).friends.map((f) => f.username)).toEqual([b.username]);
       expect((await list(b)).friends.map((f) => f.username)).toEqual([a.username]);
-      const rows = await s.app.deps.kysely.selectFrom('friendships').select('status')
-        .where((eb) => eb.or([eb('requester', '=', a.username), eb('requester', '=', b.username)])).execute();
+      const rows = await s.app.deps.kysely
+        .selectFrom('friendships')
+        .select('status')
+        .where((eb) => eb.or([eb('requester', '=', a.username), eb('requester', '=', b.username)]))
+        .execute();
       expect(rows).toEqual([{ status: 'accepted' }]);
     }
   });

@@ -23,7 +23,11 @@ export function testClock(start = Date.UTC(2026, 0, 5, 12, 0, 0)) {
 /** Captures mail instead of sending it. */
 export function mailbox() {
   const sent: Mail[] = [];
-  const mailer: Mailer = { async send(m) { sent.push(m); } };
+  const mailer: Mailer = {
+    async send(m) {
+      sent.push(m);
+    },
+  };
   return {
     sent,
     mailer,
@@ -45,7 +49,11 @@ export interface TestServer {
   mail: ReturnType<typeof mailbox>;
   dataDir: string;
   /** app.inject with JSON body and optional bearer token */
-  call(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string }): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string },
+  ): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
   /** inserts a user straight into the db and opens a session (for suites that are not about sign-up) */
   seedUser(nickname?: string, username?: string): Promise<{ username: string; token: string; nickname: string }>;
   /** registers and signs in a user; answers their username and token */
@@ -90,15 +98,16 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
   await client.end();
   return {
     schema,
-    drop: () => withSchemaLock('postgres', 'alone', async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await c.end();
-      }
-    }),
+    drop: () =>
+      withSchemaLock('postgres', 'alone', async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        try {
+          await c.query(`DROP SCHEMA ${schema} CASCADE`);
+        } finally {
+          await c.end();
+        }
+      }),
   };
 }
 
@@ -168,17 +177,20 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     seq += 1;
     const name = username ?? String(800_000_000 + seq * 7919 + Math.floor(Math.random() * 7000));
     const nick = nickname ?? `用户${seq}`;
-    await app.deps.kysely.insertInto('users').values({
-      username: name,
-      email: `${name}@seed.test`,
-      email_norm: `${name}@seed.test`,
-      nickname: nick,
-      nickname_norm: nick.toLowerCase(),
-      phone: '13800000000',
-      password_hash: 'seeded-no-login',
-      avatar_image: null,
-      created_at: clock.now(),
-    }).execute();
+    await app.deps.kysely
+      .insertInto('users')
+      .values({
+        username: name,
+        email: `${name}@seed.test`,
+        email_norm: `${name}@seed.test`,
+        nickname: nick,
+        nickname_norm: nick.toLowerCase(),
+        phone: '13800000000',
+        password_hash: 'seeded-no-login',
+        avatar_image: null,
+        created_at: clock.now(),
+      })
+      .execute();
     const token = await app.deps.sessions.issue(name);
     return { username: name, token, nickname: nick };
   };

@@ -193,7 +193,10 @@ const goodQueries = ({ me, rows }: People): Record<string, Record<string, string
 
 /** Path values by parameter name, where a user's name would find nothing; by route where it differs. */
 const goodParams = ({ me, rows }: People, route: string): Record<string, string> => ({
-  room_id: rows.myCall, side: 'caller', id: rows.fileId, ...(route === 'GET /avatars/:username' ? { username: me.username } : {}),
+  room_id: rows.myCall,
+  side: 'caller',
+  id: rows.fileId,
+  ...(route === 'GET /avatars/:username' ? { username: me.username } : {}),
 });
 
 /** Forms, by route, and the file each sends; any other POST route gets a form naming the user and a text file. */
@@ -225,8 +228,7 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
 /** Routes that need no session: the public ones and the built client's files (outside the API). */
 const open = (r: RouteEntry) => r.actor === 'public' || r.actor === undefined;
 
-const actorKey = (r: RouteEntry, where: 'body' | 'params' | 'query') =>
-  r.actor?.startsWith(`${where}.`) ? r.actor.slice(where.length + 1) : undefined;
+const actorKey = (r: RouteEntry, where: 'body' | 'params' | 'query') => (r.actor?.startsWith(`${where}.`) ? r.actor.slice(where.length + 1) : undefined);
 
 /** A value for every field the schema names: the acting user where the route names it, else the friend. */
 function filled(schema: JsonSchema | undefined, actor: string | undefined, people: People): Record<string, unknown> {
@@ -262,11 +264,13 @@ function casesFor(r: RouteEntry, people: People): Case[] {
   const params: Record<string, string> = {};
   const known = goodParams(people, key);
   for (const name of paramNames) {
-    params[name] = name === actorKey(r, 'params') ? people.me.username : name === '*' ? 'index.html' : known[name] ?? people.friend.username;
+    params[name] = name === actorKey(r, 'params') ? people.me.username : name === '*' ? 'index.html' : (known[name] ?? people.friend.username);
   }
   const query = { ...filled(schema.querystring, actorKey(r, 'query'), people), ...goodQueries(people)[key] } as Record<string, string>;
   const qs = (q: Record<string, string>) => {
-    const text = Object.entries(q).map(([k, v]) => `${k}=${v}`).join('&');
+    const text = Object.entries(q)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
     return text ? `?${text}` : '';
   };
   const url = (p = params, q: Record<string, string> = query) => `${urlOf(r.url, p)}${qs(q)}`;
@@ -284,17 +288,27 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     for (const [what, raw, verdict] of queryValues(field)) {
       cases.push({ name: `query ${q}: ${what}`, verdict, marker: decodedMarker(raw), request: { url: url(params, { ...query, [q]: raw }) } });
     }
-    if (isString(field)) cases.push({ name: `query ${q}: given twice`, verdict: 'refuse', request: { url: `${url()}${url().includes('?') ? '&' : '?'}${q}=a&${q}=b` } });
+    if (isString(field))
+      cases.push({ name: `query ${q}: given twice`, verdict: 'refuse', request: { url: `${url()}${url().includes('?') ? '&' : '?'}${q}=a&${q}=b` } });
   }
 
   const declaredHeaders = Object.keys(schema.headers?.properties ?? {});
-  const bodyOf = (): Pick<InjectOptions, 'payload' | 'headers'> => r.method === 'POST'
-    ? { payload: JSON.stringify({ ...filled(schema.body, actorKey(r, 'body'), people), ...goodBodies(people)[key] }), headers: { 'content-type': 'application/json' } }
-    : {};
+  const bodyOf = (): Pick<InjectOptions, 'payload' | 'headers'> =>
+    r.method === 'POST'
+      ? {
+          payload: JSON.stringify({ ...filled(schema.body, actorKey(r, 'body'), people), ...goodBodies(people)[key] }),
+          headers: { 'content-type': 'application/json' },
+        }
+      : {};
   for (const h of declaredHeaders) {
     for (const [what, value] of HEADER_VALUES) {
       const base = bodyOf();
-      cases.push({ name: `header ${h}: ${what}`, verdict: 'refuse', marker: value, request: { url: url(), ...base, headers: { ...(base.headers as Record<string, string>), [h]: value } } });
+      cases.push({
+        name: `header ${h}: ${what}`,
+        verdict: 'refuse',
+        marker: value,
+        request: { url: url(), ...base, headers: { ...(base.headers as Record<string, string>), [h]: value } },
+      });
     }
   }
 
@@ -325,9 +339,17 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     { name: 'a urlencoded form', verdict: shape, request: json('a=b', { 'content-type': 'application/x-www-form-urlencoded' }) },
     { name: 'a content type that does not parse', verdict: 'refuse', request: json(body, { 'content-type': 'application/json;;;==' }) },
     // read as UTF-8, they become U+FFFD, which is text like any other
-    { name: 'bytes that are not UTF-8', verdict: 'any', request: json(Buffer.concat([Buffer.from(JSON.stringify({ ...body, extra: 'a' }).slice(0, -3)), Buffer.from([0xff, 0xc0, 0x80]), Buffer.from('"}')])) },
+    {
+      name: 'bytes that are not UTF-8',
+      verdict: 'any',
+      request: json(Buffer.concat([Buffer.from(JSON.stringify({ ...body, extra: 'a' }).slice(0, -3)), Buffer.from([0xff, 0xc0, 0x80]), Buffer.from('"}')])),
+    },
     { name: 'deep nesting in place of the body', verdict: shape, request: json(deepArray(100_000)) },
-    { name: 'deep nesting under an extra key', verdict: 'any', request: json(`${JSON.stringify(body).slice(0, -1)}${Object.keys(body).length ? ',' : ''}"extra":${deepArray(100_000)}}`) },
+    {
+      name: 'deep nesting under an extra key',
+      verdict: 'any',
+      request: json(`${JSON.stringify(body).slice(0, -1)}${Object.keys(body).length ? ',' : ''}"extra":${deepArray(100_000)}}`),
+    },
     { name: 'NUL in an extra key', verdict: 'refuse', request: json({ ...body, 'x\u0000': 1 }) },
     { name: 'NUL deep inside an extra value', verdict: 'refuse', request: json({ ...body, extra: { a: [{ b: ['ok', 'x\u0000'] }] } }) },
   );
@@ -355,24 +377,40 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     file.data,
     Buffer.from('\r\n'),
   ]);
-  const formOf = (values: Record<string, string>, extra = '') => Buffer.concat([
-    Buffer.from(`${Object.entries(values).map(([k, v]) => fieldPart(k, v)).join('')}${extra}`),
-    filePart,
-    Buffer.from(`--${BOUNDARY}--\r\n`),
-  ]);
+  const formOf = (values: Record<string, string>, extra = '') =>
+    Buffer.concat([
+      Buffer.from(
+        `${Object.entries(values)
+          .map(([k, v]) => fieldPart(k, v))
+          .join('')}${extra}`,
+      ),
+      filePart,
+      Buffer.from(`--${BOUNDARY}--\r\n`),
+    ]);
   const asForm = (payload: string | Buffer, headers = formHeaders()) => ({ url: url(), headers, payload });
-  const oversized = multipart([...fields.map(([name, value]) => ({ name, value })), { name: 'file', filename: file.filename, data: Buffer.concat([file.data, Buffer.alloc(2 * 1024 * 1024)]) }]);
+  const oversized = multipart([
+    ...fields.map(([name, value]) => ({ name, value })),
+    { name: 'file', filename: file.filename, data: Buffer.concat([file.data, Buffer.alloc(2 * 1024 * 1024)]) },
+  ]);
   cases.push(
     // cut off inside its text fields: nothing was admitted yet
     { name: 'a form without its closing boundary', verdict: 'refuse', request: asForm(fieldPart(first, String(form[first])).slice(0, -2)) },
     { name: 'a body that is no form under a form type', verdict: 'refuse', request: asForm(JSON.stringify(body)) },
     { name: 'a form type without a boundary', verdict: 'refuse', request: asForm(formOf(form), formHeaders('multipart/form-data')) },
-    { name: 'a form boundary over 256 characters', verdict: 'refuse', request: asForm(formOf(form), formHeaders(`multipart/form-data; boundary=${'b'.repeat(300)}`)) },
+    {
+      name: 'a form boundary over 256 characters',
+      verdict: 'refuse',
+      request: asForm(formOf(form), formHeaders(`multipart/form-data; boundary=${'b'.repeat(300)}`)),
+    },
     { name: 'a form field holding NUL', verdict: 'refuse', request: asForm(formOf({ ...form, [first]: `${form[first]}\u0000` })) },
     { name: 'a form field holding a control', verdict: 'refuse', request: asForm(formOf({ ...form, [first]: `\u001b${form[first]}` })) },
     { name: 'a form field name holding a control', verdict: 'refuse', request: asForm(formOf(form, fieldPart('x\u0001y', 'v'))) },
     { name: 'a form field over its size limit', verdict: 'refuse', request: asForm(formOf({ ...form, [first]: 'x'.repeat(2000) })) },
-    { name: 'a form of too many fields', verdict: 'refuse', request: asForm(formOf(form, Array.from({ length: 20 }, (_, i) => fieldPart(`f${i}`, 'v')).join(''))) },
+    {
+      name: 'a form of too many fields',
+      verdict: 'refuse',
+      request: asForm(formOf(form, Array.from({ length: 20 }, (_, i) => fieldPart(`f${i}`, 'v')).join(''))),
+    },
     { name: 'a form body over the upload limit', verdict: 'refuse', request: asForm(oversized.body, formHeaders(oversized.contentType)) },
   );
   return cases;
@@ -387,16 +425,24 @@ async function followWrites(s: TestServer): Promise<() => Promise<Record<string,
   const db = s.app.deps.kysely;
   const pg = s.engine === 'postgres';
   const tables = pg
-    ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)).rows
+    ? (
+        await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+      ).rows
     : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows;
   await sql`create table fuzz_writes (tbl text primary key, net bigint not null, updated bigint not null)`.execute(db);
   const step = { insert: 'net = net + 1', delete: 'net = net - 1', update: 'updated = updated + 1' };
   if (pg) {
-    await sql.raw(`create function fuzz_count() returns trigger language plpgsql as $$ begin
+    await sql
+      .raw(
+        `create function fuzz_count() returns trigger language plpgsql as $$ begin
       if TG_OP = 'INSERT' then update fuzz_writes set ${step.insert} where tbl = TG_TABLE_NAME;
       elsif TG_OP = 'DELETE' then update fuzz_writes set ${step.delete} where tbl = TG_TABLE_NAME;
       else update fuzz_writes set ${step.update} where tbl = TG_TABLE_NAME; end if;
-      return null; end $$`).execute(db);
+      return null; end $$`,
+      )
+      .execute(db);
   }
   for (const { name } of tables) {
     await sql`insert into fuzz_writes (tbl, net, updated) values (${name}, 0, 0)`.execute(db);
@@ -404,7 +450,9 @@ async function followWrites(s: TestServer): Promise<() => Promise<Record<string,
       await sql.raw(`create trigger fuzz_writes_${name} after insert or update or delete on "${name}" for each row execute function fuzz_count()`).execute(db);
     } else {
       for (const [op, change] of Object.entries(step)) {
-        await sql.raw(`create trigger fuzz_${op}_${name} after ${op} on "${name}" begin update fuzz_writes set ${change} where tbl = '${name}'; end`).execute(db);
+        await sql
+          .raw(`create trigger fuzz_${op}_${name} after ${op} on "${name}" begin update fuzz_writes set ${change} where tbl = '${name}'; end`)
+          .execute(db);
       }
     }
   }
@@ -446,7 +494,10 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
   const posted = await s.call('POST', '/posts', { token: me.token, body: { username: me.username, content: '模糊测试' } });
   const avatar = await services.users.setAvatar(me.username, PNG_3x2);
   const rows = {
-    myCall, theirCall, fileId: String(sent.json().id), postId: Number(posted.json().id),
+    myCall,
+    theirCall,
+    fileId: String(sent.json().id),
+    postId: Number(posted.json().id),
     avatarVersion: new URL(avatar, 'http://x').searchParams.get('v')!,
   };
   const people: People = { me, friend, callee, stranger, asker, rows };
@@ -481,7 +532,12 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       body = res.body;
     }
     const detail = (body as { detail?: unknown } | null)?.detail;
-    if (!/^application\/json/.test(String(res.headers['content-type'])) || typeof body !== 'object' || Object.keys(body ?? {}).join() !== 'detail' || typeof detail !== 'string') {
+    if (
+      !/^application\/json/.test(String(res.headers['content-type'])) ||
+      typeof body !== 'object' ||
+      Object.keys(body ?? {}).join() !== 'detail' ||
+      typeof detail !== 'string'
+    ) {
       problems.push(`${where}: not a { detail } answer: ${String(res.body).slice(0, 120)}`);
     } else {
       if (!CJK.test(detail)) problems.push(`${where}: detail not in Chinese: ${detail}`);
@@ -501,16 +557,55 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
   }
 
   it('walks every route the server registered, the known ones among them', () => {
-    const known = ['GET /api/config', 'POST /send-code', 'POST /register', 'POST /login', 'POST /logout', 'POST /password',
-      'GET /users/search', 'GET /friends/:username', 'POST /friends/request', 'POST /friends/accept',
-      'GET /messages/:username/:friend', 'POST /messages', 'POST /upload', 'GET /files/:id', 'GET /api/files/:username',
-      'GET /webrtc/incoming/:username', 'POST /webrtc/create', 'POST /webrtc/offer', 'GET /webrtc/offer/:room_id',
-      'POST /webrtc/answer', 'GET /webrtc/answer/:room_id', 'POST /webrtc/candidate', 'GET /webrtc/candidates/:room_id/:side',
-      'POST /webrtc/hangup', 'GET /webrtc/ice', 'POST /api/avatar', 'GET /avatars/:username',
-      'GET /api/settings/:username', 'POST /api/settings', 'POST /api/feedback', 'GET /api/update',
-      'GET /api/wallet/paypass/status', 'GET /api/wallet/:username', 'POST /api/wallet/paycode', 'POST /api/wallet/transfer',
-      'POST /api/wallet/scanpay', 'POST /api/wallet/paypass/set', 'POST /api/ai/chat', 'GET /posts', 'POST /posts', 'POST /posts/like',
-      'GET /api/browser/sync', 'POST /api/browser/sync', 'GET /api/openapi.json', 'GET /', 'GET /webapp/', 'GET /*'];
+    const known = [
+      'GET /api/config',
+      'POST /send-code',
+      'POST /register',
+      'POST /login',
+      'POST /logout',
+      'POST /password',
+      'GET /users/search',
+      'GET /friends/:username',
+      'POST /friends/request',
+      'POST /friends/accept',
+      'GET /messages/:username/:friend',
+      'POST /messages',
+      'POST /upload',
+      'GET /files/:id',
+      'GET /api/files/:username',
+      'GET /webrtc/incoming/:username',
+      'POST /webrtc/create',
+      'POST /webrtc/offer',
+      'GET /webrtc/offer/:room_id',
+      'POST /webrtc/answer',
+      'GET /webrtc/answer/:room_id',
+      'POST /webrtc/candidate',
+      'GET /webrtc/candidates/:room_id/:side',
+      'POST /webrtc/hangup',
+      'GET /webrtc/ice',
+      'POST /api/avatar',
+      'GET /avatars/:username',
+      'GET /api/settings/:username',
+      'POST /api/settings',
+      'POST /api/feedback',
+      'GET /api/update',
+      'GET /api/wallet/paypass/status',
+      'GET /api/wallet/:username',
+      'POST /api/wallet/paycode',
+      'POST /api/wallet/transfer',
+      'POST /api/wallet/scanpay',
+      'POST /api/wallet/paypass/set',
+      'POST /api/ai/chat',
+      'GET /posts',
+      'POST /posts',
+      'POST /posts/like',
+      'GET /api/browser/sync',
+      'POST /api/browser/sync',
+      'GET /api/openapi.json',
+      'GET /',
+      'GET /webapp/',
+      'GET /*',
+    ];
     expect(table.map((t) => t.route)).toEqual(expect.arrayContaining(known));
     expect(table.every((t) => t.cases.length > 0)).toBe(true);
   });
@@ -531,8 +626,8 @@ describe.each(engines)('answers to what probing the server found (%s)', async (e
   const friend = await s.seedUser();
   await befriend(s, me, friend);
   const message = (content: string) => ({ sender: me.username, receiver: friend.username, content, msg_type: 'text' });
-  const stored = async () => ((await s.call('GET', `/messages/${me.username}/${friend.username}`, { token: me.token })).json() as Array<{ content: string }>)
-    .map((m) => m.content);
+  const stored = async () =>
+    ((await s.call('GET', `/messages/${me.username}/${friend.username}`, { token: me.token })).json() as Array<{ content: string }>).map((m) => m.content);
 
   it.each([
     ['a lone percent sign in a path', 'GET', '/friends/%', undefined, 400, '请求地址无效'],

@@ -20,7 +20,11 @@ describe('a mail server that takes the connection but never speaks', () => {
   });
 
   it('is given up on within the configured waits, not held for the mailer’s own', async () => {
-    const mailer = createMailer(`smtp://127.0.0.1:${port}`, 'Quorvel <no-reply@localhost>', pino({ level: 'silent' }), { connectMs: 300, greetingMs: 300, socketMs: 300 });
+    const mailer = createMailer(`smtp://127.0.0.1:${port}`, 'Quorvel <no-reply@localhost>', pino({ level: 'silent' }), {
+      connectMs: 300,
+      greetingMs: 300,
+      socketMs: 300,
+    });
     const started = Date.now();
     await expect(mailer.send({ to: 'a@example.test', subject: 's', text: 't' })).rejects.toThrow();
     expect(Date.now() - started).toBeLessThan(3000);
@@ -48,7 +52,11 @@ describe('a mail server that answers', () => {
   afterAll(() => new Promise<void>((resolve) => sink.close(() => resolve())));
 
   it('takes the mail, at the address and with the waits given', async () => {
-    const mailer = createMailer(`smtp://127.0.0.1:${port}`, 'Quorvel <no-reply@localhost>', pino({ level: 'silent' }), { connectMs: 2000, greetingMs: 2000, socketMs: 2000 });
+    const mailer = createMailer(`smtp://127.0.0.1:${port}`, 'Quorvel <no-reply@localhost>', pino({ level: 'silent' }), {
+      connectMs: 2000,
+      greetingMs: 2000,
+      socketMs: 2000,
+    });
     await mailer.send({ to: 'a@example.test', subject: 's', text: 't' });
     expect(got).toEqual(['a@example.test']);
   });

@@ -51,7 +51,11 @@ describe.each(engines)('messages (%s)', (engine) => {
       const res = await send(a, b.username, '  有空格  ');
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({
-        id: expect.any(Number), sender: a.username, receiver: b.username, content: '  有空格  ', msg_type: 'text',
+        id: expect.any(Number),
+        sender: a.username,
+        receiver: b.username,
+        content: '  有空格  ',
+        msg_type: 'text',
         time: new Date(s.clock.now()).toISOString(),
       });
     });
@@ -147,7 +151,7 @@ describe.each(engines)('messages (%s)', (engine) => {
   });
 
   describe('the assistant conversation', () => {
-    it('needs no friendship and holds the user\'s own uploads to the assistant only', async () => {
+    it("needs no friendship and holds the user's own uploads to the assistant only", async () => {
       const u = await s.seedUser();
       const v = await s.seedUser();
       expect((await conversation(u, AI_ASSISTANT_ID)).json()).toEqual([]);
@@ -156,10 +160,19 @@ describe.each(engines)('messages (%s)', (engine) => {
       expect(up.statusCode).toBe(200);
       await upload(s, v.token, fileParts(v.username, AI_ASSISTANT_ID, Buffer.from('other'), 'theirs.txt'));
 
-      expect((await conversation(u, AI_ASSISTANT_ID)).json()).toEqual([{
-        id: expect.any(Number), sender: u.username, receiver: AI_ASSISTANT_ID, content: '', msg_type: 'file',
-        time: expect.stringMatching(ISO_MS_Z), file_name: 'notes.txt', file_size: 5, file_url: `/files/${up.json().id}`,
-      }]);
+      expect((await conversation(u, AI_ASSISTANT_ID)).json()).toEqual([
+        {
+          id: expect.any(Number),
+          sender: u.username,
+          receiver: AI_ASSISTANT_ID,
+          content: '',
+          msg_type: 'file',
+          time: expect.stringMatching(ISO_MS_Z),
+          file_name: 'notes.txt',
+          file_size: 5,
+          file_url: `/files/${up.json().id}`,
+        },
+      ]);
       // only its owner reads it
       const peek = await s.call('GET', `/messages/${u.username}/${AI_ASSISTANT_ID}`, { token: v.token });
       expect(peek.statusCode).toBe(403);

@@ -41,15 +41,23 @@ describe('operations settings', () => {
 
   it('keeps metrics off and the scrape port on loopback unless told', () => {
     expect(loadOpsSettings({}, 4)).toMatchObject({ metricsPort: undefined, metricsHost: '127.0.0.1', slowRequestMs: 500 });
-    expect(loadOpsSettings({ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', SLOW_REQUEST_MS: '0' }, 4))
-      .toMatchObject({ metricsPort: 9464, metricsHost: '0.0.0.0', slowRequestMs: 0 });
+    expect(loadOpsSettings({ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', SLOW_REQUEST_MS: '0' }, 4)).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      slowRequestMs: 0,
+    });
   });
 
-  it.each([['WORKERS', '0'], ['WORKERS', 'auto'], ['WORKERS', '2.5'], ['METRICS_PORT', '70000'], ['SLOW_REQUEST_MS', '-1'], ['DB_POOL_SIZE', '0']])(
-    'refuses %s=%s, naming the setting', (key, value) => {
-      expect(() => loadOpsSettings({ [key]: value }, 4)).toThrow(key);
-    },
-  );
+  it.each([
+    ['WORKERS', '0'],
+    ['WORKERS', 'auto'],
+    ['WORKERS', '2.5'],
+    ['METRICS_PORT', '70000'],
+    ['SLOW_REQUEST_MS', '-1'],
+    ['DB_POOL_SIZE', '0'],
+  ])('refuses %s=%s, naming the setting', (key, value) => {
+    expect(() => loadOpsSettings({ [key]: value }, 4)).toThrow(key);
+  });
 });
 
 describe('request log', async () => {
@@ -65,9 +73,7 @@ describe('request log', async () => {
     expect(requestLines()).toEqual([]);
 
     expect((await s.call('GET', `/friends/${user.username}`, { token: 'not-a-token' })).statusCode).toBe(401);
-    expect(requestLines()).toEqual([
-      expect.objectContaining({ level: 30, method: 'GET', route: '/friends/:username', status: 401 }),
-    ]);
+    expect(requestLines()).toEqual([expect.objectContaining({ level: 30, method: 'GET', route: '/friends/:username', status: 401 })]);
     expect(JSON.stringify(lines)).not.toContain('not-a-token');
   });
 });
@@ -213,7 +219,11 @@ describe('API document', async () => {
 
   it('leaves out what is not the API', async () => {
     expect((await s.call('GET', '/webapp/')).statusCode).toBe(200);
-    expect(Object.keys(doc.paths).filter((p) => !/^\/(api|messages|friends|users|webrtc|login|logout|password|register|send-code|upload|files|avatars|posts)\b/.test(p))).toEqual([]);
+    expect(
+      Object.keys(doc.paths).filter(
+        (p) => !/^\/(api|messages|friends|users|webrtc|login|logout|password|register|send-code|upload|files|avatars|posts)\b/.test(p),
+      ),
+    ).toEqual([]);
     expect(doc.paths['/api/openapi.json']).toBeUndefined();
   });
 });

@@ -25,12 +25,10 @@ describe.each(engines)('posts (%s)', (engine) => {
     [a, b] = [await s.seedUser('阿明'), await s.seedUser('小贝')];
   });
 
-  const publish = (as: Seeded, content: string, username = as.username) =>
-    s.call('POST', '/posts', { body: { username, content }, token: as.token });
+  const publish = (as: Seeded, content: string, username = as.username) => s.call('POST', '/posts', { body: { username, content }, token: as.token });
   const feed = (as: Seeded | null, query = '') => s.call('GET', `/posts${query}`, { token: as?.token });
   const feedAs = async (as: Seeded) => (await feed(as, `?username=${as.username}`)).json() as Post[];
-  const like = (as: Seeded, postId: unknown, username = as.username) =>
-    s.call('POST', '/posts/like', { body: { post_id: postId, username }, token: as.token });
+  const like = (as: Seeded, postId: unknown, username = as.username) => s.call('POST', '/posts/like', { body: { post_id: postId, username }, token: as.token });
   const newPost = async (as: Seeded, content = '一条动态') => {
     const res = await publish(as, content);
     expect(res.statusCode).toBe(200);
@@ -70,14 +68,19 @@ describe.each(engines)('posts (%s)', (engine) => {
       expect(res.statusCode).toBe(200);
       // 2026-01-05 12:00 UTC is 20:00 in Shanghai
       expect(res.json()).toEqual({
-        id: expect.any(Number), username: a.username, nickname: '阿明', content: '  前后有空格\n第二行  ', time: '01-05 20:00', likes: 0,
+        id: expect.any(Number),
+        username: a.username,
+        nickname: '阿明',
+        content: '  前后有空格\n第二行  ',
+        time: '01-05 20:00',
+        likes: 0,
       });
       expect((await feedAs(b))[0]).toEqual({ ...res.json(), liked_by_me: false });
     });
 
     it.each([
       ['without a token', () => s.call('POST', '/posts', { body: { username: a.username, content: 'x' } }), 401, '请先登录'],
-      ['in another user\'s name', () => publish(b, 'x', a.username), 403, '无权操作'],
+      ["in another user's name", () => publish(b, 'x', a.username), 403, '无权操作'],
       ['without content', () => s.call('POST', '/posts', { body: { username: a.username }, token: a.token }), 400, '缺少字段：内容'],
     ])('refuses a post %s', async (_case, send, status, detail) => {
       const res = await send();
@@ -102,7 +105,7 @@ describe.each(engines)('posts (%s)', (engine) => {
   });
 
   describe('the feed', () => {
-    it('lists newest first with the author\'s profile, an avatar only where there is one, and Shanghai time labels', async () => {
+    it("lists newest first with the author's profile, an avatar only where there is one, and Shanghai time labels", async () => {
       const t = await startServer(engine);
       t.clock.set(Date.UTC(2026, 11, 22, 16, 0, 0));
       const [plain, withAvatar] = [await t.seedUser('小贝'), await t.seedUser('有头像')];
@@ -114,8 +117,13 @@ describe.each(engines)('posts (%s)', (engine) => {
 
       const [top, next] = (await t.call('GET', '/posts', { token: plain.token })).json() as Post[];
       expect(top).toEqual({
-        id: second.id, username: withAvatar.username, nickname: '有头像', avatar_image: 'data:image/png;base64,AAAA',
-        content: '第二条', time: '12-23 08:15', likes: 0,
+        id: second.id,
+        username: withAvatar.username,
+        nickname: '有头像',
+        avatar_image: 'data:image/png;base64,AAAA',
+        content: '第二条',
+        time: '12-23 08:15',
+        likes: 0,
       });
       // midnight in Shanghai
       expect(next).toEqual({ id: first.id, username: plain.username, nickname: '小贝', content: '第一条', time: '12-23 00:00', likes: 0 });
@@ -153,7 +161,7 @@ describe.each(engines)('posts (%s)', (engine) => {
   });
 
   describe('liking', () => {
-    it('toggles the asking user\'s like, with the id as a number or as its text', async () => {
+    it("toggles the asking user's like, with the id as a number or as its text", async () => {
       const post = await newPost(a);
       expect((await like(b, post.id)).json()).toEqual({ liked: true, likes: 1 });
       expect((await like(a, String(post.id))).json()).toEqual({ liked: true, likes: 2 });
@@ -174,7 +182,7 @@ describe.each(engines)('posts (%s)', (engine) => {
       expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
     });
 
-    it('refuses a like in another user\'s name', async () => {
+    it("refuses a like in another user's name", async () => {
       const post = await newPost(a);
       const res = await like(b, post.id, a.username);
       expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 403, body: { detail: '无权操作' } });
@@ -183,7 +191,10 @@ describe.each(engines)('posts (%s)', (engine) => {
 
     // through the routes, and straight at the service, where nothing between two requests spaces them out
     it.each([
-      ['routes', 40], ['routes', 41], ['service', 40], ['service', 41],
+      ['routes', 40],
+      ['routes', 41],
+      ['service', 40],
+      ['service', 41],
     ] as const)('%s: %i parallel toggles by one user each flip once, leaving one row at most and the count equal to it', async (via, n) => {
       const post = await newPost(a);
       const toggle = async () => {

@@ -6,22 +6,40 @@ import { messagesRepository } from '../src/messages/repository';
 import { engines, startServer } from './helper';
 
 const message = (sender: string, receiver: string, content: string) => ({
-  sender, receiver, content, msg_type: 'text', file_name: null, file_size: null, file_path: null, created_at: 1,
+  sender,
+  receiver,
+  content,
+  msg_type: 'text',
+  file_name: null,
+  file_size: null,
+  file_path: null,
+  created_at: 1,
 });
 
 describe.each(engines)('precompiled queries (%s)', async (engine) => {
   const s = await startServer(engine);
   const db = s.app.deps.kysely;
   const repo = messagesRepository(db);
-  for (const [from, to, text] of [['a', 'b', 'ab1'], ['b', 'a', 'ab2'], ['a', 'c', 'ac1'], ['c', 'a', 'ac2'], ['c', 'b', 'cb1']] as const) {
+  for (const [from, to, text] of [
+    ['a', 'b', 'ab1'],
+    ['b', 'a', 'ab2'],
+    ['a', 'c', 'ac1'],
+    ['c', 'a', 'ac2'],
+    ['c', 'b', 'cb1'],
+  ] as const) {
     await repo.insert(message(from, to, text));
   }
 
-  it('binds each run\'s arguments where the query used them, an argument used twice included, and keeps its own constants', async () => {
-    const involving = precompile(db, (p: { user: string; limit: number }) => db.selectFrom('messages').select('content')
-      .where((eb) => eb.or([eb('sender', '=', p.user), eb('receiver', '=', p.user)]))
-      .where('msg_type', '=', 'text')
-      .orderBy('id').limit(p.limit));
+  it("binds each run's arguments where the query used them, an argument used twice included, and keeps its own constants", async () => {
+    const involving = precompile(db, (p: { user: string; limit: number }) =>
+      db
+        .selectFrom('messages')
+        .select('content')
+        .where((eb) => eb.or([eb('sender', '=', p.user), eb('receiver', '=', p.user)]))
+        .where('msg_type', '=', 'text')
+        .orderBy('id')
+        .limit(p.limit),
+    );
     expect((await involving.all({ user: 'b', limit: 10 })).map((r) => r.content)).toEqual(['ab1', 'ab2', 'cb1']);
     expect((await involving.all({ user: 'c', limit: 2 })).map((r) => r.content)).toEqual(['ac1', 'ac2']);
     expect(await involving.first({ user: 'nobody', limit: 10 })).toBeUndefined();
@@ -29,7 +47,14 @@ describe.each(engines)('precompiled queries (%s)', async (engine) => {
 
   type Misused = { n: number; column: string };
   it.each([
-    ['computed from', (p: Misused) => db.selectFrom('messages').select('id').limit(p.n + 1)],
+    [
+      'computed from',
+      (p: Misused) =>
+        db
+          .selectFrom('messages')
+          .select('id')
+          .limit(p.n + 1),
+    ],
     ['written into the SQL', (p: Misused) => db.selectFrom('messages').select(sql.ref<string>(p.column).as('x'))],
   ] as Array<[string, (p: Misused) => Compilable<unknown>]>)('refuses an argument %s instead of bound as a value', async (_how, build) => {
     await expect(precompile(db, build).all({ n: 1, column: 'content' })).rejects.toThrow(/other than as a value/);
@@ -38,13 +63,15 @@ describe.each(engines)('precompiled queries (%s)', async (engine) => {
   it('never reads inside a transaction another caller has open', async () => {
     const before = await repo.version('a', 'b');
     let during: Promise<number> | undefined;
-    await expect(db.transaction().execute(async (trx) => {
-      await messagesRepository(trx).insert(message('a', 'b', 'rolled back'));
-      // asked between the transaction's statements, as a poll on another request would
-      during = repo.version('a', 'b');
-      await new Promise((r) => setTimeout(r, 20));
-      throw new Error('undo');
-    })).rejects.toThrow('undo');
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await messagesRepository(trx).insert(message('a', 'b', 'rolled back'));
+        // asked between the transaction's statements, as a poll on another request would
+        during = repo.version('a', 'b');
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
     expect(await during).toBe(before);
     expect(await repo.version('a', 'b')).toBe(before);
   });

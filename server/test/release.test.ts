@@ -50,13 +50,24 @@ describe.each(engines)('update check (%s)', (engine) => {
   it('offers a newer release with its notes and addresses, and follows the file as it changes', async () => {
     announce({ version: '1.10.0', notes: '新功能\n修复问题\n', apkUrl: 'https://dl.example.com/qv.apk', exeUrl: 'https://dl.example.com/qv.exe' });
     expect((await check('1.9.3')).json()).toEqual({
-      hasUpdate: true, mustUpdate: false, forceUpdate: false, latestVersion: '1.10.0',
-      updateContent: '新功能\n修复问题\n', apkUrl: 'https://dl.example.com/qv.apk', exeUrl: 'https://dl.example.com/qv.exe',
+      hasUpdate: true,
+      mustUpdate: false,
+      forceUpdate: false,
+      latestVersion: '1.10.0',
+      updateContent: '新功能\n修复问题\n',
+      apkUrl: 'https://dl.example.com/qv.apk',
+      exeUrl: 'https://dl.example.com/qv.exe',
     });
 
     announce({ version: '1.10.1', force: true });
     expect((await check('1.9.3')).json()).toEqual({
-      hasUpdate: true, mustUpdate: true, forceUpdate: true, latestVersion: '1.10.1', updateContent: '', apkUrl: '', exeUrl: '',
+      hasUpdate: true,
+      mustUpdate: true,
+      forceUpdate: true,
+      latestVersion: '1.10.1',
+      updateContent: '',
+      apkUrl: '',
+      exeUrl: '',
     });
 
     fs.rmSync(file);

@@ -111,10 +111,14 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
     const other = await walletUser(s, 10);
     const holder = await s.seedUser();
     const code = await issue(holder);
-    for (const left of [4, 3, 2, 1]) expect((await scan(payer, code, 1, { password: '000000' })).json()).toEqual({ detail: `支付密码错误，还可尝试 ${left} 次` });
+    for (const left of [4, 3, 2, 1])
+      expect((await scan(payer, code, 1, { password: '000000' })).json()).toEqual({ detail: `支付密码错误，还可尝试 ${left} 次` });
     const locking = await scan(payer, code, 1, { password: '000000' });
-    expect({ ...outcome(locking), retry: locking.headers['retry-after'] })
-      .toEqual({ status: 429, body: { detail: '支付密码错误次数过多，请 15 分钟后再试' }, retry: '900' });
+    expect({ ...outcome(locking), retry: locking.headers['retry-after'] }).toEqual({
+      status: 429,
+      body: { detail: '支付密码错误次数过多，请 15 分钟后再试' },
+      retry: '900',
+    });
     expect((await scan(payer, code, 1)).statusCode).toBe(429);
     expect(outcome(await scan(other, code, 1))).toEqual({ status: 200, body: { fee: 0, to_user: holder.username } });
     expect(await balanceOf(s, payer)).toBe(10);
@@ -128,8 +132,11 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
       const holder = await s.seedUser();
       for (let i = 0; i < MISSES_PER_USER; i++) expect((await miss(payer, freshIp())).statusCode).toBe(404);
       const refused = await scan(payer, await issue(holder), 1);
-      expect({ ...outcome(refused), retry: refused.headers['retry-after'] })
-        .toEqual({ status: 429, body: { detail: '付款码错误次数过多，请 60 分钟后再试' }, retry: '3600' });
+      expect({ ...outcome(refused), retry: refused.headers['retry-after'] }).toEqual({
+        status: 429,
+        body: { detail: '付款码错误次数过多，请 60 分钟后再试' },
+        retry: '3600',
+      });
       s.clock.advance(HOUR);
       expect(outcome(await scan(payer, await issue(holder), 1))).toEqual({ status: 200, body: { fee: 0, to_user: holder.username } });
     });
@@ -161,7 +168,9 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
     it('holds under racing guesses: however the race goes, no more than the bound reach a lookup', async () => {
       const payer = await walletUser(s, 10);
       const address = freshIp();
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => scan(payer, `${String(i).padStart(2, '0')}${'C'.repeat(22)}`, 1, { ip: address })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => scan(payer, `${String(i).padStart(2, '0')}${'C'.repeat(22)}`, 1, { ip: address })),
+      );
       const codes = answers.map((r) => r.statusCode);
       expect(codes.every((c) => c === 404 || c === 429)).toBe(true);
       // a burst may be refused whole (each saw the others), never let through past the bound
@@ -193,7 +202,9 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
     const code = await issue(holder);
     const answers = await Promise.all(payers.map((p) => scan(p, code, 20)));
     expect(answers.filter((r) => r.statusCode === 200).map((r) => r.json())).toEqual([{ fee: 0, to_user: holder.username }]);
-    expect(answers.filter((r) => r.statusCode !== 200).map(outcome)).toEqual(Array.from({ length: 49 }, () => ({ status: 404, body: { detail: PAY_CODE_INVALID } })));
+    expect(answers.filter((r) => r.statusCode !== 200).map(outcome)).toEqual(
+      Array.from({ length: 49 }, () => ({ status: 404, body: { detail: PAY_CODE_INVALID } })),
+    );
     expect(await balanceOf(s, holder)).toBe(20);
     const balances = await Promise.all(payers.map((p) => balanceOf(s, p)));
     expect(balances.sort((x, y) => x - y)).toEqual([80, ...Array.from({ length: 49 }, () => 100)]);

@@ -43,8 +43,9 @@ describe('the server secret', () => {
     const dir = freshDir();
     const module = fileURLToPath(new URL('../src/core/secret.ts', import.meta.url));
     const script = `import { serverSecret } from ${JSON.stringify(module)}; process.stdout.write(serverSecret(undefined, ${JSON.stringify(dir)}));`;
-    const outputs = await Promise.all(Array.from({ length: 6 }, () =>
-      run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).then((r) => r.stdout)));
+    const outputs = await Promise.all(
+      Array.from({ length: 6 }, () => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).then((r) => r.stdout)),
+    );
     expect(new Set(outputs).size).toBe(1);
     expect(outputs[0]).toBe(fs.readFileSync(path.join(dir, SECRET_FILE), 'utf8'));
   });

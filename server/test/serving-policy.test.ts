@@ -9,10 +9,16 @@ const { dir: clientDir } = builtClient();
 
 /** A policy header as directive → sources. */
 function directives(header: string | string[] | number | undefined): Record<string, string[]> {
-  return Object.fromEntries(String(header ?? '').split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
-    const [name, ...values] = d.split(/\s+/);
-    return [name!, values];
-  }));
+  return Object.fromEntries(
+    String(header ?? '')
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => {
+        const [name, ...values] = d.split(/\s+/);
+        return [name!, values];
+      }),
+  );
 }
 
 /**
@@ -108,13 +114,23 @@ describe('cross-origin clients', async () => {
 
   it('may send the credential, JSON, a validator and an idempotency key', async () => {
     const res = await s.app.inject({
-      method: 'OPTIONS', url: '/messages',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,if-none-match,idempotency-key' },
+      method: 'OPTIONS',
+      url: '/messages',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,if-none-match,idempotency-key',
+      },
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(',').map((h) => h.trim()).sort())
-      .toEqual(['authorization', 'content-type', 'idempotency-key', 'if-none-match']);
+    expect(
+      String(res.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(',')
+        .map((h) => h.trim())
+        .sort(),
+    ).toEqual(['authorization', 'content-type', 'idempotency-key', 'if-none-match']);
   });
 
   it('may read the validator of a polled answer', async () => {

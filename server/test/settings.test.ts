@@ -12,8 +12,7 @@ describe.each(engines)('per-user settings (%s)', (engine) => {
   });
 
   const load = (who: Seeded, username = who.username) => s.call('GET', `/api/settings/${username}`, { token: who.token });
-  const save = (who: Seeded, settings: unknown, username = who.username) =>
-    s.call('POST', '/api/settings', { token: who.token, body: { username, settings } });
+  const save = (who: Seeded, settings: unknown, username = who.username) => s.call('POST', '/api/settings', { token: who.token, body: { username, settings } });
 
   it('answers an empty object for a user who never saved', async () => {
     const res = await load(me);
@@ -29,9 +28,10 @@ describe.each(engines)('per-user settings (%s)', (engine) => {
   ] as const)('refuses a request that %s', async (_name, method, as, status, detail) => {
     await save(other, { notif_sound: false });
     const token = as === 'other' ? me.token : undefined;
-    const res = method === 'GET'
-      ? await s.call('GET', `/api/settings/${other.username}`, { token })
-      : await s.call('POST', '/api/settings', { token, body: { username: other.username, settings: { notif_sound: true } } });
+    const res =
+      method === 'GET'
+        ? await s.call('GET', `/api/settings/${other.username}`, { token })
+        : await s.call('POST', '/api/settings', { token, body: { username: other.username, settings: { notif_sound: true } } });
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
     expect((await load(other)).json()).toEqual({ settings: { notif_sound: false } });
   });

@@ -13,8 +13,7 @@ type Step = { client: string; account?: string; pw: 'wrong' | 'right'; wait?: nu
 /** the step's answer: the password was checked, or 429 with its detail */
 type Seen = 'checked' | string;
 
-const wrong = (client: string, times: number, account?: string): Step[] =>
-  Array.from({ length: times }, () => ({ client, account, pw: 'wrong' as const }));
+const wrong = (client: string, times: number, account?: string): Step[] => Array.from({ length: times }, () => ({ client, account, pw: 'wrong' as const }));
 const locked = (wait: string) => `登录失败次数过多，请 ${wait}后再试`;
 const capped = (wait: string) => `登录尝试过于频繁，请 ${wait}后再试`;
 
@@ -22,18 +21,31 @@ const capped = (wait: string) => `登录尝试过于频繁，请 ${wait}后再�
 const cases: Array<[string, Step[], Seen[]]> = [
   ['five failures lock the account for the client that failed', [...wrong('g', 5), { client: 'g', pw: 'right' }], [locked('15 分钟')]],
   ['four failures do not', [...wrong('g', 4), { client: 'g', pw: 'right' }], ['checked']],
-  ['the lock ends after 15 minutes', [...wrong('g', 5), { client: 'g', pw: 'right', wait: 14 * MINUTE_MS }, { client: 'g', pw: 'right', wait: MINUTE_MS }],
-    [locked('1 分钟'), 'checked']],
-  ['a client that was not failing gets one check while locked, then is bound too',
+  [
+    'the lock ends after 15 minutes',
+    [...wrong('g', 5), { client: 'g', pw: 'right', wait: 14 * MINUTE_MS }, { client: 'g', pw: 'right', wait: MINUTE_MS }],
+    [locked('1 分钟'), 'checked'],
+  ],
+  [
+    'a client that was not failing gets one check while locked, then is bound too',
     [...wrong('g', 5), { client: 'o', pw: 'wrong' }, { client: 'o', pw: 'right' }, { client: 'n', pw: 'right' }, { client: 'g', pw: 'right' }],
-    ['checked', locked('15 分钟'), 'checked', locked('15 分钟')]],
-  ['failures older than the window are not counted', [...wrong('g', 4), { ...wrong('g', 1)[0]!, wait: 15 * MINUTE_MS }, ...wrong('g', 3), { client: 'g', pw: 'right' }],
-    ['checked', 'checked', 'checked', 'checked', 'checked']],
+    ['checked', locked('15 分钟'), 'checked', locked('15 分钟')],
+  ],
+  [
+    'failures older than the window are not counted',
+    [...wrong('g', 4), { ...wrong('g', 1)[0]!, wait: 15 * MINUTE_MS }, ...wrong('g', 3), { client: 'g', pw: 'right' }],
+    ['checked', 'checked', 'checked', 'checked', 'checked'],
+  ],
   ['a success starts the count again', [...wrong('g', 4), { client: 'g', pw: 'right' }, ...wrong('g', 4), { client: 'g', pw: 'right' }], ['checked']],
-  ['failures on any account count against the client, up to its hourly cap',
-    [...'abcdefghik'.split('').map((account) => ({ client: 's', account, pw: 'wrong' as const })),
-      { client: 's', account: 'j', pw: 'right' }, { client: 't', account: 'j', pw: 'right' }],
-    [capped('60 分钟'), 'checked']],
+  [
+    'failures on any account count against the client, up to its hourly cap',
+    [
+      ...'abcdefghik'.split('').map((account) => ({ client: 's', account, pw: 'wrong' as const })),
+      { client: 's', account: 'j', pw: 'right' },
+      { client: 't', account: 'j', pw: 'right' },
+    ],
+    [capped('60 分钟'), 'checked'],
+  ],
   ['successes do not count toward the cap', Array.from({ length: 12 }, () => ({ client: 's', account: 'a', pw: 'right' as const })), ['checked']],
 ];
 

@@ -30,8 +30,15 @@ async function freshDb(opts: Partial<Parameters<typeof openDb>[0]> = {}): Promis
 }
 
 const row = (content: string) => ({
-  ...pairOf('a', 'b'), sender: 'a', receiver: 'b', content, msg_type: 'text',
-  file_name: null, file_size: null, file_path: null, created_at: 1,
+  ...pairOf('a', 'b'),
+  sender: 'a',
+  receiver: 'b',
+  content,
+  msg_type: 'text',
+  file_name: null,
+  file_size: null,
+  file_path: null,
+  created_at: 1,
 });
 const contents = async (db: Db) => (await db.kysely.selectFrom('messages').select('content').orderBy('id').execute()).map((r) => r.content);
 const otherWrites = (other: SQLite.Database) => () => other.prepare("insert into rate_events (bucket, at) values ('x', 1)").run();
@@ -43,7 +50,11 @@ describe('SQLite shared by several processes', () => {
   ])('with automatic checkpoints %s: %s', async (autoCheckpoint, _what, check) => {
     const { db } = await freshDb({ autoCheckpoint });
     // about 4 MB of rows, 100 at a time: several times the 1000 pages at which SQLite copies on its own
-    for (let i = 0; i < 40; i++) await db.kysely.insertInto('messages').values(Array.from({ length: 100 }, () => row('x'.repeat(1000)))).execute();
+    for (let i = 0; i < 40; i++)
+      await db.kysely
+        .insertInto('messages')
+        .values(Array.from({ length: 100 }, () => row('x'.repeat(1000))))
+        .execute();
     check(db.checkpoint!());
   });
 
@@ -72,8 +83,9 @@ describe('SQLite shared by several processes', () => {
     const { db, other } = await freshDb({ busyTimeoutMs: 5, busyRetry: { attempts: 2, firstPauseMs: 5 } });
     other.exec('begin immediate');
     await expect(db.kysely.insertInto('messages').values(row('never')).execute()).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) });
-    await expect(db.kysely.transaction().execute(async (trx) => trx.insertInto('messages').values(row('never')).execute()))
-      .rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) });
+    await expect(db.kysely.transaction().execute(async (trx) => trx.insertInto('messages').values(row('never')).execute())).rejects.toMatchObject({
+      code: expect.stringMatching(/^SQLITE_BUSY/),
+    });
     other.exec('rollback');
     expect(await contents(db)).toEqual([]);
   });
@@ -82,10 +94,18 @@ describe('SQLite shared by several processes', () => {
     const { db, dir } = await freshDb();
     const rounds = 150;
     const writers = ['w1', 'w2', 'w3', 'w4'].map((name) =>
-      run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/sqlite-writer.ts'), dir, name, String(rounds)], { cwd: path.join(import.meta.dirname, '..') }));
+      run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/sqlite-writer.ts'), dir, name, String(rounds)], {
+        cwd: path.join(import.meta.dirname, '..'),
+      }),
+    );
     const reports = (await Promise.all(writers)).map((r) => JSON.parse(r.stdout) as { failed: number; errors: string[] });
     expect(reports).toEqual(Array(4).fill({ failed: 0, errors: [] }));
-    const counts = await db.kysely.selectFrom('messages').select(['sender', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('sender').orderBy('sender').execute();
+    const counts = await db.kysely
+      .selectFrom('messages')
+      .select(['sender', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('sender')
+      .orderBy('sender')
+      .execute();
     expect(counts.map((c) => [c.sender, Number(c.n)])).toEqual(['w1', 'w2', 'w3', 'w4'].map((w) => [w, rounds * 2]));
   });
 });

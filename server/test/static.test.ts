@@ -51,14 +51,11 @@ describe('serving the built client', async () => {
     expect(res.body).toBe(bundle);
   });
 
-  it.each(['/assets/missing.js', '/../package.json', '/assets/..%2f..%2fetc%2fpasswd', '/some/page'])(
-    '%s is a JSON 404 and reveals no file',
-    async (url) => {
-      const res = await s.call('GET', url);
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ detail: expect.any(String) });
-    },
-  );
+  it.each(['/assets/missing.js', '/../package.json', '/assets/..%2f..%2fetc%2fpasswd', '/some/page'])('%s is a JSON 404 and reveals no file', async (url) => {
+    const res = await s.call('GET', url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: expect.any(String) });
+  });
 
   it('still needs a token for the API beside the files', async () => {
     const res = await s.call('GET', '/friends/123456789');

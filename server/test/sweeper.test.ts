@@ -22,7 +22,9 @@ describe('sweeper', () => {
     const runs: number[] = [];
     let hold: Promise<void> | undefined;
     const t: SweepTask & { runs: number[]; holdWith(p: Promise<void>): void } = {
-      name, everyMs, runs,
+      name,
+      everyMs,
+      runs,
       holdWith: (p) => void (hold = p),
       async run() {
         runs.push(Date.now());
@@ -77,7 +79,14 @@ describe('sweeper', () => {
     vi.useFakeTimers({ now: 0 });
     const { log, errors } = quietLog();
     let calls = 0;
-    const failing: SweepTask = { name: 'failing', everyMs: MINUTE_MS, run: async () => { calls++; throw new Error('disk gone'); } };
+    const failing: SweepTask = {
+      name: 'failing',
+      everyMs: MINUTE_MS,
+      run: async () => {
+        calls++;
+        throw new Error('disk gone');
+      },
+    };
     const fine = task('fine', MINUTE_MS);
     const s = sweeper(log, { firstDelayMs: () => 0 });
     s.register(failing);
@@ -103,20 +112,38 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
     const db = s.app.deps.kysely;
     const now = s.clock.now();
     const ttl = s.config.sessionTtlMs;
-    expect(s.app.deps.sweeper.names.sort()).toEqual(['call-rooms', 'email-codes', 'idempotency-keys', 'pay-codes', 'payee-codes', 'sessions', 'throttle-events', 'upload-temp-files']);
+    expect(s.app.deps.sweeper.names.sort()).toEqual([
+      'call-rooms',
+      'email-codes',
+      'idempotency-keys',
+      'pay-codes',
+      'payee-codes',
+      'sessions',
+      'throttle-events',
+      'upload-temp-files',
+    ]);
 
-    await db.insertInto('sessions').values([
-      { token_hash: hashToken('stale'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl - 1 },
-      { token_hash: hashToken('fresh'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl + MINUTE_MS },
-    ]).execute();
-    await db.insertInto('email_codes').values([
-      { email_norm: 'dead@example.test', code_hash: 'x', expires_at: now - 1, tries: 0, created_at: now - 11 * MINUTE_MS },
-      { email_norm: 'live@example.test', code_hash: 'y', expires_at: now + MINUTE_MS, tries: 5, created_at: now },
-    ]).execute();
-    await db.insertInto('rate_events').values([
-      { bucket: 'code:ip:old', at: now - 2 * DAY_MS },
-      { bucket: 'code:ip:recent', at: now - HOUR_MS },
-    ]).execute();
+    await db
+      .insertInto('sessions')
+      .values([
+        { token_hash: hashToken('stale'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl - 1 },
+        { token_hash: hashToken('fresh'), username: 'u1', created_at: now - 2 * ttl, last_used_at: now - ttl + MINUTE_MS },
+      ])
+      .execute();
+    await db
+      .insertInto('email_codes')
+      .values([
+        { email_norm: 'dead@example.test', code_hash: 'x', expires_at: now - 1, tries: 0, created_at: now - 11 * MINUTE_MS },
+        { email_norm: 'live@example.test', code_hash: 'y', expires_at: now + MINUTE_MS, tries: 5, created_at: now },
+      ])
+      .execute();
+    await db
+      .insertInto('rate_events')
+      .values([
+        { bucket: 'code:ip:old', at: now - 2 * DAY_MS },
+        { bucket: 'code:ip:recent', at: now - HOUR_MS },
+      ])
+      .execute();
     const tmp = path.join(s.dataDir, 'uploads', 'tmp');
     fs.mkdirSync(tmp, { recursive: true });
     fs.writeFileSync(path.join(tmp, 'crashed.part'), 'x');
@@ -127,12 +154,14 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
 
     await s.app.deps.sweeper.runAll();
 
-    expect((await db.selectFrom('sessions').select('token_hash').where('username', '=', 'u1').execute()).map((r) => r.token_hash))
-      .toEqual([hashToken('fresh')]);
+    expect((await db.selectFrom('sessions').select('token_hash').where('username', '=', 'u1').execute()).map((r) => r.token_hash)).toEqual([
+      hashToken('fresh'),
+    ]);
     expect(await s.app.deps.sessions.resolve('fresh')).toBe('u1');
     expect((await db.selectFrom('email_codes').select('email_norm').execute()).map((r) => r.email_norm)).toEqual(['live@example.test']);
-    expect((await db.selectFrom('rate_events').select('bucket').where('bucket', 'like', 'code:ip:%').execute()).map((r) => r.bucket))
-      .toEqual(['code:ip:recent']);
+    expect((await db.selectFrom('rate_events').select('bucket').where('bucket', 'like', 'code:ip:%').execute()).map((r) => r.bucket)).toEqual([
+      'code:ip:recent',
+    ]);
     expect(filesUnder(tmp)).toEqual(['arriving.part']);
   });
 
@@ -141,9 +170,17 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
     const db = s.app.deps.kysely;
     const at = s.clock.now() - 2 * DAY_MS;
     const rows = Array.from({ length: 2500 }, (_, i) => ({ bucket: `old:${i}`, at }));
-    for (let i = 0; i < rows.length; i += 500) await db.insertInto('rate_events').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('rate_events')
+        .values(rows.slice(i, i + 500))
+        .execute();
     await s.app.deps.sweeper.runAll();
-    const left = await db.selectFrom('rate_events').select((eb) => eb.fn.countAll<number>().as('n')).where('bucket', 'like', 'old:%').executeTakeFirstOrThrow();
+    const left = await db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', 'like', 'old:%')
+      .executeTakeFirstOrThrow();
     expect(Number(left.n)).toBe(0);
   });
 });

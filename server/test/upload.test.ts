@@ -30,14 +30,23 @@ async function until(what: string, cond: () => boolean, ms = 5000): Promise<void
  */
 function answerBeforeFile(port: number, token: string, body: Buffer, contentType: string): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method: 'POST', path: '/upload',
-      headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${token}` },
-    }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c));
-      res.on('end', () => { resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }); req.destroy(); });
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/upload',
+        headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+          req.destroy();
+        });
+      },
+    );
     req.on('error', reject);
     req.write(body.subarray(0, body.indexOf('name="file"') + 1024));
     setTimeout(() => reject(new Error('no answer before the file was sent')), 5000).unref();
@@ -57,8 +66,7 @@ describe.each(engines)('uploads (%s)', (engine) => {
     uploads = path.join(s.dataDir, 'uploads');
   });
 
-  const conversation = async () =>
-    (await s.call('GET', `/messages/${a.username}/${b.username}`, { token: a.token })).json() as Array<Record<string, unknown>>;
+  const conversation = async () => (await s.call('GET', `/messages/${a.username}/${b.username}`, { token: a.token })).json() as Array<Record<string, unknown>>;
   const fileRecords = async () => (await conversation()).filter((m) => m.msg_type === 'file');
   /** nothing kept: no new file under uploads/ (temp files included), no new record */
   const expectNothingLeft = async (before: { records: number; files: number }) => {
@@ -73,8 +81,17 @@ describe.each(engines)('uploads (%s)', (engine) => {
     const res = await upload(s, a.token, fileParts(a.username, b.username, data, '../../evil.txt'));
     expect(res.statusCode).toBe(200);
     const id = (res.json() as { id: number }).id;
-    const record = { id, sender: a.username, receiver: b.username, content: '', msg_type: 'file',
-      time: new Date(s.clock.now()).toISOString(), file_name: '../../evil.txt', file_size: 700, file_url: `/files/${id}` };
+    const record = {
+      id,
+      sender: a.username,
+      receiver: b.username,
+      content: '',
+      msg_type: 'file',
+      time: new Date(s.clock.now()).toISOString(),
+      file_name: '../../evil.txt',
+      file_size: 700,
+      file_url: `/files/${id}`,
+    };
     expect(res.json()).toEqual(record);
     expect((await fileRecords()).at(-1)).toEqual(record);
 
@@ -111,7 +128,13 @@ describe.each(engines)('uploads (%s)', (engine) => {
   it.each([
     ['the file first', (data: Buffer) => fileFirst(a.username, b.username, data)],
     ['the fields first', (data: Buffer) => fileParts(a.username, b.username, data)],
-    ['the sender first, the receiver after the file', (data: Buffer) => { const [from, to, file] = fileParts(a.username, b.username, data); return [from!, file!, to!]; }],
+    [
+      'the sender first, the receiver after the file',
+      (data: Buffer) => {
+        const [from, to, file] = fileParts(a.username, b.username, data);
+        return [from!, file!, to!];
+      },
+    ],
   ])('takes a form with %s', async (_name, parts) => {
     const before = await snapshot();
     const data = Buffer.alloc(600, 9);
@@ -138,8 +161,18 @@ describe.each(engines)('uploads (%s)', (engine) => {
     ['the file first, then another user as sender', () => fileFirst(b.username, a.username), 403, '无权操作'],
     ['the file first, then a receiver who is not a friend', () => fileFirst(a.username, stranger.username), 403, '对方不是你的好友'],
     ['the file first, then no receiver', () => fileFirst(a.username, b.username).slice(0, 2), 400, '缺少字段：接收者'],
-    ['a sender after the file that differs from the one before it', () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'sender', value: b.username }], 400, '表单字段重复'],
-    ['two files', () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'file', filename: 'two', data: Buffer.from('y') }], 400, '一次只能发送一个文件'],
+    [
+      'a sender after the file that differs from the one before it',
+      () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'sender', value: b.username }],
+      400,
+      '表单字段重复',
+    ],
+    [
+      'two files',
+      () => [...fileParts(a.username, b.username, Buffer.from('x')), { name: 'file', filename: 'two', data: Buffer.from('y') }],
+      400,
+      '一次只能发送一个文件',
+    ],
   ])('refuses %s and keeps nothing', async (_name, parts, status, detail) => {
     const before = await snapshot();
     const res = await upload(s, a.token, parts());
@@ -158,7 +191,9 @@ describe.each(engines)('uploads (%s)', (engine) => {
     const before = await snapshot();
     const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(600, 5)));
     const res = await s.app.inject({
-      method: 'POST', url: '/upload', payload: cut(body),
+      method: 'POST',
+      url: '/upload',
+      payload: cut(body),
       headers: { 'content-type': type ?? contentType, authorization: `Bearer ${a.token}` },
     });
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '上传内容格式不正确' } });
@@ -167,7 +202,14 @@ describe.each(engines)('uploads (%s)', (engine) => {
 
   it.each([
     ['a NUL in the sender', [{ name: 'sender', value: 'x\u0000' }], '表单字段包含无效字符'],
-    ['an escape character in the receiver', [{ name: 'sender', value: 'me' }, { name: 'receiver', value: '\u001b[2J' }], '表单字段包含无效字符'],
+    [
+      'an escape character in the receiver',
+      [
+        { name: 'sender', value: 'me' },
+        { name: 'receiver', value: '\u001b[2J' },
+      ],
+      '表单字段包含无效字符',
+    ],
     ['a line break in a field', [{ name: 'note', value: 'a\r\nb' }], '表单字段包含无效字符'],
     ['a field over 1 KB', [{ name: 'sender', value: 'x'.repeat(1025) }], '表单字段过长'],
   ])('refuses a form with %s before its file', async (_name, fields, detail) => {
@@ -214,7 +256,10 @@ describe.each(engines)('uploads (%s)', (engine) => {
       const before = await snapshot();
       const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(900, 3)));
       const req = http.request({
-        host: '127.0.0.1', port, method: 'POST', path: '/upload',
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/upload',
         headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
       });
       req.on('error', () => {});
@@ -234,14 +279,21 @@ describe.each(engines)('uploads (%s)', (engine) => {
       const before = await snapshot();
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         let sent = 0;
-        const req = http.request({
-          host: '127.0.0.1', port, method: 'POST', path: '/upload', agent,
-          headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
-        }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        });
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/upload',
+            agent,
+            headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
         req.on('error', reject);
         const pump = () => {
           while (sent < body.length) {
@@ -259,10 +311,12 @@ describe.each(engines)('uploads (%s)', (engine) => {
       await expectNothingLeft(before);
 
       const next = await new Promise<number>((resolve, reject) => {
-        http.get({ host: '127.0.0.1', port, path: `/messages/${a.username}/${b.username}`, agent, headers: { authorization: `Bearer ${a.token}` } }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        }).on('error', reject);
+        http
+          .get({ host: '127.0.0.1', port, path: `/messages/${a.username}/${b.username}`, agent, headers: { authorization: `Bearer ${a.token}` } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          })
+          .on('error', reject);
       });
       agent.destroy();
       expect(next).toBe(200);
@@ -366,23 +420,39 @@ describe.each(engines)('storage quota (%s)', (engine) => {
     const before = kept();
     const { body, contentType } = multipart(fileParts(a.username, b.username, Buffer.alloc(900, 4)));
     const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request({
-        host: '127.0.0.1', port, method: 'POST', path: '/upload',
-        headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
-      }, (r) => {
-        let text = '';
-        r.on('data', (c: Buffer) => (text += c));
-        r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text }));
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/upload',
+          headers: { 'content-type': contentType, 'content-length': body.length, authorization: `Bearer ${a.token}` },
+        },
+        (r) => {
+          let text = '';
+          r.on('data', (c: Buffer) => (text += c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text }));
+        },
+      );
       req.on('error', reject);
       const cut = body.indexOf('name="file"') + 300;
       req.write(body.subarray(0, cut));
       void until('the temp file', () => filesUnder(path.join(s.dataDir, 'uploads', 'tmp')).length === 1).then(async () => {
         // another upload of a's, 500 bytes, ends while this one streams
-        await s.app.deps.kysely.insertInto('messages').values({
-          ...pairOf(a.username, b.username), sender: a.username, receiver: b.username, content: '', msg_type: 'file',
-          file_name: 'other.bin', file_size: 500, file_path: 'uploads/elsewhere', created_at: s.clock.now(),
-        }).execute();
+        await s.app.deps.kysely
+          .insertInto('messages')
+          .values({
+            ...pairOf(a.username, b.username),
+            sender: a.username,
+            receiver: b.username,
+            content: '',
+            msg_type: 'file',
+            file_name: 'other.bin',
+            file_size: 500,
+            file_path: 'uploads/elsewhere',
+            created_at: s.clock.now(),
+          })
+          .execute();
         req.end(body.subarray(cut));
       }, reject);
     });

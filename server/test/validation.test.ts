@@ -140,9 +140,12 @@ describe.each(engines)('refused bodies on %s', async (engine) => {
     ['register with 12 phone digits', '/register', { ...registration, phone: '138000000000' }, '手机号只能是1到11位数字'],
     ['register with a 5-digit code', '/register', { ...registration, code: code.slice(1) }, '验证码应为6位数字'],
     ['register with a 7-digit code', '/register', { ...registration, code: `${code}0` }, '验证码应为6位数字'],
-    ...Object.entries({ password: '密码', nickname: '昵称', email: '邮箱', code: '验证码', phone: '手机号' }).map(
-      ([field, label]): Case => [`register without ${field}`, '/register', omit(registration, field), `缺少字段：${label}`],
-    ),
+    ...Object.entries({ password: '密码', nickname: '昵称', email: '邮箱', code: '验证码', phone: '手机号' }).map(([field, label]): Case => [
+      `register without ${field}`,
+      '/register',
+      omit(registration, field),
+      `缺少字段：${label}`,
+    ]),
     ['register with a numeric phone', '/register', { ...registration, phone: 13800000000 }, '手机号格式不正确'],
     ['register with a numeric code', '/register', { ...registration, code: Number(code) }, '验证码格式不正确'],
     ['register with a null password', '/register', { ...registration, password: null }, '密码格式不正确'],
@@ -158,7 +161,12 @@ describe.each(engines)('refused bodies on %s', async (engine) => {
   async function counts() {
     const [users, codes, events, sessions] = await Promise.all(
       (['users', 'email_codes', 'rate_events', 'sessions'] as const).map((t) =>
-        db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n))),
+        db
+          .selectFrom(t)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n)),
+      ),
     );
     return { users, codes, events, sessions, mails: s.mail.sent.length };
   }

@@ -66,7 +66,9 @@ describe.each(engines)('a writer killed mid-run (%s)', (engine) => {
       const written = audit.moves - users.length;
       expect(written).toBeGreaterThanOrEqual(last.moved);
       expect(audit.entries).toBeGreaterThanOrEqual(2 * audit.moves);
-      annotate(`killed after ${last.moved}+ moves with ${last.started - last.moved - last.refused} started and unfinished; ${written} moves kept, all whole, ledger holds`);
+      annotate(
+        `killed after ${last.moved}+ moves with ${last.started - last.moved - last.refused} started and unfinished; ${written} moves kept, all whole, ledger holds`,
+      );
     } finally {
       await app.close();
       await db.close();

@@ -22,13 +22,15 @@ function ledgerOf(s: TestServer) {
   return {
     repo,
     pay: (from: string, to: string, fen: number) =>
-      repo.write((tx) => postMove(tx, paymentDraft('transfer', from, to, fen, paymentFee(fen), null), s.clock.now())).then(
-        () => 'moved' as const,
-        (err) => {
-          if (err instanceof InsufficientFunds) return 'refused' as const;
-          throw err;
-        },
-      ),
+      repo
+        .write((tx) => postMove(tx, paymentDraft('transfer', from, to, fen, paymentFee(fen), null), s.clock.now()))
+        .then(
+          () => 'moved' as const,
+          (err) => {
+            if (err instanceof InsufficientFunds) return 'refused' as const;
+            throw err;
+          },
+        ),
   };
 }
 

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { readTransferMessage, transferMessage } from '@quorvel/protocol';
-import { AMOUNT_INVALID, AMOUNT_NOT_POSITIVE, AMOUNT_TOO_PRECISE, amountOverCap, parseYuan, parseYuanText, paymentFee, toYuan, withdrawalFee, yuanText } from '../src/wallet/money';
+import {
+  AMOUNT_INVALID,
+  AMOUNT_NOT_POSITIVE,
+  AMOUNT_TOO_PRECISE,
+  amountOverCap,
+  parseYuan,
+  parseYuanText,
+  paymentFee,
+  toYuan,
+  withdrawalFee,
+  yuanText,
+} from '../src/wallet/money';
 
 const CAP = 5_000_000; // 50000 yuan
 

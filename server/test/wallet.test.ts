@@ -72,8 +72,11 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect((await transfer(s, a, b.username, 1)).statusCode).toBe(200);
       for (const left of [4, 3, 2, 1]) expect((await wrong()).json()).toEqual({ detail: `支付密码错误，还可尝试 ${left} 次` });
       const locking = await wrong();
-      expect({ status: locking.statusCode, body: locking.json(), retry: locking.headers['retry-after'] })
-        .toEqual({ status: 429, body: { detail: '支付密码错误次数过多，请 15 分钟后再试' }, retry: '900' });
+      expect({ status: locking.statusCode, body: locking.json(), retry: locking.headers['retry-after'] }).toEqual({
+        status: 429,
+        body: { detail: '支付密码错误次数过多，请 15 分钟后再试' },
+        retry: '900',
+      });
 
       // while locked, the right password moves nothing either
       s.clock.advance(10 * MINUTE_MS);
@@ -124,7 +127,10 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect(mine.transactions[0]!.time).toBe('2026-12-23 08:15:02');
       const theirs = await summary(s, b);
       expect(theirs.balance).toBe(499.99);
-      expect(theirs.transactions.map((r) => [r.type, r.amount])).toEqual([['transfer', 199.99], ['transfer', 300]]);
+      expect(theirs.transactions.map((r) => [r.type, r.amount])).toEqual([
+        ['transfer', 199.99],
+        ['transfer', 300],
+      ]);
       await expectLedgerHolds(s);
     });
 
@@ -226,7 +232,8 @@ describe.each(engines)('wallet (%s)', (engine) => {
     it.each(['', 'has space', 'ü', 'x'.repeat(129)])('refuse the key %j', async (key) => {
       const a = await walletUser(s, 100);
       const res = await s.call('POST', '/api/wallet/transfer', {
-        body: { from_user: a.username, to_user: a.username, amount: 1, note: '', pay_password: PASSWORD }, token: a.token,
+        body: { from_user: a.username, to_user: a.username, amount: 1, note: '', pay_password: PASSWORD },
+        token: a.token,
         headers: { 'idempotency-key': key },
       });
       expect(res.statusCode).toBe(400);
@@ -281,10 +288,14 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const holder = await s.seedUser();
       const payer = await walletUser(s, 10);
       const code = await issue(holder);
-      const stranger = await buildApp({ ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' }, { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false });
+      const stranger = await buildApp(
+        { ...s.config, serverSecret: 'another-secret-of-at-least-32-chars' },
+        { db: s.app.deps.db, mailer: s.mail.mailer, migrate: false },
+      );
       try {
-        await expect(stranger.deps.services.wallet.redeemPayCode(payer.username, { code, amount: 1, pay_password: PASSWORD }, undefined))
-          .rejects.toMatchObject({ status: 404, detail: PAY_CODE_INVALID });
+        await expect(stranger.deps.services.wallet.redeemPayCode(payer.username, { code, amount: 1, pay_password: PASSWORD }, undefined)).rejects.toMatchObject(
+          { status: 404, detail: PAY_CODE_INVALID },
+        );
       } finally {
         await stranger.close();
       }
@@ -408,19 +419,26 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const { kysely } = t.app.deps;
       // a balance off its entries, and a move with one leg only
       await kysely.updateTable('wallet_accounts').set({ balance: 4100 }).where('account', '=', `u:${u.username}`).execute();
-      const move = await kysely.insertInto('wallet_moves')
+      const move = await kysely
+        .insertInto('wallet_moves')
         .values({ kind: 'transfer', from_user: u.username, to_user: v.username, amount: 100, fee: 0, note: null, actor: u.username, created_at: 0 })
-        .returning('id').executeTakeFirstOrThrow();
-      await kysely.insertInto('wallet_entries').values({ move_id: move.id, account: `u:${v.username}`, amount: 100, leg: 'principal', created_at: 0 }).execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await kysely
+        .insertInto('wallet_entries')
+        .values({ move_id: move.id, account: `u:${v.username}`, amount: 100, leg: 'principal', created_at: 0 })
+        .execute();
       const broken = await admin(t.app, 'wallet', 'check');
       expect(broken.code).toBe(1);
       const problems = broken.out.split('\n').filter((l) => l.startsWith('PROBLEM'));
-      expect(problems.sort()).toEqual([
-        `PROBLEM move ${move.id}: entries sum to 100 fen and move 100 of 100`,
-        `PROBLEM account u:${u.username}: balance 4100 fen, entries 4000`,
-        `PROBLEM account u:${v.username}: balance 1000 fen, entries 1100`,
-        'PROBLEM all balances sum to 100 fen, not 0',
-      ].sort());
+      expect(problems.sort()).toEqual(
+        [
+          `PROBLEM move ${move.id}: entries sum to 100 fen and move 100 of 100`,
+          `PROBLEM account u:${u.username}: balance 4100 fen, entries 4000`,
+          `PROBLEM account u:${v.username}: balance 1000 fen, entries 1100`,
+          'PROBLEM all balances sum to 100 fen, not 0',
+        ].sort(),
+      );
       expect(broken.err).toMatch(/the ledger does not hold/);
     });
   });

@@ -199,12 +199,7 @@ export function SignIn() {
               onChange={(e) => setCode(e.target.value)}
               disabled={busy}
             />
-            <button
-              type="button"
-              className="btn btn-small code-btn"
-              onClick={requestCode}
-              disabled={sending || countdown > 0 || busy}
-            >
+            <button type="button" className="btn btn-small code-btn" onClick={requestCode} disabled={sending || countdown > 0 || busy}>
               {codeLabel}
             </button>
           </Field>

@@ -27,7 +27,6 @@ import { publishPost } from '../discover/requests';
 import { shellScanRouter } from '../discover/routing';
 import type { Outcome } from '../net/outcome';
 
-
 export interface AppProps {
   /** the build's payments switch; tests set it */
   payments?: boolean;
@@ -59,10 +58,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   );
   // rooms whose call screen this session has closed never ring again, whatever the server still lists
   const closedRooms = useRef({ user: username, rooms: new Set<string>() });
-  const isClosed = useCallback(
-    (roomId: string) => closedRooms.current.user === username && closedRooms.current.rooms.has(roomId),
-    [username],
-  );
+  const isClosed = useCallback((roomId: string) => closedRooms.current.user === username && closedRooms.current.rooms.has(roomId), [username]);
   const closeCall = (roomId: string) => {
     if (roomId) {
       if (closedRooms.current.user !== username) closedRooms.current = { user: username, rooms: new Set() };
@@ -134,10 +130,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   const openWallet = useCallback(() => patch({ walletOpen: true }), [patch]);
   const setTab = useCallback((tab: TabKey) => patch({ tab }), [patch]);
 
-  const onPayRequest = useCallback(
-    ({ code, amount }: PayRequest) => patch({ browserUrl: null, payeeCode: code, amountText: payAmountText(amount) }),
-    [patch],
-  );
+  const onPayRequest = useCallback(({ code, amount }: PayRequest) => patch({ browserUrl: null, payeeCode: code, amountText: payAmountText(amount) }), [patch]);
 
   const onScanResult = useMemo(
     () =>

@@ -60,13 +60,7 @@ export function MainScreen(props: MainScreenProps) {
           {tab === 'chat' && <IconButton icon="search" label="搜索" onClick={() => props.onTab('contacts')} />}
           {tab === 'contacts' && <IconButton icon="phoneAdd" label="添加朋友" onClick={props.onClosePlus} />}
           <div className="plus-anchor">
-            <IconButton
-              icon="plus"
-              label="添加"
-              aria-haspopup="menu"
-              aria-expanded={plusOpen}
-              onClick={props.onTogglePlus}
-            />
+            <IconButton icon="plus" label="添加" aria-haspopup="menu" aria-expanded={plusOpen} onClick={props.onTogglePlus} />
             {plusOpen && (
               <div className="plus-menu" role="menu">
                 {props.plusEntries.map((e) => (
@@ -89,9 +83,7 @@ export function MainScreen(props: MainScreenProps) {
           <Suspense key={tab} fallback={<div className="tab-loading" aria-busy="true" />}>
             {tab === 'chat' && <ChatList onChat={props.onChat} />}
             {tab === 'contacts' && <Contacts onChat={props.onChat} />}
-            {tab === 'discover' && (
-              <Discover onChat={props.onChat} payments={props.payments} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />
-            )}
+            {tab === 'discover' && <Discover onChat={props.onChat} payments={props.payments} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />}
             {tab === 'mine' && <Me />}
           </Suspense>
         </CoverContext.Provider>

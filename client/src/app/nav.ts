@@ -56,17 +56,7 @@ export function initialNav(privacyAgreed: boolean): Nav {
   };
 }
 
-export type ScreenKey =
-  | 'call'
-  | 'splash'
-  | 'signIn'
-  | 'conversation'
-  | 'scanPay'
-  | 'browser'
-  | 'wallet'
-  | 'scanner'
-  | 'publish'
-  | 'main';
+export type ScreenKey = 'call' | 'splash' | 'signIn' | 'conversation' | 'scanPay' | 'browser' | 'wallet' | 'scanner' | 'publish' | 'main';
 
 /** Exactly one screen fills the display; the first case that applies wins. */
 export function pickScreen(nav: Nav, signedIn: boolean, payments: boolean): ScreenKey {

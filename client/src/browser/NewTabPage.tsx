@@ -38,12 +38,7 @@ export function NewTabPage({ b, s }: PartProps) {
         </div>
         <div className="br-grid">
           {s.bookmarks.slice(0, 20).map((bm, i) => (
-            <button
-              key={`${i}:${bm.url}`}
-              type="button"
-              className="br-tile"
-              onClick={() => b.openListed(bm.url)}
-            >
+            <button key={`${i}:${bm.url}`} type="button" className="br-tile" onClick={() => b.openListed(bm.url)}>
               <Badge color={bm.color} initial={bm.initial} />
               <span className="br-tile-name">{bm.name}</span>
             </button>

@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { fakes } from '../../test/kit';
-import { defaultBookmarks, loadBookmarks, loadHistory, saveBookmarks, suggestedName, withBookmark, withoutBookmark, withVisit, type HistoryEntry } from './lists';
+import {
+  defaultBookmarks,
+  loadBookmarks,
+  loadHistory,
+  saveBookmarks,
+  suggestedName,
+  withBookmark,
+  withoutBookmark,
+  withVisit,
+  type HistoryEntry,
+} from './lists';
 
 const entries = (n: number, from = 0): HistoryEntry[] => Array.from({ length: n }, (_, i) => ({ url: `https://s${from + i}.cn`, time: 1000 - i }));
 
 describe('history', () => {
   it('puts a visit first with its time, once per address', () => {
-    const before = [{ url: 'https://a.cn', time: 1 }, { url: 'https://b.cn', time: 2 }, { url: 'https://c.cn', time: 3 }];
-    expect(withVisit(before, 'https://b.cn', 99)).toEqual([{ url: 'https://b.cn', time: 99 }, { url: 'https://a.cn', time: 1 }, { url: 'https://c.cn', time: 3 }]);
+    const before = [
+      { url: 'https://a.cn', time: 1 },
+      { url: 'https://b.cn', time: 2 },
+      { url: 'https://c.cn', time: 3 },
+    ];
+    expect(withVisit(before, 'https://b.cn', 99)).toEqual([
+      { url: 'https://b.cn', time: 99 },
+      { url: 'https://a.cn', time: 1 },
+      { url: 'https://c.cn', time: 3 },
+    ]);
     expect(withVisit([], 'https://a.cn', 5)).toEqual([{ url: 'https://a.cn', time: 5 }]);
   });
 
@@ -61,8 +79,26 @@ describe('default sites', () => {
   it('are twenty, in table order, each an https address, as a fresh copy every time', () => {
     const sites = defaultBookmarks();
     expect(sites.map((s) => s.name)).toEqual([
-      'DeepSeek', 'ChatGPT', '维基百科', '微博', '抖音', '小红书', '知乎', 'Bilibili', 'YouTube', '邮箱',
-      '云音乐', '网盘', '淘宝', '京东', '百度', 'GitHub', '腾讯视频', '网易', '贴吧', '知识星球',
+      'DeepSeek',
+      'ChatGPT',
+      '维基百科',
+      '微博',
+      '抖音',
+      '小红书',
+      '知乎',
+      'Bilibili',
+      'YouTube',
+      '邮箱',
+      '云音乐',
+      '网盘',
+      '淘宝',
+      '京东',
+      '百度',
+      'GitHub',
+      '腾讯视频',
+      '网易',
+      '贴吧',
+      '知识星球',
     ]);
     expect(sites[2]).toEqual({ name: '维基百科', url: 'https://zh.wikipedia.org', color: '#3366cc', initial: '维' });
     for (const s of sites) {

@@ -18,7 +18,8 @@ export const DESKTOP_MARKER: string = given(env.VITE_DESKTOP_UA_MARKER) ?? 'Quor
 /** Sites that refuse to be framed; each domain covers its subdomains. */
 export const NO_FRAME_DOMAINS: readonly string[] = (() => {
   const listed = items(env.VITE_BROWSER_NO_FRAME_DOMAINS).filter(Boolean);
-  const domains = listed.length > 0 ? listed : ['bing.com', 'bilibili.com', 'youtube.com', 'google.com', 'x.com', 'twitter.com', 'facebook.com', 'instagram.com'];
+  const domains =
+    listed.length > 0 ? listed : ['bing.com', 'bilibili.com', 'youtube.com', 'google.com', 'x.com', 'twitter.com', 'facebook.com', 'instagram.com'];
   return domains.map((d) => d.toLowerCase());
 })();
 

@@ -7,12 +7,20 @@ const at = (url: string, time?: number): HistoryEntry => (time === undefined ? {
 
 describe('bookmark merge', () => {
   it.each<[string, BookmarkRecord[], BookmarkRecord[], BookmarkRecord[]]>([
-    ['the same address on both sides keeps the server\u2019s record, the others follow in their order',
-      [bm('https://a.cn', '服务器A'), bm('https://b.cn')], [bm('https://c.cn'), bm('https://a.cn', '本机A'), bm('https://d.cn')],
-      [bm('https://a.cn', '服务器A'), bm('https://b.cn'), bm('https://c.cn'), bm('https://d.cn')]],
+    [
+      'the same address on both sides keeps the server\u2019s record, the others follow in their order',
+      [bm('https://a.cn', '服务器A'), bm('https://b.cn')],
+      [bm('https://c.cn'), bm('https://a.cn', '本机A'), bm('https://d.cn')],
+      [bm('https://a.cn', '服务器A'), bm('https://b.cn'), bm('https://c.cn'), bm('https://d.cn')],
+    ],
     ['an empty server list keeps the local one', [], [bm('https://a.cn')], [bm('https://a.cn')]],
     ['an empty local list takes the server\u2019s', [bm('https://a.cn')], [], [bm('https://a.cn')]],
-    ['the server\u2019s own repeats are all kept', [bm('https://a.cn', '一'), bm('https://a.cn', '二')], [bm('https://a.cn')], [bm('https://a.cn', '一'), bm('https://a.cn', '二')]],
+    [
+      'the server\u2019s own repeats are all kept',
+      [bm('https://a.cn', '一'), bm('https://a.cn', '二')],
+      [bm('https://a.cn')],
+      [bm('https://a.cn', '一'), bm('https://a.cn', '二')],
+    ],
   ])('%s', (_name, server, local, merged) => {
     expect(mergeBookmarks(server, local)).toEqual(merged);
     // applying the same answer again changes nothing
@@ -32,9 +40,24 @@ describe('history merge', () => {
   });
 
   it.each<[string, HistoryEntry[], HistoryEntry[], string[]]>([
-    ['the same address on both sides takes the server\u2019s entry and its time', [at('https://a.cn', 5)], [at('https://a.cn', 50), at('https://b.cn', 10)], ['https://b.cn:10', 'https://a.cn:5']],
-    ['entries without a time count as the oldest', [at('https://a.cn'), at('https://b.cn', 3)], [at('https://c.cn', 1)], ['https://b.cn:3', 'https://c.cn:1', 'https://a.cn:-']],
-    ['equal times keep their order, the server\u2019s first', [at('https://a.cn', 7), at('https://b.cn')], [at('https://c.cn', 7), at('https://d.cn', 0)], ['https://a.cn:7', 'https://c.cn:7', 'https://b.cn:-', 'https://d.cn:0']],
+    [
+      'the same address on both sides takes the server\u2019s entry and its time',
+      [at('https://a.cn', 5)],
+      [at('https://a.cn', 50), at('https://b.cn', 10)],
+      ['https://b.cn:10', 'https://a.cn:5'],
+    ],
+    [
+      'entries without a time count as the oldest',
+      [at('https://a.cn'), at('https://b.cn', 3)],
+      [at('https://c.cn', 1)],
+      ['https://b.cn:3', 'https://c.cn:1', 'https://a.cn:-'],
+    ],
+    [
+      'equal times keep their order, the server\u2019s first',
+      [at('https://a.cn', 7), at('https://b.cn')],
+      [at('https://c.cn', 7), at('https://d.cn', 0)],
+      ['https://a.cn:7', 'https://c.cn:7', 'https://b.cn:-', 'https://d.cn:0'],
+    ],
   ])('%s', (_name, server, local, merged) => {
     expect(mergeHistory(server, local).map((e) => `${e.url}:${e.time ?? '-'}`)).toEqual(merged);
   });
@@ -46,7 +69,12 @@ describe('reading a download', () => {
     ['lists that are not lists', { bookmarks: { 0: bm('https://a.cn') }, history: 'https://b.cn' }, 0, 0],
     ['no lists at all', {}, 0, 0],
     ['a body that is no record', ['x'], 0, 0],
-    ['entries a screen could not draw', { bookmarks: [null, 'x', { name: 'no address' }, bm('https://a.cn')], history: [{ url: 'https://b.cn', time: 'now' }, at('https://c.cn')] }, 1, 1],
+    [
+      'entries a screen could not draw',
+      { bookmarks: [null, 'x', { name: 'no address' }, bm('https://a.cn')], history: [{ url: 'https://b.cn', time: 'now' }, at('https://c.cn')] },
+      1,
+      1,
+    ],
   ])('%s', (_name, body, bookmarks, history) => {
     const lists = syncListsOf(body);
     expect([lists.bookmarks.length, lists.history.length]).toEqual([bookmarks, history]);

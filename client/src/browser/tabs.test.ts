@@ -34,7 +34,11 @@ describe('page events from the host', () => {
   it.each<[string, object, Partial<Tab>[] | null]>([
     ['a title for the first tab, id 0', { tabId: 0, type: 'title', value: 'A 站' }, [{ title: 'A 站' }, { title: 'B' }]],
     ['an empty title keeps the old one', { tabId: 4, type: 'title', value: '' }, [{ title: '网页' }, { title: 'B' }]],
-    ['a new address sets url and addr', { tabId: 4, type: 'url', value: 'https://b.cn/2' }, [{ url: 'https://a.cn' }, { url: 'https://b.cn/2', addr: 'https://b.cn/2', title: 'B' }]],
+    [
+      'a new address sets url and addr',
+      { tabId: 4, type: 'url', value: 'https://b.cn/2' },
+      [{ url: 'https://a.cn' }, { url: 'https://b.cn/2', addr: 'https://b.cn/2', title: 'B' }],
+    ],
     ['an id no tab has still gives a new list', { tabId: 9, type: 'title', value: 'x' }, [{ title: '网页' }, { title: 'B' }]],
     ['no tab id: ignored', { type: 'title', value: 'x' }, null],
     ['a tab id that is not a number: ignored', { tabId: '0', type: 'title', value: 'x' }, null],

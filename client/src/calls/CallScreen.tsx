@@ -52,7 +52,14 @@ const Glyph = ({ text }: { text: string }) => <span className="call-glyph">{text
 function TrackToggle({ on, shown, names, onToggle }: { on: boolean; shown: [string, string]; names: [string, string]; onToggle(): void }) {
   const name = on ? names[0] : names[1];
   return (
-    <button type="button" className={on ? 'call-btn call-toggle' : 'call-btn call-toggle call-toggle-off'} aria-label={name} title={name} data-name={name} onClick={onToggle}>
+    <button
+      type="button"
+      className={on ? 'call-btn call-toggle' : 'call-btn call-toggle call-toggle-off'}
+      aria-label={name}
+      title={name}
+      data-name={name}
+      onClick={onToggle}
+    >
       <Glyph text={on ? shown[0] : shown[1]} />
     </button>
   );

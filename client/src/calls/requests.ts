@@ -1,6 +1,17 @@
 import type {
-  AnswerBody, AnswerState, CallRole, CandidateBody, CandidatesAnswer, CreateRoomAnswer, CreateRoomBody, HangupBody, IceServer,
-  IceServersAnswer, IncomingCall, OfferAnswer, OfferBody,
+  AnswerBody,
+  AnswerState,
+  CallRole,
+  CandidateBody,
+  CandidatesAnswer,
+  CreateRoomAnswer,
+  CreateRoomBody,
+  HangupBody,
+  IceServer,
+  IceServersAnswer,
+  IncomingCall,
+  OfferAnswer,
+  OfferBody,
 } from '@quorvel/protocol';
 import { send } from '../net/app';
 import { apiUrl, segment } from '../net/base';
@@ -37,9 +48,12 @@ export async function createRoom(caller: string, callee: string): Promise<Outcom
 function isIceServer(v: unknown): v is IceServer {
   if (!v || typeof v !== 'object') return false;
   const s = v as Record<keyof IceServer, unknown>;
-  return Array.isArray(s.urls) && s.urls.every((u) => typeof u === 'string')
-    && (s.username === undefined || typeof s.username === 'string')
-    && (s.credential === undefined || typeof s.credential === 'string');
+  return (
+    Array.isArray(s.urls) &&
+    s.urls.every((u) => typeof u === 'string') &&
+    (s.username === undefined || typeof s.username === 'string') &&
+    (s.credential === undefined || typeof s.credential === 'string')
+  );
 }
 
 /** The STUN and TURN servers the app server hands out to signed-in users. */

@@ -6,7 +6,8 @@ const ROOM = 'room-1';
 const ICE = [{ urls: ['stun:stun.test:3478'] }, { urls: ['turn:turn.test:3478'], username: 'u', credential: 'c' }];
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0 caller-offer' });
 const ANSWER = JSON.stringify({ type: 'answer', sdp: 'v=0 callee-answer' });
-const cand = (n: number) => JSON.stringify({ candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 500${n} typ host`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'f' });
+const cand = (n: number) =>
+  JSON.stringify({ candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 500${n} typ host`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'f' });
 
 /** The app server as one room sees it; tests change its fields as the other party would. */
 interface Room {
@@ -58,8 +59,13 @@ function setUp(isCaller: boolean, extra: Partial<Room> = {}, before?: (room: Roo
   const notices: [string, string][] = [];
   const onLeave = vi.fn();
   const opts: CallOptions = {
-    me: 'qv_me', friend: 'qv_bob', roomId: isCaller ? '' : ROOM, isCaller,
-    onChange: (v) => views.push(v), notify: (text, type) => notices.push([type, text]), onLeave,
+    me: 'qv_me',
+    friend: 'qv_bob',
+    roomId: isCaller ? '' : ROOM,
+    isCaller,
+    onChange: (v) => views.push(v),
+    notify: (text, type) => notices.push([type, text]),
+    onLeave,
   };
   const call = startCall(opts);
   const link = (): FakePeerLink => fakes().peer.links[0]!;
@@ -102,7 +108,11 @@ describe('call signalling', () => {
       c.link().events.onCandidate({ candidate: 'candidate:9 1 udp 1 10.0.0.9 5009 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'f' });
       await wait(0);
       expect(c.posted('/webrtc/candidate').map((r) => r.body)).toEqual([
-        { room_id: ROOM, candidate: JSON.stringify({ candidate: 'candidate:9 1 udp 1 10.0.0.9 5009 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'f' }), side: 'caller' },
+        {
+          room_id: ROOM,
+          candidate: JSON.stringify({ candidate: 'candidate:9 1 udp 1 10.0.0.9 5009 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'f' }),
+          side: 'caller',
+        },
       ]);
 
       await wait(999);
@@ -122,7 +132,12 @@ describe('call signalling', () => {
       expect(c.asked(`/webrtc/answer/${ROOM}`)).toHaveLength(4);
       expect(c.asked(`/webrtc/candidates/${ROOM}/callee`)).toHaveLength(3);
       expect(c.asked(`/webrtc/candidates/${ROOM}/caller`)).toHaveLength(0);
-      expect(c.link().log.filter(([n]) => n === 'addIceCandidate').map(([, a]) => a)).toEqual([JSON.parse(cand(1))]);
+      expect(
+        c
+          .link()
+          .log.filter(([n]) => n === 'addIceCandidate')
+          .map(([, a]) => a),
+      ).toEqual([JSON.parse(cand(1))]);
       expect(c.notices).toEqual([]);
       c.call.dispose();
     });
@@ -177,12 +192,37 @@ describe('call signalling', () => {
     });
 
     it.each<[string, (room: Room) => void, string, { hangUps: number; captured: boolean }]>([
-      ['the camera is refused', () => void (fakes().media.nextCapture = new Error('Permission denied')), '无法启动摄像头：Permission denied', { hangUps: 0, captured: false }],
-      ['no answer to the ICE server list', (r) => void (r.override['/webrtc/ice'] = () => 'no-answer'), '无法启动摄像头：网络连接失败，请检查网络', { hangUps: 0, captured: true }],
-      ['the room is refused', (r) => void (r.override['/webrtc/create'] = () => ({ status: 403, body: { detail: '对方不是你的好友' } })), '无法启动摄像头：对方不是你的好友', { hangUps: 0, captured: true }],
-      ['a room without an id', (r) => void (r.override['/webrtc/create'] = () => ({ body: {} })), '无法启动摄像头：创建通话失败', { hangUps: 0, captured: true }],
+      [
+        'the camera is refused',
+        () => void (fakes().media.nextCapture = new Error('Permission denied')),
+        '无法启动摄像头：Permission denied',
+        { hangUps: 0, captured: false },
+      ],
+      [
+        'no answer to the ICE server list',
+        (r) => void (r.override['/webrtc/ice'] = () => 'no-answer'),
+        '无法启动摄像头：网络连接失败，请检查网络',
+        { hangUps: 0, captured: true },
+      ],
+      [
+        'the room is refused',
+        (r) => void (r.override['/webrtc/create'] = () => ({ status: 403, body: { detail: '对方不是你的好友' } })),
+        '无法启动摄像头：对方不是你的好友',
+        { hangUps: 0, captured: true },
+      ],
+      [
+        'a room without an id',
+        (r) => void (r.override['/webrtc/create'] = () => ({ body: {} })),
+        '无法启动摄像头：创建通话失败',
+        { hangUps: 0, captured: true },
+      ],
       ['the offer cannot be made', () => void (fakes().peer.fail.createOffer = new Error('codec')), '无法启动摄像头：codec', { hangUps: 1, captured: true }],
-      ['no answer to the offer post', (r) => void (r.override['/webrtc/offer'] = () => 'no-answer'), '无法启动摄像头：网络连接失败，请检查网络', { hangUps: 1, captured: true }],
+      [
+        'no answer to the offer post',
+        (r) => void (r.override['/webrtc/offer'] = () => 'no-answer'),
+        '无法启动摄像头：网络连接失败，请检查网络',
+        { hangUps: 1, captured: true },
+      ],
     ])('leaves when %s, hanging up a room it made', async (_name, arrange, notice, { hangUps, captured }) => {
       const c = setUp(true, {}, arrange);
       await wait(5000);
@@ -199,24 +239,33 @@ describe('call signalling', () => {
     /** Holds the start-up at one step; answers the release and the stream the capture gives. */
     type Stage = [string, (room: Room) => { release(): void; late?: ReturnType<typeof fakeStream> }];
     const stages: Stage[] = [
-      ['capturing', () => {
-        const capture = held();
-        const late = fakeStream();
-        fakes().media.nextCapture = capture.promise.then(() => late.stream);
-        return { release: () => capture.release({}), late };
-      }],
-      ['fetching the ICE servers', (room) => {
-        const ice = held();
-        room.override['/webrtc/ice'] = () => ice.promise;
-        return { release: () => ice.release({ body: { ice_servers: ICE } }) };
-      }],
+      [
+        'capturing',
+        () => {
+          const capture = held();
+          const late = fakeStream();
+          fakes().media.nextCapture = capture.promise.then(() => late.stream);
+          return { release: () => capture.release({}), late };
+        },
+      ],
+      [
+        'fetching the ICE servers',
+        (room) => {
+          const ice = held();
+          room.override['/webrtc/ice'] = () => ice.promise;
+          return { release: () => ice.release({ body: { ice_servers: ICE } }) };
+        },
+      ],
       ['making the offer', () => ({ release: holdStep('createOffer') })],
       ['setting the offer', () => ({ release: holdStep('setLocalDescription') })],
-      ['posting the offer', (room) => {
-        const post = held();
-        room.override['/webrtc/offer'] = () => post.promise;
-        return { release: () => post.release({ body: {} }) };
-      }],
+      [
+        'posting the offer',
+        (room) => {
+          const post = held();
+          room.override['/webrtc/offer'] = () => post.promise;
+          return { release: () => post.release({ body: {} }) };
+        },
+      ],
     ];
 
     it.each(stages)('while %s, the screen gone: nothing further is sent, shown or started', async (_name, hold) => {
@@ -287,7 +336,10 @@ describe('call signalling', () => {
       c.room.candidates.caller.push(cand(2), cand(3));
       await wait(2000);
       expect(c.asked(`/webrtc/candidates/${ROOM}/caller`)).toHaveLength(3);
-      const tried = c.link().log.filter(([n]) => n === 'addIceCandidate').map(([, a]) => JSON.stringify(a));
+      const tried = c
+        .link()
+        .log.filter(([n]) => n === 'addIceCandidate')
+        .map(([, a]) => JSON.stringify(a));
       expect(tried).toEqual([cand(1), cand(2), refused, cand(3)]);
       expect(c.notices).toEqual([]);
       c.call.dispose();
@@ -380,10 +432,14 @@ describe('call signalling', () => {
       ['the connection is "disconnected"', async (c) => c.link().events.onIceState('disconnected'), '通话已断开'],
       ['the connection "failed"', async (c) => c.link().events.onIceState('failed'), '通话已断开'],
       // the connection would notice only seconds later
-      ['the other side hangs up', async (c) => {
-        c.room.ended = true;
-        await wait(1000);
-      }, '通话已结束'],
+      [
+        'the other side hangs up',
+        async (c) => {
+          c.room.ended = true;
+          await wait(1000);
+        },
+        '通话已结束',
+      ],
     ];
     it.each(endings)('when %s: notice, camera off at once, last picture kept, nothing posted', async (_name, endIt, notice) => {
       const c = await connected();

@@ -5,9 +5,7 @@ import type { IceCandidate, PeerLink, SessionDescription } from '../platform/pee
 import { startPoll } from '../lib/poll';
 import { failureText, type Outcome } from '../net/outcome';
 import type { NoticeType } from '../stores/notice';
-import {
-  createRoom, fetchAnswerState, fetchCandidates, fetchIceServers, fetchOffer, hangUpRoom, postAnswer, postCandidate, postOffer,
-} from './requests';
+import { createRoom, fetchAnswerState, fetchCandidates, fetchIceServers, fetchOffer, hangUpRoom, postAnswer, postCandidate, postOffer } from './requests';
 
 export type CallState = 'calling' | 'incoming' | 'connecting' | 'connected' | 'ended';
 
@@ -49,7 +47,12 @@ export interface Call {
 }
 
 export const initialView = (isCaller: boolean): CallView => ({
-  state: isCaller ? 'calling' : 'incoming', local: null, remote: null, cameraOn: true, micOn: true, accepting: false,
+  state: isCaller ? 'calling' : 'incoming',
+  local: null,
+  remote: null,
+  cameraOn: true,
+  micOn: true,
+  accepting: false,
 });
 
 export const ANSWER_POLL_MS = 1000;

@@ -97,7 +97,7 @@ describe('discover page rows', () => {
 });
 
 describe('the feed', () => {
-  it('asks for it once with the user\'s name and shows each post as the server sent it', async () => {
+  it("asks for it once with the user's name and shows each post as the server sent it", async () => {
     const s = server();
     await show(page().ui, { user: { username: 'qv me&', nickname: '我', token: 't' } });
     expect(feedGets(s).map((r) => r.path)).toEqual([`/posts?username=${encodeURIComponent('qv me&')}`]);
@@ -184,7 +184,10 @@ describe('liking', () => {
     feed = [{ ...POSTS[0], likes: 2, liked_by_me: false }, POSTS[1]!];
     await act(async () => answer.release({ body: { liked: true } }));
     await settle();
-    expect(notices()).toEqual([['info', '点赞成功'], ['info', '点赞成功']]);
+    expect(notices()).toEqual([
+      ['info', '点赞成功'],
+      ['info', '点赞成功'],
+    ]);
     expect(heart(rows()[0]!).textContent).toBe(' 2');
     expect(heartColour(rows()[0]!)).toBe('var(--text-secondary)');
   });

@@ -136,16 +136,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
 
   switch (pickView(views)) {
     case 'editor':
-      return (
-        <PublishEditor
-          t={t}
-          text={text}
-          publishing={publishing.busy}
-          onText={setText}
-          onCancel={() => patchViews({ editorOpen: false })}
-          onSend={send}
-        />
-      );
+      return <PublishEditor t={t} text={text} publishing={publishing.busy} onText={setText} onCancel={() => patchViews({ editorOpen: false })} onSend={send} />;
     case 'scanner':
       return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={onScanResult} />;
     case 'scanPay':

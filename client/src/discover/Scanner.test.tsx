@@ -35,7 +35,9 @@ describe('the frame loop', () => {
   it('decodes one whole frame per display frame, asks for one frame at a time, and ends at the first code', async () => {
     const big = frameOf(1080, 1080, 255);
     const withCode = frameOf(640, 480, 7);
-    const { loop, view, decoded, found, showFrame } = loopOver([null, frameOf(2, 2), big, withCode, frameOf(3, 3)], (f) => (f === withCode ? 'quorvel_pay_ab12' : null));
+    const { loop, view, decoded, found, showFrame } = loopOver([null, frameOf(2, 2), big, withCode, frameOf(3, 3)], (f) =>
+      f === withCode ? 'quorvel_pay_ab12' : null,
+    );
     expect(view.pendingFrames()).toBe(0);
     loop.start();
     loop.start();
@@ -47,7 +49,10 @@ describe('the frame loop', () => {
     expect(view.pendingFrames()).toBe(1);
     await showFrame();
     await showFrame();
-    expect(decoded.map((f) => [f.width, f.height, f.data.length])).toEqual([[2, 2, 16], [1080, 1080, 1080 * 1080 * 4]]);
+    expect(decoded.map((f) => [f.width, f.height, f.data.length])).toEqual([
+      [2, 2, 16],
+      [1080, 1080, 1080 * 1080 * 4],
+    ]);
     expect(view.pendingFrames()).toBe(1);
     await showFrame();
     expect(found).toEqual(['quorvel_pay_ab12']);

@@ -52,17 +52,19 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
       latest.current.onResult(text);
     });
     loop.current = frames;
-    platform().media.open(SCANNER_MEDIA).then(
-      (s) => {
-        // the scanner went while the permission prompt was up: the camera is let go at once
-        if (closed) return release(s);
-        held = s;
-        setStream(s);
-      },
-      () => {
-        if (!closed) setError(CAMERA_ERROR);
-      },
-    );
+    platform()
+      .media.open(SCANNER_MEDIA)
+      .then(
+        (s) => {
+          // the scanner went while the permission prompt was up: the camera is let go at once
+          if (closed) return release(s);
+          held = s;
+          setStream(s);
+        },
+        () => {
+          if (!closed) setError(CAMERA_ERROR);
+        },
+      );
     return () => {
       closed = true;
       frames.stop();

@@ -16,7 +16,6 @@ export interface Post {
   liked_by_me: boolean;
 }
 
-
 function toPost(raw: unknown, index: number): Post | null {
   if (!isObject(raw)) return null;
   const r = raw as Partial<Record<keyof PostRecord, unknown>>;

@@ -27,7 +27,11 @@ describe('scan result routers', () => {
     ['quorvel_pay_ab12', ['pay:ab12', 'close'], ['pay:ab12', 'close']],
     // a prefix alone: the payee code is empty and the host opens nothing
     ['quorvel_pay_', ['pay:', 'close'], ['pay:', 'close']],
-    ['quorvel_friend_100200300', ['close', 'info:扫描到澄帆号：100200300，正在添加好友...', 'request:100200300'], ['close', 'info:扫描到澄帆号：100200300', 'request:100200300']],
+    [
+      'quorvel_friend_100200300',
+      ['close', 'info:扫描到澄帆号：100200300，正在添加好友...', 'request:100200300'],
+      ['close', 'info:扫描到澄帆号：100200300', 'request:100200300'],
+    ],
     ['quorvel_friend_', ['close', 'info:扫描到澄帆号：，正在添加好友...', 'request:'], ['close', 'info:扫描到澄帆号：', 'request:']],
     ['https://a.cn/x?y=1', ['close', 'browse:https://a.cn/x?y=1'], ['browse:https://a.cn/x?y=1', 'close']],
     ['http://a.cn', ['close', 'browse:http://a.cn'], ['browse:http://a.cn', 'close']],

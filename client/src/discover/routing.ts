@@ -6,10 +6,7 @@ export const FRIEND_CODE_PREFIX = 'quorvel_friend_';
 
 /** What a scanned or typed text means. The forms are tested at the very start, case-sensitively. */
 export type ScanMeaning =
-  | { kind: 'pay'; code: string }
-  | { kind: 'friend'; username: string }
-  | { kind: 'web'; address: string }
-  | { kind: 'other'; text: string };
+  { kind: 'pay'; code: string } | { kind: 'friend'; username: string } | { kind: 'web'; address: string } | { kind: 'other'; text: string };
 
 export function readScan(text: string): ScanMeaning {
   if (text.startsWith(PAY_CODE_PREFIX)) return { kind: 'pay', code: text.slice(PAY_CODE_PREFIX.length) };

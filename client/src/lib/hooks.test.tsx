@@ -45,10 +45,13 @@ describe('useLoad', () => {
     const seen: string[] = [];
     const lives: IsLive[] = [];
     function Loader({ who, label }: { who: string; label: string }) {
-      useLoad((isLive) => {
-        seen.push(`${who}:${label}`);
-        lives.push(isLive);
-      }, [who]);
+      useLoad(
+        (isLive) => {
+          seen.push(`${who}:${label}`);
+          lives.push(isLive);
+        },
+        [who],
+      );
       return null;
     }
     vi.useFakeTimers();
@@ -91,7 +94,13 @@ describe('useAction', () => {
     const { action } = mount();
     const first = gate();
     const results: string[] = [];
-    act(() => void action().run(() => first.promise, (r) => results.push(r)));
+    act(
+      () =>
+        void action().run(
+          () => first.promise,
+          (r) => results.push(r),
+        ),
+    );
     expect(action().busy).toBe(true);
     const second = vi.fn(() => Promise.resolve('second'));
     act(() => void action().run(second));
@@ -106,8 +115,14 @@ describe('useAction', () => {
     const [a, b] = [gate(), gate()];
     const results: string[] = [];
     act(() => {
-      void action().run(() => a.promise, (r) => results.push(r));
-      void action().run(() => b.promise, (r) => results.push(r));
+      void action().run(
+        () => a.promise,
+        (r) => results.push(r),
+      );
+      void action().run(
+        () => b.promise,
+        (r) => results.push(r),
+      );
     });
     await act(async () => b.open('b'));
     expect(action().busy).toBe(true);

@@ -88,7 +88,7 @@ export function useAction({ overlap = false }: { overlap?: boolean } = {}): Acti
   const running = useRef(0);
   const isMounted = useMounted();
   const run = useCallback(
-    async <T,>(task: () => Promise<T>, then?: (result: T) => void) => {
+    async <T>(task: () => Promise<T>, then?: (result: T) => void) => {
       if (!overlap && running.current > 0) return;
       running.current += 1;
       setUnderWay(running.current);

@@ -20,10 +20,43 @@ describe('startPoll', () => {
   });
 
   it.each<[string, Omit<PollOptions, 'run'>, number, [number, number][]]>([
-    ['first tick at once, then every period', { periodMs: 3000 }, 9000, [[0, 1], [3000, 2], [6000, 3], [9000, 4]]],
-    ['first tick one period in', { periodMs: 1000, immediate: false }, 3000, [[1000, 1], [2000, 2], [3000, 3]]],
-    ['gives up after its last tick, which runs', { periodMs: 1000, maxTicks: 3 }, 10_000, [[0, 1], [1000, 2], [2000, 3]]],
-    ['61 ticks, the last one 61 s in', { periodMs: 1000, maxTicks: 61, immediate: false }, 70_000, Array.from({ length: 61 }, (_, i) => [(i + 1) * 1000, i + 1] as [number, number])],
+    [
+      'first tick at once, then every period',
+      { periodMs: 3000 },
+      9000,
+      [
+        [0, 1],
+        [3000, 2],
+        [6000, 3],
+        [9000, 4],
+      ],
+    ],
+    [
+      'first tick one period in',
+      { periodMs: 1000, immediate: false },
+      3000,
+      [
+        [1000, 1],
+        [2000, 2],
+        [3000, 3],
+      ],
+    ],
+    [
+      'gives up after its last tick, which runs',
+      { periodMs: 1000, maxTicks: 3 },
+      10_000,
+      [
+        [0, 1],
+        [1000, 2],
+        [2000, 3],
+      ],
+    ],
+    [
+      '61 ticks, the last one 61 s in',
+      { periodMs: 1000, maxTicks: 61, immediate: false },
+      70_000,
+      Array.from({ length: 61 }, (_, i) => [(i + 1) * 1000, i + 1] as [number, number]),
+    ],
     ['once, at once', { periodMs: 5000, maxTicks: 1 }, 20_000, [[0, 1]]],
     ['a one-shot delay', { periodMs: 2000, maxTicks: 1, immediate: false }, 20_000, [[2000, 1]]],
     ['no ticks at all', { periodMs: 1000, maxTicks: 0 }, 5000, []],

@@ -59,7 +59,12 @@ describe('ChatList', () => {
   it('reads the bare-list form, keeping only accepted records', async () => {
     fakeServer(({ path }) =>
       path === '/friends/qv_me'
-        ? { body: [{ username: 'qv_x', nickname: 'X', status: 'accepted' }, { username: 'qv_y', nickname: 'Y', status: 'pending' }] }
+        ? {
+            body: [
+              { username: 'qv_x', nickname: 'X', status: 'accepted' },
+              { username: 'qv_y', nickname: 'Y', status: 'pending' },
+            ],
+          }
         : { body: [] },
     );
     renderSignedIn(<ChatList onChat={() => {}} />);
@@ -78,7 +83,14 @@ describe('ChatList', () => {
   });
 
   it('refreshes every 10 s, follows the server and keeps what it had when an answer is unusable', async () => {
-    let friends: Reply = { body: { friends: [{ username: 'qv_a', nickname: 'A' }, { username: 'qv_b', nickname: 'B' }] } };
+    let friends: Reply = {
+      body: {
+        friends: [
+          { username: 'qv_a', nickname: 'A' },
+          { username: 'qv_b', nickname: 'B' },
+        ],
+      },
+    };
     let messagesOfA: Reply = { body: [{ id: 1, sender: 'qv_a', receiver: 'qv_me', content: '一', msg_type: 'text', time: local(10, 11, 0) }] };
     const server = fakeServer(({ path }) => {
       if (path === '/friends/qv_me') return friends;

@@ -86,9 +86,7 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
     <ul className="list chat-list">
       {friends.map((f) => {
         const newest = lastMessages[f.username];
-        return (
-          <ChatRow key={f.username} friend={f} label={newest ? timeLabel(newest.time, now) : ''} preview={previewText(newest)} onOpen={open} />
-        );
+        return <ChatRow key={f.username} friend={f} label={newest ? timeLabel(newest.time, now) : ''} preview={previewText(newest)} onOpen={open} />;
       })}
     </ul>
   );

@@ -164,7 +164,13 @@ describe('Contacts search', () => {
 
     const card = screen.getByRole('region', { name: '搜索结果' });
     const rows = within(card).getAllByRole('listitem');
-    expect(rows.map((r) => within(r).queryAllByRole('button').map((b) => b.textContent))).toEqual([[], ['发消息'], ['添加']]);
+    expect(
+      rows.map((r) =>
+        within(r)
+          .queryAllByRole('button')
+          .map((b) => b.textContent),
+      ),
+    ).toEqual([[], ['发消息'], ['添加']]);
     expect(rows[0]!.querySelector('.contacts-me')).toHaveTextContent(/^我$/);
     expect(within(rows[2]!).getByText('澄帆号：qv_new')).toBeInTheDocument();
 

@@ -131,15 +131,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       return <GroupsPage t={t} onBack={back} />;
     default:
       return (
-        <ContactsMain
-          {...searchProps}
-          pendingCount={pending.length}
-          friends={sorted}
-          load={loadState}
-          onRetry={retry}
-          onOpen={setPage}
-          onChat={openChat}
-        />
+        <ContactsMain {...searchProps} pendingCount={pending.length} friends={sorted} load={loadState} onRetry={retry} onOpen={setPage} onChat={openChat} />
       );
   }
 }

@@ -236,7 +236,10 @@ describe('Conversation sending', () => {
     await choose();
     await choose();
     expect(server.to('/upload')).toHaveLength(3);
-    expect(notices()).toEqual([['success', '文件发送成功'], ['error', '文件发送失败']]);
+    expect(notices()).toEqual([
+      ['success', '文件发送成功'],
+      ['error', '文件发送失败'],
+    ]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
   });
 
@@ -368,7 +371,11 @@ describe('Conversation rendering cost', () => {
 
   it('re-renders no row for an unchanged poll, and leaves the view where it is', async () => {
     // every answer is fresh JSON, as from the network
-    const rows = [rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'), rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z'), rec(3, 'qv_f', 'c', '2024-03-10T01:30:00.000Z')];
+    const rows = [
+      rec(1, 'qv_f', 'a', '2024-03-10T01:00:00.000Z'),
+      rec(2, 'qv_me', 'b', '2024-03-10T01:01:00.000Z'),
+      rec(3, 'qv_f', 'c', '2024-03-10T01:30:00.000Z'),
+    ];
     let conversation = rows;
     fakeServer(() => ({ body: conversation }));
     open();
@@ -691,7 +698,10 @@ describe('Conversation input limit and Back', () => {
     await userEvent.click(input);
     await userEvent.paste('一二三四五六七');
     expect(input).toHaveValue('一二三四五');
-    expect(notices()).toEqual([['info', '消息最多5字'], ['info', '消息最多5字']]);
+    expect(notices()).toEqual([
+      ['info', '消息最多5字'],
+      ['info', '消息最多5字'],
+    ]);
   });
 
   it('keeps a half-typed text while a call covers the screen, and drops it when the user closes the conversation', async () => {
@@ -883,11 +893,16 @@ describe('Assistant conversation', () => {
   });
 
   it('uploads a chosen file to the assistant and adds its record to the exchange, which stays', async () => {
-    let conversation: unknown[] = [rec(3, 'qv_me', '', '2024-03-09T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'old.txt', file_size: 1024 })];
+    let conversation: unknown[] = [
+      rec(3, 'qv_me', '', '2024-03-09T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'old.txt', file_size: 1024 }),
+    ];
     const server = fakeServer((c) => {
       if (c.path === '/api/ai/chat') return { body: { reply: '好的' } };
       if (c.path === '/upload') {
-        conversation = [...conversation, rec(7, 'qv_me', '', '2024-03-10T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'a.txt', file_size: 512 })];
+        conversation = [
+          ...conversation,
+          rec(7, 'qv_me', '', '2024-03-10T01:00:00.000Z', { receiver: AI_ASSISTANT_ID, msg_type: 'file', file_name: 'a.txt', file_size: 512 }),
+        ];
         return { body: { message: 'ok' } };
       }
       return { body: conversation };

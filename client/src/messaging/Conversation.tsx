@@ -80,9 +80,11 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
     if (sendText(text)) setText('');
   };
   const attach = () => {
-    void platform().files.choose().then((file) => {
-      if (file) sendFile(file);
-    });
+    void platform()
+      .files.choose()
+      .then((file) => {
+        if (file) sendFile(file);
+      });
   };
   const [transferOpen, setTransferOpen] = useState(false);
   const openTransfer = () => setTransferOpen(true);
@@ -133,18 +135,8 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
         )}
       </div>
 
-      <InputBar
-        text={text}
-        onText={typed}
-        busy={sending}
-        assistant={assistant}
-        onSend={send}
-        onAttach={attach}
-        onTransfer={openTransfer}
-      />
-      {!assistant && me && (
-        <TransferDialog friend={friend} me={me} open={transferOpen} onClose={() => setTransferOpen(false)} onSent={reload} />
-      )}
+      <InputBar text={text} onText={typed} busy={sending} assistant={assistant} onSend={send} onAttach={attach} onTransfer={openTransfer} />
+      {!assistant && me && <TransferDialog friend={friend} me={me} open={transferOpen} onClose={() => setTransferOpen(false)} onSent={reload} />}
     </div>
   );
 }

@@ -45,11 +45,11 @@ export async function fetchContacts(username: string): Promise<Outcome<ContactLi
   return ok({
     friends: Array.isArray(friends) ? friendRecords(friends) : [],
     pending: Array.isArray(pending)
-      ? pending.filter(isObject).flatMap((p): PendingRequest[] =>
-          typeof p.username === 'string'
-            ? [typeof p.nickname === 'string' ? { username: p.username, nickname: p.nickname } : { username: p.username }]
-            : [],
-        )
+      ? pending
+          .filter(isObject)
+          .flatMap((p): PendingRequest[] =>
+            typeof p.username === 'string' ? [typeof p.nickname === 'string' ? { username: p.username, nickname: p.nickname } : { username: p.username }] : [],
+          )
       : [],
   });
 }

@@ -17,9 +17,32 @@ describe('shareRecords', () => {
   });
 
   it.each([
-    ['one edited', [{ id: 1, text: 'a' }, { id: 2, text: 'B' }, { id: 3, text: 'c' }], [true, false, true]],
-    ['one removed from the front', [{ id: 2, text: 'b' }, { id: 3, text: 'c' }], [true, true]],
-    ['reordered', [{ id: 3, text: 'c' }, { id: 1, text: 'a' }, { id: 2, text: 'b' }], [true, true, true]],
+    [
+      'one edited',
+      [
+        { id: 1, text: 'a' },
+        { id: 2, text: 'B' },
+        { id: 3, text: 'c' },
+      ],
+      [true, false, true],
+    ],
+    [
+      'one removed from the front',
+      [
+        { id: 2, text: 'b' },
+        { id: 3, text: 'c' },
+      ],
+      [true, true],
+    ],
+    [
+      'reordered',
+      [
+        { id: 3, text: 'c' },
+        { id: 1, text: 'a' },
+        { id: 2, text: 'b' },
+      ],
+      [true, true, true],
+    ],
     ['one appended', [...prev, { id: 4, text: 'd' }], [true, true, true, false]],
     ['an extra field', [{ id: 1, text: 'a', sending: true } as R, prev[1]!, prev[2]!], [false, true, true]],
   ])('%s: a new list that keeps the unchanged records', (_case, next, kept) => {

@@ -54,9 +54,7 @@ export function browserFiles(): FileChooser {
         const g = canvas.getContext('2d');
         if (!g) throw new Error('no 2d canvas');
         g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-        return await new Promise<Blob>((resolve, reject) =>
-          canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/webp', 0.85),
-        );
+        return await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/webp', 0.85));
       } finally {
         bitmap.close();
       }

@@ -57,4 +57,17 @@ export function installPlatform(p: Platform): void {
   current = p;
 }
 
-export type { TextClipboard, Collation, FileChooser, HostBridge, HttpTransport, MediaCapture, PeerConnector, QrCodec, Scroller, SessionHistory, KeyValueStorage, WebView };
+export type {
+  TextClipboard,
+  Collation,
+  FileChooser,
+  HostBridge,
+  HttpTransport,
+  MediaCapture,
+  PeerConnector,
+  QrCodec,
+  Scroller,
+  SessionHistory,
+  KeyValueStorage,
+  WebView,
+};

@@ -59,10 +59,14 @@ export function browserMedia(): MediaCapture {
         // A host that allows sound only after a gesture: the picture now, the sound at the first tap.
         view.muted = true;
         view.play().catch(() => {});
-        view.addEventListener('click', () => {
-          view.muted = false;
-          view.play().catch(() => {});
-        }, { once: true });
+        view.addEventListener(
+          'click',
+          () => {
+            view.muted = false;
+            view.play().catch(() => {});
+          },
+          { once: true },
+        );
       });
     },
     frameReader() {

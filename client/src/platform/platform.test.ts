@@ -153,12 +153,21 @@ describe('web view', () => {
     box = { left: 0, top: 96, width: 800.49, height: 500 };
     changed();
     stop();
-    expect(rects).toEqual([{ x: 0, y: 97, width: 1280, height: 600 }, { x: 0, y: 96, width: 800, height: 500 }]);
+    expect(rects).toEqual([
+      { x: 0, y: 97, width: 1280, height: 600 },
+      { x: 0, y: 96, width: 800, height: 500 },
+    ]);
     expect(disconnect).toHaveBeenCalledTimes(1);
   });
 
   it('measures again when an animation of the element or a container ends, as a slide-in moves it without resizing it', () => {
-    vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
     const page = document.createElement('div');
     const el = document.createElement('div');
     const elsewhere = document.createElement('div');
@@ -173,7 +182,10 @@ describe('web view', () => {
     elsewhere.dispatchEvent(new Event('animationend', { bubbles: true }));
     expect(rects).toHaveLength(1);
     page.dispatchEvent(new Event('animationend', { bubbles: true }));
-    expect(rects).toEqual([{ x: 24, y: 96, width: 800, height: 500 }, { x: 0, y: 96, width: 800, height: 500 }]);
+    expect(rects).toEqual([
+      { x: 24, y: 96, width: 800, height: 500 },
+      { x: 0, y: 96, width: 800, height: 500 },
+    ]);
     stop();
     page.dispatchEvent(new Event('animationend', { bubbles: true }));
     expect(rects).toHaveLength(2);
@@ -354,7 +366,10 @@ describe('scrolling', () => {
     el.dispatchEvent(new Event('scroll'));
     scroller.shift(el, -40);
     el.dispatchEvent(new Event('scroll'));
-    expect(tops).toEqual([[300, true], [260, true]]);
+    expect(tops).toEqual([
+      [300, true],
+      [260, true],
+    ]);
     vi.advanceTimersByTime(150);
     expect(tops.at(-1)).toEqual([260, false]);
     stopTop();
@@ -384,7 +399,8 @@ describe('media capture', () => {
 
 describe('video views', () => {
   it('play a stream inline; where sound needs a gesture, the picture plays muted until the first tap', async () => {
-    const play = vi.spyOn(HTMLMediaElement.prototype, 'play')
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
       .mockRejectedValueOnce(new DOMException('no gesture', 'NotAllowedError'))
       .mockResolvedValue(undefined);
     const view = document.createElement('video');
@@ -420,17 +436,17 @@ describe('peer connection', () => {
   it('uses the ICE servers it is given, adds every track with its stream, and reports candidates, streams and states', () => {
     vi.stubGlobal('RTCPeerConnection', ScriptedPeer);
     const events = { onRemoteStream: vi.fn(), onCandidate: vi.fn(), onIceState: vi.fn() };
-    const servers = [
-      { urls: ['stun:a.test:3478', 'stun:b.test:3478'] },
-      { urls: ['turn:t.test:3478'], username: 'u', credential: 'c' },
-    ];
+    const servers = [{ urls: ['stun:a.test:3478', 'stun:b.test:3478'] }, { urls: ['turn:t.test:3478'], username: 'u', credential: 'c' }];
     const link = browserPeer().connect(servers, events);
     const pc = ScriptedPeer.last;
     expect(pc.config).toEqual({ iceServers: servers });
 
     const stream = { getTracks: () => ['video', 'audio'] } as unknown as MediaStream;
     link.addStream(stream);
-    expect(pc.added).toEqual([['video', stream], ['audio', stream]]);
+    expect(pc.added).toEqual([
+      ['video', stream],
+      ['audio', stream],
+    ]);
 
     const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
     pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { toJSON: () => candidate } }));

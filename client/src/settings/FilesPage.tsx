@@ -61,7 +61,11 @@ export function FilesPage({ username, title, onBack }: FilesPageProps) {
                   <span className="file-row-meta">{[size, whoLine(f), dayLabel(f.time)].filter(Boolean).join(' · ')}</span>
                 </span>
                 <span className="row-arrow">
-                  {downloads.fetching.has(f.id) ? <span className="row-value">下载中...</span> : <Icon name="download" size={20} color="var(--text-secondary)" />}
+                  {downloads.fetching.has(f.id) ? (
+                    <span className="row-value">下载中...</span>
+                  ) : (
+                    <Icon name="download" size={20} color="var(--text-secondary)" />
+                  )}
                 </span>
               </button>
             </li>

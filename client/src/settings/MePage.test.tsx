@@ -131,7 +131,16 @@ describe('a new picture', () => {
 
 describe('files page', () => {
   const LIST = [
-    { id: 9, file_name: '合同.pdf', file_size: 2048, time: '2026-03-02T08:00:00.000Z', peer: 'qv_bob', peer_nickname: '鲍勃', sent: false, file_url: '/files/9' },
+    {
+      id: 9,
+      file_name: '合同.pdf',
+      file_size: 2048,
+      time: '2026-03-02T08:00:00.000Z',
+      peer: 'qv_bob',
+      peer_nickname: '鲍勃',
+      sent: false,
+      file_url: '/files/9',
+    },
     { id: 4, file_name: 'notes.txt', time: '2026-03-01T08:00:00.000Z', peer: 'qv_ai_assistant', sent: true, file_url: '/files/4' },
   ];
 

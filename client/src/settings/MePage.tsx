@@ -66,24 +66,27 @@ function Me() {
   };
 
   const pickPicture = () =>
-    picking.run(async () => {
-      const file = await platform().files.choose({ accept: PICTURE_TYPES });
-      if (!file) return null;
-      let picture: Blob;
-      try {
-        picture = await platform().files.scaleImage(file, AVATAR_SIDE);
-      } catch {
-        return { kind: 'unreadable' } as const;
-      }
-      return { kind: 'sent', outcome: await uploadAvatar(user.username, picture) } as const;
-    }, (result) => {
-      if (result === null) return;
-      if (result.kind === 'unreadable') showToast('无法读取这张图片，请换一张', 'error');
-      else if (result.outcome.kind === 'ok') {
-        updateAvatar(result.outcome.value);
-        showToast('头像已更新', 'success');
-      } else showToast(failureText(result.outcome, '头像更新失败', '头像更新失败，请检查网络'), 'error');
-    });
+    picking.run(
+      async () => {
+        const file = await platform().files.choose({ accept: PICTURE_TYPES });
+        if (!file) return null;
+        let picture: Blob;
+        try {
+          picture = await platform().files.scaleImage(file, AVATAR_SIDE);
+        } catch {
+          return { kind: 'unreadable' } as const;
+        }
+        return { kind: 'sent', outcome: await uploadAvatar(user.username, picture) } as const;
+      },
+      (result) => {
+        if (result === null) return;
+        if (result.kind === 'unreadable') showToast('无法读取这张图片，请换一张', 'error');
+        else if (result.outcome.kind === 'ok') {
+          updateAvatar(result.outcome.value);
+          showToast('头像已更新', 'success');
+        } else showToast(failureText(result.outcome, '头像更新失败', '头像更新失败，请检查网络'), 'error');
+      },
+    );
 
   const close = () => setSub(null);
   let sheet: ReactNode = null;
@@ -137,7 +140,10 @@ function Me() {
               <Segmented
                 small
                 label={t('mine.theme')}
-                options={[['light', t('mine.light')], ['dark', t('mine.dark')]]}
+                options={[
+                  ['light', t('mine.light')],
+                  ['dark', t('mine.dark')],
+                ]}
                 value={theme}
                 onChange={chooseTheme}
               />

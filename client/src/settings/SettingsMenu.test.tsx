@@ -53,8 +53,16 @@ async function openSettings(scripted: Scripted = {}, device: { lang?: string } =
 
 describe('the menu tree', () => {
   const ctx: MenuContext = {
-    t: (k) => lookup('zh', k), lang: 'zh', configText: (_k, f) => f, supportAddress: 'help@test', version: '1.6.0',
-    switchLanguage: vi.fn(), chooseFontSize: vi.fn(), showLabel: vi.fn(), clearCache: vi.fn(), checkForUpdate: vi.fn(),
+    t: (k) => lookup('zh', k),
+    lang: 'zh',
+    configText: (_k, f) => f,
+    supportAddress: 'help@test',
+    version: '1.6.0',
+    switchLanguage: vi.fn(),
+    chooseFontSize: vi.fn(),
+    showLabel: vi.fn(),
+    clearCache: vi.fn(),
+    checkForUpdate: vi.fn(),
   };
   /** every entry with the labels of the lists above it, the root's sections at depth 1 */
   const walk = (entries: MenuEntry[], above: string[] = [], c: MenuContext = ctx): { path: string[]; entry: MenuEntry }[] =>
@@ -190,7 +198,12 @@ describe('toggles', () => {
     const { srv, open, user } = await openSettings({ settings: { body: { settings: { notif_vibrate: false, notif_group: 'false', notif_sound: 0 } } } });
     await open('新消息通知');
     const switches = () => screen.getAllByRole('switch').map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-checked')]);
-    expect(switches()).toEqual([['消息提醒', 'true'], ['声音', 'true'], ['震动', 'false'], ['群消息提醒', 'true']]);
+    expect(switches()).toEqual([
+      ['消息提醒', 'true'],
+      ['声音', 'true'],
+      ['震动', 'false'],
+      ['群消息提醒', 'true'],
+    ]);
 
     await user.click(screen.getByRole('switch', { name: '消息提醒' }));
     expect(notices()).toEqual([['success', '消息提醒已关闭']]);
@@ -200,7 +213,10 @@ describe('toggles', () => {
     expect(notices().at(-1)).toEqual(['success', '震动已开启']);
     await settle();
     const saves = srv.to('/api/settings', 'POST').map((r) => r.body as { settings: Record<string, unknown> });
-    expect(saves.map((b) => [b.settings.notif_message, b.settings.notif_vibrate])).toEqual([[false, false], [false, true]]);
+    expect(saves.map((b) => [b.settings.notif_message, b.settings.notif_vibrate])).toEqual([
+      [false, false],
+      [false, true],
+    ]);
     expect(JSON.parse(onDevice('localSettings')!)).toMatchObject({ notif_message: false, notif_vibrate: true, notif_group: 'false' });
   });
 
@@ -216,8 +232,15 @@ describe('general settings', () => {
   it('switches the language with a notice in the language left, stores it, and returns to the general list', async () => {
     const { srv, open, user } = await openSettings();
     await open('通用', '多语言');
-    expect(Array.from(document.querySelectorAll('.me-subpage .row')).map((r) => [r.querySelector('.row-label')!.textContent, r.querySelector('.row-value')?.textContent])).toEqual([
-      ['简体中文', '✓'], ['English', ''], ['繁體中文', ''],
+    expect(
+      Array.from(document.querySelectorAll('.me-subpage .row')).map((r) => [
+        r.querySelector('.row-label')!.textContent,
+        r.querySelector('.row-value')?.textContent,
+      ]),
+    ).toEqual([
+      ['简体中文', '✓'],
+      ['English', ''],
+      ['繁體中文', ''],
     ]);
     await user.click(row('English'));
     expect(notices()).toEqual([['success', '语言已切换为 English']]);
@@ -393,13 +416,23 @@ describe('update check by hand', () => {
   it('fails visibly when the server cannot be reached', async () => {
     const { open } = await openSettings({ update: 'no-answer' });
     await open('关于澄帆', versionRow);
-    await waitFor(() => expect(notices()).toEqual([['info', '正在检查更新...'], ['error', '检查更新失败']]));
+    await waitFor(() =>
+      expect(notices()).toEqual([
+        ['info', '正在检查更新...'],
+        ['error', '检查更新失败'],
+      ]),
+    );
   });
 
   it('says the version is current when there is nothing newer', async () => {
     const { srv, open } = await openSettings({ update: { body: { hasUpdate: false, latestVersion: '1.6.0' } } });
     await open('关于澄帆', versionRow);
-    await waitFor(() => expect(notices()).toEqual([['info', '正在检查更新...'], ['success', '已是最新版本']]));
+    await waitFor(() =>
+      expect(notices()).toEqual([
+        ['info', '正在检查更新...'],
+        ['success', '已是最新版本'],
+      ]),
+    );
     expect(srv.to('/api/update').map((r) => r.path)).toEqual(['/api/update?version=1.6.0']);
   });
 

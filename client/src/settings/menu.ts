@@ -71,10 +71,15 @@ function pieces(c: MenuContext): Pieces {
   const { t } = c;
   const toggle = (key: string, settingKey: string, icon: IconName): MenuEntry => ({ label: t(key), icon, type: 'toggle', settingKey });
   const list = (key: string, icon: IconName, build: (b: Pieces) => MenuEntry[]): MenuEntry => ({
-    label: t(key), icon, build: (at) => build(pieces(at)),
+    label: t(key),
+    icon,
+    build: (at) => build(pieces(at)),
   });
   const text = (key: string, configKey: string, fallback: string): MenuEntry => ({
-    label: t(key), icon: 'info', type: 'text', content: c.configText(configKey, fallback),
+    label: t(key),
+    icon: 'info',
+    type: 'text',
+    content: c.configText(configKey, fallback),
   });
   const action = (label: string, icon: IconName, onClick: () => void, value?: string): MenuEntry =>
     value === undefined ? { label, icon, type: 'action', onClick } : { label, icon, type: 'action', onClick, value };
@@ -110,7 +115,9 @@ export function rootMenu(context: MenuContext): MenuEntry[] {
       list('settings.general.language', 'settings', ({ action, t, c }) =>
         LANGUAGES.map((code) => action(t(`settings.lang.${code}`), 'check', () => c.switchLanguage(code), c.lang === code ? '✓' : '')),
       ),
-      list('settings.general.fontSize', 'settings', ({ action, t, c }) => FONT_SIZES.map(([key, factor]) => action(t(key), 'check', () => c.chooseFontSize(factor)))),
+      list('settings.general.fontSize', 'settings', ({ action, t, c }) =>
+        FONT_SIZES.map(([key, factor]) => action(t(key), 'check', () => c.chooseFontSize(factor))),
+      ),
       action(t('settings.general.chatBg'), 'settings', () => c.showLabel(t('settings.general.chatBg'))),
       agreement(),
       privacyPolicy(),
@@ -131,15 +138,13 @@ export function rootMenu(context: MenuContext): MenuEntry[] {
 
 /** What pressing an entry does, tried in this order. */
 export type Opening =
-  | { kind: 'flip'; settingKey: string; label: string }
-  | { kind: 'push'; level: MenuLevel }
-  | { kind: 'run'; run: () => void }
-  | { kind: 'nothing' };
+  { kind: 'flip'; settingKey: string; label: string } | { kind: 'push'; level: MenuLevel } | { kind: 'run'; run: () => void } | { kind: 'nothing' };
 
 /** `c` builds a sub-list that is opened: the language and operations as they are now. */
 export function opening(entry: MenuEntry, c: MenuContext): Opening {
   if (entry.type === 'toggle' && entry.settingKey !== undefined) return { kind: 'flip', settingKey: entry.settingKey, label: entry.label };
-  if (entry.type === 'text' && entry.content !== undefined) return { kind: 'push', level: { title: entry.label, items: [], render: 'text', content: entry.content } };
+  if (entry.type === 'text' && entry.content !== undefined)
+    return { kind: 'push', level: { title: entry.label, items: [], render: 'text', content: entry.content } };
   if (entry.type === 'action' && entry.onClick) return { kind: 'run', run: entry.onClick };
   if (entry.type === 'feedback') return { kind: 'push', level: { title: entry.label, items: [], render: 'feedback' } };
   if (entry.build) return { kind: 'push', level: { title: entry.label, items: entry.build(c) } };

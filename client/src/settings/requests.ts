@@ -1,4 +1,14 @@
-import { SETTINGS_MAX_KEYS, SETTING_KEY_MAX_CHARS, SETTING_TEXT_MAX_CHARS, type AvatarAnswer, type AvatarField, type FeedbackBody, type FileEntry, type SaveSettingsBody, type SettingsAnswer } from '@quorvel/protocol';
+import {
+  SETTINGS_MAX_KEYS,
+  SETTING_KEY_MAX_CHARS,
+  SETTING_TEXT_MAX_CHARS,
+  type AvatarAnswer,
+  type AvatarField,
+  type FeedbackBody,
+  type FileEntry,
+  type SaveSettingsBody,
+  type SettingsAnswer,
+} from '@quorvel/protocol';
 import { send } from '../net/app';
 import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/http';
@@ -72,7 +82,10 @@ function fileItem(raw: unknown): FileItem | null {
   const { id, file_name, time, peer, sent, file_url, file_size, peer_nickname } = raw as Partial<Record<keyof FileEntry, unknown>>;
   if (typeof id !== 'number' || typeof file_url !== 'string' || typeof peer !== 'string') return null;
   const item: FileItem = {
-    id, file_url, peer, sent: sent === true,
+    id,
+    file_url,
+    peer,
+    sent: sent === true,
     file_name: typeof file_name === 'string' ? file_name : 'file',
     time: typeof time === 'string' ? time : '',
   };
@@ -87,4 +100,3 @@ export async function fetchMyFiles(username: string): Promise<Outcome<FileItem[]
     Array.isArray(body) ? ok(body.map(fileItem).filter((f): f is FileItem => f !== null)) : unreadable,
   );
 }
-

@@ -101,8 +101,16 @@ describe('settings store', () => {
   it('sends, from a damaged device copy, only the values the server keeps, and keeps the rest on the device', async () => {
     const srv = settingsServer();
     const local = JSON.stringify({
-      notif_sound: null, nested: { a: 1 }, list: [1], long: '长'.repeat(1001), ['k'.repeat(65)]: true, '': 1,
-      nul: 'a\u0000b', fontSize: '1.15', edge: '长'.repeat(1000), emoji: '😀'.repeat(1000),
+      notif_sound: null,
+      nested: { a: 1 },
+      list: [1],
+      long: '长'.repeat(1001),
+      ['k'.repeat(65)]: true,
+      '': 1,
+      nul: 'a\u0000b',
+      fontSize: '1.15',
+      edge: '长'.repeat(1000),
+      emoji: '😀'.repeat(1000),
     });
     const { store } = mount({ local });
     await settle();

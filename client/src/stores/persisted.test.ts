@@ -31,14 +31,26 @@ describe('stored keys', () => {
     ['browserBookmarks', '[]', []],
     ['browserBookmarks', null, null],
     ['browserBookmarks', '{"url":"https://a.cn"}', null],
-    ['browserBookmarks', '[{"name":"甲","url":"https://a.cn","color":"#6366f1","initial":"甲"},7,{"name":"无址"},null]', [{ name: '甲', url: 'https://a.cn', color: '#6366f1', initial: '甲' }]],
+    [
+      'browserBookmarks',
+      '[{"name":"甲","url":"https://a.cn","color":"#6366f1","initial":"甲"},7,{"name":"无址"},null]',
+      [{ name: '甲', url: 'https://a.cn', color: '#6366f1', initial: '甲' }],
+    ],
     ['browserHistory', null, []],
     ['browserHistory', '"x"', []],
-    ['browserHistory', '[{"url":"https://a.cn","time":5},{"url":"https://b.cn"},{"url":"https://c.cn","time":"soon"},{"time":1}]', [{ url: 'https://a.cn', time: 5 }, { url: 'https://b.cn' }]],
+    [
+      'browserHistory',
+      '[{"url":"https://a.cn","time":5},{"url":"https://b.cn"},{"url":"https://c.cn","time":"soon"},{"time":1}]',
+      [{ url: 'https://a.cn', time: 5 }, { url: 'https://b.cn' }],
+    ],
     ['browserUser', null, null],
     ['browserUser', '{"username":"","nickname":"x"}', null],
     ['browserUser', '{"username":"qv_b","nickname":7}', null],
-    ['browserUser', '{"username":"qv_b","nickname":"阿二","avatar":"☁","email":"b@x.cn"}', { username: 'qv_b', nickname: '阿二', avatar: '☁', email: 'b@x.cn' }],
+    [
+      'browserUser',
+      '{"username":"qv_b","nickname":"阿二","avatar":"☁","email":"b@x.cn"}',
+      { username: 'qv_b', nickname: '阿二', avatar: '☁', email: 'b@x.cn' },
+    ],
   ])('%s stored as %j reads as %j', (name, raw, value) => {
     if (raw !== null) fakes().storage.set(KEYS[name].name, raw);
     expect(readKey(key(name))).toEqual(value);

@@ -48,7 +48,6 @@ export interface StorageKey<T> {
 
 export type Stored<T> = { kind: 'absent' } | { kind: 'value'; value: T } | { kind: 'damaged'; raw: string };
 
-
 function jsonKey<T>(name: string, accept: (v: unknown) => T | undefined, fallback: () => T): StorageKey<T> {
   return {
     name,
@@ -105,7 +104,11 @@ export const KEYS = {
   privacyAgreed: { name: 'privacy_agreed', parse: (raw) => raw === 'true', serialize: (v) => String(v), fallback: () => false } as StorageKey<boolean>,
   /** the release the user put off */
   skipUpdateVersion: textKey('skip_update_version', () => true, null),
-  localSettings: jsonKey<SettingsRecord>('localSettings', (v) => (isObject(v) ? v : undefined), () => ({})),
+  localSettings: jsonKey<SettingsRecord>(
+    'localSettings',
+    (v) => (isObject(v) ? v : undefined),
+    () => ({}),
+  ),
   /** null: nothing usable is stored, and the browser starts from its default sites */
   browserBookmarks: jsonKey<BookmarkRecord[] | null>('quorvel_browser_bookmarks', listOf(isBookmarkRecord), () => null),
   browserHistory: jsonKey<HistoryEntry[]>('quorvel_browser_history', listOf(isHistoryEntry), () => []),

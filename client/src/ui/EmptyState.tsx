@@ -4,7 +4,11 @@ import type { ReactNode } from 'react';
 export function EmptyState({ glyph, title, line }: { glyph?: ReactNode; title: string; line?: string }) {
   return (
     <div className="empty-state">
-      {glyph !== undefined && <div className="empty-glyph" aria-hidden="true">{glyph}</div>}
+      {glyph !== undefined && (
+        <div className="empty-glyph" aria-hidden="true">
+          {glyph}
+        </div>
+      )}
       <div className="empty-title">{title}</div>
       {line && <div className="empty-line">{line}</div>}
     </div>

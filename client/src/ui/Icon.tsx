@@ -2,11 +2,44 @@ import { memo, type ReactNode } from 'react';
 
 /** Every icon of the app, drawn by one component on a 24-unit grid with one stroke style. */
 export const ICON_NAMES = [
-  'ai', 'arrowRight', 'back', 'bell', 'chat', 'check', 'compass', 'contacts', 'external', 'file', 'group', 'heart',
-  'help', 'info', 'lock', 'mail', 'more', 'paperclip', 'phone', 'phoneAdd', 'plus', 'qr', 'scan', 'search',
-  'settings', 'shield', 'star', 'time', 'user', 'video', 'voice', 'x',
+  'ai',
+  'arrowRight',
+  'back',
+  'bell',
+  'chat',
+  'check',
+  'compass',
+  'contacts',
+  'external',
+  'file',
+  'group',
+  'heart',
+  'help',
+  'info',
+  'lock',
+  'mail',
+  'more',
+  'paperclip',
+  'phone',
+  'phoneAdd',
+  'plus',
+  'qr',
+  'scan',
+  'search',
+  'settings',
+  'shield',
+  'star',
+  'time',
+  'user',
+  'video',
+  'voice',
+  'x',
   // the Me page's and the update prompt's
-  'smile', 'sun', 'moon', 'update', 'download',
+  'smile',
+  'sun',
+  'moon',
+  'update',
+  'download',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
@@ -139,9 +172,7 @@ const DRAWINGS: Record<IconName, ReactNode> = {
       {dot(17.5, 17.3)}
     </>
   ),
-  scan: (
-    <path d="M4 8.5V6a2 2 0 0 1 2-2h2.5M15.5 4H18a2 2 0 0 1 2 2v2.5M20 15.5V18a2 2 0 0 1-2 2h-2.5M8.5 20H6a2 2 0 0 1-2-2v-2.5M4 12h16" />
-  ),
+  scan: <path d="M4 8.5V6a2 2 0 0 1 2-2h2.5M15.5 4H18a2 2 0 0 1 2 2v2.5M20 15.5V18a2 2 0 0 1-2 2h-2.5M8.5 20H6a2 2 0 0 1-2-2v-2.5M4 12h16" />,
   search: (
     <>
       <circle cx={11} cy={11} r={6.5} />

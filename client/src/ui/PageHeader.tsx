@@ -15,9 +15,7 @@ export interface PageHeaderProps {
 export function PageHeader({ title, onBack, backLabel = '返回', left, right }: PageHeaderProps) {
   return (
     <header className="page-header">
-      <div className="page-header-side">
-        {left ?? (onBack && <IconButton icon="back" label={backLabel} onClick={onBack} />)}
-      </div>
+      <div className="page-header-side">{left ?? (onBack && <IconButton icon="back" label={backLabel} onClick={onBack} />)}</div>
       <h1 className="page-title">{title}</h1>
       <div className="page-header-side page-header-right">{right}</div>
     </header>

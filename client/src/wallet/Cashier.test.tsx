@@ -15,8 +15,13 @@ const WITHDRAW = '/api/wallet/withdraw';
 type Handler = Reply | ((req: SentRequest) => Reply | Promise<Reply>);
 
 const ORDER = {
-  order_id: 'TP0A1B2C3D4E5F60718', amount: 88, channel: 'alipay', pay_text: '支付宝', pay_code_text: '',
-  pay_code_url: '/api/wallet/collection-code/alipay?v=00ff', auto_approve: true,
+  order_id: 'TP0A1B2C3D4E5F60718',
+  amount: 88,
+  channel: 'alipay',
+  pay_text: '支付宝',
+  pay_code_text: '',
+  pay_code_url: '/api/wallet/collection-code/alipay?v=00ff',
+  auto_approve: true,
 };
 
 function serve(routes: Partial<Record<string, Handler>> = {}) {
@@ -46,7 +51,10 @@ async function open(page: '充值' | '转出') {
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
-const chosen = (group: string) => within(screen.getByRole('group', { name: group })).getAllByRole('button', { pressed: true }).map((b) => b.textContent);
+const chosen = (group: string) =>
+  within(screen.getByRole('group', { name: group }))
+    .getAllByRole('button', { pressed: true })
+    .map((b) => b.textContent);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -59,7 +67,9 @@ describe('Top-up: creating the order', () => {
   it('offers 澄帆, 支付宝, 微信 with 支付宝 chosen, and keeps the button off while the amount is empty', async () => {
     serve();
     await open('充值');
-    const methods = within(screen.getByRole('group', { name: '支付方式' })).getAllByRole('button').map((b) => b.textContent);
+    const methods = within(screen.getByRole('group', { name: '支付方式' }))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
     expect(methods).toEqual(['澄帆', '支付宝', '微信']);
     expect(chosen('支付方式')).toEqual(['支付宝']);
     expect(button('下一步，扫码付款')).toBeDisabled();
@@ -122,7 +132,13 @@ describe('Top-up: paying the order', () => {
 
   it.each([
     { name: 'with the collection code', order: {}, image: true, button: '我已付款，确认到账', line: '3万元以内提交后自动到账' },
-    { name: 'without one, over the limit', order: { pay_code_url: undefined, auto_approve: false }, image: false, button: '我已付款，提交审核', line: '金额超过3万元，提交后等待人工审核' },
+    {
+      name: 'without one, over the limit',
+      order: { pay_code_url: undefined, auto_approve: false },
+      image: false,
+      button: '我已付款，提交审核',
+      line: '金额超过3万元，提交后等待人工审核',
+    },
     { name: 'with an empty address', order: { pay_code_url: '' }, image: false, button: '我已付款，确认到账', line: '3万元以内提交后自动到账' },
   ])('a 支付宝 order $name asks for the transaction number', async ({ order, image, button: label, line }) => {
     await orderShown(order);
@@ -209,7 +225,11 @@ describe('Withdrawal', () => {
   it('labels the upload by method and keeps the button off until a picture was taken', async () => {
     serve();
     await open('转出');
-    expect(within(screen.getByRole('group', { name: '收款方式' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['支付宝', '微信', '澄帆']);
+    expect(
+      within(screen.getByRole('group', { name: '收款方式' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['支付宝', '微信', '澄帆']);
     expect(screen.getByText('上传支付宝收款码')).toBeInTheDocument();
     await userEvent.click(button('澄帆'));
     expect(screen.getByText('上传澄帆收款码（对方澄帆付款码）')).toBeInTheDocument();
@@ -257,7 +277,10 @@ describe('Withdrawal', () => {
     await settle();
     await userEvent.click(button('上传支付宝收款码'));
     await settle();
-    expect(notices()).toEqual([['success', '收款码已上传'], ['error', text]]);
+    expect(notices()).toEqual([
+      ['success', '收款码已上传'],
+      ['error', text],
+    ]);
     expect(screen.getByRole('img', { name: '收款码预览' }).getAttribute('src')).toBe(`data:image/png;base64,${btoa('second')}`);
     type('转出金额', '25');
     type('支付密码', '135790');

@@ -80,7 +80,12 @@ describe('scan-to-pay page', () => {
     expect(screen.getByText('澄帆支付')).toBeInTheDocument();
     expect(screen.getByText('向对方付款')).toBeInTheDocument();
     expect(document.activeElement).toBe(amountField());
-    expect([amountField().placeholder, passwordField().placeholder, passwordField().type, passwordField().maxLength]).toEqual(['0.00', '输入6位支付密码', 'password', 6]);
+    expect([amountField().placeholder, passwordField().placeholder, passwordField().type, passwordField().maxLength]).toEqual([
+      '0.00',
+      '输入6位支付密码',
+      'password',
+      6,
+    ]);
     expect(submit().disabled).toBe(true);
     fireEvent.change(amountField(), { target: { value: '0' } });
     expect(submit().disabled).toBe(false);

@@ -57,7 +57,12 @@ describe('Wallet: loading', () => {
     await settle();
     expect(server.requests.map((r) => r.path)).toEqual([`${STATUS}?username=qv_me`, SUMMARY]);
     expect(balanceShown()).toBe('...');
-    summary.release({ body: { balance: 12.5, transactions: [{ id: 1, type: 'transfer', from_user: 'qv_b', to_user: 'qv_me', amount: 12.5, note: '还你', time: '2026-12-23 08:15:02' }] } });
+    summary.release({
+      body: {
+        balance: 12.5,
+        transactions: [{ id: 1, type: 'transfer', from_user: 'qv_b', to_user: 'qv_me', amount: 12.5, note: '还你', time: '2026-12-23 08:15:02' }],
+      },
+    });
     await settle();
     expect(balanceShown()).toBe('¥12.50');
     expect(screen.getByText('我自己 的钱包')).toBeInTheDocument();

@@ -10,7 +10,16 @@ import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
 import { feeNote, readAmount } from './money';
 import { platform } from '../platform';
 import {
-  createTopup, fetchHasPayPassword, fetchWallet, requestPayCode, savePayPassword, sendTransfer, sendWithdrawal, uploadPayeeCode, verifyTopup, type OrderView,
+  createTopup,
+  fetchHasPayPassword,
+  fetchWallet,
+  requestPayCode,
+  savePayPassword,
+  sendTransfer,
+  sendWithdrawal,
+  uploadPayeeCode,
+  verifyTopup,
+  type OrderView,
 } from './requests';
 import { WalletMain } from './pages/WalletMain';
 import { TransferPage, type TransferFields } from './pages/TransferPage';
@@ -205,7 +214,12 @@ export function Wallet({ onBack }: WalletProps) {
     }
     if (withdrawal.password === '') return showToast('请输入支付密码', 'error');
     const body = {
-      username, amount, account: withdrawal.payee.trim(), account_type: withdrawal.method, qrcode_url: imageUrl, pay_password: withdrawal.password,
+      username,
+      amount,
+      account: withdrawal.payee.trim(),
+      account_type: withdrawal.method,
+      qrcode_url: imageUrl,
+      pay_password: withdrawal.password,
     };
     void submitting.run(
       () => sendWithdrawal(body, withdrawKeys),
@@ -270,7 +284,13 @@ export function Wallet({ onBack }: WalletProps) {
       );
     case 'transfer':
       return (
-        <TransferPage fields={transfer} onChange={(p) => setTransfer((f) => ({ ...f, ...p }))} busy={transferring.busy} onConfirm={confirmTransfer} onBack={toMain} />
+        <TransferPage
+          fields={transfer}
+          onChange={(p) => setTransfer((f) => ({ ...f, ...p }))}
+          busy={transferring.busy}
+          onConfirm={confirmTransfer}
+          onBack={toMain}
+        />
       );
     case 'paypass':
       return (

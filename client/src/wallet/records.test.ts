@@ -3,7 +3,13 @@ import { readRecord } from './records';
 
 const ME = 'qv_me';
 const rec = (type: string, from: string, to: string, extra: object = {}) => ({
-  id: 1, type, from_user: from, to_user: to, amount: 100, time: '2026-12-23 08:15:02', ...extra,
+  id: 1,
+  type,
+  from_user: from,
+  to_user: to,
+  amount: 100,
+  time: '2026-12-23 08:15:02',
+  ...extra,
 });
 
 describe('wallet records', () => {

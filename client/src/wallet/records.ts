@@ -34,14 +34,10 @@ export function readRecord(record: Record<string, unknown>, me: string): RecordL
       line = { label: '转出', glyph: '提', tint: out ? 'red' : 'blue', sign: out ? '-' : '+' };
       break;
     case 'scanpay':
-      line = out
-        ? { label: `扫码支付给 ${to}`, glyph: '^', tint: 'red', sign: '-' }
-        : { label: `收到 ${from} 扫码付款`, glyph: '收', tint: 'blue', sign: '+' };
+      line = out ? { label: `扫码支付给 ${to}`, glyph: '^', tint: 'red', sign: '-' } : { label: `收到 ${from} 扫码付款`, glyph: '收', tint: 'blue', sign: '+' };
       break;
     default:
-      line = out
-        ? { label: `转给 ${to}`, glyph: '^', tint: 'red', sign: '-' }
-        : { label: `收到 ${from} 转账`, glyph: '收', tint: 'blue', sign: '+' };
+      line = out ? { label: `转给 ${to}`, glyph: '^', tint: 'red', sign: '-' } : { label: `收到 ${from} 转账`, glyph: '收', tint: 'blue', sign: '+' };
   }
   const note = text(record.note);
   return { ...line, amount: `${line.sign}${money(record.amount)}`, note: note === '' ? null : note, time: text(record.time).slice(5) };

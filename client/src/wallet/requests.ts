@@ -32,7 +32,6 @@ export interface WalletView {
   records: Record<string, unknown>[];
 }
 
-
 /** Whether a payment password is set, read from whatever body came back; no answer keeps what was known. */
 export async function fetchHasPayPassword(username: string): Promise<Outcome<boolean>> {
   const outcome = await send(apiUrl(`/api/wallet/paypass/status?username=${encodeURIComponent(username)}`));

@@ -174,7 +174,7 @@ export function fakePeer(): FakePeer {
     links: [],
     fail: {},
     connect(iceServers, events) {
-      const step = async <T,>(name: PeerStep, arg: unknown, result: T): Promise<T> => {
+      const step = async <T>(name: PeerStep, arg: unknown, result: T): Promise<T> => {
         link.log.push([name, arg]);
         await p.before?.(name, arg);
         const error = p.fail[name];

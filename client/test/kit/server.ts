@@ -64,8 +64,7 @@ function holdBack(ms: number, every: number | undefined, x: HttpExchange): Promi
   });
 }
 
-const matches = (path: string, route: string) =>
-  path === route || path.startsWith(`${route}?`) || (route.endsWith('/') && path.startsWith(route));
+const matches = (path: string, route: string) => path === route || path.startsWith(`${route}?`) || (route.endsWith('/') && path.startsWith(route));
 
 /** Routes every request of the app through `answer`; `/api/config` answers an empty configuration unless `config` is given. */
 export function fakeServer(answer: (req: SentRequest) => Reply | Promise<Reply>, opts: { config?: Reply } = {}): FakeServer {

@@ -41,7 +41,12 @@ const isApp = (target: FastifyInstance | RestoreTarget): target is FastifyInstan
 function contextFor(target: FastifyInstance | RestoreTarget | undefined, io: AdminIo): OfflineContext {
   if (target && isApp(target)) {
     const { deps } = target;
-    return { config: deps.config, target: { config: deps.config, pgSchema: deps.db.pgSchema }, build: async () => ({ deps, close: async () => {} }), out: io.out };
+    return {
+      config: deps.config,
+      target: { config: deps.config, pgSchema: deps.db.pgSchema },
+      build: async () => ({ deps, close: async () => {} }),
+      out: io.out,
+    };
   }
   const settings = target ?? { config: loadConfig() };
   const config = { ...loadConfig(), ...settings.config, logLevel: false as const };
@@ -51,7 +56,13 @@ function contextFor(target: FastifyInstance | RestoreTarget | undefined, io: Adm
     async build() {
       const db = settings.pgSchema ? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgSchema: settings.pgSchema }) : undefined;
       const app = await buildApp(config, db ? { db } : {});
-      return { deps: app.deps, close: async () => { await app.close(); await db?.close(); } };
+      return {
+        deps: app.deps,
+        close: async () => {
+          await app.close();
+          await db?.close();
+        },
+      };
     },
     out: io.out,
   };

@@ -11,11 +11,7 @@ export interface PromptMessage {
  * Why a call gave no reply, in terms safe to log: never the key, never the provider's own words
  * (an error body may echo the request, or a key).
  */
-export type ProviderFailure =
-  | { reason: 'timeout' }
-  | { reason: 'unreachable' }
-  | { reason: 'status'; status: number }
-  | { reason: 'malformed' };
+export type ProviderFailure = { reason: 'timeout' } | { reason: 'unreachable' } | { reason: 'status'; status: number } | { reason: 'malformed' };
 
 export type Completion = { ok: true; reply: string } | { ok: false; failure: ProviderFailure };
 

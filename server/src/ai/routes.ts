@@ -6,8 +6,12 @@ import type { AiService } from './service';
 
 export async function aiRoutes(app: FastifyInstance, { ai }: { ai: AiService }): Promise<void> {
   // the body names no user: the token's user is the one who asks, and the one the limits count
-  typed(app).post('/api/ai/chat', {
-    config: { actor: 'self' },
-    schema: { body: AiChatBody, response: { 200: AiChatAnswer, ...errorResponses, 502: ErrorBody, 503: ErrorBody, 504: ErrorBody } },
-  }, async (req) => ai.chat(req.user, req.body));
+  typed(app).post(
+    '/api/ai/chat',
+    {
+      config: { actor: 'self' },
+      schema: { body: AiChatBody, response: { 200: AiChatAnswer, ...errorResponses, 502: ErrorBody, 503: ErrorBody, 504: ErrorBody } },
+    },
+    async (req) => ai.chat(req.user, req.body),
+  );
 }

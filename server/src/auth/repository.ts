@@ -7,7 +7,8 @@ import type { CodeRows } from '../core/codes';
 export function emailCodesRepository(db: Kysely<Database>): CodeRows {
   return {
     async put(emailNorm, hash, expiresAt, now) {
-      await db.insertInto('email_codes')
+      await db
+        .insertInto('email_codes')
         .values({ email_norm: emailNorm, code_hash: hash, expires_at: expiresAt, tries: 0, created_at: now })
         .onConflict((oc) => oc.column('email_norm').doUpdateSet({ code_hash: hash, expires_at: expiresAt, tries: 0, created_at: now }))
         .execute();
@@ -18,7 +19,8 @@ export function emailCodesRepository(db: Kysely<Database>): CodeRows {
     },
 
     claimTry(emailNorm, maxTries, now) {
-      return db.updateTable('email_codes')
+      return db
+        .updateTable('email_codes')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('email_norm', '=', emailNorm)
         .where('tries', '<', maxTries)

@@ -9,45 +9,63 @@ import { RULES } from '../core/api-doc';
 export async function authRoutes(app: FastifyInstance, { accounts }: { accounts: AccountsService }): Promise<void> {
   const r = typed(app);
 
-  r.post('/send-code', {
-    config: { actor: 'public', doc: { fields: { email: RULES.email } } },
-    // 503: the mail could not be handed over
-    schema: { body: SendCodeBody, response: { 200: MessageBody, ...errorResponses, 503: ErrorBody } },
-  }, async (req) => {
-    await accounts.sendCode(req.body, req.ip, req.log);
-    return { message: '验证码已发送' };
-  });
-
-  r.post('/register', {
-    config: {
-      actor: 'public',
-      doc: { fields: { email: RULES.email, password: RULES.newPassword, nickname: RULES.notEmpty, code: RULES.sixDigits, phone: { pattern: '^[0-9]{1,11}$' } } },
+  r.post(
+    '/send-code',
+    {
+      config: { actor: 'public', doc: { fields: { email: RULES.email } } },
+      // 503: the mail could not be handed over
+      schema: { body: SendCodeBody, response: { 200: MessageBody, ...errorResponses, 503: ErrorBody } },
     },
-    schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    const { username } = await accounts.register(req.body);
-    reply.header('cache-control', 'no-store');
-    return { quorvel_id: username, message: '注册成功' };
-  });
+    async (req) => {
+      await accounts.sendCode(req.body, req.ip, req.log);
+      return { message: '验证码已发送' };
+    },
+  );
 
-  r.post('/login', {
-    config: { actor: 'public', doc: { fields: { email: RULES.email, password: RULES.notEmpty } } },
-    schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    const user = await accounts.login(req.body, req.ip);
-    // it carries the token
-    reply.header('cache-control', 'no-store');
-    return user;
-  });
+  r.post(
+    '/register',
+    {
+      config: {
+        actor: 'public',
+        doc: {
+          fields: { email: RULES.email, password: RULES.newPassword, nickname: RULES.notEmpty, code: RULES.sixDigits, phone: { pattern: '^[0-9]{1,11}$' } },
+        },
+      },
+      schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      const { username } = await accounts.register(req.body);
+      reply.header('cache-control', 'no-store');
+      return { quorvel_id: username, message: '注册成功' };
+    },
+  );
 
-  r.post('/password', {
-    config: { actor: 'body.username', doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } } },
-    schema: { body: ChangePasswordBody, response: { 200: MessageBody, ...errorResponses } },
-  }, async (req) => {
-    // the credential check has passed, so the token is there
-    await accounts.changePassword(req.user, bearer(req)!, req.body);
-    return { message: '密码已修改' };
-  });
+  r.post(
+    '/login',
+    {
+      config: { actor: 'public', doc: { fields: { email: RULES.email, password: RULES.notEmpty } } },
+      schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      const user = await accounts.login(req.body, req.ip);
+      // it carries the token
+      reply.header('cache-control', 'no-store');
+      return user;
+    },
+  );
+
+  r.post(
+    '/password',
+    {
+      config: { actor: 'body.username', doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } } },
+      schema: { body: ChangePasswordBody, response: { 200: MessageBody, ...errorResponses } },
+    },
+    async (req) => {
+      // the credential check has passed, so the token is there
+      await accounts.changePassword(req.user, bearer(req)!, req.body);
+      return { message: '密码已修改' };
+    },
+  );
 
   await app.register(async (scope) => {
     // sign-out needs nothing but its credential, so an empty body labelled JSON is fine; any other body is read as JSON is everywhere
@@ -58,13 +76,17 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
       else json(req, body as string, done);
     });
 
-    typed(scope).post('/logout', {
-      config: { actor: 'self' },
-      schema: { response: { 200: MessageBody, ...errorResponses } },
-    }, async (req) => {
-      // the credential check has passed, so the token is there
-      await accounts.logout(bearer(req)!);
-      return { message: '已退出登录' };
-    });
+    typed(scope).post(
+      '/logout',
+      {
+        config: { actor: 'self' },
+        schema: { response: { 200: MessageBody, ...errorResponses } },
+      },
+      async (req) => {
+        // the credential check has passed, so the token is there
+        await accounts.logout(bearer(req)!);
+        return { message: '已退出登录' };
+      },
+    );
   });
 }

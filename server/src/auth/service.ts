@@ -57,10 +57,26 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
   return {
     async sendCode(body: SendCodeBody, ip: string, log: FastifyBaseLogger): Promise<void> {
       const { email, norm } = valid(checkSendCode(body));
-      const admitted = await limiter.guard([
-        { key: `code:addr:${norm}`, windows: [{ max: 1, ms: codeRules.gapMs }, { max: codeRules.perAddressPerHour, ms: HOUR_MS }] },
-        { key: `code:ip:${ip}`, windows: [{ max: codeRules.perIpPerMinute, ms: MINUTE_MS }, { max: codeRules.perIpPerHour, ms: HOUR_MS }] },
-      ], '发送过于频繁', config.now());
+      const admitted = await limiter.guard(
+        [
+          {
+            key: `code:addr:${norm}`,
+            windows: [
+              { max: 1, ms: codeRules.gapMs },
+              { max: codeRules.perAddressPerHour, ms: HOUR_MS },
+            ],
+          },
+          {
+            key: `code:ip:${ip}`,
+            windows: [
+              { max: codeRules.perIpPerMinute, ms: MINUTE_MS },
+              { max: codeRules.perIpPerHour, ms: HOUR_MS },
+            ],
+          },
+        ],
+        '发送过于频繁',
+        config.now(),
+      );
 
       const issued = await codes.issue(norm);
       try {
@@ -137,9 +153,14 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
      */
     async changePassword(username: string, token: string, body: ChangePasswordBody): Promise<void> {
       const { oldPassword, password } = valid(checkPasswordChange(body));
-      const admitted = await limiter.guard({
-        key: `password:user:${username}`, windows: [{ max: loginRules.maxFailures, ms: loginRules.windowMs }],
-      }, '原密码错误次数过多', config.now());
+      const admitted = await limiter.guard(
+        {
+          key: `password:user:${username}`,
+          windows: [{ max: loginRules.maxFailures, ms: loginRules.windowMs }],
+        },
+        '原密码错误次数过多',
+        config.now(),
+      );
 
       const stored = await users.passwordHashOf(username);
       if (stored === undefined || !(await verifyPassword(oldPassword, stored))) throw badRequest(WRONG_OLD_PASSWORD);

@@ -67,16 +67,24 @@ export function readManifest(dir: string): Manifest {
     throw new CopyRefused(`no readable ${MANIFEST_FILE} in ${dir}: ${(err as Error).message}`);
   }
   const m = raw as Partial<Manifest>;
-  const ok = typeof m === 'object' && m !== null
-    && m.format === FORMAT
-    && (m.engine === 'sqlite' || m.engine === 'postgres')
-    && typeof m.schemaVersion === 'string'
-    && Array.isArray(m.migrations) && m.migrations.every((x) => typeof x === 'string')
-    && typeof m.counts === 'object' && m.counts !== null && isCount(m.counts.users) && isCount(m.counts.messages) && isCount(m.counts.moves)
-    && m.database === DATABASE_NAMES[m.engine]
-    && Array.isArray(m.files) && m.files.every((f) => typeof f?.name === 'string' && isCount(f.bytes) && typeof f.sha256 === 'string')
-    && Array.isArray(m.missing)
-    && (m.engine !== 'postgres' || (typeof m.schema === 'string' && /^[a-z_][a-z0-9_]*$/.test(m.schema)));
+  const ok =
+    typeof m === 'object' &&
+    m !== null &&
+    m.format === FORMAT &&
+    (m.engine === 'sqlite' || m.engine === 'postgres') &&
+    typeof m.schemaVersion === 'string' &&
+    Array.isArray(m.migrations) &&
+    m.migrations.every((x) => typeof x === 'string') &&
+    typeof m.counts === 'object' &&
+    m.counts !== null &&
+    isCount(m.counts.users) &&
+    isCount(m.counts.messages) &&
+    isCount(m.counts.moves) &&
+    m.database === DATABASE_NAMES[m.engine] &&
+    Array.isArray(m.files) &&
+    m.files.every((f) => typeof f?.name === 'string' && isCount(f.bytes) && typeof f.sha256 === 'string') &&
+    Array.isArray(m.missing) &&
+    (m.engine !== 'postgres' || (typeof m.schema === 'string' && /^[a-z_][a-z0-9_]*$/.test(m.schema)));
   if (!ok) throw new CopyRefused(`${MANIFEST_FILE} in ${dir} is not a manifest this version wrote`);
   return m as Manifest;
 }
@@ -105,7 +113,8 @@ export async function damage(dir: string, manifest: Manifest): Promise<string[]>
 /** Regular files below `dir`, as POSIX paths relative to it. */
 export function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }))
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
     .sort();

@@ -7,16 +7,26 @@ import type { Engine } from '../db/engine';
 import { migrations } from '../db/migrations/index';
 import { copyPostgres, copySqlite, liveFacts, postgresTarget, restorePostgres, restoreSqlite, type DatabaseFacts } from '../db/snapshot';
 import {
-  CopyRefused, DATABASE_NAMES, MANIFEST_FILE, damage, describeFile, filesUnder, isUploadName, readManifest,
-  type CopiedFile, type Manifest,
+  CopyRefused,
+  DATABASE_NAMES,
+  MANIFEST_FILE,
+  damage,
+  describeFile,
+  filesUnder,
+  isUploadName,
+  readManifest,
+  type CopiedFile,
+  type Manifest,
 } from './manifest';
 
 type Places = Pick<Config, 'dataDir' | 'remoteConfigFile' | 'releaseFile' | 'serverSecret' | 'databaseUrl'>;
 
-
 /** Where each operator file of a copy lives on this server. */
 function operatorFiles(config: Places): Array<{ name: string; at: string }> {
-  const files = [{ name: 'config.json', at: config.remoteConfigFile }, { name: 'release.json', at: config.releaseFile }];
+  const files = [
+    { name: 'config.json', at: config.remoteConfigFile },
+    { name: 'release.json', at: config.releaseFile },
+  ];
   // with SERVER_SECRET set, a file left in DATA_DIR is not the key in use
   if (!config.serverSecret) files.push({ name: SECRET_FILE, at: path.join(config.dataDir, SECRET_FILE) });
   return files;
@@ -53,7 +63,6 @@ export async function takeBackup(db: Db, config: Places, dir: string, now = Date
 }
 
 async function writeCopy(db: Db, config: Places, dir: string, now: number): Promise<Manifest> {
-
   const database = DATABASE_NAMES[db.engine];
   let facts: DatabaseFacts;
   let schema: string | undefined;
@@ -138,7 +147,8 @@ export async function restoreBackup(target: RestoreTarget, dir: string, force: b
   const problems = await damage(dir, manifest);
   if (problems.length > 0) throw new CopyRefused(`the copy is damaged:\n  ${problems.join('\n  ')}`);
   const unknown = manifest.migrations.filter((m) => !(m in migrations));
-  if (unknown.length > 0) throw new CopyRefused(`the copy is newer than this code (migrations ${unknown.join(', ')}): restore it with the version that took it`);
+  if (unknown.length > 0)
+    throw new CopyRefused(`the copy is newer than this code (migrations ${unknown.join(', ')}): restore it with the version that took it`);
   const { config } = target;
   const engine: Engine = config.databaseUrl ? 'postgres' : 'sqlite';
   if (manifest.engine !== engine) throw new CopyRefused(`the copy is of a ${manifest.engine} database; this server's settings name ${engine}`);

@@ -15,7 +15,8 @@ export function browserSyncRepository(db: Kysely<Database>) {
 
     /** One statement: the last upload to arrive is what is kept. */
     async put(username: string, lists: StoredLists, at: number): Promise<void> {
-      await db.insertInto('browser_sync')
+      await db
+        .insertInto('browser_sync')
         .values({ username, ...lists, updated_at: at })
         .onConflict((oc) => oc.column('username').doUpdateSet({ ...lists, updated_at: at }))
         .execute();

@@ -7,19 +7,27 @@ import type { BrowserSyncService } from './service';
 export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: { browserSync: BrowserSyncService }): Promise<void> {
   const api = typed(app);
 
-  api.get('/api/browser/sync', {
-    config: { actor: 'query.username' },
-    schema: { querystring: BrowserSyncQuery, response: { 200: BrowserSyncAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    reply.header('cache-control', 'private, no-store');
-    return browserSync.load(req.user);
-  });
+  api.get(
+    '/api/browser/sync',
+    {
+      config: { actor: 'query.username' },
+      schema: { querystring: BrowserSyncQuery, response: { 200: BrowserSyncAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'private, no-store');
+      return browserSync.load(req.user);
+    },
+  );
 
-  api.post('/api/browser/sync', {
-    config: { actor: 'body.username' },
-    schema: { body: BrowserSyncBody, response: { 200: MessageBody, ...errorResponses } },
-  }, async (req) => {
-    await browserSync.save(req.user, req.body);
-    return { message: '已同步' };
-  });
+  api.post(
+    '/api/browser/sync',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: BrowserSyncBody, response: { 200: MessageBody, ...errorResponses } },
+    },
+    async (req) => {
+      await browserSync.save(req.user, req.body);
+      return { message: '已同步' };
+    },
+  );
 }

@@ -36,10 +36,14 @@ export function browserSyncService(repo: BrowserSyncRepository, now: () => numbe
 
     /** Replaces the stored lists; entries whose address is not a web address are left out. */
     async save(user: string, { bookmarks, history }: BrowserSyncBody): Promise<void> {
-      await repo.put(user, {
-        bookmarks: JSON.stringify(bookmarks.filter((b) => isWebUrl(b.url)).map(bookmarkOf)),
-        history: JSON.stringify(history.filter((e) => isWebUrl(e.url)).map(entryOf)),
-      }, now());
+      await repo.put(
+        user,
+        {
+          bookmarks: JSON.stringify(bookmarks.filter((b) => isWebUrl(b.url)).map(bookmarkOf)),
+          history: JSON.stringify(history.filter((e) => isWebUrl(e.url)).map(entryOf)),
+        },
+        now(),
+      );
     },
   };
 }

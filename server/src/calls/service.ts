@@ -1,6 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type {
-  AnswerBody, AnswerState, CallRole, CallStatus, CandidateBody, CandidatesAnswer, IceServer, IncomingCall, OfferAnswer, OfferBody,
+  AnswerBody,
+  AnswerState,
+  CallRole,
+  CallStatus,
+  CandidateBody,
+  CandidatesAnswer,
+  IceServer,
+  IncomingCall,
+  OfferAnswer,
+  OfferBody,
 } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
@@ -68,8 +77,15 @@ export function callsService({ repo, access, limiter, config }: CallsDeps) {
       await repo.endRinging(user, callee, at, at + ENDED_KEEP_MS);
       const id = newRoomId();
       await repo.insert({
-        id, caller: user, callee, offer: null, answer: null,
-        created_at: at, answered_at: null, ended_at: null, purge_after: at + rules.ringMs + ENDED_KEEP_MS,
+        id,
+        caller: user,
+        callee,
+        offer: null,
+        answer: null,
+        created_at: at,
+        answered_at: null,
+        ended_at: null,
+        purge_after: at + rules.ringMs + ENDED_KEEP_MS,
       });
       // counted after the insert, as the throttle counts: racing creates can only be refused too often
       if ((await repo.ringingCountBy(user, ringingSince(at))) > rules.ringingPerUser) {

@@ -173,7 +173,10 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0, max
 }
 
 function list(raw: string | undefined): string[] {
-  return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function flag(env: NodeJS.ProcessEnv, key: string): boolean {
@@ -206,7 +209,8 @@ function secret(raw: string | undefined): string | undefined {
 function noticeSecret(raw: string | undefined): string | undefined {
   const value = raw?.trim();
   if (!value) return undefined;
-  if (value.length < MIN_SECRET_CHARS) throw new Error(`Setting WALLET_NOTICE_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
+  if (value.length < MIN_SECRET_CHARS)
+    throw new Error(`Setting WALLET_NOTICE_SECRET must be at least ${MIN_SECRET_CHARS} characters (e.g. openssl rand -hex 32)`);
   return value;
 }
 
@@ -254,7 +258,9 @@ function aiBaseUrl(raw: string | undefined): string | undefined {
 function aiSettings(env: NodeJS.ProcessEnv): AiSettings {
   const timeoutMs = int(env, 'AI_TIMEOUT_MS', 50_000);
   if (timeoutMs <= 0 || timeoutMs >= CLIENT_AI_WAIT_MS) {
-    throw new Error(`Setting AI_TIMEOUT_MS must be above 0 and below ${CLIENT_AI_WAIT_MS} (the app waits ${CLIENT_AI_WAIT_MS / 1000} s), got "${env.AI_TIMEOUT_MS}"`);
+    throw new Error(
+      `Setting AI_TIMEOUT_MS must be above 0 and below ${CLIENT_AI_WAIT_MS} (the app waits ${CLIENT_AI_WAIT_MS / 1000} s), got "${env.AI_TIMEOUT_MS}"`,
+    );
   }
   return {
     baseUrl: aiBaseUrl(env.AI_BASE_URL),

@@ -6,8 +6,7 @@ import { HttpError, notFound } from './errors';
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /** RFC 5987 value characters; everything else is percent-encoded as UTF-8. */
-const extValue = (name: string) =>
-  encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const extValue = (name: string) => encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /**
  * `Content-Disposition: attachment` for a name a client chose (RFC 6266): an ASCII fallback for
@@ -26,7 +25,13 @@ export function attachmentHeader(rawName: string): string {
  */
 export async function sendDownload(req: FastifyRequest, reply: FastifyReply, root: string, relative: string, name: string): Promise<FastifyReply> {
   const sent = await send(req.raw, relative, {
-    root, acceptRanges: true, etag: true, lastModified: true, cacheControl: false, contentType: false, dotfiles: 'deny',
+    root,
+    acceptRanges: true,
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'deny',
   });
   if (sent.type === 'error') {
     const status = sent.statusCode;

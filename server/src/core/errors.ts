@@ -106,7 +106,10 @@ export function methodsOf(routes: ReadonlyArray<{ method: string; url: string }>
       if (url.includes('*')) continue;
       let entry = byUrl.get(url);
       if (!entry) {
-        const source = url.split('/').map((seg) => (seg.startsWith(':') ? '[^/]+' : seg.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))).join('/');
+        const source = url
+          .split('/')
+          .map((seg) => (seg.startsWith(':') ? '[^/]+' : seg.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+          .join('/');
         entry = { match: new RegExp(`^${source}$`), methods: new Set() };
         byUrl.set(url, entry);
       }
@@ -190,7 +193,9 @@ export function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, s
     return;
   }
   const body = JSON.stringify({ detail });
-  const headers = Object.entries(BARE_ANSWER_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  const headers = Object.entries(BARE_ANSWER_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   // closed once written: a client that never hangs up must not hold the socket
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +

@@ -34,12 +34,14 @@ export function createMailer(smtpUrl: string | undefined, from: string, log: Fas
     };
   }
   // the transport itself merges an address with options; createTransport would drop the options
-  const transport = nodemailer.createTransport(new SMTPTransport({
-    url: smtpUrl,
-    connectionTimeout: waits.connectMs,
-    greetingTimeout: waits.greetingMs,
-    socketTimeout: waits.socketMs,
-  }));
+  const transport = nodemailer.createTransport(
+    new SMTPTransport({
+      url: smtpUrl,
+      connectionTimeout: waits.connectMs,
+      greetingTimeout: waits.greetingMs,
+      socketTimeout: waits.socketMs,
+    }),
+  );
   return {
     async send(mail) {
       await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });

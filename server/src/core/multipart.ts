@@ -68,8 +68,7 @@ const NOT_A_FORM = '上传内容格式不正确';
 export const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 
 // The parser's own failures carry no code; they are known by where they were made.
-const madeByParser = (err: unknown) =>
-  err instanceof Error && !('statusCode' in err) && /[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '');
+const madeByParser = (err: unknown) => err instanceof Error && !('statusCode' in err) && /[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '');
 
 /**
  * Multipart parsing for the routes of `scope`, with one set of limits; every multipart route
@@ -157,12 +156,7 @@ async function receiveForm<F>(
 }
 
 /** A form whose file is streamed to a temp file (which the caller keeps or removes). */
-export async function receiveUpload(
-  req: FastifyRequest,
-  temp: TempFiles,
-  rules: FormRules,
-  checks: FormChecks,
-): Promise<ReceivedUpload> {
+export async function receiveUpload(req: FastifyRequest, temp: TempFiles, rules: FormRules, checks: FormChecks): Promise<ReceivedUpload> {
   const sink: FileSink<{ tmpFile: string; size: number }> = {
     async open() {
       const { file: tmpFile, handle } = await temp.openTemp();

@@ -25,7 +25,11 @@ export function rateEventsRepository(db: Kysely<Database>) {
     async nthNewest(bucket: string, since: number, n: number, except: readonly number[] = []): Promise<number | undefined> {
       let q = db.selectFrom('rate_events').select('at').where('bucket', '=', bucket).where('at', '>', since);
       if (except.length > 0) q = q.where('id', 'not in', [...except]);
-      const row = await q.orderBy('at', 'desc').limit(1).offset(n - 1).executeTakeFirst();
+      const row = await q
+        .orderBy('at', 'desc')
+        .limit(1)
+        .offset(n - 1)
+        .executeTakeFirst();
       return row === undefined ? undefined : Number(row.at);
     },
 
@@ -35,7 +39,11 @@ export function rateEventsRepository(db: Kysely<Database>) {
     },
 
     async remove(ids: readonly number[]): Promise<void> {
-      if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', [...ids]).execute();
+      if (ids.length > 0)
+        await db
+          .deleteFrom('rate_events')
+          .where('id', 'in', [...ids])
+          .execute();
     },
 
     async clear(bucket: string): Promise<void> {

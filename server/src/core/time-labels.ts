@@ -10,7 +10,14 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
   if (!f) {
     // h23: some engines write midnight as 24 under hour12: false
     f = new Intl.DateTimeFormat('en-US', {
-      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
     });
     formats.set(timeZone, f);
   }
@@ -42,7 +49,5 @@ function format(ms: number, form: LabelForm, timeZone: string): string {
   const p: Record<string, string> = {};
   for (const part of formatIn(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
   const date = `${p.month}-${p.day}`;
-  return form === 'MM-DD HH:mm'
-    ? `${date} ${p.hour}:${p.minute}`
-    : `${p.year!.padStart(4, '0')}-${date} ${p.hour}:${p.minute}:${p.second}`;
+  return form === 'MM-DD HH:mm' ? `${date} ${p.hour}:${p.minute}` : `${p.year!.padStart(4, '0')}-${date} ${p.hour}:${p.minute}:${p.second}`;
 }

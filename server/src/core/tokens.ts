@@ -44,8 +44,9 @@ interface Known {
 /** Session credentials: the server keeps only a hash of each token. */
 export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 }: SessionLifetime, now: () => number) {
   // every request that is signed in asks this first
-  const byHash = precompile(db, (p: { hash: string }) => db.selectFrom('sessions')
-    .select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash));
+  const byHash = precompile(db, (p: { hash: string }) =>
+    db.selectFrom('sessions').select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash),
+  );
   // by token, oldest read first: hashing it on every request cost more than the lookup it saved.
   // Held in this process's memory only, as each request's header holds it anyway.
   const known = boundedMap<string, Known>(CACHED_SESSIONS);
@@ -74,7 +75,10 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
     async issue(username: string): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const t = now();
-      await db.insertInto('sessions').values({ token_hash: hashToken(token), username, created_at: t, last_used_at: t }).execute();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), username, created_at: t, last_used_at: t })
+        .execute();
       return token;
     },
 
@@ -87,20 +91,23 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
       }
       let pending = reading.get(token);
       if (!pending) {
-        const mine: Promise<string | null> = read(hashToken(token)).then((found) => {
-          // a sign-out while this read was under way: what it found must not outlive it
-          const current = reading.get(token) === mine;
-          if (current) reading.delete(token);
-          if (!found) {
-            known.delete(token);
-            return null;
-          }
-          if (current && cacheMs > 0) known.set(token, found);
-          return found.username;
-        }, (err: unknown) => {
-          if (reading.get(token) === mine) reading.delete(token);
-          throw err;
-        });
+        const mine: Promise<string | null> = read(hashToken(token)).then(
+          (found) => {
+            // a sign-out while this read was under way: what it found must not outlive it
+            const current = reading.get(token) === mine;
+            if (current) reading.delete(token);
+            if (!found) {
+              known.delete(token);
+              return null;
+            }
+            if (current && cacheMs > 0) known.set(token, found);
+            return found.username;
+          },
+          (err: unknown) => {
+            if (reading.get(token) === mine) reading.delete(token);
+            throw err;
+          },
+        );
         reading.set(token, mine);
         pending = mine;
       }
@@ -128,10 +135,11 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
       return {
         name: 'sessions',
         everyMs,
-        run: () => deleteInBatches((limit) => {
-          const t = now();
-          return deleteBatch(db, 'sessions', 'token_hash', (eb) => eb.or([eb('last_used_at', '<', t - idleMs), eb('created_at', '<', t - maxMs)]), limit);
-        }),
+        run: () =>
+          deleteInBatches((limit) => {
+            const t = now();
+            return deleteBatch(db, 'sessions', 'token_hash', (eb) => eb.or([eb('last_used_at', '<', t - idleMs), eb('created_at', '<', t - maxMs)]), limit);
+          }),
       };
     },
   };

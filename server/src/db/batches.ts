@@ -35,12 +35,18 @@ export async function deleteBatch<T extends Table>(
   const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
   const name: string = table;
   const columns: string[] = typeof key === 'string' ? [key] : [...key];
-  const res = await loose.deleteFrom(name)
-    .where(({ eb, ref, refTuple, selectFrom }) => eb(
-      typeof key === 'string' ? ref(key) : refTuple(key[0], key[1]),
-      'in',
-      selectFrom(name).select(columns).where(where as never).limit(limit) as never,
-    ))
+  const res = await loose
+    .deleteFrom(name)
+    .where(({ eb, ref, refTuple, selectFrom }) =>
+      eb(
+        typeof key === 'string' ? ref(key) : refTuple(key[0], key[1]),
+        'in',
+        selectFrom(name)
+          .select(columns)
+          .where(where as never)
+          .limit(limit) as never,
+      ),
+    )
     .executeTakeFirst();
   return Number(res.numDeletedRows);
 }

@@ -45,13 +45,16 @@ export function precompile<A extends Record<string, unknown>, R>(db: Kysely<Data
 
   const compile = (): Plan<A, R> => {
     const marks = new Map<string, keyof A>();
-    const standIns = new Proxy({}, {
-      get(_target, key) {
-        if (typeof key !== 'string') return undefined;
-        marks.set(MARK + key, key);
-        return MARK + key;
+    const standIns = new Proxy(
+      {},
+      {
+        get(_target, key) {
+          if (typeof key !== 'string') return undefined;
+          marks.set(MARK + key, key);
+          return MARK + key;
+        },
       },
-    }) as A;
+    ) as A;
     const query = build(standIns).compile();
     const slots = query.parameters.map((p) => (typeof p === 'string' ? marks.get(p) : undefined));
     const bound = new Set(slots.filter((s) => s !== undefined));

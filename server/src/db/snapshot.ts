@@ -71,7 +71,12 @@ const run = promisify(execFile);
  */
 export function pgTool(name: 'pg_dump' | 'pg_restore'): string {
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) {
     const file = path.join(root, v, 'bin', name);
     if (fs.existsSync(file)) return file;
@@ -162,7 +167,9 @@ export async function restorePostgres(url: string, schema: string | undefined, d
       const current = rows[0]!.current;
       const tables = await client.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = $1', [current]);
       for (const t of tables.rows) await client.query(`DROP TABLE IF EXISTS ${quoted(current)}.${quoted(t.name)} CASCADE`);
-      const sequences = await client.query<{ name: string }>('SELECT sequence_name AS name FROM information_schema.sequences WHERE sequence_schema = $1', [current]);
+      const sequences = await client.query<{ name: string }>('SELECT sequence_name AS name FROM information_schema.sequences WHERE sequence_schema = $1', [
+        current,
+      ]);
       for (const q of sequences.rows) await client.query(`DROP SEQUENCE IF EXISTS ${quoted(current)}.${quoted(q.name)} CASCADE`);
       // the app's own functions; an extension's stay with it
       const functions = await client.query<{ signature: string }>(

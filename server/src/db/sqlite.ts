@@ -1,7 +1,13 @@
 import type SQLite from 'better-sqlite3';
 import {
-  CompiledQuery, SqliteDialect, SqliteDriver, markAsAbortedTransactionErrorOrThrow,
-  type DatabaseConnection, type Driver, type QueryResult, type SqliteDialectConfig,
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
 } from 'kysely';
 import { boundedMap } from '../lib/bounded';
 
@@ -116,7 +122,10 @@ type SqliteRunner = ReturnType<typeof sqliteRunner>;
  * busy timeout is kept short because better-sqlite3 waits it out on the event loop.
  */
 class SharedSqliteDriver extends SqliteDriver {
-  constructor(config: SqliteDialectConfig, private readonly runner: SqliteRunner) {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly runner: SqliteRunner,
+  ) {
     super(config);
   }
 
@@ -138,7 +147,10 @@ class SharedSqliteDriver extends SqliteDriver {
 export class SharedSqliteDialect extends SqliteDialect {
   private readonly runner: SqliteRunner;
 
-  constructor(private readonly file: SQLite.Database, retry: BusyRetry = DEFAULT_BUSY_RETRY) {
+  constructor(
+    private readonly file: SQLite.Database,
+    retry: BusyRetry = DEFAULT_BUSY_RETRY,
+  ) {
     super({ database: file });
     this.runner = sqliteRunner(file, retry);
   }

@@ -6,11 +6,15 @@ import type { FeedbackService } from './service';
 import { RULES } from '../core/api-doc';
 
 export async function feedbackRoutes(app: FastifyInstance, { feedback }: { feedback: FeedbackService }): Promise<void> {
-  typed(app).post('/api/feedback', {
-    config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
-    schema: { body: FeedbackBody, response: { 200: MessageBody, ...errorResponses } },
-  }, async (req) => {
-    await feedback.submit(req.user, req.body);
-    return { message: '感谢您的反馈' };
-  });
+  typed(app).post(
+    '/api/feedback',
+    {
+      config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
+      schema: { body: FeedbackBody, response: { 200: MessageBody, ...errorResponses } },
+    },
+    async (req) => {
+      await feedback.submit(req.user, req.body);
+      return { message: '感谢您的反馈' };
+    },
+  );
 }

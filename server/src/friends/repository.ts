@@ -6,20 +6,27 @@ import { boundedMap } from '../lib/bounded';
 
 function friendshipQueries(db: Kysely<Database>) {
   // asked on every conversation poll and chat-list refresh
-  const accepted = precompile(db, (p: { pair_lo: string; pair_hi: string }) => db.selectFrom('friendships').select('id')
-    .where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi).where('status', '=', 'accepted'));
-  const friendsOf = precompile(db, ({ username }: { username: string }) => db.selectFrom('friendships').select(['pair_lo', 'pair_hi'])
-    .where('status', '=', 'accepted')
-    .where((eb) => eb.or([eb('pair_lo', '=', username), eb('pair_hi', '=', username)]))
-    .orderBy('accepted_at').orderBy('id'));
-  const requestersTo = precompile(db, ({ username }: { username: string }) => db.selectFrom('friendships').select('requester')
-    .where('addressee', '=', username).where('status', '=', 'pending')
-    .orderBy('created_at').orderBy('id'));
+  const accepted = precompile(db, (p: { pair_lo: string; pair_hi: string }) =>
+    db.selectFrom('friendships').select('id').where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi).where('status', '=', 'accepted'),
+  );
+  const friendsOf = precompile(db, ({ username }: { username: string }) =>
+    db
+      .selectFrom('friendships')
+      .select(['pair_lo', 'pair_hi'])
+      .where('status', '=', 'accepted')
+      .where((eb) => eb.or([eb('pair_lo', '=', username), eb('pair_hi', '=', username)]))
+      .orderBy('accepted_at')
+      .orderBy('id'),
+  );
+  const requestersTo = precompile(db, ({ username }: { username: string }) =>
+    db.selectFrom('friendships').select('requester').where('addressee', '=', username).where('status', '=', 'pending').orderBy('created_at').orderBy('id'),
+  );
 
   return {
     /** False when the pair already has a row (in either direction). */
     async insertPending(requester: string, addressee: string, at: number): Promise<boolean> {
-      const row = await db.insertInto('friendships')
+      const row = await db
+        .insertInto('friendships')
         .values({ ...pairOf(requester, addressee), requester, addressee, status: 'pending', created_at: at, accepted_at: null })
         .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doNothing())
         .returning('id')
@@ -30,7 +37,8 @@ function friendshipQueries(db: Kysely<Database>) {
     /** Accepts the pending request `requester` sent to `addressee`; false when there is none. */
     async acceptPending(requester: string, addressee: string, at: number): Promise<boolean> {
       const { pair_lo, pair_hi } = pairOf(requester, addressee);
-      const res = await db.updateTable('friendships')
+      const res = await db
+        .updateTable('friendships')
         .set({ status: 'accepted', accepted_at: at })
         .where('pair_lo', '=', pair_lo)
         .where('pair_hi', '=', pair_hi)
@@ -42,8 +50,11 @@ function friendshipQueries(db: Kysely<Database>) {
 
     async byPair(a: string, b: string) {
       const { pair_lo, pair_hi } = pairOf(a, b);
-      return db.selectFrom('friendships').select(['requester', 'addressee', 'status'])
-        .where('pair_lo', '=', pair_lo).where('pair_hi', '=', pair_hi)
+      return db
+        .selectFrom('friendships')
+        .select(['requester', 'addressee', 'status'])
+        .where('pair_lo', '=', pair_lo)
+        .where('pair_hi', '=', pair_hi)
         .executeTakeFirst();
     },
 

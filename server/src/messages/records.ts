@@ -23,7 +23,12 @@ export function toFileEntry(r: ListedRow, user: string, profiles: ReadonlyMap<st
   const sent = r.sender === user;
   const peer = sent ? r.receiver : r.sender;
   const entry: FileEntry = {
-    id: r.id, file_name: r.file_name ?? 'file', time: new Date(r.created_at).toISOString(), peer, sent, file_url: fileUrl(r.id),
+    id: r.id,
+    file_name: r.file_name ?? 'file',
+    time: new Date(r.created_at).toISOString(),
+    peer,
+    sent,
+    file_url: fileUrl(r.id),
   };
   if (r.file_size != null) entry.file_size = r.file_size;
   const nickname = profiles.get(peer)?.nickname;

@@ -14,18 +14,25 @@ type Pair = { pair_lo: string; pair_hi: string };
 /** Adds messages of one pair and bumps its version by as many, in the caller's transaction. */
 async function append(trx: Kysely<Database>, pair: Pair, rows: NewMessage[]): Promise<ListedRow[]> {
   // first: on PostgreSQL the row lock also puts the conversation's inserts in the order of their versions
-  await trx.insertInto('conversations').values({ ...pair, version: rows.length })
+  await trx
+    .insertInto('conversations')
+    .values({ ...pair, version: rows.length })
     .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doUpdateSet((eb) => ({ version: eb('conversations.version', '+', rows.length) })))
     .execute();
-  return trx.insertInto('messages').values(rows.map((m) => ({ ...m, ...pair }))).returning(listed).execute();
+  return trx
+    .insertInto('messages')
+    .values(rows.map((m) => ({ ...m, ...pair })))
+    .returning(listed)
+    .execute();
 }
 
 export function messagesRepository(db: Kysely<Database>) {
   // a caller's transaction, or one of its own
   const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
 
-  const versionOf = precompile(db, (p: Pair) => db.selectFrom('conversations').select('version')
-    .where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi));
+  const versionOf = precompile(db, (p: Pair) =>
+    db.selectFrom('conversations').select('version').where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi),
+  );
 
   return {
     async insert(m: NewMessage): Promise<ListedRow> {
@@ -37,7 +44,10 @@ export function messagesRepository(db: Kysely<Database>) {
     async insertMany(rows: NewMessage[]): Promise<void> {
       if (rows.length === 0) return;
       const pair = pairOf(rows[0]!.sender, rows[0]!.receiver);
-      const other = rows.find((m) => { const p = pairOf(m.sender, m.receiver); return p.pair_lo !== pair.pair_lo || p.pair_hi !== pair.pair_hi; });
+      const other = rows.find((m) => {
+        const p = pairOf(m.sender, m.receiver);
+        return p.pair_lo !== pair.pair_lo || p.pair_hi !== pair.pair_hi;
+      });
       if (other) throw new Error(`messages of more than one conversation: ${other.sender} to ${other.receiver}`);
       await inTransaction((trx) => append(trx, pair, rows));
     },
@@ -51,10 +61,12 @@ export function messagesRepository(db: Kysely<Database>) {
     /** Both directions, oldest first, with the version of exactly these rows (one statement, one snapshot). */
     async conversation(a: string, b: string): Promise<{ version: number; rows: ListedRow[] }> {
       const { pair_lo, pair_hi } = pairOf(a, b);
-      const found = await db.selectFrom('conversations as c')
+      const found = await db
+        .selectFrom('conversations as c')
         .innerJoin('messages as m', (j) => j.onRef('m.pair_lo', '=', 'c.pair_lo').onRef('m.pair_hi', '=', 'c.pair_hi'))
         .select(['c.version', ...listed.map((column) => `m.${column}` as const)])
-        .where('c.pair_lo', '=', pair_lo).where('c.pair_hi', '=', pair_hi)
+        .where('c.pair_lo', '=', pair_lo)
+        .where('c.pair_hi', '=', pair_hi)
         .orderBy('m.id')
         .execute();
       const version = Number(found[0]?.version ?? 0);
@@ -63,30 +75,27 @@ export function messagesRepository(db: Kysely<Database>) {
 
     /** Bytes of the files `sender` sent that are still kept: one range of messages_sender_files. */
     async storedBytes(sender: string): Promise<number> {
-      const row = await db.selectFrom('messages')
+      const row = await db
+        .selectFrom('messages')
         .select((eb) => eb.fn.sum<number | string | null>('file_size').as('bytes'))
         // the literal, not a parameter, lets the planner match the partial index
-        .where('sender', '=', sender).where(sql<boolean>`msg_type = 'file'`)
+        .where('sender', '=', sender)
+        .where(sql<boolean>`msg_type = 'file'`)
         .executeTakeFirstOrThrow();
       return Number(row.bytes ?? 0);
     },
 
     /** The newest `limit` file messages `user` sent or received; one range of a partial index per side. */
     async filesOf(user: string, limit: number): Promise<ListedRow[]> {
-      const side = (column: 'sender' | 'receiver') => db.selectFrom('messages').select(listed)
-        .where(column, '=', user).where('msg_type', '=', 'file')
-        .orderBy('id', 'desc').limit(limit)
-        .execute();
+      const side = (column: 'sender' | 'receiver') =>
+        db.selectFrom('messages').select(listed).where(column, '=', user).where('msg_type', '=', 'file').orderBy('id', 'desc').limit(limit).execute();
       const [sent, received] = await Promise.all([side('sender'), side('receiver')]);
       const byId = new Map([...sent, ...received].map((r) => [r.id, r]));
       return [...byId.values()].sort((a, b) => b.id - a.id).slice(0, limit);
     },
 
     async fileOf(id: number) {
-      return db.selectFrom('messages')
-        .select(['sender', 'receiver', 'msg_type', 'file_name', 'file_path'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      return db.selectFrom('messages').select(['sender', 'receiver', 'msg_type', 'file_name', 'file_path']).where('id', '=', id).executeTakeFirst();
     },
   };
 }

@@ -1,4 +1,12 @@
-import { AI_ASSISTANT_ID, TRANSFER_MESSAGE_PREFIX, UploadFields, readTransferMessage, type FileEntry, type MessageRecord, type SendMessageBody } from '@quorvel/protocol';
+import {
+  AI_ASSISTANT_ID,
+  TRANSFER_MESSAGE_PREFIX,
+  UploadFields,
+  readTransferMessage,
+  type FileEntry,
+  type MessageRecord,
+  type SendMessageBody,
+} from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
 import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge } from '../core/errors';
@@ -98,17 +106,31 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       const { messagesPerMinute, messagesPerDay } = config.limits;
       let admitted: Admitted;
       try {
-        admitted = await limiter.guard({
-          key: `message:user:${user}`, windows: [{ max: messagesPerMinute, ms: MINUTE_MS }, { max: messagesPerDay, ms: DAY_MS }],
-        }, '发送过于频繁', config.now());
+        admitted = await limiter.guard(
+          {
+            key: `message:user:${user}`,
+            windows: [
+              { max: messagesPerMinute, ms: MINUTE_MS },
+              { max: messagesPerDay, ms: DAY_MS },
+            ],
+          },
+          '发送过于频繁',
+          config.now(),
+        );
       } catch (err) {
         await notice?.release();
         throw err;
       }
       try {
         const row = await repo.insert({
-          sender: user, receiver, content, msg_type: 'text',
-          file_name: null, file_size: null, file_path: null, created_at: config.now(),
+          sender: user,
+          receiver,
+          content,
+          msg_type: 'text',
+          file_name: null,
+          file_size: null,
+          file_path: null,
+          created_at: config.now(),
         });
         return toRecord(row);
       } catch (err) {
@@ -160,8 +182,14 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
         const relative = await store.keep(file.tmpFile, at);
         try {
           const row = await repo.insert({
-            sender: user, receiver, content: '', msg_type: 'file',
-            file_name: file.fileName, file_size: file.size, file_path: relative, created_at: at,
+            sender: user,
+            receiver,
+            content: '',
+            msg_type: 'file',
+            file_name: file.fileName,
+            file_size: file.size,
+            file_path: relative,
+            created_at: at,
           });
           return toRecord(row);
         } catch (err) {

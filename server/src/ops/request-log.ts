@@ -37,7 +37,10 @@ export function installRequestLog(app: FastifyInstance, slowMs: number): void {
     const ms = reply.elapsedTime;
     const level = requestLogLevel(req.method, reply.statusCode, ms, slowMs);
     if (LEVEL_VALUES[level]! >= from) {
-      req.log[level]({ method: req.method, ...whereTo(req), status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, ms >= slowMs ? 'slow request' : 'request');
+      req.log[level](
+        { method: req.method, ...whereTo(req), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+        ms >= slowMs ? 'slow request' : 'request',
+      );
     }
     done();
   });

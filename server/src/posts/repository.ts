@@ -9,7 +9,9 @@ export type FeedRow = PostRow & { liked_by_me?: boolean };
 export function postsRepository(db: Kysely<Database>, engine: Engine) {
   return {
     async insert(username: string, content: string, at: number): Promise<PostRow> {
-      return db.insertInto('posts').values({ username, content, created_at: at })
+      return db
+        .insertInto('posts')
+        .values({ username, content, created_at: at })
         .returning(['id', 'username', 'content', 'likes', 'created_at'])
         .executeTakeFirstOrThrow();
     },
@@ -22,7 +24,8 @@ export function postsRepository(db: Kysely<Database>, engine: Engine) {
     async newest(limit: number, viewer?: string): Promise<FeedRow[]> {
       const page = db.selectFrom('posts').select(['id', 'username', 'content', 'likes', 'created_at']).orderBy('id', 'desc').limit(limit);
       if (viewer === undefined) return page.execute();
-      const rows = await db.selectFrom(page.as('page'))
+      const rows = await db
+        .selectFrom(page.as('page'))
         .leftJoin('post_likes', (j) => j.onRef('post_likes.post_id', '=', 'page.id').on('post_likes.username', '=', viewer))
         .select(['page.id', 'page.username', 'page.content', 'page.likes', 'page.created_at', 'post_likes.post_id as liked'])
         .orderBy('page.id', 'desc')
@@ -42,12 +45,11 @@ export function postsRepository(db: Kysely<Database>, engine: Engine) {
         if (engine === 'postgres') lock = lock.forNoKeyUpdate();
         if (!(await lock.executeTakeFirst())) return undefined;
 
-        const removed = await trx.deleteFrom('post_likes')
-          .where('post_id', '=', postId).where('username', '=', username)
-          .executeTakeFirst();
+        const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('username', '=', username).executeTakeFirst();
         const liked = removed.numDeletedRows === 0n;
         if (liked) await trx.insertInto('post_likes').values({ post_id: postId, username, created_at: at }).execute();
-        const { likes } = await trx.updateTable('posts')
+        const { likes } = await trx
+          .updateTable('posts')
           .set((eb) => ({ likes: eb('likes', liked ? '+' : '-', 1) }))
           .where('id', '=', postId)
           .returning('likes')

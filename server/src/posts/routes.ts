@@ -9,22 +9,34 @@ export async function postRoutes(app: FastifyInstance, { posts }: { posts: Posts
   const api = typed(app);
 
   // `username` is optional here, so the service compares it with the signed-in user
-  api.get('/posts', {
-    config: { actor: 'self' },
-    schema: { querystring: PostsQuery, response: { 200: PostsAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    // counts and likes change with every tap: nothing of it belongs in a cache
-    reply.header('cache-control', 'private, no-store');
-    return posts.feed(req.user, req.query.username);
-  });
+  api.get(
+    '/posts',
+    {
+      config: { actor: 'self' },
+      schema: { querystring: PostsQuery, response: { 200: PostsAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      // counts and likes change with every tap: nothing of it belongs in a cache
+      reply.header('cache-control', 'private, no-store');
+      return posts.feed(req.user, req.query.username);
+    },
+  );
 
-  api.post('/posts', {
-    config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
-    schema: { body: PublishPostBody, response: { 200: PostRecord, ...errorResponses } },
-  }, async (req) => posts.publish(req.user, req.body.content));
+  api.post(
+    '/posts',
+    {
+      config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
+      schema: { body: PublishPostBody, response: { 200: PostRecord, ...errorResponses } },
+    },
+    async (req) => posts.publish(req.user, req.body.content),
+  );
 
-  api.post('/posts/like', {
-    config: { actor: 'body.username' },
-    schema: { body: LikeBody, response: { 200: LikeAnswer, ...errorResponses } },
-  }, async (req) => posts.toggleLike(req.user, req.body.post_id));
+  api.post(
+    '/posts/like',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: LikeBody, response: { 200: LikeAnswer, ...errorResponses } },
+    },
+    async (req) => posts.toggleLike(req.user, req.body.post_id),
+  );
 }

@@ -6,12 +6,16 @@ import type { ReleaseService } from './service';
 
 export async function releaseRoutes(app: FastifyInstance, { release }: { release: ReleaseService }): Promise<void> {
   // public: the check runs at start, before anyone signs in
-  typed(app).get('/api/update', {
-    config: { actor: 'public' },
-    schema: { querystring: UpdateQuery, response: { 200: UpdateRecord, ...errorResponses } },
-  }, async (req, reply) => {
-    // an announcement must reach clients at once, whatever sits between them and us
-    reply.header('cache-control', 'no-cache');
-    return release.check(req.query.version);
-  });
+  typed(app).get(
+    '/api/update',
+    {
+      config: { actor: 'public' },
+      schema: { querystring: UpdateQuery, response: { 200: UpdateRecord, ...errorResponses } },
+    },
+    async (req, reply) => {
+      // an announcement must reach clients at once, whatever sits between them and us
+      reply.header('cache-control', 'no-cache');
+      return release.check(req.query.version);
+    },
+  );
 }

@@ -14,7 +14,15 @@ export function releaseService(repo: ReleaseRepository) {
       const release = await repo.read();
       const newer = release !== null && compareVersions(parseVersion(release.version)!, running) > 0;
       if (!release || !newer) {
-        return { hasUpdate: false, mustUpdate: false, forceUpdate: false, latestVersion: release?.version ?? version.trim(), updateContent: '', apkUrl: '', exeUrl: '' };
+        return {
+          hasUpdate: false,
+          mustUpdate: false,
+          forceUpdate: false,
+          latestVersion: release?.version ?? version.trim(),
+          updateContent: '',
+          apkUrl: '',
+          exeUrl: '',
+        };
       }
       return {
         hasUpdate: true,

@@ -5,11 +5,15 @@ import { errorResponses } from '../core/errors';
 import type { RemoteConfigService } from './service';
 
 export async function remoteConfigRoutes(app: FastifyInstance, { remoteConfig }: { remoteConfig: RemoteConfigService }): Promise<void> {
-  typed(app).get('/api/config', {
-    config: { actor: 'public' },
-    schema: { response: { 200: ConfigAnswer, ...errorResponses } },
-  }, async (_req, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return { config: await remoteConfig.current() };
-  });
+  typed(app).get(
+    '/api/config',
+    {
+      config: { actor: 'public' },
+      schema: { response: { 200: ConfigAnswer, ...errorResponses } },
+    },
+    async (_req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return { config: await remoteConfig.current() };
+    },
+  );
 }

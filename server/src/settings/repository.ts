@@ -14,9 +14,10 @@ class TooManyKeys extends Error {}
 /** Each user's settings object, one row per user. */
 export function settingsRepository(db: Kysely<Database>, engine: Engine) {
   // one statement, so two saves at once both land: keys sent take the sent value, others stay
-  const merged = engine === 'postgres'
-    ? sql<string>`(user_settings.settings::jsonb || excluded.settings::jsonb)::text`
-    : sql<string>`json_patch(user_settings.settings, excluded.settings)`;
+  const merged =
+    engine === 'postgres'
+      ? sql<string>`(user_settings.settings::jsonb || excluded.settings::jsonb)::text`
+      : sql<string>`json_patch(user_settings.settings, excluded.settings)`;
 
   return {
     async get(username: string): Promise<SettingsObject | undefined> {
@@ -28,7 +29,8 @@ export function settingsRepository(db: Kysely<Database>, engine: Engine) {
     async merge(username: string, patch: SettingsObject, maxKeys: number, at: number): Promise<SettingsObject | 'too-many'> {
       try {
         return await db.transaction().execute(async (trx) => {
-          const row = await trx.insertInto('user_settings')
+          const row = await trx
+            .insertInto('user_settings')
             .values({ username, settings: JSON.stringify(patch), updated_at: at })
             .onConflict((oc) => oc.column('username').doUpdateSet({ settings: merged, updated_at: at }))
             .returning('settings')

@@ -7,16 +7,24 @@ import type { SettingsService } from './service';
 export async function settingsRoutes(app: FastifyInstance, { settings }: { settings: SettingsService }): Promise<void> {
   const api = typed(app);
 
-  api.get('/api/settings/:username', {
-    config: { actor: 'params.username' },
-    schema: { params: UserParams, response: { 200: SettingsAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    reply.header('cache-control', 'private, no-store');
-    return { settings: await settings.load(req.user) };
-  });
+  api.get(
+    '/api/settings/:username',
+    {
+      config: { actor: 'params.username' },
+      schema: { params: UserParams, response: { 200: SettingsAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'private, no-store');
+      return { settings: await settings.load(req.user) };
+    },
+  );
 
-  api.post('/api/settings', {
-    config: { actor: 'body.username' },
-    schema: { body: SaveSettingsBody, response: { 200: SettingsAnswer, ...errorResponses } },
-  }, async (req) => ({ settings: await settings.save(req.user, req.body.settings) }));
+  api.post(
+    '/api/settings',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: SaveSettingsBody, response: { 200: SettingsAnswer, ...errorResponses } },
+    },
+    async (req) => ({ settings: await settings.save(req.user, req.body.settings) }),
+  );
 }

@@ -11,8 +11,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const JPEG_FRAMES = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
 const ascii = (b: Buffer, at: number, n: number) => b.toString('latin1', at, at + n);
-const sized = (type: ImageType, width: number, height: number): ImageInfo | null =>
-  width > 0 && height > 0 ? { type, width, height } : null;
+const sized = (type: ImageType, width: number, height: number): ImageInfo | null => (width > 0 && height > 0 ? { type, width, height } : null);
 
 function png(b: Buffer): ImageInfo | null {
   if (b.length < 24 || !b.subarray(0, 8).equals(PNG_SIGNATURE) || ascii(b, 12, 4) !== 'IHDR') return null;

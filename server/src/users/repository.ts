@@ -27,13 +27,19 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
 
     async profiles(usernames: readonly string[]): Promise<Map<string, ProfileRow>> {
       if (usernames.length === 0) return new Map();
-      const rows = await db.selectFrom('users').select(profile).where('username', 'in', [...new Set(usernames)]).execute();
+      const rows = await db
+        .selectFrom('users')
+        .select(profile)
+        .where('username', 'in', [...new Set(usernames)])
+        .execute();
       return new Map(rows.map((r) => [r.username, r]));
     },
 
     /** Nicknames containing `needle` (already lower-cased), oldest accounts first. */
     async nicknameContains(needle: string, limit: number, exceptUsername?: string): Promise<ProfileRow[]> {
-      let q = db.selectFrom('users').select(profile)
+      let q = db
+        .selectFrom('users')
+        .select(profile)
         .where(sql<boolean>`nickname_norm like ${`%${likeLiteral(needle)}%`} escape '\\'`);
       // too short for trigrams: the index of one- and two-character pieces (PostgreSQL) finds the candidates
       if (engine === 'postgres' && [...needle].length <= 2) {
@@ -50,7 +56,8 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     findByEmail(emailNorm: string) {
-      return db.selectFrom('users')
+      return db
+        .selectFrom('users')
         .select(['username', 'nickname', 'email', 'avatar_image', 'password_hash'])
         .where('email_norm', '=', emailNorm)
         .executeTakeFirst();
@@ -74,7 +81,9 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
     async setAvatar(username: string, picture: { version: string; contentType: string; bytes: Buffer; address: string }, at: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const row = { version: picture.version, content_type: picture.contentType, bytes: picture.bytes, updated_at: at };
-        await trx.insertInto('avatars').values({ username, ...row })
+        await trx
+          .insertInto('avatars')
+          .values({ username, ...row })
           .onConflict((oc) => oc.column('username').doUpdateSet(row))
           .execute();
         await trx.updateTable('users').set({ avatar_image: picture.address }).where('username', '=', username).execute();

@@ -23,37 +23,54 @@ async function receivePicture(req: FastifyRequest, maxBytes: number): Promise<Bu
 export async function userRoutes(app: FastifyInstance, { users, config }: { users: UsersService; config: { limits: Limits } }): Promise<void> {
   const api = typed(app);
 
-  api.get('/users/search', {
-    config: { actor: 'self' },
-    schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer, ...errorResponses } },
-  }, async (req) => users.search(req.query.keyword));
+  api.get(
+    '/users/search',
+    {
+      config: { actor: 'self' },
+      schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer, ...errorResponses } },
+    },
+    async (req) => users.search(req.query.keyword),
+  );
 
   await app.register(async (scope) => {
     const maxBytes = config.limits.avatarBytes;
     await acceptForms(scope, maxBytes);
-    typed(scope).post('/api/avatar', {
-      config: {
-        actor: 'self',
-        doc: { requestBody: formBody([{ name: 'username', description: '本人的澄帆号，须在图片之前' }, { name: 'file', description: 'PNG、JPEG 或 WebP 图片', file: true }]) },
+    typed(scope).post(
+      '/api/avatar',
+      {
+        config: {
+          actor: 'self',
+          doc: {
+            requestBody: formBody([
+              { name: 'username', description: '本人的澄帆号，须在图片之前' },
+              { name: 'file', description: 'PNG、JPEG 或 WebP 图片', file: true },
+            ]),
+          },
+        },
+        schema: { response: { 200: AvatarAnswer, ...errorResponses } },
       },
-      schema: { response: { 200: AvatarAnswer, ...errorResponses } },
-    }, async (req) => ({ avatar_image: await users.setAvatar(req.user, await receivePicture(req, maxBytes)) }));
+      async (req) => ({ avatar_image: await users.setAvatar(req.user, await receivePicture(req, maxBytes)) }),
+    );
   });
 
   // Public: an <img> sends no bearer token. The address is only handed out in signed-in answers, and its
   // version is random, so a 澄帆号 alone finds no picture.
-  api.get('/avatars/:username', {
-    config: { actor: 'public', doc: { responses: { 200: bytesAnswer('the picture', ['image/png', 'image/jpeg', 'image/webp']) } } },
-    compress: false,
-    schema: { params: UserParams, querystring: AvatarQuery, response: { 200: ImageBytes, ...errorResponses } },
-  }, async (req, reply) => {
-    const picture = await users.avatar(req.params.username, req.query.v);
-    if (!picture) throw new HttpError(404, '头像不存在', { 'cache-control': 'no-store' });
-    return reply
-      .header('x-content-type-options', 'nosniff')
-      .type(picture.contentType)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .send(picture.bytes);
-  });
+  api.get(
+    '/avatars/:username',
+    {
+      config: { actor: 'public', doc: { responses: { 200: bytesAnswer('the picture', ['image/png', 'image/jpeg', 'image/webp']) } } },
+      compress: false,
+      schema: { params: UserParams, querystring: AvatarQuery, response: { 200: ImageBytes, ...errorResponses } },
+    },
+    async (req, reply) => {
+      const picture = await users.avatar(req.params.username, req.query.v);
+      if (!picture) throw new HttpError(404, '头像不存在', { 'cache-control': 'no-store' });
+      return reply
+        .header('x-content-type-options', 'nosniff')
+        .type(picture.contentType)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(picture.bytes);
+    },
+  );
 }

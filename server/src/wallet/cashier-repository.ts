@@ -1,6 +1,12 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type {
-  Database, TopupState, WalletOperatorActionsTable, WalletPayeeCodesTable, WalletTopupsTable, WalletWithdrawalsTable, WithdrawalState,
+  Database,
+  TopupState,
+  WalletOperatorActionsTable,
+  WalletPayeeCodesTable,
+  WalletTopupsTable,
+  WalletWithdrawalsTable,
+  WithdrawalState,
 } from '../db/schema';
 import type { Engine } from '../db/engine';
 import { deleteBatch } from '../db/batches';
@@ -9,12 +15,21 @@ export type TopupRow = Selectable<WalletTopupsTable>;
 export type WithdrawalRow = Selectable<WalletWithdrawalsTable>;
 
 const topupOf = (r: TopupRow): TopupRow => ({
-  ...r, amount: Number(r.amount), auto_approve: Number(r.auto_approve), move_id: r.move_id === null ? null : Number(r.move_id),
-  created_at: Number(r.created_at), updated_at: Number(r.updated_at),
+  ...r,
+  amount: Number(r.amount),
+  auto_approve: Number(r.auto_approve),
+  move_id: r.move_id === null ? null : Number(r.move_id),
+  created_at: Number(r.created_at),
+  updated_at: Number(r.updated_at),
 });
 const withdrawalOf = (r: WithdrawalRow): WithdrawalRow => ({
-  ...r, amount: Number(r.amount), fee: Number(r.fee), payout: Number(r.payout),
-  refund_move_id: r.refund_move_id === null ? null : Number(r.refund_move_id), created_at: Number(r.created_at), updated_at: Number(r.updated_at),
+  ...r,
+  amount: Number(r.amount),
+  fee: Number(r.fee),
+  payout: Number(r.payout),
+  refund_move_id: r.refund_move_id === null ? null : Number(r.refund_move_id),
+  created_at: Number(r.created_at),
+  updated_at: Number(r.updated_at),
 });
 
 /** Orders, notices, payee codes, withdrawals and the operator's log, on one connection or transaction. */
@@ -53,13 +68,21 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     topupsIn(state: TopupState, limit: number): Promise<TopupRow[]> {
-      return db.selectFrom('wallet_topups').selectAll().where('state', '=', state).orderBy('created_at').limit(limit).execute()
+      return db
+        .selectFrom('wallet_topups')
+        .selectAll()
+        .where('state', '=', state)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute()
         .then((rows) => rows.map(topupOf));
     },
 
     /** False when the payment was noticed before. */
     async insertNotice(row: { channel: string; trade_no: string; amount: number; sent_at: number; received_at: number }): Promise<boolean> {
-      const kept = await db.insertInto('wallet_payment_notices').values(row)
+      const kept = await db
+        .insertInto('wallet_payment_notices')
+        .values(row)
         .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
         .returning('id')
         .executeTakeFirst();
@@ -67,7 +90,12 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     async notice(channel: string, tradeNo: string): Promise<{ amount: number } | undefined> {
-      const row = await db.selectFrom('wallet_payment_notices').select('amount').where('channel', '=', channel).where('trade_no', '=', tradeNo).executeTakeFirst();
+      const row = await db
+        .selectFrom('wallet_payment_notices')
+        .select('amount')
+        .where('channel', '=', channel)
+        .where('trade_no', '=', tradeNo)
+        .executeTakeFirst();
       return row && { amount: Number(row.amount) };
     },
 
@@ -101,7 +129,13 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     withdrawalsIn(states: WithdrawalState[], limit: number): Promise<WithdrawalRow[]> {
-      return db.selectFrom('wallet_withdrawals').selectAll().where('state', 'in', states).orderBy('created_at').limit(limit).execute()
+      return db
+        .selectFrom('wallet_withdrawals')
+        .selectAll()
+        .where('state', 'in', states)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute()
         .then((rows) => rows.map(withdrawalOf));
     },
 
@@ -110,8 +144,15 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     actions(limit: number) {
-      return db.selectFrom('wallet_operator_actions').selectAll().orderBy('id', 'desc').limit(limit).execute()
-        .then((rows) => rows.map((r) => ({ ...r, id: Number(r.id), move_id: r.move_id === null ? null : Number(r.move_id), created_at: Number(r.created_at) })));
+      return db
+        .selectFrom('wallet_operator_actions')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+        .then((rows) =>
+          rows.map((r) => ({ ...r, id: Number(r.id), move_id: r.move_id === null ? null : Number(r.move_id), created_at: Number(r.created_at) })),
+        );
     },
 
     // ---- the channels' collection-code images
@@ -121,7 +162,8 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     async putCollectionCode(channel: string, version: string, contentType: string, bytes: Buffer, at: number): Promise<void> {
-      await db.insertInto('wallet_collection_codes')
+      await db
+        .insertInto('wallet_collection_codes')
         .values({ channel, version, content_type: contentType, bytes, updated_at: at })
         .onConflict((oc) => oc.column('channel').doUpdateSet({ version, content_type: contentType, bytes, updated_at: at }))
         .execute();

@@ -1,7 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
-  PAY_CHANNEL_LABELS, PAY_CODE_PREFIX, type PayChannel, type PaymentNoticeAnswer, type PaymentNoticeBody, type TopupCreateBody, type TopupOrder,
-  type WithdrawAnswer, type WithdrawBody,
+  PAY_CHANNEL_LABELS,
+  PAY_CODE_PREFIX,
+  type PayChannel,
+  type PaymentNoticeAnswer,
+  type PaymentNoticeBody,
+  type TopupCreateBody,
+  type TopupOrder,
+  type WithdrawAnswer,
+  type WithdrawBody,
 } from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
@@ -115,11 +122,14 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     return parsed.fen;
   }
 
-
   async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
     const answer: TopupOrder = {
-      order_id: order.id, amount: toYuan(order.amount), channel: order.channel, pay_text: PAY_CHANNEL_LABELS[order.channel],
-      pay_code_text: order.code === null ? '' : PAY_CODE_PREFIX + order.code, auto_approve: order.auto,
+      order_id: order.id,
+      amount: toYuan(order.amount),
+      channel: order.channel,
+      pay_text: PAY_CHANNEL_LABELS[order.channel],
+      pay_code_text: order.code === null ? '' : PAY_CODE_PREFIX + order.code,
+      auto_approve: order.auto,
     };
     if (order.channel !== 'quorvel') {
       const image = await repo.collectionCode(order.channel);
@@ -137,8 +147,18 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const code = body.channel === 'quorvel' ? `o${randomBytes(18).toString('base64url')}` : null;
       const auto = fen <= rules.autoApproveFen;
       await repo.insertTopup({
-        id, username: user, channel: body.channel, amount: fen, auto_approve: auto ? 1 : 0, state: 'open', trade_no: null,
-        code_hash: code === null ? null : orderCodeHash(secret, code), paid_by: null, move_id: null, created_at: at, updated_at: at,
+        id,
+        username: user,
+        channel: body.channel,
+        amount: fen,
+        auto_approve: auto ? 1 : 0,
+        state: 'open',
+        trade_no: null,
+        code_hash: code === null ? null : orderCodeHash(secret, code),
+        paid_by: null,
+        move_id: null,
+        created_at: at,
+        updated_at: at,
       });
       return orderAnswer({ id, amount: fen, channel: body.channel, auto, code });
     },
@@ -239,11 +259,16 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const reading = readQrCode(bytes, bounds);
       if (!reading.ok) {
         switch (reading.why) {
-          case 'too-large': throw tooLarge(`图片过大，最大${sizeText(rules.payeeImageBytes)}`);
-          case 'too-many-pixels': throw tooLarge('图片尺寸过大，请上传截图或裁剪后的收款码');
-          case 'not-an-image': throw badRequest('请上传 PNG 或 JPEG 格式的收款码图片');
-          case 'unreadable': throw badRequest('图片已损坏，无法读取');
-          case 'no-code': throw badRequest(NO_QR_CODE);
+          case 'too-large':
+            throw tooLarge(`图片过大，最大${sizeText(rules.payeeImageBytes)}`);
+          case 'too-many-pixels':
+            throw tooLarge('图片尺寸过大，请上传截图或裁剪后的收款码');
+          case 'not-an-image':
+            throw badRequest('请上传 PNG 或 JPEG 格式的收款码图片');
+          case 'unreadable':
+            throw badRequest('图片已损坏，无法读取');
+          case 'no-code':
+            throw badRequest(NO_QR_CODE);
         }
       }
       const text = reading.text;
@@ -281,7 +306,12 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const account = body.account.trim();
       const fields = { username: body.username, amount: body.amount, account, account_type: body.account_type, qrcode_url: body.qrcode_url };
       return wallet.pay({
-        user, route: 'withdraw', fields, key, fen, password: body.pay_password,
+        user,
+        route: 'withdraw',
+        fields,
+        key,
+        fen,
+        password: body.pay_password,
         async plan(tx) {
           const at = now();
           const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
@@ -291,16 +321,41 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
             if (to === undefined) throw notFound(PAY_CODE_INVALID);
             if (to === user) throw badRequest(PAY_SELF);
             await tx.insertWithdrawal({
-              id, username: user, account_type: 'quorvel', account, amount: fen, fee, payout, payee: to, state: 'paid', refund_move_id: null, created_at: at, updated_at: at,
+              id,
+              username: user,
+              account_type: 'quorvel',
+              account,
+              amount: fen,
+              fee,
+              payout,
+              payee: to,
+              state: 'paid',
+              refund_move_id: null,
+              created_at: at,
+              updated_at: at,
             });
             return { draft: withdrawDraft(user, { user: to }, payout, fee, note), answer: { status: 'completed' as const } };
           }
           const state: WithdrawalState = fen <= rules.autoApproveFen ? 'approved' : 'review';
           await tx.insertWithdrawal({
-            id, username: user, account_type: body.account_type, account, amount: fen, fee, payout, payee: payee.code, state, refund_move_id: null, created_at: at, updated_at: at,
+            id,
+            username: user,
+            account_type: body.account_type,
+            account,
+            amount: fen,
+            fee,
+            payout,
+            payee: payee.code,
+            state,
+            refund_move_id: null,
+            created_at: at,
+            updated_at: at,
           });
           const label = PAY_CHANNEL_LABELS[body.account_type];
-          return { draft: withdrawDraft(user, { outside: label }, payout, fee, note), answer: { status: state === 'review' ? 'pending' as const : 'completed' as const } };
+          return {
+            draft: withdrawDraft(user, { outside: label }, payout, fee, note),
+            answer: { status: state === 'review' ? ('pending' as const) : ('completed' as const) },
+          };
         },
       });
     },

@@ -46,7 +46,13 @@ export class InsufficientFunds extends Error {
 /** A payment between two users, the fee on top of the amount and paid by the payer. */
 export function paymentDraft(kind: 'transfer' | 'scanpay', from: string, to: string, amount: number, fee: number, note: string | null): MoveDraft {
   // the fee is written first: records list newest first, so the payment reads above its fee
-  const legs: Leg[] = fee > 0 ? [{ account: userAccount(from), amount: -fee, leg: 'fee' }, { account: FEES_ACCOUNT, amount: fee, leg: 'fee' }] : [];
+  const legs: Leg[] =
+    fee > 0
+      ? [
+          { account: userAccount(from), amount: -fee, leg: 'fee' },
+          { account: FEES_ACCOUNT, amount: fee, leg: 'fee' },
+        ]
+      : [];
   legs.push({ account: userAccount(from), amount: -amount, leg: 'principal' }, { account: userAccount(to), amount, leg: 'principal' });
   return { kind, fromUser: from, toUser: to, amount, fee, note, actor: from, legs };
 }
@@ -80,7 +86,8 @@ function checkBalanced(draft: MoveDraft): Map<string, number> {
     if (l.amount > 0) moved += l.amount;
     net.set(l.account, (net.get(l.account) ?? 0) + l.amount);
   }
-  if (sum !== 0 || moved !== draft.amount + draft.fee) throw new Error(`unbalanced ${draft.kind}: legs sum to ${sum}, move ${moved} of ${draft.amount + draft.fee}`);
+  if (sum !== 0 || moved !== draft.amount + draft.fee)
+    throw new Error(`unbalanced ${draft.kind}: legs sum to ${sum}, move ${moved} of ${draft.amount + draft.fee}`);
   return net;
 }
 
@@ -100,8 +107,14 @@ export async function postMove(tx: MoveQueries, draft: MoveDraft, at: number): P
     if (balance + change < 0) throw new InsufficientFunds(account, -change, balance);
   }
   const id = await tx.insertMove({
-    kind: draft.kind, from_user: draft.fromUser, to_user: draft.toUser, amount: draft.amount, fee: draft.fee,
-    note: draft.note, actor: draft.actor, created_at: at,
+    kind: draft.kind,
+    from_user: draft.fromUser,
+    to_user: draft.toUser,
+    amount: draft.amount,
+    fee: draft.fee,
+    note: draft.note,
+    actor: draft.actor,
+    created_at: at,
   });
   await tx.insertEntries(draft.legs.map((l) => ({ move_id: id, account: l.account, amount: l.amount, leg: l.leg, created_at: at })));
   for (const account of [...users, ...accounts.filter((a) => !isUserAccount(a))]) {
@@ -117,8 +130,17 @@ export const PAYOUT_ACCOUNT = 'sys:payout';
 /** Money brought in from outside, credited to a wallet against the top-up account. */
 export function topupDraft(username: string, fen: number, note: string, actor: string): MoveDraft {
   return {
-    kind: 'topup', fromUser: SYSTEM_PARTY, toUser: username, amount: fen, fee: 0, note, actor,
-    legs: [{ account: TOPUP_ACCOUNT, amount: -fen, leg: 'principal' }, { account: userAccount(username), amount: fen, leg: 'principal' }],
+    kind: 'topup',
+    fromUser: SYSTEM_PARTY,
+    toUser: username,
+    amount: fen,
+    fee: 0,
+    note,
+    actor,
+    legs: [
+      { account: TOPUP_ACCOUNT, amount: -fen, leg: 'principal' },
+      { account: userAccount(username), amount: fen, leg: 'principal' },
+    ],
   };
 }
 
@@ -129,10 +151,18 @@ export function topupDraft(username: string, fen: number, note: string, actor: s
 export function withdrawDraft(from: string, to: { user: string } | { outside: string }, payout: number, fee: number, note: string | null): MoveDraft {
   const target = 'user' in to ? userAccount(to.user) : PAYOUT_ACCOUNT;
   return {
-    kind: 'withdraw', fromUser: from, toUser: 'user' in to ? to.user : to.outside, amount: payout, fee, note, actor: from,
+    kind: 'withdraw',
+    fromUser: from,
+    toUser: 'user' in to ? to.user : to.outside,
+    amount: payout,
+    fee,
+    note,
+    actor: from,
     legs: [
-      { account: userAccount(from), amount: -fee, leg: 'fee' }, { account: FEES_ACCOUNT, amount: fee, leg: 'fee' },
-      { account: userAccount(from), amount: -payout, leg: 'principal' }, { account: target, amount: payout, leg: 'principal' },
+      { account: userAccount(from), amount: -fee, leg: 'fee' },
+      { account: FEES_ACCOUNT, amount: fee, leg: 'fee' },
+      { account: userAccount(from), amount: -payout, leg: 'principal' },
+      { account: target, amount: payout, leg: 'principal' },
     ],
   };
 }

@@ -47,14 +47,16 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
   return {
     /** Credits (positive) or debits (negative) a wallet against the adjustments account; answers the new balance in fen. */
     async adjust(username: string, fen: number, reason: string): Promise<number> {
-      if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_ADJUST_FEN) throw new Error('the amount must be a non-zero number of yuan, at most 10000000');
+      if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_ADJUST_FEN)
+        throw new Error('the amount must be a non-zero number of yuan, at most 10000000');
       const why = reason.trim();
       if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
       await requireAccount(username);
       try {
         await repo.write((tx) => postMove(tx, adjustDraft(username, fen, why), now()));
       } catch (err) {
-        if (err instanceof InsufficientFunds) throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`, { cause: err });
+        if (err instanceof InsufficientFunds)
+          throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`, { cause: err });
         throw err;
       }
       return repo.balance(userAccount(username));
@@ -73,14 +75,20 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     /** Checks the whole ledger: every move balanced and whole, every balance equal to its entries, none below zero. */
     async audit(): Promise<LedgerAudit> {
       const [totals, moves, orphans, accounts, total] = await Promise.all([
-        repo.totals(), repo.badMoves(AUDIT_ROWS), repo.orphanEntries(), repo.badAccounts(AUDIT_ROWS), repo.sumOfBalances(),
+        repo.totals(),
+        repo.badMoves(AUDIT_ROWS),
+        repo.orphanEntries(),
+        repo.badAccounts(AUDIT_ROWS),
+        repo.sumOfBalances(),
       ]);
       const problems = [
         ...moves.map((m) => `move ${m.id}: entries sum to ${m.sum} fen and move ${m.moved} of ${m.expected}`),
         ...(orphans > 0 ? [`${orphans} entries belong to no move`] : []),
-        ...accounts.map((a) => (a.balance !== a.entries
-          ? `account ${a.account}: balance ${a.balance} fen, entries ${a.entries}`
-          : `account ${a.account}: below zero at ${a.balance} fen`)),
+        ...accounts.map((a) =>
+          a.balance !== a.entries
+            ? `account ${a.account}: balance ${a.balance} fen, entries ${a.entries}`
+            : `account ${a.account}: below zero at ${a.balance} fen`,
+        ),
         ...(total !== 0 ? [`all balances sum to ${total} fen, not 0`] : []),
       ];
       return { ...totals, problems };
@@ -91,7 +99,9 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     /** Waiting orders, each with the amount of the gateway's notice of its number when one came (null when none). */
     async waitingTopups(): Promise<Array<TopupRow & { noticed: number | null }>> {
       const rows = await cashier.topupsIn('waiting', LISTED);
-      return Promise.all(rows.map(async (o) => ({ ...o, noticed: o.trade_no === null ? null : ((await cashier.notice(o.channel, o.trade_no))?.amount ?? null) })));
+      return Promise.all(
+        rows.map(async (o) => ({ ...o, noticed: o.trade_no === null ? null : ((await cashier.notice(o.channel, o.trade_no))?.amount ?? null) })),
+      );
     },
     withdrawalsWaiting: () => cashier.withdrawalsIn(['review', 'approved'], LISTED),
     actions: (limit = 20) => cashier.actions(limit),
@@ -150,7 +160,8 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
         if (!w) throw new Error(`no withdrawal ${id}`);
         if (w.state !== 'review' && w.state !== 'approved') throw new Error(`withdrawal ${id} is ${w.state}; it can no longer be rejected`);
         const moveId = await postMove(tx, refundDraft(w.username, w.payout, w.fee, `转出退回：${why}`), at);
-        if (!(await tx.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at }))) throw new Error(`withdrawal ${id} changed meanwhile`);
+        if (!(await tx.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at })))
+          throw new Error(`withdrawal ${id} changed meanwhile`);
         await record(tx, 'withdraw-reject', id, why, moveId, at);
         return { ...w, state: 'rejected', refund_move_id: moveId };
       });

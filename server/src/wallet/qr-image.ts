@@ -12,9 +12,7 @@ export interface PictureBounds {
 /** No side of a picture is longer than this, whatever its pixel count: a 1 × 20,000 strip is no photo of a code. */
 export const MAX_PICTURE_SIDE = 10_000;
 
-export type QrReading =
-  | { ok: true; text: string }
-  | { ok: false; why: 'too-large' | 'not-an-image' | 'too-many-pixels' | 'unreadable' | 'no-code' };
+export type QrReading = { ok: true; text: string } | { ok: false; why: 'too-large' | 'not-an-image' | 'too-many-pixels' | 'unreadable' | 'no-code' };
 
 /** Why a picture is refused by its bytes and header alone, before any decoding; null when it may be decoded. */
 export function pictureUnfit(bytes: Buffer, bounds: PictureBounds): 'too-large' | 'not-an-image' | 'too-many-pixels' | null {
@@ -36,10 +34,16 @@ export function readQrCode(bytes: Buffer, bounds: PictureBounds): QrReading {
   const info = imageInfo(bytes)!;
   let pixels: { data: Uint8Array; width: number; height: number };
   try {
-    pixels = info.type === 'image/png'
-      ? PNG.sync.read(bytes)
-      // the decoder's own bounds as well: the header it reads is the one checked above
-      : jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: bounds.pixels / 1e6, maxMemoryUsageInMB: Math.ceil((bounds.pixels * 4) / 1e6) + 64 });
+    pixels =
+      info.type === 'image/png'
+        ? PNG.sync.read(bytes)
+        : // the decoder's own bounds as well: the header it reads is the one checked above
+          jpeg.decode(bytes, {
+            useTArray: true,
+            formatAsRGBA: true,
+            maxResolutionInMP: bounds.pixels / 1e6,
+            maxMemoryUsageInMB: Math.ceil((bounds.pixels * 4) / 1e6) + 64,
+          });
   } catch {
     return { ok: false, why: 'unreadable' };
   }

@@ -13,7 +13,8 @@ function moveQueries(db: Kysely<Database>, engine: Engine) {
      * PostgreSQL locks the row; SQLite's write transaction already holds the whole database.
      */
     async lockAccount(account: string, kind: WalletAccountKind, owner: string | null, at: number): Promise<number> {
-      await db.insertInto('wallet_accounts')
+      await db
+        .insertInto('wallet_accounts')
         .values({ account, kind, owner, balance: 0, created_at: at })
         .onConflict((oc) => oc.column('account').doNothing())
         .execute();
@@ -24,7 +25,8 @@ function moveQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     async addToBalance(account: string, delta: number): Promise<void> {
-      const res = await db.updateTable('wallet_accounts')
+      const res = await db
+        .updateTable('wallet_accounts')
         .set((eb) => ({ balance: eb('balance', '+', delta) }))
         .where('account', '=', account)
         .executeTakeFirst();
@@ -45,7 +47,8 @@ function moveQueries(db: Kysely<Database>, engine: Engine) {
      * still under way with the same key is waited for, so its outcome decides.
      */
     async claimKey(username: string, key: string, fingerprint: string, at: number): Promise<boolean> {
-      const row = await db.insertInto('wallet_idempotency')
+      const row = await db
+        .insertInto('wallet_idempotency')
         .values({ username, idem_key: key, fingerprint, answer: '', created_at: at })
         .onConflict((oc) => oc.columns(['username', 'idem_key']).doNothing())
         .returning('username')
@@ -59,7 +62,8 @@ function moveQueries(db: Kysely<Database>, engine: Engine) {
 
     /** Removes a live code and answers whose it was: of two takers only one gets it. */
     async takePayCode(codeHash: string, now: number): Promise<string | undefined> {
-      const row = await db.deleteFrom('wallet_pay_codes')
+      const row = await db
+        .deleteFrom('wallet_pay_codes')
         .where('code_hash', '=', codeHash)
         .where('expires_at', '>', now)
         .returning('username')
@@ -88,7 +92,8 @@ async function balanceOf(db: Kysely<Database>, account: string): Promise<number>
 
 /** An account's entries with their moves, newest first. */
 async function recordsOf(db: Kysely<Database>, account: string, limit: number): Promise<LedgerRecordRow[]> {
-  const rows = await db.selectFrom('wallet_entries as e')
+  const rows = await db
+    .selectFrom('wallet_entries as e')
     .innerJoin('wallet_moves as m', 'm.id', 'e.move_id')
     .select(['e.id', 'e.amount', 'e.leg', 'e.created_at', 'm.kind', 'm.from_user', 'm.to_user', 'm.note'])
     .where('e.account', '=', account)
@@ -120,8 +125,11 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     storedAnswer(username: string, key: string) {
-      return db.selectFrom('wallet_idempotency').select(['fingerprint', 'answer'])
-        .where('username', '=', username).where('idem_key', '=', key)
+      return db
+        .selectFrom('wallet_idempotency')
+        .select(['fingerprint', 'answer'])
+        .where('username', '=', username)
+        .where('idem_key', '=', key)
         .executeTakeFirst();
     },
 
@@ -132,14 +140,13 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
     // ---- payment passwords
 
     payPassword(username: string) {
-      return db.selectFrom('wallet_pay_passwords').select(['password_hash', 'tries', 'locked_until'])
-        .where('username', '=', username)
-        .executeTakeFirst();
+      return db.selectFrom('wallet_pay_passwords').select(['password_hash', 'tries', 'locked_until']).where('username', '=', username).executeTakeFirst();
     },
 
     /** False when the user has one already. */
     async insertPayPassword(username: string, hash: string, at: number): Promise<boolean> {
-      const row = await db.insertInto('wallet_pay_passwords')
+      const row = await db
+        .insertInto('wallet_pay_passwords')
         .values({ username, password_hash: hash, tries: 0, locked_until: 0, updated_at: at })
         .onConflict((oc) => oc.column('username').doNothing())
         .returning('username')
@@ -153,7 +160,8 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
 
     /** Uses up one try, unless the tries are spent or payments are locked; answers the hash and the tries taken. */
     claimPayTry(username: string, maxTries: number, now: number) {
-      return db.updateTable('wallet_pay_passwords')
+      return db
+        .updateTable('wallet_pay_passwords')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('username', '=', username)
         .where('tries', '<', maxTries)
@@ -173,7 +181,8 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
     // ---- pay codes
 
     async putPayCode(username: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
-      await db.insertInto('wallet_pay_codes')
+      await db
+        .insertInto('wallet_pay_codes')
         .values({ username, code_hash: codeHash, expires_at: expiresAt, created_at: now })
         .onConflict((oc) => oc.column('username').doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, created_at: now }))
         .execute();
@@ -187,7 +196,8 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
 
     /** Recent transfers from `from` to `to` of this amount (and note, when given) not yet announced, oldest first. */
     async unannouncedTransfers(from: string, to: string, amountFen: number, note: string | null, since: number): Promise<number[]> {
-      let q = db.selectFrom('wallet_moves as m')
+      let q = db
+        .selectFrom('wallet_moves as m')
         .select('m.id')
         .where('m.kind', '=', 'transfer')
         .where('m.from_user', '=', from)
@@ -202,7 +212,8 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
 
     /** False when the move was announced meanwhile. */
     async announce(moveId: number, at: number): Promise<boolean> {
-      const row = await db.insertInto('wallet_announcements')
+      const row = await db
+        .insertInto('wallet_announcements')
         .values({ move_id: moveId, created_at: at })
         .onConflict((oc) => oc.column('move_id').doNothing())
         .returning('move_id')
@@ -218,7 +229,14 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
 
     async totals(): Promise<{ moves: number; entries: number; accounts: number }> {
       const count = async (table: 'wallet_moves' | 'wallet_entries' | 'wallet_accounts') =>
-        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return { moves: await count('wallet_moves'), entries: await count('wallet_entries'), accounts: await count('wallet_accounts') };
     },
 
@@ -253,7 +271,10 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     async sumOfBalances(): Promise<number> {
-      const row = await db.selectFrom('wallet_accounts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), sql<number>`0`).as('total')).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('wallet_accounts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), sql<number>`0`).as('total'))
+        .executeTakeFirstOrThrow();
       return Number(row.total);
     },
   };

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  IdempotencyHeaders, PayCodeAnswer, PayCodeBody, PayPasswordSetAnswer, PayPasswordSetBody, PayPasswordStatus,
-  ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletOwnerQuery, WalletParams, WalletSummary,
+  IdempotencyHeaders,
+  PayCodeAnswer,
+  PayCodeBody,
+  PayPasswordSetAnswer,
+  PayPasswordSetBody,
+  PayPasswordStatus,
+  ScanPayAnswer,
+  ScanPayBody,
+  TransferAnswer,
+  TransferBody,
+  WalletOwnerQuery,
+  WalletParams,
+  WalletSummary,
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
@@ -11,48 +22,72 @@ import { RULES } from '../core/api-doc';
 export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: WalletService }): Promise<void> {
   const api = typed(app);
 
-  api.get('/api/wallet/paypass/status', {
-    config: { actor: 'query.username' },
-    schema: { querystring: WalletOwnerQuery, response: { 200: PayPasswordStatus, ...errorResponses } },
-  }, async (req) => ({ has_pay_password: await wallet.hasPayPassword(req.user, req.query.username) }));
+  api.get(
+    '/api/wallet/paypass/status',
+    {
+      config: { actor: 'query.username' },
+      schema: { querystring: WalletOwnerQuery, response: { 200: PayPasswordStatus, ...errorResponses } },
+    },
+    async (req) => ({ has_pay_password: await wallet.hasPayPassword(req.user, req.query.username) }),
+  );
 
-  api.get('/api/wallet/:username', {
-    config: { actor: 'params.username' },
-    schema: { params: WalletParams, response: { 200: WalletSummary, ...errorResponses } },
-  }, async (req, reply) => {
-    // balances change with every payment; no copy belongs in any cache
-    reply.header('cache-control', 'private, no-store');
-    return wallet.summary(req.user, req.params.username);
-  });
+  api.get(
+    '/api/wallet/:username',
+    {
+      config: { actor: 'params.username' },
+      schema: { params: WalletParams, response: { 200: WalletSummary, ...errorResponses } },
+    },
+    async (req, reply) => {
+      // balances change with every payment; no copy belongs in any cache
+      reply.header('cache-control', 'private, no-store');
+      return wallet.summary(req.user, req.params.username);
+    },
+  );
 
-  api.post('/api/wallet/paycode', {
-    config: { actor: 'body.username' },
-    schema: { body: PayCodeBody, response: { 200: PayCodeAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    reply.header('cache-control', 'no-store');
-    return wallet.issuePayCode(req.user, req.body.username);
-  });
+  api.post(
+    '/api/wallet/paycode',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: PayCodeBody, response: { 200: PayCodeAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return wallet.issuePayCode(req.user, req.body.username);
+    },
+  );
 
-  api.post('/api/wallet/transfer', {
-    config: { actor: 'body.from_user', doc: { fields: { pay_password: RULES.notEmpty } } },
-    schema: { headers: IdempotencyHeaders, body: TransferBody, response: { 200: TransferAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    const { answer, replayed } = await wallet.transfer(req.user, req.body, req.headers['idempotency-key']);
-    if (replayed) reply.header('idempotent-replayed', 'true');
-    return answer;
-  });
+  api.post(
+    '/api/wallet/transfer',
+    {
+      config: { actor: 'body.from_user', doc: { fields: { pay_password: RULES.notEmpty } } },
+      schema: { headers: IdempotencyHeaders, body: TransferBody, response: { 200: TransferAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      const { answer, replayed } = await wallet.transfer(req.user, req.body, req.headers['idempotency-key']);
+      if (replayed) reply.header('idempotent-replayed', 'true');
+      return answer;
+    },
+  );
 
-  api.post('/api/wallet/scanpay', {
-    config: { actor: 'body.from_user' },
-    schema: { headers: IdempotencyHeaders, body: ScanPayBody, response: { 200: ScanPayAnswer, ...errorResponses } },
-  }, async (req, reply) => {
-    const { answer, replayed } = await wallet.scanPay(req.user, req.body, req.headers['idempotency-key'], req.ip);
-    if (replayed) reply.header('idempotent-replayed', 'true');
-    return answer;
-  });
+  api.post(
+    '/api/wallet/scanpay',
+    {
+      config: { actor: 'body.from_user' },
+      schema: { headers: IdempotencyHeaders, body: ScanPayBody, response: { 200: ScanPayAnswer, ...errorResponses } },
+    },
+    async (req, reply) => {
+      const { answer, replayed } = await wallet.scanPay(req.user, req.body, req.headers['idempotency-key'], req.ip);
+      if (replayed) reply.header('idempotent-replayed', 'true');
+      return answer;
+    },
+  );
 
-  api.post('/api/wallet/paypass/set', {
-    config: { actor: 'body.username', doc: { fields: { password: RULES.sixDigits } } },
-    schema: { body: PayPasswordSetBody, response: { 200: PayPasswordSetAnswer, ...errorResponses } },
-  }, async (req) => wallet.setPayPassword(req.user, req.body));
+  api.post(
+    '/api/wallet/paypass/set',
+    {
+      config: { actor: 'body.username', doc: { fields: { password: RULES.sixDigits } } },
+      schema: { body: PayPasswordSetBody, response: { 200: PayPasswordSetAnswer, ...errorResponses } },
+    },
+    async (req) => wallet.setPayPassword(req.user, req.body),
+  );
 }

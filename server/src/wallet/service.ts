@@ -15,7 +15,6 @@ import { payPasswordGuard } from './pay-password';
 import type { LedgerRecordRow, MoveQueries, WalletRepository } from './repository';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
 
-
 export const PAYEE_UNKNOWN = '收款用户不存在';
 export const PAY_SELF = '不能转给自己';
 export const PAY_CODE_INVALID = '付款码无效或已过期';
@@ -61,8 +60,12 @@ export interface PaymentRequest<T> {
 class KeyTaken extends Error {}
 
 function fingerprint(route: string, fields: Record<string, unknown>): string {
-  const sorted = Object.keys(fields).sort().map((k) => [k, fields[k]]);
-  return createHash('sha256').update(JSON.stringify([route, sorted])).digest('hex');
+  const sorted = Object.keys(fields)
+    .sort()
+    .map((k) => [k, fields[k]]);
+  return createHash('sha256')
+    .update(JSON.stringify([route, sorted]))
+    .digest('hex');
 }
 
 // found by the code alone (the payer does not know whose it is): bound to what it is for, not to a holder
@@ -177,7 +180,12 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     if (!kind) throw new CodeMissed();
     const fields = { code: body.code, amount: body.amount };
     return pay({
-      user: payer, route: 'scanpay', fields, key, fen, password: body.pay_password,
+      user: payer,
+      route: 'scanpay',
+      fields,
+      key,
+      fen,
+      password: body.pay_password,
       async plan(tx) {
         const taken = await kind.take(tx, body.code, { payer, fen, at: now() });
         if (!taken) throw new CodeMissed();
@@ -226,7 +234,12 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
       // what the request asks for, not whatever else it carried: an extra key neither changes nor breaks it
       const fields = { from_user: body.from_user, to_user: to, amount: body.amount, note: body.note };
       return pay({
-        user, route: 'transfer', fields, key, fen, password: body.pay_password,
+        user,
+        route: 'transfer',
+        fields,
+        key,
+        fen,
+        password: body.pay_password,
         async plan() {
           const fee = paymentFee(fen);
           return { draft: paymentDraft('transfer', user, to, fen, fee, body.note === '' ? null : body.note), answer: { fee: toYuan(fee) } };
@@ -244,10 +257,13 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     async scanPay(user: string, body: ScanPayBody, key: string | undefined, client: string): Promise<Answered<ScanPayAnswer>> {
       await access.requireWalletOwner(user, body.from_user);
       amountFen(body.amount);
-      const admitted = await limiter.guard([
-        { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
-        { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
-      ], SCAN_TOO_OFTEN);
+      const admitted = await limiter.guard(
+        [
+          { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
+          { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
+        ],
+        SCAN_TOO_OFTEN,
+      );
       try {
         const paid = await redeem(user, body, key);
         await admitted.release();

@@ -69,12 +69,7 @@ const MessageRow = memo(function MessageRow({ message, separator, own, image, ni
       <div className={own ? 'msg-row msg-row-own' : 'msg-row'} data-message-id={String(message.id)}>
         {!own && avatar}
         {saveable ? (
-          <button
-            type="button"
-            className={`${className} bubble-file`}
-            aria-busy={fetching}
-            onClick={() => onOpenFile(message)}
-          >
+          <button type="button" className={`${className} bubble-file`} aria-busy={fetching} onClick={() => onOpenFile(message)}>
             {content}
           </button>
         ) : (

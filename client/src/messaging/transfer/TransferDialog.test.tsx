@@ -116,7 +116,10 @@ describe('Transfer dialog', () => {
     fill(d, { amount: '12', password: '135790' });
     await userEvent.click(d.getByRole('button', { name: '确认转账' }));
     await settle();
-    expect(notices()).toEqual([['success', '转账成功 ¥12.00'], ['error', ANNOUNCE_FAILED]]);
+    expect(notices()).toEqual([
+      ['success', '转账成功 ¥12.00'],
+      ['error', ANNOUNCE_FAILED],
+    ]);
     expect(server.to(TRANSFER)).toHaveLength(1);
     expect(dialog()).toBeNull();
   });

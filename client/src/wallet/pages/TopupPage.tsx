@@ -76,7 +76,13 @@ function OrderStep({ order, fields, onChange, busy, onConfirm }: Pick<TopupPageP
           <label className="field-label" htmlFor={`${id}-trade`}>
             付款交易号
           </label>
-          <input id={`${id}-trade`} className="input" placeholder="输入转账后的交易号" value={fields.tradeNo} onChange={(e) => onChange({ tradeNo: e.target.value })} />
+          <input
+            id={`${id}-trade`}
+            className="input"
+            placeholder="输入转账后的交易号"
+            value={fields.tradeNo}
+            onChange={(e) => onChange({ tradeNo: e.target.value })}
+          />
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={busy || fields.tradeNo.trim() === ''}>
             {busy ? '提交中...' : order.autoApprove ? '我已付款，确认到账' : '我已付款，提交审核'}
           </button>

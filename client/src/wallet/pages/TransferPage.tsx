@@ -63,7 +63,14 @@ export function TransferPage({ fields, onChange, busy, onConfirm, onBack }: Tran
           <label className="field-label" htmlFor={`${id}-note`}>
             备注（可选）
           </label>
-          <input id={`${id}-note`} className="input" placeholder="填写转账备注" maxLength={50} value={fields.note} onChange={(e) => onChange({ note: e.target.value })} />
+          <input
+            id={`${id}-note`}
+            className="input"
+            placeholder="填写转账备注"
+            maxLength={50}
+            value={fields.note}
+            onChange={(e) => onChange({ note: e.target.value })}
+          />
 
           {feeLine !== null && <p className="wallet-fee-line">{feeLine}</p>}
 

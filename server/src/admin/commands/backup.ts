@@ -26,7 +26,7 @@ const restore: OfflineCommand = {
   words: ['restore'],
   offline: true,
   usage: 'restore <dir> [--force]',
-  summary: 'bring a copy back into this server\'s data directory and database (server stopped); --force replaces what is there',
+  summary: "bring a copy back into this server's data directory and database (server stopped); --force replaces what is there",
   async run(args, { config, target, build, out }) {
     const { plain, options } = parseArgs(args, [], ['force']);
     if (plain.length !== 1) throw new UsageError('give the folder of the copy');
@@ -43,7 +43,7 @@ const restore: OfflineCommand = {
       out(`now: ${countsText(counts)}; copy: ${countsText(m.counts)}`);
       const problems = [
         ...audit.problems,
-        ...(countsText(counts) === countsText(m.counts) ? [] : ['the counts differ from the manifest\'s']),
+        ...(countsText(counts) === countsText(m.counts) ? [] : ["the counts differ from the manifest's"]),
         // the copy's own missing files were missing before it was taken
         ...files.missing.filter((f) => !m.missing.includes(f)).map((f) => `${f}: named by a message, not restored`),
       ];

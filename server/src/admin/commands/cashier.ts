@@ -38,7 +38,9 @@ export const cashierCommands: AdminCommand[] = [
       if (rows.length === 0) out('no top-up waits');
       for (const o of rows) {
         const noticed = o.noticed === null ? 'no notice' : o.noticed === o.amount ? 'noticed, same amount' : `noticed ¥${yuanText(o.noticed)}`;
-        out(`${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`);
+        out(
+          `${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`,
+        );
       }
     },
   },
@@ -73,7 +75,9 @@ export const cashierCommands: AdminCommand[] = [
       const rows = await services.walletOperator.withdrawalsWaiting();
       if (rows.length === 0) out('no withdrawal waits');
       for (const w of rows) {
-        out(`${w.id}  ${w.state.padEnd(8)} ${fmtTime(w.created_at)}  ${w.username}  ${w.account_type.padEnd(7)} pay ¥${yuanText(w.payout).padStart(11)} (fee ¥${yuanText(w.fee)})${w.account ? `  to ${w.account}` : ''}`);
+        out(
+          `${w.id}  ${w.state.padEnd(8)} ${fmtTime(w.created_at)}  ${w.username}  ${w.account_type.padEnd(7)} pay ¥${yuanText(w.payout).padStart(11)} (fee ¥${yuanText(w.fee)})${w.account ? `  to ${w.account}` : ''}`,
+        );
         out(`    code: ${w.payee}`);
       }
     },
@@ -92,7 +96,7 @@ export const cashierCommands: AdminCommand[] = [
   {
     words: ['wallet', 'withdrawal', 'paid'],
     usage: 'wallet withdrawal paid <id> --reason "…"',
-    summary: 'mark an approved withdrawal paid out (give the channel\'s transaction number in the reason)',
+    summary: "mark an approved withdrawal paid out (give the channel's transaction number in the reason)",
     async run(args, ctx) {
       const { id, reason } = decision(args, 'withdrawal id');
       await ctx.services.walletOperator.markWithdrawalPaid(id, reason);
@@ -114,7 +118,7 @@ export const cashierCommands: AdminCommand[] = [
   {
     words: ['wallet', 'collection-code', 'set'],
     usage: 'wallet collection-code set <alipay|wechat> <picture.png|.jpg> --reason "…"',
-    summary: 'set the collection-code picture that the channel\'s top-up orders show',
+    summary: "set the collection-code picture that the channel's top-up orders show",
     async run(args, { services, out }) {
       const { plain, options } = parseArgs(args, ['reason']);
       if (plain.length !== 2) throw new UsageError('give a channel and a picture file');
@@ -132,7 +136,7 @@ export const cashierCommands: AdminCommand[] = [
   {
     words: ['wallet', 'collection-code', 'clear'],
     usage: 'wallet collection-code clear <alipay|wechat> --reason "…"',
-    summary: 'remove a channel\'s collection-code picture: its orders then say that none is set',
+    summary: "remove a channel's collection-code picture: its orders then say that none is set",
     async run(args, { services, out }) {
       const { plain, options } = parseArgs(args, ['reason']);
       if (plain.length !== 1) throw new UsageError('give a channel');
@@ -150,7 +154,8 @@ export const cashierCommands: AdminCommand[] = [
       if (args.length !== 0) throw new UsageError('takes no arguments');
       const rows = await services.walletOperator.actions(50);
       if (rows.length === 0) out('no operator action yet');
-      for (const a of rows) out(`${fmtTime(a.created_at)}  ${a.action.padEnd(21)} ${a.subject}  ${a.reason}${a.move_id === null ? '' : `  (move ${a.move_id})`}`);
+      for (const a of rows)
+        out(`${fmtTime(a.created_at)}  ${a.action.padEnd(21)} ${a.subject}  ${a.reason}${a.move_id === null ? '' : `  (move ${a.move_id})`}`);
     },
   },
 ];

@@ -16,7 +16,8 @@ export const m001_accounts = (engine: Engine): Migration => ({
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
 
-    await db.schema.createTable('sessions')
+    await db.schema
+      .createTable('sessions')
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -24,7 +25,8 @@ export const m001_accounts = (engine: Engine): Migration => ({
       .execute();
     await db.schema.createIndex('sessions_username').on('sessions').column('username').execute();
 
-    await db.schema.createTable('email_codes')
+    await db.schema
+      .createTable('email_codes')
       .addColumn('email_norm', 'text', (c) => c.primaryKey())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())

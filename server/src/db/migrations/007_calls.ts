@@ -4,7 +4,8 @@ import { withId } from './helpers';
 
 export const m007_calls = (engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
-    await db.schema.createTable('call_rooms')
+    await db.schema
+      .createTable('call_rooms')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('caller', 'text', (c) => c.notNull())
       .addColumn('callee', 'text', (c) => c.notNull())

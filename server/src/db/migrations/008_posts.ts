@@ -8,12 +8,18 @@ export const m008_posts = (engine: Engine): Migration => ({
     await withId(engine, db.schema.createTable('posts'))
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('content', 'text', (c) => c.notNull())
-      .addColumn('likes', 'integer', (c) => c.notNull().defaultTo(0).check(sql`likes >= 0`))
+      .addColumn('likes', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`likes >= 0`),
+      )
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
 
     // the key is what the feed's liked_by_me and the toggle look up; SQLite keeps it as the table itself
-    let likes = db.schema.createTable('post_likes')
+    let likes = db.schema
+      .createTable('post_likes')
       .addColumn('post_id', 'bigint', (c) => c.notNull().references('posts.id').onDelete('cascade'))
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -5,14 +5,16 @@ import { withId } from './helpers';
 /** Per-user settings, pictures, feedback; and the indexes that list a user's files. */
 export const m009_settings = (engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
-    await db.schema.createTable('user_settings')
+    await db.schema
+      .createTable('user_settings')
       .addColumn('username', 'text', (c) => c.primaryKey())
       // a flat JSON object
       .addColumn('settings', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
 
-    await db.schema.createTable('avatars')
+    await db.schema
+      .createTable('avatars')
       .addColumn('username', 'text', (c) => c.primaryKey())
       .addColumn('version', 'text', (c) => c.notNull())
       .addColumn('content_type', 'text', (c) => c.notNull())
@@ -30,8 +32,7 @@ export const m009_settings = (engine: Engine): Migration => ({
 
     // file messages are few among all messages: a user's files without reading their conversations
     for (const side of ['sender', 'receiver'] as const) {
-      await db.schema.createIndex(`messages_files_${side}`).on('messages').columns([side, 'id'])
-        .where(sql.ref('msg_type'), '=', 'file').execute();
+      await db.schema.createIndex(`messages_files_${side}`).on('messages').columns([side, 'id']).where(sql.ref('msg_type'), '=', 'file').execute();
     }
   },
   async down(db: Kysely<any>) {

@@ -12,7 +12,8 @@ const APPEND_ONLY = ['wallet_moves', 'wallet_entries'];
  */
 export const m010_wallet = (engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
-    await db.schema.createTable('wallet_accounts')
+    await db.schema
+      .createTable('wallet_accounts')
       .addColumn('account', 'text', (c) => c.primaryKey())
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('owner', 'text')
@@ -52,12 +53,14 @@ export const m010_wallet = (engine: Engine): Migration => ({
     await db.schema.createIndex('wallet_entries_move').on('wallet_entries').column('move_id').execute();
 
     // a transfer is announced in the chat at most once
-    await db.schema.createTable('wallet_announcements')
+    await db.schema
+      .createTable('wallet_announcements')
       .addColumn('move_id', 'bigint', (c) => c.primaryKey().references('wallet_moves.id'))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
 
-    await db.schema.createTable('wallet_pay_passwords')
+    await db.schema
+      .createTable('wallet_pay_passwords')
       .addColumn('username', 'text', (c) => c.primaryKey())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       /** tries taken since the last right password or lock, those under way included */
@@ -67,7 +70,8 @@ export const m010_wallet = (engine: Engine): Migration => ({
       .execute();
 
     // one live code per user: a new one replaces the old
-    await db.schema.createTable('wallet_pay_codes')
+    await db.schema
+      .createTable('wallet_pay_codes')
       .addColumn('username', 'text', (c) => c.primaryKey())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
@@ -76,7 +80,8 @@ export const m010_wallet = (engine: Engine): Migration => ({
     await db.schema.createIndex('wallet_pay_codes_hash').unique().on('wallet_pay_codes').column('code_hash').execute();
     await db.schema.createIndex('wallet_pay_codes_expires').on('wallet_pay_codes').column('expires_at').execute();
 
-    await db.schema.createTable('wallet_idempotency')
+    await db.schema
+      .createTable('wallet_idempotency')
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('idem_key', 'text', (c) => c.notNull())
       .addColumn('fingerprint', 'text', (c) => c.notNull())
@@ -86,7 +91,8 @@ export const m010_wallet = (engine: Engine): Migration => ({
       .execute();
     await db.schema.createIndex('wallet_idempotency_created').on('wallet_idempotency').column('created_at').execute();
 
-    await db.insertInto('wallet_accounts')
+    await db
+      .insertInto('wallet_accounts')
       .values(SYSTEM_ACCOUNTS.map((account) => ({ account, kind: 'system', owner: null, balance: 0, created_at: 0 })))
       .execute();
 
@@ -109,7 +115,15 @@ export const m010_wallet = (engine: Engine): Migration => ({
     }
   },
   async down(db: Kysely<any>) {
-    for (const t of ['wallet_idempotency', 'wallet_pay_codes', 'wallet_pay_passwords', 'wallet_announcements', 'wallet_entries', 'wallet_moves', 'wallet_accounts']) {
+    for (const t of [
+      'wallet_idempotency',
+      'wallet_pay_codes',
+      'wallet_pay_passwords',
+      'wallet_announcements',
+      'wallet_entries',
+      'wallet_moves',
+      'wallet_accounts',
+    ]) {
       await db.schema.dropTable(t).execute();
     }
     if (engine === 'postgres') await sql`drop function if exists wallet_append_only()`.execute(db);

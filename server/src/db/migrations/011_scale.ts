@@ -7,7 +7,8 @@ import type { Engine } from '../engine';
  */
 export const m011_scale = (engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
-    const table = db.schema.createTable('conversations')
+    const table = db.schema
+      .createTable('conversations')
       .addColumn('pair_lo', 'text', (c) => c.notNull())
       .addColumn('pair_hi', 'text', (c) => c.notNull())
       .addColumn('version', 'bigint', (c) => c.notNull())

@@ -9,7 +9,8 @@ import { withId } from './helpers';
  */
 export const m013_cashier = (engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
-    await db.schema.createTable('wallet_topups')
+    await db.schema
+      .createTable('wallet_topups')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('channel', 'text', (c) => c.notNull())
@@ -40,7 +41,8 @@ export const m013_cashier = (engine: Engine): Migration => ({
     // the same payment noticed again is a replay
     await db.schema.createIndex('wallet_payment_notices_trade').unique().on('wallet_payment_notices').columns(['channel', 'trade_no']).execute();
 
-    await db.schema.createTable('wallet_payee_codes')
+    await db.schema
+      .createTable('wallet_payee_codes')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('username', 'text', (c) => c.notNull())
       /** `quorvel`: another user's pay code, kept only as its keyed hash; `outside`: the code's text */
@@ -50,7 +52,8 @@ export const m013_cashier = (engine: Engine): Migration => ({
       .execute();
     await db.schema.createIndex('wallet_payee_codes_created').on('wallet_payee_codes').column('created_at').execute();
 
-    await db.schema.createTable('wallet_withdrawals')
+    await db.schema
+      .createTable('wallet_withdrawals')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('account_type', 'text', (c) => c.notNull())
@@ -69,7 +72,8 @@ export const m013_cashier = (engine: Engine): Migration => ({
       .execute();
     await db.schema.createIndex('wallet_withdrawals_state').on('wallet_withdrawals').columns(['state', 'created_at']).execute();
 
-    await db.schema.createTable('wallet_collection_codes')
+    await db.schema
+      .createTable('wallet_collection_codes')
       .addColumn('channel', 'text', (c) => c.primaryKey())
       .addColumn('version', 'text', (c) => c.notNull())
       .addColumn('content_type', 'text', (c) => c.notNull())
@@ -86,7 +90,14 @@ export const m013_cashier = (engine: Engine): Migration => ({
       .execute();
   },
   async down(db: Kysely<any>) {
-    for (const t of ['wallet_operator_actions', 'wallet_collection_codes', 'wallet_withdrawals', 'wallet_payee_codes', 'wallet_payment_notices', 'wallet_topups']) {
+    for (const t of [
+      'wallet_operator_actions',
+      'wallet_collection_codes',
+      'wallet_withdrawals',
+      'wallet_payee_codes',
+      'wallet_payment_notices',
+      'wallet_topups',
+    ]) {
       await db.schema.dropTable(t).execute();
     }
   },
