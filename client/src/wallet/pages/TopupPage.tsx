@@ -6,6 +6,7 @@ import { QrCode } from '../QrCode';
 import { yuan } from '../money';
 import type { OrderView } from '../requests';
 import { MethodChooser } from './MethodChooser';
+import { AmountField } from './AmountField';
 
 export interface TopupFields {
   amount: string;
@@ -110,20 +111,7 @@ export function TopupPage({ fields, onChange, order, busy, onCreate, onConfirm, 
               onCreate();
             }}
           >
-            <label className="field-label" htmlFor={`${id}-amount`}>
-              充值金额
-            </label>
-            <div className="wallet-amount-field">
-              <span aria-hidden="true">¥</span>
-              <input
-                id={`${id}-amount`}
-                className="input"
-                inputMode="decimal"
-                placeholder="0.00"
-                value={fields.amount}
-                onChange={(e) => onChange({ amount: e.target.value })}
-              />
-            </div>
+            <AmountField id={`${id}-amount`} label="充值金额" value={fields.amount} onChange={(amount) => onChange({ amount })} />
             <MethodChooser label="支付方式" methods={TOPUP_METHODS} chosen={fields.method} onChoose={(method) => onChange({ method })} />
             <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={busy || fields.amount === ''}>
               {busy ? '创建中...' : '下一步，扫码付款'}

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { PageHeader } from '../../ui/PageHeader';
 import { PinInput } from '../../ui/PinInput';
 import { FREE_BELOW_200, amountOrZero, transferFeeEstimate, yuan } from '../money';
+import { AmountField } from './AmountField';
 
 export interface TransferFields {
   payee: string;
@@ -45,20 +46,7 @@ export function TransferPage({ fields, onChange, busy, onConfirm, onBack }: Tran
           </label>
           <input id={`${id}-payee`} className="input" placeholder="输入对方澄帆号" value={fields.payee} onChange={(e) => onChange({ payee: e.target.value })} />
 
-          <label className="field-label" htmlFor={`${id}-amount`}>
-            转账金额
-          </label>
-          <div className="wallet-amount-field">
-            <span aria-hidden="true">¥</span>
-            <input
-              id={`${id}-amount`}
-              className="input"
-              inputMode="decimal"
-              placeholder="0.00"
-              value={fields.amount}
-              onChange={(e) => onChange({ amount: e.target.value })}
-            />
-          </div>
+          <AmountField id={`${id}-amount`} label="转账金额" value={fields.amount} onChange={(amount) => onChange({ amount })} />
 
           <label className="field-label" htmlFor={`${id}-note`}>
             备注（可选）

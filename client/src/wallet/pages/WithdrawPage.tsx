@@ -4,6 +4,7 @@ import { PageHeader } from '../../ui/PageHeader';
 import { PinInput } from '../../ui/PinInput';
 import { amountOrZero, withdrawFeeEstimate, yuan } from '../money';
 import { MethodChooser } from './MethodChooser';
+import { AmountField } from './AmountField';
 
 export interface WithdrawFields {
   amount: string;
@@ -53,20 +54,7 @@ export function WithdrawPage({ fields, onChange, preview, imageUrl, uploading, s
             onSubmit();
           }}
         >
-          <label className="field-label" htmlFor={`${id}-amount`}>
-            转出金额
-          </label>
-          <div className="wallet-amount-field">
-            <span aria-hidden="true">¥</span>
-            <input
-              id={`${id}-amount`}
-              className="input"
-              inputMode="decimal"
-              placeholder="0.00"
-              value={fields.amount}
-              onChange={(e) => onChange({ amount: e.target.value })}
-            />
-          </div>
+          <AmountField id={`${id}-amount`} label="转出金额" value={fields.amount} onChange={(amount) => onChange({ amount })} />
 
           <MethodChooser label="收款方式" methods={WITHDRAW_METHODS} chosen={fields.method} onChoose={(method) => onChange({ method })} />
 
