@@ -52,3 +52,16 @@ export async function sendDownload(req: FastifyRequest, reply: FastifyReply, roo
     .header('cache-control', 'private, no-store')
     .send(sent.stream);
 }
+
+/**
+ * A picture kept in the database, at an address whose version changes with every new picture: cached for
+ * good, never sniffed, and inert even when opened on its own.
+ */
+export function sendStoredPicture(reply: FastifyReply, picture: { bytes: Buffer; contentType: string }): FastifyReply {
+  return reply
+    .header('x-content-type-options', 'nosniff')
+    .type(picture.contentType)
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .send(picture.bytes);
+}

@@ -7,6 +7,7 @@ import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } 
 import type { Limits } from '../core/config';
 import type { UsersService } from './service';
 import { bytesAnswer, formBody } from '../core/api-doc';
+import { sendStoredPicture } from '../core/download';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 
@@ -65,12 +66,7 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
     async (req, reply) => {
       const picture = await users.avatar(req.params.username, req.query.v);
       if (!picture) throw new HttpError(404, '头像不存在', { 'cache-control': 'no-store' });
-      return reply
-        .header('x-content-type-options', 'nosniff')
-        .type(picture.contentType)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(picture.bytes);
+      return sendStoredPicture(reply, picture);
     },
   );
 }

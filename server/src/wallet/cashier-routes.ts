@@ -21,6 +21,7 @@ import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } 
 import type { Config } from '../core/config';
 import type { CashierService } from './cashier';
 import { formBody } from '../core/api-doc';
+import { sendStoredPicture } from '../core/download';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 const NOTICE_BYTES = 16 * 1024;
@@ -81,12 +82,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     async (req, reply) => {
       const picture = await cashier.collectionCode(req.params.channel, req.query.v);
       if (!picture) throw new HttpError(404, '收款码暂未配置', { 'cache-control': 'no-store' });
-      return reply
-        .header('x-content-type-options', 'nosniff')
-        .type(picture.contentType)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(picture.bytes);
+      return sendStoredPicture(reply, picture);
     },
   );
 

@@ -27,6 +27,25 @@ function channelOf(text: string | undefined): 'alipay' | 'wechat' {
   return text;
 }
 
+/** A decision on one order or withdrawal: its id and a reason, then the ledger check. */
+function decisionCommand(
+  words: string[],
+  what: string,
+  summary: string,
+  decide: (ctx: AdminContext, id: string, reason: string) => Promise<string>,
+): AdminCommand {
+  return {
+    words,
+    usage: `${words.join(' ')} <${what === 'order number' ? 'order' : 'id'}> --reason "…"`,
+    summary,
+    async run(args, ctx) {
+      const { id, reason } = decision(args, what);
+      ctx.out(await decide(ctx, id, reason));
+      await checkLedger(ctx);
+    },
+  };
+}
+
 export const cashierCommands: AdminCommand[] = [
   {
     words: ['wallet', 'topups'],
@@ -44,28 +63,24 @@ export const cashierCommands: AdminCommand[] = [
       }
     },
   },
-  {
-    words: ['wallet', 'topup', 'approve'],
-    usage: 'wallet topup approve <order> --reason "…"',
-    summary: 'credit a waiting top-up once its payment is confirmed with the channel, recorded with the reason',
-    async run(args, ctx) {
-      const { id, reason } = decision(args, 'order number');
-      const o = await ctx.services.walletOperator.approveTopup(id, reason);
-      ctx.out(`credited ¥${yuanText(o.amount)} to ${o.username} for order ${o.id}`);
-      await checkLedger(ctx);
+  decisionCommand(
+    ['wallet', 'topup', 'approve'],
+    'order number',
+    'credit a waiting top-up once its payment is confirmed with the channel, recorded with the reason',
+    async ({ services }, id, reason) => {
+      const o = await services.walletOperator.approveTopup(id, reason);
+      return `credited ¥${yuanText(o.amount)} to ${o.username} for order ${o.id}`;
     },
-  },
-  {
-    words: ['wallet', 'topup', 'reject'],
-    usage: 'wallet topup reject <order> --reason "…"',
-    summary: 'close an open or waiting top-up without crediting it, recorded with the reason',
-    async run(args, ctx) {
-      const { id, reason } = decision(args, 'order number');
-      const o = await ctx.services.walletOperator.rejectTopup(id, reason);
-      ctx.out(`rejected order ${o.id} of ${o.username} (¥${yuanText(o.amount)})`);
-      await checkLedger(ctx);
+  ),
+  decisionCommand(
+    ['wallet', 'topup', 'reject'],
+    'order number',
+    'close an open or waiting top-up without crediting it, recorded with the reason',
+    async ({ services }, id, reason) => {
+      const o = await services.walletOperator.rejectTopup(id, reason);
+      return `rejected order ${o.id} of ${o.username} (¥${yuanText(o.amount)})`;
     },
-  },
+  ),
   {
     words: ['wallet', 'withdrawals'],
     usage: 'wallet withdrawals',
@@ -82,39 +97,33 @@ export const cashierCommands: AdminCommand[] = [
       }
     },
   },
-  {
-    words: ['wallet', 'withdrawal', 'approve'],
-    usage: 'wallet withdrawal approve <id> --reason "…"',
-    summary: 'approve a withdrawal over the auto limit into the payout queue',
-    async run(args, ctx) {
-      const { id, reason } = decision(args, 'withdrawal id');
-      await ctx.services.walletOperator.approveWithdrawal(id, reason);
-      ctx.out(`approved ${id}: it waits in the payout queue`);
-      await checkLedger(ctx);
+  decisionCommand(
+    ['wallet', 'withdrawal', 'approve'],
+    'withdrawal id',
+    'approve a withdrawal over the auto limit into the payout queue',
+    async ({ services }, id, reason) => {
+      await services.walletOperator.approveWithdrawal(id, reason);
+      return `approved ${id}: it waits in the payout queue`;
     },
-  },
-  {
-    words: ['wallet', 'withdrawal', 'paid'],
-    usage: 'wallet withdrawal paid <id> --reason "…"',
-    summary: "mark an approved withdrawal paid out (give the channel's transaction number in the reason)",
-    async run(args, ctx) {
-      const { id, reason } = decision(args, 'withdrawal id');
-      await ctx.services.walletOperator.markWithdrawalPaid(id, reason);
-      ctx.out(`marked ${id} paid`);
-      await checkLedger(ctx);
+  ),
+  decisionCommand(
+    ['wallet', 'withdrawal', 'paid'],
+    'withdrawal id',
+    "mark an approved withdrawal paid out (give the channel's transaction number in the reason)",
+    async ({ services }, id, reason) => {
+      await services.walletOperator.markWithdrawalPaid(id, reason);
+      return `marked ${id} paid`;
     },
-  },
-  {
-    words: ['wallet', 'withdrawal', 'reject'],
-    usage: 'wallet withdrawal reject <id> --reason "…"',
-    summary: 'reject an unpaid withdrawal: the amount and the fee go back to the wallet, the reason in its note',
-    async run(args, ctx) {
-      const { id, reason } = decision(args, 'withdrawal id');
-      const w = await ctx.services.walletOperator.rejectWithdrawal(id, reason);
-      ctx.out(`rejected ${id}: refunded ¥${yuanText(w.amount)} to ${w.username}`);
-      await checkLedger(ctx);
+  ),
+  decisionCommand(
+    ['wallet', 'withdrawal', 'reject'],
+    'withdrawal id',
+    'reject an unpaid withdrawal: the amount and the fee go back to the wallet, the reason in its note',
+    async ({ services }, id, reason) => {
+      const w = await services.walletOperator.rejectWithdrawal(id, reason);
+      return `rejected ${id}: refunded ¥${yuanText(w.amount)} to ${w.username}`;
     },
-  },
+  ),
   {
     words: ['wallet', 'collection-code', 'set'],
     usage: 'wallet collection-code set <alipay|wechat> <picture.png|.jpg> --reason "…"',
