@@ -133,6 +133,16 @@ describe('figures reported for the metrics', () => {
     expect(valueOf(text, 'qv_test_entries')).toBe(7);
     expect(valueOf(text, 'qv_test_hits_total')).toBe(3);
   });
+
+  it('read counts kept elsewhere, never going back when a new reader starts lower', async () => {
+    let kept = 5;
+    figures.total('qv_test_sent_total', 'sent', () => kept);
+    expect(valueOf(await localMetrics(), 'qv_test_sent_total')).toBe(5);
+    kept = 9;
+    expect(valueOf(await localMetrics(), 'qv_test_sent_total')).toBe(9);
+    figures.total('qv_test_sent_total', 'sent', () => 2);
+    expect(valueOf(await localMetrics(), 'qv_test_sent_total')).toBe(9);
+  });
 });
 
 /** what the framework may answer on any route (401 on those that ask for a sign-in), besides what each route declares */

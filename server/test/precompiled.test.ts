@@ -60,6 +60,22 @@ describe.each(engines)('precompiled queries (%s)', async (engine) => {
     await expect(precompile(db, build).all({ n: 1, column: 'content' })).rejects.toThrow(/other than as a value/);
   });
 
+  it('are counted, each statement once, a transaction with its begin and commit', async () => {
+    const counted = s.app.deps.db.statements;
+    const before = counted();
+    await repo.version('a', 'b');
+    await db.selectFrom('messages').select('id').limit(1).execute();
+    expect(counted() - before).toBe(2);
+    const start = counted();
+    await db.transaction().execute(async (trx) => messagesRepository(trx).insert(message('b', 'c', 'counted')));
+    const inserted = counted() - start;
+    // begin, the insert's statements, commit
+    expect(inserted).toBeGreaterThanOrEqual(4);
+    const again = counted();
+    await db.transaction().execute(async (trx) => messagesRepository(trx).insert(message('b', 'c', 'counted')));
+    expect(counted() - again).toBe(inserted);
+  });
+
   it('never reads inside a transaction another caller has open', async () => {
     const before = await repo.version('a', 'b');
     let during: Promise<number> | undefined;

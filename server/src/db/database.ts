@@ -27,6 +27,8 @@ export interface Db {
   url?: string;
   /** connections of the PostgreSQL pool, for the metrics */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** statements sent to the database so far by this process, transactions' begin and end included */
+  statements: () => number;
   /** SQLite: copies the write-ahead log into the database as far as no reader needs it; answers the pages the log held */
   checkpoint?: () => number;
   /** SQLite: an online copy of the whole database into `destination`, while others read and write */
@@ -58,11 +60,12 @@ export interface DbOptions {
 }
 
 /** The pool as the query builder sees it, with precompiled queries sent as named statements. */
-function namingPool(pool: pg.Pool): PostgresPool {
+function namingPool(pool: pg.Pool, counted: () => void): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     // only ever called with SQL and values: the dialect is given no cursor to stream with
     query: ((text: string, values: unknown[]) => {
+      counted();
       const name = statementName(text);
       // pg parses a named statement once per connection and binds it from then on
       return name ? client.query({ name, text, values }) : client.query(text, values);
@@ -91,14 +94,25 @@ export function openDb(opts: DbOptions): Db {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+    let sent = 0;
+    const counted = () => void sent++;
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, counted) }) });
     // a statement on its own needs no connection held for it
     runDirectly(kysely, <R>(query: CompiledQuery) => {
+      counted();
       const name = statementName(query.sql);
       return pool.query({ name, text: query.sql, values: [...query.parameters] }).then((r) => ({ rows: r.rows as R[] }));
     });
     const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
-    return { kysely, engine: 'postgres', pgSchema: opts.pgSchema, url: opts.databaseUrl, pool: connections, close: () => kysely.destroy() };
+    return {
+      kysely,
+      engine: 'postgres',
+      pgSchema: opts.pgSchema,
+      url: opts.databaseUrl,
+      pool: connections,
+      statements: () => sent,
+      close: () => kysely.destroy(),
+    };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(path.join(opts.dataDir, SQLITE_FILE));
@@ -114,7 +128,7 @@ export function openDb(opts: DbOptions): Db {
   const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;
   // the rest in one step: each step is a read of its own, and another process writing between two starts the copy over
   const backup = async (destination: string) => void (await file.backup(destination, { progress: ({ remainingPages }) => remainingPages }));
-  return { kysely, engine: 'sqlite', checkpoint, backup, close: () => kysely.destroy() };
+  return { kysely, engine: 'sqlite', checkpoint, backup, statements: () => dialect.statements, close: () => kysely.destroy() };
 }
 
 class StaticProvider implements MigrationProvider {

@@ -90,7 +90,11 @@ function runCached<R>(file: SQLite.Database, statements: ReturnType<typeof state
 /** Runs compiled queries on the cached statements of one connection. */
 function sqliteRunner(file: SQLite.Database, retry: BusyRetry) {
   const statements = statementCache(file, STATEMENTS_KEPT);
-  const once = <R>(query: CompiledQuery) => runCached<R>(file, statements, query);
+  let sent = 0;
+  const once = <R>(query: CompiledQuery) => {
+    sent++;
+    return runCached<R>(file, statements, query);
+  };
   // outside a transaction: at once, and only when busy through the retries
   const retried = <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
     try {
@@ -110,6 +114,9 @@ function sqliteRunner(file: SQLite.Database, retry: BusyRetry) {
      */
     runNow<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
       return file.inTransaction ? undefined : retried<R>(query);
+    },
+    get statements() {
+      return sent;
     },
   };
 }
@@ -153,6 +160,10 @@ export class SharedSqliteDialect extends SqliteDialect {
   ) {
     super({ database: file });
     this.runner = sqliteRunner(file, retry);
+  }
+
+  get statements(): number {
+    return this.runner.statements;
   }
 
   /** See `sqliteRunner`'s `runNow`. */

@@ -20,6 +20,23 @@ export const figures = {
     });
   },
 
+  /** A count kept elsewhere, read at scrape time; a later call with the same name replaces the reader. */
+  total(name: string, help: string, read: () => number): void {
+    readers.set(name, read);
+    if (client.register.getSingleMetric(name)) return;
+    let reported = 0;
+    new client.Counter({
+      name,
+      help,
+      collect() {
+        const now = readers.get(name)?.() ?? reported;
+        // a new reader (another app in this process) starts its own count: never count backwards
+        if (now > reported) this.inc(now - reported);
+        reported = now;
+      },
+    });
+  },
+
   /** A count that only grows; the same name gives the same counter. */
   counter(name: string, help: string): { inc(by?: number): void } {
     const known = client.register.getSingleMetric(name);

@@ -35,6 +35,7 @@ export function installMetrics(app: FastifyInstance, db: Db, worker = '0'): void
     figures.gauge('qv_db_pool_idle', 'idle PostgreSQL connections of the pool', () => pool().idle);
     figures.gauge('qv_db_pool_waiting', 'queries waiting for a PostgreSQL connection', () => pool().waiting);
   }
+  figures.total('qv_db_statements_total', 'statements this process sent to the database', db.statements);
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? UNMATCHED;
     requests.inc({ method: req.method, route, status: String(reply.statusCode) });
