@@ -1,6 +1,8 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
+import type { ChangeFeed } from '../core/changes';
+import { noticedCache } from '../core/noticed';
 
 export interface ProfileRow {
   username: string;
@@ -17,22 +19,68 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** The users table; other domains reach it through this repository or the users service. */
-export function usersRepository(db: Kysely<Database>, engine: Engine) {
+/** profiles one process remembers at most */
+const PROFILES_KEPT = 100_000;
+
+export interface UsersCaching {
+  feed: ChangeFeed;
+  trustMs: number;
+  now: () => number;
+}
+
+/**
+ * Reads many keys, each asked alone, in one statement: the keys asked before the next turn of the
+ * event loop are read together.
+ */
+function readTogether<K, V>(read: (keys: K[]) => Promise<Map<K, V>>): (key: K) => Promise<V | undefined> {
+  let waiting: Map<K, Array<{ ok: (v: V | undefined) => void; fail: (e: unknown) => void }>> | null = null;
+  const flush = async (batch: NonNullable<typeof waiting>) => {
+    try {
+      const found = await read([...batch.keys()]);
+      for (const [key, asked] of batch) for (const a of asked) a.ok(found.get(key));
+    } catch (err) {
+      for (const asked of batch.values()) for (const a of asked) a.fail(err);
+    }
+  };
+  return (key) =>
+    new Promise((ok, fail) => {
+      if (!waiting) {
+        const batch = new Map<K, Array<{ ok: (v: V | undefined) => void; fail: (e: unknown) => void }>>();
+        waiting = batch;
+        setImmediate(() => {
+          waiting = null;
+          void flush(batch);
+        });
+      }
+      const asked = waiting.get(key) ?? [];
+      asked.push({ ok, fail });
+      waiting.set(key, asked);
+    });
+}
+
+/**
+ * The users table; other domains reach it through this repository or the users service. Profiles are
+ * remembered while the change feed vouches for them: every write of what a profile shows notices it.
+ */
+export function usersRepository(db: Kysely<Database>, engine: Engine, { feed, trustMs, now }: UsersCaching) {
   const profile = ['username', 'nickname', 'avatar_image'] as const;
+  // null: no such user, until an account of that name is made
+  const profiles = noticedCache<ProfileRow | null>(feed, { topic: 'profile', max: PROFILES_KEPT, trustMs, now });
+  const readProfiles = readTogether(async (usernames: string[]) => {
+    const rows = await db.selectFrom('users').select(profile).where('username', 'in', usernames).execute();
+    return new Map(rows.map((r) => [r.username, r]));
+  });
+
   return {
     async byUsername(username: string): Promise<ProfileRow | undefined> {
       return db.selectFrom('users').select(profile).where('username', '=', username).executeTakeFirst();
     },
 
+    /** One statement for all those not remembered. */
     async profiles(usernames: readonly string[]): Promise<Map<string, ProfileRow>> {
-      if (usernames.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('users')
-        .select(profile)
-        .where('username', 'in', [...new Set(usernames)])
-        .execute();
-      return new Map(rows.map((r) => [r.username, r]));
+      const names = [...new Set(usernames)];
+      const rows = await Promise.all(names.map((name) => profiles.get(name, async () => (await readProfiles(name)) ?? null)));
+      return new Map(rows.flatMap((r) => (r ? [[r.username, r] as const] : [])));
     },
 
     /** Nicknames containing `needle` (already lower-cased), oldest accounts first. */
@@ -87,7 +135,9 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
           .onConflict((oc) => oc.column('username').doUpdateSet(row))
           .execute();
         await trx.updateTable('users').set({ avatar_image: picture.address }).where('username', '=', username).execute();
+        await feed.notify(trx, 'profile', username);
       });
+      profiles.drop(username);
     },
 
     avatar(username: string) {
@@ -98,11 +148,13 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
     async insert(row: Insertable<UsersTable>): Promise<boolean> {
       try {
         await db.insertInto('users').values(row).execute();
-        return true;
       } catch (err) {
         if (isUniqueViolation(err)) return false;
         throw err;
       }
+      await feed.notify(db, 'profile', row.username);
+      profiles.drop(row.username);
+      return true;
     },
   };
 }
