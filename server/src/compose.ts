@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './core/config';
 import { rowAccess } from './core/access';
 import type { SessionStore } from './core/tokens';
+import type { ChangeFeed } from './core/changes';
 import type { Mailer } from './core/mail';
 import type { SweepTask } from './core/sweeper';
 import type { Db } from './db/database';
@@ -48,7 +49,7 @@ const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
  * The composition root: every repository and service is built here, once, and each domain's
  * routes get the services they use. A domain reaches another's data only through what it is handed.
  */
-export function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
+export function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger, feed: ChangeFeed) {
   const { kysely } = db;
   const { now } = config;
   const secret = serverSecret(config.serverSecret, config.dataDir);
@@ -83,7 +84,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely),
+    repo: messagesRepository(kysely, { feed, trustMs: config.cacheTrustMs, now }),
     access,
     limiter,
     store: uploads,
