@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './core/config';
 import { rowAccess } from './core/access';
 import type { SessionStore } from './core/tokens';
+import type { ChangeFeed } from './core/changes';
 import type { Mailer } from './core/mail';
 import type { SweepTask } from './core/sweeper';
 import type { Db } from './db/database';
@@ -86,7 +87,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely),
+    repo: messagesRepository(kysely, { feed, trustMs: config.cacheTrustMs, now }),
     access,
     limiter,
     store: uploads,
