@@ -6,7 +6,6 @@ import type { ChangeFeed } from './core/changes';
 import type { Mailer } from './core/mail';
 import type { SweepTask } from './core/sweeper';
 import type { Db } from './db/database';
-import type { ChangeFeed } from './core/changes';
 import { serverSecret } from './core/secret';
 import { rateEventsRepository } from './core/rate-events';
 import { throttle } from './core/throttle';

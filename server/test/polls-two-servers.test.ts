@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
-import { openDb, type Db } from '../src/db/database';
-import { engines, startServer, type TestServer } from './helper';
+import type { Db } from '../src/db/database';
+import type { ChangeFeed } from '../src/core/changes';
+import { engines, startPeer, startServer, untilTrusted, type TestServer } from './helper';
 import { befriend, multipart, type Seeded } from './social';
 import { PNG_3x2 } from './images';
 
@@ -12,31 +12,43 @@ const ANSWER = JSON.stringify({ type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.
 type Instance = { inject: FastifyInstance['inject']; db: Db };
 
 /**
- * Two servers on one database, each with its own pool and its own memory, as two machines behind a
- * load balancer: `here` answers the polls, `there` takes the writes.
+ * Two servers on one database, each with its own pool, memory and change feed, as two machines behind a
+ * load balancer: `here` answers the polls, `far` takes the writes.
  */
 describe.each(engines)('polls on one server, writes on another (%s)', (engine) => {
   let s: TestServer;
-  let there: FastifyInstance;
   let here: Instance, far: Instance;
+  let peerFeed: ChangeFeed;
+  const marks = new Map<string, () => void>();
 
   beforeAll(async () => {
     s = await startServer(engine);
-    const own = s.app.deps.db;
-    const db = own.engine === 'postgres' ? openDb({ databaseUrl: own.url!, dataDir: s.dataDir, pgSchema: own.pgSchema }) : openDb({ dataDir: s.dataDir });
-    there = await buildApp(s.config, { db, migrate: false, mailer: s.mail.mailer });
-    await there.ready();
+    const peer = await startPeer(s);
+    if (engine === 'postgres') await Promise.all([untilTrusted(s.app.deps.feed), untilTrusted(peer.app.deps.feed)]);
     // no sweep may run between a count's two readings
-    await s.app.deps.sweeper.stop();
-    await there.deps.sweeper.stop();
-    here = { inject: s.app.inject.bind(s.app), db: own };
-    far = { inject: there.inject.bind(there), db };
+    await Promise.all([s.app.deps.sweeper.stop(), peer.app.deps.sweeper.stop()]);
+    here = { inject: s.app.inject.bind(s.app), db: s.app.deps.db };
+    far = { inject: peer.app.inject.bind(peer.app), db: peer.app.deps.db };
+    peerFeed = peer.app.deps.feed;
+    s.app.deps.feed.subscribe(
+      'session',
+      (key) => marks.get(key)?.(),
+      () => {},
+    );
   });
 
-  afterAll(async () => {
-    await there.close();
-    await far.db.close();
-  });
+  /**
+   * Waits until `here` has heard every notice `far` sent so far: a notice takes its round trip, and
+   * notices arrive in the order their writes committed, so a mark sent last comes last.
+   */
+  let marked = 0;
+  const settled = async () => {
+    if (engine !== 'postgres') return;
+    const mark = `hash:mark-${++marked}`;
+    const heard = new Promise<void>((ok) => marks.set(mark, ok));
+    await peerFeed.notify(far.db.kysely, 'session', mark);
+    await heard;
+  };
 
   const ask = (on: Instance, method: 'GET' | 'POST', url: string, who: Seeded, body?: unknown, headers: Record<string, string> = {}) =>
     on.inject({
@@ -54,22 +66,31 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
   };
 
   const ringing = async (callee: Seeded) => {
+    await settled();
     const res = await ask(here, 'GET', `/webrtc/incoming/${callee.username}`, callee);
     expect(res.statusCode).toBe(200);
     return (res.json() as Array<{ caller: string; room_id: string }>).map((c) => c.room_id);
   };
 
-  // polled twice: the second is answered from memory wherever memory is trusted
+  // polled twice: the second is answered from memory wherever memory is trusted, and must agree
   const warmRinging = async (callee: Seeded) => {
-    await ringing(callee);
-    return ringing(callee);
+    const first = await ringing(callee);
+    expect(await ringing(callee)).toEqual(first);
+    return first;
   };
 
-  const friendList = async (who: Seeded, headers: Record<string, string> = {}) => ask(here, 'GET', `/friends/${who.username}`, who, undefined, headers);
+  const friendList = async (who: Seeded, headers: Record<string, string> = {}) => {
+    await settled();
+    return ask(here, 'GET', `/friends/${who.username}`, who, undefined, headers);
+  };
   const namesIn = async (who: Seeded) => {
-    await friendList(who);
-    const body = (await friendList(who)).json() as { friends: Array<{ username: string; avatar_image?: string }>; pending: Array<{ username: string }> };
-    return { friends: body.friends.map((f) => f.username), pending: body.pending.map((p) => p.username), avatars: body.friends.map((f) => f.avatar_image) };
+    const read = async () => {
+      const body = (await friendList(who)).json() as { friends: Array<{ username: string; avatar_image?: string }>; pending: Array<{ username: string }> };
+      return { friends: body.friends.map((f) => f.username), pending: body.pending.map((p) => p.username), avatars: body.friends.map((f) => f.avatar_image) };
+    };
+    const first = await read();
+    expect(await read()).toEqual(first);
+    return first;
   };
 
   it('shows each write to a room in the callee’s next poll, whichever server wrote it', async () => {
@@ -136,7 +157,12 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
       { name: 'username', value: asker.username },
       { name: 'file', filename: 'me.png', data: PNG_3x2 },
     ]);
-    const set = await far.inject({ method: 'POST', url: '/api/avatar', headers: { 'content-type': contentType, authorization: `Bearer ${asker.token}` }, payload: body });
+    const set = await far.inject({
+      method: 'POST',
+      url: '/api/avatar',
+      headers: { 'content-type': contentType, authorization: `Bearer ${asker.token}` },
+      payload: body,
+    });
     expect(set.statusCode).toBe(200);
     const { avatar_image } = set.json() as { avatar_image: string };
     expect(await namesIn(me)).toEqual({ friends: [asker.username], pending: [], avatars: [avatar_image] });
@@ -166,7 +192,10 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
     it.each([
       ['an incoming-call poll', (u: Seeded) => ringing(u)],
       ['a friend list', (u: Seeded) => friendList(u)],
-      ['a friend list with its validator', async (u: Seeded) => expect((await friendList(u, { 'if-none-match': (await friendList(u)).headers.etag as string })).statusCode).toBe(304)],
+      [
+        'a friend list with its validator',
+        async (u: Seeded) => expect((await friendList(u, { 'if-none-match': (await friendList(u)).headers.etag as string })).statusCode).toBe(304),
+      ],
     ])('answers %s that has not changed without a statement', async (_what, poll) => {
       const [me, friend, asker] = [await s.seedUser(), await s.seedUser(), await s.seedUser()];
       await befriend(s, me, friend);

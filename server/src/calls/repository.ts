@@ -3,7 +3,7 @@ import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
 import { deleteBatch } from '../db/batches';
 import { precompile } from '../db/precompiled';
-import type { ChangeFeed } from '../core/changes';
+import { silentFeed, type ChangeFeed } from '../core/changes';
 import { noticedCache } from '../core/noticed';
 
 /** A room without its session descriptions, which are large and read once each. */
@@ -26,7 +26,7 @@ export interface CallsCaching {
  * this process's own entry. Ringing ends with time too, so what is remembered is cut by the ring time
  * on every answer, never when it was read.
  */
-export function callsRepository(db: Kysely<Database>, { feed, trustMs, now }: CallsCaching) {
+export function callsRepository(db: Kysely<Database>, { feed, trustMs, now }: CallsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
   // every signed-in client's poll, every 3 s
   const ringing = precompile(db, (p: { callee: string; since: number }) =>
     db

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
 import { boundedMap } from '../lib/bounded';
-import type { ChangeFeed } from '../core/changes';
+import { silentFeed, type ChangeFeed } from '../core/changes';
 import { noticedCache } from '../core/noticed';
 
 /** Whose names a write changed; each is noticed inside the write's transaction. */
@@ -103,7 +103,7 @@ export interface FriendNames {
 }
 
 /** Friendship rows. */
-export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: FriendsCaching) {
+export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: FriendsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
   const names = noticedCache<FriendNames>(feed, { topic: 'friends', max: NAME_LISTS_KEPT, trustMs, now });
   const notice: Noticing = async (on, usernames) => {
     for (const username of usernames) await feed.notify(on, 'friends', username);

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
-import type { ChangeFeed } from '../core/changes';
+import { silentFeed, type ChangeFeed } from '../core/changes';
 import { noticedCache } from '../core/noticed';
 
 export interface ProfileRow {
@@ -62,7 +62,11 @@ function readTogether<K, V>(read: (keys: K[]) => Promise<Map<K, V>>): (key: K) =
  * The users table; other domains reach it through this repository or the users service. Profiles are
  * remembered while the change feed vouches for them: every write of what a profile shows notices it.
  */
-export function usersRepository(db: Kysely<Database>, engine: Engine, { feed, trustMs, now }: UsersCaching) {
+export function usersRepository(
+  db: Kysely<Database>,
+  engine: Engine,
+  { feed, trustMs, now }: UsersCaching = { feed: silentFeed(), trustMs: 0, now: Date.now },
+) {
   const profile = ['username', 'nickname', 'avatar_image'] as const;
   // null: no such user, until an account of that name is made
   const profiles = noticedCache<ProfileRow | null>(feed, { topic: 'profile', max: PROFILES_KEPT, trustMs, now });
