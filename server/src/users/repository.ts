@@ -3,6 +3,7 @@ import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
 import { silentFeed, type ChangeFeed } from '../core/changes';
 import { noticedCache } from '../core/noticed';
+import { readTogether } from '../lib/read-together';
 
 export interface ProfileRow {
   username: string;
@@ -26,36 +27,6 @@ export interface UsersCaching {
   feed: ChangeFeed;
   trustMs: number;
   now: () => number;
-}
-
-/**
- * Reads many keys, each asked alone, in one statement: the keys asked before the next turn of the
- * event loop are read together.
- */
-function readTogether<K, V>(read: (keys: K[]) => Promise<Map<K, V>>): (key: K) => Promise<V | undefined> {
-  let waiting: Map<K, Array<{ ok: (v: V | undefined) => void; fail: (e: unknown) => void }>> | null = null;
-  const flush = async (batch: NonNullable<typeof waiting>) => {
-    try {
-      const found = await read([...batch.keys()]);
-      for (const [key, asked] of batch) for (const a of asked) a.ok(found.get(key));
-    } catch (err) {
-      for (const asked of batch.values()) for (const a of asked) a.fail(err);
-    }
-  };
-  return (key) =>
-    new Promise((ok, fail) => {
-      if (!waiting) {
-        const batch = new Map<K, Array<{ ok: (v: V | undefined) => void; fail: (e: unknown) => void }>>();
-        waiting = batch;
-        setImmediate(() => {
-          waiting = null;
-          void flush(batch);
-        });
-      }
-      const asked = waiting.get(key) ?? [];
-      asked.push({ ok, fail });
-      waiting.set(key, asked);
-    });
 }
 
 /**
