@@ -1,27 +1,9 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { changeFeed, listenerName, type ChangeFeed, type ChangeTopic } from '../src/core/changes';
+import { changeFeed, listenerName } from '../src/core/changes';
+import { fakeFeed } from './fake-feed';
 import { noticedCache } from '../src/core/noticed';
 import { engines, startServer, testClock, untilTrusted } from './helper';
-
-/** A feed the test drives: notices and losses arrive when it says. */
-function fakeFeed(trusted = true) {
-  const subs: Array<{ topic: ChangeTopic; on: (k: string, v: string | undefined) => void; lost: () => void }> = [];
-  const feed: ChangeFeed & { trusted: boolean } = {
-    trusted,
-    notify: async () => {},
-    subscribe: (topic, on, lost) => void subs.push({ topic, on, lost }),
-    close: async () => {},
-  };
-  return {
-    feed,
-    notice: (topic: ChangeTopic, key: string, value?: string) => subs.filter((s) => s.topic === topic).forEach((s) => s.on(key, value)),
-    lose() {
-      feed.trusted = false;
-      subs.forEach((s) => s.lost());
-    },
-  };
-}
 
 /** A read the test finishes when it wants, counting how often the database was asked. */
 function database(values: Record<string, number>) {

@@ -37,7 +37,8 @@ export interface FeedTiming {
   maxBackoffMs: number;
 }
 
-export const DEFAULT_FEED_TIMING: FeedTiming = { heartbeatMs: 2000, heartbeatTimeoutMs: 2000, backoffMs: 100, maxBackoffMs: 5000 };
+// a silent cut is found within two beats: inside the clients' 3 s poll period
+export const DEFAULT_FEED_TIMING: FeedTiming = { heartbeatMs: 1000, heartbeatTimeoutMs: 1000, backoffMs: 100, maxBackoffMs: 5000 };
 
 /** Channel names are database-wide; each schema (a test file, a second installation) gets its own. */
 export const channelOf = (pgSchema: string | undefined) => (pgSchema ? `qv_changes_${pgSchema}` : 'qv_changes');
@@ -143,7 +144,7 @@ function listeningFeed(url: string, pgSchema: string | undefined, log: Log, timi
 
   const beat = (c: pg.Client) => {
     if (c !== client) return;
-    if (awaited && Date.now() - awaited.sentAt > timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
+    if (awaited && Date.now() - awaited.sentAt >= timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
     if (awaited) return;
     awaited = { seq: ++pingSeq, sentAt: Date.now() };
     c.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ t: PING, k: `${self}:${awaited.seq}` })]).catch((err: Error) => lose(c, err.message));
