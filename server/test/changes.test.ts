@@ -1,3 +1,4 @@
+import net from 'node:net';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { changeFeed, listenerName } from '../src/core/changes';
@@ -207,6 +208,29 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
     await marker('after-reconnect');
   });
 
+  it('loses trust when the connection goes silent without a word, as a cut network does', async () => {
+    const proxy = await silencingProxy(new URL(url));
+    const via = new URL(url);
+    via.host = `127.0.0.1:${proxy.port}`;
+    // a long pause before listening again: this test is about the loss
+    const quiet = changeFeed({ ...db, url: via.toString() }, s.app.log, { heartbeatMs: 20, heartbeatTimeoutMs: 20, backoffMs: 60_000, maxBackoffMs: 60_000 });
+    let lost = 0;
+    quiet.subscribe(
+      'friends',
+      () => {},
+      () => void lost++,
+    );
+    try {
+      await untilTrusted(quiet);
+      proxy.silence();
+      await until(() => lost === 1);
+      expect(quiet.trusted).toBe(false);
+    } finally {
+      await quiet.close();
+      proxy.close();
+    }
+  });
+
   it('sends and trusts nothing on SQLite', async () => {
     const quiet = changeFeed({ ...db, engine: 'sqlite' }, s.app.log);
     const before = db.statements();
@@ -214,3 +238,31 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
     expect([quiet.trusted, db.statements() - before]).toEqual([false, 0]);
   });
 });
+
+/** A TCP relay to the database that can stop passing bytes while keeping both connections open. */
+async function silencingProxy(target: URL): Promise<{ port: number; silence(): void; close(): void }> {
+  let silent = false;
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((near) => {
+    const far = net.connect(Number(target.port || 5432), target.hostname);
+    sockets.push(near, far);
+    near.on('data', (d) => silent || far.write(d));
+    far.on('data', (d) => silent || near.write(d));
+    for (const [a, b] of [
+      [near, far],
+      [far, near],
+    ] as const) {
+      a.on('error', () => b.destroy());
+      a.on('close', () => b.destroy());
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    silence: () => void (silent = true),
+    close() {
+      sockets.forEach((x) => x.destroy());
+      server.close();
+    },
+  };
+}
