@@ -153,7 +153,7 @@ describe('a cache kept true by notices', () => {
 });
 
 describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', async (engine) => {
-  const s = await startServer(engine);
+  const s = await startServer(engine, {}, { changeFeed: true });
   const url = process.env.TEST_DATABASE_URL!;
   const { feed, kysely, db } = s.app.deps;
   await untilTrusted(feed);
