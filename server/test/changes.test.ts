@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { changeFeed, listenerName } from '../src/core/changes';
 import { fakeFeed } from './fake-feed';
 import { noticedCache } from '../src/core/noticed';
+import { localMetrics } from '../src/ops/metrics';
 import { engines, startServer, testClock, untilTrusted } from './helper';
 
 /** A read the test finishes when it wants, counting how often the database was asked. */
@@ -193,7 +194,12 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
     expect(heard).not.toContain('rolled-back');
   });
 
+  const figure = async (name: string) => Number((await localMetrics()).match(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm'))?.[1]);
+
   it('loses trust when its connection is cut, and listens and trusts again', async () => {
+    const [up, notices] = [await figure('qv_change_feed_up'), await figure('qv_change_notices_total')];
+    await marker('counted');
+    expect([up, (await figure('qv_change_notices_total')) - notices]).toEqual([1, 1]);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
@@ -203,7 +209,7 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
       await admin.end();
     }
     await until(() => losses === 1);
-    expect(feed.trusted).toBe(false);
+    expect([feed.trusted, await figure('qv_change_feed_up')]).toEqual([false, 0]);
     await untilTrusted(feed);
     await marker('after-reconnect');
   });
