@@ -11,7 +11,7 @@ import { installInputGuard } from './core/guard';
 import { installBodyDrain } from './core/drain';
 import { installServingPolicy } from './core/security';
 import { sessionStore } from './core/tokens';
-import { changeFeed } from './core/changes';
+import { changeFeed, silentFeed } from './core/changes';
 import { createMailer, type Mailer } from './core/mail';
 import { sweeper } from './core/sweeper';
 import type { Deps, RouteEntry } from './deps';
@@ -50,6 +50,11 @@ export interface BuildOptions {
   worker?: string;
   /** where log lines go instead of stdout (tests) */
   logStream?: { write(line: string): void };
+  /**
+   * false: no connection listens to the change feed, so nothing is remembered past SESSION_CACHE_SECONDS
+   * (tests that are not about it, many servers at once on one PostgreSQL)
+   */
+  changeFeed?: boolean;
 }
 
 declare module 'fastify' {
@@ -111,7 +116,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       busyRetry: countedBusyRetry(),
     });
   if (opts.migrate !== false) await migrate(db);
-  const feed = changeFeed(db, app.log);
+  const feed = opts.changeFeed === false ? silentFeed() : changeFeed(db, app.log);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now, {
     feed,
     trustMs: config.cacheTrustMs,

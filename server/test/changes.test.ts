@@ -1,8 +1,10 @@
+import net from 'node:net';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { changeFeed, listenerName } from '../src/core/changes';
 import { fakeFeed } from './fake-feed';
 import { noticedCache } from '../src/core/noticed';
+import { localMetrics } from '../src/ops/metrics';
 import { engines, startServer, testClock, untilTrusted } from './helper';
 
 /** A read the test finishes when it wants, counting how often the database was asked. */
@@ -152,7 +154,7 @@ describe('a cache kept true by notices', () => {
 });
 
 describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', async (engine) => {
-  const s = await startServer(engine);
+  const s = await startServer(engine, {}, { changeFeed: true });
   const url = process.env.TEST_DATABASE_URL!;
   const { feed, kysely, db } = s.app.deps;
   await untilTrusted(feed);
@@ -192,7 +194,12 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
     expect(heard).not.toContain('rolled-back');
   });
 
+  const figure = async (name: string) => Number((await localMetrics()).match(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm'))?.[1]);
+
   it('loses trust when its connection is cut, and listens and trusts again', async () => {
+    const [up, notices] = [await figure('qv_change_feed_up'), await figure('qv_change_notices_total')];
+    await marker('counted');
+    expect([up, (await figure('qv_change_notices_total')) - notices]).toEqual([1, 1]);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
@@ -202,9 +209,32 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
       await admin.end();
     }
     await until(() => losses === 1);
-    expect(feed.trusted).toBe(false);
+    expect([feed.trusted, await figure('qv_change_feed_up')]).toEqual([false, 0]);
     await untilTrusted(feed);
     await marker('after-reconnect');
+  });
+
+  it('loses trust when the connection goes silent without a word, as a cut network does', async () => {
+    const proxy = await silencingProxy(new URL(url));
+    const via = new URL(url);
+    via.host = `127.0.0.1:${proxy.port}`;
+    // a long pause before listening again: this test is about the loss
+    const quiet = changeFeed({ ...db, url: via.toString() }, s.app.log, { heartbeatMs: 20, heartbeatTimeoutMs: 20, backoffMs: 60_000, maxBackoffMs: 60_000 });
+    let lost = 0;
+    quiet.subscribe(
+      'friends',
+      () => {},
+      () => void lost++,
+    );
+    try {
+      await untilTrusted(quiet);
+      proxy.silence();
+      await until(() => lost === 1);
+      expect(quiet.trusted).toBe(false);
+    } finally {
+      await quiet.close();
+      proxy.close();
+    }
   });
 
   it('sends and trusts nothing on SQLite', async () => {
@@ -214,3 +244,31 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
     expect([quiet.trusted, db.statements() - before]).toEqual([false, 0]);
   });
 });
+
+/** A TCP relay to the database that can stop passing bytes while keeping both connections open. */
+async function silencingProxy(target: URL): Promise<{ port: number; silence(): void; close(): void }> {
+  let silent = false;
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((near) => {
+    const far = net.connect(Number(target.port || 5432), target.hostname);
+    sockets.push(near, far);
+    near.on('data', (d) => silent || far.write(d));
+    far.on('data', (d) => silent || near.write(d));
+    for (const [a, b] of [
+      [near, far],
+      [far, near],
+    ] as const) {
+      a.on('error', () => b.destroy());
+      a.on('close', () => b.destroy());
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    silence: () => void (silent = true),
+    close() {
+      sockets.forEach((x) => x.destroy());
+      server.close();
+    },
+  };
+}

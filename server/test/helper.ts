@@ -128,7 +128,8 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
 
 /**
  * A fresh server on a fresh database, closed (and its data removed) after the file.
- * `overrides` adjusts the config, e.g. limits; `build` the build options, e.g. metrics on.
+ * `overrides` adjusts the config, e.g. limits; `build` the build options, e.g. metrics on. The change feed
+ * is off unless `build` asks for it: one more connection per server would crowd PostgreSQL's limit.
  */
 export async function startServer(engine: Engine, overrides: Partial<Config> = {}, build: Omit<BuildOptions, 'db' | 'mailer'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
@@ -147,7 +148,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   } else {
     db = openDb({ dataDir });
   }
-  const make = () => buildApp(config, { ...build, db, mailer: mail.mailer });
+  const make = () => buildApp(config, { changeFeed: false, ...build, db, mailer: mail.mailer });
   const app = await withSchemaLock(engine, 'shared', make);
   await app.ready();
 
@@ -217,10 +218,10 @@ export async function untilTrusted(feed: ChangeFeed, withinMs = 10_000): Promise
  * Another server process on the same database as `s`, with its own connections, caches and change feed,
  * as a second machine would be; closed before `s`.
  */
-export async function startPeer(s: TestServer): Promise<TestServer> {
+export async function startPeer(s: TestServer, build: Omit<BuildOptions, 'db' | 'mailer' | 'migrate'> = {}): Promise<TestServer> {
   const { db: first } = s.app.deps;
   const db = first.engine === 'postgres' ? openDb({ databaseUrl: first.url, dataDir: s.dataDir, pgSchema: first.pgSchema }) : openDb({ dataDir: s.dataDir });
-  const app = await buildApp(s.config, { db, mailer: s.mail.mailer, migrate: false });
+  const app = await buildApp(s.config, { changeFeed: false, ...build, db, mailer: s.mail.mailer, migrate: false });
   await app.ready();
   cleanups.push(async () => {
     await app.close();

@@ -34,9 +34,9 @@ async function cut(pid: number): Promise<void> {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each(engines)('two server processes on one %s database', async (engine) => {
-  const s = await startServer(engine);
+  const s = await startServer(engine, {}, { changeFeed: true });
   const before = engine === 'postgres' ? await listeners(s.app.deps.db.pgSchema) : [];
-  const p = await startPeer(s);
+  const p = await startPeer(s, { changeFeed: true });
   await Promise.all([s, p].map((server) => engine === 'postgres' && untilTrusted(server.app.deps.feed)));
   // the peer's own listening connection, told from the first server's
   const peerListener = engine === 'postgres' ? (await listeners(s.app.deps.db.pgSchema)).find((pid) => !before.includes(pid)) : undefined;
@@ -118,8 +118,8 @@ describe.each(engines)('two server processes on one %s database', async (engine)
 });
 
 describe.each(engines)('a sign-out through one process, on the other (%s)', async (engine) => {
-  const s = await startServer(engine);
-  const p = await startPeer(s);
+  const s = await startServer(engine, {}, { changeFeed: true });
+  const p = await startPeer(s, { changeFeed: true });
   await Promise.all([s, p].map((server) => engine === 'postgres' && untilTrusted(server.app.deps.feed)));
   const heard: string[] = [];
   p.app.deps.feed.subscribe(

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Db } from '../db/database';
+import { changesChannel as channelOf, type Db } from '../db/database';
 import { figures } from '../ops/figures';
 
 export type ChangeTopic = 'conversation' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
@@ -39,9 +39,6 @@ export interface FeedTiming {
 
 // a silent cut is found within two beats: inside the clients' 3 s poll period
 export const DEFAULT_FEED_TIMING: FeedTiming = { heartbeatMs: 1000, heartbeatTimeoutMs: 1000, backoffMs: 100, maxBackoffMs: 5000 };
-
-/** Channel names are database-wide; each schema (a test file, a second installation) gets its own. */
-export const channelOf = (pgSchema: string | undefined) => (pgSchema ? `qv_changes_${pgSchema}` : 'qv_changes');
 
 interface Subscriber {
   topic: ChangeTopic;

@@ -6,8 +6,7 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { SQLITE_FILE, type Db } from './database';
-import { channelOf } from '../core/changes';
+import { SQLITE_FILE, changesChannel, type Db } from './database';
 
 /** What one consistent state of the database holds, read in that same state. */
 export interface DatabaseFacts {
@@ -199,7 +198,7 @@ export async function restorePostgres(url: string, schema: string | undefined, d
   // a server still running on this database forgets everything it remembered of the tables replaced
   const told = await connect(url, schema);
   try {
-    await told.query('SELECT pg_notify($1, $2)', [channelOf(schema), JSON.stringify({ t: 'all', k: '' })]);
+    await told.query('SELECT pg_notify($1, $2)', [changesChannel(schema), JSON.stringify({ t: 'all', k: '' })]);
   } finally {
     await told.end();
   }
