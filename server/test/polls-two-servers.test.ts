@@ -22,8 +22,8 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
   const marks = new Map<string, () => void>();
 
   beforeAll(async () => {
-    s = await startServer(engine);
-    const peer = await startPeer(s);
+    s = await startServer(engine, {}, { changeFeed: true });
+    const peer = await startPeer(s, { changeFeed: true });
     if (engine === 'postgres') await Promise.all([untilTrusted(s.app.deps.feed), untilTrusted(peer.app.deps.feed)]);
     // no sweep may run between a count's two readings
     await Promise.all([s.app.deps.sweeper.stop(), peer.app.deps.sweeper.stop()]);
