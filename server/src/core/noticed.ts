@@ -62,11 +62,9 @@ export function noticedCache<V>(feed: ChangeFeed, { topic, max, trustMs, now, ra
 
   return {
     async get(key: string, read: () => Promise<V>): Promise<V> {
-      if (feed.trusted) {
-        const held = entries.get(key);
-        if (held && now() < held.until) return held.value;
-        // the feed may have been lost since
-      } else return read();
+      if (!feed.trusted) return read();
+      const held = entries.get(key);
+      if (held && now() < held.until) return held.value;
       const startEpoch = epoch;
       const startTouch = touched.get(key) ?? 0;
       reads++;

@@ -66,7 +66,7 @@ export function messagesRepository(db: Kysely<Database>, remembered: RememberedV
     try {
       return await inTransaction((trx) => append(trx, pair, rows));
     } finally {
-      // a caller's own transaction commits later: its notice, heard then, drops the version again
+      // a caller's own transaction commits later: its notice, heard then, raises what was read meanwhile
       versions.drop(conversationKey(pair));
     }
   }
