@@ -11,6 +11,7 @@ import { installInputGuard } from './core/guard';
 import { installBodyDrain } from './core/drain';
 import { installServingPolicy } from './core/security';
 import { sessionStore } from './core/tokens';
+import { changeFeed, silentFeed } from './core/changes';
 import { createMailer, type Mailer } from './core/mail';
 import { sweeper } from './core/sweeper';
 import type { Deps, RouteEntry } from './deps';
@@ -49,6 +50,11 @@ export interface BuildOptions {
   worker?: string;
   /** where log lines go instead of stdout (tests) */
   logStream?: { write(line: string): void };
+  /**
+   * false: no connection listens to the change feed, so nothing is remembered past SESSION_CACHE_SECONDS
+   * (tests that are not about it, many servers at once on one PostgreSQL)
+   */
+  changeFeed?: boolean;
 }
 
 declare module 'fastify' {
@@ -110,9 +116,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       busyRetry: countedBusyRetry(),
     });
   if (opts.migrate !== false) await migrate(db);
-  const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now);
+  const feed = opts.changeFeed === false ? silentFeed() : changeFeed(db, app.log);
+  const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now, {
+    feed,
+    trustMs: config.cacheTrustMs,
+  });
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);
-  const { services, sweeps } = compose(config, db, sessions, mailer, app.log);
+  const { services, sweeps } = compose(config, db, sessions, mailer, app.log, feed);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
 
@@ -123,7 +133,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       routes.push({ method, url: route.url, schema: route.schema, actor: (route.config as { actor?: string } | undefined)?.actor });
     }
   });
-  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services, routes };
+  const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services, routes, feed };
   app.decorate('deps', deps);
 
   app.addHook('onReady', async () => sweep.start());
@@ -131,6 +141,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     // no sweep may still be writing when the database goes
     await sweep.stop();
+    await feed.close();
     if (ownsDb) await db.close();
   });
 

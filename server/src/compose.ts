@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './core/config';
 import { rowAccess } from './core/access';
 import type { SessionStore } from './core/tokens';
+import type { ChangeFeed } from './core/changes';
 import type { Mailer } from './core/mail';
 import type { SweepTask } from './core/sweeper';
 import type { Db } from './db/database';
@@ -48,7 +49,7 @@ const CONVERSATION_CACHE_BYTES = 32 * 1024 * 1024;
  * The composition root: every repository and service is built here, once, and each domain's
  * routes get the services they use. A domain reaches another's data only through what it is handed.
  */
-export function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger) {
+export function compose(config: Config, db: Db, sessions: SessionStore, mailer: Mailer, log: FastifyBaseLogger, feed: ChangeFeed) {
   const { kysely } = db;
   const { now } = config;
   const secret = serverSecret(config.serverSecret, config.dataDir);
@@ -61,10 +62,12 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const limiter = throttle(rateEventsRepository(kysely), Math.max(DAY_MS, config.login.lockMs + config.login.windowMs), now);
   const emailCodes = singleUseCodes('email-codes', emailCodesRepository(kysely), config.codes, now, secret);
 
-  const usersRepo = usersRepository(kysely, db.engine);
+  // what polls ask again and again, remembered while the change feed vouches for it
+  const caching = { feed, trustMs: config.cacheTrustMs, now };
+  const usersRepo = usersRepository(kysely, db.engine, caching);
   const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
-  const friends = friendsService({ repo: friendsRepository(kysely), users, now });
-  const callsRepo = callsRepository(kysely);
+  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, now });
+  const callsRepo = callsRepository(kysely, caching);
   // rooms are looked up by the access check itself, which the calls service then relies on;
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
@@ -83,7 +86,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely),
+    repo: messagesRepository(kysely, { feed, trustMs: config.cacheTrustMs, now }),
     access,
     limiter,
     store: uploads,

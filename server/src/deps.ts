@@ -3,6 +3,7 @@ import type { Config } from './core/config';
 import type { Db } from './db/database';
 import type { Database } from './db/schema';
 import type { SessionStore } from './core/tokens';
+import type { ChangeFeed } from './core/changes';
 import type { Mailer } from './core/mail';
 import type { Sweeper } from './core/sweeper';
 import type { Services } from './compose';
@@ -27,4 +28,6 @@ export interface Deps {
   services: Services;
   /** every route registered, in order */
   routes: RouteEntry[];
+  /** what this process hears of other processes' writes */
+  feed: ChangeFeed;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { fakeFeed } from './fake-feed';
 import { engines, startServer } from './helper';
 import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
@@ -277,6 +278,49 @@ describe.each(engines)('sign-ins each process remembers, on %s', async (engine) 
     // it began before the sign-out, so either answer is fair; remembering it afterwards is not
     await reading;
     expect(await here.resolve(me.token)).toBeNull();
+  });
+
+  it('trusts a sign-in longer while every sign-out is heard, and only as long as they are', async () => {
+    const trustMs = 20 * cacheMs;
+    const f = fakeFeed();
+    const heard = () => sessionStore(s.app.deps.kysely, { idleMs: ttlMs, maxMs, cacheMs }, s.clock.now, { feed: f.feed, trustMs });
+    const [me, you] = [await s.seedUser(), await s.seedUser()];
+    const [here, elsewhere] = [heard(), process()];
+    expect([await here.resolve(me.token), await here.resolve(you.token)]).toEqual([me.username, you.username]);
+    await elsewhere.revoke(me.token);
+    s.clock.advance(10 * cacheMs);
+    // no notice came: still taken from memory, well past SESSION_CACHE_SECONDS
+    expect(await here.resolve(me.token)).toBe(me.username);
+    f.notice('session', `hash:${hashToken(me.token)}`);
+    expect([await here.resolve(me.token), await here.resolve(you.token)]).toEqual([null, you.username]);
+
+    await elsewhere.revoke(you.token);
+    f.lose();
+    // without the feed, what is remembered from now on is trusted for SESSION_CACHE_SECONDS only
+    expect(await here.resolve(you.token)).toBeNull();
+    const again = await s.seedUser();
+    expect(await here.resolve(again.token)).toBe(again.username);
+    await elsewhere.revoke(again.token);
+    s.clock.advance(cacheMs);
+    expect(await here.resolve(again.token)).toBeNull();
+  });
+
+  // another process ended the sessions (all of them, or all but the one that asked) and says so
+  it.each([
+    ['every session of the user', false, [false, false]],
+    ['all but the one kept', true, [false, true]],
+  ])('ends what it remembers when a notice names %s', async (_name, keepOne, signedIn) => {
+    const f = fakeFeed();
+    const here = sessionStore(s.app.deps.kysely, { idleMs: ttlMs, maxMs, cacheMs }, s.clock.now, { feed: f.feed, trustMs: 20 * cacheMs });
+    const me = await s.seedUser();
+    const second = await here.issue(me.username);
+    expect([await here.resolve(second), await here.resolve(me.token)]).toEqual([me.username, me.username]);
+    const kept = hashToken(me.token);
+    const ended = s.app.deps.kysely.deleteFrom('sessions').where('username', '=', me.username);
+    await (keepOne ? ended.where('token_hash', '!=', kept) : ended).execute();
+    f.notice('session', `user:${me.username}`, keepOne ? kept : undefined);
+    const answers = [await here.resolve(second), await here.resolve(me.token)];
+    expect(answers.map((a) => a === me.username)).toEqual(signedIn);
   });
 
   it('keeps a session in use alive although most uses are answered from memory', async () => {

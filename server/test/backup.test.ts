@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig, type Config } from '../src/core/config';
-import { migrate, openDb, type Db } from '../src/db/database';
+import { changesChannel, migrate, openDb, type Db } from '../src/db/database';
 import { copySqlite } from '../src/db/snapshot';
 import { pairOf } from '../src/db/pair';
 import type { Engine } from '../src/db/engine';
@@ -130,9 +130,22 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     try {
       // the sessions in the copy were made on the test's clock
       const target = await freshTarget(engine, manifest.schema, s.clock.now);
+      // a server still running on the target hears that everything it remembered is gone
+      const told: string[] = [];
+      const listener = engine === 'postgres' ? new pg.Client({ connectionString: process.env.TEST_DATABASE_URL }) : undefined;
+      if (listener) {
+        await listener.connect();
+        listener.on('notification', (n) => told.push(n.payload ?? ''));
+        await listener.query(`LISTEN ${changesChannel(manifest.schema)}`);
+      }
       const restored = await restoreAlone(engine, target, copy);
       expect(restored).toMatchObject({ code: 0, err: '' });
       expect(restored.out).toContain('ledger holds, counts match');
+      if (listener) {
+        while (told.length === 0) await new Promise((r) => setTimeout(r, 10));
+        await listener.end();
+        expect(told.map((t) => JSON.parse(t) as unknown)).toEqual([{ t: 'all', k: '' }]);
+      }
 
       const r = await serverOn(target);
       try {

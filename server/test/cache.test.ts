@@ -38,7 +38,7 @@ describe('conversation cache', () => {
 });
 
 describe.each(engines)('conversations answered from the cache (%s)', async (engine) => {
-  const s = await startServer(engine);
+  const s = await startServer(engine, {}, { changeFeed: true });
   const a = await s.seedUser();
   const b = await s.seedUser();
   await befriend(s, a, b);

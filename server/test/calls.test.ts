@@ -5,6 +5,7 @@ import { engines, startServer, type TestServer } from './helper';
 import { befriend, type Seeded } from './social';
 import { DEFAULT_STUN_URLS, loadConfig } from '../src/core/config';
 import { callsRepository } from '../src/calls/repository';
+import { silentFeed } from '../src/core/changes';
 import type { Database } from '../src/db/schema';
 import { MINUTE_MS } from '../src/lib/time';
 
@@ -427,7 +428,7 @@ describe.each(engines)('the incoming-call poll’s cost (%s)', (engine) => {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });
-    await callsRepository(spy as Kysely<Database>).ringingFor(a.username, s.clock.now() - RING_MS);
+    await callsRepository(spy as Kysely<Database>, { feed: silentFeed(), trustMs: 0, now: s.clock.now }).ringingFor(a.username, s.clock.now() - RING_MS);
     const query = sent[0]!;
     const plan = await db.connection().execute(async (conn) => {
       // a table this small would be read whole by PostgreSQL anyway; the question is whether the index serves

@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../src/core/config';
 import { openDb, type Db } from '../src/db/database';
 import type { Engine } from '../src/db/engine';
 import type { Mail, Mailer } from '../src/core/mail';
+import type { ChangeFeed } from '../src/core/changes';
 
 /** Engines to run each server suite on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -62,6 +63,20 @@ export interface TestServer {
 
 let seq = 0;
 
+/** app.inject with a JSON body and an optional bearer token */
+const caller =
+  (app: FastifyInstance): TestServer['call'] =>
+  (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const inject: InjectOptions = { method, url, headers, remoteAddress: opts.ip ?? '127.0.0.1' };
+    if (opts.body !== undefined) {
+      inject.payload = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    return app.inject(inject);
+  };
+
 // Registered once per test file when it imports this module, so servers started in
 // a describe body or in beforeAll alike are closed and their schemas dropped.
 const cleanups: Array<() => Promise<void>> = [];
@@ -113,7 +128,8 @@ async function freshPgSchema(url: string): Promise<{ schema: string; drop: () =>
 
 /**
  * A fresh server on a fresh database, closed (and its data removed) after the file.
- * `overrides` adjusts the config, e.g. limits; `build` the build options, e.g. metrics on.
+ * `overrides` adjusts the config, e.g. limits; `build` the build options, e.g. metrics on. The change feed
+ * is off unless `build` asks for it: one more connection per server would crowd PostgreSQL's limit.
  */
 export async function startServer(engine: Engine, overrides: Partial<Config> = {}, build: Omit<BuildOptions, 'db' | 'mailer'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
@@ -132,7 +148,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   } else {
     db = openDb({ dataDir });
   }
-  const make = () => buildApp(config, { ...build, db, mailer: mail.mailer });
+  const make = () => buildApp(config, { changeFeed: false, ...build, db, mailer: mail.mailer });
   const app = await withSchemaLock(engine, 'shared', make);
   await app.ready();
 
@@ -143,16 +159,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const call: TestServer['call'] = (method, url, opts = {}) => {
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const inject: InjectOptions = { method, url, headers, remoteAddress: opts.ip ?? '127.0.0.1' };
-    if (opts.body !== undefined) {
-      inject.payload = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
-      headers['content-type'] ??= 'application/json';
-    }
-    return app.inject(inject);
-  };
+  const call = caller(app);
 
   const signUp: TestServer['signUp'] = async (email, nickname) => {
     seq += 1;
@@ -196,4 +203,30 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   };
 
   return { app, engine, config, clock, mail, dataDir, call, signUp, seedUser };
+}
+
+/** Resolves once `feed` listens and may be trusted; on PostgreSQL that takes a connection's time after the start. */
+export async function untilTrusted(feed: ChangeFeed, withinMs = 10_000): Promise<void> {
+  const end = Date.now() + withinMs;
+  while (!feed.trusted) {
+    if (Date.now() > end) throw new Error('the change feed never became trusted');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Another server process on the same database as `s`, with its own connections, caches and change feed,
+ * as a second machine would be; closed before `s`.
+ */
+export async function startPeer(s: TestServer, build: Omit<BuildOptions, 'db' | 'mailer' | 'migrate'> = {}): Promise<TestServer> {
+  const { db: first } = s.app.deps;
+  const db = first.engine === 'postgres' ? openDb({ databaseUrl: first.url, dataDir: s.dataDir, pgSchema: first.pgSchema }) : openDb({ dataDir: s.dataDir });
+  const app = await buildApp(s.config, { changeFeed: false, ...build, db, mailer: s.mail.mailer, migrate: false });
+  await app.ready();
+  cleanups.push(async () => {
+    await app.close();
+    await db.close();
+  });
+  const call = caller(app);
+  return { ...s, app, call };
 }

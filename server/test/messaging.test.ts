@@ -13,7 +13,7 @@ describe.each(engines)('messages (%s)', (engine) => {
   let a: Seeded, b: Seeded, c: Seeded, asking: Seeded;
 
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, {}, { changeFeed: true });
     [a, b, c, asking] = [await s.seedUser('阿'), await s.seedUser('贝'), await s.seedUser('茜'), await s.seedUser('问')];
     await befriend(s, a, b);
     await befriend(s, a, c);

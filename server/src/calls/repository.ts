@@ -3,23 +3,48 @@ import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
 import { deleteBatch } from '../db/batches';
 import { precompile } from '../db/precompiled';
+import { silentFeed, type ChangeFeed } from '../core/changes';
+import { noticedCache } from '../core/noticed';
 
 /** A room without its session descriptions, which are large and read once each. */
 const light = ['id', 'caller', 'callee', 'created_at', 'answered_at', 'ended_at'] as const;
 export type RoomRow = Pick<Selectable<CallRoomsTable>, (typeof light)[number]>;
+export type RingingRow = Pick<Selectable<CallRoomsTable>, 'caller' | 'id' | 'created_at'>;
 
-export function callsRepository(db: Kysely<Database>) {
+/** callees whose ringing rooms one process remembers at most */
+const RINGING_LISTS_KEPT = 50_000;
+
+export interface CallsCaching {
+  feed: ChangeFeed;
+  trustMs: number;
+  now: () => number;
+}
+
+/**
+ * Call rooms. Each user's ringing rooms are remembered while the change feed vouches for them: every
+ * write that can change them notices the callee, after the write (each is one statement), and drops
+ * this process's own entry. Ringing ends with time too, so what is remembered is cut by the ring time
+ * on every answer, never when it was read.
+ */
+export function callsRepository(db: Kysely<Database>, { feed, trustMs, now }: CallsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
   // every signed-in client's poll, every 3 s
   const ringing = precompile(db, (p: { callee: string; since: number }) =>
     db
       .selectFrom('call_rooms')
-      .select(['caller', 'id'])
+      .select(['caller', 'id', 'created_at'])
       .where('callee', '=', p.callee)
       .where('created_at', '>', p.since)
       .where('answered_at', 'is', null)
       .where('ended_at', 'is', null)
       .orderBy('created_at'),
   );
+
+  const lists = noticedCache<RingingRow[]>(feed, { topic: 'calls', max: RINGING_LISTS_KEPT, trustMs, now });
+  const changed = async (callee: string | undefined) => {
+    if (callee === undefined) return;
+    await feed.notify(db, 'calls', callee);
+    lists.drop(callee);
+  };
 
   return {
     async room(id: string): Promise<RoomRow | undefined> {
@@ -28,10 +53,18 @@ export function callsRepository(db: Kysely<Database>) {
 
     async insert(room: Insertable<CallRoomsTable>): Promise<void> {
       await db.insertInto('call_rooms').values(room).execute();
+      await changed(room.callee);
     },
 
-    /** Rooms ringing for `callee` that began after `since`, oldest first: one range of call_rooms_ringing_callee. */
-    ringingFor: (callee: string, since: number) => ringing.all({ callee, since }),
+    /**
+     * Rooms ringing for `callee` that began after `since`, oldest first: one range of
+     * call_rooms_ringing_callee when not remembered. `since` only grows, so a list read earlier holds
+     * every room that still rings.
+     */
+    async ringingFor(callee: string, since: number): Promise<RingingRow[]> {
+      const rows = await lists.get(callee, () => ringing.all({ callee, since }));
+      return rows.filter((r) => r.created_at > since);
+    },
 
     async ringingCountBy(caller: string, since: number): Promise<number> {
       const row = await db
@@ -47,17 +80,21 @@ export function callsRepository(db: Kysely<Database>) {
 
     /** Ends the rooms `caller` still rings `callee` in. */
     async endRinging(caller: string, callee: string, at: number, purgeAfter: number): Promise<void> {
-      await db
+      const res = await db
         .updateTable('call_rooms')
         .set({ ended_at: at, purge_after: purgeAfter })
         .where('caller', '=', caller)
         .where('callee', '=', callee)
         .where('answered_at', 'is', null)
         .where('ended_at', 'is', null)
-        .execute();
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) > 0) await changed(callee);
     },
 
-    /** Stores the offer unless the room has one, has been answered or ended, or began at or before `since`. */
+    /**
+     * Stores the offer unless the room has one, has been answered or ended, or began at or before `since`.
+     * A ringing room is listed with or without its offer, so no list changes.
+     */
     async setOffer(id: string, offer: string, since: number): Promise<boolean> {
       const res = await db
         .updateTable('call_rooms')
@@ -73,7 +110,7 @@ export function callsRepository(db: Kysely<Database>) {
 
     /** Stores the answer of an offered room still ringing; one answer wins however many race. */
     async setAnswer(id: string, answer: string, at: number, purgeAfter: number, since: number): Promise<boolean> {
-      const res = await db
+      const row = await db
         .updateTable('call_rooms')
         .set({ answer, answered_at: at, purge_after: purgeAfter })
         .where('id', '=', id)
@@ -81,17 +118,27 @@ export function callsRepository(db: Kysely<Database>) {
         .where('answered_at', 'is', null)
         .where('ended_at', 'is', null)
         .where('created_at', '>', since)
+        .returning('callee')
         .executeTakeFirst();
-      return Number(res.numUpdatedRows) === 1;
+      await changed(row?.callee);
+      return row !== undefined;
     },
 
     /** Takes back a room no one was told of. */
     async remove(id: string): Promise<void> {
-      await db.deleteFrom('call_rooms').where('id', '=', id).execute();
+      const row = await db.deleteFrom('call_rooms').where('id', '=', id).returning('callee').executeTakeFirst();
+      await changed(row?.callee);
     },
 
     async end(id: string, at: number, purgeAfter: number): Promise<void> {
-      await db.updateTable('call_rooms').set({ ended_at: at, purge_after: purgeAfter }).where('id', '=', id).where('ended_at', 'is', null).execute();
+      const row = await db
+        .updateTable('call_rooms')
+        .set({ ended_at: at, purge_after: purgeAfter })
+        .where('id', '=', id)
+        .where('ended_at', 'is', null)
+        .returning('callee')
+        .executeTakeFirst();
+      await changed(row?.callee);
     },
 
     async offerOf(id: string): Promise<string | null> {
@@ -130,7 +177,10 @@ export function callsRepository(db: Kysely<Database>) {
       return rows.map((r) => r.candidate);
     },
 
-    /** Removes rooms due for removal, their candidates with them. */
+    /**
+     * Removes rooms due for removal, their candidates with them. None of them still rings (a room is
+     * kept past its ring time), so no list changes.
+     */
     async purgeBefore(at: number, limit: number): Promise<number> {
       return deleteBatch(db, 'call_rooms', 'id', (eb) => eb('purge_after', '<', at), limit);
     },

@@ -148,6 +148,8 @@ export interface Config {
   sessionCacheMs: number;
   /** and after this long in any case */
   sessionMaxMs: number;
+  /** on PostgreSQL while the change feed is up, the longest a process trusts what it remembers */
+  cacheTrustMs: number;
   /** keys stored codes; absent: generated once into dataDir */
   serverSecret?: string;
   /** answers reach clients over https (a TLS proxy in front): HSTS and upgraded subresources */
@@ -344,6 +346,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 86_400_000,
     sessionCacheMs: int(env, 'SESSION_CACHE_SECONDS', 5) * 1000,
     sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
+    cacheTrustMs: int(env, 'CACHE_TRUST_SECONDS', 300) * 1000,
     serverSecret: secret(env.SERVER_SECRET),
     behindTls: flag(env, 'BEHIND_TLS'),
     frameAncestors: sources(env, 'FRAME_ANCESTORS'),

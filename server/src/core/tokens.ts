@@ -6,6 +6,7 @@ import { precompile } from '../db/precompiled';
 import { boundedMap } from '../lib/bounded';
 import { MINUTE_MS } from '../lib/time';
 import type { SweepTask } from './sweeper';
+import { silentFeed, type ChangeFeed } from './changes';
 
 // one call, no hash object: every request hashes its token
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
@@ -33,16 +34,30 @@ export interface SessionLifetime {
   cacheMs?: number;
 }
 
+/** Sign-ins trusted for longer while every deletion of a session is heard from the change feed. */
+export interface NoticedSessions {
+  feed: ChangeFeed;
+  /** the longest a sign-in read while the feed was up is trusted */
+  trustMs: number;
+}
+
 interface Known {
   hash: string;
   username: string;
   createdAt: number;
   lastUsedAt: number;
   readAt: number;
+  /** read while the feed was up and heard no session notice meanwhile: trusted until then, while it stays up */
+  noticedUntil?: number;
 }
 
 /** Session credentials: the server keeps only a hash of each token. */
-export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 }: SessionLifetime, now: () => number) {
+export function sessionStore(
+  db: Kysely<Database>,
+  { idleMs, maxMs, cacheMs = 0 }: SessionLifetime,
+  now: () => number,
+  { feed, trustMs }: NoticedSessions = { feed: silentFeed(), trustMs: 0 },
+) {
   // every request that is signed in asks this first
   const byHash = precompile(db, (p: { hash: string }) =>
     db.selectFrom('sessions').select(['username', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash),
@@ -52,6 +67,45 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
   const known = boundedMap<string, Known>(CACHED_SESSIONS);
   // a chat-list refresh asks with one token many times at once: one read answers them all
   const reading = new Map<string, Promise<string | null>>();
+  // a notice names a hash; written beside `known`, so both drop the same entries when full
+  const tokenOf = boundedMap<string, string>(CACHED_SESSIONS);
+  // session notices and losses heard: a read they overlapped may have found a session ended meanwhile
+  let heard = 0;
+
+  feed.subscribe(
+    'session',
+    (key, value) => {
+      heard++;
+      if (key.startsWith('hash:')) {
+        const token = tokenOf.get(key.slice(5));
+        if (token !== undefined) forget(token);
+      } else if (key.startsWith('user:')) {
+        const username = key.slice(5);
+        for (const [token, entry] of known.entries()) if (entry.username === username && entry.hash !== value) forget(token);
+      }
+    },
+    () => {
+      heard++;
+      known.clear();
+      tokenOf.clear();
+    },
+  );
+
+  function forget(token: string): void {
+    const entry = known.get(token);
+    if (entry) tokenOf.delete(entry.hash);
+    known.delete(token);
+  }
+
+  // a deletion and its notice commit together, so that no process goes on trusting what was ended
+  const withNotice = <T>(work: (trx: Kysely<Database>) => Promise<T>, key: string, value?: string): Promise<T> => {
+    const both = async (trx: Kysely<Database>) => {
+      const out = await work(trx);
+      await feed.notify(trx, 'session', key, value);
+      return out;
+    };
+    return db.isTransaction ? both(db) : db.transaction().execute(both);
+  };
 
   const expired = (t: number, createdAt: number, lastUsedAt: number) => t - lastUsedAt > idleMs || t - createdAt > maxMs;
 
@@ -60,7 +114,7 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
     if (!row) return null;
     const t = now();
     if (expired(t, row.created_at, row.last_used_at)) {
-      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      await withNotice((trx) => trx.deleteFrom('sessions').where('token_hash', '=', hash).execute(), `hash:${hash}`);
       return null;
     }
     let lastUsedAt = row.last_used_at;
@@ -86,21 +140,32 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
       const hit = known.get(token);
       if (hit) {
         const t = now();
+        const fresh = hit.noticedUntil !== undefined && feed.trusted ? t < hit.noticedUntil : t - hit.readAt < cacheMs;
         // past either bound the row decides: another process may have used or ended the session since
-        if (t - hit.readAt < cacheMs && !expired(t, hit.createdAt, hit.lastUsedAt)) return hit.username;
+        if (fresh && !expired(t, hit.createdAt, hit.lastUsedAt)) return hit.username;
       }
       let pending = reading.get(token);
       if (!pending) {
+        const trustedFrom = feed.trusted;
+        const heardBefore = heard;
         const mine: Promise<string | null> = read(hashToken(token)).then(
           (found) => {
             // a sign-out while this read was under way: what it found must not outlive it
-            const current = reading.get(token) === mine;
-            if (current) reading.delete(token);
+            const current = reading.get(token) === mine && heard === heardBefore;
+            if (reading.get(token) === mine) reading.delete(token);
             if (!found) {
-              known.delete(token);
+              forget(token);
               return null;
             }
-            if (current && cacheMs > 0) known.set(token, found);
+            if (!current) return found.username;
+            if (trustedFrom && feed.trusted) {
+              // jittered, so that sign-ins read together are not all read again together
+              known.set(token, { ...found, noticedUntil: found.readAt + trustMs * (0.75 + Math.random() * 0.25) });
+              tokenOf.set(found.hash, token);
+            } else if (cacheMs > 0) {
+              known.set(token, found);
+              tokenOf.set(found.hash, token);
+            }
             return found.username;
           },
           (err: unknown) => {
@@ -115,18 +180,23 @@ export function sessionStore(db: Kysely<Database>, { idleMs, maxMs, cacheMs = 0 
     },
 
     async revoke(token: string): Promise<void> {
-      known.delete(token);
+      forget(token);
       reading.delete(token);
-      await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      const hash = hashToken(token);
+      await withNotice((trx) => trx.deleteFrom('sessions').where('token_hash', '=', hash).execute(), `hash:${hash}`);
     },
 
     /** Ends every session of `username` but the one whose token hashes to `keepTokenHash`; answers how many. */
     async endOtherSessions(username: string, keepTokenHash: string): Promise<number> {
       // rare (a password change): a walk over what this process remembers is fine
-      for (const [token, entry] of known.entries()) if (entry.username === username && entry.hash !== keepTokenHash) known.delete(token);
+      for (const [token, entry] of known.entries()) if (entry.username === username && entry.hash !== keepTokenHash) forget(token);
       // reads under way cannot be told apart by user: none of them is remembered
       reading.clear();
-      const res = await db.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst();
+      const res = await withNotice(
+        (trx) => trx.deleteFrom('sessions').where('username', '=', username).where('token_hash', '!=', keepTokenHash).executeTakeFirst(),
+        `user:${username}`,
+        keepTokenHash,
+      );
       return Number(res.numDeletedRows);
     },
 

@@ -39,6 +39,9 @@ export interface Db {
 // bigint columns hold millisecond times and ids, all well inside 2^53
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
+/** PostgreSQL's channel of change notices; channel names are database-wide, so each schema gets its own. */
+export const changesChannel = (pgSchema: string | undefined) => (pgSchema ? `qv_changes_${pgSchema}` : 'qv_changes');
+
 /** The SQLite database's file name in DATA_DIR. */
 export const SQLITE_FILE = 'quorvel.db';
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { SQLITE_FILE, type Db } from './database';
+import { SQLITE_FILE, changesChannel, type Db } from './database';
 
 /** What one consistent state of the database holds, read in that same state. */
 export interface DatabaseFacts {
@@ -194,5 +194,12 @@ export async function restorePostgres(url: string, schema: string | undefined, d
     await tool('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--use-list=${list}`, dump], url);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+  // a server still running on this database forgets everything it remembered of the tables replaced
+  const told = await connect(url, schema);
+  try {
+    await told.query('SELECT pg_notify($1, $2)', [changesChannel(schema), JSON.stringify({ t: 'all', k: '' })]);
+  } finally {
+    await told.end();
   }
 }

@@ -3,8 +3,13 @@ import type { Database } from '../db/schema';
 import { pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
 import { boundedMap } from '../lib/bounded';
+import { silentFeed, type ChangeFeed } from '../core/changes';
+import { noticedCache } from '../core/noticed';
 
-function friendshipQueries(db: Kysely<Database>) {
+/** Whose names a write changed; each is noticed inside the write's transaction. */
+type Noticing = (db: Kysely<Database>, usernames: string[]) => Promise<void>;
+
+function friendshipQueries(db: Kysely<Database>, notice: Noticing) {
   // asked on every conversation poll and chat-list refresh
   const accepted = precompile(db, (p: { pair_lo: string; pair_hi: string }) =>
     db.selectFrom('friendships').select('id').where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi).where('status', '=', 'accepted'),
@@ -31,7 +36,9 @@ function friendshipQueries(db: Kysely<Database>) {
         .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doNothing())
         .returning('id')
         .executeTakeFirst();
-      return row !== undefined;
+      if (row === undefined) return false;
+      await notice(db, [requester, addressee]);
+      return true;
     },
 
     /** Accepts the pending request `requester` sent to `addressee`; false when there is none. */
@@ -45,7 +52,9 @@ function friendshipQueries(db: Kysely<Database>) {
         .where('requester', '=', requester)
         .where('status', '=', 'pending')
         .executeTakeFirst();
-      return res.numUpdatedRows > 0n;
+      if (res.numUpdatedRows === 0n) return false;
+      await notice(db, [requester, addressee]);
+      return true;
     },
 
     async byPair(a: string, b: string) {
@@ -78,10 +87,32 @@ export type FriendshipQueries = ReturnType<typeof friendshipQueries>;
 
 /** pairs one process remembers as friends at most; past that the oldest are read again when next asked */
 const FRIEND_PAIRS_KEPT = 200_000;
+/** users whose friend and requester names one process remembers at most */
+const NAME_LISTS_KEPT = 50_000;
+
+export interface FriendsCaching {
+  feed: ChangeFeed;
+  trustMs: number;
+  now: () => number;
+}
+
+/** A user's friends in the order the friendships began, and who waits for them to accept, oldest first. */
+export interface FriendNames {
+  friends: string[];
+  requesters: string[];
+}
 
 /** Friendship rows. */
-export function friendsRepository(db: Kysely<Database>) {
-  const queries = friendshipQueries(db);
+export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: FriendsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
+  const names = noticedCache<FriendNames>(feed, { topic: 'friends', max: NAME_LISTS_KEPT, trustMs, now });
+  const notice: Noticing = async (on, usernames) => {
+    for (const username of usernames) await feed.notify(on, 'friends', username);
+  };
+  // a write outside a transaction is one statement, committed by the time its notice is sent
+  const queries = friendshipQueries(db, async (on, usernames) => {
+    await notice(on, usernames);
+    for (const u of usernames) names.drop(u);
+  });
   // Accepted is a friendship's last state: nothing leaves it, so a pair once read as friends stays so.
   // A way to end a friendship would have to drop the pair here, on every process.
   // Only what committed is remembered (never what a transaction read), and only friends, never strangers.
@@ -96,9 +127,26 @@ export function friendsRepository(db: Kysely<Database>) {
       friends.set(key, true);
       return true;
     },
+    /** `username`'s friend and requester names, remembered while the change feed vouches for them. */
+    namesOf(username: string): Promise<FriendNames> {
+      return names.get(username, async () => {
+        const [friends, requesters] = await Promise.all([queries.friendsOf(username), queries.requestersTo(username)]);
+        return { friends, requesters };
+      });
+    },
     /** Runs `work` in one transaction, on queries bound to it. */
-    inTransaction<T>(work: (tx: FriendshipQueries) => Promise<T>): Promise<T> {
-      return db.transaction().execute((trx) => work(friendshipQueries(trx)));
+    async inTransaction<T>(work: (tx: FriendshipQueries) => Promise<T>): Promise<T> {
+      const changed = new Set<string>();
+      const result = await db.transaction().execute((trx) =>
+        work(
+          friendshipQueries(trx, async (on, usernames) => {
+            await notice(on, usernames);
+            for (const u of usernames) changed.add(u);
+          }),
+        ),
+      );
+      for (const username of changed) names.drop(username);
+      return result;
     },
   };
 }

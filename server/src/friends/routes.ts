@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { FriendRequestBody, FriendsAnswer, MessageBody, UserParams } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
+import { answerTagged, notModifiedResponse } from '../core/etag';
 import type { FriendsService } from './service';
+
+/** The validator of a list by its content: whatever changes the answer changes the tag. */
+const tagOf = (list: FriendsAnswer) => `"friends-${createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22)}"`;
 
 export async function friendRoutes(app: FastifyInstance, { friends }: { friends: FriendsService }): Promise<void> {
   const api = typed(app);
@@ -11,9 +16,13 @@ export async function friendRoutes(app: FastifyInstance, { friends }: { friends:
     '/friends/:username',
     {
       config: { actor: 'params.username' },
-      schema: { params: UserParams, response: { 200: FriendsAnswer, ...errorResponses } },
+      schema: { params: UserParams, response: { 200: FriendsAnswer, ...notModifiedResponse, ...errorResponses } },
     },
-    async (req) => friends.list(req.user),
+    async (req, reply) => {
+      const list = await friends.list(req.user);
+      if (answerTagged(req, reply, tagOf(list))) return reply;
+      return list;
+    },
   );
 
   api.post(

@@ -22,7 +22,7 @@ export function friendsService({ repo, users, now }: FriendsDeps) {
     areFriends: (a: string, b: string) => repo.isAccepted(a, b),
 
     async list(username: string): Promise<FriendsAnswer> {
-      const [friendNames, requesterNames] = await Promise.all([repo.friendsOf(username), repo.requestersTo(username)]);
+      const { friends: friendNames, requesters: requesterNames } = await repo.namesOf(username);
       const profiles = await users.profiles([...friendNames, ...requesterNames]);
       const known = (names: string[]) => names.flatMap((name) => profiles.get(name) ?? []);
       const friends: FriendRecord[] = known(friendNames).map((p: Profile) => ({ ...p, status: 'accepted' }));

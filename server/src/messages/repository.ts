@@ -2,6 +2,8 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema';
 import { pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
+import { silentFeed, type ChangeFeed } from '../core/changes';
+import { noticedCache } from '../core/noticed';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pair_hi'>;
@@ -11,32 +13,67 @@ export type ListedRow = Pick<MessageRow, (typeof listed)[number]>;
 
 type Pair = { pair_lo: string; pair_hi: string };
 
-/** Adds messages of one pair and bumps its version by as many, in the caller's transaction. */
-async function append(trx: Kysely<Database>, pair: Pair, rows: NewMessage[]): Promise<ListedRow[]> {
-  // first: on PostgreSQL the row lock also puts the conversation's inserts in the order of their versions
-  await trx
-    .insertInto('conversations')
-    .values({ ...pair, version: rows.length })
-    .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doUpdateSet((eb) => ({ version: eb('conversations.version', '+', rows.length) })))
-    .execute();
-  return trx
-    .insertInto('messages')
-    .values(rows.map((m) => ({ ...m, ...pair })))
-    .returning(listed)
-    .execute();
+/** Versions one process remembers at most: a pair is two numbers and its key */
+const VERSIONS_KEPT = 200_000;
+
+/** The key of a pair's version in the change feed. */
+export const conversationKey = ({ pair_lo, pair_hi }: Pair) => `${pair_lo}\n${pair_hi}`;
+
+export interface RememberedVersions {
+  feed: ChangeFeed;
+  /** the longest a remembered version is trusted, notices or not */
+  trustMs: number;
+  now: () => number;
 }
 
-export function messagesRepository(db: Kysely<Database>) {
+export function messagesRepository(db: Kysely<Database>, remembered: RememberedVersions = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
+  const { feed } = remembered;
   // a caller's transaction, or one of its own
   const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
 
   const versionOf = precompile(db, (p: Pair) =>
     db.selectFrom('conversations').select('version').where('pair_lo', '=', p.pair_lo).where('pair_hi', '=', p.pair_hi),
   );
+  // a version only grows: a notice's may land on an entry read before it
+  const versions = noticedCache<number>(feed, {
+    topic: 'conversation',
+    max: VERSIONS_KEPT,
+    ...remembered,
+    raise: (held, value) => Math.max(held, Number(value)),
+  });
+
+  /** Adds messages of one pair and bumps its version by as many, in the caller's transaction. */
+  async function append(trx: Kysely<Database>, pair: Pair, rows: NewMessage[]): Promise<ListedRow[]> {
+    // first: on PostgreSQL the row lock also puts the conversation's inserts in the order of their versions
+    const { version } = await trx
+      .insertInto('conversations')
+      .values({ ...pair, version: rows.length })
+      .onConflict((oc) => oc.columns(['pair_lo', 'pair_hi']).doUpdateSet((eb) => ({ version: eb('conversations.version', '+', rows.length) })))
+      .returning('version')
+      .executeTakeFirstOrThrow();
+    const added = await trx
+      .insertInto('messages')
+      .values(rows.map((m) => ({ ...m, ...pair })))
+      .returning(listed)
+      .execute();
+    // sent on commit only, with the version every process may raise its own to
+    await feed.notify(trx, 'conversation', conversationKey(pair), String(version));
+    return added;
+  }
+
+  /** Appends in a transaction; this process forgets the pair's version once it committed. */
+  async function appended(pair: Pair, rows: NewMessage[]): Promise<ListedRow[]> {
+    try {
+      return await inTransaction((trx) => append(trx, pair, rows));
+    } finally {
+      // a caller's own transaction commits later: its notice, heard then, raises what was read meanwhile
+      versions.drop(conversationKey(pair));
+    }
+  }
 
   return {
     async insert(m: NewMessage): Promise<ListedRow> {
-      const [row] = await inTransaction((trx) => append(trx, pairOf(m.sender, m.receiver), [m]));
+      const [row] = await appended(pairOf(m.sender, m.receiver), [m]);
       return row!;
     },
 
@@ -49,13 +86,13 @@ export function messagesRepository(db: Kysely<Database>) {
         return p.pair_lo !== pair.pair_lo || p.pair_hi !== pair.pair_hi;
       });
       if (other) throw new Error(`messages of more than one conversation: ${other.sender} to ${other.receiver}`);
-      await inTransaction((trx) => append(trx, pair, rows));
+      await appended(pair, rows);
     },
 
     /** Changes with every message of the pair; 0 before the first. One row, read on every poll. */
     async version(a: string, b: string): Promise<number> {
-      const row = await versionOf.first(pairOf(a, b));
-      return Number(row?.version ?? 0);
+      const pair = pairOf(a, b);
+      return versions.get(conversationKey(pair), async () => Number((await versionOf.first(pair))?.version ?? 0));
     },
 
     /** Both directions, oldest first, with the version of exactly these rows (one statement, one snapshot). */

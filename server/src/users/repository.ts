@@ -1,6 +1,9 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
+import { silentFeed, type ChangeFeed } from '../core/changes';
+import { noticedCache } from '../core/noticed';
+import { readTogether } from '../lib/read-together';
 
 export interface ProfileRow {
   username: string;
@@ -17,22 +20,42 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** The users table; other domains reach it through this repository or the users service. */
-export function usersRepository(db: Kysely<Database>, engine: Engine) {
+/** profiles one process remembers at most */
+const PROFILES_KEPT = 100_000;
+
+export interface UsersCaching {
+  feed: ChangeFeed;
+  trustMs: number;
+  now: () => number;
+}
+
+/**
+ * The users table; other domains reach it through this repository or the users service. Profiles are
+ * remembered while the change feed vouches for them: every write of what a profile shows notices it.
+ */
+export function usersRepository(
+  db: Kysely<Database>,
+  engine: Engine,
+  { feed, trustMs, now }: UsersCaching = { feed: silentFeed(), trustMs: 0, now: Date.now },
+) {
   const profile = ['username', 'nickname', 'avatar_image'] as const;
+  // null: no such user, until an account of that name is made
+  const profiles = noticedCache<ProfileRow | null>(feed, { topic: 'profile', max: PROFILES_KEPT, trustMs, now });
+  const readProfiles = readTogether(async (usernames: string[]) => {
+    const rows = await db.selectFrom('users').select(profile).where('username', 'in', usernames).execute();
+    return new Map(rows.map((r) => [r.username, r]));
+  });
+
   return {
     async byUsername(username: string): Promise<ProfileRow | undefined> {
       return db.selectFrom('users').select(profile).where('username', '=', username).executeTakeFirst();
     },
 
+    /** One statement for all those not remembered. */
     async profiles(usernames: readonly string[]): Promise<Map<string, ProfileRow>> {
-      if (usernames.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('users')
-        .select(profile)
-        .where('username', 'in', [...new Set(usernames)])
-        .execute();
-      return new Map(rows.map((r) => [r.username, r]));
+      const names = [...new Set(usernames)];
+      const rows = await Promise.all(names.map((name) => profiles.get(name, async () => (await readProfiles(name)) ?? null)));
+      return new Map(rows.flatMap((r) => (r ? [[r.username, r] as const] : [])));
     },
 
     /** Nicknames containing `needle` (already lower-cased), oldest accounts first. */
@@ -87,7 +110,9 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
           .onConflict((oc) => oc.column('username').doUpdateSet(row))
           .execute();
         await trx.updateTable('users').set({ avatar_image: picture.address }).where('username', '=', username).execute();
+        await feed.notify(trx, 'profile', username);
       });
+      profiles.drop(username);
     },
 
     avatar(username: string) {
@@ -98,11 +123,13 @@ export function usersRepository(db: Kysely<Database>, engine: Engine) {
     async insert(row: Insertable<UsersTable>): Promise<boolean> {
       try {
         await db.insertInto('users').values(row).execute();
-        return true;
       } catch (err) {
         if (isUniqueViolation(err)) return false;
         throw err;
       }
+      await feed.notify(db, 'profile', row.username);
+      profiles.drop(row.username);
+      return true;
     },
   };
 }

@@ -1,0 +1,199 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { changesChannel as channelOf, type Db } from '../db/database';
+import { figures } from '../ops/figures';
+
+export type ChangeTopic = 'conversation' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
+
+/**
+ * What one process hears of the writes of every process on the same database, so that it may answer
+ * from memory what it read before. Only PostgreSQL carries notices; elsewhere the feed is never trusted.
+ */
+export interface ChangeFeed {
+  /** Inside the writer's transaction (or with the plain db for one statement): PostgreSQL sends the
+   *  notice on that connection, delivered on commit only; SQLite sends nothing. */
+  notify(db: Kysely<Database>, topic: ChangeTopic, key: string, value?: string): Promise<void>;
+  /** `on` for every notice of `topic` (from any process, this one included); `lost` when trust ends. */
+  subscribe(topic: ChangeTopic, on: (key: string, value: string | undefined) => void, lost: () => void): void;
+  /** true only while listening and the heartbeat came back in time; always false on SQLite */
+  readonly trusted: boolean;
+  close(): Promise<void>;
+}
+
+/** how the listening connection shows in pg_stat_activity: one per process, per schema when one is set */
+export const listenerName = (pgSchema: string | undefined) => (pgSchema ? `quorvel-listen/${pgSchema}` : 'quorvel-listen');
+const TOPICS: ReadonlySet<string> = new Set<ChangeTopic>(['conversation', 'calls', 'friends', 'profile', 'session', 'all']);
+const PING = 'ping';
+
+export interface FeedTiming {
+  /** how often the listening connection sends itself a ping */
+  heartbeatMs: number;
+  /** a ping not back within this means the connection is lost, even if it never said so */
+  heartbeatTimeoutMs: number;
+  /** the first pause before listening again; it doubles up to `maxBackoffMs` while connecting fails */
+  backoffMs: number;
+  maxBackoffMs: number;
+}
+
+// a silent cut is found within two beats: inside the clients' 3 s poll period
+export const DEFAULT_FEED_TIMING: FeedTiming = { heartbeatMs: 1000, heartbeatTimeoutMs: 1000, backoffMs: 100, maxBackoffMs: 5000 };
+
+interface Subscriber {
+  topic: ChangeTopic;
+  on: (key: string, value: string | undefined) => void;
+  lost: () => void;
+}
+
+function subscribers() {
+  const all: Subscriber[] = [];
+  return {
+    add: (s: Subscriber) => void all.push(s),
+    deliver(topic: ChangeTopic, key: string, value: string | undefined): void {
+      for (const s of all) {
+        if (topic === 'all') s.lost();
+        else if (s.topic === topic) s.on(key, value);
+      }
+    },
+    lose: () => all.forEach((s) => s.lost()),
+  };
+}
+
+/** SQLite, or a database the feed cannot listen to: nothing is sent and nothing is trusted. */
+export function silentFeed(): ChangeFeed {
+  return {
+    notify: async () => {},
+    subscribe: () => {},
+    trusted: false,
+    close: async () => {},
+  };
+}
+
+interface Log {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/** The feed of this process: listening on PostgreSQL, silent on SQLite. */
+export function changeFeed(db: Db, log: Log, timing: FeedTiming = DEFAULT_FEED_TIMING): ChangeFeed {
+  if (db.engine !== 'postgres' || !db.url) return silentFeed();
+  return listeningFeed(db.url, db.pgSchema, log, timing);
+}
+
+function listeningFeed(url: string, pgSchema: string | undefined, log: Log, timing: FeedTiming): ChangeFeed {
+  const channel = channelOf(pgSchema);
+  const subs = subscribers();
+  // our own pings among everyone's on the channel
+  const self = randomBytes(6).toString('hex');
+  let client: pg.Client | undefined;
+  let trusted = false;
+  let closed = false;
+  let failures = 0;
+  let pingSeq = 0;
+  let awaited: { seq: number; sentAt: number } | undefined;
+  let heartbeat: NodeJS.Timeout | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let notices = 0;
+
+  figures.gauge('qv_change_feed_up', 'whether this process listens to the change feed and trusts what it remembers', () => (trusted ? 1 : 0));
+  figures.total('qv_change_notices_total', 'change notices this process heard', () => notices);
+
+  const lose = (c: pg.Client, why: string) => {
+    // a connection already replaced has nothing more to say
+    if (c !== client) return;
+    client = undefined;
+    const was = trusted;
+    trusted = false;
+    awaited = undefined;
+    clearInterval(heartbeat);
+    c.removeAllListeners('notification');
+    // its error after this is no news
+    c.on('error', () => {});
+    c.end().catch(() => {});
+    subs.lose();
+    if (was) log.warn({ why }, 'change feed lost: reading the database until it listens again');
+    if (!closed) {
+      const wait = Math.min(timing.maxBackoffMs, timing.backoffMs * 2 ** failures);
+      failures++;
+      retry = setTimeout(() => void (connecting = listen()), wait);
+      retry.unref();
+    }
+  };
+
+  const onNotice = (c: pg.Client, payload: string | undefined) => {
+    let parsed: { t?: unknown; k?: unknown; v?: unknown };
+    try {
+      parsed = JSON.parse(payload ?? '') as typeof parsed;
+    } catch {
+      return;
+    }
+    const { t, k, v } = parsed;
+    if (t === PING) {
+      if (k === `${self}:${awaited?.seq}`) awaited = undefined;
+      return;
+    }
+    if (typeof t !== 'string' || !TOPICS.has(t) || typeof k !== 'string') return;
+    if (c !== client) return;
+    notices++;
+    subs.deliver(t as ChangeTopic, k, typeof v === 'string' ? v : undefined);
+  };
+
+  const beat = (c: pg.Client) => {
+    if (c !== client) return;
+    if (awaited && Date.now() - awaited.sentAt >= timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
+    if (awaited) return;
+    awaited = { seq: ++pingSeq, sentAt: Date.now() };
+    c.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ t: PING, k: `${self}:${awaited.seq}` })]).catch((err: Error) => lose(c, err.message));
+  };
+
+  async function listen(): Promise<void> {
+    if (closed) return;
+    const c = new pg.Client({ connectionString: url, application_name: listenerName(pgSchema) });
+    client = c;
+    c.on('error', (err) => lose(c, err.message));
+    c.on('end', () => lose(c, 'connection ended'));
+    c.on('notification', (n) => n.channel === channel && onNotice(c, n.payload));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${channel}`);
+    } catch (err) {
+      return lose(c, (err as Error).message);
+    }
+    if (c !== client || closed) return;
+    // every notice committed from here on reaches this connection: what is read now may be remembered
+    trusted = true;
+    if (failures > 0) log.info({}, 'change feed listening again');
+    failures = 0;
+    heartbeat = setInterval(() => beat(c), timing.heartbeatMs);
+    heartbeat.unref();
+  }
+
+  let connecting = listen();
+
+  return {
+    async notify(db, topic, key, value) {
+      const payload = JSON.stringify(value === undefined ? { t: topic, k: key } : { t: topic, k: key, v: value });
+      await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    subscribe(topic, on, lost) {
+      subs.add({ topic, on, lost });
+    },
+    get trusted() {
+      return trusted;
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await connecting;
+      const c = client;
+      if (!c) return;
+      client = undefined;
+      trusted = false;
+      clearInterval(heartbeat);
+      c.removeAllListeners();
+      c.on('error', () => {});
+      await c.end().catch(() => {});
+    },
+  };
+}
