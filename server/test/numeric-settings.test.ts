@@ -28,6 +28,7 @@ const serverSettings: Array<[string, (c: Config) => number]> = [
   ['SESSION_TTL_DAYS', (c) => c.sessionTtlMs / DAY],
   ['SESSION_CACHE_SECONDS', (c) => c.sessionCacheMs / 1000],
   ['SESSION_MAX_DAYS', (c) => c.sessionMaxMs / DAY],
+  ['CACHE_TRUST_SECONDS', (c) => c.cacheTrustMs / 1000],
   ['LIMIT_MESSAGE_CHARS', (c) => c.limits.messageChars],
   ['LIMIT_POST_CHARS', (c) => c.limits.postChars],
   ['LIMIT_NICKNAME_CHARS', (c) => c.limits.nicknameChars],
