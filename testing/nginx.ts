@@ -122,7 +122,7 @@ http {
   try {
     execFileSync(NGINX, [...args, '-t'], { stdio: 'pipe' });
   } catch (err) {
-    throw new Error(`nginx -t refused the shipped site: ${String((err as { stderr?: Buffer }).stderr ?? err)}`);
+    throw new Error(`nginx -t refused the shipped site: ${String((err as { stderr?: Buffer }).stderr ?? err)}`, { cause: err });
   }
   const child = spawn(NGINX, [...args, '-g', 'daemon off; master_process off;'], { stdio: 'ignore' });
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
