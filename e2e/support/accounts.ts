@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, type APIRequestContext, type Browser, type BrowserContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import type { Mailbox } from './mailbox';
 
 export interface Person {
@@ -60,8 +60,14 @@ export interface DeviceOptions {
  * A browser context that opens the app already signed in as `user`, as if it had signed in there
  * earlier: the login answer and the agreement are in storage before the page's scripts run.
  */
-export async function contextSignedInAs(browser: Browser, baseURL: string, user: SignedIn, device: DeviceOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL });
+export async function contextSignedInAs(
+  browser: Browser,
+  baseURL: string,
+  user: SignedIn,
+  device: DeviceOptions = {},
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...options, baseURL });
   await context.addInitScript(
     ({ origin, record, lang, theme }) => {
       if (window.location.origin !== origin) return;

@@ -114,10 +114,10 @@ export const test = base.extend<TestFixtures, WorkerOptions & WorkerFixtures>({
     await use(context);
   },
 
-  openAppAs: async ({ browser, baseURL, policyViolations }, use) => {
+  openAppAs: async ({ browser, baseURL, policyViolations, ignoreHTTPSErrors }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (user, device) => {
-      const context = await contextSignedInAs(browser, baseURL!, user, device);
+      const context = await contextSignedInAs(browser, baseURL!, user, device, { ignoreHTTPSErrors });
       await watchPolicy(context, policyViolations);
       contexts.push(context);
       const page = await context.newPage();

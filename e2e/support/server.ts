@@ -29,6 +29,8 @@ export interface ServerOptions {
   clientDir?: string;
   /** further settings, e.g. the assistant's provider */
   settings?: Record<string, string>;
+  /** a data directory other servers share, as machines share a network mount; kept when this one stops */
+  dataDir?: string;
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
@@ -75,7 +77,7 @@ export async function startServer(opts: ServerOptions, startTimeoutMs = 30_000):
 class PortTaken extends Error {}
 
 async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-data-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-data-'));
   fs.mkdirSync(path.dirname(opts.logFile), { recursive: true });
   // synchronous writes: a failing test's attachment must hold the lines written just before it
   const logFd = fs.openSync(opts.logFile, 'w');
@@ -129,7 +131,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
       await closed;
       clearTimeout(killer);
       fs.closeSync(logFd);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     })());
 
   const deadline = Date.now() + startTimeoutMs;

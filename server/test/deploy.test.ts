@@ -3,56 +3,37 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
+import { makeCertificate, NGINX, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, multipart } from './social';
 
-const NGINX = '/usr/sbin/nginx';
-const SITE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/nginx-quorvel.conf');
 const present = fs.existsSync(NGINX);
 if (!present && process.env.CI) throw new Error(`${NGINX} is missing: .ci/run installs nginx`);
 if (!present) console.warn(`skipping the nginx site: ${NGINX} is not installed (apt-get install nginx)`);
 
-/** The shipped site with only its ports, certificate and upstream address changed, inside a config nginx runs as this user. */
-function siteConfig(dir: string, ports: { http: number; tls: number; app: number }): string {
-  const site = fs
-    .readFileSync(SITE, 'utf8')
-    .replace(/listen 80;/, `listen 127.0.0.1:${ports.http};`)
-    .replace(/listen 443 ssl/, `listen 127.0.0.1:${ports.tls} ssl`)
-    .replace(/server 127\.0\.0\.1:8080;/, `server 127.0.0.1:${ports.app};`)
-    .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${dir}/cert.pem;`)
-    .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${dir}/key.pem;`);
-  fs.writeFileSync(path.join(dir, 'site.conf'), site);
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${dir}/${t};`).join('\n  ');
-  return `daemon off;
-master_process off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events {}
-http {
-  access_log off;
-  ${temp}
-  include ${dir}/site.conf;
-}
-`;
-}
+describe('the shipped site with a site’s own values', () => {
+  it('changes the examples a deployer replaces, and nothing else', () => {
+    const values = {
+      httpPort: 1080,
+      tlsPort: 1443,
+      serverName: 'q.test',
+      certFile: '/c/cert.pem',
+      keyFile: '/c/key.pem',
+      apps: ['10.0.0.1:81', '10.0.0.2:82'],
+    };
+    const { site, upstream } = siteFiles(values);
+    expect(site + upstream).not.toMatch(/chat\.example\.com|letsencrypt|127\.0\.0\.1:8080|listen (80|443)\b/);
+    expect(upstream.match(/^\s*server \S+;$/gm)).toEqual(['    server 10.0.0.1:81;', '    server 10.0.0.2:82;']);
+    expect(site.split('\n')).toHaveLength(fs.readFileSync(SITE_FILE, 'utf8').split('\n').length);
+    expect(site).toContain('ssl_certificate_key /c/key.pem;');
+  });
 
-async function listening(port: number, child: ChildProcess, log: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`nginx exited: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(!!socket.end()));
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('nginx did not start listening');
-}
+  it('refuses a file that no longer holds a value it is to change', () => {
+    expect(() => substitute('listen 8443 ssl;', '/etc/site.conf', [['listen 443 ssl', 'listen 1 ssl']])).toThrow(/site\.conf no longer holds "listen 443 ssl"/);
+  });
+});
 
 interface Answer {
   status: number;
@@ -62,45 +43,23 @@ interface Answer {
 
 describe.skipIf(!present).each(engines)('the nginx site in front of one server (%s)', (engine) => {
   let s: TestServer;
-  let nginx: ChildProcess;
+  let nginx: RunningNginx | undefined;
   let dir: string;
   let ports: { http: number; tls: number; app: number };
   let ca: Buffer;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nginx-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    ca = fs.readFileSync(path.join(dir, 'cert.pem'));
+    const cert = makeCertificate(dir);
+    ca = fs.readFileSync(cert.certFile);
     // as the shipped unit sets them
     s = await startServer(engine, { trustProxy: '127.0.0.1', behindTls: true });
     ports = { http: await freePort(), tls: await freePort(), app: await freePort() };
     await s.app.listen({ port: ports.app, host: '127.0.0.1' });
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), siteConfig(dir, ports));
-    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
-    await listening(ports.tls, nginx, path.join(dir, 'error.log'));
+    nginx = await startNginx(dir, { httpPort: ports.http, tlsPort: ports.tls, serverName: '127.0.0.1', ...cert, apps: [`127.0.0.1:${ports.app}`] });
   });
-  afterAll(() => {
-    nginx?.kill('SIGTERM');
+  afterAll(async () => {
+    await nginx?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
