@@ -6,6 +6,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
 import { makeCertificate, NGINX, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
+import { CLIENT_AI_WAIT_MS } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, multipart } from './social';
 
@@ -28,6 +29,12 @@ describe('the shipped site with a site’s own values', () => {
     expect(upstream.match(/^\s*server \S+;$/gm)).toEqual(['    server 10.0.0.1:81;', '    server 10.0.0.2:82;']);
     expect(site.split('\n')).toHaveLength(fs.readFileSync(SITE_FILE, 'utf8').split('\n').length);
     expect(site).toContain('ssl_certificate_key /c/key.pem;');
+  });
+
+  it('waits for the assistant longer than the app does, where nginx would cut it off at 60 s', () => {
+    const block = /location = \/api\/ai\/chat \{([^}]*)\}/.exec(fs.readFileSync(SITE_FILE, 'utf8'))?.[1] ?? '';
+    const seconds = (directive: string) => Number(new RegExp(`${directive} (\\d+)s;`).exec(block)?.[1] ?? 60);
+    for (const directive of ['proxy_read_timeout', 'proxy_send_timeout']) expect(seconds(directive) * 1000).toBeGreaterThan(CLIENT_AI_WAIT_MS);
   });
 
   it('refuses a file that no longer holds a value it is to change', () => {

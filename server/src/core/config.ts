@@ -100,7 +100,7 @@ export const DEFAULT_AI_SYSTEM_PROMPT =
   '用户用其他语言提问时，用同一种语言回答。不确定的事情请直说，不要编造。';
 
 /** the app gives up on the assistant after this long */
-const CLIENT_AI_WAIT_MS = 60_000;
+export const CLIENT_AI_WAIT_MS = 60_000;
 
 export interface CallRules {
   /** how long an unanswered room rings before it counts as ended */
