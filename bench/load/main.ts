@@ -48,6 +48,9 @@ The server's metrics endpoint is read around each window: statements per request
                              run's held count and their spread
   --baselines-only           only the closed loops of step 2 (CPU per request, with --runs)
   --cold                     leave out the warm pass (step 1), to see what it changes
+  --server-build FILE,…      run these built servers (copies of server/dist/index.js kept in
+                             server/dist/, from other commits) instead of building the tree's;
+                             with several, the runs take them in turn (A B A B …: --runs 6)
   --server-cpus LIST         the CPUs the server is pinned to (default: the first 8 cores less two)
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
@@ -70,6 +73,7 @@ interface Options {
   runs: number;
   baselinesOnly: boolean;
   cold: boolean;
+  serverEntries: string[];
   stepSeconds: number;
   warmupSeconds: number;
   p99Ms: number;
@@ -130,6 +134,7 @@ const OPTIONS = {
   'baselines-only': { type: 'boolean', default: false },
   cold: { type: 'boolean', default: false },
   'server-cpus': { type: 'string' },
+  'server-build': { type: 'string' },
   'step-seconds': { type: 'string', default: '20' },
   'warmup-seconds': { type: 'string', default: '10' },
   p99: { type: 'string', default: '50' },
@@ -167,6 +172,9 @@ function options(argv: string[], lay: Layout): Options {
     runs: Math.max(1, Math.floor(Number(values.runs)) || 1),
     baselinesOnly: values['baselines-only'],
     cold: values.cold,
+    serverEntries: values['server-build']
+      ? values['server-build'].split(',').map((f) => path.resolve(process.env.INIT_CWD ?? process.cwd(), f.trim()))
+      : [serverEntry],
     stepSeconds: Number(values['step-seconds']),
     warmupSeconds: Number(values['warmup-seconds']),
     p99Ms: Number(values.p99),
@@ -252,7 +260,15 @@ interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function startServer(s: Scratch, opts: Options, lay: Layout, workers: number, label: string, nodeArgs: string[] = []): Promise<RunningServer> {
+async function startServer(
+  s: Scratch,
+  opts: Options,
+  lay: Layout,
+  entry: string,
+  workers: number,
+  label: string,
+  nodeArgs: string[] = [],
+): Promise<RunningServer> {
   const logFile = path.join(s.dataDir, `server-${label}.log`);
   const log = fs.openSync(logFile, 'w');
   const metricsPort = await freePort();
@@ -267,7 +283,7 @@ async function startServer(s: Scratch, opts: Options, lay: Layout, workers: numb
     METRICS_PORT: String(metricsPort),
     ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl, DB_POOL_SIZE: String(opts.pool) } : {}),
   };
-  const [cmd, args] = pinned(lay.serverCpus, process.execPath, [...nodeArgs, serverEntry]);
+  const [cmd, args] = pinned(lay.serverCpus, process.execPath, [...nodeArgs, entry]);
   const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', log, log] });
   const exited = once(child, 'exit');
   const deadline = Date.now() + 60_000;
@@ -487,6 +503,8 @@ const BASELINES = [
 ] as const;
 
 interface Run {
+  /** the built server, when the runs take several in turn */
+  build?: string;
   /** closed loop, in the order of BASELINES */
   baselines: Row[];
   rows: Row[];
@@ -575,7 +593,7 @@ function report(
     c.runs.forEach((run, i) => {
       run.baselines.forEach((b, k) => {
         out.push(
-          `| ${c.workers} | ${i + 1} | ${BASELINES[k]!.name} | ${f0(b.achieved)} | ${f1(b.p99)} | ${f2(b.serverCores)} |${pgCol ? ` ${f2(b.postgresCores ?? NaN)} |` : ''} ${f0(perCore(b))} | ${f2(b.statementsPerRequest)} |`,
+          `| ${c.workers} | ${i + 1}${run.build ? ` (${run.build})` : ''} | ${BASELINES[k]!.name} | ${f0(b.achieved)} | ${f1(b.p99)} | ${f2(b.serverCores)} |${pgCol ? ` ${f2(b.postgresCores ?? NaN)} |` : ''} ${f0(perCore(b))} | ${f2(b.statementsPerRequest)} |`,
         );
       });
     });
@@ -585,14 +603,18 @@ function report(
     out.push('| workers | request | req/s per server core over the runs |');
     out.push('|---:|---|---|');
     for (const c of configs) {
-      BASELINES.forEach((b, k) =>
-        out.push(
-          `| ${c.workers} | ${b.name} | ${spreadText(
-            c.runs.map((r) => perCore(r.baselines[k]!)),
-            f0,
-          )} |`,
-        ),
-      );
+      const builds = [...new Set(c.runs.map((r) => r.build))];
+      for (const build of builds) {
+        const runs = c.runs.filter((r) => r.build === build);
+        BASELINES.forEach((b, k) =>
+          out.push(
+            `| ${c.workers} | ${b.name}${build ? ` (${build})` : ''} | ${spreadText(
+              runs.map((r) => perCore(r.baselines[k]!)),
+              f0,
+            )} |`,
+          ),
+        );
+      }
     }
   }
   if (!opts.baselinesOnly) {
@@ -643,11 +665,17 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2).filter((a) => a !== 'load');
   const lay = layout(parsed(argv)['server-cpus']);
   const opts = options(argv, lay);
-  console.log('building the server…');
-  // named now: the tree may change while the run goes on, the built server does not
-  const build = buildName();
-  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the server build failed');
+  const several = opts.serverEntries.length > 1;
+  const named = (entry: string) => path.relative(path.join(root, 'server/dist'), entry);
+  let build = opts.serverEntries.map(named).join(' and ');
+  if (opts.serverEntries[0] === serverEntry) {
+    console.log('building the server…');
+    // named now: the tree may change while the run goes on, the built server does not
+    build = buildName();
+    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the server build failed');
+  }
+  for (const entry of opts.serverEntries) if (!fs.existsSync(entry)) throw new Error(`--server-build ${entry}: no such file`);
 
   const plan: SeedPlan = { clients: opts.max, friends: FRIENDS, minMessages: opts.messages[0], maxMessages: opts.messages[1] };
   const s = await scratch(opts);
@@ -668,8 +696,14 @@ async function main(): Promise<void> {
     await Promise.all(gens.map((g, i) => g.ask({ type: 'clients', clients: seeded.clients.filter((_, k) => k % gens.length === i) })));
     const perGenerator = (g: number) => Math.floor(opts.connections / gens.length) + (g < opts.connections % gens.length ? 1 : 0);
 
-    const withServer = async <T>(workers: number, label: string, nodeArgs: string[], run: (srv: RunningServer) => Promise<T>): Promise<T> => {
-      server = await startServer(s, opts, lay, workers, label, nodeArgs);
+    const withServer = async <T>(
+      workers: number,
+      label: string,
+      nodeArgs: string[],
+      run: (srv: RunningServer) => Promise<T>,
+      entry = opts.serverEntries[0]!,
+    ): Promise<T> => {
+      server = await startServer(s, opts, lay, entry, workers, label, nodeArgs);
       try {
         await Promise.all(gens.map((g, i) => g.ask({ type: 'connect', base: server!.base, connections: perGenerator(i) })));
         return await run(server);
@@ -686,33 +720,42 @@ async function main(): Promise<void> {
     for (const workers of opts.workers) {
       const config: Configuration = { workers, runs: [] };
       for (let r = 0; r < opts.runs; r++) {
-        console.log(`\n${workers} worker${workers > 1 ? 's' : ''}${opts.runs > 1 ? `, run ${r + 1} of ${opts.runs}` : ''}:`);
-        const run = await withServer(workers, `w${workers}-r${r + 1}`, [], async (srv): Promise<Run> => {
-          const warmSeconds = await warm();
-          const baselines: Row[] = [];
-          for (const b of BASELINES) {
-            const row = await step(gens, srv, opts, () => ({ type: 'closed-loop', path: b.path, warmupMs: 3000, measureMs: 10_000 }), 0);
-            console.log(
-              `  closed loop ${b.name}: ${f0(row.achieved)} req/s, p99 ${f1(row.p99)} ms, server ${f2(row.serverCores)} cores (${f0(perCore(row))} req/s per core), statements ${f2(row.statementsPerRequest)}/request`,
-            );
-            baselines.push(row);
-          }
-          if (opts.baselinesOnly) return { baselines, rows: [], warmSeconds };
-          const measure = (n: number) => mixStep(gens, srv, opts, n);
-          if (opts.steps) {
-            const rows: Row[] = [];
-            for (const n of opts.steps) {
-              const row = await measure(n);
-              printRow(row);
-              rows.push(row);
+        const entry = opts.serverEntries[r % opts.serverEntries.length]!;
+        console.log(
+          `\n${workers} worker${workers > 1 ? 's' : ''}${opts.runs > 1 ? `, run ${r + 1} of ${opts.runs}` : ''}${several ? `, ${named(entry)}` : ''}:`,
+        );
+        const run = await withServer(
+          workers,
+          `w${workers}-r${r + 1}`,
+          [],
+          async (srv): Promise<Run> => {
+            const warmSeconds = await warm();
+            const baselines: Row[] = [];
+            for (const b of BASELINES) {
+              const row = await step(gens, srv, opts, () => ({ type: 'closed-loop', path: b.path, warmupMs: 3000, measureMs: 10_000 }), 0);
+              console.log(
+                `  closed loop ${b.name}: ${f0(row.achieved)} req/s, p99 ${f1(row.p99)} ms, server ${f2(row.serverCores)} cores (${f0(perCore(row))} req/s per core), statements ${f2(row.statementsPerRequest)}/request`,
+              );
+              baselines.push(row);
             }
-            const holds = rows.filter((x) => x.pass).sort((a, b) => b.clients - a.clients)[0];
-            const fails = rows.filter((x) => !x.pass).sort((a, b) => a.clients - b.clients)[0];
-            return { baselines, rows, holds, fails, warmSeconds };
-          }
-          return { baselines, warmSeconds, ...(await search(measure, opts.start ?? 400 * workers, opts.max)) };
-        });
-        config.runs.push(run);
+            if (opts.baselinesOnly) return { baselines, rows: [], warmSeconds };
+            const measure = (n: number) => mixStep(gens, srv, opts, n);
+            if (opts.steps) {
+              const rows: Row[] = [];
+              for (const n of opts.steps) {
+                const row = await measure(n);
+                printRow(row);
+                rows.push(row);
+              }
+              const holds = rows.filter((x) => x.pass).sort((a, b) => b.clients - a.clients)[0];
+              const fails = rows.filter((x) => !x.pass).sort((a, b) => a.clients - b.clients)[0];
+              return { baselines, rows, holds, fails, warmSeconds };
+            }
+            return { baselines, warmSeconds, ...(await search(measure, opts.start ?? 400 * workers, opts.max)) };
+          },
+          entry,
+        );
+        config.runs.push(several ? { ...run, build: named(entry) } : run);
       }
       if (!opts.baselinesOnly && opts.runs > 1) {
         const held = config.runs.map((x) => x.holds?.clients ?? 0);
