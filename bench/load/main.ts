@@ -31,7 +31,7 @@ Each run starts the server afresh on the seeded database, then, before it measur
   1. every seeded client fetches its chat list once (its friend list and every conversation), so the
      database's pages, the OS page cache and the server's caches hold what the search will ask for,
      and every client holds a validator for each path it polls;
-  2. GET /api/config and the two unchanged polls run closed loop (3 s warm-up, 10 s measured each):
+  2. GET /api/config and the two unchanged polls run closed loop (3 s warm-up, --loop-seconds each):
      the baselines, which also warm the JIT;
   3. the search starts at a fixed step (--start) and doubles until a step fails, then halves the gap.
   Each step runs the mix for a warm-up, then measures a window.
@@ -54,6 +54,7 @@ The server's metrics endpoint is read around each window: statements per request
   --server-cpus LIST         the CPUs the server is pinned to (default: the first 8 cores less two)
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
+  --loop-seconds S           measured window of each closed loop (default 10; 3 s of warm-up before)
   --p99 MS                   the latency a step must hold (default 50)
   --generators K             generator processes (default: the free cores, at most 6)
   --connections C            keep-alive connections in all (default 128)
@@ -76,6 +77,7 @@ interface Options {
   serverEntries: string[];
   stepSeconds: number;
   warmupSeconds: number;
+  loopSeconds: number;
   p99Ms: number;
   generators: number;
   connections: number;
@@ -137,6 +139,7 @@ const OPTIONS = {
   'server-build': { type: 'string' },
   'step-seconds': { type: 'string', default: '20' },
   'warmup-seconds': { type: 'string', default: '10' },
+  'loop-seconds': { type: 'string', default: '10' },
   p99: { type: 'string', default: '50' },
   generators: { type: 'string' },
   connections: { type: 'string', default: '128' },
@@ -177,6 +180,7 @@ function options(argv: string[], lay: Layout): Options {
       : [serverEntry],
     stepSeconds: Number(values['step-seconds']),
     warmupSeconds: Number(values['warmup-seconds']),
+    loopSeconds: Number(values['loop-seconds']),
     p99Ms: Number(values.p99),
     generators: values.generators ? Number(values.generators) : Math.max(1, Math.min(6, freeCores - 1)),
     connections: Number(values.connections),
@@ -583,7 +587,7 @@ function report(
     }
     out.push('');
   }
-  out.push(`Closed loops over ${opts.connections} connections, 10 s each, before each run's search:`);
+  out.push(`Closed loops over ${opts.connections} connections, ${opts.loopSeconds} s each, before each run's search:`);
   out.push('');
   out.push(
     `| workers | run | request | req/s | p99 (ms) | server cores |${pgCol ? ' PostgreSQL cores |' : ''} req/s per server core | statements per request |`,
@@ -732,7 +736,7 @@ async function main(): Promise<void> {
             const warmSeconds = await warm();
             const baselines: Row[] = [];
             for (const b of BASELINES) {
-              const row = await step(gens, srv, opts, () => ({ type: 'closed-loop', path: b.path, warmupMs: 3000, measureMs: 10_000 }), 0);
+              const row = await step(gens, srv, opts, () => ({ type: 'closed-loop', path: b.path, warmupMs: 3000, measureMs: opts.loopSeconds * 1000 }), 0);
               console.log(
                 `  closed loop ${b.name}: ${f0(row.achieved)} req/s, p99 ${f1(row.p99)} ms, server ${f2(row.serverCores)} cores (${f0(perCore(row))} req/s per core), statements ${f2(row.statementsPerRequest)}/request`,
               );
