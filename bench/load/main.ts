@@ -51,7 +51,7 @@ The server's metrics endpoint is read around each window: statements per request
   --server-build FILE,…      run these built servers (copies of server/dist/index.js kept in
                              server/dist/, from other commits) instead of building the tree's;
                              with several, the runs take them in turn (A B A B …: --runs 6)
-  --server-cpus LIST         the CPUs the server is pinned to (default: the first 8 cores less two)
+  --server-cpus LIST         the CPUs the server is pinned to (default: the first 8, or all but two)
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
   --loop-seconds S           measured window of each closed loop (default 10; 3 s of warm-up before)
