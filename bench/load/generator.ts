@@ -225,13 +225,18 @@ async function measure(warmupMs: number, measureMs: number, load: () => () => Pr
   };
 }
 
-/** As many requests as the connections carry: each keeps exactly one under way. */
-function closedLoop(path: string): () => Promise<void> {
+/**
+ * As many requests as the connections carry: each keeps exactly one under way, for a client of its
+ * own, so a polled path is answered 304 from the second request on.
+ */
+function closedLoop(pattern: string): () => Promise<void> {
   let running = true;
-  const loops = connections.map(async () => {
+  const loops = connections.map(async (_, i) => {
+    const c = clients[i % clients.length]!;
+    const path = pattern.replace('{me}', c.username).replace('{open}', c.open);
     while (running) {
       const at = performance.now();
-      await request('incoming', clients[0]!, 'GET', path, at);
+      await request('incoming', c, 'GET', path, at);
     }
   });
   return async () => {
@@ -268,7 +273,7 @@ async function handle(msg: ToGenerator): Promise<void> {
     }
     case 'prime': {
       // as clients that have had the app open for a while: validators for everything they poll
-      const todo = clients.slice(0, msg.clients).filter((c) => !c.primed);
+      const todo = clients.slice(0, msg.clients).filter((c) => msg.again || !c.primed);
       let next = 0;
       await Promise.all(
         connections.map(async () => {

@@ -14,6 +14,8 @@ import { migrate, openDb } from '../../server/src/db/database';
 import { emptyHistogram, maxMs, merge, quantileMs } from './histogram';
 import { summarise, type ProfileSummary } from './profile';
 import { commandCpu, coresUsed, treeCpu } from './procs';
+import { perRequest, readCounters, type Counters } from './scrape';
+import { freePort } from '../../testing/ports';
 import { seed, seededUsers, type SeedPlan } from './seed';
 import { KINDS, type FromGenerator, type SimClient, type StepResult, type ToGenerator } from './wire';
 
@@ -25,14 +27,34 @@ const FRIENDS = 20;
 
 const HELP = `npm run bench -- load [options]
 
+Each run starts the server afresh on the seeded database, then, before it measures anything:
+  1. every seeded client fetches its chat list once (its friend list and every conversation), so the
+     database's pages, the OS page cache and the server's caches hold what the search will ask for,
+     and every client holds a validator for each path it polls;
+  2. GET /api/config and the two unchanged polls run closed loop (3 s warm-up, --loop-seconds each):
+     the baselines, which also warm the JIT;
+  3. the search starts at a fixed step (--start) and doubles until a step fails, then halves the gap.
+  Each step runs the mix for a warm-up, then measures a window.
+The server's metrics endpoint is read around each window: statements per request, and per 304.
+
   --engine sqlite|postgres   database (default sqlite); postgres makes a scratch database next to
                              --database-url, DATABASE_URL or TEST_DATABASE_URL, and drops it after
   --workers 1,8              server processes per configuration (default: 1 and the server's cores)
   --max N                    clients seeded, and the most the search tries (default 12000)
   --start N                  first step of the search (default 400 per worker)
   --steps N,N,…              run these steps instead of searching
+  --runs R                   the whole search R times in a row on the same build and database, each
+                             on a fresh server (default 1; 3 for the capacity goal); prints each
+                             run's held count and their spread
+  --baselines-only           only the closed loops of step 2 (CPU per request, with --runs)
+  --cold                     leave out the warm pass (step 1), to see what it changes
+  --server-build FILE,…      run these built servers (copies of server/dist/index.js kept in
+                             server/dist/, from other commits) instead of building the tree's;
+                             with several, the runs take them in turn (A B A B …: --runs 6)
+  --server-cpus LIST         the CPUs the server is pinned to (default: the first 8, or all but two)
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
+  --loop-seconds S           measured window of each closed loop (default 10; 3 s of warm-up before)
   --p99 MS                   the latency a step must hold (default 50)
   --generators K             generator processes (default: the free cores, at most 6)
   --connections C            keep-alive connections in all (default 128)
@@ -49,8 +71,13 @@ interface Options {
   max: number;
   start?: number;
   steps?: number[];
+  runs: number;
+  baselinesOnly: boolean;
+  cold: boolean;
+  serverEntries: string[];
   stepSeconds: number;
   warmupSeconds: number;
+  loopSeconds: number;
   p99Ms: number;
   generators: number;
   connections: number;
@@ -67,10 +94,27 @@ interface Layout {
   serverCores: number;
 }
 
-function layout(): Layout {
+/** The CPUs of a list such as `0-3,6`. */
+export function cpusOf(list: string): number[] {
+  const out = new Set<number>();
+  for (const part of list.split(',')) {
+    const m = /^\s*(\d+)(?:-(\d+))?\s*$/.exec(part);
+    if (!m) throw new Error(`--server-cpus ${list}: give CPUs such as 0-7 or 0,2`);
+    for (let c = Number(m[1]); c <= Number(m[2] ?? m[1]); c++) out.add(c);
+  }
+  return [...out].sort((a, b) => a - b);
+}
+
+function layout(serverList?: string): Layout {
   const cores = os.availableParallelism();
-  const serverCores = Math.max(1, Math.min(8, cores - 2));
   const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+  if (serverList !== undefined) {
+    const server = cpusOf(serverList);
+    const rest = Array.from({ length: cores }, (_, c) => c).filter((c) => !server.includes(c));
+    if (!hasTaskset) return { serverCores: server.length };
+    return { serverCores: server.length, serverCpus: server.join(','), generatorCpus: rest.length ? rest.join(',') : undefined };
+  }
+  const serverCores = Math.max(1, Math.min(8, cores - 2));
   if (!hasTaskset) return { serverCores };
   return { serverCores, serverCpus: `0-${serverCores - 1}`, generatorCpus: `${serverCores}-${cores - 1}` };
 }
@@ -81,30 +125,36 @@ const list = (raw: string) =>
     .map((s) => Number(s.trim()))
     .filter((n) => Number.isInteger(n) && n > 0);
 
+const OPTIONS = {
+  engine: { type: 'string', default: 'sqlite' },
+  'database-url': { type: 'string' },
+  workers: { type: 'string' },
+  max: { type: 'string', default: '12000' },
+  start: { type: 'string' },
+  steps: { type: 'string' },
+  runs: { type: 'string', default: '1' },
+  'baselines-only': { type: 'boolean', default: false },
+  cold: { type: 'boolean', default: false },
+  'server-cpus': { type: 'string' },
+  'server-build': { type: 'string' },
+  'step-seconds': { type: 'string', default: '20' },
+  'warmup-seconds': { type: 'string', default: '10' },
+  'loop-seconds': { type: 'string', default: '10' },
+  p99: { type: 'string', default: '50' },
+  generators: { type: 'string' },
+  connections: { type: 'string', default: '128' },
+  pool: { type: 'string', default: '4' },
+  'log-level': { type: 'string', default: 'info' },
+  profile: { type: 'boolean', default: false },
+  'profile-clients': { type: 'string' },
+  messages: { type: 'string', default: '20-200' },
+  help: { type: 'boolean', default: false },
+} as const;
+
+const parsed = (argv: string[]) => parseArgs({ args: argv, allowPositionals: true, options: OPTIONS }).values;
+
 function options(argv: string[], lay: Layout): Options {
-  const { values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      engine: { type: 'string', default: 'sqlite' },
-      'database-url': { type: 'string' },
-      workers: { type: 'string' },
-      max: { type: 'string', default: '12000' },
-      start: { type: 'string' },
-      steps: { type: 'string' },
-      'step-seconds': { type: 'string', default: '20' },
-      'warmup-seconds': { type: 'string', default: '10' },
-      p99: { type: 'string', default: '50' },
-      generators: { type: 'string' },
-      connections: { type: 'string', default: '128' },
-      pool: { type: 'string', default: '4' },
-      'log-level': { type: 'string', default: 'info' },
-      profile: { type: 'boolean', default: false },
-      'profile-clients': { type: 'string' },
-      messages: { type: 'string', default: '20-200' },
-      help: { type: 'boolean', default: false },
-    },
-  });
+  const values = parsed(argv);
   if (values.help) {
     console.log(HELP);
     process.exit(0);
@@ -122,8 +172,15 @@ function options(argv: string[], lay: Layout): Options {
     max: Number(values.max),
     start: values.start ? Number(values.start) : undefined,
     steps: values.steps ? list(values.steps) : undefined,
+    runs: Math.max(1, Math.floor(Number(values.runs)) || 1),
+    baselinesOnly: values['baselines-only'],
+    cold: values.cold,
+    serverEntries: values['server-build']
+      ? values['server-build'].split(',').map((f) => path.resolve(process.env.INIT_CWD ?? process.cwd(), f.trim()))
+      : [serverEntry],
     stepSeconds: Number(values['step-seconds']),
     warmupSeconds: Number(values['warmup-seconds']),
+    loopSeconds: Number(values['loop-seconds']),
     p99Ms: Number(values.p99),
     generators: values.generators ? Number(values.generators) : Math.max(1, Math.min(6, freeCores - 1)),
     connections: Number(values.connections),
@@ -201,13 +258,24 @@ const pinned = (cpus: string | undefined, command: string, args: string[]) =>
 interface RunningServer {
   child: ChildProcess;
   base: string;
+  /** the metrics endpoint: in a cluster the primary's, which sums the workers */
+  metrics: string;
   logFile: string;
   stop(): Promise<void>;
 }
 
-async function startServer(s: Scratch, opts: Options, lay: Layout, workers: number, label: string, nodeArgs: string[] = []): Promise<RunningServer> {
+async function startServer(
+  s: Scratch,
+  opts: Options,
+  lay: Layout,
+  entry: string,
+  workers: number,
+  label: string,
+  nodeArgs: string[] = [],
+): Promise<RunningServer> {
   const logFile = path.join(s.dataDir, `server-${label}.log`);
   const log = fs.openSync(logFile, 'w');
+  const metricsPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     // any free port; the ready line tells which
@@ -216,9 +284,10 @@ async function startServer(s: Scratch, opts: Options, lay: Layout, workers: numb
     DATA_DIR: s.dataDir,
     WORKERS: String(workers),
     LOG_LEVEL: opts.logLevel,
+    METRICS_PORT: String(metricsPort),
     ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl, DB_POOL_SIZE: String(opts.pool) } : {}),
   };
-  const [cmd, args] = pinned(lay.serverCpus, process.execPath, [...nodeArgs, serverEntry]);
+  const [cmd, args] = pinned(lay.serverCpus, process.execPath, [...nodeArgs, entry]);
   const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', log, log] });
   const exited = once(child, 'exit');
   const deadline = Date.now() + 60_000;
@@ -231,6 +300,7 @@ async function startServer(s: Scratch, opts: Options, lay: Layout, workers: numb
   return {
     child,
     base: ready[1]!,
+    metrics: `http://127.0.0.1:${metricsPort}/metrics`,
     logFile,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
@@ -284,6 +354,9 @@ interface Row {
   pass: boolean;
   /** the measured window on the monotonic clock, in µs */
   windowUs: [number, number];
+  /** statements the server sent to its database in the window, per answer it counted and per 304 among them */
+  statementsPerRequest: number;
+  statementsPer304: number;
 }
 
 const sharesOf = (gens: Generator[], clients: number) => gens.map((_, g) => Math.max(0, Math.ceil((clients - g) / gens.length)));
@@ -293,6 +366,7 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
   const answers = Promise.all(gens.map((g, i) => g.ask(msg(shares[i]!))));
   const warm = msg(0) as { warmupMs: number; measureMs: number };
   await new Promise((r) => setTimeout(r, warm.warmupMs));
+  const counters0: Counters = await readCounters(server.metrics);
   const cpu0 = treeCpu(server.child.pid!);
   const pg0 = opts.engine === 'postgres' ? commandCpu('postgres') : undefined;
   const t0 = performance.now();
@@ -300,6 +374,7 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
   await new Promise((r) => setTimeout(r, warm.measureMs));
   const hr1 = Number(process.hrtime.bigint() / 1000n);
   const seconds0 = (performance.now() - t0) / 1000;
+  const db = perRequest(counters0, await readCounters(server.metrics));
   const serverCpu = coresUsed(cpu0, treeCpu(server.child.pid!), seconds0);
   const postgresCores = pg0 && coresUsed(pg0, commandCpu('postgres'), seconds0).total;
   const loadAverage = os.loadavg()[0]!;
@@ -352,16 +427,14 @@ async function step(gens: Generator[], server: RunningServer, opts: Options, msg
     loadAverage,
     pass: errorCount === 0 && p99 <= opts.p99Ms && answered > 0,
     windowUs: [hr0, hr1],
+    statementsPerRequest: db.perRequest,
+    statementsPer304: db.notModified > 0 ? db.per304 : NaN,
   };
 }
 
 /** The mix at `clients`, after any client new to the run has fetched its chat list once (not measured). */
 async function mixStep(gens: Generator[], server: RunningServer, opts: Options, clients: number): Promise<Row> {
-  const shares = sharesOf(gens, clients);
-  const t0 = performance.now();
-  await Promise.all(gens.map((g, i) => g.ask({ type: 'prime', clients: shares[i]! })));
-  const primed = (performance.now() - t0) / 1000;
-  if (primed > 1) console.log(`  (validators fetched for new clients in ${primed.toFixed(0)} s)`);
+  await prime(gens, clients, false, 'validators fetched for new clients');
   return step(
     gens,
     server,
@@ -374,11 +447,22 @@ async function mixStep(gens: Generator[], server: RunningServer, opts: Options, 
 const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '—');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
 
 function printRow(r: Row): void {
   console.log(
-    `  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms); load average ${f1(r.loadAverage)}`,
+    `  ${r.pass ? 'ok  ' : 'FAIL'} ${f0(r.clients).padStart(6)} clients: ${f0(r.achieved)}/${f0(r.offered)} req/s, p50 ${f1(r.p50)} p99 ${f1(r.p99)} max ${f1(r.max)} ms, errors ${r.errors}${r.errors ? ` (${r.errorText})` : ''}; statements ${f2(r.statementsPerRequest)}/request, ${f2(r.statementsPer304)}/304; server ${f1(r.serverCores)} cores${r.postgresCores === undefined ? '' : `, PostgreSQL ${f1(r.postgresCores)}`}, generators ${f1(r.generatorCores)} cores (busiest ${pct(r.generatorBusiest)}, lag p99 ${f1(r.generatorLagP99)} ms); load average ${f1(r.loadAverage)}`,
   );
+}
+
+/** Every client up to `clients` fetches its chat list (one at a time per connection); `again` also those that had. */
+async function prime(gens: Generator[], clients: number, again: boolean, what: string): Promise<number> {
+  const shares = sharesOf(gens, clients);
+  const t0 = performance.now();
+  await Promise.all(gens.map((g, i) => g.ask({ type: 'prime', clients: shares[i]!, again })));
+  const seconds = (performance.now() - t0) / 1000;
+  if (seconds > 1 || again) console.log(`  (${what} in ${seconds.toFixed(1)} s)`);
+  return seconds;
 }
 
 /** Doubles until a step fails, then halves the gap until it is within a few percent. */
@@ -415,12 +499,41 @@ function buildName(): string {
   return dirty ? `${head} with changes` : head;
 }
 
-interface Configuration {
-  workers: number;
-  baseline: Row;
+/** The closed loops every run measures before its search: the trivial route and the two polls a client sends unchanged. */
+const BASELINES = [
+  { name: '/api/config', path: '/api/config' },
+  { name: 'unchanged conversation', path: '/messages/{me}/{open}' },
+  { name: 'unchanged incoming-call poll', path: '/webrtc/incoming/{me}' },
+] as const;
+
+interface Run {
+  /** the built server, when the runs take several in turn */
+  build?: string;
+  /** closed loop, in the order of BASELINES */
+  baselines: Row[];
   rows: Row[];
   holds?: Row;
   fails?: Row;
+  warmSeconds?: number;
+}
+
+interface Configuration {
+  workers: number;
+  runs: Run[];
+}
+
+const perCore = (r: Row) => r.achieved / Math.max(0.01, r.serverCores);
+
+/** The smallest, middle and largest of some figures; the lower middle for an even count. */
+export function spread(values: number[]): { min: number; median: number; max: number } | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor((sorted.length - 1) / 2)]!, max: sorted[sorted.length - 1]! };
+}
+
+function spreadText(values: number[], show: (n: number) => string): string {
+  const s = spread(values);
+  return s ? `min ${show(s.min)}, median ${show(s.median)}, max ${show(s.max)}` : '—';
 }
 
 function report(
@@ -432,12 +545,13 @@ function report(
   profile?: { clients: number; row: Row; summary: ProfileSummary },
 ): string {
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const pgCol = opts.engine === 'postgres';
   const out: string[] = [];
   out.push(`# Load: the client's polling mix on ${opts.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   out.push('');
   out.push(`${new Date().toISOString()}; build of ${build}; node ${process.version}; ${os.availableParallelism()} × ${cpu}.`);
   out.push(
-    `Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`,
+    `Server pinned to CPUs ${lay.serverCpus ?? '(no taskset: not pinned)'}, ${opts.generators} generator processes on ${lay.generatorCpus ?? 'any'}, ${opts.connections} keep-alive connections; LOG_LEVEL=${opts.logLevel}, metrics on${opts.engine === 'postgres' ? `, ${opts.pool} PostgreSQL connections per worker (PostgreSQL itself not pinned)` : ''}.`,
   );
   out.push(
     `Seeded ${seeded.users.toLocaleString('en')} users in groups of ${FRIENDS + 1} who are all friends of each other, ${seeded.messages.toLocaleString('en')} messages (${opts.messages[0]}–${opts.messages[1]} per conversation), in ${seeded.seconds.toFixed(0)} s.`,
@@ -446,35 +560,88 @@ function report(
   out.push(
     `Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`,
   );
+  out.push(
+    `Each run: a fresh server on the same database; ${opts.cold ? 'no warm pass (--cold)' : 'a warm pass in which every seeded client fetches its chat list once'}; the closed loops below; then the search from ${opts.steps ? `the steps ${opts.steps.join(', ')}` : `${opts.start ?? '400 per worker'}`}. Statements are the server's own count (qv_db_statements_total) over its answers in the window; "per 304" divides all of them by the 304s.`,
+  );
   out.push('');
-  out.push('| workers | largest N that holds | mix req/s there | p99 there (ms) | /api/config req/s (closed loop) | mix ÷ baseline | first N that fails |');
-  out.push('|---:|---:|---:|---:|---:|---:|---|');
-  for (const c of configs) {
-    const h = c.holds;
+  if (!opts.baselinesOnly) {
+    out.push('| workers | held in each run | spread of the held count |');
+    out.push('|---:|---|---|');
+    for (const c of configs) {
+      const held = c.runs.map((r) => r.holds?.clients ?? 0);
+      out.push(`| ${c.workers} | ${held.map(f0).join(', ')} | ${spreadText(held, f0)} |`);
+    }
+    out.push('');
     out.push(
-      `| ${c.workers} | ${h ? f0(h.clients) : 'none'}${h && h.clients >= opts.max && !c.fails ? ' (the most seeded)' : ''} | ${h ? f0(h.achieved) : '—'} | ${h ? f1(h.p99) : '—'} | ${f0(c.baseline.achieved)} | ${h ? `${(h.achieved / c.baseline.achieved).toFixed(2)}×` : '—'} | ${c.fails ? `${f0(c.fails.clients)} (p99 ${f1(c.fails.p99)} ms${c.fails.errors ? `, ${c.fails.errors} errors` : ''})` : '—'} |`,
+      `| workers | run | largest N that holds | p50 / p99 there (ms) | server cores |${pgCol ? ' PostgreSQL cores |' : ''} mix req/s | mix req/s per core | /api/config req/s per core | mix ÷ baseline, per core | mix ÷ baseline | statements per request / per 304 | first N that fails |`,
     );
+    out.push(`|---:|---:|---:|---|---:|${pgCol ? '---:|' : ''}---:|---:|---:|---:|---:|---|---|`);
+    for (const c of configs) {
+      c.runs.forEach((run, i) => {
+        const h = run.holds;
+        const base = run.baselines[0]!;
+        out.push(
+          `| ${c.workers} | ${i + 1} | ${h ? f0(h.clients) : 'none'}${h && h.clients >= opts.max && !run.fails ? ' (the most seeded)' : ''} | ${h ? `${f1(h.p50)} / ${f1(h.p99)}` : '—'} | ${h ? f1(h.serverCores) : '—'} |${pgCol ? ` ${h ? f1(h.postgresCores ?? NaN) : '—'} |` : ''} ${h ? f0(h.achieved) : '—'} | ${h ? f0(perCore(h)) : '—'} | ${f0(perCore(base))} | ${h ? `${f2(perCore(h) / perCore(base))}×` : '—'} | ${h ? `${f2(h.achieved / base.achieved)}×` : '—'} | ${h ? `${f2(h.statementsPerRequest)} / ${f2(h.statementsPer304)}` : '—'} | ${run.fails ? `${f0(run.fails.clients)} (p99 ${f1(run.fails.p99)} ms${run.fails.errors ? `, ${run.fails.errors} errors` : ''})` : '—'} |`,
+        );
+      });
+    }
+    out.push('');
   }
+  out.push(`Closed loops over ${opts.connections} connections, ${opts.loopSeconds} s each, before each run's search:`);
+  out.push('');
+  out.push(
+    `| workers | run | request | req/s | p99 (ms) | server cores |${pgCol ? ' PostgreSQL cores |' : ''} req/s per server core | statements per request |`,
+  );
+  out.push(`|---:|---:|---|---:|---:|---:|${pgCol ? '---:|' : ''}---:|---:|`);
   for (const c of configs) {
+    c.runs.forEach((run, i) => {
+      run.baselines.forEach((b, k) => {
+        out.push(
+          `| ${c.workers} | ${i + 1}${run.build ? ` (${run.build})` : ''} | ${BASELINES[k]!.name} | ${f0(b.achieved)} | ${f1(b.p99)} | ${f2(b.serverCores)} |${pgCol ? ` ${f2(b.postgresCores ?? NaN)} |` : ''} ${f0(perCore(b))} | ${f2(b.statementsPerRequest)} |`,
+        );
+      });
+    });
+  }
+  if (opts.runs > 1) {
     out.push('');
-    out.push(`## ${c.workers} worker${c.workers > 1 ? 's' : ''}`);
-    out.push('');
-    out.push(
-      `Baseline: GET /api/config closed loop over ${opts.connections} connections: ${f0(c.baseline.achieved)} req/s, p99 ${f1(c.baseline.p99)} ms, server ${f1(c.baseline.serverCores)} cores, generators ${f1(c.baseline.generatorCores)} cores (busiest ${pct(c.baseline.generatorBusiest)}).`,
-    );
-    out.push('');
-    const pgCol = opts.engine === 'postgres';
-    out.push(
-      `| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | load average | holds |`,
-    );
-    out.push(`|---:|---:|---:|---:|---:|---:|---:|---|---|---|${pgCol ? '---:|' : ''}---|---:|---|`);
-    for (const r of [...c.rows].sort((a, b) => a.clients - b.clients)) {
-      const kinds = Object.entries(r.kindP99)
-        .map(([k, v]) => `${k} ${f1(v)}`)
-        .join(', ');
-      out.push(
-        `| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${f1(r.loadAverage)} | ${r.pass ? 'yes' : 'no'} |`,
-      );
+    out.push('| workers | request | req/s per server core over the runs |');
+    out.push('|---:|---|---|');
+    for (const c of configs) {
+      const builds = [...new Set(c.runs.map((r) => r.build))];
+      for (const build of builds) {
+        const runs = c.runs.filter((r) => r.build === build);
+        BASELINES.forEach((b, k) =>
+          out.push(
+            `| ${c.workers} | ${b.name}${build ? ` (${build})` : ''} | ${spreadText(
+              runs.map((r) => perCore(r.baselines[k]!)),
+              f0,
+            )} |`,
+          ),
+        );
+      }
+    }
+  }
+  if (!opts.baselinesOnly) {
+    for (const c of configs) {
+      c.runs.forEach((run, i) => {
+        out.push('');
+        out.push(`## ${c.workers} worker${c.workers > 1 ? 's' : ''}${c.runs.length > 1 ? `, run ${i + 1}` : ''}`);
+        out.push('');
+        if (run.warmSeconds !== undefined) out.push(`Warm pass: ${f1(run.warmSeconds)} s.`);
+        out.push('');
+        out.push(
+          `| clients | offered req/s | achieved req/s | 304 share | p50 | p99 | max (ms) | p99 by request (ms) | errors | statements per request / per 304 | server cores (busiest process) |${pgCol ? ' PostgreSQL cores (whole machine) |' : ''} generator cores (busiest, lag p99) | load average | holds |`,
+        );
+        out.push(`|---:|---:|---:|---:|---:|---:|---:|---|---|---|---|${pgCol ? '---:|' : ''}---|---:|---|`);
+        for (const r of [...run.rows].sort((a, b) => a.clients - b.clients)) {
+          const kinds = Object.entries(r.kindP99)
+            .map(([k, v]) => `${k} ${f1(v)}`)
+            .join(', ');
+          out.push(
+            `| ${f0(r.clients)} | ${f0(r.offered)} | ${f0(r.achieved)} | ${pct(r.notModified)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${kinds} | ${r.errors ? r.errorText : '0'} | ${f2(r.statementsPerRequest)} / ${f2(r.statementsPer304)} | ${f1(r.serverCores)} (${pct(r.serverBusiest)}) |${pgCol ? ` ${f1(r.postgresCores ?? NaN)} |` : ''} ${f1(r.generatorCores)} (${pct(r.generatorBusiest)}, ${f1(r.generatorLagP99)} ms) | ${f1(r.loadAverage)} | ${r.pass ? 'yes' : 'no'} |`,
+          );
+        }
+      });
     }
   }
   if (profile) {
@@ -499,16 +666,20 @@ function report(
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  const lay = layout();
-  const opts = options(
-    process.argv.slice(2).filter((a) => a !== 'load'),
-    lay,
-  );
-  console.log('building the server…');
-  // named now: the tree may change while the run goes on, the built server does not
-  const build = buildName();
-  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the server build failed');
+  const argv = process.argv.slice(2).filter((a) => a !== 'load');
+  const lay = layout(parsed(argv)['server-cpus']);
+  const opts = options(argv, lay);
+  const several = opts.serverEntries.length > 1;
+  const named = (entry: string) => path.relative(path.join(root, 'server/dist'), entry);
+  let build = opts.serverEntries.map(named).join(' and ');
+  if (opts.serverEntries[0] === serverEntry) {
+    console.log('building the server…');
+    // named now: the tree may change while the run goes on, the built server does not
+    build = buildName();
+    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the server build failed');
+  }
+  for (const entry of opts.serverEntries) if (!fs.existsSync(entry)) throw new Error(`--server-build ${entry}: no such file`);
 
   const plan: SeedPlan = { clients: opts.max, friends: FRIENDS, minMessages: opts.messages[0], maxMessages: opts.messages[1] };
   const s = await scratch(opts);
@@ -529,8 +700,14 @@ async function main(): Promise<void> {
     await Promise.all(gens.map((g, i) => g.ask({ type: 'clients', clients: seeded.clients.filter((_, k) => k % gens.length === i) })));
     const perGenerator = (g: number) => Math.floor(opts.connections / gens.length) + (g < opts.connections % gens.length ? 1 : 0);
 
-    const withServer = async <T>(workers: number, label: string, nodeArgs: string[], run: (srv: RunningServer) => Promise<T>): Promise<T> => {
-      server = await startServer(s, opts, lay, workers, label, nodeArgs);
+    const withServer = async <T>(
+      workers: number,
+      label: string,
+      nodeArgs: string[],
+      run: (srv: RunningServer) => Promise<T>,
+      entry = opts.serverEntries[0]!,
+    ): Promise<T> => {
+      server = await startServer(s, opts, lay, entry, workers, label, nodeArgs);
       try {
         await Promise.all(gens.map((g, i) => g.ask({ type: 'connect', base: server!.base, connections: perGenerator(i) })));
         return await run(server);
@@ -540,37 +717,67 @@ async function main(): Promise<void> {
         server = undefined;
       }
     };
+    // a fresh server finds nothing of the database in its caches, nor in the OS's after the seeding's writes
+    const warm = async () => (opts.cold ? undefined : prime(gens, seededUsers(plan), true, 'warm pass: every client fetched its chat list'));
 
     const configs: Configuration[] = [];
     for (const workers of opts.workers) {
-      console.log(`\n${workers} worker${workers > 1 ? 's' : ''}:`);
-      const config = await withServer(workers, `w${workers}`, [], async (srv) => {
-        const baseline = await step(gens, srv, opts, () => ({ type: 'closed-loop', path: '/api/config', warmupMs: 3000, measureMs: 10_000 }), 0);
-        console.log(`  baseline /api/config: ${f0(baseline.achieved)} req/s, p99 ${f1(baseline.p99)} ms`);
-        const run = (n: number) => mixStep(gens, srv, opts, n);
-        if (opts.steps) {
-          const rows: Row[] = [];
-          for (const n of opts.steps) {
-            const r = await run(n);
-            printRow(r);
-            rows.push(r);
-          }
-          const holds = rows.filter((r) => r.pass).sort((a, b) => b.clients - a.clients)[0];
-          const fails = rows.filter((r) => !r.pass).sort((a, b) => a.clients - b.clients)[0];
-          return { workers, baseline, rows, holds, fails };
-        }
-        return { workers, baseline, ...(await search(run, opts.start ?? 400 * workers, opts.max)) };
-      });
+      const config: Configuration = { workers, runs: [] };
+      for (let r = 0; r < opts.runs; r++) {
+        const entry = opts.serverEntries[r % opts.serverEntries.length]!;
+        console.log(
+          `\n${workers} worker${workers > 1 ? 's' : ''}${opts.runs > 1 ? `, run ${r + 1} of ${opts.runs}` : ''}${several ? `, ${named(entry)}` : ''}:`,
+        );
+        const run = await withServer(
+          workers,
+          `w${workers}-r${r + 1}`,
+          [],
+          async (srv): Promise<Run> => {
+            const warmSeconds = await warm();
+            const baselines: Row[] = [];
+            for (const b of BASELINES) {
+              const row = await step(gens, srv, opts, () => ({ type: 'closed-loop', path: b.path, warmupMs: 3000, measureMs: opts.loopSeconds * 1000 }), 0);
+              console.log(
+                `  closed loop ${b.name}: ${f0(row.achieved)} req/s, p99 ${f1(row.p99)} ms, server ${f2(row.serverCores)} cores (${f0(perCore(row))} req/s per core), statements ${f2(row.statementsPerRequest)}/request`,
+              );
+              baselines.push(row);
+            }
+            if (opts.baselinesOnly) return { baselines, rows: [], warmSeconds };
+            const measure = (n: number) => mixStep(gens, srv, opts, n);
+            if (opts.steps) {
+              const rows: Row[] = [];
+              for (const n of opts.steps) {
+                const row = await measure(n);
+                printRow(row);
+                rows.push(row);
+              }
+              const holds = rows.filter((x) => x.pass).sort((a, b) => b.clients - a.clients)[0];
+              const fails = rows.filter((x) => !x.pass).sort((a, b) => a.clients - b.clients)[0];
+              return { baselines, rows, holds, fails, warmSeconds };
+            }
+            return { baselines, warmSeconds, ...(await search(measure, opts.start ?? 400 * workers, opts.max)) };
+          },
+          entry,
+        );
+        config.runs.push(several ? { ...run, build: named(entry) } : run);
+      }
+      if (!opts.baselinesOnly && opts.runs > 1) {
+        const held = config.runs.map((x) => x.holds?.clients ?? 0);
+        console.log(`  held in each run: ${held.map(f0).join(', ')}; ${spreadText(held, f0)}`);
+      }
       configs.push(config);
     }
 
     let profile: { clients: number; row: Row; summary: ProfileSummary } | undefined;
     if (opts.profile) {
-      const one = configs.find((c) => c.workers === 1)?.holds?.clients;
+      const one = configs.find((c) => c.workers === 1)?.runs[0]?.holds?.clients;
       const clients = opts.profileClients ?? Math.round((one ?? 1000) * 0.8);
       console.log(`\nprofiling one worker at ${clients} clients…`);
       const dir = path.join(s.dataDir, 'profile');
-      const row = await withServer(1, 'profile', ['--cpu-prof', `--cpu-prof-dir=${dir}`], (srv) => mixStep(gens, srv, opts, clients));
+      const row = await withServer(1, 'profile', ['--cpu-prof', `--cpu-prof-dir=${dir}`], async (srv) => {
+        await warm();
+        return mixStep(gens, srv, opts, clients);
+      });
       printRow(row);
       const file = fs.readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
       if (!file) throw new Error('the server wrote no CPU profile');

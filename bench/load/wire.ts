@@ -14,8 +14,10 @@ export type Kind = (typeof KINDS)[number];
 export type ToGenerator =
   | { type: 'clients'; clients: SimClient[] }
   | { type: 'connect'; base: string; connections: number }
-  | { type: 'prime'; clients: number }
+  /** `again`: also the clients that fetched it before, as after a server restart */
+  | { type: 'prime'; clients: number; again?: boolean }
   | { type: 'run'; clients: number; warmupMs: number; measureMs: number }
+  /** `{me}` and `{open}` in the path stand for each connection's client and the conversation it has open */
   | { type: 'closed-loop'; path: string; warmupMs: number; measureMs: number }
   | { type: 'disconnect' };
 

@@ -389,4 +389,31 @@ describe('access hooks', () => {
     expect((await hit('GET', '/self', 'tok-bob')).json()).toEqual({ user: 'bob' });
     await app.close();
   });
+  it("run before a route's own hooks, which may rely on who the actor is", async () => {
+    const app = Fastify();
+    installErrorHandling(app);
+    const seen: string[] = [];
+    await app.register(async (scope) => {
+      installAccess(scope, sessions);
+      const own = {
+        onRequest: async (req: { user: string }) => void seen.push(`onRequest ${req.user}`),
+        preHandler: async (req: { user: string }) => void seen.push(`preHandler ${req.user}`),
+      };
+      scope.get('/own/:username', { config: { actor: 'params.username' }, ...own }, async () => 'ok');
+      scope.get('/own-list/:username', { config: { actor: 'params.username' }, onRequest: [own.onRequest], preHandler: [own.preHandler] }, async () => 'ok');
+      scope.get('/open', { config: { actor: 'public' }, ...own }, async () => 'ok');
+    });
+    const hit = async (url: string, token?: string) => {
+      seen.length = 0;
+      const res = await app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      return { status: res.statusCode, seen: [...seen] };
+    };
+    for (const path of ['/own', '/own-list']) {
+      expect(await hit(`${path}/alice`, 'tok-alice')).toEqual({ status: 200, seen: ['onRequest alice', 'preHandler alice'] });
+      expect(await hit(`${path}/alice`)).toEqual({ status: 401, seen: [] });
+      expect(await hit(`${path}/alice`, 'tok-bob')).toEqual({ status: 403, seen: ['onRequest bob'] });
+    }
+    expect(await hit('/open', 'tok-bob')).toEqual({ status: 200, seen: ['onRequest ', 'preHandler '] });
+    await app.close();
+  });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { HttpError, forbidden, unauthorized } from './errors';
 import type { SessionLookup } from './tokens';
 
@@ -27,37 +27,54 @@ export function bearer(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-function valueAt(req: FastifyRequest, actor: string): unknown {
+/** Reads the place an actor names, e.g. `body.sender`, from a validated request. */
+function reader(actor: string): (req: FastifyRequest) => unknown {
   const [where, ...rest] = actor.split('.');
   const key = rest.join('.');
-  const holder = (where === 'body' ? req.body : where === 'params' ? req.params : req.query) as Record<string, unknown> | undefined;
-  return holder && typeof holder === 'object' ? holder[key] : undefined;
+  return (req) => {
+    const holder = (where === 'body' ? req.body : where === 'params' ? req.params : req.query) as Record<string, unknown> | undefined;
+    return holder && typeof holder === 'object' ? holder[key] : undefined;
+  };
 }
 
-/** Installs the credential check on every route registered in `scope` from here on. */
+type Hook = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+
+/** Puts `hook` ahead of the route's own hooks of that kind, which may rely on who the actor is. */
+function first(route: RouteOptions, name: 'onRequest' | 'preHandler', hook: Hook): void {
+  const own = route[name];
+  route[name] = (own === undefined ? [hook] : [hook, ...[own].flat()]) as never;
+}
+
+/**
+ * Installs the credential check on every route registered in `scope` from here on. Each route gets
+ * only the checks its actor needs, bound when it is registered: per request they are the costliest
+ * hooks every poll runs, and a public route runs none.
+ */
 export function installAccess(scope: FastifyInstance, sessions: SessionLookup): void {
   scope.decorateRequest('user', '');
+
+  const signedIn: Hook = (req, _reply, done) => {
+    const token = bearer(req);
+    if (!token) return done(unauthorized());
+    sessions.resolve(token).then((user) => {
+      if (!user) return done(unauthorized());
+      req.user = user;
+      done();
+    }, done);
+  };
 
   scope.addHook('onRoute', (route) => {
     const actor = (route.config as { actor?: Actor } | undefined)?.actor;
     if (!actor) throw new Error(`Route ${String(route.method)} ${route.url} must declare config.actor`);
-  });
-
-  scope.addHook('onRequest', async (req) => {
-    const actor = req.routeOptions.config.actor;
     if (actor === 'public') return;
-    const token = bearer(req);
-    const user = token ? await sessions.resolve(token) : null;
-    if (!user) throw unauthorized();
-    req.user = user;
-  });
-
-  // after validation, so the named field has its schema's type
-  scope.addHook('preHandler', async (req) => {
-    const actor = req.routeOptions.config.actor;
-    if (!actor || actor === 'public' || actor === 'self') return;
-    const named = valueAt(req, actor);
-    if (typeof named !== 'string' || named !== req.user) throw forbidden();
+    first(route, 'onRequest', signedIn);
+    if (actor === 'self') return;
+    const named = reader(actor);
+    // after validation, so the named field has its schema's type
+    first(route, 'preHandler', (req, _reply, done) => {
+      const value = named(req);
+      done(typeof value !== 'string' || value !== req.user ? forbidden() : undefined);
+    });
   });
 }
 

@@ -30,13 +30,18 @@ function unfitInJson(root: unknown): { at: string | undefined } | undefined {
   return undefined;
 }
 
-function checkFlat(values: unknown, schema: Titled): void {
-  if (!values || typeof values !== 'object') return;
-  for (const [key, value] of Object.entries(values)) {
+/** The first unfit key of a flat object of values (params, query), or undefined when all are fit. */
+function unfitFlat(values: unknown): { key: string } | undefined {
+  if (!values || typeof values !== 'object') return undefined;
+  for (const key of Object.keys(values)) {
+    const value = (values as Record<string, unknown>)[key];
     const all = Array.isArray(value) ? value : [value];
-    if (unfitLine(key) || all.some((v) => typeof v === 'string' && unfitLine(v))) throw refusal(schema, key);
+    if (unfitLine(key) || all.some((v) => typeof v === 'string' && unfitLine(v))) return { key };
   }
+  return undefined;
 }
+
+type Schemas = { params?: Titled; querystring?: Titled; body?: Titled } | undefined;
 
 /**
  * The input guard, on every route of `app` with no marking: before any schema or handler sees a
@@ -46,15 +51,19 @@ function checkFlat(values: unknown, schema: Titled): void {
  * file bytes are never looked at. Fields that must be one line refuse breaks in their own validation.
  */
 export function installInputGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req: FastifyRequest) => {
-    const schema = req.routeOptions.schema as { params?: Titled; querystring?: Titled; body?: Titled } | undefined;
-    checkFlat(req.params, schema?.params);
-    checkFlat(req.query, schema?.querystring);
+  // the route's schema only for the words of a refusal: reading it builds the route's options anew
+  const schemaOf = (req: FastifyRequest) => req.routeOptions.schema as Schemas;
+  app.addHook('preValidation', (req: FastifyRequest, _reply, done) => {
+    const param = unfitFlat(req.params);
+    if (param) return done(refusal(schemaOf(req)?.params, param.key));
+    const query = unfitFlat(req.query);
+    if (query) return done(refusal(schemaOf(req)?.querystring, query.key));
     if (req.body !== undefined && req.body !== null && typeof req.body === 'object') {
       const found = unfitInJson(req.body);
-      if (found) throw refusal(schema?.body, found.at);
+      if (found) return done(refusal(schemaOf(req)?.body, found.at));
     } else if (typeof req.body === 'string' && unfitText(req.body)) {
-      throw refusal(undefined, undefined);
+      return done(refusal(undefined, undefined));
     }
+    done();
   });
 }

@@ -1,11 +1,14 @@
 import http from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { Db } from '../db/database';
 import { figures } from './figures';
 
 /** The route label of a request no route matched: raw URLs would make a series per user. */
 export const UNMATCHED = '(unmatched)';
+
+/** What ops/ does with each answered request; `route` is its pattern, undefined when no route matched. */
+export type Answered = (req: FastifyRequest, reply: FastifyReply, route: string | undefined) => void;
 
 let perProcess: { requests: client.Counter<'method' | 'route' | 'status'>; duration: client.Histogram<'method' | 'route'> } | undefined;
 
@@ -26,8 +29,8 @@ function processMetrics(worker: string) {
   return perProcess;
 }
 
-/** Counts and times every answer of `app` by its route pattern. */
-export function installMetrics(app: FastifyInstance, db: Db, worker = '0'): void {
+/** Counts and times every answer by its route pattern. */
+export function countAnswers(db: Db, worker = '0'): Answered {
   const { requests, duration } = processMetrics(worker);
   const pool = db.pool;
   if (pool) {
@@ -36,12 +39,11 @@ export function installMetrics(app: FastifyInstance, db: Db, worker = '0'): void
     figures.gauge('qv_db_pool_waiting', 'queries waiting for a PostgreSQL connection', () => pool().waiting);
   }
   figures.total('qv_db_statements_total', 'statements this process sent to the database', db.statements);
-  app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url ?? UNMATCHED;
+  return (req, reply, pattern) => {
+    const route = pattern ?? UNMATCHED;
     requests.inc({ method: req.method, route, status: String(reply.statusCode) });
     duration.observe({ method: req.method, route }, reply.elapsedTime / 1000);
-    done();
-  });
+  };
 }
 
 /** This process's metrics in the text format. */

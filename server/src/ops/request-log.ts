@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UNMATCHED } from './metrics';
+import { UNMATCHED, type Answered } from './metrics';
 
 const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
 
@@ -24,24 +24,22 @@ const UNMATCHED_PATH_CHARS = 200;
  * query (search words) nor the users in a path (who talks to whom) reach the log. An address no route
  * matched keeps its path, cut short, without the query.
  */
-export function whereTo(req: FastifyRequest): { route: string; path?: string } {
-  const route = req.routeOptions?.url;
+export function whereTo(req: FastifyRequest, route: string | undefined): { route: string; path?: string } {
   return route !== undefined ? { route } : { route: UNMATCHED, path: (req.url ?? '').split('?')[0]!.slice(0, UNMATCHED_PATH_CHARS) };
 }
 
 /** One line per answered request, at the level above; in place of the framework's two lines at `info`. */
-export function installRequestLog(app: FastifyInstance, slowMs: number): void {
+export function requestLog(app: FastifyInstance, slowMs: number): Answered {
   // fixed for the life of the app: the level is set once, from the settings
   const from = LEVEL_VALUES[app.log.level] ?? LEVEL_VALUES.info!;
-  app.addHook('onResponse', (req, reply, done) => {
+  return (req, reply, route) => {
     const ms = reply.elapsedTime;
     const level = requestLogLevel(req.method, reply.statusCode, ms, slowMs);
     if (LEVEL_VALUES[level]! >= from) {
       req.log[level](
-        { method: req.method, ...whereTo(req), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+        { method: req.method, ...whereTo(req, route), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
         ms >= slowMs ? 'slow request' : 'request',
       );
     }
-    done();
-  });
+  };
 }
