@@ -30,7 +30,7 @@ import { walletRoutes } from './wallet/routes';
 import { cashierRoutes } from './wallet/cashier-routes';
 import { aiRoutes } from './ai/routes';
 import { installOps } from './ops/index';
-import { countedBusyRetry } from './ops/figures';
+import { countedBusyRetry } from './core/figures';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
 import { browserSyncRoutes } from './browser-sync/routes';

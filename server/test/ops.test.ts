@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { localMetrics } from '../src/ops/metrics';
-import { figures } from '../src/ops/figures';
+import { figures } from '../src/core/figures';
 import { requestLogLevel } from '../src/ops/request-log';
 import { loadOpsSettings } from '../src/ops/settings';
 import { Validator } from '@seriousme/openapi-schema-validator';

@@ -1,5 +1,5 @@
 import { boundedMap } from '../lib/bounded';
-import { figures } from '../ops/figures';
+import { figures } from './figures';
 import type { ChangeFeed, ChangeTopic } from './changes';
 
 export interface NoticedOptions<V> {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { Db } from '../db/database';
-import { figures } from './figures';
+import { figures } from '../core/figures';
 
 /** The route label of a request no route matched: raw URLs would make a series per user. */
 export const UNMATCHED = '(unmatched)';
