@@ -11,7 +11,7 @@ import { installInputGuard } from './core/guard';
 import { installBodyDrain } from './core/drain';
 import { installServingPolicy } from './core/security';
 import { sessionStore } from './core/tokens';
-import { changeFeed, silentFeed } from './core/changes';
+import { changeFeed, DEFAULT_FEED_TIMING, silentFeed, type Relay } from './core/changes';
 import { createMailer, type Mailer } from './core/mail';
 import { sweeper } from './core/sweeper';
 import type { Deps, RouteEntry } from './deps';
@@ -55,6 +55,8 @@ export interface BuildOptions {
    * (tests that are not about it, many servers at once on one PostgreSQL)
    */
   changeFeed?: boolean;
+  /** SQLite: how this server process hears the others on its file; without it, SQLite remembers nothing */
+  relay?: Relay;
 }
 
 declare module 'fastify' {
@@ -116,7 +118,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       busyRetry: countedBusyRetry(),
     });
   if (opts.migrate !== false) await migrate(db);
-  const feed = opts.changeFeed === false ? silentFeed() : changeFeed(db, app.log);
+  const feed = opts.changeFeed === false ? silentFeed() : changeFeed(db, app.log, DEFAULT_FEED_TIMING, opts.relay);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now, {
     feed,
     trustMs: config.cacheTrustMs,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { aloneRelay, isRelayedNotice, workerRelay } from './core/changes';
 import { loadConfig, type Config } from './core/config';
 import { migrate, openDb, type Db } from './db/database';
 import { countedBusyRetry } from './core/figures';
@@ -62,7 +63,7 @@ function closeOnSignals(app: FastifyInstance, also: () => Promise<void> = async 
 
 async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
   const started = performance.now();
-  const app = await buildApp(config, { ops });
+  const app = await buildApp(config, { ops, relay: aloneRelay() });
   const metrics = ops.metricsPort === undefined ? undefined : await serveMetrics(ops.metricsHost, ops.metricsPort, localMetrics);
   closeOnSignals(app, () => closeServer(metrics));
   await app.listen({ port: config.port, host: config.host });
@@ -70,7 +71,13 @@ async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
 }
 
 async function runWorker(config: Config, ops: OpsSettings): Promise<void> {
-  const app = await buildApp(config, { ops, migrate: false, autoCheckpoint: false, worker: process.env.QV_WORKER_SLOT ?? String(cluster.worker?.id ?? 0) });
+  const app = await buildApp(config, {
+    ops,
+    migrate: false,
+    autoCheckpoint: false,
+    worker: process.env.QV_WORKER_SLOT ?? String(cluster.worker?.id ?? 0),
+    relay: workerRelay(),
+  });
   closeOnSignals(app);
   await app.listen({ port: config.port, host: config.host });
 }
@@ -165,6 +172,11 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
       if (ready || !slots.every((s) => s.listening)) return;
       ready = true;
       log.info({ ms: Math.round(performance.now() - started), workers: slots.length }, readyLine(config, address.port));
+    });
+    // the workers share one SQLite file: what one writes, the others must stop remembering
+    worker.on('message', (m: unknown) => {
+      if (!isRelayedNotice(m)) return;
+      for (const s of slots) if (s.worker && s.worker !== worker && s.worker.isConnected()) s.worker.send(m, undefined, () => {});
     });
     worker.on('exit', (code, signal) => {
       if (slot.worker === worker) slot.worker = undefined;

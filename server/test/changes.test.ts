@@ -1,7 +1,7 @@
 import net from 'node:net';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { changeFeed, listenerName } from '../src/core/changes';
+import { changeFeed, listenerName, type RelayedNotice } from '../src/core/changes';
 import { fakeFeed } from './fake-feed';
 import { noticedCache } from '../src/core/noticed';
 import { localMetrics } from '../src/ops/metrics';
@@ -237,11 +237,54 @@ describe.each(engines.filter((e) => e === 'postgres'))('the change feed on %s', 
     }
   });
 
-  it('sends and trusts nothing on SQLite', async () => {
+  it('sends and trusts nothing on SQLite without a relay', async () => {
     const quiet = changeFeed({ ...db, engine: 'sqlite' }, s.app.log);
     const before = db.statements();
     await quiet.notify(kysely, 'friends', 'nobody');
     expect([quiet.trusted, db.statements() - before]).toEqual([false, 0]);
+  });
+});
+
+describe('the change feed between the processes sharing one SQLite file', async () => {
+  const s = await startServer('sqlite');
+  const { kysely, db } = s.app.deps;
+  const sent: RelayedNotice[] = [];
+  let hear: (n: RelayedNotice) => void = () => {};
+  let lose: () => void = () => {};
+  const feed = changeFeed(db, s.app.log, undefined, {
+    send: (n) => void sent.push(n),
+    listen: (on) => void (hear = on),
+    up: () => true,
+    onDown: (lost) => void (lose = lost),
+  });
+  const heard: Array<[string, string | undefined]> = [];
+  let losses = 0;
+  feed.subscribe(
+    'conversation',
+    (key, value) => heard.push([key, value]),
+    () => void losses++,
+  );
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('tells this process and the others once no transaction is open, without the value', async () => {
+    await kysely.transaction().execute(async (trx) => {
+      await feed.notify(trx, 'conversation', 'a\nb', '7');
+      await turns(5);
+      expect([heard, sent]).toEqual([[], []]);
+    });
+    await turns(2);
+    expect(heard).toEqual([['a\nb', undefined]]);
+    expect(sent).toEqual([{ qvChange: { t: 'conversation', k: 'a\nb' } }]);
+  });
+
+  it('hears the others, trusts while linked, and loses everything when the link goes', async () => {
+    hear({ qvChange: { t: 'conversation', k: 'c\nd' } });
+    expect(heard.at(-1)).toEqual(['c\nd', undefined]);
+    expect(feed.trusted).toBe(true);
+    lose();
+    expect([feed.trusted, losses]).toEqual([false, 1]);
   });
 });
 

@@ -7,6 +7,8 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
 import { restartDelay } from '../src/cluster';
+import { startServer } from './helper';
+import { befriend } from './social';
 
 const serverDir = path.join(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
@@ -71,7 +73,8 @@ const alive = (pid: number) => {
   }
 };
 
-const get = (port: number, url: string) => fetch(`http://127.0.0.1:${port}${url}`, { headers: { connection: 'close' } });
+const get = (port: number, url: string, headers: Record<string, string> = {}) =>
+  fetch(`http://127.0.0.1:${port}${url}`, { headers: { connection: 'close', ...headers } });
 
 describe('restart back-off', () => {
   it.each([
@@ -130,6 +133,34 @@ describe('several workers on one port', () => {
       taken.close();
     }
   }, 30_000);
+
+  it('tells every worker of a message sent through one, so that none answers the old validator', async () => {
+    // accounts written into the file the workers will open, signed in now by the workers' clock
+    const s = await startServer('sqlite', { now: Date.now });
+    const [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+    const port = await freePort();
+    const server = startEntry({ WORKERS: '2', PORT: String(port), DATA_DIR: s.dataDir });
+    await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+    const auth = (u: { token: string }) => ({ authorization: `Bearer ${u.token}` });
+    const conversation = `/messages/${b.username}/${a.username}`;
+
+    const tag = (await get(port, conversation, auth(b))).headers.get('etag')!;
+    // a fresh connection each: both workers come to remember the version
+    for (let i = 0; i < 8; i++) expect((await get(port, conversation, { ...auth(b), 'if-none-match': tag })).status).toBe(304);
+    const sent = await fetch(`http://127.0.0.1:${port}/messages`, {
+      method: 'POST',
+      headers: { ...auth(a), 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ sender: a.username, receiver: b.username, content: '你好', msg_type: 'text' }),
+    });
+    expect(sent.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    const after = await Promise.all(Array.from({ length: 8 }, () => get(port, conversation, { ...auth(b), 'if-none-match': tag })));
+    expect(after.map((r) => r.status)).toEqual(Array(8).fill(200));
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual([0, null]);
+  }, 60_000);
 
   it('runs in one process with WORKERS=1', async () => {
     const port = await freePort();

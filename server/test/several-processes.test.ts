@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { listenerName } from '../src/core/changes';
+import { listenerName, type Relay, type RelayedNotice } from '../src/core/changes';
 import { engines, startPeer, startServer, untilTrusted, type TestServer } from './helper';
 import { befriend, type Seeded } from './social';
 
@@ -33,11 +33,34 @@ async function cut(pid: number): Promise<void> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Two processes' links to each other, as a cluster's primary passes notices between its workers; `cut` ends both. */
+function linkedRelays(): { relays: [Relay, Relay]; cut(): void } {
+  const hearers: Array<Array<(n: RelayedNotice) => void>> = [[], []];
+  const downs: Array<() => void> = [];
+  let up = true;
+  const side = (me: 0 | 1): Relay => ({
+    // a message between processes arrives later, never within the sender's own turn
+    send: (n) => void setImmediate(() => up && hearers[1 - me]!.forEach((on) => on(structuredClone(n)))),
+    listen: (on) => void hearers[me]!.push(on),
+    up: () => up,
+    onDown: (lost) => void downs.push(lost),
+  });
+  return {
+    relays: [side(0), side(1)],
+    cut() {
+      up = false;
+      downs.forEach((lost) => lost());
+    },
+  };
+}
+
 describe.each(engines)('two server processes on one %s database', async (engine) => {
-  const s = await startServer(engine, {}, { changeFeed: true });
+  // on SQLite, as two workers of one machine
+  const link = linkedRelays();
+  const s = await startServer(engine, {}, { changeFeed: true, relay: link.relays[0] });
   const before = engine === 'postgres' ? await listeners(s.app.deps.db.pgSchema) : [];
-  const p = await startPeer(s, { changeFeed: true });
-  await Promise.all([s, p].map((server) => engine === 'postgres' && untilTrusted(server.app.deps.feed)));
+  const p = await startPeer(s, { changeFeed: true, relay: link.relays[1] });
+  await Promise.all([s, p].map((server) => untilTrusted(server.app.deps.feed)));
   // the peer's own listening connection, told from the first server's
   const peerListener = engine === 'postgres' ? (await listeners(s.app.deps.db.pgSchema)).find((pid) => !before.includes(pid)) : undefined;
 
@@ -85,12 +108,8 @@ describe.each(engines)('two server processes on one %s database', async (engine)
     tag = await seenOnPeer(tag, '第二条');
   });
 
-  it.runIf(engine === 'postgres')('answers unchanged polls from memory, with no statement', async () => {
+  it('answers unchanged polls from memory, with no statement', async () => {
     expect(await statementsOfUnchangedPolls(tag, 20)).toBe(0);
-  });
-
-  it.runIf(engine === 'sqlite')('reads the version for every poll, as it is a local lookup', async () => {
-    expect(await statementsOfUnchangedPolls(tag, 5)).toBeGreaterThanOrEqual(5);
   });
 
   it.runIf(engine === 'postgres')('falls back to reading while its listening connection is cut, and trusts memory again once it listens', async () => {
@@ -108,6 +127,15 @@ describe.each(engines)('two server processes on one %s database', async (engine)
     tag = await seenOnPeer(tag, '重连后');
   });
 
+  it.runIf(engine === 'sqlite')('reads every poll once the link between the processes is gone', async () => {
+    link.cut();
+    expect(p.app.deps.feed.trusted).toBe(false);
+    // written while the peer cannot hear it: only a read shows it
+    expect((await send(s, '断开后')).statusCode).toBe(200);
+    tag = await seenOnPeer(tag, '断开后');
+    expect(await statementsOfUnchangedPolls(tag, 5)).toBeGreaterThanOrEqual(5);
+  });
+
   it('answers a message sent through the peer itself on its next poll', async () => {
     const res = await p.call('POST', '/messages', { token: b.token, body: { sender: b.username, receiver: a.username, content: '回复', msg_type: 'text' } });
     expect(res.statusCode).toBe(200);
@@ -118,9 +146,10 @@ describe.each(engines)('two server processes on one %s database', async (engine)
 });
 
 describe.each(engines)('a sign-out through one process, on the other (%s)', async (engine) => {
-  const s = await startServer(engine, {}, { changeFeed: true });
-  const p = await startPeer(s, { changeFeed: true });
-  await Promise.all([s, p].map((server) => engine === 'postgres' && untilTrusted(server.app.deps.feed)));
+  const { relays } = linkedRelays();
+  const s = await startServer(engine, {}, { changeFeed: true, relay: relays[0] });
+  const p = await startPeer(s, { changeFeed: true, relay: relays[1] });
+  await Promise.all([s, p].map((server) => untilTrusted(server.app.deps.feed)));
   const heard: string[] = [];
   p.app.deps.feed.subscribe(
     'profile',
@@ -128,9 +157,8 @@ describe.each(engines)('a sign-out through one process, on the other (%s)', asyn
     () => {},
   );
 
-  /** On PostgreSQL, until the peer heard everything committed so far; on SQLite, past its trust in a sign-in. */
+  /** Until the peer heard everything committed so far: notices arrive in order. */
   async function reachedPeer(): Promise<void> {
-    if (engine === 'sqlite') return s.clock.advance(s.config.sessionCacheMs);
     const marker = `\nmarker ${heard.length}`;
     await s.app.deps.feed.notify(s.app.deps.kysely, 'profile', marker);
     while (!heard.includes(marker)) await pause(5);

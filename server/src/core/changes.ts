@@ -75,10 +75,91 @@ interface Log {
   info(obj: object, msg: string): void;
 }
 
-/** The feed of this process: listening on PostgreSQL, silent on SQLite. */
-export function changeFeed(db: Db, log: Log, timing: FeedTiming = DEFAULT_FEED_TIMING): ChangeFeed {
-  if (db.engine !== 'postgres' || !db.url) return silentFeed();
-  return listeningFeed(db.url, db.pgSchema, log, timing);
+/** A notice between the processes of one machine, as a cluster's primary passes it on. */
+export interface RelayedNotice {
+  qvChange: { t: ChangeTopic; k: string };
+}
+
+export const isRelayedNotice = (m: unknown): m is RelayedNotice => {
+  const n = (m as Partial<RelayedNotice> | null)?.qvChange;
+  return typeof n === 'object' && n !== null && typeof n.t === 'string' && TOPICS.has(n.t) && typeof n.k === 'string';
+};
+
+/** How a process on SQLite hears the others that share its file. */
+export interface Relay {
+  /** to every other process; absent for a process alone */
+  send?(notice: RelayedNotice): void;
+  /** notices of the others */
+  listen?(on: (notice: RelayedNotice) => void): void;
+  /** false once the others can no longer be heard; `lost` is called then */
+  up(): boolean;
+  onDown?(lost: () => void): void;
+}
+
+/** The one server process on its file: it hears its own writes, and there are no others. */
+export const aloneRelay = (): Relay => ({ up: () => true });
+
+/** A cluster worker: notices go through the primary, which passes each on to every other worker. */
+export const workerRelay = (): Relay => ({
+  send: (notice) => process.send?.(notice, undefined, undefined, () => {}),
+  listen: (on) => void process.on('message', (m) => isRelayedNotice(m) && on(m)),
+  up: () => process.connected === true,
+  onDown: (lost) => void process.once('disconnect', lost),
+});
+
+/**
+ * SQLite: the processes of one machine share the file and hear each other's writes through a relay.
+ * A notice given inside a transaction goes out once no transaction is open, and without its value: the
+ * transaction may have been rolled back, so a relayed notice only ever makes the others read again.
+ */
+export function relayedFeed(inTransaction: () => boolean, relay: Relay): ChangeFeed {
+  const subs = subscribers();
+  let pending: Array<RelayedNotice['qvChange']> = [];
+  let flushing = false;
+  let down = false;
+
+  const flush = () => {
+    // the writer's commit comes after its notice; other requests' transactions may follow it on the one connection
+    if (inTransaction()) return void setImmediate(flush);
+    flushing = false;
+    const out = pending;
+    pending = [];
+    for (const n of out) {
+      subs.deliver(n.t, n.k, undefined);
+      relay.send?.({ qvChange: n });
+    }
+  };
+  relay.listen?.(({ qvChange: { t, k } }) => subs.deliver(t, k, undefined));
+  relay.onDown?.(() => {
+    down = true;
+    subs.lose();
+  });
+
+  return {
+    async notify(_db, topic, key) {
+      pending.push({ t: topic, k: key });
+      if (flushing) return;
+      flushing = true;
+      setImmediate(flush);
+    },
+    subscribe(topic, on, lost) {
+      subs.add({ topic, on, lost });
+    },
+    get trusted() {
+      return !down && relay.up();
+    },
+    close: async () => {},
+  };
+}
+
+/**
+ * The feed of this process: listening on PostgreSQL; on SQLite, relayed between the processes of the
+ * machine when the server runs them (`relay`), else silent.
+ */
+export function changeFeed(db: Db, log: Log, timing: FeedTiming = DEFAULT_FEED_TIMING, relay?: Relay): ChangeFeed {
+  if (db.engine === 'postgres' && db.url) return listeningFeed(db.url, db.pgSchema, log, timing);
+  if (db.engine === 'sqlite' && db.inTransaction && relay) return relayedFeed(db.inTransaction, relay);
+  return silentFeed();
 }
 
 function listeningFeed(url: string, pgSchema: string | undefined, log: Log, timing: FeedTiming): ChangeFeed {

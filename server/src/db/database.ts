@@ -27,6 +27,8 @@ export interface Db {
   url?: string;
   /** connections of the PostgreSQL pool, for the metrics */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** SQLite: whether a transaction is open on this process's connection */
+  inTransaction?: () => boolean;
   /** statements sent to the database so far by this process, transactions' begin and end included */
   statements: () => number;
   /** SQLite: copies the write-ahead log into the database as far as no reader needs it; answers the pages the log held */
@@ -131,7 +133,15 @@ export function openDb(opts: DbOptions): Db {
   const checkpoint = () => (file.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]?.log ?? 0;
   // the rest in one step: each step is a read of its own, and another process writing between two starts the copy over
   const backup = async (destination: string) => void (await file.backup(destination, { progress: ({ remainingPages }) => remainingPages }));
-  return { kysely, engine: 'sqlite', checkpoint, backup, statements: () => dialect.statements, close: () => kysely.destroy() };
+  return {
+    kysely,
+    engine: 'sqlite',
+    checkpoint,
+    backup,
+    inTransaction: () => file.inTransaction,
+    statements: () => dialect.statements,
+    close: () => kysely.destroy(),
+  };
 }
 
 class StaticProvider implements MigrationProvider {
