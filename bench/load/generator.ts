@@ -23,6 +23,8 @@ interface Simulated extends SimClient {
   etags: Map<string, string>;
   /** has fetched its chat list once, so that it holds a validator for every conversation */
   primed: boolean;
+  /** the friend list last shown, which a 304 confirms, as a browser's cache answers it */
+  friendList?: string[];
 }
 
 let clients: Simulated[] = [];
@@ -78,7 +80,7 @@ function bodyText(buf: Buffer, encoding: string | string[] | undefined): string 
 
 /**
  * One request, timed from the moment it was due: a late generator then shows as latency, not as
- * lighter load. Answers the body only when asked for and the answer is 200.
+ * lighter load. Answers the body only when asked for and the answer is 200; null for a 304 to it.
  */
 async function request(
   kind: Kind,
@@ -88,7 +90,7 @@ async function request(
   dueAt: number,
   body?: string,
   wantBody = false,
-): Promise<string | undefined> {
+): Promise<string | null | undefined> {
   const w = win;
   if (w.measuring) w.issued++;
   w.inflight++;
@@ -100,9 +102,10 @@ async function request(
   conn.busy++;
   try {
     const res: Dispatcher.ResponseData = await conn.client.request({ method, path, headers, body, headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS });
-    let text: string | undefined;
+    let text: string | null | undefined;
     if (wantBody && res.statusCode === 200) text = bodyText(Buffer.from(await res.body.arrayBuffer()), res.headers['content-encoding']);
     else await res.body.dump();
+    if (wantBody && res.statusCode === 304) text = null;
     const ms = performance.now() - dueAt;
     if (w.measuring) {
       w.answered++;
@@ -131,11 +134,18 @@ async function request(
 async function chatList(c: Simulated, dueAt: number): Promise<void> {
   const text = await request('friends', c, 'GET', `/friends/${c.username}`, dueAt, undefined, true);
   if (text === undefined) return;
-  let friends: string[];
-  try {
-    friends = (JSON.parse(text) as { friends: Array<{ username: string }> }).friends.map((f) => f.username);
-  } catch {
-    win.errors['bad friend list'] = (win.errors['bad friend list'] ?? 0) + 1;
+  if (text !== null) {
+    try {
+      c.friendList = (JSON.parse(text) as { friends: Array<{ username: string }> }).friends.map((f) => f.username);
+    } catch {
+      win.errors['bad friend list'] = (win.errors['bad friend list'] ?? 0) + 1;
+      return;
+    }
+  }
+  const friends = c.friendList;
+  if (!friends) {
+    // a 304 to a validator with no list behind it
+    win.errors['friend list unknown'] = (win.errors['friend list unknown'] ?? 0) + 1;
     return;
   }
   const at = performance.now();

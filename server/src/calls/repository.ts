@@ -12,7 +12,7 @@ export type RoomRow = Pick<Selectable<CallRoomsTable>, (typeof light)[number]>;
 export type RingingRow = Pick<Selectable<CallRoomsTable>, 'caller' | 'id' | 'created_at'>;
 
 /** callees whose ringing rooms one process remembers at most */
-const RINGING_LISTS_KEPT = 50_000;
+const RINGING_LISTS_KEPT = 100_000;
 
 export interface CallsCaching {
   feed: ChangeFeed;

@@ -85,10 +85,10 @@ function friendshipQueries(db: Kysely<Database>, notice: Noticing) {
 }
 export type FriendshipQueries = ReturnType<typeof friendshipQueries>;
 
-/** pairs one process remembers as friends at most; past that the oldest are read again when next asked */
-const FRIEND_PAIRS_KEPT = 200_000;
+/** pairs one process remembers as friends at most (as many as the versions: every poll asks both) */
+const FRIEND_PAIRS_KEPT = 400_000;
 /** users whose friend and requester names one process remembers at most */
-const NAME_LISTS_KEPT = 50_000;
+const NAME_LISTS_KEPT = 100_000;
 
 export interface FriendsCaching {
   feed: ChangeFeed;

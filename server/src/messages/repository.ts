@@ -13,8 +13,11 @@ export type ListedRow = Pick<MessageRow, (typeof listed)[number]>;
 
 type Pair = { pair_lo: string; pair_hi: string };
 
-/** Versions one process remembers at most: a pair is two numbers and its key */
-const VERSIONS_KEPT = 200_000;
+/**
+ * Versions one process remembers at most, about 190 bytes each. Chat lists ask for every pair in the
+ * same order each period, so a bound below the pairs in use would miss on nearly every poll.
+ */
+const VERSIONS_KEPT = 400_000;
 
 /** The key of a pair's version in the change feed. */
 export const conversationKey = ({ pair_lo, pair_hi }: Pair) => `${pair_lo}\n${pair_hi}`;
