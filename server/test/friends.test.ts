@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { engines, startServer, type TestServer } from './helper';
-import type { Seeded } from './social';
+import { friendsRepository } from '../src/friends/repository';
+import { befriend, type Seeded } from './social';
 
 type Who = 'A' | 'B' | 'C';
 /** request: `from` asks `to` (acting as `from`); accept: `to` accepts the request of `from` (acting as `to`). */
@@ -113,6 +114,21 @@ describe.each(engines)('friends (%s)', (engine) => {
     expect(res.statusCode).toBe(200);
     return res.json() as { friends: Array<Record<string, unknown>>; pending: Array<Record<string, unknown>> };
   };
+
+  it('knows every friend on a list it read, with no check of its own for each', async () => {
+    const [a, b, c, stranger] = [await s.seedUser(), await s.seedUser(), await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+    await befriend(s, c, a);
+    // a process that has remembered nothing yet
+    const repo = friendsRepository(s.app.deps.kysely);
+    const counted = s.app.deps.db.statements;
+    expect((await repo.namesOf(a.username)).friends.sort()).toEqual([b.username, c.username].sort());
+    const before = counted();
+    expect([await repo.isAccepted(a.username, b.username), await repo.isAccepted(c.username, a.username)]).toEqual([true, true]);
+    expect(counted() - before).toBe(0);
+    expect(await repo.isAccepted(a.username, stranger.username)).toBe(false);
+    expect(counted() - before).toBe(1);
+  });
 
   it.each(cases)('$name', async ({ steps, after }) => {
     const users = { A: await s.seedUser('甲'), B: await s.seedUser('乙'), C: await s.seedUser('丙') };

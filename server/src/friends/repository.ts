@@ -102,6 +102,11 @@ export interface FriendNames {
   requesters: string[];
 }
 
+const pairKey = (a: string, b: string) => {
+  const { pair_lo, pair_hi } = pairOf(a, b);
+  return `${pair_lo}\n${pair_hi}`;
+};
+
 /** Friendship rows. */
 export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: FriendsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
   const names = noticedCache<FriendNames>(feed, { topic: 'friends', max: NAME_LISTS_KEPT, trustMs, now });
@@ -120,8 +125,7 @@ export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: 
   return {
     ...queries,
     async isAccepted(a: string, b: string): Promise<boolean> {
-      const { pair_lo, pair_hi } = pairOf(a, b);
-      const key = `${pair_lo}\n${pair_hi}`;
+      const key = pairKey(a, b);
       if (friends.has(key)) return true;
       if (!(await queries.isAccepted(a, b))) return false;
       friends.set(key, true);
@@ -130,8 +134,10 @@ export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: 
     /** `username`'s friend and requester names, remembered while the change feed vouches for them. */
     namesOf(username: string): Promise<FriendNames> {
       return names.get(username, async () => {
-        const [friends, requesters] = await Promise.all([queries.friendsOf(username), queries.requestersTo(username)]);
-        return { friends, requesters };
+        const [accepted, requesters] = await Promise.all([queries.friendsOf(username), queries.requestersTo(username)]);
+        // the chat list asks for each of these conversations next, each behind a friend check
+        for (const friend of accepted) friends.set(pairKey(username, friend), true);
+        return { friends: accepted, requesters };
       });
     },
     /** Runs `work` in one transaction, on queries bound to it. */
