@@ -4,7 +4,7 @@ import { engines, startServer, type TestServer } from './helper';
 import { PASSWORD, balanceOf, expectLedgerHolds, summary, walletUser } from './wallet-kit';
 import { multipart, type Seeded } from './social';
 import { admin } from './operator';
-import { blankPng, qrJpeg, qrPng } from './qr-pictures';
+import { blankPng, qrJpeg, qrPng } from '../../testing/qr-pictures';
 import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
 import {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
-import { qrPng } from './qr-pictures';
+import { qrPng } from '../../testing/qr-pictures';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
