@@ -9,17 +9,7 @@ import { pairOf } from '../src/db/pair';
 import { statementCache } from '../src/db/sqlite';
 import { messagesRepository } from '../src/messages/repository';
 import { engines, startServer, withSchemaLock } from './helper';
-
-const message = (sender: string, receiver: string, content: string) => ({
-  sender,
-  receiver,
-  content,
-  msg_type: 'text',
-  file_name: null,
-  file_size: null,
-  file_path: null,
-  created_at: 1,
-});
+import { textMessage as message } from './social';
 
 describe('SQLite statement cache', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-statements-'));

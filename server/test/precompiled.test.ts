@@ -4,17 +4,7 @@ import { openDb } from '../src/db/database';
 import { precompile, statementName } from '../src/db/precompiled';
 import { messagesRepository } from '../src/messages/repository';
 import { engines, startServer } from './helper';
-
-const message = (sender: string, receiver: string, content: string) => ({
-  sender,
-  receiver,
-  content,
-  msg_type: 'text',
-  file_name: null,
-  file_size: null,
-  file_path: null,
-  created_at: 1,
-});
+import { textMessage as message } from './social';
 
 describe.each(engines)('precompiled queries (%s)', async (engine) => {
   const s = await startServer(engine);

@@ -55,3 +55,15 @@ export function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
 }
+
+/** A text message row as the messages repository takes it, written at time 1. */
+export const textMessage = (sender: string, receiver: string, content: string) => ({
+  sender,
+  receiver,
+  content,
+  msg_type: 'text',
+  file_name: null,
+  file_size: null,
+  file_path: null,
+  created_at: 1,
+});

@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '../src/db/database';
 import { pairOf } from '../src/db/pair';
+import { textMessage } from './social';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -29,17 +30,7 @@ async function freshDb(opts: Partial<Parameters<typeof openDb>[0]> = {}): Promis
   return { db, dir, other };
 }
 
-const row = (content: string) => ({
-  ...pairOf('a', 'b'),
-  sender: 'a',
-  receiver: 'b',
-  content,
-  msg_type: 'text',
-  file_name: null,
-  file_size: null,
-  file_path: null,
-  created_at: 1,
-});
+const row = (content: string) => ({ ...pairOf('a', 'b'), ...textMessage('a', 'b', content) });
 const contents = async (db: Db) => (await db.kysely.selectFrom('messages').select('content').orderBy('id').execute()).map((r) => r.content);
 const otherWrites = (other: SQLite.Database) => () => other.prepare("insert into rate_events (bucket, at) values ('x', 1)").run();
 
