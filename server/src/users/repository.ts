@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/unique';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
@@ -13,12 +14,6 @@ export interface ProfileRow {
 
 /** `\`, `%` and `_` taken literally inside a LIKE pattern with ESCAPE '\'. */
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  // PostgreSQL unique_violation; better-sqlite3's extended result codes
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 /** profiles one process remembers at most */
 const PROFILES_KEPT = 100_000;

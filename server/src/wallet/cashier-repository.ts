@@ -157,6 +157,11 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
 
     // ---- the channels' collection-code images
 
+    /** without the picture, for an answer that only links to it */
+    async collectionCodeVersion(channel: string): Promise<string | undefined> {
+      return (await db.selectFrom('wallet_collection_codes').select('version').where('channel', '=', channel).executeTakeFirst())?.version;
+    },
+
     collectionCode(channel: string) {
       return db.selectFrom('wallet_collection_codes').select(['version', 'content_type', 'bytes']).where('channel', '=', channel).executeTakeFirst();
     },

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/unique';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   PAY_CHANNEL_LABELS,
@@ -25,7 +26,7 @@ import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
 import { pictureUnfit, readQrCode } from './qr-image';
 import type { CashierRepository, TopupRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
-import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
+import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_OWN_CODE, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
 
 /** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
@@ -81,12 +82,6 @@ export function signedBy(secret: string, raw: Buffer, header: string | undefined
   return timingSafeEqual(Buffer.from(m[1]!, 'hex'), Buffer.from(noticeSignature(secret, raw), 'hex'));
 }
 
-// two requests racing for the same unique value: the loser is told as if it had come second
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Credits a waiting order in the caller's transaction: the move, and the order marked with it. */
 export async function creditOrder(tx: MoveQueries, order: TopupRow, from: TopupState, note: string, actor: string, at: number): Promise<number> {
   const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
@@ -132,8 +127,8 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       auto_approve: order.auto,
     };
     if (order.channel !== 'quorvel') {
-      const image = await repo.collectionCode(order.channel);
-      if (image) answer.pay_code_url = collectionCodeAddress(order.channel, image.version);
+      const version = await repo.collectionCodeVersion(order.channel);
+      if (version !== undefined) answer.pay_code_url = collectionCodeAddress(order.channel, version);
     }
     return answer;
   }
@@ -240,7 +235,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       if (!ORDER_CODE_FORM.test(code)) return undefined;
       const order = await tx.topupByCode(orderCodeHash(secret, code));
       if (!order || order.state !== 'open') return undefined;
-      if (order.username === payment.payer) throw badRequest('不能向自己付款');
+      if (order.username === payment.payer) throw badRequest(PAY_OWN_CODE);
       if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
       if (!(await tx.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
       return { payee: order.username };
