@@ -1,4 +1,5 @@
 import type { Rect } from './host';
+import { nextFrame } from './page';
 
 /** The web view the app runs in: its dialogs, leaving it for another address, and measuring its parts. */
 export interface WebView {
@@ -48,10 +49,7 @@ export function browserView(): WebView {
         document.removeEventListener('transitionend', settled, true);
       };
     },
-    nextFrame(run) {
-      const id = requestAnimationFrame(() => run());
-      return () => cancelAnimationFrame(id);
-    },
+    nextFrame,
     onMessage(listener) {
       const handle = (e: MessageEvent) => listener(e.source, e.data);
       window.addEventListener('message', handle);
