@@ -86,7 +86,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely, { feed, trustMs: config.cacheTrustMs, now }),
+    repo: messagesRepository(kysely, caching),
     access,
     limiter,
     store: uploads,

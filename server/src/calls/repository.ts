@@ -3,8 +3,7 @@ import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
 import { deleteBatch } from '../db/batches';
 import { precompile } from '../db/precompiled';
-import { silentFeed, type ChangeFeed } from '../core/changes';
-import { noticedCache } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../core/noticed';
 
 /** A room without its session descriptions, which are large and read once each. */
 const light = ['id', 'caller', 'callee', 'created_at', 'answered_at', 'ended_at'] as const;
@@ -14,19 +13,13 @@ export type RingingRow = Pick<Selectable<CallRoomsTable>, 'caller' | 'id' | 'cre
 /** callees whose ringing rooms one process remembers at most */
 const RINGING_LISTS_KEPT = 100_000;
 
-export interface CallsCaching {
-  feed: ChangeFeed;
-  trustMs: number;
-  now: () => number;
-}
-
 /**
  * Call rooms. Each user's ringing rooms are remembered while the change feed vouches for them: every
  * write that can change them notices the callee, after the write (each is one statement), and drops
  * this process's own entry. Ringing ends with time too, so what is remembered is cut by the ring time
  * on every answer, never when it was read.
  */
-export function callsRepository(db: Kysely<Database>, { feed, trustMs, now }: CallsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
+export function callsRepository(db: Kysely<Database>, { feed, trustMs, now }: Caching = noCaching()) {
   // every signed-in client's poll, every 3 s
   const ringing = precompile(db, (p: { callee: string; since: number }) =>
     db

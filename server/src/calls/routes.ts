@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   AnswerBody,
@@ -20,14 +19,14 @@ import {
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
-import { answerTagged, notModifiedResponse } from '../core/etag';
+import { answerTagged, contentTag, notModifiedResponse } from '../core/etag';
 import type { CallsService } from './service';
 
 const EMPTY_TAG = '"calls-none"';
 
 function tagOf(list: IncomingCall[]): string {
   if (list.length === 0) return EMPTY_TAG;
-  return `"calls-${createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22)}"`;
+  return contentTag('calls', list);
 }
 
 export async function callRoutes(app: FastifyInstance, { calls }: { calls: CallsService }): Promise<void> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
@@ -10,6 +11,10 @@ export function tagMatches(header: string | undefined, tag: string): boolean {
     return v === '*' || v.replace(/^W\//, '') === opaque;
   });
 }
+
+/** A validator of an answer made from its content, for answers with no version of their own. */
+export const contentTag = (prefix: string, answer: unknown): string =>
+  `"${prefix}-${createHash('sha256').update(JSON.stringify(answer)).digest('base64url').slice(0, 22)}"`;
 
 /** The 304 of a polled route's response schema: it carries no body. */
 export const notModifiedResponse = { 304: Type.Unsafe<void>({ description: 'not modified' }) } as const;

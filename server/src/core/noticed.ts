@@ -1,6 +1,20 @@
 import { boundedMap } from '../lib/bounded';
 import { figures } from './figures';
-import type { ChangeFeed, ChangeTopic } from './changes';
+import { silentFeed, type ChangeFeed, type ChangeTopic } from './changes';
+
+/** What a repository needs to remember what it reads: the feed that vouches for it, and the bound. */
+export interface Caching {
+  feed: ChangeFeed;
+  /** the longest a remembered value is trusted, notices or not */
+  trustMs: number;
+  now: () => number;
+}
+
+/** Remembers nothing: for a repository built outside the server (operator commands, benches). */
+export const noCaching = (): Caching => ({ feed: silentFeed(), trustMs: 0, now: Date.now });
+
+/** When what was read at `from` is read again: jittered, so that entries read together are not all read again together. */
+export const trustedUntil = (from: number, trustMs: number): number => from + trustMs * (0.75 + Math.random() * 0.25);
 
 export interface NoticedOptions<V> {
   topic: ChangeTopic;
@@ -57,8 +71,7 @@ export function noticedCache<V>(feed: ChangeFeed, { topic, max, trustMs, now, ra
     },
   );
 
-  // jittered so that entries read together are not all read again together
-  const bound = () => now() + trustMs * (0.75 + Math.random() * 0.25);
+  const bound = () => trustedUntil(now(), trustMs);
 
   return {
     async get(key: string, read: () => Promise<V>): Promise<V> {

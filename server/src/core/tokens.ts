@@ -7,6 +7,7 @@ import { boundedMap } from '../lib/bounded';
 import { MINUTE_MS } from '../lib/time';
 import type { SweepTask } from './sweeper';
 import { silentFeed, type ChangeFeed } from './changes';
+import { trustedUntil } from './noticed';
 
 // one call, no hash object: every request hashes its token
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
@@ -159,8 +160,7 @@ export function sessionStore(
             }
             if (!current) return found.username;
             if (trustedFrom && feed.trusted) {
-              // jittered, so that sign-ins read together are not all read again together
-              known.set(token, { ...found, noticedUntil: found.readAt + trustMs * (0.75 + Math.random() * 0.25) });
+              known.set(token, { ...found, noticedUntil: trustedUntil(found.readAt, trustMs) });
               tokenOf.set(found.hash, token);
             } else if (cacheMs > 0) {
               known.set(token, found);

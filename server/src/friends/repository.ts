@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { pairOf } from '../db/pair';
+import { pairKey, pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
 import { boundedMap } from '../lib/bounded';
-import { silentFeed, type ChangeFeed } from '../core/changes';
-import { noticedCache } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../core/noticed';
 
 /** Whose names a write changed; each is noticed inside the write's transaction. */
 type Noticing = (db: Kysely<Database>, usernames: string[]) => Promise<void>;
@@ -90,25 +89,14 @@ const FRIEND_PAIRS_KEPT = 400_000;
 /** users whose friend and requester names one process remembers at most */
 const NAME_LISTS_KEPT = 100_000;
 
-export interface FriendsCaching {
-  feed: ChangeFeed;
-  trustMs: number;
-  now: () => number;
-}
-
 /** A user's friends in the order the friendships began, and who waits for them to accept, oldest first. */
 export interface FriendNames {
   friends: string[];
   requesters: string[];
 }
 
-const pairKey = (a: string, b: string) => {
-  const { pair_lo, pair_hi } = pairOf(a, b);
-  return `${pair_lo}\n${pair_hi}`;
-};
-
 /** Friendship rows. */
-export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: FriendsCaching = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
+export function friendsRepository(db: Kysely<Database>, { feed, trustMs, now }: Caching = noCaching()) {
   const names = noticedCache<FriendNames>(feed, { topic: 'friends', max: NAME_LISTS_KEPT, trustMs, now });
   const notice: Noticing = async (on, usernames) => {
     for (const username of usernames) await feed.notify(on, 'friends', username);

@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { FriendRequestBody, FriendsAnswer, MessageBody, UserParams } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
-import { answerTagged, notModifiedResponse } from '../core/etag';
+import { answerTagged, contentTag, notModifiedResponse } from '../core/etag';
 import type { FriendsService } from './service';
 
 /** The validator of a list by its content: whatever changes the answer changes the tag. */
-const tagOf = (list: FriendsAnswer) => `"friends-${createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22)}"`;
+const tagOf = (list: FriendsAnswer) => contentTag('friends', list);
 
 export async function friendRoutes(app: FastifyInstance, { friends }: { friends: FriendsService }): Promise<void> {
   const api = typed(app);

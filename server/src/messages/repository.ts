@@ -1,9 +1,8 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema';
-import { pairOf } from '../db/pair';
+import { pairKey, pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
-import { silentFeed, type ChangeFeed } from '../core/changes';
-import { noticedCache } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../core/noticed';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pair_hi'>;
@@ -20,16 +19,9 @@ type Pair = { pair_lo: string; pair_hi: string };
 const VERSIONS_KEPT = 400_000;
 
 /** The key of a pair's version in the change feed. */
-export const conversationKey = ({ pair_lo, pair_hi }: Pair) => `${pair_lo}\n${pair_hi}`;
+const conversationKey = ({ pair_lo, pair_hi }: Pair) => pairKey(pair_lo, pair_hi);
 
-export interface RememberedVersions {
-  feed: ChangeFeed;
-  /** the longest a remembered version is trusted, notices or not */
-  trustMs: number;
-  now: () => number;
-}
-
-export function messagesRepository(db: Kysely<Database>, remembered: RememberedVersions = { feed: silentFeed(), trustMs: 0, now: Date.now }) {
+export function messagesRepository(db: Kysely<Database>, remembered: Caching = noCaching()) {
   const { feed } = remembered;
   // a caller's transaction, or one of its own
   const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));

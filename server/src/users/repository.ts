@@ -2,8 +2,7 @@ import { isUniqueViolation } from '../db/unique';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
-import { silentFeed, type ChangeFeed } from '../core/changes';
-import { noticedCache } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../core/noticed';
 import { readTogether } from '../lib/read-together';
 
 export interface ProfileRow {
@@ -18,21 +17,11 @@ export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\$
 /** profiles one process remembers at most */
 const PROFILES_KEPT = 100_000;
 
-export interface UsersCaching {
-  feed: ChangeFeed;
-  trustMs: number;
-  now: () => number;
-}
-
 /**
  * The users table; other domains reach it through this repository or the users service. Profiles are
  * remembered while the change feed vouches for them: every write of what a profile shows notices it.
  */
-export function usersRepository(
-  db: Kysely<Database>,
-  engine: Engine,
-  { feed, trustMs, now }: UsersCaching = { feed: silentFeed(), trustMs: 0, now: Date.now },
-) {
+export function usersRepository(db: Kysely<Database>, engine: Engine, { feed, trustMs, now }: Caching = noCaching()) {
   const profile = ['username', 'nickname', 'avatar_image'] as const;
   // null: no such user, until an account of that name is made
   const profiles = noticedCache<ProfileRow | null>(feed, { topic: 'profile', max: PROFILES_KEPT, trustMs, now });
