@@ -93,7 +93,8 @@ test.describe('wallet', () => {
       await a.locator('.conv-inputbar').getByRole('button', { name: '转账' }).click();
       const dialog = a.getByRole('dialog', { name: `转账给 ${bob.nickname}` });
       await dialog.getByLabel('转账金额').fill('215');
-      await expect(dialog.getByText('手续费 ¥0.21（0.1%）')).toBeVisible();
+      // the hint is the fee charged: 0.22, as the notice says
+      await expect(dialog.getByText('手续费 ¥0.22（0.1%）')).toBeVisible();
       await dialog.getByLabel('备注').fill('午饭');
       await dialog.getByLabel('支付密码').fill('000000');
       await dialog.getByRole('button', { name: '确认转账' }).click();

@@ -12,3 +12,4 @@ export * from './wallet';
 export * from './ai';
 export * from './posts';
 export * from './browser';
+export * from './fees';

@@ -213,12 +213,15 @@ describe('Withdrawal', () => {
     ['16.66', '手续费：¥0.10（0.6%，最低0.1元）', '预计到账：¥16.56'],
     ['25', '手续费：¥0.15（0.6%，最低0.1元）', '预计到账：¥24.85'],
     ['500', '手续费：¥3.00（0.6%，最低0.1元）', '预计到账：¥497.00'],
-    ['0.05', '手续费：¥0.10（0.6%，最低0.1元）', '预计到账：¥-0.05'],
+    // the fee takes all of it: nothing to pay out, never less than nothing
+    ['0.05', '手续费：¥0.10（0.6%，最低0.1元）', '预计到账：¥0.00'],
+    ['0.1', '手续费：¥0.10（0.6%，最低0.1元）', '预计到账：¥0.00'],
   ])('for %s shows %s and %s', (amount, fee, payout) => {
     expect(withdrawLines(amount)).toEqual([fee, payout]);
   });
 
-  it.each(['', '0', 'abc', '-3'])('shows no fee lines for %j', (amount) => {
+  // 0.001 is refused by the server for its decimals: no fee it would never charge
+  it.each(['', '0', 'abc', '-3', '0.001'])('shows no fee lines for %j', (amount) => {
     expect(withdrawLines(amount)).toBeNull();
   });
 

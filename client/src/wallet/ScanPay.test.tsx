@@ -64,8 +64,8 @@ describe('scan-to-pay page', () => {
     ['abc', '200元以下免手续费'],
     ['199.99', '200元以下免手续费'],
     ['200', '手续费 ¥0.20（0.1%）'],
-    // the product itself to two decimals: 215 × 0.001 lies just below 0.215
-    ['215', '手续费 ¥0.21（0.1%）'],
+    // the fee the server charges: 0.215 rounded half up
+    ['215', '手续费 ¥0.22（0.1%）'],
     ['1234.5', '手续费 ¥1.23（0.1%）'],
     // not wholly a number: unreadable, so no fee either
     ['1234.5元', '200元以下免手续费'],

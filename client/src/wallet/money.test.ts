@@ -32,13 +32,14 @@ describe('amount fields', () => {
 });
 
 describe('fee hints', () => {
-  // the transfer page multiplies by 100 before rounding; the dialog and scan-to-pay round the product itself
+  // one rule for every page, the server's: 215 yuan costs 0.22 wherever it is shown
   it.each([
     ['199.99', '200元以下免手续费', null],
     ['200', '手续费：¥0.20（0.1%），实际扣除 ¥200.20', '手续费 ¥0.20（0.1%）'],
-    ['215', '手续费：¥0.22（0.1%），实际扣除 ¥215.22', '手续费 ¥0.21（0.1%）'],
+    ['215', '手续费：¥0.22（0.1%），实际扣除 ¥215.22', '手续费 ¥0.22（0.1%）'],
     ['888.88', '手续费：¥0.89（0.1%），实际扣除 ¥889.77', '手续费 ¥0.89（0.1%）'],
     ['500', '手续费：¥0.50（0.1%），实际扣除 ¥500.50', '手续费 ¥0.50（0.1%）'],
+    ['1234.5', '手续费：¥1.23（0.1%），实际扣除 ¥1235.73', '手续费 ¥1.23（0.1%）'],
     ['12', '200元以下免手续费', null],
   ])('%s yuan: transfer page %j, quick hint %j', (text, line, quick) => {
     expect(transferFeeLine(text)).toBe(line);

@@ -1,4 +1,5 @@
 /** How the wallet's pages read amounts and write money. */
+import { fenOfYuan, paymentFee, withdrawalFee } from '@quorvel/protocol';
 
 const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
 
@@ -28,23 +29,27 @@ export function feeNote(fee: unknown): string {
   return typeof fee === 'number' && fee > 0 ? `（手续费¥${String(fee)}）` : '';
 }
 
-/** The transfer page's estimate: 0.1 % from 200 yuan, ×100, rounded half up, ÷100, in that order. */
-export function transferFeeEstimate(amount: number): number {
-  if (!(amount >= 200)) return 0;
-  return Math.round(amount * 0.001 * 100) / 100;
+/** Fen as yuan with two decimals, exactly: 21522 → "215.22". */
+export const yuanOfFen = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+
+/** What paying `amount` yuan costs, by the server's own rule, in fen; null when the server would refuse its decimals. */
+export function paymentCost(amount: number): { fen: number; fee: number } | null {
+  const fen = fenOfYuan(amount);
+  return fen === null ? null : { fen, fee: paymentFee(fen) };
 }
 
-/** The withdrawal page's estimate: 0.6 %, ×100, rounded half up, ÷100, in that order, at least 0.1. */
-export function withdrawFeeEstimate(amount: number): number {
-  return Math.max(0.1, Math.round(amount * 0.006 * 100) / 100);
+/** What withdrawing `amount` yuan pays out, by the server's own rule, in fen; never below 0. */
+export function withdrawalCost(amount: number): { fee: number; payout: number } | null {
+  const fen = fenOfYuan(amount);
+  if (fen === null) return null;
+  const fee = withdrawalFee(fen);
+  return { fee, payout: Math.max(0, fen - fee) };
 }
 
-/**
- * The quick hint of the chat's transfer dialog and the scan-to-pay page: the product itself to two decimals,
- * so 215 shows 0.21 where the transfer page shows 0.22. Null below 200.
- */
+/** The fee hint of the chat's transfer dialog and the scan-to-pay page; null while there is no fee. */
 export function quickFeeHint(amount: number): string | null {
-  return amount >= 200 ? `手续费 ¥${(amount * 0.001).toFixed(2)}（0.1%）` : null;
+  const fee = paymentCost(amount)?.fee ?? 0;
+  return fee > 0 ? `手续费 ¥${yuanOfFen(fee)}（0.1%）` : null;
 }
 
 export const FREE_BELOW_200 = '200元以下免手续费';

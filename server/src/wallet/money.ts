@@ -53,22 +53,4 @@ export function yuanText(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-export const FEE_FREE_BELOW_FEN = 20_000;
-export const FEE_PER_MILLE = 1;
-
-/**
- * The fee of a transfer or a scan-to-pay, in fen, charged on top of the amount: none below 200 yuan,
- * 0.1 % from 200 yuan, rounded half up to the fen.
- */
-export function paymentFee(amountFen: number): number {
-  if (amountFen < FEE_FREE_BELOW_FEN) return 0;
-  return Math.floor((amountFen * FEE_PER_MILLE + 500) / 1000);
-}
-
-export const WITHDRAW_FEE_PER_MILLE = 6;
-export const WITHDRAW_FEE_MIN_FEN = 10;
-
-/** The fee of a withdrawal, in fen, taken out of the amount: 0.6 % rounded half up to the fen, at least 0.10 yuan. */
-export function withdrawalFee(amountFen: number): number {
-  return Math.max(WITHDRAW_FEE_MIN_FEN, Math.floor((amountFen * WITHDRAW_FEE_PER_MILLE + 500) / 1000));
-}
+export { FEE_FREE_BELOW_FEN, FEE_PER_MILLE, WITHDRAW_FEE_MIN_FEN, WITHDRAW_FEE_PER_MILLE, paymentFee, withdrawalFee } from '@quorvel/protocol';

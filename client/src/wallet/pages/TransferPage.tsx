@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { PageHeader } from '../../ui/PageHeader';
 import { PinInput } from '../../ui/PinInput';
-import { FREE_BELOW_200, amountOrZero, transferFeeEstimate, yuan } from '../money';
+import { FREE_BELOW_200, amountOrZero, paymentCost, yuanOfFen } from '../money';
 import { AmountField } from './AmountField';
 
 export interface TransferFields {
@@ -25,8 +25,8 @@ export interface TransferPageProps {
 export function transferFeeLine(amountText: string): string | null {
   const amount = amountOrZero(amountText);
   if (amount <= 0) return null;
-  const fee = transferFeeEstimate(amount);
-  return fee > 0 ? `手续费：¥${yuan(fee)}（0.1%），实际扣除 ¥${yuan(amount + fee)}` : FREE_BELOW_200;
+  const cost = paymentCost(amount);
+  return cost && cost.fee > 0 ? `手续费：¥${yuanOfFen(cost.fee)}（0.1%），实际扣除 ¥${yuanOfFen(cost.fen + cost.fee)}` : FREE_BELOW_200;
 }
 
 export function TransferPage({ fields, onChange, password, onPassword, busy, onConfirm, onBack }: TransferPageProps) {

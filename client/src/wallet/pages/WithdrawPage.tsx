@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { PAY_CHANNEL_LABELS, type PayChannel } from '@quorvel/protocol';
 import { PageHeader } from '../../ui/PageHeader';
 import { PinInput } from '../../ui/PinInput';
-import { amountOrZero, withdrawFeeEstimate, yuan } from '../money';
+import { amountOrZero, withdrawalCost, yuanOfFen } from '../money';
 import { MethodChooser } from './MethodChooser';
 import { AmountField } from './AmountField';
 
@@ -31,12 +31,11 @@ export interface WithdrawPageProps {
 
 export const WITHDRAW_METHODS: PayChannel[] = ['alipay', 'wechat', 'quorvel'];
 
-/** The fee and payout lines; null while the amount is not above 0. */
+/** The fee and payout lines; null while the amount is not one the server would take. */
 export function withdrawLines(amountText: string): [string, string] | null {
-  const amount = amountOrZero(amountText);
-  if (amount <= 0) return null;
-  const fee = withdrawFeeEstimate(amount);
-  return [`手续费：¥${yuan(fee)}（0.6%，最低0.1元）`, `预计到账：¥${yuan(amount - fee)}`];
+  const cost = withdrawalCost(amountOrZero(amountText));
+  if (!cost) return null;
+  return [`手续费：¥${yuanOfFen(cost.fee)}（0.6%，最低0.1元）`, `预计到账：¥${yuanOfFen(cost.payout)}`];
 }
 
 export function WithdrawPage({
