@@ -291,12 +291,15 @@ describe('pay requests from the browser', () => {
     await waitFor(() => expect(shownScreen()).toBe('browser'));
     act(() => hosted.props.Browser!.onPayRequest({ code: 'quorvel_pay_qv_shop', amount: amount as number }));
     expect(shownScreen()).toBe('scan-pay');
-    expect(hosted.props.ScanPay).toMatchObject({ code: 'quorvel_pay_qv_shop', amount: text });
+    expect(hosted.props.ScanPay).toMatchObject({ code: 'quorvel_pay_qv_shop', initialAmount: text });
   });
 
   it('a pay request opens the payment page with its password empty, however the last one was left', async () => {
     const answers: Reply[] = [{ status: 400, body: { detail: '支付密码错误，还可尝试 4 次' } }, { body: { fee: 0, to_user: 'qv_shop' } }];
-    fakeServer((r) => (r.path === '/api/wallet/scanpay' ? answers.shift()! : { body: [] }));
+    fakeServer((r) => {
+      if (r.path === '/api/wallet/scanpay/payee') return { body: { kind: 'user', to_user: 'qv_shop', nickname: '商店' } };
+      return r.path === '/api/wallet/scanpay' ? answers.shift()! : { body: [] };
+    });
     const { hosted } = renderApp({ app: { initial: { splash: false, browserUrl: '' } }, device: { user: ME }, real: { ScanPay } });
     await waitFor(() => expect(shownScreen()).toBe('browser'));
     const user = userEvent.setup();
@@ -307,7 +310,8 @@ describe('pay requests from the browser', () => {
         await user.click(screen.getByRole('menuitem', { name: '澄帆浏览器' }));
       }
       act(() => hosted.props.Browser!.onPayRequest({ code, amount: 5 }));
-      expect(screen.getByRole('heading', { name: '扫码支付' })).toBeInTheDocument();
+      await settle();
+      expect(screen.getByRole('status', { name: '收款方' })).toHaveTextContent('商店（qv_shop）');
     };
     const typeAndPay = async () => {
       await user.type(password(), '123456');
@@ -476,7 +480,7 @@ describe("the shell's scanner", () => {
   };
 
   it.each<[string, string, Record<string, unknown> | null]>([
-    ['quorvel_pay_ab12', 'scan-pay', { code: 'ab12', amount: '' }],
+    ['quorvel_pay_ab12', 'scan-pay', { code: 'ab12', initialAmount: '' }],
     ['quorvel_pay_', 'main', null],
     ['https://a.cn/x', 'browser', { url: 'https://a.cn/x' }],
     ['随便什么', 'main', null],

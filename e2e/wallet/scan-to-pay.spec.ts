@@ -56,9 +56,10 @@ test.describe('scan-to-pay', () => {
     const b = await openAppAs(bob);
     await Promise.all([expectMainScreen(a), expectMainScreen(b)]);
 
-    await test.step("the plus-menu's scanner reads the code and opens the payment page with an empty amount", async () => {
+    await test.step("the plus-menu's scanner reads the code and opens the payment page, naming B, with an empty amount", async () => {
       await fromPlusMenu(a, '扫一扫');
       await expect(payPage(a)).toBeVisible();
+      await expect(a.getByRole('status', { name: '收款方' })).toHaveText(`${bob.nickname}（${bob.username}）`);
       await expect(a.getByLabel('付款金额')).toHaveValue('');
       await expect(a.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
     });
@@ -80,11 +81,12 @@ test.describe('scan-to-pay', () => {
       expect(theirs.records).toEqual([expect.stringMatching(new RegExp(`收到 ${alice.username} 扫码付款.*\\+¥12\\.34`))]);
     });
 
-    await test.step("scanning the same code again is refused with the server's text, and nothing moves", async () => {
+    await test.step("scanning the same code again names no one: the server's text, no password asked, and nothing moves", async () => {
       await fromPlusMenu(a, '扫一扫');
-      await pay(a, '1');
-      await expectNotice(a, '付款码无效或已过期');
       await expect(payPage(a)).toBeVisible();
+      await expect(a.getByRole('alert')).toHaveText('付款码无效或已过期');
+      await expect(a.getByLabel('支付密码')).toHaveCount(0);
+      await expect(a.getByRole('button', { name: '确认支付' })).toBeDisabled();
       await a.getByRole('button', { name: '返回' }).click();
       await expectMainScreen(a);
       expect((await getAs<{ balance: number }>(request, bob, `/api/wallet/${bob.username}`)).balance).toBe(12.34);
@@ -193,6 +195,7 @@ test.describe('scan-to-pay', () => {
       await a.frameLocator('iframe[title="澄帆浏览器"]').getByRole('button', { name: '付款', exact: true }).click();
       await expect(payPage(a)).toBeVisible();
       await expect(a.getByLabel('付款金额')).toHaveValue('888');
+      await expect(a.getByRole('status', { name: '收款方' })).toHaveText(`${mallory.nickname}（${mallory.username}）`);
       await expect(password).toHaveValue('');
       await a.getByRole('button', { name: '确认支付' }).click();
       await expectNotice(a, '请输入支付密码');
@@ -201,6 +204,26 @@ test.describe('scan-to-pay', () => {
 
     expect((await getAs<{ balance: number }>(request, alice, `/api/wallet/${alice.username}`)).balance).toBe(1000);
     expect((await getAs<{ balance: number }>(request, mallory, `/api/wallet/${mallory.username}`)).balance).toBe(0);
+  });
+
+  test("a 澄帆 top-up order's code names the order and its amount before the password, and pays its owner", async ({
+    openAppWithCamera,
+    request,
+    mailbox,
+    server,
+  }) => {
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
+    await payer(request, server, alice, 100);
+    const order = await postAs<{ pay_code_text: string }>(request, bob, '/api/wallet/topup/create', { username: bob.username, amount: 20, channel: 'quorvel' });
+    const a = await openAppWithCamera(alice, order.pay_code_text);
+    await expectMainScreen(a);
+    await fromPlusMenu(a, '扫一扫');
+    await expect(payPage(a)).toBeVisible();
+    await expect(a.getByRole('status', { name: '收款方' })).toHaveText(`充值订单 ¥20.00${bob.nickname}（${bob.username}）`);
+    await expect(a.getByLabel('付款金额')).toHaveValue('20.00');
+    await pay(a, null);
+    await expectNotice(a, `支付成功 ¥20.00 → ${bob.username}`);
+    expect((await getAs<{ balance: number }>(request, bob, `/api/wallet/${bob.username}`)).balance).toBe(20);
   });
 
   test('a framed page asks for a payment: the browser closes, the amount is filled in, and only the password pays', async ({

@@ -66,6 +66,25 @@ export const ScanPayBody = Type.Object({
 });
 export type ScanPayBody = Static<typeof ScanPayBody>;
 
+/** Whom a payee code pays, asked before the password: the code is read, never used up. */
+export const PayeePreviewBody = Type.Object({
+  code: Type.String({ maxLength: 128, title: '付款码' }),
+  from_user: usernameField('付款用户'),
+});
+export type PayeePreviewBody = Static<typeof PayeePreviewBody>;
+
+/**
+ * A user's own pay code (`user`) or a top-up order's (`order`, whose `amount` in yuan is the one it takes).
+ * `to_user` and `nickname` name the holder; the nickname may be empty.
+ */
+export const PayeePreview = Type.Object({
+  kind: Type.Union([Type.Literal('user'), Type.Literal('order')]),
+  to_user: Type.String(),
+  nickname: Type.String(),
+  amount: Type.Optional(Type.Number()),
+});
+export type PayeePreview = Static<typeof PayeePreview>;
+
 /** The fee charged on top of the amount, in yuan, and who was paid. */
 export const ScanPayAnswer = Type.Object({ fee: Type.Number(), to_user: Type.String() });
 export type ScanPayAnswer = Static<typeof ScanPayAnswer>;

@@ -76,6 +76,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const orderCodes: PayeeCodeKind = {
     name: 'topup-order',
     matches: (code) => cashier.orderCodeForm.test(code),
+    peek: (code) => cashier.peekOrderCode(code),
     take: (tx, code, p) => cashier.takeOrderCode(tx, code, p),
   };
   const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });

@@ -4,6 +4,7 @@ import { engines, startServer, type TestServer } from './helper';
 import { PASSWORD, balanceOf, expectLedgerHolds, summary, walletUser } from './wallet-kit';
 import { multipart, type Seeded } from './social';
 import { admin } from './operator';
+import { PAY_CODE_INVALID } from '../src/wallet/service';
 import { blankPng, qrJpeg, qrPng } from '../../testing/qr-pictures';
 import { pngSized } from './images';
 import { loadConfig } from '../src/core/config';
@@ -199,6 +200,24 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     // a paid order can no longer be rejected
     expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '晚了')).code).toBe(1);
     await expectLedgerHolds(s);
+  });
+
+  it("a 澄帆 order's code is named with its amount before it is paid, and only while it is open", async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s, 100);
+    const o = await order(s, a, 20, 'quorvel');
+    const preview = async () => {
+      const res = await s.call('POST', '/api/wallet/scanpay/payee', {
+        body: { code: o.pay_code_text.slice(PAY_CODE_PREFIX.length), from_user: b.username },
+        token: b.token,
+      });
+      return { status: res.statusCode, body: res.json() };
+    };
+    const named = { status: 200, body: { kind: 'order', to_user: a.username, nickname: a.nickname, amount: 20 } };
+    expect(await preview()).toEqual(named);
+    expect(await preview()).toEqual(named);
+    expect((await scanPay(b, o.pay_code_text, 20)).statusCode).toBe(200);
+    expect(await preview()).toEqual({ status: 404, body: { detail: PAY_CODE_INVALID } });
   });
 
   it("a rejected 澄帆 order's code pays no one", async () => {

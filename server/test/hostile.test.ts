@@ -171,6 +171,7 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/wallet/topup/create': { username: me.username, amount: 0.01, channel: 'alipay' },
     // a code of the right form that pays no one: the route is reached all the way to the lookup
     'POST /api/wallet/scanpay': { code: 'Q'.repeat(24), from_user: me.username, amount: 0.01, pay_password: PASSWORD },
+    'POST /api/wallet/scanpay/payee': { code: 'Q'.repeat(24), from_user: me.username },
     // a wrong current password: the route is reached, the password stays
     'POST /api/wallet/paypass/set': { username: me.username, password: '246810', old_password: '000000' },
     'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
@@ -223,6 +224,8 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
   'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
   // a code that pays no one counts against the payer and the client address, found after the password took a try and gave it back
   'POST /api/wallet/scanpay': ['rate_events', 'wallet_pay_passwords'],
+  // a code that names no one counts with the scan-to-pay misses
+  'POST /api/wallet/scanpay/payee': ['rate_events'],
 };
 
 /** Routes that need no session: the public ones and the built client's files (outside the API). */
@@ -594,6 +597,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       'POST /api/wallet/paycode',
       'POST /api/wallet/transfer',
       'POST /api/wallet/scanpay',
+      'POST /api/wallet/scanpay/payee',
       'POST /api/wallet/paypass/set',
       'POST /api/ai/chat',
       'GET /posts',

@@ -181,6 +181,82 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
     });
   });
 
+  describe('whom a code pays, before the password', () => {
+    const preview = (payer: Seeded, code: string, opts: { ip?: string; from?: string } = {}) =>
+      s.call('POST', '/api/wallet/scanpay/payee', { body: { code, from_user: opts.from ?? payer.username }, token: payer.token, ip: opts.ip ?? freshIp() });
+
+    it('names the holder by 澄帆号 and nickname, leaves the code live, and is kept from every cache', async () => {
+      const payer = await walletUser(s, 10);
+      const holder = await s.seedUser();
+      const code = await issue(holder);
+      for (let i = 0; i < 2; i++) {
+        const res = await preview(payer, code);
+        expect(outcome(res)).toEqual({ status: 200, body: { kind: 'user', to_user: holder.username, nickname: holder.nickname } });
+        expect(res.headers['cache-control']).toBe('private, no-store');
+      }
+      expect(outcome(await scan(payer, code, 1))).toEqual({ status: 200, body: { fee: 0, to_user: holder.username } });
+    });
+
+    it.each<[string, (payer: Seeded, holder: Seeded) => Promise<string>]>([
+      ['unknown', async () => 'D'.repeat(24)],
+      ['of another form', async () => 'quorvel_pay_x'],
+      [
+        'used',
+        async (payer, holder) => {
+          const code = await issue(holder);
+          expect((await scan(payer, code, 1)).statusCode).toBe(200);
+          return code;
+        },
+      ],
+      [
+        'replaced by a newer one',
+        async (_payer, holder) => {
+          const code = await issue(holder);
+          await issue(holder);
+          return code;
+        },
+      ],
+      [
+        'expired',
+        async (_payer, holder) => {
+          const code = await issue(holder);
+          s.clock.advance(5 * MINUTE);
+          return code;
+        },
+      ],
+    ])('refuses a code %s with the one text of a code that pays no one', async (_name, make) => {
+      const payer = await walletUser(s, 10);
+      const holder = await s.seedUser();
+      expect(outcome(await preview(payer, await make(payer, holder)))).toEqual({ status: 404, body: { detail: PAY_CODE_INVALID } });
+    });
+
+    it("refuses the holder's own code, and a payer other than the credential", async () => {
+      const holder = await walletUser(s);
+      const other = await s.seedUser();
+      const code = await issue(holder);
+      expect(outcome(await preview(holder, code))).toEqual({ status: 400, body: { detail: PAY_OWN_CODE } });
+      expect(outcome(await preview(other, code, { from: holder.username }))).toEqual({ status: 403, body: { detail: '无权操作' } });
+    });
+
+    it("is no faster a guess than paying: its misses and the payments' share one bound, per payer and per address", async () => {
+      const payer = await walletUser(s, 10);
+      const holder = await s.seedUser();
+      const address = freshIp();
+      expect((await preview(payer, 'E'.repeat(24), { ip: address })).statusCode).toBe(404);
+      expect((await scan(payer, 'E'.repeat(24), 1, { ip: address })).statusCode).toBe(404);
+      // a hit gives its try back
+      expect((await preview(payer, await issue(holder), { ip: address })).statusCode).toBe(200);
+      expect((await preview(payer, 'F'.repeat(24), { ip: address })).statusCode).toBe(404);
+      const code = await issue(holder);
+      expect(outcome(await preview(payer, code, { ip: freshIp() }))).toEqual({ status: 429, body: { detail: '付款码错误次数过多，请 60 分钟后再试' } });
+      expect((await scan(payer, code, 1, { ip: freshIp() })).statusCode).toBe(429);
+      const stranger = await walletUser(s, 10);
+      for (let i = 3; i < MISSES_PER_IP; i++) expect((await preview(stranger, 'G'.repeat(24), { ip: address })).statusCode).toBe(404);
+      expect((await preview(stranger, code, { ip: address })).statusCode).toBe(429);
+      expect((await preview(stranger, code, { ip: freshIp() })).statusCode).toBe(200);
+    });
+  });
+
   it('answers a repeat under one key with the first answer, moving once; the repeat counts as no miss', async () => {
     const payer = await walletUser(s, 10);
     const holder = await s.seedUser();

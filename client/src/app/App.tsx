@@ -130,7 +130,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   const openWallet = useCallback(() => patch({ walletOpen: true }), [patch]);
   const setTab = useCallback((tab: TabKey) => patch({ tab }), [patch]);
 
-  const onPayRequest = useCallback(({ code, amount }: PayRequest) => patch({ browserUrl: null, payeeCode: code, amountText: payAmountText(amount) }), [patch]);
+  const onPayRequest = useCallback(({ code, amount }: PayRequest) => patch({ browserUrl: null, payeeCode: code, payAmount: payAmountText(amount) }), [patch]);
 
   const onScanResult = useMemo(
     () =>
@@ -208,12 +208,8 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
         <ScanPay
           key={nav.payeeCode!}
           code={nav.payeeCode!}
-          amount={nav.amountText}
-          paying={nav.paying}
-          onAmountChange={(amountText) => patch({ amountText })}
-          onPayingChange={(paying) => patch({ paying })}
-          onBack={() => patch({ payeeCode: null, amountText: '' })}
-          onDone={() => patch({ payeeCode: null, amountText: '' })}
+          initialAmount={nav.payAmount}
+          onClose={() => patch({ payeeCode: null, payAmount: '' })}
           hostLive={isMounted}
         />
       );

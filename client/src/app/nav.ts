@@ -27,8 +27,8 @@ export interface Nav {
   browserUrl: string | null;
   /** a non-empty code puts the scan-to-pay page up */
   payeeCode: string | null;
-  amountText: string;
-  paying: boolean;
+  /** the amount the scan-to-pay page opens with; the page keeps what is typed itself */
+  payAmount: string;
   updateRecord: UpdateRecord | null;
   updateShowing: boolean;
 }
@@ -47,8 +47,7 @@ export function initialNav(privacyAgreed: boolean): Nav {
     publishOpen: false,
     browserUrl: null,
     payeeCode: null,
-    amountText: '',
-    paying: false,
+    payAmount: '',
     updateRecord: null,
     updateShowing: false,
   };

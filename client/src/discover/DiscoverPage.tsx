@@ -27,12 +27,6 @@ export interface DiscoverPageProps {
   payments: boolean;
 }
 
-/** The fields of the page's own scan-to-pay page. */
-interface PayFields {
-  amount: string;
-  paying: boolean;
-}
-
 /**
  * The discover tab: entry rows and the moments feed. The shell creates it afresh each time the tab shows,
  * so everything here, the feed and the entered text included, lives only as long as the tab.
@@ -49,7 +43,6 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
   const patchViews = useCallback((p: Partial<DiscoverViews>) => setViews((v) => ({ ...v, ...p })), []);
   const [text, setText] = useState('');
   const [callSearch, setCallSearch] = useState('');
-  const [pay, setPay] = useState<PayFields>({ amount: '', paying: false });
   const postsRef = useRef<HTMLElement>(null);
   // a like is never locked: each tap sends its own request
   const likes = useAction({ overlap: true });
@@ -139,25 +132,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     case 'scanner':
       return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={onScanResult} />;
     case 'scanPay':
-      return (
-        <ScanPay
-          key={views.payeeCode!}
-          code={views.payeeCode!}
-          amount={pay.amount}
-          paying={pay.paying}
-          onAmountChange={(amount) => setPay((p) => ({ ...p, amount }))}
-          onPayingChange={(paying) => setPay((p) => ({ ...p, paying }))}
-          onBack={() => {
-            patchViews({ payeeCode: null });
-            setPay((p) => ({ ...p, amount: '' }));
-          }}
-          onDone={() => {
-            patchViews({ payeeCode: null });
-            setPay((p) => ({ ...p, amount: '' }));
-          }}
-          hostLive={isMounted}
-        />
-      );
+      return <ScanPay key={views.payeeCode!} code={views.payeeCode!} initialAmount="" onClose={() => patchViews({ payeeCode: null })} hostLive={isMounted} />;
     case 'videoCall':
       return <VideoCallHint t={t} search={callSearch} onSearch={setCallSearch} onBack={() => patchViews({ subView: 'none' })} />;
     case 'main':

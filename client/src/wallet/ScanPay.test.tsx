@@ -3,48 +3,34 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { fakeServer, fakes, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 import { ScanPay, scanPayFeeLine } from './ScanPay';
+import { UNKNOWN_SCAN_PAY } from './payment';
 
 const SCANPAY = '/api/wallet/scanpay';
+const PAYEE = '/api/wallet/scanpay/payee';
+const NAMED: Reply = { body: { kind: 'user', to_user: 'qv_b', nickname: '小B' } };
 
-/** A host as both hosts are: it keeps the fields, and the page shows while its payee code is set. */
-function open(opts: { amount?: string; live?: () => boolean } = {}) {
-  const seen: { code: string | null; amount: string } = { code: 'ab12', amount: '' };
+/** A host as both hosts are: the page shows while its payee code is set, and can be opened again. */
+async function open(opts: { amount?: string; live?: () => boolean } = {}) {
+  const seen: { code: string | null } = { code: 'ab12' };
   function Host() {
     const [code, setCode] = useState<string | null>('ab12');
-    const [amount, setAmount] = useState(opts.amount ?? '');
-    const [paying, setPaying] = useState(false);
-    Object.assign(seen, { code, amount });
+    seen.code = code;
     if (!code)
       return (
         <button type="button" onClick={() => setCode('ab12')}>
           再扫一次
         </button>
       );
-    return (
-      <ScanPay
-        code={code}
-        amount={amount}
-        paying={paying}
-        onAmountChange={setAmount}
-        onPayingChange={setPaying}
-        onBack={() => {
-          setCode(null);
-          setAmount('');
-        }}
-        onDone={() => {
-          setCode(null);
-          setAmount('');
-        }}
-        hostLive={opts.live ?? (() => true)}
-      />
-    );
+    return <ScanPay code={code} initialAmount={opts.amount ?? ''} onClose={() => setCode(null)} hostLive={opts.live ?? (() => true)} />;
   }
   renderSignedIn(<Host />);
+  await settle();
   return seen;
 }
 
-function serve(reply: Reply | ((r: SentRequest) => Reply | Promise<Reply>)) {
+function serve(reply: Reply | ((r: SentRequest) => Reply | Promise<Reply>), payee: Reply | (() => Reply | Promise<Reply>) = NAMED) {
   return fakeServer((r) => {
+    if (r.path === PAYEE) return typeof payee === 'function' ? payee() : payee;
     if (r.path !== SCANPAY) throw new Error(`unexpected ${r.path}`);
     return typeof reply === 'function' ? reply(r) : reply;
   });
@@ -75,8 +61,7 @@ describe('scan-to-pay page', () => {
 
   it('shows its card, focuses the amount, and keeps the button off only while the amount is empty', async () => {
     serve({ body: {} });
-    open();
-    await settle();
+    await open();
     expect(screen.getByRole('heading', { name: '扫码支付' })).toBeInTheDocument();
     expect(screen.getByText('澄帆支付')).toBeInTheDocument();
     expect(screen.getByText('向对方付款')).toBeInTheDocument();
@@ -101,18 +86,18 @@ describe('scan-to-pay page', () => {
     ['5', '', '请输入支付密码'],
   ])('refuses amount %j with password %j before sending: %s', async (amount, password, notice) => {
     const server = serve({ body: {} });
-    open();
+    await open();
     fill(amount, password);
     fireEvent.click(submit());
     await settle();
     expect(notices()).toEqual([['error', notice]]);
-    expect(server.requests).toEqual([]);
+    expect(server.to(SCANPAY)).toEqual([]);
   });
 
   it('sends the code, the payer, the amount as read and the password, with a key; shows 支付中... meanwhile; then the notice and closes', async () => {
     const answer = held();
     const server = serve(() => answer.promise);
-    const seen = open();
+    const seen = await open();
     fill('250', '135790');
     fireEvent.click(submit());
     await settle();
@@ -120,32 +105,34 @@ describe('scan-to-pay page', () => {
     expect(submit().disabled).toBe(true);
     fireEvent.click(submit());
     const [sent] = server.to(SCANPAY, 'POST');
-    expect(server.requests).toHaveLength(1);
+    expect(server.to(SCANPAY)).toHaveLength(1);
     expect(sent!.text).toBe('{"code":"ab12","from_user":"qv_me","amount":250,"pay_password":"135790"}');
     expect(sent!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
 
     answer.release({ body: { fee: 0.25, to_user: 'qv_b' } });
     await settle();
     expect(notices()).toEqual([['success', '支付成功 ¥250.00（手续费¥0.25） → qv_b']]);
-    expect(seen).toEqual({ code: null, amount: '' });
+    expect(seen.code).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '再扫一次' }));
-    expect(passwordField().value).toBe('');
+    await settle();
+    expect([amountField().value, passwordField().value]).toEqual(['', '']);
   });
 
   it.each<[string, Reply, string]>([
     ['the server refuses with its text', { status: 404, body: { detail: '付款码无效或已过期' } }, '付款码无效或已过期'],
     ['the server refuses with no text', { status: 400, body: { detail: '' } }, '支付失败'],
-    ['the answer is not JSON', { status: 500, text: '<html>' }, '支付失败'],
-    ['no answer comes', 'no-answer', '支付失败'],
+    // the money may have moved: never called a failure
+    ['the answer is not JSON', { status: 500, text: '<html>' }, UNKNOWN_SCAN_PAY],
+    ['no answer comes', 'no-answer', UNKNOWN_SCAN_PAY],
   ])('when %s: the notice, and the page stays with its amount, its password emptied, for another try', async (_name, reply, notice) => {
     serve(reply);
-    const seen = open();
+    const seen = await open();
     fill('12.5', '135790');
     fireEvent.click(submit());
     await settle();
     expect(notices()).toEqual([['error', notice]]);
-    expect(seen).toEqual({ code: 'ab12', amount: '12.5' });
-    expect(passwordField().value).toBe('');
+    expect(seen.code).toBe('ab12');
+    expect([amountField().value, passwordField().value]).toEqual(['12.5', '']);
     expect(submit().textContent).toBe('确认支付');
     expect(submit().disabled).toBe(false);
   });
@@ -153,7 +140,7 @@ describe('scan-to-pay page', () => {
   it('tries again after no answer with the same key, and after an answer with a new one', async () => {
     const replies: Reply[] = ['no-answer', { status: 400, body: { detail: '支付密码错误，还可尝试 4 次' } }, { body: { fee: 0, to_user: 'qv_b' } }];
     const server = serve(() => replies.shift()!);
-    open();
+    await open();
     fill('12.5', '135790');
     for (let i = 0; i < 3; i++) {
       fireEvent.change(passwordField(), { target: { value: '135790' } });
@@ -168,17 +155,18 @@ describe('scan-to-pay page', () => {
 
   it('back empties the amount and the password: the page opened again has neither', async () => {
     serve({ body: {} });
-    const seen = open({ amount: '8' });
-    fireEvent.change(passwordField(), { target: { value: '1357' } });
+    const seen = await open();
+    fill('8', '1357');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    expect(seen).toEqual({ code: null, amount: '' });
+    expect(seen.code).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '再扫一次' }));
+    await settle();
     expect([amountField().value, passwordField().value]).toEqual(['', '']);
   });
 
-  it('keeps the browser from filling or saving the password', () => {
+  it('keeps the browser from filling or saving the password', async () => {
     serve({ body: {} });
-    open();
+    await open();
     expect(passwordField().autocomplete).toBe('one-time-code');
   });
 
@@ -186,7 +174,7 @@ describe('scan-to-pay page', () => {
     const answer = held();
     serve(() => answer.promise);
     let live = true;
-    const seen = open({ live: () => live });
+    const seen = await open({ live: () => live });
     fill('3', '135790');
     fireEvent.click(submit());
     await settle();
@@ -201,11 +189,68 @@ describe('scan-to-pay page', () => {
 describe('scan-to-pay page and Back', () => {
   it('Back closes it as its back arrow does', async () => {
     serve({ body: {} });
-    const seen = open({ amount: '8' });
-    await settle();
+    const seen = await open({ amount: '8' });
     fakes().history.back();
     await settle();
     expect(seen.code).toBeNull();
-    expect(seen.amount).toBe('');
+  });
+});
+
+describe('scan-to-pay names whom it pays before it asks for the password', () => {
+  it('asks for the payee first, shows no password field until it is named, then names them', async () => {
+    const answer = held();
+    const server = serve({ body: {} }, () => answer.promise);
+    await open();
+    expect(server.to(PAYEE).map((r) => r.text)).toEqual(['{"code":"ab12","from_user":"qv_me"}']);
+    expect(screen.getByText('正在确认收款方...')).toBeInTheDocument();
+    expect(screen.queryByLabelText('支付密码')).toBeNull();
+    fireEvent.change(amountField(), { target: { value: '5' } });
+    expect(submit().disabled).toBe(true);
+    answer.release(NAMED);
+    await settle();
+    expect(screen.getByRole('status', { name: '收款方' })).toHaveTextContent('小B（qv_b）');
+    expect(passwordField().value).toBe('');
+    expect(submit().disabled).toBe(false);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['without a nickname', { body: { kind: 'user', to_user: 'qv_b', nickname: '' } }, 'qv_b'],
+    ['a top-up order', { body: { kind: 'order', to_user: 'qv_b', nickname: '小B', amount: 20 } }, '充值订单 ¥20.00小B（qv_b）'],
+  ])('names %s', async (_name, payee, shown) => {
+    serve({ body: {} }, payee);
+    await open({ amount: '3' });
+    expect(screen.getByRole('status', { name: '收款方' })).toHaveTextContent(shown);
+  });
+
+  it("fills and holds a top-up order's amount, and pays it", async () => {
+    const server = serve({ body: { fee: 0, to_user: 'qv_b' } }, { body: { kind: 'order', to_user: 'qv_b', nickname: '小B', amount: 20 } });
+    await open({ amount: '888' });
+    expect(amountField().value).toBe('20.00');
+    expect(amountField().readOnly).toBe(true);
+    fireEvent.change(passwordField(), { target: { value: '135790' } });
+    fireEvent.click(submit());
+    await settle();
+    expect(JSON.parse(server.to(SCANPAY)[0]!.text!).amount).toBe(20);
+  });
+
+  it.each<[string, Reply, string, boolean]>([
+    ['a code that pays no one', { status: 404, body: { detail: '付款码无效或已过期' } }, '付款码无效或已过期', false],
+    ['too many misses', { status: 429, body: { detail: '付款码错误次数过多，请 60 分钟后再试' } }, '付款码错误次数过多，请 60 分钟后再试', false],
+    ['no answer', 'no-answer', '无法确认收款方，请检查网络', true],
+  ])('after %s says so, asks no password and pays nothing', async (_name, payee, text, retry) => {
+    const answers = [payee, NAMED];
+    const server = serve({ body: {} }, () => answers.shift()!);
+    await open({ amount: '8' });
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByLabelText('支付密码')).toBeNull();
+    expect(submit().disabled).toBe(true);
+    fireEvent.submit(amountField().closest('form')!);
+    await settle();
+    expect(server.to(SCANPAY)).toEqual([]);
+    expect(screen.queryByRole('button', { name: '重试' }) !== null).toBe(retry);
+    if (!retry) return;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(screen.getByRole('status', { name: '收款方' })).toHaveTextContent('小B（qv_b）');
   });
 });

@@ -7,6 +7,8 @@ import {
   type PayPasswordStatus,
   type PayeeCodeAnswer,
   type PayeeCodeField,
+  type PayeePreview,
+  type PayeePreviewBody,
   type TopupCreateBody,
   type TopupOrder,
   type TopupVerifyAnswer,
@@ -23,7 +25,7 @@ import { send } from '../net/app';
 import { apiUrl, segment } from '../net/base';
 import { postJson } from '../net/http';
 import type { RequestKeys } from '../net/keys';
-import { bodyOf, detailOf, fieldOf, mapOk, ok, textOf, type Outcome } from '../net/outcome';
+import { bodyOf, detailOf, fieldOf, mapOk, ok, textOf, unreadable, type Outcome } from '../net/outcome';
 import { isObject } from '../lib/isObject';
 
 export interface WalletView {
@@ -77,6 +79,28 @@ export async function sendScanPay(body: ScanPayBody, keys: RequestKeys): Promise
   const outcome = await send(apiUrl('/api/wallet/scanpay'), { ...options, headers: { ...options.headers, [IDEMPOTENCY_HEADER]: key } });
   keys.settled(outcome);
   return mapOk(outcome, (answer) => ({ fee: fieldOf<ScanPayAnswer>(answer, 'fee'), toUser: fieldOf<ScanPayAnswer>(answer, 'to_user') }));
+}
+
+/** Whom a payee code pays, as the scan-to-pay page names them before the password. */
+export interface PayeeView {
+  username: string;
+  nickname: string;
+  /** a top-up order's amount in yuan, which is the one it takes; null for a person's own code */
+  orderAmount: number | null;
+}
+
+/** Whom `code` pays, without using it up; a success that names no one reads as unreadable. */
+export async function fetchPayee(body: PayeePreviewBody): Promise<Outcome<PayeeView>> {
+  const outcome = await send(apiUrl('/api/wallet/scanpay/payee'), postJson<PayeePreviewBody>(body));
+  if (outcome.kind !== 'ok') return outcome;
+  const username = textOf(fieldOf<PayeePreview>(outcome.value, 'to_user'));
+  if (!username) return unreadable;
+  const amount = fieldOf<PayeePreview>(outcome.value, 'amount');
+  return ok({
+    username,
+    nickname: textOf(fieldOf<PayeePreview>(outcome.value, 'nickname')) ?? '',
+    orderAmount: fieldOf<PayeePreview>(outcome.value, 'kind') === 'order' && typeof amount === 'number' && amount > 0 ? amount : null,
+  });
 }
 
 export async function savePayPassword(username: string, password: string, oldPassword: string): Promise<Outcome<{ msg: string | null }>> {

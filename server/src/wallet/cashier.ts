@@ -242,6 +242,13 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     },
     orderCodeForm: ORDER_CODE_FORM,
 
+    /** The open order this code would pay, and its amount, before anyone pays it. */
+    async peekOrderCode(code: string): Promise<{ payee: string; orderFen: number } | undefined> {
+      if (!ORDER_CODE_FORM.test(code)) return undefined;
+      const order = await repo.topupByCode(orderCodeHash(secret, code));
+      return order?.state === 'open' ? { payee: order.username, orderFen: order.amount } : undefined;
+    },
+
     // ---- collection codes read from users' pictures
 
     /** Reads the QR code of an uploaded picture and keeps what it says for its uploader's withdrawals. */

@@ -117,6 +117,12 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
 
     balance: (account: string) => balanceOf(db, account),
 
+    /** Whose live code this is, leaving it live. */
+    async payCodeHolder(codeHash: string, now: number): Promise<string | undefined> {
+      const row = await db.selectFrom('wallet_pay_codes').select('username').where('code_hash', '=', codeHash).where('expires_at', '>', now).executeTakeFirst();
+      return row?.username;
+    },
+
     /** An account's balance and its latest records, read from one snapshot so that they agree. */
     async statement(account: string, limit: number): Promise<{ balance: number; records: LedgerRecordRow[] }> {
       const read = async (q: Kysely<Database>) => ({ balance: await balanceOf(q, account), records: await recordsOf(q, account, limit) });

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import {
   IdempotencyHeaders,
   PayCodeAnswer,
+  PayeePreview,
+  PayeePreviewBody,
   PayCodeBody,
   PayPasswordSetAnswer,
   PayPasswordSetBody,
@@ -79,6 +81,18 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
       const { answer, replayed } = await wallet.scanPay(req.user, req.body, req.headers['idempotency-key'], req.ip);
       if (replayed) reply.header('idempotent-replayed', 'true');
       return answer;
+    },
+  );
+
+  api.post(
+    '/api/wallet/scanpay/payee',
+    {
+      config: { actor: 'body.from_user' },
+      schema: { body: PayeePreviewBody, response: { 200: PayeePreview, ...errorResponses } },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'private, no-store');
+      return wallet.payeePreview(req.user, req.body, req.ip);
     },
   );
 

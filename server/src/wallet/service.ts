@@ -1,5 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { PayPasswordSetBody, ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
+import type {
+  PayeePreview,
+  PayeePreviewBody,
+  PayPasswordSetBody,
+  ScanPayAnswer,
+  ScanPayBody,
+  TransferAnswer,
+  TransferBody,
+  WalletRecord,
+  WalletSummary,
+} from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import { codeHash } from '../core/codes';
 import type { RowAccess } from '../core/access';
@@ -84,13 +94,19 @@ export const PAY_CODE_FORM = /^[A-Za-z0-9_-]{24}$/;
 export interface PayeeCodeKind {
   name: string;
   matches(code: string): boolean;
+  /** Whom the code would pay now, and an order's amount in fen, leaving it live; undefined when no one. */
+  peek(code: string, at: number): Promise<{ payee: string; orderFen?: number } | undefined>;
   take(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined>;
 }
 
 /** A user's own pay code, as the wallet's pay code page shows it. */
-const personalPayCode = (secret: string): PayeeCodeKind => ({
+const personalPayCode = (secret: string, repo: WalletRepository): PayeeCodeKind => ({
   name: 'personal',
   matches: (code) => PAY_CODE_FORM.test(code),
+  async peek(code, at) {
+    const payee = await repo.payCodeHolder(payCodeHash(secret, code), at);
+    return payee === undefined ? undefined : { payee };
+  },
   async take(tx, code, { at }) {
     const payee = await tx.takePayCode(payCodeHash(secret, code), at);
     return payee === undefined ? undefined : { payee };
@@ -123,7 +139,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
   const rules = config.wallet;
   const now = config.now;
   const passwords = payPasswordGuard(repo, rules, now);
-  const payeeKinds: PayeeCodeKind[] = [personalPayCode(secret), ...more];
+  const payeeKinds: PayeeCodeKind[] = [personalPayCode(secret, repo), ...more];
 
   function amountFen(amount: number): number {
     const parsed = parseYuan(amount, rules.maxMoveFen);
@@ -198,6 +214,16 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
 
   const toRecord = (r: LedgerRecordRow) => walletRecord(r, config.displayTz);
 
+  /** One more try at a code, counted against the payer and the client address until `release`. */
+  const admitScan = (user: string, client: string) =>
+    limiter.guard(
+      [
+        { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
+        { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
+      ],
+      SCAN_TOO_OFTEN,
+    );
+
   return {
     async summary(user: string, wallet: string): Promise<WalletSummary> {
       await access.requireWalletOwner(user, wallet);
@@ -257,13 +283,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     async scanPay(user: string, body: ScanPayBody, key: string | undefined, client: string): Promise<Answered<ScanPayAnswer>> {
       await access.requireWalletOwner(user, body.from_user);
       amountFen(body.amount);
-      const admitted = await limiter.guard(
-        [
-          { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
-          { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
-        ],
-        SCAN_TOO_OFTEN,
-      );
+      const admitted = await admitScan(user, client);
       try {
         const paid = await redeem(user, body, key);
         await admitted.release();
@@ -272,6 +292,25 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
         if (!(err instanceof CodeMissed)) await admitted.release();
         throw err;
       }
+    },
+
+    /**
+     * Whom a code pays, before the payer types a password. Bounded with scan-to-pay itself, in the same
+     * counts: a code that names no one stays counted, so asking here guesses no faster than paying. Unknown,
+     * used and expired codes are refused alike.
+     */
+    async payeePreview(user: string, body: PayeePreviewBody, client: string): Promise<PayeePreview> {
+      await access.requireWalletOwner(user, body.from_user);
+      const admitted = await admitScan(user, client);
+      const kind = payeeKinds.find((k) => k.matches(body.code));
+      const found = kind && (await kind.peek(body.code, now()));
+      if (!found) throw new CodeMissed();
+      await admitted.release();
+      if (found.payee === user) throw badRequest(PAY_OWN_CODE);
+      const nickname = (await users.profiles([found.payee])).get(found.payee)?.nickname ?? '';
+      return found.orderFen === undefined
+        ? { kind: 'user', to_user: found.payee, nickname }
+        : { kind: 'order', to_user: found.payee, nickname, amount: toYuan(found.orderFen) };
     },
 
     /**
