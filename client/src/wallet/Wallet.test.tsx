@@ -9,6 +9,7 @@ const SUMMARY = '/api/wallet/qv_me';
 const PAYCODE = '/api/wallet/paycode';
 const TRANSFER = '/api/wallet/transfer';
 const SET = '/api/wallet/paypass/set';
+const SEARCH = '/users/search';
 
 type Handler = Reply | ((req: SentRequest) => Reply | Promise<Reply>);
 
@@ -20,6 +21,7 @@ function serve(routes: Partial<Record<string, Handler>> = {}) {
     [PAYCODE]: { body: { code: 'c0de' } },
     [TRANSFER]: { body: { fee: 0 } },
     [SET]: { body: { msg: '支付密码设置成功' } },
+    [SEARCH]: (req) => ({ body: req.path.endsWith('=qv_b') ? [{ username: 'qv_b', nickname: '小B' }] : [] }),
   };
   return fakeServer((req) => {
     const h = routes[req.path.split('?')[0]!] ?? defaults[req.path.split('?')[0]!];
@@ -299,6 +301,23 @@ describe('Wallet: transfer page', () => {
     expect(keys[0]).toBe(keys[1]);
     expect(new Set(keys).size).toBe(3);
     expect(keys[2]).not.toBe(keys[3]);
+  });
+
+  it.each<[string, string, Handler, string]>([
+    ['the nickname of the 澄帆号 typed', ' qv_b ', { body: [{ username: 'qv_b', nickname: '小B' }] }, '对方：小B'],
+    ['the 澄帆号 itself for a user without a nickname', 'qv_c', { body: [{ username: 'qv_c', nickname: '' }] }, '对方：qv_c'],
+    // a search finds by nickname too: only the exact 澄帆号 names the payee
+    ['用户不存在 when only a nickname matches', 'qv_d', { body: [{ username: 'qv_x', nickname: 'qv_d的朋友' }] }, '用户不存在'],
+    ['用户不存在 for no match', 'qv_e', { body: [] }, '用户不存在'],
+    ['that it cannot tell from an unreadable answer', 'qv_f', { text: 'oops' }, '暂时无法确认对方，请检查网络'],
+  ])('shows %s once typing rests, asking once', async (_name, typed, reply, line) => {
+    const server = serve({ [SEARCH]: reply });
+    open();
+    await settle();
+    await userEvent.click(button('转账'));
+    for (const prefix of [typed.slice(0, 2), typed]) type('对方澄帆号', prefix);
+    expect(await screen.findByText(line)).toBeInTheDocument();
+    expect(server.to(SEARCH).map((r) => r.path)).toEqual([`${SEARCH}?keyword=${encodeURIComponent(typed.trim())}`]);
   });
 
   it('shows a success without a fee as plain 转账成功', async () => {

@@ -19,6 +19,7 @@ import {
   type ScanPayBody,
   type TransferAnswer,
   type TransferBody,
+  type UserSearchAnswer,
   type WalletSummary,
 } from '@quorvel/protocol';
 import { send } from '../net/app';
@@ -101,6 +102,17 @@ export async function fetchPayee(body: PayeePreviewBody): Promise<Outcome<PayeeV
     nickname: textOf(fieldOf<PayeePreview>(outcome.value, 'nickname')) ?? '',
     orderAmount: fieldOf<PayeePreview>(outcome.value, 'kind') === 'order' && typeof amount === 'number' && amount > 0 ? amount : null,
   });
+}
+
+/** The nickname of the user with exactly this 澄帆号 (empty when they have none); null when there is no such user. */
+export async function findUser(username: string): Promise<Outcome<{ nickname: string } | null>> {
+  const outcome = await send(apiUrl(`/users/search?keyword=${encodeURIComponent(username)}`));
+  if (outcome.kind !== 'ok') return outcome;
+  const list: unknown[] = Array.isArray(outcome.value) ? outcome.value : [];
+  // the exact 澄帆号 comes first when it exists; nickname matches follow it
+  const exact = list.find((u) => isObject(u) && fieldOf<UserSearchAnswer[number]>(u, 'username') === username);
+  if (!exact) return ok(null);
+  return ok({ nickname: textOf(fieldOf<UserSearchAnswer[number]>(exact, 'nickname')) ?? '' });
 }
 
 export async function savePayPassword(username: string, password: string, oldPassword: string): Promise<Outcome<{ msg: string | null }>> {

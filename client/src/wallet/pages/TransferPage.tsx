@@ -3,6 +3,7 @@ import { PageHeader } from '../../ui/PageHeader';
 import { PinInput } from '../../ui/PinInput';
 import { FREE_BELOW_200, amountOrZero, paymentCost, yuanOfFen } from '../money';
 import { AmountField } from './AmountField';
+import { usePayeeName, type PayeeName } from '../payeeName';
 
 export interface TransferFields {
   payee: string;
@@ -29,9 +30,18 @@ export function transferFeeLine(amountText: string): string | null {
   return cost && cost.fee > 0 ? `手续费：¥${yuanOfFen(cost.fee)}（0.1%），实际扣除 ¥${yuanOfFen(cost.fen + cost.fee)}` : FREE_BELOW_200;
 }
 
+const PAYEE_LINES: Record<PayeeName['state'], string | null> = {
+  none: null,
+  asking: '正在查找...',
+  found: null,
+  missing: '用户不存在',
+  failed: '暂时无法确认对方，请检查网络',
+};
+
 export function TransferPage({ fields, onChange, password, onPassword, busy, onConfirm, onBack }: TransferPageProps) {
   const id = useId();
   const feeLine = transferFeeLine(fields.amount);
+  const payee = usePayeeName(fields.payee);
   return (
     <div className="page wallet">
       <PageHeader title="转账" onBack={onBack} />
@@ -46,7 +56,17 @@ export function TransferPage({ fields, onChange, password, onPassword, busy, onC
           <label className="field-label" htmlFor={`${id}-payee`}>
             对方澄帆号
           </label>
-          <input id={`${id}-payee`} className="input" placeholder="输入对方澄帆号" value={fields.payee} onChange={(e) => onChange({ payee: e.target.value })} />
+          <input
+            id={`${id}-payee`}
+            className="input"
+            placeholder="输入对方澄帆号"
+            aria-describedby={`${id}-whom`}
+            value={fields.payee}
+            onChange={(e) => onChange({ payee: e.target.value })}
+          />
+          <p id={`${id}-whom`} className={payee.state === 'found' ? 'wallet-payee' : 'wallet-payee wallet-payee-unsure'} role="status">
+            {payee.state === 'found' ? `对方：${payee.name}` : PAYEE_LINES[payee.state]}
+          </p>
 
           <AmountField id={`${id}-amount`} label="转账金额" value={fields.amount} onChange={(amount) => onChange({ amount })} />
 
