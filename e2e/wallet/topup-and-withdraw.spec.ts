@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
+import { getAs, newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
 import { expectMainScreen, expectNotice } from '../support/app';
 import { runAdmin } from '../support/admin';
 import type { RunningServer } from '../support/server';
 import { decodeQr, qrPicture } from '../support/qr';
+import { blankPng } from '../../testing/qr-pictures';
 
 const PASSWORD = '135790';
 
@@ -31,6 +32,9 @@ async function payer(request: APIRequestContext, server: RunningServer, user: Si
   await postAs(request, user, '/api/wallet/paypass/set', { username: user.username, password: PASSWORD, old_password: '' });
   if (yuan > 0) expect((await runAdmin(server, 'wallet', 'adjust', user.username, String(yuan), '--reason', '测试入账')).code).toBe(0);
 }
+
+const balanceOfUser = async (request: APIRequestContext, user: SignedIn) =>
+  (await getAs<{ balance: number }>(request, user, `/api/wallet/${user.username}`)).balance;
 
 async function ledgerHolds(server: RunningServer): Promise<void> {
   const check = await runAdmin(server, 'wallet', 'check');
@@ -63,23 +67,24 @@ test.describe('wallet top-up and withdrawal', () => {
     // B's camera sees the code on A's screen
     const b = await openAppWithCamera(bob, code!);
     await expectMainScreen(b);
-    const scanAndPay = async (amount: string) => {
+    const scan = async () => {
       await b.getByRole('button', { name: '添加', exact: true }).click();
       await b.getByRole('menuitem', { name: '扫一扫' }).click();
       await expect(b.getByRole('heading', { name: '扫码支付' })).toBeVisible();
-      await b.getByLabel('付款金额').fill(amount);
-      await b.getByLabel('支付密码').fill(PASSWORD);
-      await b.getByRole('button', { name: '确认支付' }).click();
     };
-    await scanAndPay('12');
-    await expectNotice(b, '付款金额与订单金额不符，请支付 ¥12.50');
-    await b.getByRole('button', { name: '返回' }).click();
-    await scanAndPay('12.5');
+    // the page names the order and holds its amount: no other amount can be typed
+    await scan();
+    await expect(b.getByRole('status', { name: '收款方' })).toHaveText(`充值订单 ¥12.50${alice.nickname}（${alice.username}）`);
+    await expect(b.getByLabel('付款金额')).toHaveValue('12.50');
+    await expect(b.getByLabel('付款金额')).not.toBeEditable();
+    await b.getByLabel('支付密码').fill(PASSWORD);
+    await b.getByRole('button', { name: '确认支付' }).click();
     await expectNotice(b, `支付成功 ¥12.50 → ${alice.username}`);
     await expectMainScreen(b);
-    // the order is paid: its code pays no one again
-    await scanAndPay('12.5');
-    await expectNotice(b, '付款码无效或已过期');
+    // the order is paid: its code names no one again
+    await scan();
+    await expect(b.getByRole('alert')).toHaveText('付款码无效或已过期');
+    await expect(b.getByLabel('支付密码')).toHaveCount(0);
 
     await a.getByRole('button', { name: '返回' }).click();
     await reopenWallet(a);
@@ -165,6 +170,46 @@ test.describe('wallet top-up and withdrawal', () => {
     await openWallet(b);
     await expect(balance(b)).toContainText('¥24.85');
     await expect(records(b)).toHaveText([/转出\s*Bob.*\+¥24\.85/]);
+    await ledgerHolds(server);
+  });
+
+  test('a withdrawal pays only the picture on screen: after a picture fails to upload, the one before it pays no one', async ({
+    openAppAs,
+    request,
+    mailbox,
+    server,
+  }) => {
+    const [alice, bob] = await Promise.all([registerByApi(request, mailbox, newPerson('Alice')), registerByApi(request, mailbox, newPerson('Bob'))]);
+    await payer(request, server, alice, 100);
+    const { code } = await postAs<{ code: string }>(request, bob, '/api/wallet/paycode', { username: bob.username });
+    const a = await openAppAs(alice);
+    await expectMainScreen(a);
+    await openWallet(a);
+    await a.getByRole('button', { name: '转出' }).click();
+    await a.getByLabel('转出金额').fill('25');
+    await a.getByRole('button', { name: '澄帆', exact: true }).click();
+    await a.getByLabel('支付密码').fill(PASSWORD);
+    const submit = a.getByRole('button', { name: '提交转出申请' });
+    const upload = async (name: string, buffer: Buffer) => {
+      const chooser = a.waitForEvent('filechooser');
+      await a.getByRole('button', { name: '上传澄帆收款码（对方澄帆付款码）' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+    };
+
+    await upload('bob-code.png', qrPicture(`quorvel_pay_${code}`));
+    await expectNotice(a, '收款码已上传');
+    await expect(submit).toBeEnabled();
+    const bobsPreview = await a.getByRole('img', { name: '收款码预览' }).getAttribute('src');
+
+    await upload('holiday.png', blankPng(120));
+    await expect(a.getByRole('alert')).toHaveText('这张图片未能上传，不能用于转出，请重新选择');
+    await expect(a.getByRole('img', { name: '收款码预览' })).not.toHaveAttribute('src', bobsPreview!);
+    await expect(submit).toBeDisabled();
+    // Enter submits nothing either
+    await a.getByLabel('转出金额').press('Enter');
+    await expect(submit).toBeDisabled();
+    expect(await balanceOfUser(request, bob)).toBe(0);
+    expect(await balanceOfUser(request, alice)).toBe(100);
     await ledgerHolds(server);
   });
 });

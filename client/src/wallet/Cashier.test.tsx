@@ -271,13 +271,16 @@ describe('Withdrawal', () => {
     ['a refusal', { status: 400, body: { detail: '未识别到二维码，请上传清晰的收款码图片' } }, '未识别到二维码，请上传清晰的收款码图片'],
     ['a success without an address', { body: {} }, '上传失败'],
     ['no answer', 'no-answer', '上传失败，请检查网络'],
-  ])('after %s the preview shows the new picture and the earlier address stays', async (_name, reply, text) => {
+  ])('after %s the new picture shows as not uploaded, the earlier code is gone, and nothing can be submitted', async (_name, reply, text) => {
     let first = true;
     const server = serve({ [UPLOAD]: () => (first ? ((first = false), { body: { url: '/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00' } }) : reply) });
     await open('转出');
     fakes().files.next.push(picture('a.png', 'first'), picture('b.png', 'second'));
+    type('转出金额', '25');
+    type('支付密码', '135790');
     await userEvent.click(button('上传支付宝收款码'));
     await settle();
+    expect(button('提交转出申请')).toBeEnabled();
     await userEvent.click(button('上传支付宝收款码'));
     await settle();
     expect(notices()).toEqual([
@@ -285,14 +288,15 @@ describe('Withdrawal', () => {
       ['error', text],
     ]);
     expect(screen.getByRole('img', { name: '收款码预览' }).getAttribute('src')).toBe(`data:image/png;base64,${btoa('second')}`);
-    type('转出金额', '25');
-    type('支付密码', '135790');
-    await userEvent.click(button('提交转出申请'));
+    expect(screen.getByRole('alert')).toHaveTextContent('这张图片未能上传，不能用于转出，请重新选择');
+    expect(button('提交转出申请')).toBeDisabled();
+    fireEvent.submit(field('转出金额').closest('form')!);
     await settle();
-    expect(JSON.parse(server.to(WITHDRAW)[0]!.text!).qrcode_url).toBe('/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00');
+    expect(notices().at(-1)).toEqual(['error', '请上传收款码图片']);
+    expect(server.to(WITHDRAW)).toEqual([]);
   });
 
-  it('sends the address of the last upload that succeeded while another is still under way', async () => {
+  it('submits nothing while the picture on screen is still uploading, then its own code', async () => {
     const second = held();
     let n = 0;
     const server = serve({ [UPLOAD]: () => (++n === 1 ? { body: { url: '/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00' } } : second.promise) });
@@ -305,11 +309,12 @@ describe('Withdrawal', () => {
     expect(server.to(UPLOAD)).toHaveLength(2);
     type('转出金额', '25');
     type('支付密码', '135790');
-    await userEvent.click(button('提交转出申请'));
-    await settle();
-    expect(JSON.parse(server.to(WITHDRAW)[0]!.text!).qrcode_url).toBe('/api/wallet/payee-codes/FIRSTFIRSTFIRSTFIRST00');
+    expect(button('提交转出申请')).toBeDisabled();
     second.release({ body: { url: '/api/wallet/payee-codes/SECONDSECONDSECONDSE00' } });
     await settle();
+    await userEvent.click(button('提交转出申请'));
+    await settle();
+    expect(server.to(WITHDRAW).map((r) => JSON.parse(r.text!).qrcode_url)).toEqual(['/api/wallet/payee-codes/SECONDSECONDSECONDSE00']);
   });
 
   async function ready(routes: Partial<Record<string, Handler>> = {}) {

@@ -82,6 +82,7 @@ export function Wallet({ onBack }: WalletProps) {
   const [withdrawal, setWithdrawal] = useState(FIRST_WITHDRAWAL);
   const [preview, setPreview] = useState<string | null>(null);
   const [imageUrl, setImageUrl] = useState('');
+  const [uploadFailed, setUploadFailed] = useState(false);
   const uploading = useAction();
   const submitting = useAction();
   const withdrawKeys = useRef(requestKeys()).current;
@@ -190,6 +191,11 @@ export function Wallet({ onBack }: WalletProps) {
   const pickImage = async () => {
     const file = await platform().files.choose({ accept: PICTURES });
     if (!file || !username || uploading.isBusy() || !isMounted()) return;
+    // A withdrawal pays only the code of the picture on screen: the one uploaded before goes now, and
+    // until this upload succeeds there is none to submit.
+    setImageUrl('');
+    setPreview(null);
+    setUploadFailed(false);
     // the preview shows the chosen picture whatever the upload comes to
     void platform()
       .files.readDataUrl(file)
@@ -206,6 +212,7 @@ export function Wallet({ onBack }: WalletProps) {
           setImageUrl(o.value);
           showToast('收款码已上传', 'success');
         } else {
+          setUploadFailed(true);
           showToast(failureText(o, '上传失败', { always: '上传失败，请检查网络' }), 'error');
         }
       },
@@ -216,6 +223,8 @@ export function Wallet({ onBack }: WalletProps) {
     if (!username || submitting.isBusy()) return;
     const amount = readAmount(withdrawal.amount);
     if (amount === null) return showToast('请输入有效金额', 'error');
+    // only a picture on screen that uploaded may be paid
+    if (imageUrl === '') return showToast('请上传收款码图片', 'error');
     if (!hasPassword) {
       showToast('请先设置支付密码', 'error');
       return setPage('paypass');
@@ -286,6 +295,7 @@ export function Wallet({ onBack }: WalletProps) {
           onPassword={setPayPassword}
           preview={preview}
           imageUrl={imageUrl}
+          uploadFailed={uploadFailed}
           uploading={uploading.busy}
           submitting={submitting.busy}
           onPickImage={() => void pickImage()}

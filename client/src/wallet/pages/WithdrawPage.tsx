@@ -20,8 +20,10 @@ export interface WithdrawPageProps {
   onPassword(text: string): void;
   /** the last chosen picture, read locally; null before any */
   preview: string | null;
-  /** the address of the last picture the server took; empty before any */
+  /** the address of the picture shown, once the server took it; empty before, and after a failed upload */
   imageUrl: string;
+  /** the picture shown did not upload: it pays no one */
+  uploadFailed: boolean;
   uploading: boolean;
   submitting: boolean;
   onPickImage(): void;
@@ -45,6 +47,7 @@ export function WithdrawPage({
   onPassword,
   preview,
   imageUrl,
+  uploadFailed,
   uploading,
   submitting,
   onPickImage,
@@ -78,6 +81,11 @@ export function WithdrawPage({
           <button type="button" className="wallet-upload" aria-labelledby={`${id}-upload`} onClick={onPickImage}>
             {box}
           </button>
+          {uploadFailed && (
+            <p className="wallet-upload-failed" role="alert">
+              这张图片未能上传，不能用于转出，请重新选择
+            </p>
+          )}
 
           <label className="field-label" htmlFor={`${id}-payee`}>
             收款人姓名（选填）
