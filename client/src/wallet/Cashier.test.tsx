@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Wallet, RELOAD_DELAY_MS } from './Wallet';
+import { UNKNOWN_WITHDRAWAL } from './payment';
 import { withdrawLines } from './pages/WithdrawPage';
 import { fakes, fakeServer, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 
@@ -374,7 +375,8 @@ describe('Withdrawal', () => {
   it.each<[string, Reply, string]>([
     ['a refusal', { status: 400, body: { detail: '余额不足：本次需 ¥25.00，当前余额 ¥0.00' } }, '余额不足：本次需 ¥25.00，当前余额 ¥0.00'],
     ['a refusal without detail', { status: 500, body: {} }, '申请失败'],
-    ['no answer', 'no-answer', '申请失败'],
+    // the request may have gone through: never called a failure
+    ['no answer', 'no-answer', UNKNOWN_WITHDRAWAL],
   ])('after %s stays on the page', async (_name, reply, text) => {
     await ready({ [WITHDRAW]: reply });
     type('转出金额', '25');

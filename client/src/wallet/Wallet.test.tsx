@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Wallet, RELOAD_DELAY_MS } from './Wallet';
+import { UNKNOWN_TRANSFER } from './payment';
 import { fakes, fakeServer, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 
 const STATUS = '/api/wallet/paypass/status';
@@ -264,8 +265,8 @@ describe('Wallet: transfer page', () => {
   it.each([
     ['an error with detail', { status: 400, body: { detail: '余额不足：本次需 ¥40.00，当前余额 ¥20.00' } }, '余额不足：本次需 ¥40.00，当前余额 ¥20.00'],
     ['an error without detail', { status: 400, body: { detail: '' } }, '转账失败'],
-    ['no answer', 'no-answer' as const, '转账失败'],
-    ['a body that is not JSON', { text: 'oops' }, '转账失败'],
+    ['no answer', 'no-answer' as const, UNKNOWN_TRANSFER],
+    ['a body that is not JSON', { text: 'oops' }, UNKNOWN_TRANSFER],
   ])('after %s shows its notice and stays with its fields but the password', async (_name, reply, text) => {
     const server = serve({ [TRANSFER]: reply });
     open();

@@ -8,6 +8,7 @@ import { failureText } from '../net/outcome';
 import { displayName } from '../lib/names';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
 import { feeNote, readAmount } from './money';
+import { UNKNOWN_TRANSFER, UNKNOWN_WITHDRAWAL, checkPayment, paymentNotice } from './payment';
 import { platform } from '../platform';
 import {
   createTopup,
@@ -124,18 +125,18 @@ export function Wallet({ onBack }: WalletProps) {
     );
   };
 
+  // a payment that needs a password the user has not set leads to the page that sets one
+  const refuse = (check: { notice: string; needsPassword?: true }) => {
+    showToast(check.notice, 'error');
+    if (check.needsPassword) setPage('paypass');
+  };
+
   const confirmTransfer = () => {
     if (!username || transferring.isBusy()) return;
-    const amount = readAmount(transfer.amount);
     const payee = transfer.payee.trim();
-    if (amount === null) return showToast('请输入有效金额', 'error');
-    if (payee === username) return showToast('不能转给自己', 'error');
-    if (!hasPassword) {
-      showToast('请先设置支付密码', 'error');
-      return setPage('paypass');
-    }
-    if (payPassword === '') return showToast('请输入支付密码', 'error');
-    const body = { from_user: username, to_user: payee, amount, note: transfer.note.trim(), pay_password: payPassword };
+    const check = checkPayment({ amount: transfer.amount, password: payPassword }, { hasPassword, more: () => (payee === username ? '不能转给自己' : null) });
+    if (!check.ok) return refuse(check);
+    const body = { from_user: username, to_user: payee, amount: check.amount, note: transfer.note.trim(), pay_password: payPassword };
     void transferring.run(
       () => sendTransfer(body, transferKeys),
       (o) => {
@@ -146,7 +147,7 @@ export function Wallet({ onBack }: WalletProps) {
           setPage('main');
           reloadSoon.restart();
         } else {
-          showToast(failureText(o, '转账失败', { always: '转账失败' }), 'error');
+          showToast(paymentNotice(o, '转账失败', UNKNOWN_TRANSFER), 'error');
         }
       },
     );
@@ -221,18 +222,15 @@ export function Wallet({ onBack }: WalletProps) {
 
   const submitWithdrawal = () => {
     if (!username || submitting.isBusy()) return;
-    const amount = readAmount(withdrawal.amount);
-    if (amount === null) return showToast('请输入有效金额', 'error');
     // only a picture on screen that uploaded may be paid
-    if (imageUrl === '') return showToast('请上传收款码图片', 'error');
-    if (!hasPassword) {
-      showToast('请先设置支付密码', 'error');
-      return setPage('paypass');
-    }
-    if (payPassword === '') return showToast('请输入支付密码', 'error');
+    const check = checkPayment(
+      { amount: withdrawal.amount, password: payPassword },
+      { hasPassword, more: () => (imageUrl === '' ? '请上传收款码图片' : null) },
+    );
+    if (!check.ok) return refuse(check);
     const body = {
       username,
-      amount,
+      amount: check.amount,
       account: withdrawal.payee.trim(),
       account_type: withdrawal.method,
       qrcode_url: imageUrl,
@@ -247,7 +245,7 @@ export function Wallet({ onBack }: WalletProps) {
           setPage('main');
           reloadSoon.restart();
         } else {
-          showToast(failureText(o, '申请失败', { always: '申请失败' }), 'error');
+          showToast(paymentNotice(o, '申请失败', UNKNOWN_WITHDRAWAL), 'error');
         }
       },
     );

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Conversation } from '../Conversation';
+import { UNKNOWN_TRANSFER } from '../../wallet/payment';
 import { ANNOUNCE_FAILED } from './TransferDialog';
 import { dialog, fakeServer, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../../test/kit';
 import type { Friend } from '../types';
@@ -131,7 +132,7 @@ describe('Transfer dialog', () => {
   it.each([
     ['the server refuses', { status: 400, body: { detail: '支付密码错误，还可尝试 4 次' } }, '支付密码错误，还可尝试 4 次'],
     ['the refusal has no detail', { status: 400, body: {} }, '转账失败'],
-    ['no answer comes', 'no-answer' as const, '转账失败'],
+    ['no answer comes', 'no-answer' as const, UNKNOWN_TRANSFER],
   ])('when %s, shows its notice, posts nothing and stays open with its values but the password', async (_name, transfer, text) => {
     const server = serve({ transfer });
     const d = await openDialog();

@@ -5,10 +5,10 @@ import { PinInput } from '../../ui/PinInput';
 import { useNotice } from '../../stores/notice';
 import { useAction, useMounted } from '../../lib/hooks';
 import { requestKeys } from '../../net/keys';
-import { FREE_BELOW_200, amountOrZero, feeNote, quickFeeHint, readAmount, yuan } from '../../wallet/money';
+import { FREE_BELOW_200, amountOrZero, feeNote, quickFeeHint, yuan } from '../../wallet/money';
+import { UNKNOWN_TRANSFER, checkPayment, paymentNotice } from '../../wallet/payment';
 import { sendTransfer } from '../../wallet/requests';
 import { displayName } from '../../lib/names';
-import { failureText } from '../../net/outcome';
 import { sendTextMessage } from '../requests';
 import type { Friend } from '../types';
 import './transfer.css';
@@ -46,9 +46,9 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
 
   const confirm = () => {
     if (action.isBusy()) return;
-    const value = readAmount(amount);
-    if (value === null) return showToast('请输入有效金额', 'error');
-    if (password === '') return showToast('请输入支付密码', 'error');
+    const check = checkPayment({ amount, password });
+    if (!check.ok) return showToast(check.notice, 'error');
+    const value = check.amount;
     const typedNote = note;
     const body = { from_user: me, to_user: friend.username, amount: value, note: typedNote === '' ? `转账给 ${name}` : typedNote, pay_password: password };
     void action.run(async () => {
@@ -67,7 +67,7 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
         if (announced.kind !== 'ok') showToast(ANNOUNCE_FAILED, 'error');
         if (isMounted()) onSent();
       } else if (isMounted()) {
-        showToast(failureText(outcome, '转账失败', { always: '转账失败' }), 'error');
+        showToast(paymentNotice(outcome, '转账失败', UNKNOWN_TRANSFER), 'error');
       }
     });
   };
