@@ -40,7 +40,8 @@ export type WalletSummary = Static<typeof WalletSummary>;
 export const PayCodeBody = Type.Object({ username: usernameField() });
 export type PayCodeBody = Static<typeof PayCodeBody>;
 
-export const PayCodeAnswer = Type.Object({ code: Type.String() });
+/** `expires_in`: the seconds the code stays live, unless it is used or replaced first. */
+export const PayCodeAnswer = Type.Object({ code: Type.String(), expires_in: Type.Integer({ minimum: 0 }) });
 export type PayCodeAnswer = Static<typeof PayCodeAnswer>;
 
 // The amount is a JSON number as typed; the server judges its decimals and range.

@@ -134,6 +134,28 @@ describe.each(engines)('wallet (%s)', (engine) => {
       await expectLedgerHolds(s);
     });
 
+    it('answers a poll of an unchanged wallet with a bodiless 304, and a changed one in full', async () => {
+      const a = await walletUser(s, 10);
+      const b = await s.seedUser();
+      const read = (etag?: string) => s.call('GET', `/api/wallet/${a.username}`, { token: a.token, headers: etag ? { 'if-none-match': etag } : {} });
+      const first = await read();
+      const tag = first.headers.etag as string;
+      expect(first.headers['cache-control']).toBe('private, no-store');
+      const again = await read(tag);
+      expect([again.statusCode, again.body]).toEqual([304, '']);
+      for (const change of [() => transfer(s, a, b.username, 1), () => s.app.deps.services.walletOperator.adjust(a.username, 10_000, '测试入账')]) {
+        const before = (await read()).headers.etag as string;
+        await change();
+        const after = await read(before);
+        expect(after.statusCode).toBe(200);
+        expect(after.headers.etag).not.toBe(before);
+        expect((await read(after.headers.etag as string)).statusCode).toBe(304);
+      }
+      expect((await read(tag)).json().balance).toBe(109);
+      // another user's tag opens nothing
+      expect((await s.call('GET', `/api/wallet/${a.username}`, { token: b.token, headers: { 'if-none-match': tag } })).statusCode).toBe(403);
+    });
+
     it('answers a bounded page of records', async () => {
       const t = await startServer(engine, { wallet: { ...s.config.wallet, recordsPage: 3 } });
       const a = await walletUser(t, 10);
@@ -258,6 +280,10 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const payer = await walletUser(s, 1000);
       const codes = [await issue(holder), await issue(holder)];
       expect(codes[0]).not.toBe(codes[1]);
+      // the page counts down from what the answer says
+      const answer = (await s.call('POST', '/api/wallet/paycode', { body: { username: holder.username }, token: holder.token })).json();
+      expect(answer.expires_in).toBe(s.config.wallet.payCodeTtlMs / 1000);
+      codes[1] = answer.code;
       // 24 base64url characters: 144 random bits
       for (const c of codes) expect(c).toMatch(/^[A-Za-z0-9_-]{24}$/);
       expect(await redeem(payer, codes[0]!, 10)).toEqual({ status: 404, detail: PAY_CODE_INVALID });

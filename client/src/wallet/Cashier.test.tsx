@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Wallet, RELOAD_DELAY_MS } from './Wallet';
 import { UNKNOWN_WITHDRAWAL } from './payment';
+import { WATCH_MS } from './watch';
 import { withdrawLines } from './pages/WithdrawPage';
 import { fakes, fakeServer, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 
@@ -118,6 +119,38 @@ describe('Top-up: creating the order', () => {
     await settle();
     expect(notices()).toEqual([['error', text]]);
     expect(button('下一步，扫码付款')).toBeEnabled();
+  });
+});
+
+describe('Top-up: a 澄帆 order awaits its payment', () => {
+  it('says 充值成功 when the payment of its amount arrives, and the balance follows', async () => {
+    let paid = false;
+    const incoming = { id: 7, type: 'scanpay', from_user: 'qv_b', to_user: 'qv_me', amount: 12.5 };
+    const server = serve({
+      [SUMMARY]: () => ({ body: { balance: paid ? 1012.5 : 1000, transactions: paid ? [incoming] : [] } }),
+      [CREATE]: { body: { ...ORDER, amount: 12.5, channel: 'quorvel', pay_text: '澄帆', pay_code_text: 'quorvel_pay_oABC', pay_code_url: undefined } },
+    });
+    await open('充值');
+    type('充值金额', '12.5');
+    await userEvent.click(button('澄帆'));
+    await userEvent.click(button('下一步，扫码付款'));
+    await settle();
+    const polls = server.to(SUMMARY).length;
+    await act(() => vi.advanceTimersByTimeAsync(WATCH_MS));
+    expect(server.to(SUMMARY).length).toBeGreaterThan(polls);
+    expect(screen.queryByText('充值成功')).toBeNull();
+    paid = true;
+    await act(() => vi.advanceTimersByTimeAsync(WATCH_MS));
+    await settle();
+    expect(document.querySelector('.wallet-arrived')).toHaveTextContent('充值成功');
+    expect(notices().at(-1)).toEqual(['success', '充值成功']);
+    // paid: the watch ends
+    const after = server.to(SUMMARY).length;
+    await act(() => vi.advanceTimersByTimeAsync(WATCH_MS * 3));
+    expect(server.to(SUMMARY)).toHaveLength(after);
+    await userEvent.click(button('返回'));
+    await settle();
+    expect(document.querySelector('.wallet-balance')!.textContent).toBe('¥1012.50');
   });
 });
 

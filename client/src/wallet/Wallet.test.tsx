@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Wallet, RELOAD_DELAY_MS } from './Wallet';
 import { UNKNOWN_TRANSFER } from './payment';
+import { WATCH_MS } from './watch';
+import { lifeLeft } from './pages/PayCodePage';
 import { fakes, fakeServer, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 
 const STATUS = '/api/wallet/paypass/status';
@@ -146,6 +148,21 @@ describe('Wallet: loading', () => {
   });
 });
 
+describe('Wallet: the main page is fresh', () => {
+  it.each(['转账', '转出', '充值', '付款码'])('loads again on coming back from %s', async (page) => {
+    const server = serve();
+    open();
+    await settle();
+    const loads = server.to(SUMMARY).length;
+    await userEvent.click(button(page));
+    await settle();
+    await userEvent.click(button('返回'));
+    await settle();
+    expect(server.to(SUMMARY).length).toBeGreaterThan(loads);
+    expect(balanceShown()).toBe('¥1000.00');
+  });
+});
+
 describe('Wallet: pay code', () => {
   it('asks for a fresh code on every opening, shows 正在生成... meanwhile, and draws quorvel_pay_ plus the code', async () => {
     let n = 0;
@@ -181,15 +198,86 @@ describe('Wallet: pay code', () => {
     ['an error without detail', { status: 500, body: {} }, '生成失败'],
     ['no answer', 'no-answer' as const, '生成失败，请检查网络'],
     ['an error whose body is not JSON', { status: 502, text: 'Bad Gateway' }, '生成失败，请检查网络'],
-  ])('after %s shows its notice and keeps 正在生成...', async (_name, reply, text) => {
-    serve({ [PAYCODE]: reply });
+  ])('after %s says so on the page, never 正在生成..., and offers another try', async (_name, reply, text) => {
+    const replies = [reply, { body: { code: 'again', expires_in: 300 } }];
+    const server = serve({ [PAYCODE]: () => replies.shift()! });
     open();
     await settle();
     await userEvent.click(button('付款码'));
     await settle();
     expect(notices()).toEqual([['error', text]]);
-    expect(screen.getByText('正在生成...')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('正在生成...')).toBeNull();
     expect(fakes().qr.encoded).toEqual([]);
+    await userEvent.click(button('重试'));
+    await settle();
+    expect(server.to(PAYCODE)).toHaveLength(2);
+    expect(fakes().qr.encoded).toEqual(['quorvel_pay_again']);
+  });
+});
+
+describe('Wallet: the pay code page shows its life', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('counts down to its end, then shows a fresh code in its place', async () => {
+    let n = 0;
+    const server = serve({ [PAYCODE]: () => ({ body: { code: `code${++n}`, expires_in: 65 } }) });
+    open();
+    await settle();
+    await userEvent.click(button('付款码'));
+    await settle();
+    const life = () => screen.getByRole('timer', { name: '付款码有效期' }).textContent;
+    expect(life()).toBe('1:05 后失效');
+    await tick(6_000);
+    expect(life()).toBe('0:59 后失效');
+    expect(fakes().qr.encoded).toEqual(['quorvel_pay_code1']);
+    await tick(59_000);
+    await settle();
+    expect(server.to(PAYCODE)).toHaveLength(2);
+    expect(fakes().qr.encoded.at(-1)).toBe('quorvel_pay_code2');
+    expect(life()).toBe('1:05 后失效');
+  });
+
+  it('says when a payment arrives, shows the new balance, and replaces the used code', async () => {
+    let paid = false;
+    const before = { balance: 10, transactions: [{ id: 1, type: 'adjust', from_user: '澄帆支付', to_user: 'qv_me', amount: 10 }] };
+    const after = {
+      balance: 22.34,
+      transactions: [{ id: 2, type: 'scanpay', from_user: 'qv_b', to_user: 'qv_me', amount: 12.34 }, ...before.transactions],
+    };
+    let n = 0;
+    const server = serve({ [SUMMARY]: () => ({ body: paid ? after : before }), [PAYCODE]: () => ({ body: { code: `code${++n}`, expires_in: 300 } }) });
+    open();
+    await settle();
+    await userEvent.click(button('付款码'));
+    await settle();
+    await tick(WATCH_MS);
+    expect(screen.queryByText(/已收款/)).toBeNull();
+    paid = true;
+    await tick(WATCH_MS);
+    await settle();
+    expect(document.querySelector('.wallet-arrived')).toHaveTextContent('已收款 ¥12.34');
+    expect(notices()).toEqual([['success', '已收款 ¥12.34']]);
+    expect(fakes().qr.encoded.at(-1)).toBe('quorvel_pay_code2');
+    expect(server.to(PAYCODE)).toHaveLength(2);
+    await userEvent.click(button('返回'));
+    await settle();
+    expect(balanceShown()).toBe('¥22.34');
+  });
+
+  it.each([
+    [0, '0:00'],
+    [400, '0:01'],
+    [59_001, '1:00'],
+    [-5_000, '0:00'],
+  ])('%s ms left reads %s', (ms, text) => {
+    expect(lifeLeft(ms)).toBe(text);
   });
 });
 

@@ -14,14 +14,15 @@ import {
   createTopup,
   fetchHasPayPassword,
   fetchWallet,
-  requestPayCode,
   savePayPassword,
   sendTransfer,
   sendWithdrawal,
   uploadPayeeCode,
   verifyTopup,
   type OrderView,
+  type WalletView,
 } from './requests';
+import { useArrivals } from './watch';
 import { WalletMain } from './pages/WalletMain';
 import { TransferPage, type TransferFields } from './pages/TransferPage';
 import { PayPasswordPage, type PasswordFields } from './pages/PayPasswordPage';
@@ -70,15 +71,14 @@ export function Wallet({ onBack }: WalletProps) {
   // until a load has succeeded, the balance and the records are unknown, never zero and none
   const [first, setFirst] = useState<FirstLoad>(LOADING);
   const [hasPassword, setHasPassword] = useState(false);
-  const [payeeCode, setPayeeCode] = useState('');
   const [transfer, setTransfer] = useState(EMPTY_TRANSFER);
   const [passwords, setPasswords] = useState(EMPTY_PASSWORDS);
-  const generating = useAction();
   const transferring = useAction();
   const saving = useAction();
   const transferKeys = useRef(requestKeys()).current;
   const [topup, setTopup] = useState(FIRST_TOPUP);
   const [order, setOrder] = useState<OrderView | null>(null);
+  const [orderPaid, setOrderPaid] = useState(false);
   const topupBusy = useAction();
   const [withdrawal, setWithdrawal] = useState(FIRST_WITHDRAWAL);
   const [preview, setPreview] = useState<string | null>(null);
@@ -113,18 +113,6 @@ export function Wallet({ onBack }: WalletProps) {
   useLoad((isLive) => void load(isLive), [username]);
   const reloadSoon = useDelay(RELOAD_DELAY_MS, () => void load(isMounted));
 
-  const askPayCode = () => {
-    if (!username || generating.isBusy()) return;
-    setPayeeCode('');
-    void generating.run(
-      () => requestPayCode(username),
-      (o) => {
-        if (o.kind === 'ok') setPayeeCode(o.value);
-        else showToast(failureText(o, '生成失败', { always: '生成失败，请检查网络' }), 'error');
-      },
-    );
-  };
-
   // a payment that needs a password the user has not set leads to the page that sets one
   const refuse = (check: { notice: string; needsPassword?: true }) => {
     showToast(check.notice, 'error');
@@ -154,11 +142,27 @@ export function Wallet({ onBack }: WalletProps) {
   };
 
   // the method stays for the next order; the order, the amount and the number do not
-  const leaveTopup = () => {
+  const resetTopup = () => {
     setOrder(null);
+    setOrderPaid(false);
     setTopup((f) => ({ ...f, amount: '', tradeNo: '' }));
-    setPage('main');
   };
+  const leaveTopup = () => {
+    resetTopup();
+    toMain();
+  };
+
+  const showView = (view: WalletView) => {
+    setBalance(view.balance);
+    setRecords(view.records);
+  };
+  // a 澄帆 order is paid inside the app: the page sees its payment arrive
+  useArrivals(username ?? '', page === 'topup' && order?.channel === 'quorvel' && !orderPaid, (arrived, view) => {
+    if (!order || !arrived.some((r) => r.type === 'scanpay' && r.amount === order.amount)) return;
+    setOrderPaid(true);
+    showToast('充值成功', 'success');
+    showView(view);
+  });
 
   const createOrder = () => {
     if (!username || topupBusy.isBusy()) return;
@@ -180,7 +184,8 @@ export function Wallet({ onBack }: WalletProps) {
       (o) => {
         if (o.kind === 'ok') {
           showToast(o.value.msg ?? '提交成功', 'success');
-          leaveTopup();
+          resetTopup();
+          setPage('main');
           reloadSoon.restart();
         } else {
           showToast(failureText(o, '提交失败', { always: '提交失败' }), 'error');
@@ -268,7 +273,11 @@ export function Wallet({ onBack }: WalletProps) {
     );
   };
 
-  const toMain = () => setPage('main');
+  // the main page shows what the wallet holds now, also after a visit to one of its pages
+  const toMain = () => {
+    setPage('main');
+    void load(isMounted);
+  };
   useBackHandler(true, onBack);
   useBackHandler(page !== 'main', page === 'topup' ? leaveTopup : toMain);
   switch (page) {
@@ -278,6 +287,7 @@ export function Wallet({ onBack }: WalletProps) {
           fields={topup}
           onChange={(p) => setTopup((f) => ({ ...f, ...p }))}
           order={order}
+          paid={orderPaid}
           busy={topupBusy.busy}
           onCreate={createOrder}
           onConfirm={confirmPaid}
@@ -325,7 +335,7 @@ export function Wallet({ onBack }: WalletProps) {
         />
       );
     case 'paycode':
-      return <PayCodePage name={name} code={payeeCode} generating={generating.busy} onRefresh={askPayCode} onBack={toMain} />;
+      return <PayCodePage name={name} me={username ?? ''} onArrived={showView} onBack={toMain} />;
     case 'main':
       return (
         <WalletMain
@@ -340,10 +350,7 @@ export function Wallet({ onBack }: WalletProps) {
           onTopUp={() => setPage('topup')}
           onWithdraw={() => setPage('withdraw')}
           onTransfer={() => setPage('transfer')}
-          onPayCode={() => {
-            setPage('paycode');
-            askPayCode();
-          }}
+          onPayCode={() => setPage('paycode')}
           onPassword={() => {
             setPasswords(EMPTY_PASSWORDS);
             setPage('paypass');

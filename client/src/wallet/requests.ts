@@ -42,26 +42,35 @@ export async function fetchHasPayPassword(username: string): Promise<Outcome<boo
   return ok(Boolean(fieldOf<PayPasswordStatus>(bodyOf(outcome), 'has_pay_password')));
 }
 
+// an unchanged wallet (a 304 hands back the very same body) reads as the very same view
+const readWallets = new WeakMap<object, WalletView>();
+
 /** Balance and records from whatever body came back: a body without them is an empty wallet. */
 export async function fetchWallet(username: string): Promise<Outcome<WalletView>> {
   const outcome = await send(apiUrl(`/api/wallet/${segment(username)}`));
   // an error's body holds no balance: read as one, it would show ¥0.00 to a user who has money
   if (outcome.kind !== 'ok') return outcome;
   const body = outcome.value;
+  const known = isObject(body) ? readWallets.get(body) : undefined;
+  if (known) return ok(known);
   const balance = fieldOf<WalletSummary>(body, 'balance');
   const records = fieldOf<WalletSummary>(body, 'transactions');
-  return ok({
+  const view = {
     balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : 0,
     records: Array.isArray(records) ? records.filter(isObject) : [],
-  });
+  };
+  if (isObject(body)) readWallets.set(body, view);
+  return ok(view);
 }
 
-/** A fresh pay code; a success without a code reads as a refusal. */
-export async function requestPayCode(username: string): Promise<Outcome<string>> {
+/** A fresh pay code and the seconds it stays live (null when the server did not say); a success without a code reads as a refusal. */
+export async function requestPayCode(username: string): Promise<Outcome<{ code: string; expiresIn: number | null }>> {
   const outcome = await send(apiUrl('/api/wallet/paycode'), postJson<PayCodeBody>({ username }));
   if (outcome.kind !== 'ok') return outcome;
   const code = textOf(fieldOf<PayCodeAnswer>(outcome.value, 'code'));
-  return code !== null ? ok(code) : { kind: 'refused', detail: detailOf(outcome.value), body: outcome.value };
+  const expiresIn = fieldOf<PayCodeAnswer>(outcome.value, 'expires_in');
+  if (code === null) return { kind: 'refused', detail: detailOf(outcome.value), body: outcome.value };
+  return ok({ code, expiresIn: typeof expiresIn === 'number' && expiresIn > 0 ? expiresIn : null });
 }
 
 /** A transfer, sent once per confirmation with its key; `fee` as the server wrote it. */

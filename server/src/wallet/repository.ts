@@ -117,6 +117,12 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
 
     balance: (account: string) => balanceOf(db, account),
 
+    /** The id of the account's newest entry; 0 before any. */
+    async newestEntry(account: string): Promise<number> {
+      const row = await db.selectFrom('wallet_entries').select('id').where('account', '=', account).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return row === undefined ? 0 : Number(row.id);
+    },
+
     /** Whose live code this is, leaving it live. */
     async payCodeHolder(codeHash: string, now: number): Promise<string | undefined> {
       const row = await db.selectFrom('wallet_pay_codes').select('username').where('code_hash', '=', codeHash).where('expires_at', '>', now).executeTakeFirst();

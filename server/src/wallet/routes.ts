@@ -18,6 +18,7 @@ import {
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
+import { answerTagged, notModifiedResponse } from '../core/etag';
 import type { WalletService } from './service';
 import { RULES } from '../core/api-doc';
 
@@ -37,11 +38,11 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
     '/api/wallet/:username',
     {
       config: { actor: 'params.username' },
-      schema: { params: WalletParams, response: { 200: WalletSummary, ...errorResponses } },
+      schema: { params: WalletParams, response: { 200: WalletSummary, ...notModifiedResponse, ...errorResponses } },
     },
     async (req, reply) => {
-      // balances change with every payment; no copy belongs in any cache
-      reply.header('cache-control', 'private, no-store');
+      // polled while a payment is awaited: an unchanged wallet answers 304 after one indexed read
+      if (answerTagged(req, reply, await wallet.summaryTag(req.user, req.params.username))) return reply;
       return wallet.summary(req.user, req.params.username);
     },
   );

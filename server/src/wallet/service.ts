@@ -231,6 +231,16 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
       return { balance: toYuan(balance), transactions: records.map(toRecord) };
     },
 
+    /**
+     * The validator of a wallet's summary: its newest entry, as every change of balance or records appends
+     * one. Read before the summary, so a tag is never newer than the answer it goes with.
+     */
+    async summaryTag(user: string, wallet: string): Promise<string> {
+      await access.requireWalletOwner(user, wallet);
+      // the page size and the zone of the time labels shape the answer too
+      return `"w-${await repo.newestEntry(userAccount(wallet))}-${rules.recordsPage}-${config.displayTz.replace(/[^A-Za-z0-9]/g, '')}"`;
+    },
+
     async hasPayPassword(user: string, wallet: string): Promise<boolean> {
       await access.requireWalletOwner(user, wallet);
       return passwords.isSet(wallet);
@@ -242,12 +252,12 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     },
 
     /** A fresh code that others scan to pay `user`; the one issued before stops working. */
-    async issuePayCode(user: string, wallet: string): Promise<{ code: string }> {
+    async issuePayCode(user: string, wallet: string): Promise<{ code: string; expires_in: number }> {
       await access.requireWalletOwner(user, wallet);
       const code = randomBytes(18).toString('base64url');
       const at = now();
       await repo.putPayCode(wallet, payCodeHash(secret, code), at + rules.payCodeTtlMs, at);
-      return { code };
+      return { code, expires_in: Math.floor(rules.payCodeTtlMs / 1000) };
     },
 
     async transfer(user: string, body: TransferBody, key: string | undefined): Promise<Answered<TransferAnswer>> {

@@ -19,6 +19,8 @@ export interface TopupPageProps {
   onChange(patch: Partial<TopupFields>): void;
   /** the order once created: the page then shows how to pay it */
   order: OrderView | null;
+  /** a 澄帆 order's payment has arrived */
+  paid: boolean;
   busy: boolean;
   onCreate(): void;
   onConfirm(): void;
@@ -29,7 +31,14 @@ export const TOPUP_METHODS: PayChannel[] = ['quorvel', 'alipay', 'wechat'];
 export const ORDER_QR_PX = 184;
 const CODE_IMAGE_PX = 200;
 
-function OrderStep({ order, fields, onChange, busy, onConfirm }: Pick<TopupPageProps, 'fields' | 'onChange' | 'busy' | 'onConfirm'> & { order: OrderView }) {
+function OrderStep({
+  order,
+  paid,
+  fields,
+  onChange,
+  busy,
+  onConfirm,
+}: Pick<TopupPageProps, 'fields' | 'onChange' | 'busy' | 'onConfirm' | 'paid'> & { order: OrderView }) {
   const id = useId();
   const amount = yuan(order.amount);
   const inApp = order.channel === 'quorvel';
@@ -61,6 +70,11 @@ function OrderStep({ order, fields, onChange, busy, onConfirm }: Pick<TopupPageP
         请使用{order.payText}扫下方收款码，支付 ¥{amount}
       </p>
       {code}
+      {inApp && paid && (
+        <p className="wallet-arrived" role="status">
+          充值成功
+        </p>
+      )}
       {inApp ? (
         <div className="wallet-instructions">
           <p>用澄帆扫一扫扫描上方收款码 → 输入金额 ¥{amount} → 确认付款</p>
@@ -95,14 +109,14 @@ function OrderStep({ order, fields, onChange, busy, onConfirm }: Pick<TopupPageP
 }
 
 /** Top-up in two steps: an order for an amount and a method, then how to pay it. */
-export function TopupPage({ fields, onChange, order, busy, onCreate, onConfirm, onBack }: TopupPageProps) {
+export function TopupPage({ fields, onChange, order, paid, busy, onCreate, onConfirm, onBack }: TopupPageProps) {
   const id = useId();
   return (
     <div className="page wallet">
       <PageHeader title="充值" onBack={onBack} />
       <div className="page-body">
         {order ? (
-          <OrderStep order={order} fields={fields} onChange={onChange} busy={busy} onConfirm={onConfirm} />
+          <OrderStep order={order} paid={paid} fields={fields} onChange={onChange} busy={busy} onConfirm={onConfirm} />
         ) : (
           <form
             className="card wallet-form"
