@@ -161,6 +161,46 @@ export type TopupVerifyBody = Static<typeof TopupVerifyBody>;
 export const TopupVerifyAnswer = Type.Object({ msg: Type.String() });
 export type TopupVerifyAnswer = Static<typeof TopupVerifyAnswer>;
 
+/** The owner gives up an order that nothing has paid yet. */
+export const TopupCancelBody = Type.Object({ order_id: shortText('订单号'), username: usernameField() });
+export type TopupCancelBody = Static<typeof TopupCancelBody>;
+export const TopupCancelAnswer = Type.Object({ msg: Type.String() });
+export type TopupCancelAnswer = Static<typeof TopupCancelAnswer>;
+
+/**
+ * A top-up order as its owner follows it: `open` (awaiting payment, may be cancelled), `waiting` (paid,
+ * awaiting the gateway's notice or review), `credited`, `rejected` (with the operator's `reason`) or
+ * `cancelled` (by its owner).
+ */
+export const TopupView = Type.Object({
+  order_id: Type.String(),
+  channel: Type.String(),
+  amount: Type.Number(),
+  state: Type.String(),
+  reason: Type.Optional(Type.String()),
+  time: Type.String(),
+});
+export type TopupView = Static<typeof TopupView>;
+
+/**
+ * A withdrawal as its owner follows it: `review` (awaiting an operator), `approved` (in the payout queue),
+ * `paid`, or `rejected` (returned to the wallet, with the operator's `reason`).
+ */
+export const WithdrawalView = Type.Object({
+  id: Type.String(),
+  account_type: Type.String(),
+  amount: Type.Number(),
+  payout: Type.Number(),
+  state: Type.String(),
+  reason: Type.Optional(Type.String()),
+  time: Type.String(),
+});
+export type WithdrawalView = Static<typeof WithdrawalView>;
+
+/** The owner's latest top-up orders and withdrawals, newest first. */
+export const WalletOrders = Type.Object({ topups: Type.Array(TopupView), withdrawals: Type.Array(WithdrawalView) });
+export type WalletOrders = Static<typeof WalletOrders>;
+
 /** The fields of the collection-code upload form, file first. */
 export type PayeeCodeField = 'file' | 'username';
 

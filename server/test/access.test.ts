@@ -79,6 +79,8 @@ const protectedRoutes: ProtectedRoute[] = [
     body: (me) => ({ code: 'Q'.repeat(24), from_user: me, amount: 1, pay_password: '123456' }),
   },
   { route: 'POST /api/wallet/scanpay/payee', url: () => '/api/wallet/scanpay/payee', body: (me) => ({ code: 'Q'.repeat(24), from_user: me }) },
+  { route: 'GET /api/wallet/:username/orders', url: (me) => `/api/wallet/${me}/orders` },
+  { route: 'POST /api/wallet/topup/cancel', url: () => '/api/wallet/topup/cancel', body: (me) => ({ order_id: 'TP1', username: me }) },
   { route: 'POST /api/wallet/topup/create', url: () => '/api/wallet/topup/create', body: (me) => ({ username: me, amount: 1, channel: 'alipay' }) },
   { route: 'POST /api/wallet/topup/verify', url: () => '/api/wallet/topup/verify', body: (me) => ({ order_id: 'TP1', trade_no: 'T0000001', username: me }) },
   {

@@ -24,6 +24,8 @@ import {
   ORDER_CLOSED,
   ORDER_CREDITED,
   ORDER_SUBMITTED,
+  ORDER_MISSING,
+  ORDER_NOT_CANCELLABLE,
   noticeSignature,
 } from '../src/wallet/cashier';
 
@@ -516,6 +518,77 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     expect(r.out).toContain('ledger holds');
     expect(await balanceOf(s, a)).toBe(40_000);
     expect((await summary(s, a)).transactions[0]).toMatchObject({ type: 'withdraw', to_user: a.username, amount, note: '转出退回：收款账户异常' });
+    await expectLedgerHolds(s);
+  });
+});
+
+describe.each(engines)("the owner's orders and withdrawals (%s)", async (engine) => {
+  const s = await cashierServer(engine);
+  let trade = 0;
+  const tradeNo = () => `2026122700${String(++trade).padStart(6, '0')}`;
+  const outcomeOf = (res: { statusCode: number; json(): unknown }) => ({ status: res.statusCode, body: res.json() });
+  const scanPay = (payer: Seeded, code: string, amount: number) =>
+    s.call('POST', '/api/wallet/scanpay', {
+      body: { code: code.slice(PAY_CODE_PREFIX.length), from_user: payer.username, amount, pay_password: PASSWORD },
+      token: payer.token,
+    });
+
+  const orders = (u: Seeded, of = u.username) => s.call('GET', `/api/wallet/${of}/orders`, { token: u.token });
+  const cancel = (u: Seeded, orderId: string) =>
+    s.call('POST', '/api/wallet/topup/cancel', { body: { order_id: orderId, username: u.username }, token: u.token });
+
+  it('list every state, newest first, with the operator reason of a refusal; to the owner only', async () => {
+    const a = await walletUser(s, 40_000);
+    const b = await s.seedUser();
+    const made = [];
+    for (const amount of [1, 2, 3, 4, 5]) {
+      made.push((await order(s, a, amount)).order_id);
+      s.clock.advance(1000);
+    }
+    const [open, waiting, credited, rejected, cancelled] = made as [string, string, string, string, string];
+    for (const id of [waiting, credited]) expect((await verify(s, a, id, tradeNo())).statusCode).toBe(200);
+    expect((await admin(s.app, 'wallet', 'topup', 'approve', credited, '--reason', '已核对到账')).code).toBe(0);
+    expect((await admin(s.app, 'wallet', 'topup', 'reject', rejected, '--reason', '未收到付款')).code).toBe(0);
+    expect(outcomeOf(await cancel(a, cancelled))).toEqual({ status: 200, body: { msg: '订单已取消' } });
+
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    expect((await withdraw(s, a, 300, 'alipay', url)).json()).toEqual({ status: 'completed' });
+    s.clock.advance(1000);
+    expect((await withdraw(s, a, 30_000.01, 'alipay', url)).json()).toEqual({ status: 'pending' });
+    const review = /^(WD[0-9A-F]{18})\s+review\b/m.exec((await admin(s.app, 'wallet', 'withdrawals')).out)?.[1];
+    expect((await admin(s.app, 'wallet', 'withdrawal', 'reject', review!, '--reason', '收款账户异常')).code).toBe(0);
+
+    const res = await orders(a);
+    expect(res.headers['cache-control']).toBe('private, no-store');
+    const { topups, withdrawals } = res.json();
+    expect(topups.map((t: { order_id: string; state: string; reason?: string; amount: number }) => [t.order_id, t.state, t.reason, t.amount])).toEqual([
+      [cancelled, 'cancelled', undefined, 5],
+      [rejected, 'rejected', '未收到付款', 4],
+      [credited, 'credited', undefined, 3],
+      [waiting, 'waiting', undefined, 2],
+      [open, 'open', undefined, 1],
+    ]);
+    expect(topups[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(withdrawals.map((w: { state: string; reason?: string; amount: number; payout: number }) => [w.state, w.reason, w.amount, w.payout])).toEqual([
+      ['rejected', '收款账户异常', 30_000.01, 29_820.01],
+      ['approved', undefined, 300, 298.2],
+    ]);
+    expect(outcomeOf(await orders(b, a.username))).toEqual({ status: 403, body: { detail: '无权操作' } });
+  });
+
+  it('cancel only an open order of their own; a cancelled order takes no payment', async () => {
+    const a = await walletUser(s);
+    const b = await walletUser(s, 100);
+    const inApp = await order(s, a, 10, 'quorvel');
+    const paid = await order(s, a, 10, 'quorvel');
+    expect(outcomeOf(await cancel(b, inApp.order_id))).toEqual({ status: 404, body: { detail: ORDER_MISSING } });
+    expect(outcomeOf(await cancel(a, 'TP-nothing'))).toEqual({ status: 404, body: { detail: ORDER_MISSING } });
+    expect((await cancel(a, inApp.order_id)).statusCode).toBe(200);
+    expect(outcomeOf(await cancel(a, inApp.order_id))).toEqual({ status: 409, body: { detail: ORDER_NOT_CANCELLABLE } });
+    expect((await scanPay(b, inApp.pay_code_text, 10)).statusCode).toBe(404);
+    expect((await scanPay(b, paid.pay_code_text, 10)).statusCode).toBe(200);
+    expect(outcomeOf(await cancel(a, paid.order_id))).toEqual({ status: 409, body: { detail: ORDER_NOT_CANCELLABLE } });
+    expect(await balanceOf(s, a)).toBe(10);
     await expectLedgerHolds(s);
   });
 });

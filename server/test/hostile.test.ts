@@ -169,6 +169,8 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     // a cent at a time, so every case that may succeed can
     'POST /api/wallet/transfer': { from_user: me.username, to_user: friend.username, amount: 0.01, note: '', pay_password: PASSWORD },
     'POST /api/wallet/topup/create': { username: me.username, amount: 0.01, channel: 'alipay' },
+    // an order that is not there: the route is reached all the way to the lookup
+    'POST /api/wallet/topup/cancel': { order_id: 'TP0000000000000000000', username: me.username },
     // a code of the right form that pays no one: the route is reached all the way to the lookup
     'POST /api/wallet/scanpay': { code: 'Q'.repeat(24), from_user: me.username, amount: 0.01, pay_password: PASSWORD },
     'POST /api/wallet/scanpay/payee': { code: 'Q'.repeat(24), from_user: me.username },

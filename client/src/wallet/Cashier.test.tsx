@@ -9,6 +9,8 @@ import { fakes, fakeServer, held, notices, renderSignedIn, settle, type Reply, t
 
 const STATUS = '/api/wallet/paypass/status';
 const SUMMARY = '/api/wallet/qv_me';
+const ORDERS = '/api/wallet/qv_me/orders';
+const CANCEL = '/api/wallet/topup/cancel';
 const CREATE = '/api/wallet/topup/create';
 const VERIFY = '/api/wallet/topup/verify';
 const UPLOAD = '/api/wallet/upload-paycode';
@@ -29,6 +31,7 @@ const ORDER = {
 function serve(routes: Partial<Record<string, Handler>> = {}) {
   const defaults: Record<string, Handler> = {
     [STATUS]: { body: { has_pay_password: true } },
+    [ORDERS]: { body: { topups: [], withdrawals: [] } },
     [SUMMARY]: { body: { balance: 1000, transactions: [] } },
     [CREATE]: { body: ORDER },
     [VERIFY]: { body: { msg: '充值成功，¥88.00 已到账' } },
@@ -119,6 +122,66 @@ describe('Top-up: creating the order', () => {
     await settle();
     expect(notices()).toEqual([['error', text]]);
     expect(button('下一步，扫码付款')).toBeEnabled();
+  });
+});
+
+describe('Orders and withdrawals on the main page', () => {
+  const LISTED = {
+    topups: [
+      { order_id: 'TP1', channel: 'quorvel', amount: 20, state: 'open', time: '2027-01-04 10:00:00' },
+      { order_id: 'TP2', channel: 'alipay', amount: 88, state: 'waiting', time: '2027-01-04 09:00:00' },
+      { order_id: 'TP3', channel: 'wechat', amount: 5, state: 'rejected', reason: '未收到付款', time: '2027-01-03 09:00:00' },
+      { order_id: 'TP4', channel: 'alipay', amount: 6, state: 'cancelled', time: '2027-01-02 09:00:00' },
+      { order_id: 'TP5', channel: 'alipay', amount: 7, state: 'credited', time: '2027-01-01 09:00:00' },
+    ],
+    withdrawals: [
+      { id: 'WD1', account_type: 'alipay', amount: 30001, payout: 29821, state: 'review', time: '2027-01-04 11:00:00' },
+      { id: 'WD2', account_type: 'wechat', amount: 300, payout: 298.2, state: 'approved', time: '2027-01-04 08:00:00' },
+      { id: 'WD3', account_type: 'alipay', amount: 10, payout: 9.9, state: 'paid', time: '2027-01-03 08:00:00' },
+      { id: 'WD4', account_type: 'alipay', amount: 50, payout: 49.7, state: 'rejected', reason: '收款账户异常', time: '2027-01-02 08:00:00' },
+    ],
+  };
+  const rows = () =>
+    within(screen.getByRole('list', { name: '充值与转出' }))
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+
+  it('shows each with its state, the reason of a refusal, and lets only an open order be cancelled', async () => {
+    let cancelled = false;
+    const server = serve({
+      [ORDERS]: () => ({ body: cancelled ? { ...LISTED, topups: [{ ...LISTED.topups[0], state: 'cancelled' }, ...LISTED.topups.slice(1)] } : LISTED }),
+      [CANCEL]: () => ((cancelled = true), { body: { msg: '订单已取消' } }),
+    });
+    renderSignedIn(<Wallet onBack={vi.fn()} />);
+    await settle();
+    expect(rows()).toEqual([
+      '澄帆充值 ¥20.0001-04 10:00:00待付款取消',
+      '支付宝充值 ¥88.0001-04 09:00:00待确认到账',
+      '微信充值 ¥5.00原因：未收到付款01-03 09:00:00已拒绝',
+      '支付宝充值 ¥6.0001-02 09:00:00已取消',
+      '支付宝充值 ¥7.0001-01 09:00:00已到账',
+      '转出到支付宝 ¥30001.00 到账 ¥29821.0001-04 11:00:00审核中',
+      '转出到微信 ¥300.00 到账 ¥298.2001-04 08:00:00待打款',
+      '转出到支付宝 ¥10.00 到账 ¥9.9001-03 08:00:00已打款',
+      '转出到支付宝 ¥50.00原因：收款账户异常01-02 08:00:00已退回',
+    ]);
+    expect(screen.getAllByRole('button', { name: /^取消订单/ })).toHaveLength(1);
+    await userEvent.click(button('取消订单 TP1'));
+    await settle();
+    expect(server.to(CANCEL).map((r) => r.text)).toEqual(['{"order_id":"TP1","username":"qv_me"}']);
+    expect(notices().at(-1)).toEqual(['success', '订单已取消']);
+    expect(rows()[0]).toContain('已取消');
+    expect(screen.queryByRole('button', { name: /^取消订单/ })).toBeNull();
+  });
+
+  it('shows nothing of them while there are none, or while they cannot be read', async () => {
+    for (const reply of [{ body: { topups: [], withdrawals: [] } }, { status: 500, body: {} }] as Reply[]) {
+      serve({ [ORDERS]: reply });
+      const view = renderSignedIn(<Wallet onBack={vi.fn()} />);
+      await settle();
+      expect(screen.queryByRole('heading', { name: '充值与转出' })).toBeNull();
+      view.unmount();
+    }
   });
 });
 

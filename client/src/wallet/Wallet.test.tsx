@@ -9,6 +9,7 @@ import { fakes, fakeServer, held, notices, renderSignedIn, settle, type Reply, t
 
 const STATUS = '/api/wallet/paypass/status';
 const SUMMARY = '/api/wallet/qv_me';
+const ORDERS = '/api/wallet/qv_me/orders';
 const PAYCODE = '/api/wallet/paycode';
 const TRANSFER = '/api/wallet/transfer';
 const SET = '/api/wallet/paypass/set';
@@ -20,6 +21,7 @@ type Handler = Reply | ((req: SentRequest) => Reply | Promise<Reply>);
 function serve(routes: Partial<Record<string, Handler>> = {}) {
   const defaults: Record<string, Handler> = {
     [STATUS]: { body: { has_pay_password: true } },
+    [ORDERS]: { body: { topups: [], withdrawals: [] } },
     [SUMMARY]: { body: { balance: 1000, transactions: [] } },
     [PAYCODE]: { body: { code: 'c0de' } },
     [TRANSFER]: { body: { fee: 0 } },
@@ -57,10 +59,12 @@ describe('Wallet: loading', () => {
     open();
     await settle();
     expect(balanceShown()).toBe('...');
-    expect(server.requests.map((r) => r.path)).toEqual([`${STATUS}?username=qv_me`]);
+    // the list of orders loads beside them, on its own
+    const paths = () => server.requests.map((r) => r.path).filter((p) => p !== ORDERS);
+    expect(paths()).toEqual([`${STATUS}?username=qv_me`]);
     status.release({ body: { has_pay_password: false } });
     await settle();
-    expect(server.requests.map((r) => r.path)).toEqual([`${STATUS}?username=qv_me`, SUMMARY]);
+    expect(paths()).toEqual([`${STATUS}?username=qv_me`, SUMMARY]);
     expect(balanceShown()).toBe('...');
     summary.release({
       body: {

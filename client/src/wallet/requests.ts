@@ -9,7 +9,12 @@ import {
   type PayeeCodeField,
   type PayeePreview,
   type PayeePreviewBody,
+  type TopupCancelAnswer,
+  type TopupCancelBody,
   type TopupCreateBody,
+  type TopupView,
+  type WalletOrders,
+  type WithdrawalView,
   type TopupOrder,
   type TopupVerifyAnswer,
   type TopupVerifyBody,
@@ -183,4 +188,56 @@ export async function sendWithdrawal(body: WithdrawBody, keys: RequestKeys): Pro
   const outcome = await send(apiUrl('/api/wallet/withdraw'), { ...options, headers: { ...options.headers, [IDEMPOTENCY_HEADER]: key } });
   keys.settled(outcome);
   return mapOk(outcome, (answer) => ({ completed: fieldOf<WithdrawAnswer>(answer, 'status') === 'completed' }));
+}
+
+/** One top-up order or withdrawal as the wallet lists it. */
+export interface OrderLine {
+  id: string;
+  kind: 'topup' | 'withdraw';
+  channel: string;
+  amount: number;
+  /** a withdrawal's payout; null for an order */
+  payout: number | null;
+  state: string;
+  reason: string | null;
+  time: string;
+}
+
+const numberOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The signed-in user's latest top-up orders and withdrawals; rows the server did not fill read as empty. */
+export async function fetchOrders(username: string): Promise<Outcome<{ topups: OrderLine[]; withdrawals: OrderLine[] }>> {
+  const outcome = await send(apiUrl(`/api/wallet/${segment(username)}/orders`));
+  return mapOk(outcome, (body) => {
+    const list = (key: keyof WalletOrders) => {
+      const rows = fieldOf<WalletOrders>(body, key);
+      return Array.isArray(rows) ? rows.filter(isObject) : [];
+    };
+    const topups = list('topups').map((t) => ({
+      id: textOf(fieldOf<TopupView>(t, 'order_id')) ?? '',
+      kind: 'topup' as const,
+      channel: textOf(fieldOf<TopupView>(t, 'channel')) ?? '',
+      amount: numberOr0(fieldOf<TopupView>(t, 'amount')),
+      payout: null,
+      state: textOf(fieldOf<TopupView>(t, 'state')) ?? '',
+      reason: textOf(fieldOf<TopupView>(t, 'reason')),
+      time: textOf(fieldOf<TopupView>(t, 'time')) ?? '',
+    }));
+    const withdrawals = list('withdrawals').map((w) => ({
+      id: textOf(fieldOf<WithdrawalView>(w, 'id')) ?? '',
+      kind: 'withdraw' as const,
+      channel: textOf(fieldOf<WithdrawalView>(w, 'account_type')) ?? '',
+      amount: numberOr0(fieldOf<WithdrawalView>(w, 'amount')),
+      payout: numberOr0(fieldOf<WithdrawalView>(w, 'payout')),
+      state: textOf(fieldOf<WithdrawalView>(w, 'state')) ?? '',
+      reason: textOf(fieldOf<WithdrawalView>(w, 'reason')),
+      time: textOf(fieldOf<WithdrawalView>(w, 'time')) ?? '',
+    }));
+    return { topups, withdrawals };
+  });
+}
+
+export async function cancelTopup(body: TopupCancelBody): Promise<Outcome<{ msg: string | null }>> {
+  const outcome = await send(apiUrl('/api/wallet/topup/cancel'), postJson<TopupCancelBody>(body));
+  return mapOk(outcome, (answer) => ({ msg: textOf(fieldOf<TopupCancelAnswer>(answer, 'msg')) }));
 }

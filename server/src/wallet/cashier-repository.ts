@@ -139,6 +139,43 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
         .then((rows) => rows.map(withdrawalOf));
     },
 
+    /** The owner's latest orders and withdrawals, newest first. */
+    topupsOf(username: string, limit: number): Promise<TopupRow[]> {
+      return db
+        .selectFrom('wallet_topups')
+        .selectAll()
+        .where('username', '=', username)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+        .then((rows) => rows.map(topupOf));
+    },
+    withdrawalsOf(username: string, limit: number): Promise<WithdrawalRow[]> {
+      return db
+        .selectFrom('wallet_withdrawals')
+        .selectAll()
+        .where('username', '=', username)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+        .then((rows) => rows.map(withdrawalOf));
+    },
+
+    /** The operator's reasons for `action` on these subjects, the latest of each. */
+    async reasonsFor(action: string, subjects: string[]): Promise<Map<string, string>> {
+      if (subjects.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('wallet_operator_actions')
+        .select(['subject', 'reason'])
+        .where('action', '=', action)
+        .where('subject', 'in', subjects)
+        .orderBy('id')
+        .execute();
+      return new Map(rows.map((r) => [r.subject, r.reason]));
+    },
+
     async recordAction(row: Insertable<WalletOperatorActionsTable>): Promise<void> {
       await db.insertInto('wallet_operator_actions').values(row).execute();
     },

@@ -7,11 +7,15 @@ import {
   PayeeCodeAnswer,
   PaymentNoticeAnswer,
   PaymentNoticeBody,
+  TopupCancelAnswer,
+  TopupCancelBody,
   TopupCreateBody,
   TopupOrder,
   TopupVerifyAnswer,
   TopupVerifyBody,
   WithdrawAnswer,
+  WalletOrders,
+  WalletParams,
   WithdrawBody,
   type PayeeCodeField,
 } from '@quorvel/protocol';
@@ -47,6 +51,27 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
       reply.header('cache-control', 'no-store');
       return cashier.createTopup(req.user, req.body);
     },
+  );
+
+  api.get(
+    '/api/wallet/:username/orders',
+    {
+      config: { actor: 'params.username' },
+      schema: { params: WalletParams, response: { 200: WalletOrders, ...errorResponses } },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'private, no-store');
+      return cashier.orders(req.user, req.params.username);
+    },
+  );
+
+  api.post(
+    '/api/wallet/topup/cancel',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: TopupCancelBody, response: { 200: TopupCancelAnswer, ...errorResponses } },
+    },
+    async (req) => cashier.cancelTopup(req.user, req.body),
   );
 
   api.post(

@@ -6,8 +6,10 @@ import {
   type PayChannel,
   type PaymentNoticeAnswer,
   type PaymentNoticeBody,
+  type TopupCancelBody,
   type TopupCreateBody,
   type TopupOrder,
+  type WalletOrders,
   type WithdrawAnswer,
   type WithdrawBody,
 } from '@quorvel/protocol';
@@ -19,6 +21,7 @@ import { DAY_MS, HOUR_MS } from '../lib/time';
 import { deleteInBatches } from '../db/batches';
 import type { SweepTask } from '../core/sweeper';
 import { unfitLine } from '../core/text';
+import { timeLabel } from '../core/time-labels';
 import type { Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
@@ -44,6 +47,9 @@ export const ORDER_MISSING = '订单不存在';
 export const ORDER_SUBMITTED = '该订单已提交，请勿重复提交';
 export const ORDER_CREDITED = '该订单已到账';
 export const ORDER_CLOSED = '该订单已关闭，请重新下单';
+export const ORDER_NOT_CANCELLABLE = '该订单已付款或已关闭，不能取消';
+/** How many of an owner's latest orders, and of their withdrawals, the wallet lists. */
+const OWNER_LIST = 20;
 export const TRADE_NO_USED = '该交易号已被使用';
 export const ORDER_AMOUNT_MISMATCH = (fen: number) => `付款金额与订单金额不符，请支付 ¥${yuanText(fen)}`;
 export const MSG_CREDITED = (fen: number) => `充值成功，¥${yuanText(fen)} 已到账`;
@@ -290,6 +296,46 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const id = randomBytes(16).toString('base64url');
       await repo.insertPayeeCode({ id, username: user, kind, code, created_at: at });
       return { url: payeeAddress(id) };
+    },
+
+    /** The owner's latest orders and withdrawals, with the operator's reasons for what was refused. */
+    async orders(user: string, wallet: string): Promise<WalletOrders> {
+      await access.requireWalletOwner(user, wallet);
+      const [topups, withdrawals] = await Promise.all([repo.topupsOf(wallet, OWNER_LIST), repo.withdrawalsOf(wallet, OWNER_LIST)]);
+      const rejected = (rows: { id: string; state: string }[]) => rows.filter((r) => r.state === 'rejected').map((r) => r.id);
+      const [topupReasons, withdrawReasons] = await Promise.all([
+        repo.reasonsFor('topup-reject', rejected(topups)),
+        repo.reasonsFor('withdraw-reject', rejected(withdrawals)),
+      ]);
+      const time = (at: number) => timeLabel(at, 'YYYY-MM-DD HH:mm:ss', config.displayTz);
+      const withReason = (reason: string | undefined) => (reason === undefined ? {} : { reason });
+      return {
+        topups: topups.map((t) => {
+          const reason = topupReasons.get(t.id);
+          // a rejection no operator recorded is the owner's own cancellation
+          const state = t.state === 'rejected' && reason === undefined ? 'cancelled' : t.state;
+          return { order_id: t.id, channel: t.channel, amount: toYuan(t.amount), state, ...withReason(reason), time: time(t.created_at) };
+        }),
+        withdrawals: withdrawals.map((w) => ({
+          id: w.id,
+          account_type: w.account_type,
+          amount: toYuan(w.amount),
+          payout: toYuan(w.payout),
+          state: w.state,
+          ...withReason(withdrawReasons.get(w.id)),
+          time: time(w.created_at),
+        })),
+      };
+    },
+
+    /** The owner gives up an order nothing has paid: it can then neither be paid nor credited. */
+    async cancelTopup(user: string, body: TopupCancelBody): Promise<{ msg: string }> {
+      await access.requireWalletOwner(user, body.username);
+      const order = await repo.topup(body.order_id);
+      if (!order || order.username !== body.username) throw notFound(ORDER_MISSING);
+      if (order.state !== 'open' || !(await repo.advanceTopup(order.id, ['open'], { state: 'rejected', updated_at: now() })))
+        throw conflict(ORDER_NOT_CANCELLABLE);
+      return { msg: '订单已取消' };
     },
 
     // ---- withdrawals

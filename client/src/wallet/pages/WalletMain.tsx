@@ -5,6 +5,7 @@ import { Icon } from '../../ui/Icon';
 import { PageHeader } from '../../ui/PageHeader';
 import { yuan } from '../money';
 import { readRecord } from '../records';
+import { OrdersSection } from './OrdersSection';
 
 export interface WalletMainProps {
   name: string;
@@ -72,6 +73,8 @@ export function WalletMain(props: WalletMainProps) {
         <button type="button" className="btn btn-block wallet-password-btn" onClick={props.onPassword}>
           {hasPassword ? '修改支付密码' : '设置支付密码'}
         </button>
+
+        <OrdersSection me={me} />
 
         <h2 className="wallet-section">交易记录</h2>
         <div className="card">
