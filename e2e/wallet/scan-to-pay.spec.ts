@@ -75,10 +75,10 @@ test.describe('scan-to-pay', () => {
     await test.step('both wallets show the move', async () => {
       const mine = await walletRecords(a);
       expect(mine.balance).toContain('¥87.66');
-      expect(mine.records[0]).toMatch(new RegExp(`扫码支付给 ${bob.username}.*-¥12\\.34`));
+      expect(mine.records[0]).toMatch(new RegExp(`扫码支付给 ${bob.nickname}（${bob.username}）.*-¥12\\.34`));
       const theirs = await walletRecords(b);
       expect(theirs.balance).toContain('¥12.34');
-      expect(theirs.records).toEqual([expect.stringMatching(new RegExp(`收到 ${alice.username} 扫码付款.*\\+¥12\\.34`))]);
+      expect(theirs.records).toEqual([expect.stringMatching(new RegExp(`收到 ${alice.nickname}（${alice.username}） 扫码付款.*\\+¥12\\.34`))]);
     });
 
     await test.step("scanning the same code again names no one: the server's text, no password asked, and nothing moves", async () => {

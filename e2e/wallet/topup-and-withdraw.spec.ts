@@ -89,7 +89,8 @@ test.describe('wallet top-up and withdrawal', () => {
     await a.getByRole('button', { name: '返回' }).click();
     await reopenWallet(a);
     await expect(balance(a)).toContainText('¥12.50');
-    await expect(records(a)).toHaveText([new RegExp(`收到 ${bob.username} 扫码付款.*\\+¥12\\.50`)]);
+    // paid by scan-to-pay, it reads as the top-up it is
+    await expect(records(a)).toHaveText([/充值\s*澄帆充值.*\+¥12\.50/]);
     await ledgerHolds(server);
   });
 
@@ -169,7 +170,8 @@ test.describe('wallet top-up and withdrawal', () => {
     await expectMainScreen(b);
     await openWallet(b);
     await expect(balance(b)).toContainText('¥24.85');
-    await expect(records(b)).toHaveText([/转出\s*Bob.*\+¥24\.85/]);
+    // to Bob it is money that came in, from Alice by name
+    await expect(records(b)).toHaveText([new RegExp(`收到 ${alice.nickname}（${alice.username}） 付款\\s*Bob.*\\+¥24\\.85`)]);
     await ledgerHolds(server);
   });
 

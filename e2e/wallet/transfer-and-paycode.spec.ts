@@ -117,9 +117,9 @@ test.describe('wallet', () => {
       }
       await expect(balance(a)).toContainText('¥284.78');
       await expect(records(a)).toHaveText([/转给 .+午饭.*-¥215\.00/, /手续费.*-¥0\.22/, /收到 澄帆支付 转账.*\+¥500\.00/]);
-      await expect(records(a).first()).toContainText(`转给 ${bob.username}`);
+      await expect(records(a).first()).toContainText(`转给 ${bob.nickname}（${bob.username}）`);
       await expect(balance(b)).toContainText('¥215.00');
-      await expect(records(b)).toHaveText([new RegExp(`收到 ${alice.username} 转账\\s*午饭.*\\+¥215\\.00`)]);
+      await expect(records(b)).toHaveText([new RegExp(`收到 ${alice.nickname}（${alice.username}） 转账\\s*午饭.*\\+¥215\\.00`)]);
       const check = await runAdmin(server, 'wallet', 'check');
       expect(check.out).toContain('ledger holds');
     });

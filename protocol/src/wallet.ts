@@ -27,6 +27,9 @@ export const WalletRecord = Type.Object({
   amount: Type.Number(),
   note: Type.Optional(Type.String()),
   time: Type.String(),
+  /** the parties' nicknames, where they are users who have one */
+  from_name: Type.Optional(Type.String()),
+  to_name: Type.Optional(Type.String()),
 });
 export type WalletRecord = Static<typeof WalletRecord>;
 

@@ -199,6 +199,18 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     expect(await balanceOf(s, a)).toBe(12.5);
     expect((await balanceOf(s, b)) + (await balanceOf(s, c))).toBe(187.5);
     expect(await topupState(s, o.order_id)).toBe('credited');
+    // to its owner the payment reads as the top-up it is; to its payer as what they paid, by whose name
+    const payer = first.statusCode === 200 ? b : c;
+    expect((await summary(s, a)).transactions).toEqual([
+      expect.objectContaining({ type: 'topup', from_user: payer.username, from_name: payer.nickname, to_user: a.username, to_name: a.nickname, amount: 12.5 }),
+    ]);
+    expect((await summary(s, payer)).transactions[0]).toMatchObject({
+      type: 'scanpay',
+      to_user: a.username,
+      to_name: a.nickname,
+      note: '澄帆充值',
+      amount: 12.5,
+    });
     // a paid order can no longer be rejected
     expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '晚了')).code).toBe(1);
     await expectLedgerHolds(s);

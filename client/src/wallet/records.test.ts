@@ -16,18 +16,32 @@ describe('wallet records', () => {
   it.each([
     ['topup', ME, '', '充值', '充', 'green', '-¥100.00'],
     ['topup', '', ME, '充值', '充', 'green', '+¥100.00'],
-    ['fee', ME, 'qv_b', '手续费', 'x', 'red', '-¥100.00'],
-    ['fee', 'qv_b', ME, '手续费', 'x', 'red', '-¥100.00'],
+    // no glyph that looks like a placeholder
+    ['fee', ME, 'qv_b', '手续费', '费', 'red', '-¥100.00'],
+    ['fee', 'qv_b', ME, '手续费', '费', 'red', '-¥100.00'],
     ['withdraw', ME, '', '转出', '提', 'red', '-¥100.00'],
-    ['withdraw', 'qv_b', ME, '转出', '提', 'blue', '+¥100.00'],
-    ['scanpay', ME, 'qv_b', '扫码支付给 qv_b', '^', 'red', '-¥100.00'],
+    // another user's withdrawal to my code is money that came in, not a 转出
+    ['withdraw', 'qv_b', ME, '收到 qv_b 付款', '收', 'blue', '+¥100.00'],
+    ['withdraw', '澄帆支付', ME, '转出退回', '退', 'blue', '+¥100.00'],
+    ['scanpay', ME, 'qv_b', '扫码支付给 qv_b', '付', 'red', '-¥100.00'],
     ['scanpay', 'qv_b', ME, '收到 qv_b 扫码付款', '收', 'blue', '+¥100.00'],
-    ['transfer', ME, 'qv_b', '转给 qv_b', '^', 'red', '-¥100.00'],
+    ['transfer', ME, 'qv_b', '转给 qv_b', '付', 'red', '-¥100.00'],
     ['transfer', 'qv_b', ME, '收到 qv_b 转账', '收', 'blue', '+¥100.00'],
     ['adjust', '澄帆支付', ME, '收到 澄帆支付 转账', '收', 'blue', '+¥100.00'],
-    ['something-new', ME, 'qv_b', '转给 qv_b', '^', 'red', '-¥100.00'],
+    ['something-new', ME, 'qv_b', '转给 qv_b', '付', 'red', '-¥100.00'],
   ])('%s from %j to %j reads %j, %s on %s, %s', (type, from, to, label, glyph, tint, amount) => {
     expect(readRecord(rec(type, from, to), ME)).toEqual({ label, glyph, tint, sign: amount[0], amount, note: null, time: '12-23 08:15:02' });
+  });
+
+  it.each([
+    ['transfer', ME, 'qv_b', { to_name: '小B' }, '转给 小B（qv_b）'],
+    ['transfer', 'qv_b', ME, { from_name: '小B', to_name: '我' }, '收到 小B（qv_b） 转账'],
+    ['scanpay', ME, 'qv_b', { to_name: '' }, '扫码支付给 qv_b'],
+    ['withdraw', 'qv_b', ME, { from_name: '小B' }, '收到 小B（qv_b） 付款'],
+    // a name that is only the 澄帆号 again is not said twice
+    ['scanpay', 'qv_b', ME, { from_name: 'qv_b' }, '收到 qv_b 扫码付款'],
+  ])('%s from %j to %j with %j names the other party: %s', (type, from, to, names, label) => {
+    expect(readRecord(rec(type, from, to, names), ME).label).toBe(label);
   });
 
   it.each([

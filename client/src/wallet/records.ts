@@ -17,10 +17,21 @@ export interface RecordLine {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** What the wallet itself is called where it is a party: an operator's entry, a refund. */
+const SYSTEM_PARTY = '澄帆支付';
+
+/** A party as people know them: the nickname with the 澄帆号 after it, or the 澄帆号 alone. */
+function party(username: string, name: unknown): string {
+  const nickname = text(name);
+  return nickname !== '' && nickname !== username ? `${nickname}（${username}）` : username;
+}
+
 /** How one record of the wallet's list reads for `me`: outgoing when `me` paid it. */
 export function readRecord(record: Record<string, unknown>, me: string): RecordLine {
   const from = text(record.from_user);
   const to = text(record.to_user);
+  const payer = party(from, record.from_name);
+  const payee = party(to, record.to_name);
   const out = from === me;
   let line: Pick<RecordLine, 'label' | 'glyph' | 'tint' | 'sign'>;
   switch (record.type) {
@@ -28,16 +39,21 @@ export function readRecord(record: Record<string, unknown>, me: string): RecordL
       line = { label: '充值', glyph: '充', tint: 'green', sign: out ? '-' : '+' };
       break;
     case 'fee':
-      line = { label: '手续费', glyph: 'x', tint: 'red', sign: '-' };
+      line = { label: '手续费', glyph: '费', tint: 'red', sign: '-' };
       break;
     case 'withdraw':
-      line = { label: '转出', glyph: '提', tint: out ? 'red' : 'blue', sign: out ? '-' : '+' };
+      // money that comes in by a withdrawal is someone else's payout to my code, or my own returned
+      if (out) line = { label: '转出', glyph: '提', tint: 'red', sign: '-' };
+      else if (from === SYSTEM_PARTY) line = { label: '转出退回', glyph: '退', tint: 'blue', sign: '+' };
+      else line = { label: `收到 ${payer} 付款`, glyph: '收', tint: 'blue', sign: '+' };
       break;
     case 'scanpay':
-      line = out ? { label: `扫码支付给 ${to}`, glyph: '^', tint: 'red', sign: '-' } : { label: `收到 ${from} 扫码付款`, glyph: '收', tint: 'blue', sign: '+' };
+      line = out
+        ? { label: `扫码支付给 ${payee}`, glyph: '付', tint: 'red', sign: '-' }
+        : { label: `收到 ${payer} 扫码付款`, glyph: '收', tint: 'blue', sign: '+' };
       break;
     default:
-      line = out ? { label: `转给 ${to}`, glyph: '^', tint: 'red', sign: '-' } : { label: `收到 ${from} 转账`, glyph: '收', tint: 'blue', sign: '+' };
+      line = out ? { label: `转给 ${payee}`, glyph: '付', tint: 'red', sign: '-' } : { label: `收到 ${payer} 转账`, glyph: '收', tint: 'blue', sign: '+' };
   }
   const note = text(record.note);
   return { ...line, amount: `${line.sign}${money(record.amount)}`, note: note === '' ? null : note, time: text(record.time).slice(5) };

@@ -29,7 +29,7 @@ import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
 import { pictureUnfit, readQrCode } from './qr-image';
 import type { CashierRepository, TopupRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
-import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_OWN_CODE, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
+import { ORDER_PAYMENT_NOTE, PAY_CODE_FORM, PAY_CODE_INVALID, PAY_OWN_CODE, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
 
 /** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
@@ -237,14 +237,18 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
      * For scan-to-pay, inside the payment's transaction: the `quorvel` order this code pays, checked against
      * the amount and marked credited, so it is paid once; undefined when the code pays no open order.
      */
-    async takeOrderCode(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined> {
+    async takeOrderCode(
+      tx: MoveQueries,
+      code: string,
+      payment: { payer: string; fen: number; at: number },
+    ): Promise<{ payee: string; note: string } | undefined> {
       if (!ORDER_CODE_FORM.test(code)) return undefined;
       const order = await tx.topupByCode(orderCodeHash(secret, code));
       if (!order || order.state !== 'open') return undefined;
       if (order.username === payment.payer) throw badRequest(PAY_OWN_CODE);
       if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
       if (!(await tx.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
-      return { payee: order.username };
+      return { payee: order.username, note: ORDER_PAYMENT_NOTE };
     },
     orderCodeForm: ORDER_CODE_FORM,
 

@@ -96,7 +96,8 @@ export interface PayeeCodeKind {
   matches(code: string): boolean;
   /** Whom the code would pay now, and an order's amount in fen, leaving it live; undefined when no one. */
   peek(code: string, at: number): Promise<{ payee: string; orderFen?: number } | undefined>;
-  take(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined>;
+  /** `note`: what the move's records say it was, when the code says more than whom it pays */
+  take(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string; note?: string } | undefined>;
 }
 
 /** A user's own pay code, as the wallet's pay code page shows it. */
@@ -121,10 +122,14 @@ class CodeMissed extends HttpError {
 }
 
 /** One ledger record as its wallet's holder sees it, in `displayTz`. */
+/** The note of a scan-to-pay that paid a top-up order: to the order's owner it reads as the top-up it is. */
+export const ORDER_PAYMENT_NOTE = '澄帆充值';
+
 export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecord {
+  const orderCredit = r.kind === 'scanpay' && r.leg === 'principal' && r.amount > 0 && r.note === ORDER_PAYMENT_NOTE;
   const record: WalletRecord = {
     id: r.id,
-    type: r.leg === 'fee' ? 'fee' : r.kind,
+    type: r.leg === 'fee' ? 'fee' : orderCredit ? 'topup' : r.kind,
     from_user: r.from_user,
     to_user: r.to_user,
     amount: toYuan(Math.abs(r.amount)),
@@ -207,7 +212,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
         if (!taken) throw new CodeMissed();
         if (taken.payee === payer) throw badRequest(PAY_OWN_CODE);
         const fee = paymentFee(fen);
-        return { draft: paymentDraft('scanpay', payer, taken.payee, fen, fee, null), answer: { fee: toYuan(fee), to_user: taken.payee } };
+        return { draft: paymentDraft('scanpay', payer, taken.payee, fen, fee, taken.note ?? null), answer: { fee: toYuan(fee), to_user: taken.payee } };
       },
     });
   }
@@ -228,7 +233,17 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     async summary(user: string, wallet: string): Promise<WalletSummary> {
       await access.requireWalletOwner(user, wallet);
       const { balance, records } = await repo.statement(userAccount(wallet), rules.recordsPage);
-      return { balance: toYuan(balance), transactions: records.map(toRecord) };
+      // records read as a person reads them: by nickname where the party is a user who has one
+      const profiles = await users.profiles([...new Set(records.flatMap((r) => [r.from_user, r.to_user]))]);
+      const nameOf = (party: string) => profiles.get(party)?.nickname || undefined;
+      return {
+        balance: toYuan(balance),
+        transactions: records.map((r) => {
+          const record = toRecord(r);
+          const [from, to] = [nameOf(r.from_user), nameOf(r.to_user)];
+          return { ...record, ...(from === undefined ? {} : { from_name: from }), ...(to === undefined ? {} : { to_name: to }) };
+        }),
+      };
     },
 
     /**
