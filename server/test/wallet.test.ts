@@ -399,6 +399,37 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect(shown.out).toContain('balance:       ¥80.00');
       expect(shown.out).toContain('pay password:  not set');
       expect(shown.out).toMatch(/adjust\s+-¥8\.80/);
+      // listed with the operator's other decisions
+      const log = (await admin(s.app, 'wallet', 'actions')).out;
+      expect(log).toMatch(new RegExp(`adjust-credit\\s+${u.username}  活动奖励  \\(move \\d+\\)`));
+      expect(log).toMatch(new RegExp(`adjust-debit\\s+${u.username}  冲正  \\(move \\d+\\)`));
+      expect(log).not.toContain('-100');
+    });
+
+    it('show sends a fee to the fee account, not to the payee', async () => {
+      const a = await walletUser(s, 1000);
+      const b = await s.seedUser();
+      expect((await transfer(s, a, b.username, 300)).statusCode).toBe(200);
+      const lines = (await admin(s.app, 'wallet', 'show', a.username)).out.split('\n');
+      expect(lines.find((l) => /\bfee\b/.test(l))).toMatch(new RegExp(`-¥0\\.30  ${a.username} → sys:fees \\(fee\\)$`));
+      expect(lines.find((l) => /\btransfer\b/.test(l))).toMatch(new RegExp(`-¥300\\.00  ${a.username} → ${b.username}$`));
+    });
+
+    it('pay-password reset removes a forgotten password, recorded; the owner then sets a new one without the old', async () => {
+      const u = await walletUser(s, 10);
+      const r = await admin(s.app, 'wallet', 'pay-password', 'reset', u.username, '--reason', '本人来电，核实身份');
+      expect(r).toMatchObject({ code: 0, out: `payment password of ${u.username} removed; they set a new one in the wallet` });
+      expect((await admin(s.app, 'wallet', 'actions')).out).toMatch(new RegExp(`pay-password-reset\\s+${u.username}  本人来电，核实身份`));
+      const status = await s.call('GET', `/api/wallet/paypass/status?username=${u.username}`, { token: u.token });
+      expect(status.json()).toEqual({ has_pay_password: false });
+      const b = await s.seedUser();
+      expect((await transfer(s, u, b.username, 1)).json()).toEqual({ detail: PAY_PASSWORD_MISSING });
+      const set = await s.call('POST', '/api/wallet/paypass/set', { body: { username: u.username, password: '246802', old_password: '' }, token: u.token });
+      expect(set.statusCode).toBe(200);
+      expect((await transfer(s, u, b.username, 1, { password: '246802' })).statusCode).toBe(200);
+      expect((await admin(s.app, 'wallet', 'pay-password', 'reset', b.username, '--reason', '核实')).out).toBe(
+        `${b.username} has no payment password; nothing changed`,
+      );
     });
 
     it.each([
@@ -407,6 +438,9 @@ describe.each(engines)('wallet (%s)', (engine) => {
       [['wallet', 'adjust', 'x', '0', '--reason', 'r'], 2, /not an amount/],
       [['wallet', 'adjust', '999999999', '5', '--reason', 'r'], 1, /no account 999999999/],
       [['wallet', 'show'], 2, /exactly one/],
+      [['wallet', 'pay-password', 'reset', 'x'], 2, /--reason is required/],
+      [['wallet', 'pay-password', 'reset', '--reason', 'r'], 2, /exactly one/],
+      [['wallet', 'pay-password', 'reset', '999999999', '--reason', 'r'], 1, /no account 999999999/],
       [['wallet', 'check', 'extra'], 2, /takes no arguments/],
     ])('%j exits %i', async (args, code, message) => {
       const r = await admin(s.app, ...(args as string[]));

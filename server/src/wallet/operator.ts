@@ -53,13 +53,32 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
       if (why === '' || [...why].length > REASON_CHARS) throw new Error(`a reason of 1 to ${REASON_CHARS} characters is required`);
       await requireAccount(username);
       try {
-        await repo.write((tx) => postMove(tx, adjustDraft(username, fen, why), now()));
+        // listed with the other decisions, in the transaction of its move
+        await repo.write(async (tx) => {
+          const at = now();
+          const moveId = await postMove(tx, adjustDraft(username, fen, why), at);
+          await record(tx, fen > 0 ? 'adjust-credit' : 'adjust-debit', username, why, moveId, at);
+        });
       } catch (err) {
         if (err instanceof InsufficientFunds)
           throw new Error(`${username} holds only ¥${yuanText(err.balance)}; a debit of ¥${yuanText(err.needed)} would overdraw it`, { cause: err });
         throw err;
       }
       return repo.balance(userAccount(username));
+    },
+
+    /**
+     * Removes a user's payment password, for one who forgot it: they set a new one in the wallet, and no
+     * payment goes until they do. Recorded with the reason; false when none was set.
+     */
+    async resetPayPassword(username: string, reason: string): Promise<boolean> {
+      const why = reasonOf(reason);
+      await requireAccount(username);
+      return repo.write(async (tx) => {
+        if (!(await tx.dropPayPassword(username))) return false;
+        await record(tx, 'pay-password-reset', username, why, null, now());
+        return true;
+      });
     },
 
     async show(username: string) {

@@ -8,6 +8,11 @@ import { cashierQueries } from './cashier-repository';
 function moveQueries(db: Kysely<Database>, engine: Engine) {
   return {
     ...cashierQueries(db, engine),
+    /** Removes a payment password, lock and count with it; false when none was set. */
+    async dropPayPassword(username: string): Promise<boolean> {
+      const res = await db.deleteFrom('wallet_pay_passwords').where('username', '=', username).executeTakeFirst();
+      return res.numDeletedRows > 0n;
+    },
     /**
      * Opens the account when it is new and locks it for the rest of the transaction; answers its balance.
      * PostgreSQL locks the row; SQLite's write transaction already holds the whole database.

@@ -158,7 +158,7 @@ export const cashierCommands: AdminCommand[] = [
   {
     words: ['wallet', 'actions'],
     usage: 'wallet actions',
-    summary: 'the latest operator decisions on top-ups, withdrawals and collection codes, with their reasons',
+    summary: 'the latest operator decisions on adjustments, top-ups, withdrawals, collection codes and payment passwords, with their reasons',
     async run(args, { services, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
       const rows = await services.walletOperator.actions(50);

@@ -1,5 +1,6 @@
 import { UsageError, parseArgs, type AdminCommand } from '../registry';
 import { parseYuanText, yuanText } from '../../wallet/money';
+import { FEES_ACCOUNT } from '../../wallet/ledger';
 
 const fmtTime = (ms: number) => new Date(ms).toISOString();
 
@@ -17,8 +18,22 @@ export const walletCommands: AdminCommand[] = [
       out(`records:       ${w.records.length === 0 ? 'none' : `latest ${w.records.length}`}`);
       for (const r of w.records) {
         const sign = r.type !== 'fee' && r.from_user !== args[0] ? '+' : '-';
-        out(`  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${r.from_user} → ${r.to_user}${r.note ? `  ${r.note}` : ''}`);
+        // a fee goes to the fee account, whoever the payment it came with went to
+        const to = r.type === 'fee' ? `${FEES_ACCOUNT} (fee)` : r.to_user;
+        out(`  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${r.from_user} → ${to}${r.note ? `  ${r.note}` : ''}`);
       }
+    },
+  },
+  {
+    words: ['wallet', 'pay-password', 'reset'],
+    usage: 'wallet pay-password reset <澄帆号> --reason "…"',
+    summary: 'remove a payment password its owner forgot, recorded with the reason; they set a new one in the wallet',
+    async run(args, { services, out }) {
+      const { plain, options } = parseArgs(args, ['reason']);
+      if (plain.length !== 1 || !plain[0]) throw new UsageError('give exactly one 澄帆号');
+      if (!options.reason?.trim()) throw new UsageError('--reason is required');
+      const removed = await services.walletOperator.resetPayPassword(plain[0], options.reason);
+      out(removed ? `payment password of ${plain[0]} removed; they set a new one in the wallet` : `${plain[0]} has no payment password; nothing changed`);
     },
   },
   {
