@@ -103,6 +103,18 @@ export type PayPasswordSetBody = Static<typeof PayPasswordSetBody>;
 export const PayPasswordSetAnswer = Type.Object({ msg: Type.String() });
 export type PayPasswordSetAnswer = Static<typeof PayPasswordSetAnswer>;
 
+/** A forgotten payment password: a code goes to the account's e-mail address, and with it a new password is set. */
+export const PayPasswordResetCodeBody = Type.Object({ username: usernameField() });
+export type PayPasswordResetCodeBody = Static<typeof PayPasswordResetCodeBody>;
+export const PayPasswordResetBody = Type.Object({
+  username: usernameField(),
+  code: shortText('验证码'),
+  password: shortText('新支付密码'),
+});
+export type PayPasswordResetBody = Static<typeof PayPasswordResetBody>;
+export const PayPasswordResetAnswer = Type.Object({ msg: Type.String() });
+export type PayPasswordResetAnswer = Static<typeof PayPasswordResetAnswer>;
+
 /** The header a money request carries so that a repeat of it moves nothing twice. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 export const IdempotencyHeaders = Type.Object({

@@ -79,7 +79,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     peek: (code) => cashier.peekOrderCode(code),
     take: (tx, code, p) => cashier.takeOrderCode(tx, code, p),
   };
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes], codes: emailCodes, mailer });
   const cashierRepo = cashierRepository(kysely, db.engine);
   const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
   const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });

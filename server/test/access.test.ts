@@ -94,6 +94,8 @@ const protectedRoutes: ProtectedRoute[] = [
     body: (me) => multipart({ username: me }),
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   },
+  { route: 'POST /api/wallet/paypass/reset/code', url: () => '/api/wallet/paypass/reset/code', body: (me) => ({ username: me }) },
+  { route: 'POST /api/wallet/paypass/reset', url: () => '/api/wallet/paypass/reset', body: (me) => ({ username: me, code: '000000', password: '123456' }) },
   { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
   { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
   { route: 'GET /posts', url: (me) => `/posts?username=${me}` },

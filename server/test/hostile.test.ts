@@ -176,6 +176,9 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /api/wallet/scanpay/payee': { code: 'Q'.repeat(24), from_user: me.username },
     // a wrong current password: the route is reached, the password stays
     'POST /api/wallet/paypass/set': { username: me.username, password: '246810', old_password: '000000' },
+    'POST /api/wallet/paypass/reset/code': { username: me.username },
+    // a wrong code: the route is reached, the password stays
+    'POST /api/wallet/paypass/reset': { username: me.username, code: '000000', password: '246810' },
     'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
     'POST /posts': { username: me.username, content: '今天天气很好' },
     'POST /posts/like': { post_id: rows.postId, username: me.username },
@@ -601,6 +604,8 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       'POST /api/wallet/scanpay',
       'POST /api/wallet/scanpay/payee',
       'POST /api/wallet/paypass/set',
+      'POST /api/wallet/paypass/reset/code',
+      'POST /api/wallet/paypass/reset',
       'POST /api/ai/chat',
       'GET /posts',
       'POST /posts',

@@ -56,6 +56,47 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect((await setPassword(u, '333333', '222222')).statusCode).toBe(200);
     });
 
+    describe('forgotten', () => {
+      const askCode = (u: Seeded, of = u.username) => s.call('POST', '/api/wallet/paypass/reset/code', { body: { username: of }, token: u.token });
+      const reset = (u: Seeded, code: string, password: string) =>
+        s.call('POST', '/api/wallet/paypass/reset', { body: { username: u.username, code, password }, token: u.token });
+      const answer = (res: { statusCode: number; json(): unknown }) => ({ status: res.statusCode, body: res.json() });
+
+      it('is set anew with a code mailed to the account, which works once; payments go with the new one, unlocked', async () => {
+        const u = await walletUser(s, 10);
+        const b = await s.seedUser();
+        for (let i = 0; i < 5; i++) await transfer(s, u, b.username, 1, { password: '000000' });
+        expect((await transfer(s, u, b.username, 1)).statusCode).toBe(429);
+        const email = `${u.username}@seed.test`;
+        expect(answer(await askCode(u))).toEqual({ status: 200, body: { msg: `验证码已发送至 ${u.username[0]}***@seed.test` } });
+        const mail = s.mail.sent.at(-1)!;
+        expect([mail.to, mail.subject]).toEqual([email, '澄帆支付密码重置验证码']);
+        const code = s.mail.codeFor(email);
+        expect(answer(await reset(u, code, '12345'))).toEqual({ status: 400, body: { detail: PAY_PASSWORD_FORM } });
+        expect(answer(await reset(u, code === '000000' ? '111111' : '000000', '246802'))).toEqual({ status: 400, body: { detail: '验证码错误' } });
+        expect(answer(await reset(u, code, '246802'))).toEqual({ status: 200, body: { msg: '支付密码已重置' } });
+        expect(answer(await reset(u, code, '135791'))).toEqual({ status: 400, body: { detail: '验证码已过期，请重新获取' } });
+        expect((await transfer(s, u, b.username, 1, { password: '246802' })).statusCode).toBe(200);
+        expect((await transfer(s, u, b.username, 1)).json()).toEqual({ detail: '支付密码错误，还可尝试 4 次' });
+      });
+
+      it("is the owner's alone, and its codes come no faster than e-mail codes do", async () => {
+        const u = await walletUser(s);
+        const other = await s.seedUser();
+        expect(answer(await askCode(other, u.username))).toEqual({ status: 403, body: { detail: '无权操作' } });
+        expect((await askCode(u)).statusCode).toBe(200);
+        const again = await askCode(u);
+        expect(again.statusCode).toBe(429);
+        expect(again.json().detail).toMatch(/^发送过于频繁/);
+        s.clock.advance(s.config.codes.gapMs);
+        expect((await askCode(u)).statusCode).toBe(200);
+        // the code of one wallet sets no other
+        const code = s.mail.codeFor(`${u.username}@seed.test`);
+        const stranger = await walletUser(s);
+        expect(answer(await reset(stranger, code, '246802'))).toEqual({ status: 400, body: { detail: '验证码已过期，请重新获取' } });
+      });
+    });
+
     it('two first settings at once: one wins, the other is told to change it instead', async () => {
       const u = await s.seedUser();
       const answers = await Promise.all([setPassword(u, '111111'), setPassword(u, '222222')]);

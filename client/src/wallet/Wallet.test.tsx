@@ -14,6 +14,8 @@ const PAYCODE = '/api/wallet/paycode';
 const TRANSFER = '/api/wallet/transfer';
 const SET = '/api/wallet/paypass/set';
 const SEARCH = '/users/search';
+const RESET_CODE = '/api/wallet/paypass/reset/code';
+const RESET = '/api/wallet/paypass/reset';
 
 type Handler = Reply | ((req: SentRequest) => Reply | Promise<Reply>);
 
@@ -455,6 +457,7 @@ describe('Wallet: the payment password never outlives its page', () => {
     await userEvent.click(button('确认转账'));
     expect(screen.getByRole('heading', { name: '设置支付密码' })).toBeInTheDocument();
     type('新支付密码（6位数字）', '123456');
+    type('再次输入新支付密码', '123456');
     await userEvent.click(button('保存'));
     await settle();
     await userEvent.click(button('转账'));
@@ -464,6 +467,11 @@ describe('Wallet: the payment password never outlives its page', () => {
 });
 
 describe('Wallet: payment password page', () => {
+  const typeNew = (text: string) => {
+    type('新支付密码（6位数字）', text);
+    type('再次输入新支付密码', text);
+  };
+
   it('sets the first password without an old one, then reads 修改支付密码 without reloading', async () => {
     const server = serve({ [STATUS]: { body: { has_pay_password: false } } });
     open();
@@ -471,12 +479,17 @@ describe('Wallet: payment password page', () => {
     await userEvent.click(button('设置支付密码'));
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('设置支付密码');
     expect(screen.queryByLabelText('原支付密码')).toBeNull();
-    type('新支付密码（6位数字）', '12345');
+    typeNew('12345');
     expect(button('保存')).toBeDisabled();
     // letters are the server's to refuse
-    type('新支付密码（6位数字）', '12345a');
+    typeNew('12345a');
     expect(button('保存')).toBeEnabled();
+    // asked twice: two that differ save nothing
     type('新支付密码（6位数字）', '123456');
+    expect(screen.getByRole('alert')).toHaveTextContent('两次输入的支付密码不一致');
+    expect(button('保存')).toBeDisabled();
+    typeNew('123456');
+    expect(screen.queryByRole('alert')).toBeNull();
     const loads = server.to(SUMMARY).length;
     await userEvent.click(button('保存'));
     await settle();
@@ -486,8 +499,8 @@ describe('Wallet: payment password page', () => {
 
     await userEvent.click(button('修改支付密码'));
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('修改支付密码');
-    expect(field('新支付密码（6位数字）').value).toBe('');
-    type('新支付密码（6位数字）', '654321');
+    expect([field('新支付密码（6位数字）').value, field('再次输入新支付密码').value]).toEqual(['', '']);
+    typeNew('654321');
     expect(button('保存')).toBeDisabled();
     type('原支付密码', '123456');
     expect(button('保存')).toBeEnabled();
@@ -504,11 +517,59 @@ describe('Wallet: payment password page', () => {
     await settle();
     await userEvent.click(button('修改支付密码'));
     type('原支付密码', '111111');
-    type('新支付密码（6位数字）', '222222');
+    typeNew('222222');
     await userEvent.click(button('保存'));
     await settle();
     expect(notices()).toEqual([[kind, text]]);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
+    // the current password, a payment password too, goes with the try
+    if (kind === 'error') expect(field('原支付密码').value).toBe('');
+  });
+
+  it('sets a forgotten password anew with a code mailed to the account, the new one typed twice', async () => {
+    const answers: Reply[] = [{ status: 400, body: { detail: '验证码错误' } }, { body: { msg: '支付密码已重置' } }];
+    const server = serve({
+      [RESET_CODE]: { body: { msg: '验证码已发送至 q***@seed.test' } },
+      [RESET]: () => answers.shift()!,
+    });
+    open();
+    await settle();
+    await userEvent.click(button('修改支付密码'));
+    await userEvent.click(button('忘记支付密码？'));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('重置支付密码');
+    await userEvent.click(button('发送验证码'));
+    await settle();
+    expect(server.to(RESET_CODE).map((r) => r.text)).toEqual(['{"username":"qv_me"}']);
+    expect(screen.getByText('验证码已发送至 q***@seed.test')).toBeInTheDocument();
+    type('邮箱验证码', ' 123456 ');
+    type('新支付密码（6位数字）', '246802');
+    expect(button('重置支付密码')).toBeDisabled();
+    const both = () => {
+      type('新支付密码（6位数字）', '246802');
+      type('再次输入新支付密码', '246802');
+    };
+    both();
+    await userEvent.click(button('重置支付密码'));
+    await settle();
+    expect(notices().at(-1)).toEqual(['error', '验证码错误']);
+    expect([field('邮箱验证码').value, field('新支付密码（6位数字）').value, field('再次输入新支付密码').value]).toEqual([' 123456 ', '', '']);
+    both();
+    await userEvent.click(button('重置支付密码'));
+    await settle();
+    expect(server.to(RESET).map((r) => r.text)).toEqual(Array(2).fill('{"username":"qv_me","code":"123456","password":"246802"}'));
+    expect(notices().at(-1)).toEqual(['success', '支付密码已重置']);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('澄帆支付');
+  });
+
+  it('Back from the reset page goes to the password page', async () => {
+    serve();
+    open();
+    await settle();
+    await userEvent.click(button('修改支付密码'));
+    await userEvent.click(button('忘记支付密码？'));
+    act(() => fakes().history.back());
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('支付密码');
   });
 
   it('opened by the transfer check keeps what was typed in it', async () => {

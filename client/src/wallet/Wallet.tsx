@@ -27,6 +27,7 @@ import { WalletMain } from './pages/WalletMain';
 import { TransferPage, type TransferFields } from './pages/TransferPage';
 import { PayPasswordPage, type PasswordFields } from './pages/PayPasswordPage';
 import { PayCodePage } from './pages/PayCodePage';
+import { ResetPayPasswordPage } from './pages/ResetPayPasswordPage';
 import { TopupPage, type TopupFields } from './pages/TopupPage';
 import { WithdrawPage, type WithdrawFields } from './pages/WithdrawPage';
 import './wallet.css';
@@ -35,7 +36,7 @@ export interface WalletProps {
   onBack(): void;
 }
 
-export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' | 'paycode';
+export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' | 'reset' | 'paycode';
 
 /**
  * The pause between a money move's answer and the reload. The server has committed the records before it
@@ -44,7 +45,7 @@ export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' 
 export const RELOAD_DELAY_MS = 300;
 
 const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '' };
-const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '' };
+const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '', again: '' };
 const FIRST_TOPUP: TopupFields = { amount: '', method: 'alipay', tradeNo: '' };
 const FIRST_WITHDRAWAL: WithdrawFields = { amount: '', method: 'alipay', payee: '' };
 const PICTURES = 'image/*';
@@ -267,6 +268,8 @@ export function Wallet({ onBack }: WalletProps) {
           setHasPassword(true);
           setPage('main');
         } else {
+          // the current password is a payment password too: it goes with the try
+          setPasswords((f) => ({ ...f, old: '' }));
           showToast(failureText(o, '设置失败', { always: '设置失败' }), 'error');
         }
       },
@@ -279,7 +282,8 @@ export function Wallet({ onBack }: WalletProps) {
     void load(isMounted);
   };
   useBackHandler(true, onBack);
-  useBackHandler(page !== 'main', page === 'topup' ? leaveTopup : toMain);
+  const back = { topup: leaveTopup, reset: () => setPage('paypass') }[page as 'topup' | 'reset'] ?? toMain;
+  useBackHandler(page !== 'main', back);
   switch (page) {
     case 'topup':
       return (
@@ -331,7 +335,20 @@ export function Wallet({ onBack }: WalletProps) {
           hasPassword={hasPassword}
           busy={saving.busy}
           onSave={savePassword}
+          onForgot={() => setPage('reset')}
           onBack={toMain}
+        />
+      );
+    case 'reset':
+      return (
+        <ResetPayPasswordPage
+          me={username ?? ''}
+          onDone={() => {
+            setPasswords(EMPTY_PASSWORDS);
+            setHasPassword(true);
+            setPage('main');
+          }}
+          onBack={() => setPage('paypass')}
         />
       );
     case 'paycode':

@@ -2,6 +2,9 @@ import {
   IDEMPOTENCY_HEADER,
   type PayCodeAnswer,
   type PayCodeBody,
+  type PayPasswordResetAnswer,
+  type PayPasswordResetBody,
+  type PayPasswordResetCodeBody,
   type PayPasswordSetAnswer,
   type PayPasswordSetBody,
   type PayPasswordStatus,
@@ -240,4 +243,15 @@ export async function fetchOrders(username: string): Promise<Outcome<{ topups: O
 export async function cancelTopup(body: TopupCancelBody): Promise<Outcome<{ msg: string | null }>> {
   const outcome = await send(apiUrl('/api/wallet/topup/cancel'), postJson<TopupCancelBody>(body));
   return mapOk(outcome, (answer) => ({ msg: textOf(fieldOf<TopupCancelAnswer>(answer, 'msg')) }));
+}
+
+/** A code to the account's e-mail address for setting a forgotten payment password; `msg` says where it went. */
+export async function requestPayPasswordResetCode(username: string): Promise<Outcome<{ msg: string | null }>> {
+  const outcome = await send(apiUrl('/api/wallet/paypass/reset/code'), postJson<PayPasswordResetCodeBody>({ username }));
+  return mapOk(outcome, (answer) => ({ msg: textOf(fieldOf<PayPasswordResetAnswer>(answer, 'msg')) }));
+}
+
+export async function resetPayPassword(body: PayPasswordResetBody): Promise<Outcome<{ msg: string | null }>> {
+  const outcome = await send(apiUrl('/api/wallet/paypass/reset'), postJson<PayPasswordResetBody>(body));
+  return mapOk(outcome, (answer) => ({ msg: textOf(fieldOf<PayPasswordResetAnswer>(answer, 'msg')) }));
 }

@@ -9,7 +9,8 @@ export const PAY_PASSWORD_SET_MEANWHILE = '支付密码已设置，请输入原�
 export const payPasswordWrong = (left: number) => `支付密码错误，还可尝试 ${left} 次`;
 export const paymentsLocked = (waitMs: number) => `支付密码错误次数过多，请 ${waitText(waitMs)}后再试`;
 
-const SIX_DIGITS = /^[0-9]{6}$/;
+export const PAY_PASSWORD_SHAPE = /^[0-9]{6}$/;
+const SIX_DIGITS = PAY_PASSWORD_SHAPE;
 // only tries under way when the count is full: they finish within a password check
 const BUSY_RETRY_MS = 1000;
 
@@ -52,6 +53,12 @@ export function payPasswordGuard(repo: WalletRepository, rules: WalletRules, now
 
     async isSet(username: string): Promise<boolean> {
       return (await repo.payPassword(username)) !== undefined;
+    },
+
+    /** Sets a new password without the old one, for its owner proven another way; the lock goes too. */
+    async reset(username: string, password: string): Promise<void> {
+      if (!SIX_DIGITS.test(password)) throw badRequest(PAY_PASSWORD_FORM);
+      await repo.resetPayPassword(username, await hashPassword(password), now());
     },
 
     /** Sets the first password, or changes it given the current one. Answers the success text. */

@@ -171,6 +171,15 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
       return row !== undefined;
     },
 
+    /** A new password whatever was set before, its tries and any lock cleared with it. */
+    async resetPayPassword(username: string, hash: string, at: number): Promise<void> {
+      await db
+        .insertInto('wallet_pay_passwords')
+        .values({ username, password_hash: hash, tries: 0, locked_until: 0, updated_at: at })
+        .onConflict((oc) => oc.column('username').doUpdateSet({ password_hash: hash, tries: 0, locked_until: 0, updated_at: at }))
+        .execute();
+    },
+
     async replacePayPassword(username: string, hash: string, at: number): Promise<void> {
       await db.updateTable('wallet_pay_passwords').set({ password_hash: hash, tries: 0, updated_at: at }).where('username', '=', username).execute();
     },

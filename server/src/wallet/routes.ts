@@ -5,6 +5,9 @@ import {
   PayeePreview,
   PayeePreviewBody,
   PayCodeBody,
+  PayPasswordResetAnswer,
+  PayPasswordResetBody,
+  PayPasswordResetCodeBody,
   PayPasswordSetAnswer,
   PayPasswordSetBody,
   PayPasswordStatus,
@@ -95,6 +98,24 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
       reply.header('cache-control', 'private, no-store');
       return wallet.payeePreview(req.user, req.body, req.ip);
     },
+  );
+
+  api.post(
+    '/api/wallet/paypass/reset/code',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: PayPasswordResetCodeBody, response: { 200: PayPasswordResetAnswer, ...errorResponses } },
+    },
+    async (req) => wallet.sendPayPasswordResetCode(req.user, req.body.username),
+  );
+
+  api.post(
+    '/api/wallet/paypass/reset',
+    {
+      config: { actor: 'body.username', doc: { fields: { password: RULES.sixDigits } } },
+      schema: { body: PayPasswordResetBody, response: { 200: PayPasswordResetAnswer, ...errorResponses } },
+    },
+    async (req) => wallet.resetPayPassword(req.user, req.body),
   );
 
   api.post(

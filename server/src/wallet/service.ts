@@ -22,6 +22,9 @@ import type { UsersService } from '../users/service';
 import { InsufficientFunds, paymentDraft, postMove, userAccount, type MoveDraft } from './ledger';
 import { parseYuan, parseYuanText, paymentFee, toYuan, yuanText } from './money';
 import { payPasswordGuard } from './pay-password';
+import { payPasswordReset } from './pay-password-reset';
+import type { SingleUseCodes } from '../core/codes';
+import type { Mailer } from '../core/mail';
 import type { LedgerRecordRow, MoveQueries, WalletRepository } from './repository';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
 
@@ -44,6 +47,9 @@ export interface WalletDeps {
   limiter: Throttle;
   /** kinds of payee code besides a user's own pay code (a top-up order's) */
   payeeKinds?: PayeeCodeKind[];
+  /** the e-mail codes that let an owner set a forgotten payment password anew */
+  codes: SingleUseCodes;
+  mailer: Mailer;
 }
 
 /** A money request's answer, and whether it is the stored answer of an earlier request with the same key. */
@@ -140,10 +146,11 @@ export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecor
 }
 
 /** The wallet: balances kept in a double-entry ledger, the payment password, pay codes, and money requests. */
-export function walletService({ repo, users, access, config, secret, limiter, payeeKinds: more = [] }: WalletDeps) {
+export function walletService({ repo, users, access, config, secret, limiter, payeeKinds: more = [], codes, mailer }: WalletDeps) {
   const rules = config.wallet;
   const now = config.now;
   const passwords = payPasswordGuard(repo, rules, now);
+  const forgotten = payPasswordReset({ codes, mailer, users, access, limiter, passwords, rules: config.codes });
   const payeeKinds: PayeeCodeKind[] = [personalPayCode(secret, repo), ...more];
 
   function amountFen(amount: number): number {
@@ -260,6 +267,9 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
       await access.requireWalletOwner(user, wallet);
       return passwords.isSet(wallet);
     },
+
+    sendPayPasswordResetCode: forgotten.sendCode,
+    resetPayPassword: forgotten.reset,
 
     async setPayPassword(user: string, body: PayPasswordSetBody): Promise<{ msg: string }> {
       await access.requireWalletOwner(user, body.username);
