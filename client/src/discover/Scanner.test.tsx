@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { Frame } from '../platform/media';
 import { SCANNER_MEDIA } from '../platform/media';
-import { fakes, fakeStream } from '../../test/kit';
+import { fakes, fakeStream, notices, renderSignedIn } from '../../test/kit';
 import { scanLoop } from './scanLoop';
-import { CAMERA_ERROR, MANUAL_PROMPT, Scanner } from './Scanner';
+import { CAMERA_ERROR, MANUAL_PROMPT, NO_CAMERA, NO_TORCH, Scanner } from './Scanner';
 
 const frameOf = (width: number, height: number, fill = 0): Frame => ({ data: new Uint8ClampedArray(width * height * 4).fill(fill), width, height });
 const turn = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -111,7 +111,7 @@ describe('the scanner', () => {
     p.media.nextCapture = stream;
     const onClose = vi.fn();
     const onResult = vi.fn();
-    const view = render(<Scanner onClose={onClose} onResult={onResult} />);
+    const view = renderSignedIn(<Scanner onClose={onClose} onResult={onResult} />);
     return { p, stream, tracks, onClose, onResult, view };
   }
   const video = () => document.querySelector('video')!;
@@ -196,20 +196,32 @@ describe('the scanner', () => {
     await turn();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '手电筒' })));
     expect(torchColour()).toBe('rgb(255, 255, 255)');
+    // and says that it has none
+    expect(notices()).toEqual([['info', NO_TORCH]]);
   });
 
-  it('without a camera shows the two lines and no manual input; 返回 still leaves', async () => {
+  it.each<[string, Error, string, boolean]>([
+    ['refused', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), CAMERA_ERROR, true],
+    ['refused by the page', Object.assign(new Error('insecure'), { name: 'SecurityError' }), CAMERA_ERROR, true],
+    ['missing', Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }), NO_CAMERA, false],
+    ['unsupported', new Error('此设备不支持摄像头'), NO_CAMERA, false],
+  ])('with the camera %s says which it is, still offers manual input, and 返回 still leaves', async (_name, err, text, hint) => {
     const p = fakes();
-    p.media.nextCapture = new Error('NotAllowedError');
+    p.media.nextCapture = err;
+    p.view.answers.push('quorvel_pay_ab12');
     const onClose = vi.fn();
-    render(<Scanner onClose={onClose} onResult={vi.fn()} />);
+    const onResult = vi.fn();
+    renderSignedIn(<Scanner onClose={onClose} onResult={onResult} />);
     await turn();
-    expect(screen.getByText(CAMERA_ERROR)).toBeInTheDocument();
-    expect(screen.getByText('请在系统设置中允许摄像头权限')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('请在系统设置中允许摄像头权限') !== null).toBe(hint);
     expect(document.querySelector('video')).toBeNull();
-    expect(screen.queryByRole('button', { name: '无法扫码？手动输入' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.queryByRole('button', { name: '手电筒' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '手动输入' }));
+    expect(onResult).toHaveBeenCalledWith('quorvel_pay_ab12');
     expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 
   it('releases the camera on closing, and a stream that arrives after it at once', async () => {
@@ -224,7 +236,7 @@ describe('the scanner', () => {
     const p = fakes();
     let grant!: (s: MediaStream) => void;
     p.media.nextCapture = new Promise((r) => (grant = r));
-    const late = render(<Scanner onClose={vi.fn()} onResult={vi.fn()} />);
+    const late = renderSignedIn(<Scanner onClose={vi.fn()} onResult={vi.fn()} />);
     late.unmount();
     const { stream, tracks } = fakeStream(['video']);
     await act(async () => grant(stream));

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useBackHandler } from '../lib/back';
 import { useLatest, useMounted } from '../lib/hooks';
 import { platform } from '../platform';
-import { SCANNER_MEDIA } from '../platform/media';
+import { SCANNER_MEDIA, cameraRefusal } from '../platform/media';
+import { useNotice } from '../stores/notice';
 import { Icon } from '../ui/Icon';
 import { scanLoop, type ScanLoop } from './scanLoop';
 import './scanner.css';
@@ -14,6 +15,8 @@ export interface ScannerProps {
 }
 
 export const CAMERA_ERROR = '无法访问摄像头，请检查权限设置';
+export const NO_CAMERA = '未找到可用的摄像头';
+export const NO_TORCH = '当前摄像头没有手电筒';
 export const MANUAL_PROMPT = '无法扫码时可手动输入：\n网址 或 quorvel_pay_ 开头的付款码';
 
 const release = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
@@ -34,12 +37,13 @@ function pictureLoop(video: RefObject<HTMLVideoElement | null>, onCode: (text: s
 export function Scanner({ onClose, onResult }: ScannerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [stream, setStream] = useState<MediaStream | null>(null);
-  const [error, setError] = useState('');
+  const [trouble, setTrouble] = useState<'denied' | 'none' | null>(null);
   const [started, setStarted] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [torchOn, setTorchOn] = useState(false);
   const latest = useLatest({ onResult, onClose });
   const isMounted = useMounted();
+  const { showToast } = useNotice();
   useBackHandler(true, onClose);
 
   const loop = useRef<ScanLoop | null>(null);
@@ -61,8 +65,8 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
           held = s;
           setStream(s);
         },
-        () => {
-          if (!closed) setError(CAMERA_ERROR);
+        (err: unknown) => {
+          if (!closed) setTrouble(cameraRefusal(err));
         },
       );
     return () => {
@@ -84,7 +88,11 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
   const toggleTorch = () => {
     const track = stream?.getVideoTracks()[0];
     const media = platform().media;
-    if (!track || !media.hasTorch(track)) return;
+    if (!track) return;
+    if (!media.hasTorch(track)) {
+      showToast(NO_TORCH, 'info');
+      return;
+    }
     media.setTorch(track, !torchOn).then(
       () => {
         if (isMounted()) setTorchOn((on) => !on);
@@ -112,10 +120,14 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
 
   return (
     <div className="scanner" role="dialog" aria-label="扫一扫">
-      {error ? (
-        <div className="scanner-error">
-          <p>{error}</p>
-          <p className="scanner-error-hint">请在系统设置中允许摄像头权限</p>
+      {trouble ? (
+        <div className="scanner-error" role="alert">
+          {/* which of the two it is: only a refusal is mended in the settings */}
+          <p>{trouble === 'denied' ? CAMERA_ERROR : NO_CAMERA}</p>
+          {trouble === 'denied' && <p className="scanner-error-hint">请在系统设置中允许摄像头权限</p>}
+          <button type="button" className="scanner-manual" onClick={typeIn}>
+            手动输入
+          </button>
         </div>
       ) : (
         <>
@@ -167,9 +179,11 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
           <Icon name="back" size={22} color="#fff" />
           <span>返回</span>
         </button>
-        <button type="button" className="scanner-torch" aria-label="手电筒" aria-pressed={torchOn} onClick={toggleTorch}>
-          <Icon name="bell" size={22} color={torchOn ? '#f5a623' : '#fff'} />
-        </button>
+        {!trouble && (
+          <button type="button" className="scanner-torch" aria-label="手电筒" aria-pressed={torchOn} onClick={toggleTorch}>
+            <Icon name="torch" size={22} color={torchOn ? '#f5a623' : '#fff'} />
+          </button>
+        )}
       </div>
     </div>
   );

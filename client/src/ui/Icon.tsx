@@ -30,6 +30,7 @@ export const ICON_NAMES = [
   'shield',
   'star',
   'time',
+  'torch',
   'user',
   'video',
   'voice',
@@ -54,6 +55,14 @@ export interface IconProps {
 const dot = (cx: number, cy: number) => <circle cx={cx} cy={cy} r={1.5} fill="currentColor" stroke="none" />;
 
 const DRAWINGS: Record<IconName, ReactNode> = {
+  // a hand torch, its light at the top
+  torch: (
+    <>
+      <path d="M8 3h8l-1.5 5h-5z" />
+      <path d="M9.5 8h5v11.5a1.5 1.5 0 0 1-1.5 1.5h-2a1.5 1.5 0 0 1-1.5-1.5z" />
+      <path d="M12 12v2.5" />
+    </>
+  ),
   ai: (
     <>
       <path d="M11 3.5l1.9 5.1 5.1 1.9-5.1 1.9L11 17.5l-1.9-5.1L4 10.5l5.1-1.9z" />
