@@ -210,6 +210,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
           code={nav.payeeCode!}
           initialAmount={nav.payAmount}
           onClose={() => patch({ payeeCode: null, payAmount: '' })}
+          onSetPassword={payments ? () => patch({ payeeCode: null, payAmount: '', walletOpen: true }) : undefined}
           hostLive={isMounted}
         />
       );

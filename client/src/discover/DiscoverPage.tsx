@@ -132,7 +132,23 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     case 'scanner':
       return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={onScanResult} />;
     case 'scanPay':
-      return <ScanPay key={views.payeeCode!} code={views.payeeCode!} initialAmount="" onClose={() => patchViews({ payeeCode: null })} hostLive={isMounted} />;
+      return (
+        <ScanPay
+          key={views.payeeCode!}
+          code={views.payeeCode!}
+          initialAmount=""
+          onClose={() => patchViews({ payeeCode: null })}
+          onSetPassword={
+            onWallet
+              ? () => {
+                  patchViews({ payeeCode: null });
+                  onWallet();
+                }
+              : undefined
+          }
+          hostLive={isMounted}
+        />
+      );
     case 'videoCall':
       return <VideoCallHint t={t} search={callSearch} onSearch={setCallSearch} onBack={() => patchViews({ subView: 'none' })} />;
     case 'main':

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { fakeServer, fakes, held, notices, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 import { ScanPay, scanPayFeeLine } from './ScanPay';
@@ -10,7 +10,7 @@ const PAYEE = '/api/wallet/scanpay/payee';
 const NAMED: Reply = { body: { kind: 'user', to_user: 'qv_b', nickname: '小B' } };
 
 /** A host as both hosts are: the page shows while its payee code is set, and can be opened again. */
-async function open(opts: { amount?: string; live?: () => boolean } = {}) {
+async function open(opts: { amount?: string; live?: () => boolean; onSetPassword?: () => void } = {}) {
   const seen: { code: string | null } = { code: 'ab12' };
   function Host() {
     const [code, setCode] = useState<string | null>('ab12');
@@ -21,7 +21,15 @@ async function open(opts: { amount?: string; live?: () => boolean } = {}) {
           再扫一次
         </button>
       );
-    return <ScanPay code={code} initialAmount={opts.amount ?? ''} onClose={() => setCode(null)} hostLive={opts.live ?? (() => true)} />;
+    return (
+      <ScanPay
+        code={code}
+        initialAmount={opts.amount ?? ''}
+        onClose={() => setCode(null)}
+        hostLive={opts.live ?? (() => true)}
+        onSetPassword={opts.onSetPassword}
+      />
+    );
   }
   renderSignedIn(<Host />);
   await settle();
@@ -183,6 +191,35 @@ describe('scan-to-pay page', () => {
     await settle();
     expect(notices()).toEqual([]);
     expect(seen.code).toBe('ab12');
+  });
+});
+
+describe('scan-to-pay for a payer without a payment password', () => {
+  it.each([
+    ['a host that can lead there', true],
+    ['a host that cannot', false],
+  ])('offers the way to set one from %s', async (_name, can) => {
+    serve({ status: 400, body: { detail: '请先设置支付密码' } });
+    const onSetPassword = vi.fn();
+    await open({ onSetPassword: can ? onSetPassword : undefined });
+    fill('5', '123456');
+    fireEvent.click(submit());
+    await settle();
+    expect(notices()).toEqual([['error', '请先设置支付密码']]);
+    const offer = screen.queryByRole('button', { name: '去设置支付密码' });
+    expect(offer !== null).toBe(can);
+    if (!offer) return;
+    fireEvent.click(offer);
+    expect(onSetPassword).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers nothing after another refusal', async () => {
+    serve({ status: 400, body: { detail: '支付密码错误，还可尝试 4 次' } });
+    await open({ onSetPassword: vi.fn() });
+    fill('5', '123456');
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.queryByRole('button', { name: '去设置支付密码' })).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import { failureText, type Outcome } from '../net/outcome';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { FREE_BELOW_200, amountOrZero, feeNote, quickFeeHint, yuan } from './money';
-import { UNKNOWN_SCAN_PAY, checkPayment, paymentNotice } from './payment';
+import { UNKNOWN_SCAN_PAY, checkPayment, lacksPassword, paymentNotice } from './payment';
 import { fetchPayee, sendScanPay, type PayeeView } from './requests';
 import './wallet.css';
 
@@ -22,6 +22,8 @@ export interface ScanPayProps {
   onClose(): void;
   /** whether the host still stands: the answer to a payment outlives this page, not its host */
   hostLive: IsLive;
+  /** where the host can lead a payer without a payment password to set one; none where it cannot */
+  onSetPassword?(): void;
 }
 
 /** The scan-to-pay line under the amount: the fee the server will charge, from 200 yuan. */
@@ -49,6 +51,7 @@ export function ScanPay(props: ScanPayProps) {
   const [paying, setPaying] = useState(false);
   const [payee, setPayee] = useState<Outcome<PayeeView> | null>(null);
   const [asks, setAsks] = useState(0);
+  const [needsPassword, setNeedsPassword] = useState(false);
   useBackHandler(true, onClose);
 
   useLoad(
@@ -84,6 +87,7 @@ export function ScanPay(props: ScanPayProps) {
       host.onClose();
     } else {
       showToast(paymentNotice(o, '支付失败', UNKNOWN_SCAN_PAY), 'error');
+      setNeedsPassword(lacksPassword(o));
     }
   };
 
@@ -152,6 +156,14 @@ export function ScanPay(props: ScanPayProps) {
               </label>
               <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={password} onChange={setPassword} />
             </>
+          )}
+          {needsPassword && props.onSetPassword && (
+            <div className="scanpay-missing" role="alert">
+              <span>你还没有设置支付密码</span>
+              <button type="button" className="btn btn-small" onClick={props.onSetPassword}>
+                去设置支付密码
+              </button>
+            </div>
           )}
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={paying || amount === '' || !named}>
             {paying ? '支付中...' : '确认支付'}
