@@ -124,7 +124,7 @@ export function startCall(opts: CallOptions): Call {
     stopPoll?.();
     stopPoll = null;
     link?.close();
-    for (const track of view.local?.getTracks() ?? []) track.stop();
+    if (view.local) platform().media.release(view.local);
     if (!byScreen) opts.onLeave();
   }
 
@@ -133,7 +133,7 @@ export function startCall(opts: CallOptions): Call {
     if (gone || view.state === 'ended') return;
     stopPoll?.();
     stopPoll = null;
-    for (const track of view.local?.getTracks() ?? []) track.stop();
+    if (view.local) platform().media.release(view.local);
     if (notice) opts.notify(notice, 'info');
     change({ state: 'ended', local: null });
   }
@@ -149,7 +149,7 @@ export function startCall(opts: CallOptions): Call {
   async function capture(): Promise<MediaStream | null> {
     const stream = await platform().media.open(CALL_MEDIA);
     if (gone) {
-      for (const track of stream.getTracks()) track.stop();
+      platform().media.release(stream);
       return null;
     }
     change({ local: stream });
@@ -335,10 +335,10 @@ export function startCall(opts: CallOptions): Call {
     }
   }
 
-  function flip(tracks: MediaStreamTrack[] | undefined, key: 'cameraOn' | 'micOn') {
-    if (gone || !tracks || tracks.length === 0) return;
-    for (const track of tracks) track.enabled = !track.enabled;
-    change({ [key]: tracks[0]!.enabled });
+  function flip(kind: 'audio' | 'video', key: 'cameraOn' | 'micOn') {
+    if (gone || !view.local) return;
+    const on = platform().media.toggle(view.local, kind);
+    if (on !== null) change({ [key]: on });
   }
 
   if (opts.isCaller) void startAsCaller();
@@ -348,8 +348,8 @@ export function startCall(opts: CallOptions): Call {
     accept: () => void accept(),
     hangUp,
     back: () => leave(false),
-    toggleCamera: () => flip(view.local?.getVideoTracks(), 'cameraOn'),
-    toggleMic: () => flip(view.local?.getAudioTracks(), 'micOn'),
+    toggleCamera: () => flip('video', 'cameraOn'),
+    toggleMic: () => flip('audio', 'micOn'),
     dispose: () => {
       // a room still being made would ring the callee to the server's limit: it goes once its id is known
       if (!gone && !roomId && opts.isCaller) hangUpWhenKnown = true;
