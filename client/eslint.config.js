@@ -134,6 +134,11 @@ export default tseslint.config(
   layer('a store', ['stores'], ['stores', ...BASE], 'a store serves the screens and must not depend on one'),
   // a feature uses another only where that one never uses it back; the shell arranges them all
   ...FEATURES.map((feature) =>
-    layer(feature, [feature], [feature, ...(FEATURE_USES[feature] ?? []), 'stores', ...BASE], 'features are arranged by the shell, and use each other one way only'),
+    layer(
+      feature,
+      [feature],
+      [feature, ...(FEATURE_USES[feature] ?? []), 'stores', ...BASE],
+      'features are arranged by the shell, and use each other one way only',
+    ),
   ),
 );
