@@ -16,7 +16,6 @@ import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_E
 import { UpdatePrompt } from './UpdatePrompt';
 import { Splash } from './Splash';
 import { PrivacyPrompt } from './PrivacyPrompt';
-import { PostEditor } from '../discover/PostEditor';
 import { discardDraft, forgetDrafts } from '../lib/drafts';
 import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
@@ -184,7 +183,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   // ---- what fills the display
   const screen = pickScreen(nav, user !== null, payments);
   const prompts = promptsOver(nav, screen);
-  const { Call, Conversation, Browser, Wallet, Scanner, ScanPay } = screens;
+  const { Call, Conversation, Browser, Wallet, Scanner, ScanPay, Publish } = screens;
 
   let body: ReactNode;
   switch (screen) {
@@ -234,7 +233,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
       break;
     case 'publish':
       body = (
-        <PostEditor
+        <Publish
           user={username}
           draftKey={PUBLISH_DRAFT}
           layout="page"

@@ -6,6 +6,7 @@ import type { ScannerProps } from '../discover/Scanner';
 import type { BrowserProps } from '../browser/Browser';
 import type { WalletProps } from '../wallet/Wallet';
 import type { ScanPayProps } from '../wallet/ScanPay';
+import type { PostEditorProps } from '../discover/PostEditor';
 import type { ConversationProps } from '../messaging/Conversation';
 
 /** The screens the shell hosts. Tests hand in their own; the app loads each on first use. */
@@ -20,6 +21,7 @@ export interface Screens {
   Wallet: ComponentType<WalletProps>;
   Scanner: ComponentType<ScannerProps>;
   ScanPay: ComponentType<ScanPayProps>;
+  Publish: ComponentType<PostEditorProps>;
 }
 
 /**
@@ -50,6 +52,7 @@ export const defaultScreens: Screens = {
   Wallet: screenChunk(() => import('../wallet/Wallet').then((m) => m.Wallet)).Screen,
   Scanner: screenChunk(() => import('../discover/Scanner').then((m) => m.Scanner)).Screen,
   ScanPay: screenChunk(() => import('../wallet/ScanPay').then((m) => m.ScanPay)).Screen,
+  Publish: screenChunk(() => import('../discover/PostEditor').then((m) => m.PostEditor)).Screen,
 };
 
 /** Fetches the screens a signed-in user meets first, so the main screen does not wait after sign-in. */
