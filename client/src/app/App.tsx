@@ -25,6 +25,7 @@ import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 import { shellScanRouter } from '../discover/routing';
 import type { Outcome } from '../net/outcome';
+import './shell.css';
 
 export interface AppProps {
   /** the build's payments switch; tests set it */
