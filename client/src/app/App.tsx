@@ -12,7 +12,7 @@ import { platform } from '../platform';
 import { useMounted } from '../lib/hooks';
 import { displayName } from '../lib/names';
 import { onPageEvent } from '../platform/page';
-import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from '../lib/update';
+import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from '../settings/updates';
 import { UpdatePrompt } from './UpdatePrompt';
 import { Splash } from './Splash';
 import { PrivacyPrompt } from './PrivacyPrompt';
