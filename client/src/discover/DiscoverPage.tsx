@@ -33,7 +33,6 @@ const TAB_DRAFT = 'discover:publish';
 /** The fields of the page's own scan-to-pay page. */
 interface PayFields {
   amount: string;
-  password: string;
   paying: boolean;
 }
 
@@ -52,7 +51,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
   const [views, setViews] = useState<DiscoverViews>(initialViews);
   const patchViews = useCallback((p: Partial<DiscoverViews>) => setViews((v) => ({ ...v, ...p })), []);
   const [callSearch, setCallSearch] = useState('');
-  const [pay, setPay] = useState<PayFields>({ amount: '', password: '', paying: false });
+  const [pay, setPay] = useState<PayFields>({ amount: '', paying: false });
   const postsRef = useRef<HTMLElement>(null);
   // a like is never locked: each tap sends its own request
   const likes = useAction({ overlap: true });
@@ -153,12 +152,11 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     case 'scanPay':
       return (
         <ScanPay
+          key={views.payeeCode!}
           code={views.payeeCode!}
           amount={pay.amount}
-          password={pay.password}
           paying={pay.paying}
           onAmountChange={(amount) => setPay((p) => ({ ...p, amount }))}
-          onPasswordChange={(password) => setPay((p) => ({ ...p, password }))}
           onPayingChange={(paying) => setPay((p) => ({ ...p, paying }))}
           onBack={() => {
             patchViews({ payeeCode: null });
@@ -166,7 +164,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
           }}
           onDone={() => {
             patchViews({ payeeCode: null });
-            setPay((p) => ({ ...p, amount: '', password: '' }));
+            setPay((p) => ({ ...p, amount: '' }));
           }}
           hostLive={isMounted}
         />
