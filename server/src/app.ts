@@ -132,7 +132,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const routes: RouteEntry[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      routes.push({ method, url: route.url, schema: route.schema, actor: (route.config as { actor?: string } | undefined)?.actor });
+      const { actor, example } = (route.config ?? {}) as Pick<RouteEntry, 'actor' | 'example'>;
+      routes.push({ method, url: route.url, schema: route.schema, actor, example });
     }
   });
   const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services, routes, feed };
