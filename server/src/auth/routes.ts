@@ -46,6 +46,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     {
       config: {
         actor: 'public',
+        // a failed sign-in is itself the event its throttle counts
         example: { body: { email: '{email}', password: 'not-the-password' }, writesWhenRefused: ['rate_events'] },
         doc: { fields: { email: RULES.email, password: RULES.notEmpty } },
       },
@@ -64,6 +65,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     {
       config: {
         actor: 'body.username',
+        // a wrong old password is itself the event its throttle counts
         example: { body: { username: '{me}', old_password: 'not-it', password: 'another-pw' }, writesWhenRefused: ['rate_events'] },
         doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } },
       },
