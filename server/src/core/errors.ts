@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorBody } from '@quorvel/protocol';
@@ -197,9 +197,18 @@ export function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, s
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('');
   // closed once written: a client that never hangs up must not hold the socket
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
-    () => socket.destroy(),
-  );
+  const answer = () =>
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
+  // an earlier request on this connection is still being answered: its answer goes first, whole
+  const earlier = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (earlier && !earlier.writableFinished) {
+    earlier.once('finish', () => (socket.writable ? answer() : socket.destroy()));
+    earlier.once('close', () => earlier.writableFinished || socket.destroy());
+    return;
+  }
+  answer();
 }
