@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
-import { clientError, frameworkError, installErrorHandling, methodsOf } from './core/errors';
+import { clientError, frameworkError, installErrorHandling, literalMethodsOf, methodsOf } from './core/errors';
 import { installAccess } from './core/access';
 import { installInputGuard } from './core/guard';
 import { installBodyDrain } from './core/drain';
@@ -150,7 +150,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
-  installErrorHandling(app, methodsOf(routes));
+  installErrorHandling(app, methodsOf(routes), literalMethodsOf(routes));
   installBodyDrain(app);
   installInputGuard(app);
   const { servePages } = await installServingPolicy(app, config);
