@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
-import type { Method } from '@quorvel/protocol';
+import { METHODS, type Method } from '@quorvel/protocol';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
 import { qrPng } from '../../testing/qr-pictures';
@@ -506,6 +506,8 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     // the built client's files too, which are outside the API
     expect(table.some((t) => t.entry.actor === undefined && t.entry.url === '/*')).toBe(true);
     expect(table.every((t) => t.cases.length > 0)).toBe(true);
+    // the request helpers of the client and of these tests take the methods routes are registered with
+    expect([...new Set(routes.map((r) => r.method))].sort()).toEqual([...METHODS].sort());
   });
 
   it.each(table.map((t) => [t.route, t] as const))('%s', async (routeKey, { entry, cases }) => {

@@ -131,6 +131,10 @@ describe('cross-origin clients', async () => {
         .map((h) => h.trim())
         .sort(),
     ).toEqual(['authorization', 'content-type', 'idempotency-key', 'if-none-match']);
+    // the methods of the routes, but HEAD (a GET's twin) and the preflight's own
+    const registered = new Set(s.app.deps.routes.map((r) => r.method).filter((m) => m !== 'HEAD' && m !== 'OPTIONS'));
+    const allowed = String(res.headers['access-control-allow-methods']).split(',');
+    expect(allowed.map((m) => m.trim()).sort()).toEqual([...registered].sort());
   });
 
   it('may read the validator of a polled answer', async () => {
