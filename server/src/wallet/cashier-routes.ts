@@ -16,7 +16,7 @@ import {
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { ImageBytes, pictureFormRoute, type FormPart } from '../core/form-route';
-import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
+import { HttpError, badRequest, errorResponses } from '../core/errors';
 import type { Config } from '../core/config';
 import type { CashierService } from './cashier';
 import { sendStoredPicture } from '../core/download';
