@@ -235,9 +235,10 @@ export function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, s
         `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
       () => socket.destroy(),
     );
-  // an earlier request on this connection is still being answered: its answer goes first, whole
+  // an earlier request, whole, is still being answered on this connection: its answer goes first. A
+  // request cut off or broken inside its own body gets the refusal at once, which ends it.
   const earlier = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
-  if (earlier && !earlier.writableFinished) {
+  if (earlier && !earlier.writableFinished && earlier.req.complete) {
     earlier.once('finish', () => (socket.writable ? answer() : socket.destroy()));
     earlier.once('close', () => earlier.writableFinished || socket.destroy());
     return;
