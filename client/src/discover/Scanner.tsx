@@ -19,7 +19,7 @@ export const NO_CAMERA = '未找到可用的摄像头';
 export const NO_TORCH = '当前摄像头没有手电筒';
 export const MANUAL_PROMPT = '无法扫码时可手动输入：\n网址 或 quorvel_pay_ 开头的付款码';
 
-const release = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
+const release = (stream: MediaStream) => platform().media.release(stream);
 
 /** The frame loop over the picture's element, with the platform's frames, surface and decoder. */
 function pictureLoop(video: RefObject<HTMLVideoElement | null>, onCode: (text: string) => void) {
@@ -86,8 +86,8 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
   };
 
   const toggleTorch = () => {
-    const track = stream?.getVideoTracks()[0];
     const media = platform().media;
+    const track = stream ? media.cameraTrack(stream) : null;
     if (!track) return;
     if (!media.hasTorch(track)) {
       showToast(NO_TORCH, 'info');

@@ -1,6 +1,7 @@
 import { UsageError, parseArgs, type AdminCommand } from '../registry';
 import { parseYuanText, yuanText } from '../../wallet/money';
 import { FEES_ACCOUNT } from '../../wallet/ledger';
+import { quoted, shown } from '../shown';
 
 const fmtTime = (ms: number) => new Date(ms).toISOString();
 
@@ -19,8 +20,8 @@ export const walletCommands: AdminCommand[] = [
       for (const r of w.records) {
         const sign = r.type !== 'fee' && r.from_user !== args[0] ? '+' : '-';
         // a fee goes to the fee account, whoever the payment it came with went to
-        const to = r.type === 'fee' ? `${FEES_ACCOUNT} (fee)` : r.to_user;
-        out(`  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${r.from_user} → ${to}${r.note ? `  ${r.note}` : ''}`);
+        const to = r.type === 'fee' ? `${FEES_ACCOUNT} (fee)` : shown(r.to_user);
+        out(`  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${shown(r.from_user)} → ${to}${r.note ? `  ${quoted(r.note)}` : ''}`);
       }
     },
   },
