@@ -7,29 +7,18 @@ import { requestKeys } from '../net/keys';
 import { failureText } from '../net/outcome';
 import { displayName } from '../lib/names';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
-import { feeNote, readAmount } from './money';
-import { UNKNOWN_TRANSFER, UNKNOWN_WITHDRAWAL, checkPayment, paymentNotice } from './payment';
-import { platform } from '../platform';
-import {
-  createTopup,
-  fetchHasPayPassword,
-  fetchWallet,
-  savePayPassword,
-  sendTransfer,
-  sendWithdrawal,
-  uploadPayeeCode,
-  verifyTopup,
-  type OrderView,
-  type WalletView,
-} from './requests';
-import { useArrivals } from './watch';
+import { feeNote } from './money';
+import { UNKNOWN_TRANSFER, checkPayment, paymentNotice, type PaymentCheck } from './payment';
+import { fetchHasPayPassword, fetchWallet, savePayPassword, sendTransfer, type WalletView } from './requests';
+import { useTopup } from './topup';
+import { useWithdrawal } from './withdrawal';
 import { WalletMain } from './pages/WalletMain';
 import { TransferPage, type TransferFields } from './pages/TransferPage';
 import { PayPasswordPage, type PasswordFields } from './pages/PayPasswordPage';
 import { PayCodePage } from './pages/PayCodePage';
 import { ResetPayPasswordPage } from './pages/ResetPayPasswordPage';
-import { TopupPage, type TopupFields } from './pages/TopupPage';
-import { WithdrawPage, type WithdrawFields } from './pages/WithdrawPage';
+import { TopupPage } from './pages/TopupPage';
+import { WithdrawPage } from './pages/WithdrawPage';
 import './wallet.css';
 
 export interface WalletProps {
@@ -46,9 +35,6 @@ export const RELOAD_DELAY_MS = 300;
 
 const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '' };
 const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '', again: '' };
-const FIRST_TOPUP: TopupFields = { amount: '', method: 'alipay', tradeNo: '' };
-const FIRST_WITHDRAWAL: WithdrawFields = { amount: '', method: 'alipay', payee: '' };
-const PICTURES = 'image/*';
 
 /** The wallet: balance and records, and its sub-pages. All of it is dropped when the screen closes. */
 export function Wallet({ onBack }: WalletProps) {
@@ -77,17 +63,6 @@ export function Wallet({ onBack }: WalletProps) {
   const transferring = useAction();
   const saving = useAction();
   const transferKeys = useRef(requestKeys()).current;
-  const [topup, setTopup] = useState(FIRST_TOPUP);
-  const [order, setOrder] = useState<OrderView | null>(null);
-  const [orderPaid, setOrderPaid] = useState(false);
-  const topupBusy = useAction();
-  const [withdrawal, setWithdrawal] = useState(FIRST_WITHDRAWAL);
-  const [preview, setPreview] = useState<string | null>(null);
-  const [imageUrl, setImageUrl] = useState('');
-  const [uploadFailed, setUploadFailed] = useState(false);
-  const uploading = useAction();
-  const submitting = useAction();
-  const withdrawKeys = useRef(requestKeys()).current;
 
   // the status first, then the summary, one after the other
   const load = async (isLive: IsLive) => {
@@ -115,7 +90,7 @@ export function Wallet({ onBack }: WalletProps) {
   const reloadSoon = useDelay(RELOAD_DELAY_MS, () => void load(isMounted));
 
   // a payment that needs a password the user has not set leads to the page that sets one
-  const refuse = (check: { notice: string; needsPassword?: true }) => {
+  const refuse = (check: Extract<PaymentCheck, { ok: false }>) => {
     showToast(check.notice, 'error');
     if (check.needsPassword) setPage('paypass');
   };
@@ -142,120 +117,34 @@ export function Wallet({ onBack }: WalletProps) {
     );
   };
 
-  // the method stays for the next order; the order, the amount and the number do not
-  const resetTopup = () => {
-    setOrder(null);
-    setOrderPaid(false);
-    setTopup((f) => ({ ...f, amount: '', tradeNo: '' }));
-  };
-  const leaveTopup = () => {
-    resetTopup();
-    toMain();
-  };
-
   const showView = (view: WalletView) => {
     setBalance(view.balance);
     setRecords(view.records);
   };
-  // a 澄帆 order is paid inside the app: the page sees its payment arrive
-  useArrivals(username ?? '', page === 'topup' && order?.channel === 'quorvel' && !orderPaid, (arrived, view) => {
-    if (!order || !arrived.some((r) => r.type === 'scanpay' && r.amount === order.amount)) return;
-    setOrderPaid(true);
-    showToast('充值成功', 'success');
-    showView(view);
+  const topup = useTopup({
+    username,
+    shown: page === 'topup',
+    onPaid: showView,
+    onSubmitted: () => {
+      setPage('main');
+      reloadSoon.restart();
+    },
   });
-
-  const createOrder = () => {
-    if (!username || topupBusy.isBusy()) return;
-    const amount = readAmount(topup.amount);
-    if (amount === null) return showToast('请输入有效金额', 'error');
-    void topupBusy.run(
-      () => createTopup({ username, amount, channel: topup.method }),
-      (o) => {
-        if (o.kind === 'ok') setOrder(o.value);
-        else showToast(failureText(o, '创建订单失败', { always: '创建订单失败' }), 'error');
-      },
-    );
+  const leaveTopup = () => {
+    topup.reset();
+    toMain();
   };
-
-  const confirmPaid = () => {
-    if (!username || !order || topupBusy.isBusy()) return;
-    void topupBusy.run(
-      () => verifyTopup({ order_id: order.orderId, trade_no: topup.tradeNo.trim(), username }),
-      (o) => {
-        if (o.kind === 'ok') {
-          showToast(o.value.msg ?? '提交成功', 'success');
-          resetTopup();
-          setPage('main');
-          reloadSoon.restart();
-        } else {
-          showToast(failureText(o, '提交失败', { always: '提交失败' }), 'error');
-        }
-      },
-    );
-  };
-
-  const pickImage = async () => {
-    const file = await platform().files.choose({ accept: PICTURES });
-    if (!file || !username || uploading.isBusy() || !isMounted()) return;
-    // A withdrawal pays only the code of the picture on screen: the one uploaded before goes now, and
-    // until this upload succeeds there is none to submit.
-    setImageUrl('');
-    setPreview(null);
-    setUploadFailed(false);
-    // the preview shows the chosen picture whatever the upload comes to
-    void platform()
-      .files.readDataUrl(file)
-      .then((address) => {
-        if (isMounted()) setPreview(address);
-      })
-      .catch(() => {
-        // a picture the web view cannot read has no preview; the upload still decides
-      });
-    void uploading.run(
-      () => uploadPayeeCode(file, username),
-      (o) => {
-        if (o.kind === 'ok') {
-          setImageUrl(o.value);
-          showToast('收款码已上传', 'success');
-        } else {
-          setUploadFailed(true);
-          showToast(failureText(o, '上传失败', { always: '上传失败，请检查网络' }), 'error');
-        }
-      },
-    );
-  };
-
-  const submitWithdrawal = () => {
-    if (!username || submitting.isBusy()) return;
-    // only a picture on screen that uploaded may be paid
-    const check = checkPayment(
-      { amount: withdrawal.amount, password: payPassword },
-      { hasPassword, more: () => (imageUrl === '' ? '请上传收款码图片' : null) },
-    );
-    if (!check.ok) return refuse(check);
-    const body = {
-      username,
-      amount: check.amount,
-      account: withdrawal.payee.trim(),
-      account_type: withdrawal.method,
-      qrcode_url: imageUrl,
-      pay_password: payPassword,
-    };
-    void submitting.run(
-      () => sendWithdrawal(body, withdrawKeys),
-      (o) => {
-        setPayPassword('');
-        if (o.kind === 'ok') {
-          showToast(o.value.completed ? '转出申请已自动通过' : '申请已提交，等待管理员审核', 'success');
-          setPage('main');
-          reloadSoon.restart();
-        } else {
-          showToast(paymentNotice(o, '申请失败', UNKNOWN_WITHDRAWAL), 'error');
-        }
-      },
-    );
-  };
+  const withdrawal = useWithdrawal({
+    username,
+    hasPassword,
+    password: payPassword,
+    onRefused: refuse,
+    onTried: () => setPayPassword(''),
+    onDone: () => {
+      setPage('main');
+      reloadSoon.restart();
+    },
+  });
 
   const savePassword = () => {
     if (!username) return;
@@ -288,30 +177,30 @@ export function Wallet({ onBack }: WalletProps) {
     case 'topup':
       return (
         <TopupPage
-          fields={topup}
-          onChange={(p) => setTopup((f) => ({ ...f, ...p }))}
-          order={order}
-          paid={orderPaid}
-          busy={topupBusy.busy}
-          onCreate={createOrder}
-          onConfirm={confirmPaid}
+          fields={topup.fields}
+          onChange={topup.onChange}
+          order={topup.order}
+          paid={topup.paid}
+          busy={topup.busy}
+          onCreate={topup.create}
+          onConfirm={topup.confirmPaid}
           onBack={leaveTopup}
         />
       );
     case 'withdraw':
       return (
         <WithdrawPage
-          fields={withdrawal}
-          onChange={(p) => setWithdrawal((f) => ({ ...f, ...p }))}
+          fields={withdrawal.fields}
+          onChange={withdrawal.onChange}
           password={payPassword}
           onPassword={setPayPassword}
-          preview={preview}
-          imageUrl={imageUrl}
-          uploadFailed={uploadFailed}
-          uploading={uploading.busy}
-          submitting={submitting.busy}
-          onPickImage={() => void pickImage()}
-          onSubmit={submitWithdrawal}
+          preview={withdrawal.preview}
+          imageUrl={withdrawal.imageUrl}
+          uploadFailed={withdrawal.uploadFailed}
+          uploading={withdrawal.uploading}
+          submitting={withdrawal.submitting}
+          onPickImage={withdrawal.pickImage}
+          onSubmit={withdrawal.submit}
           onBack={toMain}
         />
       );

@@ -53,7 +53,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.get(
     '/api/wallet/:username/orders',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}' } } },
       schema: { params: WalletParams, response: { 200: WalletOrders, ...errorResponses } },
     },
     async (req, reply) => {
@@ -65,7 +65,8 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.post(
     '/api/wallet/topup/cancel',
     {
-      config: { actor: 'body.username' },
+      // an order that is not there: the route is reached all the way to the lookup
+      config: { actor: 'body.username', example: { body: { order_id: 'TP0000000000000000000', username: '{me}' } } },
       schema: { body: TopupCancelBody, response: { 200: TopupCancelAnswer, ...errorResponses } },
     },
     async (req) => cashier.cancelTopup(req.user, req.body),

@@ -103,7 +103,14 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/scanpay/payee',
     {
-      config: { actor: 'body.from_user' },
+      config: {
+        actor: 'body.from_user',
+        example: {
+          body: { code: 'QQQQQQQQQQQQQQQQQQQQQQQQ', from_user: '{me}' },
+          // a code that names no one counts with the scan-to-pay misses
+          writesWhenRefused: ['rate_events'],
+        },
+      },
       schema: { body: PayeePreviewBody, response: { 200: PayeePreview, ...errorResponses } },
     },
     async (req, reply) => {
@@ -115,7 +122,7 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/paypass/reset/code',
     {
-      config: { actor: 'body.username' },
+      config: { actor: 'body.username', example: { body: { username: '{me}' } } },
       schema: { body: PayPasswordResetCodeBody, response: { 200: PayPasswordResetAnswer, ...errorResponses } },
     },
     async (req) => wallet.sendPayPasswordResetCode(req.user, req.body.username),
@@ -124,7 +131,12 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/paypass/reset',
     {
-      config: { actor: 'body.username', doc: { fields: { password: RULES.sixDigits } } },
+      config: {
+        actor: 'body.username',
+        // a wrong code: the route is reached, the password stays
+        example: { body: { username: '{me}', code: '000000', password: '246810' } },
+        doc: { fields: { password: RULES.sixDigits } },
+      },
       schema: { body: PayPasswordResetBody, response: { 200: PayPasswordResetAnswer, ...errorResponses } },
     },
     async (req) => wallet.resetPayPassword(req.user, req.body),

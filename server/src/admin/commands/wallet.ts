@@ -21,7 +21,9 @@ export const walletCommands: AdminCommand[] = [
         const sign = r.type !== 'fee' && r.from_user !== args[0] ? '+' : '-';
         // a fee goes to the fee account, whoever the payment it came with went to
         const to = r.type === 'fee' ? `${FEES_ACCOUNT} (fee)` : shown(r.to_user);
-        out(`  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${shown(r.from_user)} → ${to}${r.note ? `  ${quoted(r.note)}` : ''}`);
+        out(
+          `  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${shown(r.from_user)} → ${to}${r.note ? `  ${quoted(r.note)}` : ''}`,
+        );
       }
     },
   },
