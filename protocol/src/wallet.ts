@@ -27,6 +27,8 @@ export const WalletRecord = Type.Object({
   amount: Type.Number(),
   note: Type.Optional(Type.String()),
   time: Type.String(),
+  /** the same moment in milliseconds since 1970, for a client that shows times on its own clock, as chat does */
+  at: Type.Optional(Type.Number()),
   /** the parties' nicknames, where they are users who have one */
   from_name: Type.Optional(Type.String()),
   to_name: Type.Optional(Type.String()),

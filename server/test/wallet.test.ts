@@ -166,6 +166,8 @@ describe.each(engines)('wallet (%s)', (engine) => {
       ]);
       // year first, in the display zone: 00:15:02 UTC is 08:15:02 in Shanghai
       expect(mine.transactions[0]!.time).toBe('2026-12-23 08:15:02');
+      // and the moment itself, for the client's own clock, as chat's times are shown
+      expect(mine.transactions[0]!.at).toBe(Date.UTC(2026, 11, 23, 0, 15, 2));
       const theirs = await summary(s, b);
       expect(theirs.balance).toBe(499.99);
       expect(theirs.transactions.map((r) => [r.type, r.amount])).toEqual([

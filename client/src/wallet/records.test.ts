@@ -52,6 +52,9 @@ describe('wallet records', () => {
     [{ time: undefined }, null, '', '+¥100.00'],
     [{ amount: null }, null, '12-23 08:15:02', '+¥0.00'],
     [{ amount: 12.345 }, null, '12-23 08:15:02', '+¥12.35'],
+    // the moment itself, on this device's clock as chat shows it, before the server's label
+    [{ at: new Date(2027, 0, 4, 9, 5, 7).getTime() }, null, '01-04 09:05:07', '+¥100.00'],
+    [{ at: 'soon' }, null, '12-23 08:15:02', '+¥100.00'],
   ])('%j shows note %j, time %j and %s', (extra, note, time, amount) => {
     const line = readRecord(rec('transfer', 'qv_b', ME, extra), ME);
     expect({ note: line.note, time: line.time, amount: line.amount }).toEqual({ note, time, amount });

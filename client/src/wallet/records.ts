@@ -56,5 +56,18 @@ export function readRecord(record: Record<string, unknown>, me: string): RecordL
       line = out ? { label: `转给 ${payee}`, glyph: '付', tint: 'red', sign: '-' } : { label: `收到 ${payer} 转账`, glyph: '收', tint: 'blue', sign: '+' };
   }
   const note = text(record.note);
-  return { ...line, amount: `${line.sign}${money(record.amount)}`, note: note === '' ? null : note, time: text(record.time).slice(5) };
+  return { ...line, amount: `${line.sign}${money(record.amount)}`, note: note === '' ? null : note, time: recordTime(record) };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When the move happened, without its year: on this device's clock, as the chat shows its messages, when the
+ * record gives the moment; else the server's label without its first five characters.
+ */
+function recordTime(record: Record<string, unknown>): string {
+  const at = record.at;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return text(record.time).slice(5);
+  const d = new Date(at);
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }

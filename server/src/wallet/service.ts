@@ -140,6 +140,7 @@ export function walletRecord(r: LedgerRecordRow, displayTz: string): WalletRecor
     to_user: r.to_user,
     amount: toYuan(Math.abs(r.amount)),
     time: timeLabel(r.created_at, 'YYYY-MM-DD HH:mm:ss', displayTz),
+    at: r.created_at,
   };
   if (r.leg === 'principal' && r.note) record.note = r.note;
   return record;
