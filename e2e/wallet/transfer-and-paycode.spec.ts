@@ -62,6 +62,10 @@ test.describe('wallet', () => {
       await expect(balance(a)).toContainText('¥0.00');
       await a.getByRole('button', { name: '设置支付密码' }).click();
       await a.getByLabel('新支付密码（6位数字）').fill('135790');
+      // asked twice: not saved until both agree
+      await a.getByLabel('再次输入新支付密码').fill('135709');
+      await expect(a.getByRole('button', { name: '保存' })).toBeDisabled();
+      await a.getByLabel('再次输入新支付密码').fill('135790');
       await a.getByRole('button', { name: '保存' }).click();
       await expectNotice(a, '支付密码设置成功');
       await expect(a.getByRole('button', { name: '修改支付密码' })).toBeVisible();
