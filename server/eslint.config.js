@@ -2,6 +2,8 @@ import tseslint from 'typescript-eslint';
 import { nodeRecommended } from '../eslint.base.mjs';
 
 const DOMAINS = 'admin|ai|auth|backup|calls|feedback|friends|messages|posts|release|remote-config|settings|users|wallet';
+// rooms every domain may use: HTTP plumbing, limits, caches, the change feed, secrets, settings, the rest
+const SHARED = 'http|limits|caches|feed|secrets|config|core';
 const ROOT = 'app|compose|deps|cluster|index';
 const fence = (regex, message) => ['error', { patterns: [{ regex, message }] }];
 
@@ -17,11 +19,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['src/core/**'],
+    files: [`src/{${SHARED.replaceAll('|', ',')}}/**`],
     rules: {
       'no-restricted-imports': fence(
         `^\\.\\./(\\.\\./)*(${DOMAINS}|${ROOT})(/|$)`,
-        'core/ serves every domain and imports none of them, nor the composition root',
+        'the shared rooms serve every domain and import none of them, nor the composition root',
       ),
     },
   },
@@ -29,8 +31,8 @@ export default tseslint.config(
     files: ['src/db/**'],
     rules: {
       'no-restricted-imports': fence(
-        `^\\.\\./(\\.\\./)*(core|ops|${DOMAINS}|${ROOT})(/|$)`,
-        'db/ is below core/, ops/ and the domains: hand it what it needs (e.g. a callback)',
+        `^\\.\\./(\\.\\./)*(${SHARED}|ops|${DOMAINS}|${ROOT})(/|$)`,
+        'db/ is below the shared rooms, ops/ and the domains: hand it what it needs (e.g. a callback)',
       ),
     },
   },

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Config } from './core/config';
+import type { Config } from './config/config';
 import type { Db } from './db/database';
 import type { Database } from './db/schema';
-import type { SessionStore } from './core/tokens';
-import type { ChangeFeed } from './core/changes';
+import type { SessionStore } from './auth/sessions';
+import type { ChangeFeed } from './feed/changes';
 import type { Mailer } from './core/mail';
 import type { Sweeper } from './core/sweeper';
 import type { Services } from './compose';

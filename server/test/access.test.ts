@@ -3,9 +3,10 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { fakeFeed } from './fake-feed';
 import { engines, startServer } from './helper';
-import { installAccess } from '../src/core/access';
-import { installErrorHandling } from '../src/core/errors';
-import { hashToken, sessionStore, type SessionLookup } from '../src/core/tokens';
+import { installAccess } from '../src/http/access';
+import { installErrorHandling } from '../src/http/errors';
+import { hashToken, sessionStore } from '../src/auth/sessions';
+import type { SessionLookup } from '../src/http/access';
 import { DAY_MS } from '../src/lib/time';
 
 /**

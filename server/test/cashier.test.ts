@@ -6,7 +6,7 @@ import { multipart, type Seeded } from './social';
 import { admin } from './operator';
 import { blankPng, qrJpeg, qrPng } from '../../testing/qr-pictures';
 import { pngSized } from './images';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import {
   MSG_CREDITED,
   MSG_WAIT_MISMATCH,

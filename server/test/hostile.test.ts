@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { engines, startServer, type TestServer } from './helper';
 import { qrPng } from '../../testing/qr-pictures';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';

@@ -1,4 +1,4 @@
-import type { Limits } from '../core/config';
+import type { Limits } from '../config/config';
 import type { ConfigValues, RemoteConfigRepository } from './repository';
 
 export function remoteConfigService(repo: RemoteConfigRepository, limits: Limits) {

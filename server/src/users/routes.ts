@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { AvatarAnswer, AvatarQuery, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
-import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
-import type { Limits } from '../core/config';
+import { typed } from '../http/typed';
+import { acceptForms, beforeFile, receiveSmallFile } from '../http/multipart';
+import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../http/errors';
+import type { Limits } from '../config/config';
 import type { UsersService } from './service';
-import { bytesAnswer, formBody } from '../core/api-doc';
-import { sendStoredPicture } from '../core/download';
+import { bytesAnswer, formBody } from '../http/api-doc';
+import { sendStoredPicture } from '../http/download';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 

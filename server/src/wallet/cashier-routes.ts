@@ -15,13 +15,13 @@ import {
   WithdrawBody,
   type PayeeCodeField,
 } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
-import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
-import type { Config } from '../core/config';
+import { typed } from '../http/typed';
+import { acceptForms, beforeFile, receiveSmallFile } from '../http/multipart';
+import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../http/errors';
+import type { Config } from '../config/config';
 import type { CashierService } from './cashier';
-import { formBody } from '../core/api-doc';
-import { sendStoredPicture } from '../core/download';
+import { formBody } from '../http/api-doc';
+import { sendStoredPicture } from '../http/download';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 const NOTICE_BYTES = 16 * 1024;

@@ -11,15 +11,15 @@ import {
   type WithdrawAnswer,
   type WithdrawBody,
 } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import type { RowAccess } from '../core/access';
-import { codeHash } from '../core/codes';
-import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../core/errors';
+import type { Config } from '../config/config';
+import type { RowAccess } from '../http/access';
+import { codeHash } from '../secrets/codes';
+import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../http/errors';
 import { DAY_MS, HOUR_MS } from '../lib/time';
 import { deleteInBatches } from '../db/batches';
 import type { SweepTask } from '../core/sweeper';
 import { unfitLine } from '../core/text';
-import type { Throttle } from '../core/throttle';
+import type { Throttle } from '../limits/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';

@@ -1,4 +1,4 @@
-import type { Config } from '../core/config';
+import type { Config } from '../config/config';
 import type { UsersService } from '../users/service';
 import { randomBytes } from 'node:crypto';
 import { InsufficientFunds, adjustDraft, postMove, refundDraft, userAccount } from './ledger';

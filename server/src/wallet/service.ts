@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { PayPasswordSetBody, ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import { codeHash } from '../core/codes';
-import type { RowAccess } from '../core/access';
-import { HttpError, badRequest, conflict, notFound } from '../core/errors';
+import type { Config } from '../config/config';
+import { codeHash } from '../secrets/codes';
+import type { RowAccess } from '../http/access';
+import { HttpError, badRequest, conflict, notFound } from '../http/errors';
 import type { SweepTask } from '../core/sweeper';
-import type { Throttle } from '../core/throttle';
+import type { Throttle } from '../limits/throttle';
 import { timeLabel } from '../core/time-labels';
 import { deleteInBatches } from '../db/batches';
 import type { UsersService } from '../users/service';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
-import type { Config } from './config';
+import type { Config } from '../config/config';
 
 /**
  * Headers of answers no hook reaches (the router's refusals, a request the HTTP parser could not
