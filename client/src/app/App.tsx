@@ -206,15 +206,14 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     case 'scanPay':
       body = (
         <ScanPay
+          key={nav.payeeCode!}
           code={nav.payeeCode!}
           amount={nav.amountText}
-          password={nav.passwordText}
           paying={nav.paying}
           onAmountChange={(amountText) => patch({ amountText })}
-          onPasswordChange={(passwordText) => patch({ passwordText })}
           onPayingChange={(paying) => patch({ paying })}
           onBack={() => patch({ payeeCode: null, amountText: '' })}
-          onDone={() => patch({ payeeCode: null, amountText: '', passwordText: '' })}
+          onDone={() => patch({ payeeCode: null, amountText: '' })}
           hostLive={isMounted}
         />
       );

@@ -30,7 +30,6 @@ export interface DiscoverPageProps {
 /** The fields of the page's own scan-to-pay page. */
 interface PayFields {
   amount: string;
-  password: string;
   paying: boolean;
 }
 
@@ -50,7 +49,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
   const patchViews = useCallback((p: Partial<DiscoverViews>) => setViews((v) => ({ ...v, ...p })), []);
   const [text, setText] = useState('');
   const [callSearch, setCallSearch] = useState('');
-  const [pay, setPay] = useState<PayFields>({ amount: '', password: '', paying: false });
+  const [pay, setPay] = useState<PayFields>({ amount: '', paying: false });
   const postsRef = useRef<HTMLElement>(null);
   // a like is never locked: each tap sends its own request
   const likes = useAction({ overlap: true });
@@ -142,12 +141,11 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     case 'scanPay':
       return (
         <ScanPay
+          key={views.payeeCode!}
           code={views.payeeCode!}
           amount={pay.amount}
-          password={pay.password}
           paying={pay.paying}
           onAmountChange={(amount) => setPay((p) => ({ ...p, amount }))}
-          onPasswordChange={(password) => setPay((p) => ({ ...p, password }))}
           onPayingChange={(paying) => setPay((p) => ({ ...p, paying }))}
           onBack={() => {
             patchViews({ payeeCode: null });
@@ -155,7 +153,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
           }}
           onDone={() => {
             patchViews({ payeeCode: null });
-            setPay((p) => ({ ...p, amount: '', password: '' }));
+            setPay((p) => ({ ...p, amount: '' }));
           }}
           hostLive={isMounted}
         />

@@ -56,8 +56,10 @@ export function hostedFakes(): Hosted {
   return hosted;
 }
 
-export function renderApp(opts: { app?: Omit<AppProps, 'screens'>; device?: Device } = {}) {
+/** `real` names the screens drawn as themselves, not as fakes (their props are then not recorded). */
+export function renderApp(opts: { app?: Omit<AppProps, 'screens'>; device?: Device; real?: Partial<Screens> } = {}) {
   const hosted = hostedFakes();
+  Object.assign(hosted.screens, opts.real);
   const view = renderWithStores(<App splashMs={0} {...opts.app} screens={hosted.screens} />, opts.device);
   return { hosted, view };
 }
