@@ -1,10 +1,21 @@
 import tseslint from 'typescript-eslint';
+import { readdirSync } from 'node:fs';
 import { nodeRecommended } from '../eslint.base.mjs';
 
-const DOMAINS = 'admin|ai|auth|backup|calls|feedback|friends|messages|posts|release|remote-config|settings|users|wallet';
-// rooms every domain may use: HTTP plumbing, limits, caches, the change feed, secrets, settings, the rest
-const SHARED = 'http|limits|caches|feed|secrets|config|core';
-const ROOT = 'app|compose|deps|cluster|index';
+// the rooms every domain may use: HTTP plumbing, limits, caches, the change feed, secrets, settings, the rest
+const ROOMS = ['http', 'limits', 'caches', 'feed', 'secrets', 'config', 'core'];
+// Every folder of src/ is a domain but the shared layers named here, and every file beside them is the
+// composition root: a domain or a root file is fenced the day it appears.
+const SHARED = [...ROOMS, 'db', 'lib', 'ops'];
+const entries = readdirSync(new URL('src', import.meta.url), { withFileTypes: true });
+const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name);
+const missing = SHARED.filter((f) => !folders.includes(f));
+if (missing.length > 0) throw new Error(`server/eslint.config.js names folders src/ does not have: ${missing.join(', ')}`);
+const DOMAINS = folders.filter((f) => !SHARED.includes(f)).join('|');
+const ROOT = entries
+  .filter((e) => e.isFile() && e.name.endsWith('.ts'))
+  .map((e) => e.name.replace(/\.ts$/, ''))
+  .join('|');
 const fence = (regex, message) => ['error', { patterns: [{ regex, message }] }];
 
 export default tseslint.config(
@@ -19,7 +30,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: [`src/{${SHARED.replaceAll('|', ',')}}/**`],
+    files: [`src/{${ROOMS.join(',')}}/**`],
     rules: {
       'no-restricted-imports': fence(
         `^\\.\\./(\\.\\./)*(${DOMAINS}|${ROOT})(/|$)`,
@@ -31,7 +42,7 @@ export default tseslint.config(
     files: ['src/db/**'],
     rules: {
       'no-restricted-imports': fence(
-        `^\\.\\./(\\.\\./)*(${SHARED}|ops|${DOMAINS}|${ROOT})(/|$)`,
+        `^\\.\\./(\\.\\./)*(${ROOMS.join('|')}|ops|${DOMAINS}|${ROOT})(/|$)`,
         'db/ is below the shared rooms, ops/ and the domains: hand it what it needs (e.g. a callback)',
       ),
     },
