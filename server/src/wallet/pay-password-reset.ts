@@ -1,10 +1,10 @@
 import type { PayPasswordResetBody } from '@quorvel/protocol';
-import type { RowAccess } from '../core/access';
-import type { SingleUseCodes, CodeFailure } from '../core/codes';
-import type { EmailCodeRules } from '../core/config';
-import { HttpError, badRequest } from '../core/errors';
+import type { RowAccess } from '../http/access';
+import type { SingleUseCodes, CodeFailure } from '../secrets/codes';
+import type { EmailCodeRules } from '../config/config';
+import { HttpError, badRequest } from '../http/errors';
 import type { Mailer } from '../core/mail';
-import type { Throttle } from '../core/throttle';
+import type { Throttle } from '../limits/throttle';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
 import type { UsersService } from '../users/service';
 import { PAY_PASSWORD_FORM, PAY_PASSWORD_SHAPE, type PayPasswordGuard } from './pay-password';
