@@ -165,6 +165,8 @@ export const TopupOrder = Type.Object({
   pay_code_text: Type.String(),
   pay_code_url: Type.Optional(Type.String()),
   auto_approve: Type.Boolean(),
+  /** whether the order is credited by itself once paid: false where an operator must confirm the payment (no gateway notices) */
+  auto_credit: Type.Optional(Type.Boolean()),
 });
 export type TopupOrder = Static<typeof TopupOrder>;
 

@@ -55,6 +55,7 @@ async function order(s: TestServer, u: Seeded, amount: number, channel = 'alipay
     pay_code_text: string;
     pay_code_url?: string;
     auto_approve: boolean;
+    auto_credit?: boolean;
   };
 }
 
@@ -120,11 +121,11 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
   it('an order tells how to pay it, by channel, and whether it needs review', async () => {
     const u = await walletUser(s);
     const small = await order(s, u, 100, 'alipay');
-    expect(small).toMatchObject({ amount: 100, channel: 'alipay', pay_text: '支付宝', pay_code_text: '', auto_approve: true });
+    expect(small).toMatchObject({ amount: 100, channel: 'alipay', pay_text: '支付宝', pay_code_text: '', auto_approve: true, auto_credit: true });
     // no collection code set yet: the page shows its warning
     expect(small).not.toHaveProperty('pay_code_url');
     expect(await order(s, u, 30_000, 'wechat')).toMatchObject({ pay_text: '微信', auto_approve: true });
-    expect(await order(s, u, 30_000.01, 'wechat')).toMatchObject({ auto_approve: false });
+    expect(await order(s, u, 30_000.01, 'wechat')).toMatchObject({ auto_approve: false, auto_credit: false });
     const inApp = await order(s, u, 12.5, 'quorvel');
     expect(inApp.pay_code_text).toMatch(new RegExp(`^${PAY_CODE_PREFIX}o[A-Za-z0-9_-]{24}$`));
     expect((await createTopup(s, u, 0, 'alipay')).statusCode).toBe(400);
@@ -392,9 +393,12 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
 describe.each(engines)('notices without their secret (%s)', async (engine) => {
   const s = await cashierServer(engine, {});
 
-  it('are all refused, however they are signed', async () => {
+  it('are all refused, however they are signed; orders say they are not credited by themselves', async () => {
     const u = await walletUser(s);
     const o = await order(s, u, 10);
+    // without the gateway's notice an operator confirms each outside payment; a 澄帆 order still credits itself
+    expect(o.auto_credit).toBe(false);
+    expect((await order(s, u, 10, 'quorvel')).auto_credit).toBe(true);
     await verify(s, u, o.order_id, 'T0000001');
     for (const secret of [SECRET, '']) {
       const res = await notice(s, { channel: 'alipay', trade_no: 'T0000001', amount: 10 }, { secret });

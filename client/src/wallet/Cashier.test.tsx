@@ -237,6 +237,14 @@ describe('Top-up: paying the order', () => {
       line: '金额超过3万元，提交后等待人工审核',
     },
     { name: 'with an empty address', order: { pay_code_url: '' }, image: false, button: '我已付款，确认到账', line: '3万元以内提交后自动到账' },
+    // no gateway notices: an operator confirms each payment, and the page says so
+    {
+      name: 'the server cannot credit by itself',
+      order: { auto_credit: false },
+      image: true,
+      button: '我已付款，提交审核',
+      line: '提交后由管理员核对收款后到账',
+    },
   ])('a 支付宝 order $name asks for the transaction number', async ({ order, image, button: label, line }) => {
     await orderShown(order);
     expect(screen.getByText('¥88.00')).toBeInTheDocument();

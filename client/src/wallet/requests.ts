@@ -146,6 +146,8 @@ export interface OrderView {
   payCodeText: string;
   payCodeUrl: string;
   autoApprove: boolean;
+  /** false only where the server says an operator must confirm the payment */
+  autoCredit: boolean;
 }
 
 const textField = (body: unknown, key: keyof TopupOrder) => textOf(fieldOf<TopupOrder>(body, key)) ?? '';
@@ -163,6 +165,7 @@ export async function createTopup(body: TopupCreateBody): Promise<Outcome<OrderV
       payCodeText: textField(answer, 'pay_code_text'),
       payCodeUrl: textField(answer, 'pay_code_url'),
       autoApprove: fieldOf<TopupOrder>(answer, 'auto_approve') === true,
+      autoCredit: fieldOf<TopupOrder>(answer, 'auto_credit') !== false,
     };
   });
 }

@@ -179,6 +179,8 @@ function topups({ repo, ledger, access, config, secret }: CashierDeps) {
       pay_text: PAY_CHANNEL_LABELS[order.channel],
       pay_code_text: order.code === null ? '' : PAY_CODE_PREFIX + order.code,
       auto_approve: order.auto,
+      // an outside payment is credited by itself only on the gateway's notice
+      auto_credit: order.channel === 'quorvel' || (order.auto && rules.noticeSecret !== undefined),
     };
     if (order.channel !== 'quorvel') {
       const version = await repo.collectionCodeVersion(order.channel);

@@ -42,6 +42,8 @@ function OrderStep({
   const id = useId();
   const amount = yuan(order.amount);
   const inApp = order.channel === 'quorvel';
+  // the page promises only what happens: without the gateway's notice an operator confirms each payment
+  const credits = order.autoApprove && order.autoCredit;
   let code;
   if (inApp) {
     code = (
@@ -99,9 +101,11 @@ function OrderStep({
             onChange={(e) => onChange({ tradeNo: e.target.value })}
           />
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={busy || fields.tradeNo.trim() === ''}>
-            {busy ? '提交中...' : order.autoApprove ? '我已付款，确认到账' : '我已付款，提交审核'}
+            {busy ? '提交中...' : credits ? '我已付款，确认到账' : '我已付款，提交审核'}
           </button>
-          <p className="wallet-hint">{order.autoApprove ? '3万元以内提交后自动到账' : '金额超过3万元，提交后等待人工审核'}</p>
+          <p className="wallet-hint">
+            {credits ? '3万元以内提交后自动到账' : order.autoApprove ? '提交后由管理员核对收款后到账' : '金额超过3万元，提交后等待人工审核'}
+          </p>
         </form>
       )}
     </section>
