@@ -16,7 +16,7 @@ import { createMailer, type Mailer } from './core/mail';
 import { sweeper } from './core/sweeper';
 import type { Deps, RouteEntry } from './deps';
 import { compose, type Services } from './compose';
-import { migrate, openDb, type Db } from './db/database';
+import { migrate, openDb, untilReachable, type Db } from './db/database';
 import { authRoutes } from './auth/routes';
 import { remoteConfigRoutes } from './remote-config/routes';
 import { callRoutes } from './calls/routes';
@@ -114,10 +114,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       poolSize: ops.dbPoolSize,
+      statementTimeoutMs: ops.dbStatementTimeoutMs,
+      lockTimeoutMs: ops.dbLockTimeoutMs,
       autoCheckpoint: opts.autoCheckpoint,
       busyRetry: countedBusyRetry(),
+      log: app.log,
     });
-  if (opts.migrate !== false) await migrate(db);
+  if (opts.migrate !== false) {
+    await untilReachable(db, app.log);
+    await migrate(db);
+  }
   const feed = opts.changeFeed === false ? silentFeed() : changeFeed(db, app.log, DEFAULT_FEED_TIMING, opts.relay);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now, {
     feed,

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { aloneRelay, isRelayedNotice, workerRelay } from './core/changes';
 import { loadConfig, type Config } from './core/config';
-import { migrate, openDb, type Db } from './db/database';
+import { migrate, openDb, untilReachable, type Db } from './db/database';
 import { countedBusyRetry } from './core/figures';
 import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
 import { loadOpsSettings, type OpsSettings } from './ops/settings';
@@ -126,7 +126,8 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
   // once, before any worker: several processes migrating one database at once would race
   let db: Db;
   try {
-    db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1, busyRetry: countedBusyRetry() });
+    db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1, busyRetry: countedBusyRetry(), log });
+    await untilReachable(db, log);
     await migrate(db);
   } catch (err) {
     log.error({ err }, 'Quorvel failed to start: database migration');
