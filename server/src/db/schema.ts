@@ -154,7 +154,11 @@ export interface WalletAnnouncementsTable {
 export interface WalletPayPasswordsTable {
   username: string;
   password_hash: string;
+  /** wrong ones in a row, judged */
   tries: number;
+  /** checks under way, forgotten together once the latest of them is too old to be running still */
+  claims: Generated<number>;
+  claimed_at: Generated<number>;
   locked_until: number;
   updated_at: number;
 }
