@@ -17,6 +17,7 @@ import { sweeper } from './core/sweeper';
 import type { Deps, RouteEntry } from './deps';
 import { compose, type Services } from './compose';
 import { migrate, openDb, untilReachable, type Db } from './db/database';
+import { holdDataDir } from './db/holder';
 import { authRoutes } from './auth/routes';
 import { remoteConfigRoutes } from './remote-config/routes';
 import { callRoutes } from './calls/routes';
@@ -108,6 +109,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
+  // a restore refuses to write under a running server, and a server does not start under a restore
+  const held = holdDataDir(config.dataDir);
   const db =
     opts.db ??
     openDb({
@@ -151,6 +154,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await sweep.stop();
     await feed.close();
     if (ownsDb) await db.close();
+    held.release();
   });
 
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });

@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { aloneRelay, isRelayedNotice, workerRelay } from './core/changes';
 import { loadConfig, type Config } from './core/config';
 import { migrate, openDb, untilReachable, type Db } from './db/database';
+import { holdDataDir } from './db/holder';
 import { countedBusyRetry } from './core/figures';
 import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
 import { loadOpsSettings, type OpsSettings } from './ops/settings';
@@ -126,11 +127,13 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
   // once, before any worker: several processes migrating one database at once would race
   let db: Db;
   try {
+    // held for the primary's life: no restore between two workers' lives
+    holdDataDir(config.dataDir);
     db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1, busyRetry: countedBusyRetry(), log });
     await untilReachable(db, log);
     await migrate(db);
   } catch (err) {
-    log.error({ err }, 'Quorvel failed to start: database migration');
+    log.error({ err }, 'Quorvel failed to start: database');
     process.exit(1);
   }
   const checkpoints = sqliteCheckpoints(db, log);

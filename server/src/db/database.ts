@@ -51,6 +51,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 /** PostgreSQL's channel of change notices; channel names are database-wide, so each schema gets its own. */
 export const changesChannel = (pgSchema: string | undefined) => (pgSchema ? `qv_changes_${pgSchema}` : 'qv_changes');
 
+/** how a server's listening connection shows in pg_stat_activity: one per process, per schema when one is set */
+export const listenerName = (pgSchema: string | undefined) => (pgSchema ? `quorvel-listen/${pgSchema}` : 'quorvel-listen');
+
 /** The SQLite database's file name in DATA_DIR. */
 export const SQLITE_FILE = 'quorvel.db';
 
