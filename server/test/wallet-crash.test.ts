@@ -98,6 +98,8 @@ describe.each(engines)('payment-password checks killed mid-way (%s)', (engine) =
         PAY_PASSWORD: PASSWORD,
         PAY_NOW: String(s.clock.now()),
         PAY_CHECKS: String(checks),
+        // one thread for the hashes, which the checker keeps busy: every check waits to compare
+        UV_THREADPOOL_SIZE: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -106,7 +108,7 @@ describe.each(engines)('payment-password checks killed mid-way (%s)', (engine) =
     let errors = '';
     let out = '';
     child.stderr!.on('data', (c: Buffer) => void (errors += c.toString()));
-    // killed once every check has taken its try, while they compare
+    // killed once every check has taken its try, while they wait to compare
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
