@@ -8,6 +8,7 @@ import { aloneRelay, isRelayedNotice, workerRelay } from './core/changes';
 import { loadConfig, type Config } from './core/config';
 import { migrate, openDb, untilReachable, type Db } from './db/database';
 import { holdDataDir } from './db/holder';
+import { sweepAbandonedUploads } from './messages/uploads';
 import { countedBusyRetry } from './core/figures';
 import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
 import { loadOpsSettings, type OpsSettings } from './ops/settings';
@@ -62,9 +63,13 @@ function closeOnSignals(app: FastifyInstance, also: () => Promise<void> = async 
   if (cluster.isWorker) process.on('disconnect', close);
 }
 
+const sweptLine = (n: number) => `removed ${n} partial uploads left by an earlier run`;
+
 async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
   const started = performance.now();
+  const swept = await sweepAbandonedUploads(config.dataDir);
   const app = await buildApp(config, { ops, relay: aloneRelay() });
+  if (swept) app.log.info({ removed: swept }, sweptLine(swept));
   const metrics = ops.metricsPort === undefined ? undefined : await serveMetrics(ops.metricsHost, ops.metricsPort, localMetrics);
   closeOnSignals(app, () => closeServer(metrics));
   await app.listen({ port: config.port, host: config.host });
@@ -127,6 +132,8 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
   // once, before any worker: several processes migrating one database at once would race
   let db: Db;
   try {
+    const swept = await sweepAbandonedUploads(config.dataDir);
+    if (swept) log.info({ removed: swept }, sweptLine(swept));
     // held for the primary's life: no restore between two workers' lives
     holdDataDir(config.dataDir);
     db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1, busyRetry: countedBusyRetry(), log });

@@ -337,7 +337,7 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     const [a, b] = [await s.seedUser(), await s.seedUser()];
     await befriend(s, a, b);
     for (const i of [1, 2]) expect((await upload(s, a.token, fileParts(a.username, b.username, Buffer.from(`f${i}`)))).statusCode).toBe(200);
-    expect(await admin(s.app, 'files', 'check')).toMatchObject({ code: 0, out: 'files named by messages 2, missing 0, on disk unnamed 0' });
+    expect(await admin(s.app, 'files', 'check')).toMatchObject({ code: 0, out: 'files named by messages 2, missing 0, on disk unnamed 0, partial uploads 0' });
 
     const [gone] = (await rows(s.app.deps.db, 'messages')).map((m) => String(m.file_path));
     fs.rmSync(path.join(s.dataDir, gone!));
@@ -347,7 +347,13 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     fs.writeFileSync(path.join(s.dataDir, 'uploads', 'tmp', 'x.part'), 'under way');
     const r = await admin(s.app, 'files', 'check');
     expect(r.code).toBe(1);
-    expect(r.out.split('\n')).toEqual(['files named by messages 2, missing 1, on disk unnamed 1', `MISSING ${gone}`, `UNNAMED ${stray}`]);
+    expect(r.out.split('\n')).toEqual([
+      'files named by messages 2, missing 1, on disk unnamed 1, partial uploads 1',
+      `MISSING ${gone}`,
+      `UNNAMED ${stray}`,
+      // under way, or cut short by a kill; the next start alone on the directory removes them
+      'PARTIAL uploads/tmp/x.part 9 bytes',
+    ]);
 
     // a copy that lacks a file is still written, but a nightly timer must see that it failed
     const dir = path.join(tempDir('lacking'), 'copy');

@@ -7,6 +7,7 @@ import type { Engine } from '../db/engine';
 import { migrations } from '../db/migrations/index';
 import { copyPostgres, copySqlite, liveFacts, postgresTarget, restorePostgres, restoreSqlite, serversOn, type DatabaseFacts } from '../db/snapshot';
 import { isHoldFile, takeDataDir } from '../db/holder';
+import { partialUploads } from '../messages/uploads';
 import {
   CopyRefused,
   DATABASE_NAMES,
@@ -201,8 +202,11 @@ async function putInPlace(target: RestoreTarget, dir: string, manifest: Manifest
   }
 }
 
-/** Files the database names that the disk lacks, and uploads on disk no message names. */
-export async function checkFiles(db: Db, dataDir: string): Promise<{ named: number; missing: string[]; unnamed: string[] }> {
+/** Files the database names that the disk lacks, uploads on disk no message names, and uploads under way or cut short. */
+export async function checkFiles(
+  db: Db,
+  dataDir: string,
+): Promise<{ named: number; missing: string[]; unnamed: string[]; partial: Array<{ name: string; bytes: number }> }> {
   const { files } = await liveFacts(db);
   const named = new Set(files);
   const missing = [...named].filter((name) => !isUploadName(name) || !fs.existsSync(path.join(dataDir, name)));
@@ -210,7 +214,7 @@ export async function checkFiles(db: Db, dataDir: string): Promise<{ named: numb
   const unnamed = filesUnder(path.join(dataDir, 'uploads'))
     .map((name) => `uploads/${name}`)
     .filter((name) => !name.startsWith('uploads/tmp/') && !named.has(name));
-  return { named: named.size, missing, unnamed };
+  return { named: named.size, missing, unnamed, partial: await partialUploads(dataDir) };
 }
 
 /** The counts of the database as it is now, to hold against a manifest's. */
