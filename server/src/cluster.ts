@@ -174,7 +174,7 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
 
   const fork = (slot: Slot) => {
     slot.restart = undefined;
-    slot.startedAt = Date.now();
+    slot.startedAt = performance.now();
     slot.listening = false;
     const worker = cluster.fork({ QV_WORKER_SLOT: String(slot.index) });
     slot.worker = worker;
@@ -198,7 +198,7 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
         stop(1);
         return;
       }
-      slot.quickDeaths = Date.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0;
+      slot.quickDeaths = performance.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0;
       const delayMs = restartDelay(slot.quickDeaths);
       log.error({ worker: slot.index, workerPid: worker.process.pid, code, signal, restartInMs: delayMs }, 'worker exited; starting another');
       slot.restart = setTimeout(() => fork(slot), delayMs);

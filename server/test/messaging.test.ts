@@ -216,4 +216,15 @@ describe.each(engines)('message rate (%s)', (engine) => {
     s.clock.advance(24 * 60 * MINUTE_MS);
     expect((await send(a, b, '六')).statusCode).toBe(200);
   });
+
+  it('refuses for no longer than the window after the clock steps back', async () => {
+    const [c, d] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, c, d);
+    for (const text of ['一', '二', '三']) expect((await send(c, d, text)).statusCode).toBe(200);
+    s.clock.advance(-10 * MINUTE_MS);
+    const refused = await send(c, d, '四');
+    expect({ status: refused.statusCode, retry: refused.headers['retry-after'] }).toEqual({ status: 429, retry: '60' });
+    s.clock.advance(MINUTE_MS + 1);
+    expect((await send(c, d, '四')).statusCode).toBe(200);
+  });
 });

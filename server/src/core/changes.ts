@@ -221,9 +221,9 @@ function listeningFeed(url: string, pgSchema: string | undefined, log: Log, timi
 
   const beat = (c: pg.Client) => {
     if (c !== client) return;
-    if (awaited && Date.now() - awaited.sentAt >= timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
+    if (awaited && performance.now() - awaited.sentAt >= timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
     if (awaited) return;
-    awaited = { seq: ++pingSeq, sentAt: Date.now() };
+    awaited = { seq: ++pingSeq, sentAt: performance.now() };
     c.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ t: PING, k: `${self}:${awaited.seq}` })]).catch((err: Error) => lose(c, err.message));
   };
 
