@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Times are milliseconds since the epoch, stored as bigint on both engines.
 
@@ -71,6 +71,8 @@ export interface MessagesTable {
   /** server-chosen, relative to DATA_DIR */
   file_path: string | null;
   created_at: number;
+  /** the sender's key for a text, when its client sent one: one message per sender and key */
+  client_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Bumped by one in the transaction of each message of the pair; the conversation's validator. */

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
+import {
+  ConversationAnswer,
+  ConversationParams,
+  ErrorBody,
+  FileListAnswer,
+  IdempotencyHeaders,
+  FileParams,
+  MessageRecord,
+  SendMessageBody,
+  UserParams,
+} from '@quorvel/protocol';
 import type { Config } from '../core/config';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
@@ -39,9 +49,9 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
     '/messages',
     {
       config: { actor: 'body.sender', doc: { fields: { content: RULES.notEmpty } } },
-      schema: { body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
+      schema: { headers: IdempotencyHeaders, body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
     },
-    async (req) => messages.send(req.user, req.body),
+    async (req) => messages.send(req.user, req.body, req.headers['idempotency-key']),
   );
 
   // multipart is parsed on this route only
