@@ -23,7 +23,7 @@ interface Entry {
   exited: Promise<unknown>;
 }
 
-async function startEntry(url: string, dataDir: string): Promise<Entry> {
+async function startEntry(url: string, dataDir: string, workers: string): Promise<Entry> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
     cwd: serverDir,
@@ -31,7 +31,7 @@ async function startEntry(url: string, dataDir: string): Promise<Entry> {
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
       PORT: String(port),
-      WORKERS: '1',
+      WORKERS: workers,
       DATABASE_URL: url,
       DATA_DIR: dataDir,
       CLIENT_DIR: path.join(dataDir, 'no-client'),
@@ -160,7 +160,7 @@ async function storedTexts(url: string): Promise<Set<string>> {
   }
 }
 
-describe.skipIf(missing)('a database that goes away under load (private PostgreSQL)', () => {
+describe.skipIf(missing).each(['1', '4'])('a database that goes away under load (private PostgreSQL, WORKERS=%s)', (workers) => {
   let db: PrivatePostgres;
   let dataDir: string;
   let pairs: Pair[];
@@ -205,8 +205,8 @@ describe.skipIf(missing)('a database that goes away under load (private PostgreS
         await c.end();
       },
     ],
-  ] as const)('survives %s with one worker, serving again within seconds', { timeout: 90_000 }, async ([, outage], { annotate }) => {
-    if (!server || server.child.exitCode !== null) server = await startEntry(db.url, dataDir);
+  ] as const)('survives %s, serving again within seconds', { timeout: 90_000 }, async ([, outage], { annotate }) => {
+    if (!server || server.child.exitCode !== null) server = await startEntry(db.url, dataDir, workers);
     await ready(server);
     const run = load(server.port, pairs);
     await until('load under way', () => run.tally.ok >= 200);
@@ -236,7 +236,7 @@ describe.skipIf(missing)('a database that goes away under load (private PostgreS
     await server?.exited;
     server = undefined;
     await db.stop();
-    const late = await startEntry(db.url, dataDir);
+    const late = await startEntry(db.url, dataDir, workers);
     server = late;
     await until('the wait to be logged', () => {
       if (late.child.exitCode !== null) throw new Error(`the server exited:\n${late.output()}`);
