@@ -137,6 +137,8 @@ function load(port: number, pairs: Pair[]) {
       tally.byStatus[status] = (tally.byStatus[status] ?? 0) + 1;
       if (status === '200') tally.ok++;
       else tally.lastFailureAt = Date.now();
+      // steady, not flat out: the other test files on this machine run meanwhile; a refusal waits a little longer, as a client told to wait would
+      await new Promise((r) => setTimeout(r, status === '200' ? 2 : 50));
     }
   });
   return {
