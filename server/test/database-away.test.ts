@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { UNAVAILABLE_DETAIL } from '../src/core/errors';
+import { UNAVAILABLE_DETAIL } from '../src/http/errors';
 import { openDb, SQLITE_FILE } from '../src/db/database';
 import { dbFailure } from '../src/db/failures';
 import { engines, startServer } from './helper';

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
 import { privatePostgres, privatePostgresMissing, type PrivatePostgres } from '../../testing/private-postgres';
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/core/config';
-import { UNAVAILABLE_DETAIL } from '../src/core/errors';
+import { loadConfig } from '../src/config/config';
+import { UNAVAILABLE_DETAIL } from '../src/http/errors';
 
 // These drills stop and restart a database: only ever a private cluster of their own.
 const missing = privatePostgresMissing();
