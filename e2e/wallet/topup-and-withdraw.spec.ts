@@ -113,7 +113,10 @@ test.describe('wallet top-up and withdrawal', () => {
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const orderId = (await a.locator('.wallet-order-id').textContent())!;
 
-    const confirm = a.getByRole('button', { name: '我已付款，确认到账' });
+    // this server hears no gateway notices: the page promises an operator's check, not 自动到账
+    await expect(a.getByText('提交后由管理员核对收款后到账')).toBeVisible();
+    await expect(a.getByText('3万元以内提交后自动到账')).toHaveCount(0);
+    const confirm = a.getByRole('button', { name: '我已付款，提交审核' });
     await expect(confirm).toBeDisabled();
     await a.getByLabel('付款交易号').fill(' 2026122622001412345 ');
     await confirm.click();
