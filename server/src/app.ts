@@ -30,6 +30,7 @@ import { walletRoutes } from './wallet/routes';
 import { cashierRoutes } from './wallet/cashier-routes';
 import { aiRoutes } from './ai/routes';
 import { installOps } from './ops/index';
+import { installStopping } from './ops/stop';
 import { countedBusyRetry } from './core/figures';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
@@ -102,6 +103,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.limits.bodyBytes,
+    // a request that reaches a stopping process on a connection already open is served, and its answer
+    // closes the connection (installStopping): Fastify's own 503 would refuse a write without a detail
+    return503OnClosing: false,
     // ids for log lines; clients never see them
     genReqId: () => Math.random().toString(36).slice(2, 10),
     // verbose: errors carry the failing schema, whose title names the field in the answer
@@ -148,6 +152,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (ownsDb) await db.close();
   });
 
+  installStopping(app);
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app, methodsOf(routes), literalMethodsOf(routes));

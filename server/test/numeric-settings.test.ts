@@ -57,6 +57,7 @@ const opsSettings: Array<[string, (o: OpsSettings) => number | undefined]> = [
   ['METRICS_PORT', (o) => o.metricsPort],
   ['SLOW_REQUEST_MS', (o) => o.slowRequestMs],
   ['DB_POOL_SIZE', (o) => o.dbPoolSize],
+  ['STOP_GRACE_MS', (o) => o.stopGraceMs],
 ];
 const BASE = { DATA_DIR: '/unused', LOG_LEVEL: 'silent' };
 const all = [

@@ -12,6 +12,8 @@ export interface OpsSettings {
   slowRequestMs: number;
   /** PostgreSQL connections per process */
   dbPoolSize: number;
+  /** how long a stopping process lets requests under way finish before it cuts them off */
+  stopGraceMs: number;
 }
 
 // beyond this, more processes on one machine mostly add memory and contention for the one SQLite writer
@@ -19,7 +21,7 @@ export const DEFAULT_WORKERS_CAP = 16;
 // PostgreSQL's default max_connections is 100; leave room for other clients
 const POOL_BUDGET = 80;
 
-export const DEFAULT_OPS: OpsSettings = { workers: 1, metricsHost: '127.0.0.1', slowRequestMs: 500, dbPoolSize: 10 };
+export const DEFAULT_OPS: OpsSettings = { workers: 1, metricsHost: '127.0.0.1', slowRequestMs: 500, dbPoolSize: 10, stopGraceMs: 10_000 };
 
 export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): OpsSettings {
   const workers = wholeSetting(env, 'WORKERS', 1, 256) ?? Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP));
@@ -28,6 +30,7 @@ export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cores = os
     metricsPort: wholeSetting(env, 'METRICS_PORT', 1, 65535),
     metricsHost: env.METRICS_HOST?.trim() || DEFAULT_OPS.metricsHost,
     slowRequestMs: wholeSetting(env, 'SLOW_REQUEST_MS', 0, 3_600_000) ?? DEFAULT_OPS.slowRequestMs,
+    stopGraceMs: wholeSetting(env, 'STOP_GRACE_MS', 0, 600_000) ?? DEFAULT_OPS.stopGraceMs,
     dbPoolSize: wholeSetting(env, 'DB_POOL_SIZE', 1, 1000) ?? Math.max(2, Math.min(DEFAULT_OPS.dbPoolSize, Math.floor(POOL_BUDGET / workers))),
   };
 }
