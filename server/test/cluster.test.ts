@@ -233,8 +233,7 @@ describe('stopping on SIGTERM', () => {
     busy.socket.write(body.subarray(0, 10));
     // for the worker to read the headers: a request it has not begun is an idle connection to it
     await new Promise((r) => setTimeout(r, 500));
-    const stored = async () =>
-      (await s.app.deps.kysely.selectFrom('messages').select('content').where('content', '=', content).execute()).length;
+    const stored = async () => (await s.app.deps.kysely.selectFrom('messages').select('content').where('content', '=', content).execute()).length;
     return { server, port, idle, busy, rest: body.subarray(10), stored, stopAt: () => (server.child.kill('SIGTERM'), Date.now()) };
   }
 
@@ -260,18 +259,22 @@ describe('stopping on SIGTERM', () => {
     60_000,
   );
 
-  it.each(['1', '2'])('WORKERS=%s: cuts off a request still under way at the end of STOP_GRACE_MS, and leaves', async (workers) => {
-    const graceMs = 1500;
-    const { server, busy, stored, stopAt } = await withHalfSentMessage(workers, graceMs, `never finished ${workers}`);
-    const stoppedAt = stopAt();
-    expect(await server.exited).toEqual([0, null]);
-    const took = Date.now() - stoppedAt;
-    expect(took).toBeGreaterThanOrEqual(graceMs);
-    // the grace and the margin the close gets after it, with room for a busy machine
-    expect(took).toBeLessThan(graceMs + 2 * AFTER_GRACE_MS + 3000);
-    await busy.closed;
-    expect(answersIn(busy.received())).toHaveLength(1);
-    expect(server.output()).toContain('cutting them off');
-    expect(await stored()).toBe(0);
-  }, 60_000);
+  it.each(['1', '2'])(
+    'WORKERS=%s: cuts off a request still under way at the end of STOP_GRACE_MS, and leaves',
+    async (workers) => {
+      const graceMs = 1500;
+      const { server, busy, stored, stopAt } = await withHalfSentMessage(workers, graceMs, `never finished ${workers}`);
+      const stoppedAt = stopAt();
+      expect(await server.exited).toEqual([0, null]);
+      const took = Date.now() - stoppedAt;
+      expect(took).toBeGreaterThanOrEqual(graceMs);
+      // the grace and the margin the close gets after it, with room for a busy machine
+      expect(took).toBeLessThan(graceMs + 2 * AFTER_GRACE_MS + 3000);
+      await busy.closed;
+      expect(answersIn(busy.received())).toHaveLength(1);
+      expect(server.output()).toContain('cutting them off');
+      expect(await stored()).toBe(0);
+    },
+    60_000,
+  );
 });
