@@ -33,7 +33,9 @@ Each run starts the server afresh on the seeded database, then, before it measur
      and every client holds a validator for each path it polls;
   2. GET /api/config and the two unchanged polls run closed loop (3 s warm-up, --loop-seconds each):
      the baselines, which also warm the JIT;
-  3. the search starts at a fixed step (--start) and doubles until a step fails, then halves the gap.
+  3. the fill: the mix at the first step for --fill-seconds, not measured, so that the first step
+     finds the server's caches and the database's pages holding its clients, not filling;
+  4. the search starts at a fixed step (--start) and doubles until a step fails, then halves the gap.
   Each step runs the mix for a warm-up, then measures a window.
 The server's metrics endpoint is read around each window: statements per request, and per 304.
 
@@ -54,6 +56,7 @@ The server's metrics endpoint is read around each window: statements per request
   --server-cpus LIST         the CPUs the server is pinned to (default: the first 8, or all but two)
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
+  --fill-seconds S           the fill before the first step (default 30; 0: none)
   --loop-seconds S           measured window of each closed loop (default 10; 3 s of warm-up before)
   --p99 MS                   the latency a step must hold (default 50)
   --generators K             generator processes (default: the free cores, at most 6)
@@ -77,6 +80,7 @@ interface Options {
   serverEntries: string[];
   stepSeconds: number;
   warmupSeconds: number;
+  fillSeconds: number;
   loopSeconds: number;
   p99Ms: number;
   generators: number;
@@ -139,6 +143,7 @@ const OPTIONS = {
   'server-build': { type: 'string' },
   'step-seconds': { type: 'string', default: '20' },
   'warmup-seconds': { type: 'string', default: '10' },
+  'fill-seconds': { type: 'string', default: '30' },
   'loop-seconds': { type: 'string', default: '10' },
   p99: { type: 'string', default: '50' },
   generators: { type: 'string' },
@@ -180,6 +185,7 @@ function options(argv: string[], lay: Layout): Options {
       : [serverEntry],
     stepSeconds: Number(values['step-seconds']),
     warmupSeconds: Number(values['warmup-seconds']),
+    fillSeconds: Number(values['fill-seconds']),
     loopSeconds: Number(values['loop-seconds']),
     p99Ms: Number(values.p99),
     generators: values.generators ? Number(values.generators) : Math.max(1, Math.min(6, freeCores - 1)),
@@ -444,6 +450,19 @@ async function mixStep(gens: Generator[], server: RunningServer, opts: Options, 
   );
 }
 
+/**
+ * The mix at `clients` for --fill-seconds, not measured. A fresh server reads each client's sign-in,
+ * pairs and lists once; without this the first steps measure that and the search starts low.
+ */
+async function fill(gens: Generator[], server: RunningServer, opts: Options, clients: number): Promise<void> {
+  if (opts.fillSeconds <= 0) return;
+  await prime(gens, clients, false, 'validators fetched for the fill');
+  const row = await step(gens, server, opts, (share) => ({ type: 'run', clients: share, warmupMs: opts.fillSeconds * 1000, measureMs: 1000 }), clients);
+  console.log(
+    `  fill: ${clients.toLocaleString('en')} clients for ${opts.fillSeconds} s, not measured (its last second: p99 ${row.p99.toFixed(1)} ms, errors ${row.errors}, statements ${row.statementsPerRequest.toFixed(2)}/request)`,
+  );
+}
+
 const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '—');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
@@ -561,7 +580,7 @@ function report(
     `Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`,
   );
   out.push(
-    `Each run: a fresh server on the same database; ${opts.cold ? 'no warm pass (--cold)' : 'a warm pass in which every seeded client fetches its chat list once'}; the closed loops below; then the search from ${opts.steps ? `the steps ${opts.steps.join(', ')}` : `${opts.start ?? '400 per worker'}`}. Statements are the server's own count (qv_db_statements_total) over its answers in the window; "per 304" divides all of them by the 304s.`,
+    `Each run: a fresh server on the same database; ${opts.cold ? 'no warm pass (--cold)' : 'a warm pass in which every seeded client fetches its chat list once'}; the closed loops below; ${opts.fillSeconds > 0 ? `a fill of ${opts.fillSeconds} s at the first step, not measured; ` : ''}then the search from ${opts.steps ? `the steps ${opts.steps.join(', ')}` : `${opts.start ?? '400 per worker'}`}. Statements are the server's own count (qv_db_statements_total) over its answers in the window; "per 304" divides all of them by the 304s.`,
   );
   out.push('');
   if (!opts.baselinesOnly) {
@@ -744,6 +763,8 @@ async function main(): Promise<void> {
             }
             if (opts.baselinesOnly) return { baselines, rows: [], warmSeconds };
             const measure = (n: number) => mixStep(gens, srv, opts, n);
+            const first = opts.steps?.[0] ?? Math.min(opts.start ?? 400 * workers, opts.max);
+            await fill(gens, srv, opts, first);
             if (opts.steps) {
               const rows: Row[] = [];
               for (const n of opts.steps) {
