@@ -146,9 +146,12 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
     const running = () => slots.flatMap((s) => (s.worker ? [s.worker] : []));
     for (const w of running()) w.process.kill('SIGTERM');
     // each worker keeps to the grace itself; this is for one that hangs past it
-    const killer = setTimeout(() => {
-      for (const w of running()) w.process.kill('SIGKILL');
-    }, ops.stopGraceMs + 2 * AFTER_GRACE_MS);
+    const killer = setTimeout(
+      () => {
+        for (const w of running()) w.process.kill('SIGKILL');
+      },
+      ops.stopGraceMs + 2 * AFTER_GRACE_MS,
+    );
     const finish = async () => {
       if (running().length > 0) return;
       clearTimeout(killer);
