@@ -57,6 +57,10 @@ The server's metrics endpoint is read around each window: statements per request
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
   --fill-seconds S           the fill before the first step (default 30; 0: none)
+  --cold-start N             instead of the search: N clients get their validators from one server,
+                             then the mix runs on a fresh one (the largest of --workers) from its
+                             first answer, measured second by second for --cold-seconds
+  --cold-seconds S           how long the cold start is measured (default 20)
   --loop-seconds S           measured window of each closed loop (default 10; 3 s of warm-up before)
   --p99 MS                   the latency a step must hold (default 50)
   --generators K             generator processes (default: the free cores, at most 6)
@@ -81,6 +85,8 @@ interface Options {
   stepSeconds: number;
   warmupSeconds: number;
   fillSeconds: number;
+  coldStart?: number;
+  coldSeconds: number;
   loopSeconds: number;
   p99Ms: number;
   generators: number;
@@ -144,6 +150,8 @@ const OPTIONS = {
   'step-seconds': { type: 'string', default: '20' },
   'warmup-seconds': { type: 'string', default: '10' },
   'fill-seconds': { type: 'string', default: '30' },
+  'cold-start': { type: 'string' },
+  'cold-seconds': { type: 'string', default: '20' },
   'loop-seconds': { type: 'string', default: '10' },
   p99: { type: 'string', default: '50' },
   generators: { type: 'string' },
@@ -186,6 +194,8 @@ function options(argv: string[], lay: Layout): Options {
     stepSeconds: Number(values['step-seconds']),
     warmupSeconds: Number(values['warmup-seconds']),
     fillSeconds: Number(values['fill-seconds']),
+    coldStart: values['cold-start'] ? Number(values['cold-start']) : undefined,
+    coldSeconds: Number(values['cold-seconds']),
     loopSeconds: Number(values['loop-seconds']),
     p99Ms: Number(values.p99),
     generators: values.generators ? Number(values.generators) : Math.max(1, Math.min(6, freeCores - 1)),
@@ -682,6 +692,36 @@ function report(
   return out.join('\n');
 }
 
+/** The seconds of a cold start, and the first from which every later one held. */
+function coldReport(build: string, opts: Options, lay: Layout, workers: number, clients: number, rows: Row[]): string {
+  const settled = rows.findIndex((_, i) => rows.slice(i).every((r) => r.pass));
+  const out = [
+    `# Cold start on ${opts.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
+    '',
+    `${new Date().toISOString()}; build of ${build}; node ${process.version}; server pinned to CPUs ${lay.serverCpus ?? '(not pinned)'}, ${workers} worker${workers > 1 ? 's' : ''}; ${opts.generators} generators, ${opts.connections} connections.`,
+    `${clients.toLocaleString('en')} clients holding validators from a server before this one send the mix to a fresh server from its first answer; each row is one second (the clients' timers start again each second, at random phases). A second holds when p99 ≤ ${opts.p99Ms} ms with no errors.`,
+    '',
+    settled < 0 ? 'No second to the end held, nor all after it.' : `Every second from second ${settled + 1} on held.`,
+    '',
+    '| second | achieved req/s | p50 | p99 | max (ms) | errors | statements per request | server cores | holds |',
+    '|---:|---:|---:|---:|---:|---|---:|---:|---|',
+    ...rows.map(
+      (r, i) =>
+        `| ${i + 1} | ${f0(r.achieved)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${r.errors ? r.errorText : '0'} | ${f2(r.statementsPerRequest)} | ${f1(r.serverCores)} | ${r.pass ? 'yes' : 'no'} |`,
+    ),
+  ];
+  return out.join('\n');
+}
+
+/** `text` shown and kept under bench/results/. */
+function keep(text: string, name: string): void {
+  console.log(`\n${text}\n`);
+  const out = path.join(here, '..', 'results', name);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.writeFileSync(out, `${text}\n`);
+  console.log(`written to ${path.relative(root, out)}`);
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -738,6 +778,24 @@ async function main(): Promise<void> {
     };
     // a fresh server finds nothing of the database in its caches, nor in the OS's after the seeding's writes
     const warm = async () => (opts.cold ? undefined : prime(gens, seededUsers(plan), true, 'warm pass: every client fetched its chat list'));
+
+    if (opts.coldStart !== undefined) {
+      const clients = Math.min(opts.coldStart, seededUsers(plan));
+      const workers = Math.max(...opts.workers);
+      console.log(`\ncold start: ${clients.toLocaleString('en')} clients on a fresh server of ${workers} worker${workers > 1 ? 's' : ''}`);
+      await withServer(workers, 'before-cold', [], (): Promise<unknown> => prime(gens, clients, true, 'validators fetched from a server before'));
+      const rows = await withServer(workers, 'cold', [], async (srv) => {
+        const seconds: Row[] = [];
+        for (let i = 0; i < opts.coldSeconds; i++) {
+          const row = await step(gens, srv, opts, (share) => ({ type: 'run', clients: share, warmupMs: 0, measureMs: 1000 }), clients);
+          printRow(row);
+          seconds.push(row);
+        }
+        return seconds;
+      });
+      keep(coldReport(build, opts, lay, workers, clients, rows), `load-${opts.engine}-cold-start.md`);
+      return;
+    }
 
     const configs: Configuration[] = [];
     for (const workers of opts.workers) {
@@ -809,11 +867,7 @@ async function main(): Promise<void> {
     }
 
     const text = report(build, opts, lay, { users: seededUsers(plan), messages: seeded.messages, seconds: seeded.seconds }, configs, profile);
-    console.log(`\n${text}\n`);
-    const out = path.join(here, '..', 'results', `load-${opts.engine}.md`);
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    fs.writeFileSync(out, `${text}\n`);
-    console.log(`written to ${path.relative(root, out)}`);
+    keep(text, `load-${opts.engine}.md`);
   } finally {
     await cleanUp();
   }
