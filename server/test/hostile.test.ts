@@ -223,6 +223,8 @@ const WRITES_WHEN_REFUSED: Record<string, string[]> = {
   'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
   // a code that pays no one counts against the payer and the client address, found after the password took a try and gave it back
   'POST /api/wallet/scanpay': ['rate_events', 'wallet_pay_passwords'],
+  // a transaction number counts against its bounds also when its order is not found: guessing is what they bound
+  'POST /api/wallet/topup/verify': ['rate_events'],
 };
 
 /** Routes that need no session: the public ones and the built client's files (outside the API). */

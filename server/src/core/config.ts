@@ -75,6 +75,13 @@ export interface WalletRules {
   payeeImageBytes: number;
   payeeImagePixels: number;
   payeeUploadsPerHour: number;
+  /** a user's top-up orders not yet decided (open, or waiting for a notice or an operator) */
+  topupUndecidedPerUser: number;
+  /** how long an unpaid order stays open; then its amount is free for another order */
+  topupOpenMs: number;
+  /** transaction numbers given for orders, per user and per client address, in an hour */
+  topupVerifiesPerUserPerHour: number;
+  topupVerifiesPerIpPerHour: number;
 }
 
 /** The assistant's model provider: any server that speaks the chat-completions protocol. */
@@ -307,6 +314,10 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     payeeImageBytes: int(env, 'LIMIT_PAYCODE_IMAGE_BYTES', 5 * 1024 * 1024),
     payeeImagePixels: int(env, 'LIMIT_PAYCODE_IMAGE_PIXELS', 16_000_000),
     payeeUploadsPerHour: int(env, 'LIMIT_PAYCODE_UPLOADS_PER_HOUR', 20),
+    topupUndecidedPerUser: int(env, 'WALLET_TOPUP_OPEN_PER_USER', 3, 1),
+    topupOpenMs: int(env, 'WALLET_TOPUP_OPEN_MINUTES', 30, 1) * 60_000,
+    topupVerifiesPerUserPerHour: int(env, 'WALLET_TOPUP_VERIFIES_PER_USER_PER_HOUR', 10),
+    topupVerifiesPerIpPerHour: int(env, 'WALLET_TOPUP_VERIFIES_PER_IP_PER_HOUR', 30),
   };
 }
 

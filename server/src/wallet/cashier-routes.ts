@@ -55,7 +55,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
       config: { actor: 'body.username' },
       schema: { body: TopupVerifyBody, response: { 200: TopupVerifyAnswer, ...errorResponses } },
     },
-    async (req) => cashier.verifyTopup(req.user, req.body),
+    async (req) => cashier.verifyTopup(req.user, req.body, req.ip),
   );
 
   api.post(

@@ -15,11 +15,11 @@ import type { Config } from '../core/config';
 import type { RowAccess } from '../core/access';
 import { codeHash } from '../core/codes';
 import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../core/errors';
-import { DAY_MS, HOUR_MS } from '../lib/time';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time';
 import { deleteInBatches } from '../db/batches';
 import type { SweepTask } from '../core/sweeper';
 import { unfitLine, unfitName } from '../core/text';
-import type { Throttle } from '../core/throttle';
+import { refusedFor, type Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
@@ -52,6 +52,9 @@ export const ORDER_SUBMITTED = '该订单已提交，请勿重复提交';
 export const ORDER_CREDITED = '该订单已到账';
 export const ORDER_CLOSED = '该订单已关闭，请重新下单';
 export const TRADE_NO_USED = '该交易号已被使用';
+export const TOO_MANY_ORDERS = '未完成的充值订单过多';
+export const TOPUP_BUSY = '当前充值人数较多';
+export const VERIFY_TOO_OFTEN = '提交过于频繁';
 export const ORDER_AMOUNT_MISMATCH = (fen: number) => `付款金额与订单金额不符，请支付 ¥${yuanText(fen)}`;
 export const MSG_CREDITED = (fen: number) => `充值成功，¥${yuanText(fen)} 已到账`;
 export const MSG_WAIT_NOTICE = '已提交，确认收款后自动到账；未能确认的将由管理员审核';
@@ -76,11 +79,15 @@ export const collectionCodeAddress = (channel: string, version: string) => `/api
 
 /** Which state an order may move to from which: only ever forward. */
 export const TOPUP_MOVES: Record<TopupState, TopupState[]> = {
-  open: ['waiting', 'credited', 'rejected'],
+  open: ['waiting', 'credited', 'rejected', 'expired'],
   waiting: ['credited', 'rejected'],
+  // paid late: the number still brings it to an operator
+  expired: ['waiting', 'rejected'],
   credited: [],
   rejected: [],
 };
+/** how far an order's amount may move from the one asked for, in fen, so that no two unpaid orders share one */
+const AMOUNT_SPREAD = 99;
 export const fromStates = (to: TopupState) => (Object.keys(TOPUP_MOVES) as TopupState[]).filter((s) => TOPUP_MOVES[s].includes(to));
 
 /** The signature a notice's body carries: HMAC-SHA256 of the raw body under the shared secret, as hex. */
@@ -93,11 +100,27 @@ export function signedBy(secret: string, raw: Buffer, header: string | undefined
   return timingSafeEqual(Buffer.from(m[1]!, 'hex'), Buffer.from(noticeSignature(secret, raw), 'hex'));
 }
 
-/** Credits a waiting order in the caller's transaction: the move, and the order marked with it. */
-export async function creditOrder(tx: MoveQueries, order: TopupRow, from: TopupState, note: string, actor: string, at: number): Promise<number> {
+/** Credits an order in the caller's transaction: the move, and the order marked with it. */
+export async function creditOrder(
+  tx: MoveQueries,
+  order: TopupRow,
+  from: TopupState,
+  note: string,
+  actor: string,
+  at: number,
+  tradeNo: string | null = order.trade_no,
+): Promise<number> {
   const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
-  if (!(await tx.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
+  if (!(await tx.advanceTopup(order.id, [from], { state: 'credited', trade_no: tradeNo, move_id: moveId, updated_at: at })))
+    throw conflict('订单状态已变化，请刷新后重试');
   return moveId;
+}
+
+/** The amounts to try for an order of `fen`, nearest first, lower before higher: `fen`, `fen` − 1, `fen` + 1, … */
+export function amountsNear(fen: number, maxFen: number): number[] {
+  const out = [fen];
+  for (let d = 1; d <= AMOUNT_SPREAD; d++) out.push(fen - d, fen + d);
+  return out.filter((a) => a >= 1 && a <= maxFen);
 }
 
 export const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.channel as PayChannel] ?? order.channel}充值`;
@@ -145,59 +168,93 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
   }
 
   return {
+    /**
+     * An order for about the amount asked: a 支付宝 or 微信 order takes an amount that no other unpaid order of
+     * its channel has (the asked one when it is free, else the nearest within ¥0.99), so that the gateway's
+     * notice of a payment names the one order it pays by its amount alone.
+     */
     async createTopup(user: string, body: TopupCreateBody): Promise<TopupOrder> {
       await access.requireWalletOwner(user, body.username);
-      const fen = amountFen(body.amount);
-      const at = now();
+      const asked = amountFen(body.amount);
       const id = `TP${randomBytes(9).toString('hex').toUpperCase()}`;
       const code = body.channel === 'quorvel' ? `o${randomBytes(18).toString('base64url')}` : null;
-      const auto = fen <= rules.autoApproveFen;
-      await repo.insertTopup({
-        id,
-        username: user,
-        channel: body.channel,
-        amount: fen,
-        auto_approve: auto ? 1 : 0,
-        state: 'open',
-        trade_no: null,
-        code_hash: code === null ? null : orderCodeHash(secret, code),
-        paid_by: null,
-        move_id: null,
-        created_at: at,
-        updated_at: at,
+      const fen = await ledger.write(async (tx) => {
+        const at = now();
+        const openSince = at - rules.topupOpenMs;
+        const undecided = await tx.undecided(user, openSince);
+        if (undecided.length >= rules.topupUndecidedPerUser) {
+          const opens = undecided.filter((o) => o.state === 'open').map((o) => o.created_at + rules.topupOpenMs - at);
+          throw refusedFor(TOO_MANY_ORDERS, opens.length > 0 ? Math.max(1, Math.min(...opens)) : rules.topupOpenMs);
+        }
+        let amount = asked;
+        if (body.channel !== 'quorvel') {
+          await tx.lockUnpaid(body.channel);
+          const taken = new Set(await tx.unpaidAmounts(body.channel, asked - AMOUNT_SPREAD, asked + AMOUNT_SPREAD, openSince));
+          const free = amountsNear(asked, rules.maxMoveFen).find((a) => !taken.has(a));
+          if (free === undefined) throw refusedFor(TOPUP_BUSY, MINUTE_MS);
+          amount = free;
+        }
+        await tx.insertTopup({
+          id,
+          username: user,
+          channel: body.channel,
+          amount,
+          auto_approve: amount <= rules.autoApproveFen ? 1 : 0,
+          state: 'open',
+          trade_no: null,
+          code_hash: code === null ? null : orderCodeHash(secret, code),
+          paid_by: null,
+          move_id: null,
+          created_at: at,
+          updated_at: at,
+        });
+        return amount;
       });
-      return orderAnswer({ id, amount: fen, channel: body.channel, auto, code });
+      return orderAnswer({ id, amount: fen, channel: body.channel, auto: fen <= rules.autoApproveFen, code });
     },
 
     /**
-     * The user's transaction number for an order. It credits at once only when the gateway's notice of that
-     * number, with the order's amount, is already here and the order needs no review; else the order waits.
+     * The user's transaction number for an order. It never credits by itself: the gateway's notice credits
+     * the order its amount names. The number puts the order before an operator, beside that number's notice
+     * when one came; the answer says which.
      */
-    async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }): Promise<{ msg: string }> {
+    async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }, client: string): Promise<{ msg: string }> {
       await access.requireWalletOwner(user, body.username);
       const tradeNo = sameCase(body.trade_no.trim());
       if (!TRADE_NO_FORM.test(tradeNo)) throw badRequest('交易号格式不正确，应为4到64位字母或数字');
-      try {
-        return await ledger.write(async (tx) => {
-          const at = now();
-          const order = await tx.topup(body.order_id, true);
-          if (!order || order.username !== user) throw notFound(ORDER_MISSING);
-          if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
-          if (order.state !== 'open') throw conflict(order.state === 'credited' ? ORDER_CREDITED : order.state === 'rejected' ? ORDER_CLOSED : ORDER_SUBMITTED);
-          if (await tx.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
-          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
+      await limiter.guard(
+        [
+          { key: `topup-verify:user:${user}`, windows: [{ max: rules.topupVerifiesPerUserPerHour, ms: HOUR_MS }] },
+          { key: `topup-verify:ip:${client}`, windows: [{ max: rules.topupVerifiesPerIpPerHour, ms: HOUR_MS }] },
+        ],
+        VERIFY_TOO_OFTEN,
+      );
+      return ledger.write(async (tx) => {
+        const at = now();
+        const order = await tx.topup(body.order_id, true);
+        if (!order || order.username !== user) throw notFound(ORDER_MISSING);
+        if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
+        const waitingText = async () => {
           const notice = await tx.notice(order.channel, tradeNo);
-          if (notice && notice.amount === order.amount && order.auto_approve === 1) {
-            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
-            return { msg: MSG_CREDITED(order.amount) };
-          }
-          if (notice && notice.amount !== order.amount) return { msg: MSG_WAIT_MISMATCH };
-          return { msg: order.auto_approve === 1 ? MSG_WAIT_NOTICE : MSG_WAIT_REVIEW };
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(TRADE_NO_USED);
-        throw err;
-      }
+          if (!notice) return order.auto_approve === 1 ? MSG_WAIT_NOTICE : MSG_WAIT_REVIEW;
+          if (notice.order_id === null && notice.amount !== order.amount) return MSG_WAIT_MISMATCH;
+          return MSG_WAIT_REVIEW;
+        };
+        switch (order.state) {
+          case 'credited':
+            // the notice credited it first: the same number confirms it
+            if ((await tx.noticeOfOrder(order.id)) === tradeNo) return { msg: MSG_CREDITED(order.amount) };
+            throw conflict(ORDER_CREDITED);
+          case 'rejected':
+            throw conflict(ORDER_CLOSED);
+          case 'waiting':
+            if (order.trade_no === tradeNo) return { msg: await waitingText() };
+            throw conflict(ORDER_SUBMITTED);
+        }
+        if (await tx.quotedBefore(user, tradeNo)) throw conflict(TRADE_NO_USED);
+        if (!(await tx.advanceTopup(order.id, [order.state], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
+        return { msg: await waitingText() };
+      });
     },
 
     /** The gateway's signature over the raw body; refused before anything of the body is believed. */
@@ -224,11 +281,17 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
             if (kept?.amount !== fen) throw conflict(NOTICE_CONFLICT);
             return { result: 'duplicate' as const };
           }
-          const order = await tx.topupByTrade(tradeNo);
-          if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
-            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
+          // the amount names the order; two orders of one amount (kept from before) are left to the operator
+          await tx.lockUnpaid(body.channel);
+          const found = await tx.unpaidOfAmount(body.channel, fen, at - rules.topupOpenMs);
+          if (found.length !== 1) return { result: 'recorded' as const };
+          const order = found[0]!;
+          await tx.bindNotice(body.channel, tradeNo, order.id);
+          if (order.auto_approve === 1) {
+            await creditOrder(tx, order, order.state, creditNote(order), 'gateway', at, tradeNo);
             return { result: 'credited' as const };
           }
+          if (order.state === 'open') await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at });
           return { result: 'recorded' as const };
         });
       } catch (err) {
@@ -245,7 +308,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     async takeOrderCode(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined> {
       if (!ORDER_CODE_FORM.test(code)) return undefined;
       const order = await tx.topupByCode(orderCodeHash(secret, code));
-      if (!order || order.state !== 'open') return undefined;
+      if (!order || order.state !== 'open' || order.created_at < payment.at - rules.topupOpenMs) return undefined;
       if (order.username === payment.payer) throw badRequest(PAY_OWN_CODE);
       if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
       if (!(await tx.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
@@ -375,7 +438,15 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     },
 
     sweepTasks(): SweepTask[] {
-      return [{ name: 'payee-codes', everyMs: HOUR_MS, run: () => deleteInBatches((limit) => repo.deletePayeeCodesBefore(now() - PAYEE_CODE_KEEP_MS, limit)) }];
+      return [
+        { name: 'payee-codes', everyMs: HOUR_MS, run: () => deleteInBatches((limit) => repo.deletePayeeCodesBefore(now() - PAYEE_CODE_KEEP_MS, limit)) },
+        // already free for others by their time; the state only keeps the lists short
+        {
+          name: 'topup-expiry',
+          everyMs: 5 * MINUTE_MS,
+          run: () => deleteInBatches((limit) => repo.expireOpenBefore(now() - rules.topupOpenMs, now(), limit)),
+        },
+      ];
     },
 
     /** The picture for an order's page: public, found only by the version the order names. */
