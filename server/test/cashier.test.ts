@@ -476,6 +476,28 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     await expectLedgerHolds(s);
   });
 
+  it('pictures of guessed pay codes count against the bounds of scan-to-pay, both ways', async () => {
+    const a = await walletUser(s, 100);
+    const holder = await s.seedUser();
+    const rules = s.config.wallet;
+    const guess = (i: number) => qrPng(`${PAY_CODE_PREFIX}${String(i).padStart(4, '0')}${'G'.repeat(20)}`);
+    for (let i = 0; i < rules.scanMissesPerUserPerHour; i++) {
+      const res = await withdraw(s, a, 1, 'quorvel', await uploadedUrl(s, a, guess(i)));
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { detail: '付款码无效或已过期' } });
+    }
+    const scanned = await s.call('POST', '/api/wallet/scanpay', {
+      body: { code: (await payCode(s, holder)).slice(PAY_CODE_PREFIX.length), from_user: a.username, amount: 1, pay_password: PASSWORD },
+      token: a.token,
+    });
+    expect({ status: scanned.statusCode, retry: scanned.headers['retry-after'] }).toEqual({ status: 429, retry: '3600' });
+    const live = await withdraw(s, a, 1, 'quorvel', await uploadedUrl(s, a, qrPng(await payCode(s, holder))));
+    expect(live.statusCode).toBe(429);
+    expect(await balanceOf(s, a)).toBe(100);
+    s.clock.advance(3_600_000);
+    expect((await withdraw(s, a, 1, 'quorvel', await uploadedUrl(s, a, qrPng(await payCode(s, holder))))).json()).toEqual({ status: 'completed' });
+    await expectLedgerHolds(s);
+  });
+
   it('forgets an upload after a day', async () => {
     const a = await walletUser(s, 100);
     const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));

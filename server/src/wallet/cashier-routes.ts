@@ -65,7 +65,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
       schema: { headers: IdempotencyHeaders, body: WithdrawBody, response: { 200: WithdrawAnswer, ...errorResponses } },
     },
     async (req, reply) => {
-      const { answer, replayed } = await cashier.withdraw(req.user, req.body, req.headers['idempotency-key']);
+      const { answer, replayed } = await cashier.withdraw(req.user, req.body, req.headers['idempotency-key'], req.ip);
       if (replayed) reply.header('idempotent-replayed', 'true');
       return answer;
     },

@@ -363,7 +363,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
 
     // ---- withdrawals
 
-    async withdraw(user: string, body: WithdrawBody, key: string | undefined): Promise<Answered<WithdrawAnswer>> {
+    async withdraw(user: string, body: WithdrawBody, key: string | undefined, client: string): Promise<Answered<WithdrawAnswer>> {
       await access.requireWalletOwner(user, body.username);
       const fen = amountFen(body.amount);
       const fee = withdrawalFee(fen);
@@ -382,59 +382,70 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
         throw badRequest(other ? PAYEE_CODE_OTHER_CHANNEL(PAY_CHANNEL_LABELS[other]) : PAYEE_CODE_NOT_OF(label));
       }
       const fields = { username: body.username, amount: body.amount, account, account_type: body.account_type, qrcode_url: body.qrcode_url };
-      return wallet.pay({
-        user,
-        route: 'withdraw',
-        fields,
-        key,
-        fen,
-        password: body.pay_password,
-        async plan(tx) {
-          const at = now();
-          const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
-          const note = account === '' ? null : account;
-          if (payee.kind === 'quorvel') {
-            const to = await tx.takePayCode(payee.code, at);
-            if (to === undefined) throw notFound(PAY_CODE_INVALID);
-            if (to === user) throw badRequest(PAY_SELF);
+      const pay = () =>
+        wallet.pay({
+          user,
+          route: 'withdraw',
+          fields,
+          key,
+          fen,
+          password: body.pay_password,
+          async plan(tx) {
+            const at = now();
+            const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
+            const note = account === '' ? null : account;
+            if (payee.kind === 'quorvel') {
+              const to = await tx.takePayCode(payee.code, at);
+              if (to === undefined) throw notFound(PAY_CODE_INVALID);
+              if (to === user) throw badRequest(PAY_SELF);
+              await tx.insertWithdrawal({
+                id,
+                username: user,
+                account_type: 'quorvel',
+                account,
+                amount: fen,
+                fee,
+                payout,
+                payee: to,
+                state: 'paid',
+                refund_move_id: null,
+                created_at: at,
+                updated_at: at,
+              });
+              return { draft: withdrawDraft(user, { user: to }, payout, fee, note), answer: { status: 'completed' as const } };
+            }
+            const state: WithdrawalState = fen <= rules.autoApproveFen ? 'approved' : 'review';
             await tx.insertWithdrawal({
               id,
               username: user,
-              account_type: 'quorvel',
+              account_type: body.account_type,
               account,
               amount: fen,
               fee,
               payout,
-              payee: to,
-              state: 'paid',
+              payee: payee.code,
+              state,
               refund_move_id: null,
               created_at: at,
               updated_at: at,
             });
-            return { draft: withdrawDraft(user, { user: to }, payout, fee, note), answer: { status: 'completed' as const } };
-          }
-          const state: WithdrawalState = fen <= rules.autoApproveFen ? 'approved' : 'review';
-          await tx.insertWithdrawal({
-            id,
-            username: user,
-            account_type: body.account_type,
-            account,
-            amount: fen,
-            fee,
-            payout,
-            payee: payee.code,
-            state,
-            refund_move_id: null,
-            created_at: at,
-            updated_at: at,
-          });
-          const label = PAY_CHANNEL_LABELS[body.account_type];
-          return {
-            draft: withdrawDraft(user, { outside: label }, payout, fee, note),
-            answer: { status: state === 'review' ? ('pending' as const) : ('completed' as const) },
-          };
-        },
-      });
+            const label = PAY_CHANNEL_LABELS[body.account_type];
+            return {
+              draft: withdrawDraft(user, { outside: label }, payout, fee, note),
+              answer: { status: state === 'review' ? ('pending' as const) : ('completed' as const) },
+            };
+          },
+        });
+      // a picture of a guessed pay code is one more way to try codes: the same bounds as scanning
+      const tried = payee.kind === 'quorvel' ? await wallet.codeTry(user, client) : undefined;
+      try {
+        const paid = await pay();
+        await tried?.release();
+        return paid;
+      } catch (err) {
+        if (!(err instanceof HttpError && err.detail === PAY_CODE_INVALID)) await tried?.release();
+        throw err;
+      }
     },
 
     sweepTasks(): SweepTask[] {

@@ -5,7 +5,7 @@ import { codeHash } from '../core/codes';
 import type { RowAccess } from '../core/access';
 import { HttpError, badRequest, conflict, notFound } from '../core/errors';
 import type { SweepTask } from '../core/sweeper';
-import type { Throttle } from '../core/throttle';
+import type { Admitted, Throttle } from '../core/throttle';
 import { timeLabel } from '../core/time-labels';
 import { deleteInBatches } from '../db/batches';
 import type { UsersService } from '../users/service';
@@ -198,6 +198,26 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
 
   const toRecord = (r: LedgerRecordRow) => walletRecord(r, config.displayTz);
 
+  /**
+   * One try of a pay code by `user` from `client`, counted before anything is looked up; release it when
+   * the code turned out to pay someone. Past the address's bound, the address is slowed rather than shut:
+   * an account that has not missed from there within the hour still gets its one try (a real payment
+   * goes through), after which it is bound too, so guessing there costs an account an hour.
+   */
+  async function codeTry(user: string, client: string): Promise<Admitted> {
+    const perUser = { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] };
+    const here = `scanpay:ip-user:${client}:${user}`;
+    try {
+      return await limiter.guard(
+        [perUser, { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] }, { key: here, windows: [] }],
+        SCAN_TOO_OFTEN,
+      );
+    } catch (err) {
+      if (!(err instanceof HttpError && err.status === 429)) throw err;
+      return limiter.guard([perUser, { key: here, windows: [{ max: 1, ms: HOUR_MS }] }], SCAN_TOO_OFTEN);
+    }
+  }
+
   return {
     async summary(user: string, wallet: string): Promise<WalletSummary> {
       await access.requireWalletOwner(user, wallet);
@@ -248,6 +268,8 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     },
 
     redeemPayCode: redeem,
+    /** a pay code tried another way (a withdrawal to a picture of one) counts against the bounds of scan-to-pay */
+    codeTry,
 
     /**
      * The scan-to-pay request. Codes are 144 random bits, and trying them is bounded as well: a code that
@@ -257,13 +279,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     async scanPay(user: string, body: ScanPayBody, key: string | undefined, client: string): Promise<Answered<ScanPayAnswer>> {
       await access.requireWalletOwner(user, body.from_user);
       amountFen(body.amount);
-      const admitted = await limiter.guard(
-        [
-          { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
-          { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
-        ],
-        SCAN_TOO_OFTEN,
-      );
+      const admitted = await codeTry(user, client);
       try {
         const paid = await redeem(user, body, key);
         await admitted.release();
