@@ -1,3 +1,4 @@
+import { qrPool } from './wallet/qr-pool';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './core/config';
 import { rowAccess } from './core/access';
@@ -80,7 +81,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   };
   const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });
   const cashierRepo = cashierRepository(kysely, db.engine);
-  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
+  // a few pictures decode at once, the rest wait their turn or are told to come back
+  const pictures = qrPool({ size: config.wallet.payeeDecoders, queued: 8 * config.wallet.payeeDecoders, timeoutMs: 20_000 });
+  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret, pictures });
   const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });
 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
@@ -137,6 +140,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
       config,
     },
     sweeps,
+    close: () => pictures.close(),
   };
 }
 

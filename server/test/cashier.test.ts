@@ -391,6 +391,8 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
   it.each([
     ['a PNG', qrPng(ALIPAY_CODE)],
     ['a JPEG', qrJpeg(ALIPAY_CODE)],
+    // 3,996 × 3,996: within the documented 16 megapixels, which a JPEG decoder's own memory bound once cut to 6
+    ['a JPEG of 16 megapixels', qrJpeg(ALIPAY_CODE, 108)],
   ])('%s with a code is kept for its uploader', async (_kind, data) => {
     const u = await walletUser(s);
     expect(await uploadedUrl(s, u, data)).toMatch(/^\/api\/wallet\/payee-codes\/[A-Za-z0-9_-]{22}$/);
@@ -402,6 +404,7 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
     // a few bytes claiming a huge picture: refused by its header, so it never reaches the decoder (which would call it damaged)
     { name: 'a 20,000 × 20,000 picture', data: pngSized(20_000, 20_000), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
     { name: 'a 20,000 × 1 strip', data: pngSized(20_000, 1), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
+    { name: 'a JPEG of 4,107 × 4,107', data: qrJpeg(ALIPAY_CODE, 111), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
     { name: 'a 30 MB file', data: Buffer.concat([qrPng(ALIPAY_CODE), Buffer.alloc(30 * 1024 * 1024)]), status: 413, detail: '图片过大，最大5MB' },
     // the code's text reaches an operator's terminal
     { name: 'a code that carries a terminal control', data: qrPng('https://qr.alipay.com/x\u009b2J'), status: 400, detail: '无法识别该收款码' },

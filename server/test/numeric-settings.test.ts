@@ -21,6 +21,7 @@ const serverSettings: Array<[string, (c: Config) => number]> = [
   ['WALLET_IDEMPOTENCY_HOURS', (c) => c.wallet.idempotencyKeepMs / HOUR],
   ['WALLET_TRANSFER_NOTICE_MINUTES', (c) => c.wallet.transferNoticeMs / MINUTE],
   ['LIMIT_WALLET_ROWS', (c) => c.wallet.recordsPage],
+  ['LIMIT_PAYCODE_DECODERS', (c) => c.wallet.payeeDecoders],
   ['WALLET_TOPUP_OPEN_PER_USER', (c) => c.wallet.topupUndecidedPerUser],
   ['WALLET_TOPUP_OPEN_MINUTES', (c) => c.wallet.topupOpenMs / MINUTE],
   ['WALLET_TOPUP_VERIFIES_PER_USER_PER_HOUR', (c) => c.wallet.topupVerifiesPerUserPerHour],

@@ -23,7 +23,8 @@ import { refusedFor, type Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
-import { pictureUnfit, readQrCode } from './qr-image';
+import { pictureUnfit, readQrCodeIn } from './qr-image';
+import type { QrPool } from './qr-pool';
 import type { CashierRepository, TopupRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
 import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_OWN_CODE, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
@@ -67,6 +68,7 @@ export const NOTICE_CONFLICT = '该交易号已有金额不同的通知';
 export const NO_QR_CODE = '未识别到二维码，请上传清晰的收款码图片';
 export const PAYOUT_NOTHING = '转出金额过小，扣除手续费后无可到账金额';
 export const PAYEE_CODE_MISSING = '收款码不存在，请重新上传';
+export const PICTURES_BUSY = '收款码识别繁忙';
 export const PAYEE_CODE_UNKNOWN = '无法识别该收款码，请上传支付宝或微信收款码，或对方的澄帆付款码';
 export const ACCOUNT_NAME_UNFIT = '收款人姓名包含无效字符';
 export const PAYEE_CODE_OTHER_CHANNEL = (label: string) => `这是${label}收款码，请选择“${label}”收款方式`;
@@ -133,6 +135,8 @@ export interface CashierDeps {
   limiter: Throttle;
   config: Config;
   secret: string;
+  /** where uploaded pictures are decoded, off the event loop */
+  pictures: QrPool;
 }
 
 /**
@@ -141,7 +145,7 @@ export interface CashierDeps {
  * payment gateway that matches the order, or by an operator's recorded approval. A withdrawal pays only a
  * code read from a picture its user uploaded.
  */
-export function cashierService({ repo, ledger, wallet, access, limiter, config, secret }: CashierDeps) {
+export function cashierService({ repo, ledger, wallet, access, limiter, config, secret, pictures }: CashierDeps) {
   const rules = config.wallet;
   const now = config.now;
 
@@ -325,7 +329,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       // what the header alone refuses costs nothing; decoding is what the rate bounds
       const unfit = pictureUnfit(bytes, bounds);
       if (!unfit) await limiter.guard({ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', at);
-      const reading = readQrCode(bytes, bounds);
+      const reading = await readQrCodeIn(pictures, bytes, bounds);
       if (!reading.ok) {
         switch (reading.why) {
           case 'too-large':
@@ -338,6 +342,8 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
             throw badRequest('图片已损坏，无法读取');
           case 'no-code':
             throw badRequest(NO_QR_CODE);
+          case 'busy':
+            throw refusedFor(PICTURES_BUSY, 5_000);
         }
       }
       const text = reading.text;
