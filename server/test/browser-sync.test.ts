@@ -73,6 +73,18 @@ describe.each(engines)('browser sync (%s)', (engine) => {
     expect([kept.bookmarks.length, kept.history.length]).toEqual([BROWSER_BOOKMARKS_MAX, BROWSER_HISTORY_MAX]);
   });
 
+  it('takes lists at their bounds with every text at its length', async () => {
+    const u = await s.seedUser();
+    const url = (i: number) => `https://s${i}.example/`.padEnd(BROWSER_URL_MAX_CHARS, 'x');
+    const bookmarks = Array.from({ length: BROWSER_BOOKMARKS_MAX }, (_, i) => ({ ...bookmark(i), name: '站'.repeat(100), url: url(i) }));
+    const history = Array.from({ length: BROWSER_HISTORY_MAX }, (_, i) => ({ url: url(i), time: i }));
+    // well over the 1 MB that bounds other bodies
+    expect(Buffer.byteLength(JSON.stringify({ username: u.username, bookmarks, history }))).toBeGreaterThan(1024 * 1024);
+    const res = await save(u, { bookmarks, history });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await load(u)).json()).toEqual({ bookmarks, history });
+  });
+
   const longUrl = `https://a.example/${'x'.repeat(BROWSER_URL_MAX_CHARS)}`;
   it.each<[string, Record<string, unknown>, string]>([
     ['more bookmarks than kept', { bookmarks: Array.from({ length: BROWSER_BOOKMARKS_MAX + 1 }, (_, i) => bookmark(i)) }, '书签过多'],
