@@ -701,6 +701,16 @@ describe.each(engines)('unpaid orders and the bounds on them (%s)', async (engin
     expect(await balanceOf(s, payer)).toBe(100);
   });
 
+  it('racing orders keep to the bounds: a user gets no more than the bound, and no two unpaid orders one amount', async () => {
+    const u = await walletUser(s);
+    const others = await Promise.all([0, 1, 2, 3].map(() => walletUser(s)));
+    const mine = await Promise.all(Array.from({ length: 6 }, () => createTopup(s, u, 321, 'alipay')));
+    expect(mine.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    const theirs = await Promise.all(others.map((o) => order(s, o, 321)));
+    const amounts = [...mine.filter((r) => r.statusCode === 200).map((r) => r.json().amount as number), ...theirs.map((o) => o.amount)];
+    expect(new Set(amounts).size).toBe(amounts.length);
+  });
+
   it('a payment after its order expired credits no one by itself; its number brings the order to the operator', async () => {
     const u = await walletUser(s);
     const o = await order(s, u, 123.45);

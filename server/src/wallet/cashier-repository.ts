@@ -61,12 +61,12 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
     },
 
     /**
-     * Orders that wait for a payment of a channel: open and not past `openSince`, or waiting for a notice.
-     * Serializes the channel's orders on PostgreSQL for the rest of the transaction (SQLite's write
-     * transaction holds it all), so no two orders take one amount and no notice misses an order.
+     * Serializes, on PostgreSQL, the transactions that name the same `what` for the rest of theirs (SQLite's
+     * write transaction holds it all): a channel's unpaid orders, so that no two take one amount and no
+     * notice misses an order; a user's orders, so that racing creations keep to the user's bound.
      */
-    async lockUnpaid(channel: string): Promise<void> {
-      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`quorvel.topup.${channel}`}))`.execute(db);
+    async serialize(what: string): Promise<void> {
+      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`quorvel.topup.${what}`}))`.execute(db);
     },
 
     unpaidAmounts(channel: string, from: number, to: number, openSince: number): Promise<number[]> {

@@ -185,6 +185,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const fen = await ledger.write(async (tx) => {
         const at = now();
         const openSince = at - rules.topupOpenMs;
+        await tx.serialize(`user:${user}`);
         const undecided = await tx.undecided(user, openSince);
         if (undecided.length >= rules.topupUndecidedPerUser) {
           const opens = undecided.filter((o) => o.state === 'open').map((o) => o.created_at + rules.topupOpenMs - at);
@@ -192,7 +193,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
         }
         let amount = asked;
         if (body.channel !== 'quorvel') {
-          await tx.lockUnpaid(body.channel);
+          await tx.serialize(`channel:${body.channel}`);
           const taken = new Set(await tx.unpaidAmounts(body.channel, asked - AMOUNT_SPREAD, asked + AMOUNT_SPREAD, openSince));
           const free = amountsNear(asked, rules.maxMoveFen).find((a) => !taken.has(a));
           if (free === undefined) throw refusedFor(TOPUP_BUSY, MINUTE_MS);
@@ -286,7 +287,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
             return { result: 'duplicate' as const };
           }
           // the amount names the order; two orders of one amount (kept from before) are left to the operator
-          await tx.lockUnpaid(body.channel);
+          await tx.serialize(`channel:${body.channel}`);
           const found = await tx.unpaidOfAmount(body.channel, fen, at - rules.topupOpenMs);
           if (found.length !== 1) return { result: 'recorded' as const };
           const order = found[0]!;
