@@ -10,8 +10,8 @@ import {
   MessageBody,
   SHORT_TEXT_CHARS,
 } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { BrowserSyncService } from './service';
 
 // The largest body the lists' own bounds allow: every address at its length, as JSON may write it (a quote

@@ -1,4 +1,4 @@
-import { imageInfo } from '../users/images';
+import { imageInfo } from '../lib/pictures';
 import { decodeQr } from './qr-decode';
 import type { QrPool } from './qr-pool';
 
