@@ -13,7 +13,7 @@ const SAMPLERS = 4;
 
 async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app');
-  const { loadConfig } = await import('../server/src/core/config');
+  const { loadConfig } = await import('../server/src/config/config');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-pictures-'));
   const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LIMIT_PAYCODE_UPLOADS_PER_HOUR: '1000000' }), clientDir: undefined };
   const app = await buildApp(config);
