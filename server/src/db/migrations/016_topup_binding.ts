@@ -5,7 +5,7 @@ import type { Engine } from '../engine';
  * A top-up is credited to the order a payment was for, found by its amount, never to whoever quoted the
  * payment's number: the number stops being unique to one order, and a notice remembers the order it paid.
  */
-export const m014_topup_binding = (_engine: Engine): Migration => ({
+export const m016_topup_binding = (_engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
     await db.schema.dropIndex('wallet_topups_trade_no').execute();
     await db.schema.createIndex('wallet_topups_trade_no').on('wallet_topups').column('trade_no').execute();
