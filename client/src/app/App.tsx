@@ -115,7 +115,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   }, [checkAtStart]);
   const usingDefaultScreens = given === undefined;
   useEffect(() => {
-    if (usingDefaultScreens && username) warmMainScreens();
+    if (usingDefaultScreens && username) void warmMainScreens();
   }, [usingDefaultScreens, username]);
 
   const onAgree = useCallback(() => {
