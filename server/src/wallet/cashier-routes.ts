@@ -22,6 +22,7 @@ import type { Config } from '../core/config';
 import type { CashierService } from './cashier';
 import { formBody } from '../core/api-doc';
 import { sendStoredPicture } from '../core/download';
+import { requestOrigin } from '../core/origin';
 
 const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 const NOTICE_BYTES = 16 * 1024;
@@ -45,7 +46,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return cashier.createTopup(req.user, req.body);
+      return cashier.createTopup(req.user, req.body, requestOrigin(req, config.behindTls));
     },
   );
 

@@ -117,7 +117,11 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     return parsed.fen;
   }
 
-  async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
+  /** `origin`: where the client reached us, so the picture's address works from a page of any origin. */
+  async function orderAnswer(
+    order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null },
+    origin: string,
+  ): Promise<TopupOrder> {
     const answer: TopupOrder = {
       order_id: order.id,
       amount: toYuan(order.amount),
@@ -128,13 +132,13 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     };
     if (order.channel !== 'quorvel') {
       const version = await repo.collectionCodeVersion(order.channel);
-      if (version !== undefined) answer.pay_code_url = collectionCodeAddress(order.channel, version);
+      if (version !== undefined) answer.pay_code_url = origin + collectionCodeAddress(order.channel, version);
     }
     return answer;
   }
 
   return {
-    async createTopup(user: string, body: TopupCreateBody): Promise<TopupOrder> {
+    async createTopup(user: string, body: TopupCreateBody, origin: string): Promise<TopupOrder> {
       await access.requireWalletOwner(user, body.username);
       const fen = amountFen(body.amount);
       const at = now();
@@ -155,7 +159,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
         created_at: at,
         updated_at: at,
       });
-      return orderAnswer({ id, amount: fen, channel: body.channel, auto, code });
+      return orderAnswer({ id, amount: fen, channel: body.channel, auto, code }, origin);
     },
 
     /**
