@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { BrowserSyncAnswer, BrowserSyncBody, BrowserSyncQuery, MessageBody } from '@quorvel/protocol';
+import { BrowserSyncAnswer, BrowserSyncBody, BrowserSyncQuery, BrowserSyncSaved } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import type { BrowserSyncService } from './service';
@@ -23,11 +23,8 @@ export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: {
     '/api/browser/sync',
     {
       config: { actor: 'body.username' },
-      schema: { body: BrowserSyncBody, response: { 200: MessageBody, ...errorResponses } },
+      schema: { body: BrowserSyncBody, response: { 200: BrowserSyncSaved, ...errorResponses } },
     },
-    async (req) => {
-      await browserSync.save(req.user, req.body);
-      return { message: '已同步' };
-    },
+    async (req) => browserSync.save(req.user, req.body),
   );
 }
