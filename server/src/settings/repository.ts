@@ -29,12 +29,7 @@ export function settingsRepository(db: Kysely<Database>, engine: Engine) {
      * Merges what `fit` makes of the stored object over it; 'too-many' (and nothing kept) when two saves
      * at once would still grow it past `maxKeys` together.
      */
-    async merge(
-      username: string,
-      fit: (stored: SettingsObject) => SettingsObject,
-      maxKeys: number,
-      at: number,
-    ): Promise<SettingsObject | 'too-many'> {
+    async merge(username: string, fit: (stored: SettingsObject) => SettingsObject, maxKeys: number, at: number): Promise<SettingsObject | 'too-many'> {
       try {
         return await db.transaction().execute(async (trx) => {
           let read = trx.selectFrom('user_settings').select('settings').where('username', '=', username);
