@@ -210,7 +210,7 @@ describe('Conversation sending', () => {
   });
 
   it('uploads the chosen file as a form, sender and receiver first, then reloads; the same file again uploads again', async () => {
-    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '太大' } }, 'no-answer'];
+    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '文件过大，最大100MB' } }, 'no-answer'];
     const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
     open();
     await settle();
@@ -232,12 +232,13 @@ describe('Conversation sending', () => {
     expect(notices()).toEqual([['success', '文件发送成功']]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
 
-    // the same file again: refused silently, then no answer
+    // the same file again: refused with the server's reason, then no answer; each says so
     await choose();
     await choose();
     expect(server.to('/upload')).toHaveLength(3);
     expect(notices()).toEqual([
       ['success', '文件发送成功'],
+      ['error', '文件过大，最大100MB'],
       ['error', '文件发送失败'],
     ]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
