@@ -199,11 +199,15 @@ describe('Contacts search', () => {
     answer = { text: 'not json' };
     await searchFor('again');
     expect(notices()).toContainEqual(['error', '搜索失败']);
+    answer = { status: 429, body: { detail: '搜索过于频繁，请 1 分钟后再试' } };
+    await searchFor('once more');
+    expect(notices()).toContainEqual(['error', '搜索过于频繁，请 1 分钟后再试']);
   });
 
   it.each([
     ['a success', { body: { message: 'ok' } }, ['success', '好友请求已发送']],
-    ['a refusal', { status: 400, body: { detail: '已经是好友' } }, ['error', '添加失败']],
+    ['a refusal with its reason', { status: 409, body: { detail: '你们已经是好友了' } }, ['error', '你们已经是好友了']],
+    ['a refusal without one', { status: 400, body: {} }, ['error', '添加失败']],
     ['no answer', 'no-answer', ['error', '添加失败']],
   ] as const)('friend request with %s', async (_case, answer, notice) => {
     const s = server({ found: [FOUND[2]!], other: (c) => (c.path === '/friends/request' ? answer : undefined) });
@@ -288,7 +292,8 @@ describe('Contacts sub-pages', () => {
   });
 
   it.each([
-    ['a refusal', { status: 400, body: { detail: '请求不存在' } }, []],
+    ['a refusal with its reason', { status: 404, body: { detail: '请求不存在' } }, [['error', '请求不存在']]],
+    ['a refusal without one', { status: 400, body: {} }, []],
     ['no answer', 'no-answer', [['error', '操作失败']]],
   ] as const)('accepting with %s reloads nothing', async (_case, answer, shown) => {
     const s = server({ pending: [{ username: 'qv_li' }], other: (c) => (c.path === '/friends/accept' ? answer : undefined) });

@@ -7,6 +7,7 @@ import { sortByName } from './format';
 import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
+import { failureText } from '../net/outcome';
 import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
 import { AddFriendPage } from './contacts/AddFriendPage';
 import { ContactsMain } from './contacts/ContactsMain';
@@ -60,7 +61,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       () => searchUsers(searchText),
       (o) => {
         if (o.kind === 'ok') setResults(o.value);
-        else showToast(t('contact.searchFailed'), 'error');
+        else showToast(failureText(o, t('contact.searchFailed'), { always: t('contact.searchFailed') }), 'error');
       },
     );
   };
@@ -69,7 +70,11 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     if (!username) return;
     void requests.run(
       () => sendFriendRequest(username, target),
-      (o) => (o.kind === 'ok' ? showToast(t('contact.requestSent'), 'success') : showToast(t('contact.addFailed'), 'error')),
+      // the server's reason ("你们已经是好友了") says more than the fixed text
+      (o) =>
+        o.kind === 'ok'
+          ? showToast(t('contact.requestSent'), 'success')
+          : showToast(failureText(o, t('contact.addFailed'), { always: t('contact.addFailed') }), 'error'),
     );
   };
 
@@ -83,8 +88,10 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
           reload(username, isMounted);
         } else if (o.kind === 'failed') {
           showToast('操作失败', 'error');
+        } else if (o.detail) {
+          showToast(o.detail, 'error');
         }
-        // a refused accept is silent
+        // a refused accept without a reason is silent
       },
     );
   };
