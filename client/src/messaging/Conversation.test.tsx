@@ -918,6 +918,6 @@ describe('Assistant conversation', () => {
     const form = server.to('/upload')[0]!.body as FormData;
     expect(form.get('receiver')).toBe(AI_ASSISTANT_ID);
     expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
-    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/0.5 KB']);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/512 B']);
   });
 });
