@@ -62,7 +62,8 @@ describe('privacy prompt', () => {
     expect(beneath()).not.toBeNull();
 
     for (let i = 0; i < 3; i++) await user.click(within(prompt).getByRole('button', { name: '不同意' }));
-    expect(notices()).toEqual(Array(3).fill(['error', '您需要同意隐私协议才能使用澄帆']));
+    // said each time, one notice of it at a time
+    expect(notices()).toEqual([['error', '您需要同意隐私协议才能使用澄帆']]);
     expect(dialog()).toBeInTheDocument();
 
     await user.click(within(prompt).getByRole('button', { name: '同意并继续' }));

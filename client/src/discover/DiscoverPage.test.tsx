@@ -185,10 +185,7 @@ describe('liking', () => {
     feed = [{ ...POSTS[0], likes: 2, liked_by_me: false }, POSTS[1]!];
     await act(async () => answer.release({ body: { liked: true } }));
     await settle();
-    expect(notices()).toEqual([
-      ['info', '点赞成功'],
-      ['info', '点赞成功'],
-    ]);
+    expect(notices()).toEqual([['info', '点赞成功']]);
     expect(heart(rows()[0]!).textContent).toBe(' 2');
     expect(heartColour(rows()[0]!)).toBe('var(--text-secondary)');
   });

@@ -699,10 +699,8 @@ describe('Conversation input limit and Back', () => {
     await userEvent.click(input);
     await userEvent.paste('一二三四五六七');
     expect(input).toHaveValue('一二三四五');
-    expect(notices()).toEqual([
-      ['info', '消息最多5字'],
-      ['info', '消息最多5字'],
-    ]);
+    // one notice of the text at a time, however often it is said
+    expect(notices()).toEqual([['info', '消息最多5字']]);
   });
 
   it('keeps a half-typed text while a call covers the screen, and drops it when the user closes the conversation', async () => {
