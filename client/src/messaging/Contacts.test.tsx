@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Contacts } from './Contacts';
+import { Contacts, CONTACTS_REFRESH_MS } from './Contacts';
 import { fakes, fakeServer, held, notices, renderSignedIn, settle, type SentRequest, type Reply } from '../../test/kit';
 
 const FRIENDS = [
@@ -51,6 +51,29 @@ describe('Contacts main page', () => {
     expect(within(row).getByText('qv_alice')).toBeInTheDocument();
     await userEvent.click(row);
     expect(onChat).toHaveBeenCalledWith(FRIENDS[2]);
+  });
+
+  it('refreshes the lists every 10 s while shown: a request accepted elsewhere brings the new friend', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let friends: object[] = [FRIENDS[0]!];
+      const s = server({ other: (c) => (c.path === '/friends/qv_me' ? { body: { friends, pending: [] } } : undefined) });
+      const view = renderSignedIn(<Contacts onChat={() => {}} />);
+      await settle();
+      expect(friendNames()).toEqual(['bob']);
+      friends = [FRIENDS[0]!, FRIENDS[2]!];
+      await act(async () => void vi.advanceTimersByTime(CONTACTS_REFRESH_MS - 1));
+      await settle();
+      expect(friendNames()).toEqual(['bob']);
+      await act(async () => void vi.advanceTimersByTime(1));
+      await settle();
+      expect(friendNames()).toEqual(['Alice', 'bob']);
+      view.unmount();
+      await act(async () => void vi.advanceTimersByTime(5 * CONTACTS_REFRESH_MS));
+      expect(s.to('/friends/qv_me')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
