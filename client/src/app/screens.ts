@@ -6,6 +6,7 @@ import type { ScannerProps } from '../discover/Scanner';
 import type { BrowserProps } from '../browser/Browser';
 import type { WalletProps } from '../wallet/Wallet';
 import type { ScanPayProps } from '../wallet/ScanPay';
+import type { PostEditorProps } from '../discover/PostEditor';
 import type { ConversationProps } from '../messaging/Conversation';
 
 /** The screens the shell hosts. Tests hand in their own; the app loads each on first use. */
@@ -20,6 +21,7 @@ export interface Screens {
   Wallet: ComponentType<WalletProps>;
   Scanner: ComponentType<ScannerProps>;
   ScanPay: ComponentType<ScanPayProps>;
+  Publish: ComponentType<PostEditorProps>;
 }
 
 /**
@@ -40,6 +42,8 @@ const contacts = screenChunk(() => import('../messaging/Contacts').then((m) => m
 const discover = screenChunk(() => import('../discover/DiscoverPage').then((m) => m.DiscoverPage));
 const me = screenChunk(() => import('../settings/MePage').then((m) => m.MePage));
 const conversation = screenChunk(() => import('../messaging/Conversation').then((m) => m.Conversation));
+// small, and opened from the plus menu, where a keystroke right after the tap must not be lost
+const publish = screenChunk(() => import('../discover/PostEditor').then((m) => m.PostEditor));
 
 export const defaultScreens: Screens = {
   ChatList: chatList.Screen,
@@ -52,15 +56,16 @@ export const defaultScreens: Screens = {
   Wallet: screenChunk(() => import('../wallet/Wallet').then((m) => m.Wallet)).Screen,
   Scanner: screenChunk(() => import('../discover/Scanner').then((m) => m.Scanner)).Screen,
   ScanPay: screenChunk(() => import('../wallet/ScanPay').then((m) => m.ScanPay)).Screen,
+  Publish: publish.Screen,
 };
 
 /**
- * Fetches every tab's screen and the conversation after sign-in. A tab whose code is still coming when it
- * opens shows the fallback, which React then holds for at least 300 ms: so long the keyboard finds only
- * the header and the tab bar.
+ * Fetches every tab's screen, the conversation and the publish page after sign-in. A tab whose code is
+ * still coming when it opens shows the fallback, which React then holds for at least 300 ms: so long the
+ * keyboard finds only the header and the tab bar.
  */
 export function warmMainScreens(): Promise<void> {
-  return Promise.all([chatList.warm(), contacts.warm(), discover.warm(), me.warm(), conversation.warm()]).then(
+  return Promise.all([chatList.warm(), contacts.warm(), discover.warm(), me.warm(), conversation.warm(), publish.warm()]).then(
     () => {},
     () => {
       /* offline: they load when first shown */

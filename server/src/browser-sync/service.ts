@@ -11,6 +11,8 @@ import {
   type BrowserSyncSaved,
 } from '@quorvel/protocol';
 import type { BrowserSyncRepository } from './repository';
+import { badRequest } from '../core/errors';
+import { unfitName } from '../core/text';
 
 /** Addresses are kept as data and never fetched; only web addresses are worth keeping for a browser. */
 export function isWebUrl(text: string): boolean {
@@ -63,6 +65,7 @@ export function browserSyncService(repo: BrowserSyncRepository, now: () => numbe
      * long are left out, and so are those past each list's size; names too long are cut.
      */
     async save(user: string, { bookmarks, history }: BrowserSyncBody): Promise<BrowserSyncSaved> {
+      if (bookmarks.some((b) => b.name !== undefined && unfitName(b.name))) throw badRequest('书签名称包含无效字符');
       const marks = fitting(bookmarks, BROWSER_BOOKMARKS_MAX);
       const visits = fitting(history, BROWSER_HISTORY_MAX);
       await repo.put(user, { bookmarks: JSON.stringify(marks.kept.map(bookmarkOf)), history: JSON.stringify(visits.kept.map(entryOf)) }, now());
