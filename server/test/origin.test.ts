@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { requestOrigin } from '../src/core/origin';
+import { requestOrigin } from '../src/http/origin';
 
 // the addresses the server hands out are built from where the client reached it
 describe('the origin of a request', () => {
