@@ -138,8 +138,10 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await import('node:fs/promises').then((fs) => fs.writeFile(file, qrPng(ALIPAY_CODE)));
     expect((await admin(s.app, 'wallet', 'collection-code', 'set', 'alipay', file, '--reason', '新收款账户')).code).toBe(0);
     const o = await order(s, u, 50, 'alipay');
-    expect(o.pay_code_url).toMatch(/^\/api\/wallet\/collection-code\/alipay\?v=[0-9a-f]{16}$/);
-    const img = await s.app.inject({ method: 'GET', url: o.pay_code_url! });
+    // a whole address: a client drawing it from a page of another origin still finds the picture
+    expect(o.pay_code_url).toMatch(/^http:\/\/localhost:80\/api\/wallet\/collection-code\/alipay\?v=[0-9a-f]{16}$/);
+    const address = new URL(o.pay_code_url!);
+    const img = await s.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/png');
     expect((await s.app.inject({ method: 'GET', url: '/api/wallet/collection-code/alipay?v=0000000000000000' })).statusCode).toBe(404);

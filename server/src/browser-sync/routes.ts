@@ -7,7 +7,7 @@ import {
   BrowserSyncAnswer,
   BrowserSyncBody,
   BrowserSyncQuery,
-  MessageBody,
+  BrowserSyncSaved,
   SHORT_TEXT_CHARS,
 } from '@quorvel/protocol';
 import { typed } from '../http/typed';
@@ -51,11 +51,8 @@ export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: {
         },
       },
       bodyLimit: SYNC_BODY_BYTES,
-      schema: { body: BrowserSyncBody, response: { 200: MessageBody, ...errorResponses } },
+      schema: { body: BrowserSyncBody, response: { 200: BrowserSyncSaved, ...errorResponses } },
     },
-    async (req) => {
-      await browserSync.save(req.user, req.body);
-      return { message: '已同步' };
-    },
+    async (req) => browserSync.save(req.user, req.body),
   );
 }

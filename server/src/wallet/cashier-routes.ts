@@ -20,6 +20,7 @@ import { HttpError, badRequest, errorResponses } from '../http/errors';
 import type { Config } from '../config/config';
 import type { CashierService } from './cashier';
 import { sendStoredPicture } from '../http/download';
+import { requestOrigin } from '../http/origin';
 
 const NOTICE_BYTES = 16 * 1024;
 
@@ -42,7 +43,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return cashier.createTopup(req.user, req.body);
+      return cashier.createTopup(req.user, req.body, requestOrigin(req, config.behindTls));
     },
   );
 

@@ -171,7 +171,11 @@ function topups({ repo, ledger, access, limiter, config, secret }: CashierDeps) 
   const rules = config.wallet;
   const now = config.now;
 
-  async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
+  /** `origin`: where the client reached us, so the picture's address works from a page of any origin. */
+  async function orderAnswer(
+    order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null },
+    origin: string,
+  ): Promise<TopupOrder> {
     const answer: TopupOrder = {
       order_id: order.id,
       amount: toYuan(order.amount),
@@ -182,7 +186,7 @@ function topups({ repo, ledger, access, limiter, config, secret }: CashierDeps) 
     };
     if (order.channel !== 'quorvel') {
       const version = await repo.collectionCodeVersion(order.channel);
-      if (version !== undefined) answer.pay_code_url = collectionCodeAddress(order.channel, version);
+      if (version !== undefined) answer.pay_code_url = origin + collectionCodeAddress(order.channel, version);
     }
     return answer;
   }
@@ -193,7 +197,7 @@ function topups({ repo, ledger, access, limiter, config, secret }: CashierDeps) 
      * its channel has (the asked one when it is free, else the nearest within ¥0.99), so that the gateway's
      * notice of a payment names the one order it pays by its amount alone.
      */
-    async createTopup(user: string, body: TopupCreateBody): Promise<TopupOrder> {
+    async createTopup(user: string, body: TopupCreateBody, origin: string): Promise<TopupOrder> {
       await access.requireWalletOwner(user, body.username);
       const asked = amountOf(body.amount, rules.maxMoveFen);
       const id = `TP${randomBytes(9).toString('hex').toUpperCase()}`;
@@ -232,7 +236,7 @@ function topups({ repo, ledger, access, limiter, config, secret }: CashierDeps) 
         });
         return amount;
       });
-      return orderAnswer({ id, amount: fen, channel: body.channel, auto: fen <= rules.autoApproveFen, code });
+      return orderAnswer({ id, amount: fen, channel: body.channel, auto: fen <= rules.autoApproveFen, code }, origin);
     },
 
     /**
