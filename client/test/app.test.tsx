@@ -63,7 +63,8 @@ describe('privacy prompt', () => {
     expect(beneath()).not.toBeNull();
 
     for (let i = 0; i < 3; i++) await user.click(within(prompt).getByRole('button', { name: '不同意' }));
-    expect(notices()).toEqual(Array(3).fill(['error', '您需要同意隐私协议才能使用澄帆']));
+    // said each time, one notice of it at a time
+    expect(notices()).toEqual([['error', '您需要同意隐私协议才能使用澄帆']]);
     expect(dialog()).toBeInTheDocument();
 
     await user.click(within(prompt).getByRole('button', { name: '同意并继续' }));
@@ -416,14 +417,15 @@ describe('publish page', () => {
     expect(screen.getByTestId('discover')).toBeInTheDocument();
   });
 
-  it.each<[string, Reply]>([
-    ['an error answer', { status: 404, body: { detail: '未找到' } }],
-    ['no answer', 'no-answer'],
-  ])('after %s shows 发布失败 and keeps the text', async (_name, reply) => {
+  it.each<[string, Reply, string]>([
+    ['an error answer with its reason', { status: 429, body: { detail: '发布过于频繁' } }, '发布过于频繁'],
+    ['an error answer without one', { status: 404, body: {} }, '发布失败'],
+    ['no answer', 'no-answer', '发布失败'],
+  ])('after %s says so and keeps the text', async (_name, reply, notice) => {
     const { user, box } = await openPublish(() => reply);
     await user.type(box, '你好');
     await user.click(screen.getByRole('button', { name: '发布' }));
-    await waitFor(() => expect(notices()).toEqual([['error', '发布失败']]));
+    await waitFor(() => expect(notices()).toEqual([['error', notice]]));
     expect(screen.getByRole('textbox', { name: '动态内容' })).toHaveValue('你好');
     expect(screen.getByRole('button', { name: '发布' })).toBeEnabled();
   });

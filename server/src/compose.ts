@@ -1,3 +1,4 @@
+import { qrPool } from './wallet/qr-pool';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config/config';
 import { rowAccess } from './http/access';
@@ -74,8 +75,18 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const walletRepo = walletRepository(kysely, db.engine);
   const cashierRepo = cashierRepository(kysely, db.engine);
   // a top-up order's code pays through scan-to-pay, found by the cashier's tables alone
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodePayee(cashierRepo, secret)] });
-  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
+  const wallet = walletService({
+    repo: walletRepo,
+    users,
+    access,
+    config,
+    secret,
+    limiter,
+    payeeKinds: [orderCodePayee(cashierRepo, secret, config.wallet.topupOpenMs)],
+  });
+  // a few pictures decode at once, the rest wait their turn or are told to come back
+  const pictures = qrPool({ size: config.wallet.payeeDecoders, queued: 8 * config.wallet.payeeDecoders, timeoutMs: 20_000 });
+  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret, pictures });
   const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });
 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
@@ -132,6 +143,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
       config,
     },
     sweeps,
+    close: () => pictures.close(),
   };
 }
 

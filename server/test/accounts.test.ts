@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type TestServer } from './helper';
 import { buildApp } from '../src/app';
-import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../src/auth/service';
+import { BAD_CREDENTIALS, CODE_REFUSED } from '../src/auth/service';
 import { hashPassword, verifyPassword } from '../src/secrets/passwords';
 import { waitFor } from '../src/limits/throttle';
 import { codeHash } from '../src/secrets/codes';
@@ -122,24 +122,24 @@ describe.each(engines)('accounts on %s', async (engine) => {
       s.clock.advance(2000);
       const res = await register({ email: late, code: s.mail.codeFor(late) });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ detail: CODE_EXPIRED });
+      expect(res.json()).toEqual({ detail: CODE_REFUSED });
       expect(await db().selectFrom('users').select('id').where('email_norm', '=', late).execute()).toEqual([]);
     });
 
     it('answers an address that never got a code as expired', async () => {
       const res = await register({ email: address('nocode'), code: '123456' });
       expect(res.statusCode).toBe(400);
-      expect(res.json().detail).toBe(CODE_EXPIRED);
+      expect(res.json().detail).toBe(CODE_REFUSED);
     });
 
     it.each([
       { wrong: 4, status: 200, detail: undefined },
-      { wrong: 5, status: 400, detail: CODE_EXHAUSTED },
+      { wrong: 5, status: 400, detail: CODE_REFUSED },
     ])('after $wrong wrong tries answers the right code with $status, until a new one is sent', async ({ wrong, status, detail }) => {
       const email = address('tries');
       await sendCode(email);
       const code = s.mail.codeFor(email);
-      for (let i = 0; i < wrong; i++) expect((await register({ email, code: otherThan(code) })).json()).toEqual({ detail: CODE_WRONG });
+      for (let i = 0; i < wrong; i++) expect((await register({ email, code: otherThan(code) })).json()).toEqual({ detail: CODE_REFUSED });
       const row = await db().selectFrom('email_codes').select('tries').where('email_norm', '=', email).executeTakeFirstOrThrow();
       expect(row.tries).toBe(wrong);
       const res = await register({ email, code });
@@ -153,6 +153,40 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(next.statusCode).toBe(status === 200 ? 409 : 200);
     });
 
+    // a stranger who tries a code learns nothing of the address: whether it got one, used it, or let it lapse
+    it.each([
+      ['never got a code', async () => {}],
+      ['holds a live code', async (email: string) => sendCode(email)],
+      [
+        'signed up with its code just now',
+        async (email: string) => {
+          await sendCode(email);
+          expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
+        },
+      ],
+      [
+        'let its code lapse',
+        async (email: string) => {
+          await sendCode(email);
+          s.clock.advance(10 * MINUTE_MS + 1);
+        },
+      ],
+      [
+        'had its code guessed at five times',
+        async (email: string) => {
+          await sendCode(email);
+          for (let i = 0; i < 5; i++) await register({ email, code: otherThan(s.mail.codeFor(email)) });
+        },
+      ],
+    ])('answers a wrong code alike for an address that %s', async (_state, before) => {
+      const email = address('alike');
+      await before(email);
+      const mailed = s.mail.sent.some((m) => m.to === email);
+      const guess = mailed ? otherThan(s.mail.codeFor(email)) : '123456';
+      const res = await register({ email, code: guess });
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '验证码错误或已过期' } });
+    });
+
     it('is single use', async () => {
       const email = address('once');
       await sendCode(email);
@@ -161,7 +195,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       // not 409: the code is gone before the address is even looked at
       const again = await register({ email, code });
       expect(again.statusCode).toBe(400);
-      expect(again.json().detail).toBe(CODE_EXPIRED);
+      expect(again.json().detail).toBe(CODE_REFUSED);
       expect(await db().selectFrom('email_codes').select('email_norm').where('email_norm', '=', email).execute()).toEqual([]);
     });
 
@@ -173,7 +207,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       await sendCode(email);
       const second = s.mail.codeFor(email);
       // two draws can match one time in a million
-      if (first !== second) expect((await register({ email, code: first })).json().detail).toBe(CODE_WRONG);
+      if (first !== second) expect((await register({ email, code: first })).json().detail).toBe(CODE_REFUSED);
       expect((await register({ email, code: second })).statusCode).toBe(200);
     });
 
@@ -185,7 +219,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const code = s.mail.codeFor(mine);
       const stolen = await register({ email: theirs, code });
       // the other address's own code could be the same six digits
-      if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_WRONG);
+      if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_REFUSED);
       expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash).toBe(
         codeHash(serverSecret(undefined, s.dataDir), theirs, s.mail.codeFor(theirs)),
       );
@@ -529,7 +563,7 @@ describe('codes at rest', async () => {
     try {
       const body = { password: 'secret123', nickname: '小帆', phone: '13800000000', email, code };
       const post = (app: typeof sibling) => app.inject({ method: 'POST', url: '/register', payload: body, remoteAddress: clientIp() });
-      expect((await post(stranger)).json()).toEqual({ detail: CODE_WRONG });
+      expect((await post(stranger)).json()).toEqual({ detail: CODE_REFUSED });
       expect((await post(sibling)).statusCode).toBe(200);
     } finally {
       await sibling.close();

@@ -6,13 +6,12 @@ import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
-import { makeCertificate, NGINX, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
+import { makeCertificate, NGINX, nginxPresent as present, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
 import { CLIENT_AI_WAIT_MS } from '../src/config/config';
 import { stopWithin } from '../src/ops/stop';
 import { engines, startPeer, startServer, type TestServer } from './helper';
 import { befriend, fileParts, multipart, textMessage, type Seeded } from './social';
 
-const present = fs.existsSync(NGINX);
 if (!present && process.env.CI) throw new Error(`${NGINX} is missing: .ci/run installs nginx`);
 if (!present) console.warn(`skipping the nginx site: ${NGINX} is not installed (apt-get install nginx)`);
 

@@ -4,9 +4,10 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { platform } from '../platform';
 import { sortByName } from './format';
-import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
+import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
+import { failureText } from '../net/outcome';
 import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
 import { AddFriendPage } from './contacts/AddFriendPage';
 import { ContactsMain } from './contacts/ContactsMain';
@@ -17,6 +18,9 @@ import type { Friend } from './types';
 import './messaging.css';
 
 type Page = 'main' | 'addFriend' | 'newFriends' | 'groups';
+
+/** As often as the chat list refreshes; an unchanged list costs one bodiless answer. */
+export const CONTACTS_REFRESH_MS = 10_000;
 
 /** The contacts tab: its lists, the search shared by two of its pages, and which page shows. */
 export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
@@ -47,8 +51,9 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     });
   };
 
-  // once when shown and whenever the signed-in user changes; the tab does not poll
-  useLoad((isLive) => username && reload(username, isLive), [username]);
+  // when shown, whenever the signed-in user changes, and every so often while shown: a request this user
+  // sent is accepted elsewhere, and the new friend must not wait for the tab to be shown again
+  usePoll({ periodMs: CONTACTS_REFRESH_MS, run: (_tick, isLive) => username && reload(username, isLive) }, [username]);
 
   const sorted = useMemo(() => sortByName(friends, lang), [friends, lang]);
   const friendNames = useMemo(() => new Set(friends.map((f) => f.username)), [friends]);
@@ -60,7 +65,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       () => searchUsers(searchText),
       (o) => {
         if (o.kind === 'ok') setResults(o.value);
-        else showToast(t('contact.searchFailed'), 'error');
+        else showToast(failureText(o, t('contact.searchFailed'), { always: t('contact.searchFailed') }), 'error');
       },
     );
   };
@@ -69,7 +74,11 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     if (!username) return;
     void requests.run(
       () => sendFriendRequest(username, target),
-      (o) => (o.kind === 'ok' ? showToast(t('contact.requestSent'), 'success') : showToast(t('contact.addFailed'), 'error')),
+      // the server's reason ("你们已经是好友了") says more than the fixed text
+      (o) =>
+        o.kind === 'ok'
+          ? showToast(t('contact.requestSent'), 'success')
+          : showToast(failureText(o, t('contact.addFailed'), { always: t('contact.addFailed') }), 'error'),
     );
   };
 
@@ -83,8 +92,10 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
           reload(username, isMounted);
         } else if (o.kind === 'failed') {
           showToast('操作失败', 'error');
+        } else if (o.detail) {
+          showToast(o.detail, 'error');
         }
-        // a refused accept is silent
+        // a refused accept without a reason is silent
       },
     );
   };

@@ -231,7 +231,7 @@ describe('Conversation sending', () => {
   });
 
   it('uploads the chosen file as a form, sender and receiver first, then reloads; the same file again uploads again', async () => {
-    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '太大' } }, 'no-answer'];
+    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '文件过大，最大100MB' } }, 'no-answer'];
     const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
     open();
     await settle();
@@ -253,12 +253,13 @@ describe('Conversation sending', () => {
     expect(notices()).toEqual([['success', '文件发送成功']]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
 
-    // the same file again: refused silently, then no answer
+    // the same file again: refused with the server's reason, then no answer; each says so
     await choose();
     await choose();
     expect(server.to('/upload')).toHaveLength(3);
     expect(notices()).toEqual([
       ['success', '文件发送成功'],
+      ['error', '文件过大，最大100MB'],
       ['error', '文件发送失败'],
     ]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
@@ -719,10 +720,8 @@ describe('Conversation input limit and Back', () => {
     await userEvent.click(input);
     await userEvent.paste('一二三四五六七');
     expect(input).toHaveValue('一二三四五');
-    expect(notices()).toEqual([
-      ['info', '消息最多5字'],
-      ['info', '消息最多5字'],
-    ]);
+    // one notice of the text at a time, however often it is said
+    expect(notices()).toEqual([['info', '消息最多5字']]);
   });
 
   it('keeps a half-typed text while a call covers the screen, and drops it when the user closes the conversation', async () => {
@@ -938,6 +937,6 @@ describe('Assistant conversation', () => {
     const form = server.to('/upload')[0]!.body as FormData;
     expect(form.get('receiver')).toBe(AI_ASSISTANT_ID);
     expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
-    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/0.5 KB']);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/512 B']);
   });
 });

@@ -114,10 +114,21 @@ describe('previewText', () => {
 describe('fileSizeText', () => {
   it.each([
     [1024, '1.0 KB'],
-    [512, '0.5 KB'],
     [1536, '1.5 KB'],
-    [10 * 1024 * 1024, '10240.0 KB'],
+    // a small file is not "0.0 KB", a large one not thousands of KB
+    [30, '30 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [150 * 1024, '150 KB'],
+    [10 * 1024 * 1024, '10.0 MB'],
+    [20 * 1024 * 1024, '20.0 MB'],
+    // what rounds up to the next unit is said in it
+    [1024 * 1024 - 1, '1.0 MB'],
+    [110 * 1024 * 1024, '110 MB'],
+    [3.25 * 1024 ** 3, '3.3 GB'],
+    [5000 * 1024 ** 3, '5000 GB'],
     [0, null],
+    [-1, null],
     [undefined, null],
   ])('%s bytes → %s', (size, text) => {
     expect(fileSizeText(size)).toBe(text);

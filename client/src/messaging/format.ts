@@ -75,10 +75,24 @@ export function previewText(message: ChatMessage | undefined): string {
   return message.content || '开始聊天';
 }
 
-/** "1.0 KB" for 1024 bytes; null when there is no size to show. */
+const SIZE_UNITS = ['KB', 'MB', 'GB'] as const;
+
+/**
+ * "512 B", "1.0 KB", "150 KB", "20.0 MB": the largest unit that keeps the number at or above 1, with one
+ * decimal below 100; null when there is no size to show.
+ */
 export function fileSizeText(size: number | undefined): string | null {
   if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return null;
-  return `${(size / 1024).toFixed(1)} KB`;
+  if (size < 1024) return `${Math.round(size)} B`;
+  let value = size / 1024;
+  let unit = 0;
+  const shown = (v: number) => (v < 100 ? v.toFixed(1) : String(Math.round(v)));
+  // rounding may reach the next unit: 1023.96 KB is 1.0 MB
+  while (unit < SIZE_UNITS.length - 1 && Number(shown(value)) >= 1024) {
+    value /= 1024;
+    unit++;
+  }
+  return `${shown(value)} ${SIZE_UNITS[unit]}`;
 }
 
 export const TRANSFER_PREFIX = '[转账]';

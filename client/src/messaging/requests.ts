@@ -108,6 +108,8 @@ export async function fetchConversation(username: string, friend: string): Promi
 export async function searchUsers(keyword: string): Promise<Outcome<Friend[]>> {
   const outcome = await send(apiUrl(`/users/search?keyword=${encodeURIComponent(keyword)}`));
   if (outcome.kind === 'failed') return outcome;
+  // a refusal that says why (too many searches) is shown; any other answer that is not a list finds no one
+  if (outcome.kind === 'refused' && outcome.detail) return outcome;
   const body = bodyOf(outcome);
   return ok(Array.isArray(body) ? friendRecords(body) : []);
 }

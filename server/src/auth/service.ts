@@ -4,7 +4,7 @@ import type { ChangePasswordBody, LoginAnswer, LoginBody, RegisterBody, SendCode
 import type { Config } from '../config/config';
 import type { Mailer } from '../core/mail';
 import { hashToken, type SessionStore } from './sessions';
-import type { CodeFailure, SingleUseCodes } from '../secrets/codes';
+import type { SingleUseCodes } from '../secrets/codes';
 import type { Throttle } from '../limits/throttle';
 import { HttpError, badRequest, conflict } from '../http/errors';
 import { signInLock } from '../limits/sign-in-lock';
@@ -16,13 +16,10 @@ import { checkLogin, checkPasswordChange, checkRegistration, checkSendCode, type
 
 const USERNAME_ATTEMPTS = 20;
 
-export const CODE_EXPIRED = '验证码已过期，请重新获取';
-export const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取';
-export const CODE_WRONG = '验证码错误';
+/** Every refused code alike: which way it failed would tell a stranger whether the address just got one, or used it. */
+export const CODE_REFUSED = '验证码错误或已过期';
 export const BAD_CREDENTIALS = '邮箱或密码错误';
 export const WRONG_OLD_PASSWORD = '原密码错误';
-
-const CODE_FAILURES: Record<CodeFailure, string> = { expired: CODE_EXPIRED, exhausted: CODE_EXHAUSTED, wrong: CODE_WRONG };
 
 export interface AccountsDeps {
   codes: SingleUseCodes;
@@ -96,7 +93,7 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
 
       // the code comes first, so only the address's owner learns whether it is registered
       const failed = await codes.take(input.norm, input.code);
-      if (failed) throw badRequest(CODE_FAILURES[failed]);
+      if (failed) throw badRequest(CODE_REFUSED);
 
       const passwordHash = await hashPassword(input.password);
       for (let i = 0; i < USERNAME_ATTEMPTS; i++) {

@@ -77,6 +77,15 @@ export interface WalletRules {
   payeeImageBytes: number;
   payeeImagePixels: number;
   payeeUploadsPerHour: number;
+  /** pictures decoded at once in each server process, each on a thread of its own */
+  payeeDecoders: number;
+  /** a user's top-up orders not yet decided (open, or waiting for a notice or an operator) */
+  topupUndecidedPerUser: number;
+  /** how long an unpaid order stays open; then its amount is free for another order */
+  topupOpenMs: number;
+  /** transaction numbers given for orders, per user and per client address, in an hour */
+  topupVerifiesPerUserPerHour: number;
+  topupVerifiesPerIpPerHour: number;
 }
 
 /** The assistant's model provider: any server that speaks the chat-completions protocol. */
@@ -309,6 +318,11 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     payeeImageBytes: int(env, 'LIMIT_PAYCODE_IMAGE_BYTES', 5 * 1024 * 1024),
     payeeImagePixels: int(env, 'LIMIT_PAYCODE_IMAGE_PIXELS', 16_000_000),
     payeeUploadsPerHour: int(env, 'LIMIT_PAYCODE_UPLOADS_PER_HOUR', 20),
+    payeeDecoders: int(env, 'LIMIT_PAYCODE_DECODERS', 2, 1, 64),
+    topupUndecidedPerUser: int(env, 'WALLET_TOPUP_OPEN_PER_USER', 3, 1),
+    topupOpenMs: int(env, 'WALLET_TOPUP_OPEN_MINUTES', 30, 1) * 60_000,
+    topupVerifiesPerUserPerHour: int(env, 'WALLET_TOPUP_VERIFIES_PER_USER_PER_HOUR', 10),
+    topupVerifiesPerIpPerHour: int(env, 'WALLET_TOPUP_VERIFIES_PER_IP_PER_HOUR', 30),
   };
 }
 

@@ -1,5 +1,4 @@
-import { SETTINGS_MAX_KEYS, type SettingsObject } from '@quorvel/protocol';
-import { badRequest } from '../http/errors';
+import { SETTINGS_MAX_KEYS, keepableSettings, type SaveSettingsAnswer, type SettingsObject } from '@quorvel/protocol';
 import type { SettingsRepository } from './repository';
 
 /**
@@ -13,10 +12,33 @@ export function settingsService(repo: SettingsRepository, now: () => number) {
       return (await repo.get(user)) ?? {};
     },
 
-    async save(user: string, settings: SettingsObject): Promise<SettingsObject> {
-      const merged = await repo.merge(user, settings, SETTINGS_MAX_KEYS, now());
-      if (merged === 'too-many') throw badRequest(`设置项过多，最多${SETTINGS_MAX_KEYS}项`);
-      return merged;
+    /**
+     * Keeps what it can and answers success: an entry it cannot keep is dropped, and so are new keys past
+     * the bound, the stored keys and the save's first new ones coming first.
+     */
+    async save(user: string, settings: Record<string, unknown>): Promise<SaveSettingsAnswer> {
+      const { kept, dropped } = keepableSettings(settings);
+      let patch: SettingsObject = {};
+      const fit = (stored: SettingsObject) => {
+        patch = {};
+        let room = SETTINGS_MAX_KEYS - Object.keys(stored).length;
+        for (const [key, value] of Object.entries(kept)) {
+          if (Object.hasOwn(stored, key)) patch[key] = value;
+          else if (room > 0) {
+            patch[key] = value;
+            room--;
+          }
+        }
+        return patch;
+      };
+      let merged = await repo.merge(user, fit, SETTINGS_MAX_KEYS, now());
+      // another save took the room between the read and the write: the next read sees it
+      if (merged === 'too-many') merged = await repo.merge(user, fit, SETTINGS_MAX_KEYS, now());
+      if (merged === 'too-many') {
+        patch = {};
+        merged = (await repo.get(user)) ?? {};
+      }
+      return { settings: merged, dropped: [...dropped, ...Object.keys(kept).filter((k) => !Object.hasOwn(patch, k))] };
     },
   };
 }

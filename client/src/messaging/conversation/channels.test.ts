@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AI_HISTORY_MAX_TURNS, AI_HISTORY_SEND, type AiTurn } from '@quorvel/protocol';
+import { AI_HISTORY_SEND, type AiTurn } from '@quorvel/protocol';
 import { keepNewest } from './channels';
 
 const exchange = (n: number, chars = 40): AiTurn[] =>
@@ -25,7 +25,7 @@ describe('the assistant history sent along', () => {
     }
     history.push({ role: 'user', content: '最后一问' });
     keepNewest(history);
-    expect(history.length).toBeLessThanOrEqual(Math.min(AI_HISTORY_SEND.turns, AI_HISTORY_MAX_TURNS));
+    expect(history.length).toBeLessThanOrEqual(AI_HISTORY_SEND.turns);
     expect(history.at(-1)).toEqual({ role: 'user', content: '最后一问' });
     expect(new TextEncoder().encode(JSON.stringify({ message: '最后一问', history })).length).toBeLessThan(1024 * 1024);
   });

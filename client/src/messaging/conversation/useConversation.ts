@@ -3,6 +3,7 @@ import { useNotice } from '../../stores/notice';
 import { afterLoad, LOADING, type FirstLoad } from '../../lib/firstLoad';
 import { useAction, useLatest, useMounted, usePoll, type IsLive } from '../../lib/hooks';
 import { fetchConversation, uploadFile } from '../requests';
+import { failureText } from '../../net/outcome';
 import { shareRecords } from '../../lib/unchangedRecords';
 import type { ChatMessage, Friend } from '../types';
 import type { Channel, ConversationTools } from './channels';
@@ -111,10 +112,10 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
         if (o.kind === 'ok') {
           showToast('文件发送成功', 'success');
           reload(isMounted);
-        } else if (o.kind === 'failed') {
-          showToast('文件发送失败', 'error');
+        } else {
+          // a refusal says why (a file over the limit names the limit)
+          showToast(failureText(o, '文件发送失败', { always: '文件发送失败' }), 'error');
         }
-        // a refused upload shows nothing
       },
     );
   };
