@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { changesChannel as channelOf, type Db } from '../db/database';
 import { figures } from './figures';
 
-export type ChangeTopic = 'conversation' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
+export type ChangeTopic = 'conversation' | 'activity' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
 
 /**
  * What one process hears of the writes of every process on the same database, so that it may answer
@@ -24,7 +24,7 @@ export interface ChangeFeed {
 
 /** how the listening connection shows in pg_stat_activity: one per process, per schema when one is set */
 export const listenerName = (pgSchema: string | undefined) => (pgSchema ? `quorvel-listen/${pgSchema}` : 'quorvel-listen');
-const TOPICS: ReadonlySet<string> = new Set<ChangeTopic>(['conversation', 'calls', 'friends', 'profile', 'session', 'all']);
+const TOPICS: ReadonlySet<string> = new Set<ChangeTopic>(['conversation', 'activity', 'calls', 'friends', 'profile', 'session', 'all']);
 const PING = 'ping';
 
 export interface FeedTiming {
