@@ -99,6 +99,27 @@ describe('Conversation', () => {
     expect(mine!.lastElementChild).toHaveTextContent('我');
   });
 
+  it('starts each day with a line naming it, above the clock time the separators keep', async () => {
+    fakeServer(() => ({
+      body: [
+        rec(1, 'qv_f', '去年', '2023-06-01T12:00:00.000Z'),
+        rec(2, 'qv_me', '同一天', '2023-06-01T12:02:00.000Z'),
+        rec(3, 'qv_f', '刚才', new Date().toISOString()),
+      ],
+    }));
+    open();
+    await settle();
+    const log = screen.getByRole('log');
+    expect(
+      within(log)
+        .getAllByRole('separator')
+        .map((el) => el.textContent),
+    ).toEqual(['2023/6/1', '今天']);
+    // the day comes first, then the clock time, then the message
+    const rows = Array.from(log.querySelectorAll('.day-sep, .time-sep, .msg-text'), (el) => el.textContent);
+    expect(rows.slice(0, 4)).toEqual(['2023/6/1', hm('2023-06-01T12:00:00.000Z'), '去年', '同一天']);
+  });
+
   it('shows the empty state, also for a JSON null, and keeps the list on unusable answers', async () => {
     let answer: Reply = { body: null };
     fakeServer(() => answer);
@@ -516,7 +537,8 @@ describe('Conversation with a long history', () => {
     expect(oldest.length).toBeLessThan(40);
     expect(screen.getByRole('log').querySelectorAll('.time-sep')).toHaveLength(1);
     // the whole list keeps its height, so the scroll bar tells where the reader is
-    expect(screen.getByRole('log').querySelector<HTMLElement>('.msg-list')!.style.height).toBe(`${2000 * 60}px`);
+    // (the history runs past midnight: the row that starts the next day, not yet drawn, counts its day line's 34 px guess)
+    expect(screen.getByRole('log').querySelector<HTMLElement>('.msg-list')!.style.height).toBe(`${2000 * 60 + 34}px`);
     const drawn = vi.mocked(isTransfer).mock.calls.map(([m]) => m.id);
     expect(new Set(drawn).size).toBe(drawn.length);
   });
