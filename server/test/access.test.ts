@@ -54,6 +54,7 @@ const protectedRoutes: ProtectedRoute[] = [
   },
   { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
   // a wrong old password: the route is reached without changing anything
+  { route: 'POST /api/nickname', url: () => '/api/nickname', body: (me) => ({ username: me, nickname: '新名字' }) },
   { route: 'POST /password', url: () => '/password', body: (me) => ({ username: me, old_password: 'not-it', password: 'another-pw' }) },
   { route: 'GET /api/files/:username', url: (me) => `/api/files/${me}` },
   { route: 'GET /api/settings/:username', url: (me) => `/api/settings/${me}` },
@@ -108,6 +109,7 @@ const publicRoutes = [
   'POST /send-code',
   'POST /register',
   'POST /login',
+  'POST /password/reset',
   'GET /api/update',
   'GET /avatars/:username',
   'POST /api/wallet/topup/notice',

@@ -158,6 +158,9 @@ function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Reco
     'POST /login': { email: me.email, password: 'not-the-password' },
     'POST /send-code': { email: 'fuzz@example.test' },
     'POST /password': { username: me.username, old_password: 'not-it', password: 'another-pw' },
+    // a code no one was sent: the route is reached all the way to the code
+    'POST /password/reset': { email: me.email, code: '123456', password: 'another-pw' },
+    'POST /api/nickname': { username: me.username, nickname: '新名字' },
     'POST /webrtc/create': { caller: me.username, callee: callee.username },
     'POST /webrtc/offer': { room_id: rows.myCall, offer: '{"type":"offer","sdp":"v=0"}' },
     'POST /webrtc/answer': { room_id: rows.theirCall, answer: '{"type":"answer","sdp":"v=0"}' },
@@ -564,6 +567,8 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
       'POST /login',
       'POST /logout',
       'POST /password',
+      'POST /password/reset',
+      'POST /api/nickname',
       'GET /users/search',
       'GET /friends/:username',
       'POST /friends/request',

@@ -168,6 +168,18 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
     expect(await namesIn(me)).toEqual({ friends: [asker.username], pending: [], avatars: [avatar_image] });
   });
 
+  it('shows a nickname changed on the other server at once', async () => {
+    const [me, friend] = [await s.seedUser('我'), await s.seedUser('旧名')];
+    await befriend(s, me, friend);
+    const nicknames = async () => {
+      await settled();
+      return ((await friendList(me)).json() as { friends: Array<{ nickname: string }> }).friends.map((f) => f.nickname);
+    };
+    expect([await nicknames(), await nicknames()]).toEqual([['旧名'], ['旧名']]);
+    expect((await ask(far, 'POST', '/api/nickname', friend, { username: friend.username, nickname: '新名' })).statusCode).toBe(200);
+    expect([await nicknames(), await nicknames()]).toEqual([['新名'], ['新名']]);
+  });
+
   it('moves a friend to the top of the list as soon as a message is sent on the other server', async () => {
     const [me, first, second] = [await s.seedUser('甲'), await s.seedUser('乙'), await s.seedUser('丙')];
     await befriend(s, me, first);

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import {
+  ChangePasswordBody,
+  ErrorBody,
+  LoginAnswer,
+  LoginBody,
+  MessageBody,
+  RegisterAnswer,
+  RegisterBody,
+  ResetPasswordBody,
+  SendCodeBody,
+} from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import { bearer } from '../core/access';
@@ -64,6 +74,18 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
       // the credential check has passed, so the token is there
       await accounts.changePassword(req.user, bearer(req)!, req.body);
       return { message: '密码已修改' };
+    },
+  );
+
+  r.post(
+    '/password/reset',
+    {
+      config: { actor: 'public', doc: { fields: { email: RULES.email, code: RULES.sixDigits, password: RULES.newPassword } } },
+      schema: { body: ResetPasswordBody, response: { 200: MessageBody, ...errorResponses } },
+    },
+    async (req) => {
+      await accounts.resetPassword(req.body);
+      return { message: '密码已重置，请重新登录' };
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { AvatarAnswer, AvatarQuery, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
+import { AvatarAnswer, AvatarQuery, NicknameAnswer, NicknameBody, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
 import { typed } from '../core/typed';
 import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
 import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
@@ -31,6 +31,15 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
       schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer, ...errorResponses } },
     },
     async (req) => users.search(req.query.keyword),
+  );
+
+  api.post(
+    '/api/nickname',
+    {
+      config: { actor: 'body.username' },
+      schema: { body: NicknameBody, response: { 200: NicknameAnswer, ...errorResponses } },
+    },
+    async (req) => ({ nickname: await users.setNickname(req.user, req.body.nickname) }),
   );
 
   await app.register(async (scope) => {
