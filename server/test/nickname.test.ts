@@ -13,7 +13,9 @@ describe.each(engines)('nickname change (%s)', (engine) => {
   const friendsOf = async (u: Seeded) => ((await s.call('GET', `/friends/${u.username}`, { token: u.token })).json() as { friends: Seeded[] }).friends;
 
   it('keeps the trimmed nickname, which friends, search and sign-in show from then on', async () => {
-    const [me, friend] = [await s.signUp(undefined, '旧名字'), await s.seedUser('朋友')];
+    const signedUp = await s.signUp(undefined, '旧名字');
+    const me = { ...signedUp, nickname: '旧名字' };
+    const friend = await s.seedUser('朋友');
     await befriend(s, me, friend);
     // read once, so a list remembered from before the change would show
     expect((await friendsOf(friend)).map((f) => f.nickname)).toEqual(['旧名字']);
@@ -23,7 +25,7 @@ describe.each(engines)('nickname change (%s)', (engine) => {
     expect((await friendsOf(friend)).map((f) => f.nickname)).toEqual(['新的 Name']);
     const found = (await s.call('GET', '/users/search?keyword=name', { token: friend.token })).json() as Seeded[];
     expect(found.map((u) => u.username)).toContain(me.username);
-    const signedIn = await s.call('POST', '/login', { body: { email: me.email, password: me.password } });
+    const signedIn = await s.call('POST', '/login', { body: { email: signedUp.email, password: signedUp.password } });
     expect(signedIn.json()).toMatchObject({ username: me.username, nickname: '新的 Name' });
   });
 
