@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState } from 'react';
 import { Icon } from '../ui/Icon';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
@@ -6,6 +6,8 @@ import { KEYS, readKey } from '../stores/persisted';
 import { failureText } from '../net/outcome';
 import { useAction, useDelay, useMounted } from '../lib/hooks';
 import { useCountdown } from './useCountdown';
+import { Field } from './Field';
+import { PasswordReset } from './PasswordReset';
 import * as auth from './requests';
 import './sign-in.css';
 
@@ -14,15 +16,6 @@ export const CODE_COOLDOWN_S = 60;
 export const SILENT_LOGIN_MS = 1000;
 
 type Mode = 'register' | 'login';
-
-function Field({ icon, children }: { icon: string; children: ReactNode }) {
-  return (
-    <div className="auth-field">
-      <Icon name={icon} size={20} color="var(--text-secondary)" />
-      {children}
-    </div>
-  );
-}
 
 /** Registration with an e-mail code, and sign-in. Its only way out is a user record in the user store. */
 export function SignIn() {
@@ -36,6 +29,8 @@ export function SignIn() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [agreed, setAgreed] = useState(() => readKey(KEYS.privacyAgreed));
+  // the forgotten-password form, drawn in place of the sign-in fields
+  const [resetting, setResetting] = useState(false);
   const [countdown, startCountdown] = useCountdown();
   const agreeId = useId();
 
@@ -112,19 +107,40 @@ export function SignIn() {
     );
   };
 
+  const codeButton = (
+    <button type="button" className="btn btn-small code-btn" onClick={requestCode} disabled={sending || countdown > 0 || busy}>
+      {sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码'}
+    </button>
+  );
+  const head = (
+    <div className="auth-head">
+      <div className="auth-badge" aria-hidden="true">
+        <Icon name="chat" size={36} color="#fff" />
+      </div>
+      <h1 className="auth-title">澄帆</h1>
+      <div className="auth-subtitle">连接每一片天空</div>
+    </div>
+  );
+  if (resetting) {
+    const toLogin = () => {
+      setResetting(false);
+      setMode('login');
+      setPassword('');
+    };
+    return (
+      <div className="auth-page">
+        {head}
+        <PasswordReset email={email} onEmail={setEmail} codeButton={codeButton} onDone={toLogin} onBack={() => setResetting(false)} />
+      </div>
+    );
+  }
+
   const primary = () => (mode === 'register' ? registerAndSignIn() : void signIn(email, password, false));
   const registering = mode === 'register';
-  const codeLabel = sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码';
 
   return (
     <div className="auth-page">
-      <div className="auth-head">
-        <div className="auth-badge" aria-hidden="true">
-          <Icon name="chat" size={36} color="#fff" />
-        </div>
-        <h1 className="auth-title">澄帆</h1>
-        <div className="auth-subtitle">连接每一片天空</div>
-      </div>
+      {head}
 
       <div className="auth-fields">
         {registering && (
@@ -200,9 +216,7 @@ export function SignIn() {
               onChange={(e) => setCode(e.target.value)}
               disabled={busy}
             />
-            <button type="button" className="btn btn-small code-btn" onClick={requestCode} disabled={sending || countdown > 0 || busy}>
-              {codeLabel}
-            </button>
+            {codeButton}
           </Field>
         )}
       </div>
@@ -229,6 +243,14 @@ export function SignIn() {
       <button type="button" className="btn btn-primary btn-block auth-submit" onClick={primary} disabled={busy}>
         {busy ? '请稍候...' : registering ? '注册并登录' : '登录'}
       </button>
+
+      {!registering && (
+        <div className="auth-forgot">
+          <button type="button" className="link-btn" onClick={() => setResetting(true)} disabled={busy}>
+            忘记密码
+          </button>
+        </div>
+      )}
 
       <div className="auth-switch">
         {registering ? '已有账号？' : '没有账号？'}
