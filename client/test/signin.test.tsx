@@ -360,6 +360,7 @@ describe('forgotten password', () => {
     await opened.user.click(button('登录'));
     await fill(opened.user, { email: 'lost@example.com', password: 'typed-before' });
     await opened.user.click(button('忘记密码'));
+    await screen.findByRole('heading', { name: '重置密码' });
     return opened;
   }
 

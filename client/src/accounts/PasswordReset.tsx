@@ -4,7 +4,7 @@ import { useAction } from '../lib/hooks';
 import { failureText } from '../net/outcome';
 import { useNotice } from '../stores/notice';
 import { Field } from './Field';
-import * as auth from './requests';
+import { resetPassword } from './resetRequest';
 
 export interface PasswordResetProps {
   /** shared with the sign-in form, so the address typed there is already here and goes back with the user */
@@ -32,7 +32,7 @@ export function PasswordReset({ email, onEmail, codeButton, onDone, onBack }: Pa
     if (password.trim() === '') return showToast('请输入新密码', 'error');
     if (password.length < 6) return showToast('新密码至少6位', 'error');
     void request.run(
-      () => auth.resetPassword({ email, code, password }),
+      () => resetPassword({ email, code, password }),
       (r) => {
         if (r.kind === 'ok') {
           showToast(r.value ?? '密码已重置，请重新登录', 'success');

@@ -1,4 +1,4 @@
-import type { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody, ResetPasswordBody, SendCodeBody } from '@quorvel/protocol';
+import type { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
 import { send } from '../net/app';
 import { apiUrl } from '../net/base';
 import { postJson } from '../net/http';
@@ -29,11 +29,4 @@ export async function login(email: string, password: string): Promise<Outcome<St
   const o = await send(apiUrl('/login'), postJson<LoginBody>({ email, password }, { timeout: TIMEOUT_MS }));
   // a success without a user in it cannot sign anyone in
   return readOk(o, (answer) => (typeof fieldOf<LoginAnswer>(answer, 'username') === 'string' ? ok(answer as StoredUser) : unreadable));
-}
-
-/** A new password by the e-mail code; the server's `message`, when it sent one. */
-export async function resetPassword(r: ResetPasswordBody): Promise<Outcome<string | null>> {
-  const body: ResetPasswordBody = { email: r.email, code: r.code, password: r.password };
-  const o = await send(apiUrl('/password/reset'), postJson<ResetPasswordBody>(body, { timeout: TIMEOUT_MS }));
-  return mapOk(o, (answer) => textOf(fieldOf<{ message: string }>(answer, 'message')));
 }
