@@ -161,6 +161,23 @@ describe('main screen', () => {
     ).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);
   });
 
+  it('badges the contacts tab with the requests the chat list or the contacts last read, and keeps the tab its name', async () => {
+    const user = userEvent.setup();
+    const { hosted } = await mainWith();
+    const contactsTab = () => within(screen.getByRole('navigation', { name: '主导航' })).getByRole('button', { name: '联系人' });
+    const badge = () => contactsTab().querySelector('.tab-badge')?.textContent ?? null;
+    expect(badge()).toBeNull();
+    act(() => hosted.props.ChatList!.onPending!(3));
+    expect(badge()).toBe('3');
+    expect(contactsTab()).toHaveAccessibleDescription('3个好友请求');
+    await user.click(contactsTab());
+    act(() => hosted.props.Contacts!.onPending!(120));
+    expect(badge()).toBe('99+');
+    act(() => hosted.props.Contacts!.onPending!(0));
+    expect(badge()).toBeNull();
+    expect(contactsTab()).not.toHaveAttribute('aria-describedby');
+  });
+
   it('search on the chat tab switches to contacts', async () => {
     const user = userEvent.setup();
     await mainWith();

@@ -3,7 +3,12 @@ import { newPerson, registerByApi } from '../support/accounts';
 import { expectMainScreen, expectNotice, privacyPrompt } from '../support/app';
 
 test.describe('a forgotten password', () => {
-  test('is reset with an e-mail code from the sign-in screen, and every device signed in before is signed out', async ({ page, openAppAs, request, mailbox }) => {
+  test('is reset with an e-mail code from the sign-in screen, and every device signed in before is signed out', async ({
+    page,
+    openAppAs,
+    request,
+    mailbox,
+  }) => {
     // the address may get its next code a minute after the one it registered with
     test.setTimeout(150_000);
     const person = newPerson('健忘');

@@ -43,6 +43,7 @@ const protectedRoutes: ProtectedRoute[] = [
   { route: 'GET /friends/:username', url: (me) => `/friends/${me}` },
   { route: 'POST /friends/request', url: () => '/friends/request', body: (me, other) => ({ from_user: me, to_user: other }) },
   { route: 'POST /friends/accept', url: () => '/friends/accept', body: (me, other) => ({ from_user: other, to_user: me }) },
+  { route: 'POST /friends/decline', url: () => '/friends/decline', body: (me, other) => ({ from_user: other, to_user: me }) },
   { route: 'GET /users/search', url: () => '/users/search?keyword=%E5%B8%86', namesUser: false },
   { route: 'GET /messages/:username/:friend', url: (me, other) => `/messages/${me}/${other}` },
   { route: 'POST /messages', url: () => '/messages', body: (me, other) => ({ sender: me, receiver: other, content: '你好', msg_type: 'text' }) },

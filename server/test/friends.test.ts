@@ -4,8 +4,8 @@ import { friendsRepository } from '../src/friends/repository';
 import { befriend, type Seeded } from './social';
 
 type Who = 'A' | 'B' | 'C';
-/** request: `from` asks `to` (acting as `from`); accept: `to` accepts the request of `from` (acting as `to`). */
-type Step = [action: 'request' | 'accept', from: Who | 'nobody', to: Who | 'nobody', status: number, text: string];
+/** request: `from` asks `to` (acting as `from`); accept or decline: `to` answers the request of `from` (acting as `to`). */
+type Step = [action: 'request' | 'accept' | 'decline', from: Who | 'nobody', to: Who | 'nobody', status: number, text: string];
 
 interface Case {
   name: string;
@@ -16,6 +16,8 @@ interface Case {
 
 const SENT = '好友请求已发送';
 const ADDED = '已添加好友';
+const DECLINED = '已拒绝';
+const NONE_WAITING = '没有待处理的好友请求';
 
 const cases: Case[] = [
   {
@@ -91,6 +93,42 @@ const cases: Case[] = [
       ['accept', 'nobody', 'A', 404, '没有待处理的好友请求'],
     ],
     after: { A: { friends: [], pending: [] } },
+  },
+  {
+    name: 'the addressee declines: the request goes, and the asker may ask again',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['decline', 'A', 'B', 200, DECLINED],
+      ['accept', 'A', 'B', 404, NONE_WAITING],
+      ['request', 'A', 'B', 200, SENT],
+    ],
+    after: { A: { friends: [], pending: [] }, B: { friends: [], pending: ['A'] } },
+  },
+  {
+    name: 'the asker cannot decline their own request',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['decline', 'B', 'A', 404, NONE_WAITING],
+    ],
+    after: { B: { friends: [], pending: ['A'] } },
+  },
+  {
+    name: 'a friendship cannot be declined',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['accept', 'A', 'B', 200, ADDED],
+      ['decline', 'A', 'B', 404, NONE_WAITING],
+    ],
+    after: { A: { friends: ['B'], pending: [] }, B: { friends: ['A'], pending: [] } },
+  },
+  {
+    name: 'declining one of two requests leaves the other waiting',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['request', 'C', 'B', 200, SENT],
+      ['decline', 'A', 'B', 200, DECLINED],
+    ],
+    after: { B: { friends: [], pending: ['C'] } },
   },
   {
     name: 'accepting one of two requests leaves the other waiting',

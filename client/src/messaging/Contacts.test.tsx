@@ -301,6 +301,35 @@ describe('Contacts sub-pages', () => {
     expect(s.to('/friends/qv_me')).toHaveLength(1);
   });
 
+  it.each([
+    ['a success', { body: { message: '已拒绝' } }, [['success', '已拒绝']], 2],
+    // already gone: the reload shows how things stand
+    ['a refusal', { status: 404, body: { detail: '没有待处理的好友请求' } }, [], 2],
+    ['no answer', 'no-answer', [['error', '操作失败']], 1],
+  ] as const)('declining with %s: what it says, and whether the lists load again', async (_case, answer, shown, loads) => {
+    let declined = false;
+    const s = fakeServer((c) => {
+      if (c.path === '/friends/decline') {
+        declined = answer !== 'no-answer';
+        return answer;
+      }
+      const pending = [{ username: 'qv_li', nickname: '李雷' }, ...(declined ? [] : [{ username: 'qv_han', nickname: '韩梅梅' }])];
+      return { body: { friends: [], pending } };
+    });
+    const told: number[] = [];
+    renderSignedIn(<Contacts onChat={() => {}} onPending={(n) => told.push(n)} />);
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /新的朋友/ }));
+    await userEvent.click(screen.getByRole('button', { name: '拒绝 韩梅梅' }));
+    await settle();
+    expect(s.to('/friends/decline').map((r) => r.text)).toEqual(['{"from_user":"qv_han","to_user":"qv_me"}']);
+    expect(notices()).toEqual(shown);
+    expect(s.to('/friends/qv_me')).toHaveLength(loads);
+    expect(told).toEqual(loads === 2 ? [2, 1] : [2]);
+    expect(screen.queryByText('澄帆号：qv_han') === null).toBe(loads === 2);
+    expect(screen.getByText('澄帆号：qv_li')).toBeInTheDocument();
+  });
+
   it('shows the empty groups page', async () => {
     server();
     renderSignedIn(<Contacts onChat={() => {}} />);

@@ -7,7 +7,7 @@ import { sortByName } from './format';
 import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
-import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
+import { acceptFriendRequest, declineFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
 import { AddFriendPage } from './contacts/AddFriendPage';
 import { ContactsMain } from './contacts/ContactsMain';
 import { GroupsPage } from './contacts/GroupsPage';
@@ -19,11 +19,18 @@ import './messaging.css';
 type Page = 'main' | 'addFriend' | 'newFriends' | 'groups';
 
 /** The contacts tab: its lists, the search shared by two of its pages, and which page shows. */
-export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
+export interface ContactsProps {
+  onChat(friend: Friend): void;
+  /** the friend requests waiting, after each load */
+  onPending?(count: number): void;
+}
+
+export function Contacts({ onChat, onPending }: ContactsProps) {
   const { user } = useUser();
   const { showToast } = useNotice();
   const { t, lang } = useLang();
   const openChat = useStableCallback(onChat);
+  const pendingTold = useStableCallback((count: number) => onPending?.(count));
   const isMounted = useMounted();
   const username = user?.username ?? null;
 
@@ -44,6 +51,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       if (o.kind !== 'ok') return;
       setFriends(o.value.friends);
       setPending(o.value.pending);
+      pendingTold(o.value.pending.length);
     });
   };
 
@@ -89,6 +97,19 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     );
   };
 
+  // a refused decline means the request is gone already: the reload shows it
+  const decline = (from: string) => {
+    if (!username) return;
+    void requests.run(
+      () => declineFriendRequest(from, username),
+      (o) => {
+        if (o.kind === 'failed') return showToast('操作失败', 'error');
+        if (o.kind === 'ok') showToast('已拒绝', 'success');
+        reload(username, isMounted);
+      },
+    );
+  };
+
   const copyOwnId = () => {
     const clipboard = platform().clipboard;
     if (!username || !clipboard) return;
@@ -126,7 +147,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
         />
       );
     case 'newFriends':
-      return <NewFriendsPage t={t} pending={pending} load={loadState} onRetry={retry} onAccept={accept} onBack={back} />;
+      return <NewFriendsPage t={t} pending={pending} load={loadState} onRetry={retry} onAccept={accept} onDecline={decline} onBack={back} />;
     case 'groups':
       return <GroupsPage t={t} onBack={back} />;
     default:

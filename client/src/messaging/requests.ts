@@ -22,12 +22,19 @@ type UploadField = 'sender' | 'receiver' | 'file';
 
 const done = (o: Outcome<unknown>): Outcome<void> => mapOk(o, () => undefined);
 
+export interface ChatFriends {
+  friends: Friend[];
+  /** requests waiting for the user, when the answer tells */
+  waiting: number | null;
+}
+
 /** The chat list's reading of the friend list: the `friends` holder, or a bare list of accepted records. */
-export async function fetchChatFriends(username: string): Promise<Outcome<Friend[]>> {
+export async function fetchChatFriends(username: string): Promise<Outcome<ChatFriends>> {
   const body = bodyOf(await send(apiUrl(`/friends/${seg(username)}`)));
   const friends = fieldOf<FriendsAnswer>(body, 'friends');
-  if (isObject(body) && Array.isArray(friends)) return ok(friendRecords(friends));
-  if (Array.isArray(body)) return ok(friendRecords(body).filter((f) => f.status === 'accepted'));
+  const pending = fieldOf<FriendsAnswer>(body, 'pending');
+  if (isObject(body) && Array.isArray(friends)) return ok({ friends: friendRecords(friends), waiting: Array.isArray(pending) ? pending.length : null });
+  if (Array.isArray(body)) return ok({ friends: friendRecords(body).filter((f) => f.status === 'accepted'), waiting: null });
   return unreadable;
 }
 
@@ -108,6 +115,11 @@ export async function sendFriendRequest(fromUser: string, toUser: string): Promi
 
 export async function acceptFriendRequest(fromUser: string, toUser: string): Promise<Outcome<void>> {
   return done(await send(apiUrl('/friends/accept'), postJson<FriendRequestBody>({ from_user: fromUser, to_user: toUser })));
+}
+
+/** `toUser` declines the request of `fromUser`, who may ask again later. */
+export async function declineFriendRequest(fromUser: string, toUser: string): Promise<Outcome<void>> {
+  return done(await send(apiUrl('/friends/decline'), postJson<FriendRequestBody>({ from_user: fromUser, to_user: toUser })));
 }
 
 export async function sendTextMessage(sender: string, receiver: string, content: string): Promise<Outcome<void>> {

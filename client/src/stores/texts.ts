@@ -26,6 +26,7 @@ const ROWS: readonly Row[] = [
   ['contact.noResult', '没有找到相关用户', 'No users found', '沒有找到相關用戶'],
   ['contact.add', '添加', 'Add', '新增'],
   ['contact.accept', '接受', 'Accept', '接受'],
+  ['contact.decline', '拒绝', 'Decline', '拒絕'],
   ['contact.sendMsg', '发消息', 'Message', '發訊息'],
   ['contact.requestSent', '好友请求已发送', 'Friend request sent', '好友請求已發送'],
   ['contact.addFailed', '添加失败', 'Failed to add', '新增失敗'],

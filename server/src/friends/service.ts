@@ -27,7 +27,7 @@ export function byActivity<P extends Profile>(friends: P[], activity: Map<string
 }
 
 /**
- * The friendship state machine: none → pending (one asked) → accepted.
+ * The friendship state machine: none → pending (one asked) → accepted, or back to none when declined.
  * Each change runs in one transaction on the pair's unique row, so two opposite requests
  * arriving together end as one friendship, never as two pending rows.
  */
@@ -56,6 +56,12 @@ export function friendsService({ repo, users, activityOf, now }: FriendsDeps) {
         if (row?.status === 'accepted') throw conflict('你们已经是好友了');
         throw conflict('已发送过好友请求，请等待对方确认');
       });
+    },
+
+    /** `to` declines the request `from` sent: it goes, and `from` may ask again. */
+    async decline(from: string, to: string): Promise<void> {
+      const done = await repo.inTransaction((tx) => tx.deletePending(from, to));
+      if (!done) throw notFound('没有待处理的好友请求');
     },
 
     /** `to` accepts the request `from` sent. */

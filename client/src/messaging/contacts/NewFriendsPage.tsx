@@ -12,10 +12,11 @@ export interface NewFriendsPageProps {
   load: FirstLoad;
   onRetry(): void;
   onAccept(username: string): void;
+  onDecline(username: string): void;
   onBack(): void;
 }
 
-export function NewFriendsPage({ t, pending, load, onRetry, onAccept, onBack }: NewFriendsPageProps) {
+export function NewFriendsPage({ t, pending, load, onRetry, onAccept, onDecline, onBack }: NewFriendsPageProps) {
   return (
     <div className="contacts contacts-sub">
       <PageHeader title={t('contact.newFriends')} onBack={onBack} />
@@ -33,6 +34,9 @@ export function NewFriendsPage({ t, pending, load, onRetry, onAccept, onBack }: 
                 <span className="contacts-name">{displayName(p)}</span>
                 <span className="contacts-id">澄帆号：{p.username}</span>
               </span>
+              <button type="button" className="btn" aria-label={`${t('contact.decline')} ${displayName(p)}`} onClick={() => onDecline(p.username)}>
+                {t('contact.decline')}
+              </button>
               <button type="button" className="btn btn-primary" onClick={() => onAccept(p.username)}>
                 {t('contact.accept')}
               </button>
