@@ -285,6 +285,47 @@ describe('Conversation sending', () => {
     expect(notices()).toEqual([['error', '文件发送失败']]);
   });
 
+  it("shows an upload's own progress while it goes, and stops it on 取消 with nothing else said", async () => {
+    vi.useFakeTimers();
+    // 20 s for 2 MB, progress every 5 s; the second upload is stopped halfway
+    const uploads: Reply[] = [
+      { after: 20_000, progressEvery: 5_000, uploadBytes: 2_000_000, body: { message: 'ok' } },
+      { after: 20_000, progressEvery: 5_000, uploadBytes: 2_000_000, body: { message: 'ok' } },
+    ];
+    const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
+    open();
+    const choose = async (name: string) => {
+      fakes().files.next.push(new File([new Uint8Array(16)], name));
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: '发送文件' })));
+    };
+    const shown = () =>
+      Array.from(
+        document.querySelectorAll('.conv-upload'),
+        (li) => `${li.querySelector('.conv-upload-name')!.textContent} ${li.querySelector('progress')!.getAttribute('value')}`,
+      );
+
+    await choose('a.mp4');
+    expect(shown()).toEqual(['a.mp4 0']);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(shown()).toEqual(['a.mp4 25']);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(shown()).toEqual(['a.mp4 75']);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(shown()).toEqual([]);
+    expect(notices()).toEqual([['success', '文件发送成功']]);
+
+    await choose('b.mp4');
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(shown()).toEqual(['b.mp4 50']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '取消发送 b.mp4' })));
+    expect(server.to('/upload')[1]!.signal.aborted).toBe(true);
+    expect(shown()).toEqual([]);
+    expect(notices().at(-1)).toEqual(['info', '已取消发送 b.mp4']);
+    // the stopped upload's own ending says nothing more: it did not fail
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(notices().map(([, text]) => text)).not.toContain('文件发送失败');
+  });
+
   it('sends nothing when the picker is closed without a file', async () => {
     const server = fakeServer(() => ({ body: [] }));
     open();

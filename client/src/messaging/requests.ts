@@ -1,7 +1,7 @@
 import type { AiChatAnswer, AiChatBody, AiTurn, FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
 import { download, send } from '../net/app';
 import { apiUrl, segment as seg } from '../net/base';
-import { postJson } from '../net/http';
+import { postJson, type RequestOptions } from '../net/http';
 import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
 import { isObject } from '../lib/isObject';
@@ -139,13 +139,18 @@ export async function downloadFile(fileUrl: string): Promise<Outcome<Blob>> {
  * Multipart upload; the browser writes the content type with its boundary. The fields go before the file:
  * the server checks who sends to whom before it takes in the file.
  */
-export async function uploadFile(file: File, sender: string, receiver: string): Promise<Outcome<void>> {
+export async function uploadFile(
+  file: File,
+  sender: string,
+  receiver: string,
+  watch: Pick<RequestOptions, 'onUploaded' | 'signal'> = {},
+): Promise<Outcome<void>> {
   const form = new FormData();
   const field = (name: UploadField, value: string | File) => (value instanceof File ? form.append(name, value, value.name) : form.append(name, value));
   field('sender', sender);
   field('receiver', receiver);
   field('file', file);
-  return done(await send(apiUrl('/upload'), { method: 'POST', body: form }));
+  return done(await send(apiUrl('/upload'), { method: 'POST', body: form, ...watch }));
 }
 
 /** The assistant may think for a while; the server gives up on its provider before this. */
