@@ -178,6 +178,20 @@ describe('main screen', () => {
     expect(contactsTab()).not.toHaveAttribute('aria-describedby');
   });
 
+  it('Escape closes the plus-menu, and then the menu alone: nothing beneath goes with it', async () => {
+    const user = userEvent.setup();
+    await mainWith();
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(shownScreen()).toBe('main');
+    // closed: Escape does nothing more
+    await user.keyboard('{Escape}');
+    expect(shownScreen()).toBe('main');
+    expect(fakes().history.exits).toBe(0);
+  });
+
   it('search on the chat tab switches to contacts', async () => {
     const user = userEvent.setup();
     await mainWith();

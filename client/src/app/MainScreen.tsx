@@ -1,5 +1,6 @@
 import { Suspense, useCallback, useState } from 'react';
 import { CoverContext } from '../lib/cover';
+import { useEscape } from '../lib/back';
 import type { Friend } from '../messaging/types';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
@@ -51,6 +52,7 @@ export function MainScreen(props: MainScreenProps) {
   const [covers, setCovers] = useState(0);
   const cover = useCallback((change: 1 | -1) => setCovers((n) => n + change), []);
   const covered = covers > 0;
+  useEscape(plusOpen, props.onClosePlus);
   // told by the chat list's and the contacts' own reads of the friend list: no request of its own
   const [waiting, setWaiting] = useState(0);
 

@@ -57,6 +57,12 @@ describe('Me page', () => {
     expect(dialog()).toBeNull();
     expect(onDevice('quorvel_user')).not.toBeNull();
 
+    // Escape dismisses it like 取消
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.keyboard('{Escape}');
+    expect(dialog()).toBeNull();
+    expect(onDevice('quorvel_user')).not.toBeNull();
+
     // Back dismisses it like 取消
     await user.click(screen.getByRole('button', { name: '退出登录' }));
     await settle();
