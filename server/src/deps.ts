@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { Config } from './core/config';
+import type { Config } from './config/config';
 import type { Db } from './db/database';
 import type { Database } from './db/schema';
-import type { SessionStore } from './core/tokens';
-import type { ChangeFeed } from './core/changes';
+import type { SessionStore } from './auth/sessions';
+import type { ChangeFeed } from './feed/changes';
 import type { Mailer } from './core/mail';
 import type { Sweeper } from './core/sweeper';
 import type { Services } from './compose';
+import type { RouteExample } from './http/examples';
 
 /** One method of one registered route. */
 export interface RouteEntry {
@@ -14,6 +15,8 @@ export interface RouteEntry {
   url: string;
   schema?: { body?: unknown; querystring?: unknown; params?: unknown };
   actor?: string;
+  /** a request it answers as meant (http/examples.ts) */
+  example?: RouteExample;
 }
 
 /** The shared pieces of a built server, kept on the app for start-up scripts and tests. */

@@ -1,16 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Method } from '@quorvel/protocol';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
-import { loadConfig, type Config } from '../src/core/config';
+import { loadConfig, type Config } from '../src/config/config';
 import { openDb, type Db } from '../src/db/database';
 import type { Engine } from '../src/db/engine';
 import type { Mail, Mailer } from '../src/core/mail';
-import type { ChangeFeed } from '../src/core/changes';
+import type { ChangeFeed } from '../src/feed/changes';
 
 /** Engines to run each server suite on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -51,7 +52,7 @@ export interface TestServer {
   dataDir: string;
   /** app.inject with JSON body and optional bearer token */
   call(
-    method: 'GET' | 'POST',
+    method: Method,
     url: string,
     opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string },
   ): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;

@@ -1,20 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  ChangePasswordBody,
-  ErrorBody,
-  LoginAnswer,
-  LoginBody,
-  MessageBody,
-  RegisterAnswer,
-  RegisterBody,
-  ResetPasswordBody,
-  SendCodeBody,
-} from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
-import { bearer } from '../core/access';
+import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, ResetPasswordBody, SendCodeBody } from '@quorvel/protocol';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
+import { bearer } from '../http/access';
 import type { AccountsService } from './service';
-import { RULES } from '../core/api-doc';
+import { RULES } from '../http/api-doc';
 
 export async function authRoutes(app: FastifyInstance, { accounts }: { accounts: AccountsService }): Promise<void> {
   const r = typed(app);
@@ -22,7 +12,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/send-code',
     {
-      config: { actor: 'public', doc: { fields: { email: RULES.email } } },
+      config: { actor: 'public', example: { body: { email: 'fuzz@example.test' } }, doc: { fields: { email: RULES.email } } },
       // 503: the mail could not be handed over
       schema: { body: SendCodeBody, response: { 200: MessageBody, ...errorResponses, 503: ErrorBody } },
     },
@@ -37,6 +27,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     {
       config: {
         actor: 'public',
+        example: { body: { password: 'secret123', nickname: '小帆', email: 'fuzz@example.test', code: '123456', phone: '13800000000' } },
         doc: {
           fields: { email: RULES.email, password: RULES.newPassword, nickname: RULES.notEmpty, code: RULES.sixDigits, phone: { pattern: '^[0-9]{1,11}$' } },
         },
@@ -53,7 +44,12 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/login',
     {
-      config: { actor: 'public', doc: { fields: { email: RULES.email, password: RULES.notEmpty } } },
+      config: {
+        actor: 'public',
+        // a failed sign-in is itself the event its throttle counts
+        example: { body: { email: '{email}', password: 'not-the-password' }, writesWhenRefused: ['rate_events'] },
+        doc: { fields: { email: RULES.email, password: RULES.notEmpty } },
+      },
       schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -67,7 +63,12 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/password',
     {
-      config: { actor: 'body.username', doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } } },
+      config: {
+        actor: 'body.username',
+        // a wrong old password is itself the event its throttle counts
+        example: { body: { username: '{me}', old_password: 'not-it', password: 'another-pw' }, writesWhenRefused: ['rate_events'] },
+        doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } },
+      },
       schema: { body: ChangePasswordBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {
@@ -80,7 +81,12 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/password/reset',
     {
-      config: { actor: 'public', doc: { fields: { email: RULES.email, code: RULES.sixDigits, password: RULES.newPassword } } },
+      config: {
+        actor: 'public',
+        // a code no one was sent: the route is reached all the way to the code
+        example: { body: { email: '{email}', code: '123456', password: 'another-pw' } },
+        doc: { fields: { email: RULES.email, code: RULES.sixDigits, password: RULES.newPassword } },
+      },
       schema: { body: ResetPasswordBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {
@@ -101,7 +107,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     typed(scope).post(
       '/logout',
       {
-        config: { actor: 'self' },
+        config: { actor: 'self', example: {} },
         schema: { response: { 200: MessageBody, ...errorResponses } },
       },
       async (req) => {

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { FeedbackBody, MessageBody } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { FeedbackService } from './service';
-import { RULES } from '../core/api-doc';
+import { RULES } from '../http/api-doc';
 
 export async function feedbackRoutes(app: FastifyInstance, { feedback }: { feedback: FeedbackService }): Promise<void> {
   typed(app).post(
     '/api/feedback',
     {
-      config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
+      config: {
+        actor: 'body.username',
+        example: { body: { username: '{me}', category: 'bug', content: '卡顿' } },
+        doc: { fields: { content: RULES.notEmpty } },
+      },
       schema: { body: FeedbackBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {
