@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, ResetPasswordBody, SendCodeBody } from '@quorvel/protocol';
+import {
+  ChangePasswordBody,
+  ErrorBody,
+  LoginAnswer,
+  LoginBody,
+  MessageBody,
+  RegisterAnswer,
+  RegisterBody,
+  ResetPasswordBody,
+  SendCodeBody,
+} from '@quorvel/protocol';
 import { typed } from '../http/typed';
 import { errorResponses } from '../http/errors';
 import { bearer } from '../http/access';
