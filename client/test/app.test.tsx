@@ -165,11 +165,12 @@ describe('main screen', () => {
     const user = userEvent.setup();
     const { hosted } = await mainWith();
     const contactsTab = () => within(screen.getByRole('navigation', { name: '主导航' })).getByRole('button', { name: '联系人' });
-    const badge = () => contactsTab().querySelector('.tab-badge')?.textContent ?? null;
+    const badge = () => contactsTab().querySelector('.tab-badge')?.getAttribute('data-count') ?? null;
     expect(badge()).toBeNull();
     act(() => hosted.props.ChatList!.onPending!(3));
     expect(badge()).toBe('3');
     expect(contactsTab()).toHaveAccessibleDescription('3个好友请求');
+    expect(contactsTab()).toHaveTextContent(/^联系人$/);
     await user.click(contactsTab());
     act(() => hosted.props.Contacts!.onPending!(120));
     expect(badge()).toBe('99+');

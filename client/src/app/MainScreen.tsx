@@ -107,19 +107,13 @@ export function MainScreen(props: MainScreenProps) {
               aria-describedby={key === 'contacts' && waiting > 0 ? 'tab-waiting' : undefined}
             >
               <Icon name={item.icon} size={24} color={active ? 'var(--accent)' : 'var(--text-secondary)'} />
-              {/* the tab keeps its name; the count is its description */}
-              {key === 'contacts' && waiting > 0 && (
-                <>
-                  <span className="badge tab-badge" aria-hidden="true">
-                    {waiting > 99 ? '99+' : waiting}
-                  </span>
-                  <span id="tab-waiting" hidden>{`${waiting}个好友请求`}</span>
-                </>
-              )}
+              {/* drawn by the style sheet, so the tab's text stays its label; the count is its description */}
+              {key === 'contacts' && waiting > 0 && <span className="badge tab-badge" aria-hidden="true" data-count={waiting > 99 ? '99+' : waiting} />}
               <span className="tab-label">{t(item.label)}</span>
             </button>
           );
         })}
+        {waiting > 0 && <span id="tab-waiting" hidden>{`${waiting}个好友请求`}</span>}
       </nav>
     </div>
   );
