@@ -982,4 +982,39 @@ describe('Assistant conversation', () => {
     expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
     expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/0.5 KB']);
   });
+
+  it.each([
+    [
+      'a small text file: its name and its text',
+      new File(['# 周报\n完成了登录页'], 'notes.md'),
+      '我发送了文件「notes.md」（27 B），内容如下：\n\n# 周报\n完成了登录页',
+      '澄帆AI已收到文件「notes.md」（27 B）的内容',
+    ],
+    [
+      'a picture: its name and size only',
+      new File([new Uint8Array(2048)], 'cat.png', { type: 'image/png' }),
+      '我发送了文件「cat.png」（2.0 KB），其内容未附上。',
+      '澄帆AI已收到文件「cat.png」（2.0 KB）的名称和大小',
+    ],
+  ])('passes on %s with the next question, and says what was sent', async (_case, file, turn, said) => {
+    const server = fakeServer((c) =>
+      c.path === '/api/ai/chat' ? { body: { reply: '收到' } } : c.path === '/upload' ? { body: { message: 'ok' } } : { body: [] },
+    );
+    open({ friend: AI });
+    await settle();
+    fakes().files.next.push(file);
+    await userEvent.click(screen.getByRole('button', { name: '发送文件' }));
+    await settle();
+    expect(notices()).toContainEqual(['info', said]);
+    await say('帮我总结');
+    await settle();
+    const [asked] = server.to('/api/ai/chat').map((r) => r.body as { message: string; history: unknown[] });
+    expect(asked).toEqual({
+      message: '帮我总结',
+      history: [
+        { role: 'user', content: turn },
+        { role: 'user', content: '帮我总结' },
+      ],
+    });
+  });
 });

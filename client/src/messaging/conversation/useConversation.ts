@@ -137,6 +137,7 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
         if (stop.signal.aborted) return;
         if (o.kind === 'ok') {
           showToast('文件发送成功', 'success');
+          void channel.fileSent?.(file, toolsFor(me));
           reload(isMounted);
         } else if (o.kind === 'failed') {
           showToast('文件发送失败', 'error');
