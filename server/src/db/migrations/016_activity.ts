@@ -5,7 +5,7 @@ import type { Engine } from '../engine';
  * Each conversation remembers its newest message, so a friend list can be put in order of activity
  * without reading the messages; found by either party.
  */
-export const m014_activity = (_engine: Engine): Migration => ({
+export const m016_activity = (_engine: Engine): Migration => ({
   async up(db: Kysely<any>) {
     await db.schema
       .alterTable('conversations')
