@@ -108,7 +108,6 @@ export function Contacts({ onChat, onPending }: ContactsProps) {
     );
   };
 
-
   const copyOwnId = () => {
     const clipboard = platform().clipboard;
     if (!username || !clipboard) return;

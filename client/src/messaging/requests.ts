@@ -129,7 +129,6 @@ export async function acceptFriendRequest(fromUser: string, toUser: string): Pro
   return done(await send(apiUrl('/friends/accept'), postJson<FriendRequestBody>({ from_user: fromUser, to_user: toUser })));
 }
 
-
 // a text given back after no answer and sent again goes with its first key: the server stores it once
 const textKeys = requestKeys();
 
