@@ -108,7 +108,8 @@ export function createBrowser(deps: BrowserDeps) {
 
   function showActive(): void {
     const tab = activeTab();
-    if (tab.url) call('nav', tab.id, tab.url, state.rect);
+    // a private tab's page needs a view that keeps nothing: the host learns it with the address
+    if (tab.url) call('nav', tab.id, tab.url, state.rect, ...(tab.isPrivate ? [{ private: true }] : []));
     else call('hideAll');
   }
 
