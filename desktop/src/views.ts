@@ -1,4 +1,5 @@
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import { PAGE_HANDLER, PAGE_WORLD, pageSource, type Rect } from './bridge.js';
@@ -12,8 +13,29 @@ export interface ViewEvents {
   pageMessage(tabId: number, data: unknown): void;
 }
 
+/** A page view of exactly the size it is given: left to itself it would take what its page asks for. */
+const SizedView = GObject.registerClass(
+  class SizedView extends WebKit2.WebView {
+    wide = 1;
+    high = 1;
+    resize(width: number, height: number): void {
+      if (width === this.wide && height === this.high) return;
+      this.wide = width;
+      this.high = height;
+      this.queue_resize();
+    }
+    override vfunc_get_preferred_width(): [number, number] {
+      return [this.wide, this.wide];
+    }
+    override vfunc_get_preferred_height(): [number, number] {
+      return [this.high, this.high];
+    }
+  },
+);
+type SizedView = InstanceType<typeof SizedView>;
+
 interface PageView {
-  view: WebKit2.WebView;
+  view: SizedView;
   private: boolean;
   /** the address last asked for, until the view reports where it is */
   asked: string | null;
@@ -43,7 +65,7 @@ export function pageViews(deps: {
     const w = v.view;
     w.set_margin_start(Math.round(rect.x * s));
     w.set_margin_top(Math.round(rect.y * s));
-    w.set_size_request(Math.max(1, Math.round(rect.width * s)), Math.max(1, Math.round(rect.height * s)));
+    w.resize(Math.max(1, Math.round(rect.width * s)), Math.max(1, Math.round(rect.height * s)));
   }
 
   function make(tabId: number, isPrivate: boolean): PageView {
@@ -51,7 +73,7 @@ export function pageViews(deps: {
     const content = new WebKit2.UserContentManager();
     content.add_script(WebKit2.UserScript.new_for_world(pageSource, WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.START, PAGE_WORLD, null, null));
     content.register_script_message_handler_in_world(PAGE_HANDLER, PAGE_WORLD);
-    const view = new WebKit2.WebView({ web_context: isPrivate ? privateContext! : deps.pages, user_content_manager: content });
+    const view = new SizedView({ web_context: isPrivate ? privateContext! : deps.pages, user_content_manager: content });
     const v: PageView = { view, private: isPrivate, asked: null, findText: null };
     content.connect(`script-message-received::${PAGE_HANDLER}`, (_m, result) => {
       // only the view the user is looking at may ask the app to pay
@@ -145,6 +167,8 @@ export function pageViews(deps: {
       if (!v) return;
       v.findText = null;
       v.view.get_find_controller().search_finish();
+      // the last match stays selected after the search ends; that mark goes too
+      v.view.evaluate_javascript('window.getSelection().removeAllRanges();', -1, PAGE_WORLD, null, null, null);
     },
     zoom: (tabId: number, factor: number) => views.get(tabId)?.view.set_zoom_level(factor),
     print(tabId: number): void {

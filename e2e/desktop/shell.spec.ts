@@ -1,0 +1,331 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test as base } from '../support/fixtures';
+import { newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
+import { desktopMissing, startDisplay, startShell, type Display, type Shell, type WebDriver } from '../support/desktop';
+import { isCI } from '../../testing/chromium.mjs';
+
+const missing = desktopMissing();
+if (missing.length > 0 && isCI()) throw new Error(`The desktop stories cannot run in CI without: ${missing.join(', ')}`);
+
+interface DesktopFixtures {
+  /** one virtual screen per worker */
+  display: Display;
+}
+interface StoryFixtures {
+  /** starts the shell on the test server with a data directory of the test's own (or the one given) */
+  openShell(opts?: { dataDir?: string; extra?: string[] }): Promise<Shell>;
+  /** a picture of the screen, kept with the test's results and attached to its report */
+  snap(name: string): Promise<string>;
+}
+
+const test = base.extend<StoryFixtures, DesktopFixtures>({
+  display: [
+    async ({}, use) => {
+      const display = await startDisplay();
+      await use(display);
+      await display.stop();
+    },
+    { scope: 'worker' },
+  ],
+  openShell: async ({ display, server }, use, testInfo) => {
+    const shells: Shell[] = [];
+    await use(async (opts = {}) => {
+      const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-desktop-'));
+      const shell = await startShell(display, server.baseURL, dataDir, opts.extra);
+      shells.push(shell);
+      return shell;
+    });
+    for (const s of shells) {
+      await testInfo.attach('shell output', { body: s.output(), contentType: 'text/plain' });
+      await s.close();
+    }
+  },
+  snap: async ({ display }, use, testInfo) => {
+    let n = 0;
+    await use(async (name) => {
+      const file = testInfo.outputPath(`${String(++n).padStart(2, '0')}-${name}.png`);
+      fs.writeFileSync(file, display.shot().png());
+      await testInfo.attach(name, { path: file, contentType: 'image/png' });
+      return file;
+    });
+  },
+});
+
+// The shell never touches the database: one engine is enough, and a virtual screen per worker is costly.
+test.skip(({ dbEngine }) => dbEngine !== 'sqlite', 'the desktop shell is the same on either engine');
+test.skip(missing.length > 0, `desktop shell stories skipped, missing: ${missing.join(', ')}`);
+test.describe.configure({ mode: 'serial' });
+
+type Rgb = [number, number, number];
+const hex = (h: string): Rgb => [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as Rgb;
+const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 6);
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The colour at a point of the screen, once it has settled on `want` (views draw a frame or two late). */
+async function expectColour(display: Display, x: number, y: number, want: string, is = true): Promise<void> {
+  await expect
+    .poll(() => near(display.shot().at(x, y), hex(want)), { message: `screen at ${x},${y} ${is ? 'is' : 'is not'} #${want}`, timeout: 10_000 })
+    .toBe(is);
+}
+
+/** The app's content area, where the shell lays the browser's views (the window sits at the screen's corner). */
+const contentArea = (wd: WebDriver) =>
+  wd.until<Rect>(
+    'the browser content area',
+    `const r = document.querySelector('.br-content')?.getBoundingClientRect();
+     return r && r.width > 0 ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : null;`,
+  );
+const inside = (r: Rect, fx = 0.5, fy = 0.8): [number, number] => [Math.round(r.x + r.width * fx), Math.round(r.y + r.height * fy)];
+
+const tabTitles = (wd: WebDriver) => wd.run<string[]>(`return [...document.querySelectorAll('.br-tab .br-tab-title')].map((e) => e.textContent);`);
+const addressText = (wd: WebDriver) => wd.run<string>(`return document.querySelector('input[aria-label="地址栏"]').value;`);
+
+async function expectTabs(wd: WebDriver, titles: string[]): Promise<void> {
+  await expect.poll(() => tabTitles(wd), { timeout: 10_000 }).toEqual(titles);
+}
+
+/** The app as someone who signed in there before: the record is in its storage when it starts again. */
+async function signedInAlready(wd: WebDriver, server: string, user: SignedIn): Promise<void> {
+  await wd.until('the app page', `return location.origin === arguments[0] && document.readyState === 'complete';`, 20_000, server);
+  await wd.run(`localStorage.setItem('quorvel_user', arguments[0]); localStorage.setItem('privacy_agreed', 'true');`, JSON.stringify(user));
+  await wd.go(`${server}/`);
+  await wd.find('nav button', '消息', 20_000);
+}
+
+async function openBrowser(wd: WebDriver): Promise<void> {
+  await wd.press('button', '添加');
+  await wd.press('[role="menuitem"]', '澄帆浏览器');
+  await wd.find('input', '地址栏');
+}
+
+async function go(wd: WebDriver, address: string): Promise<void> {
+  const bar = await wd.find('input', '地址栏');
+  await wd.clear(bar);
+  await wd.type(bar, `${address}\uE007`);
+}
+
+/** Presses an entry of the browser's menu, opening the menu first when it is closed (a page event closes it). */
+async function inMenu(wd: WebDriver, entry: string | { prefix: string }): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const open = await wd.run<boolean>(`return document.querySelector('[role="menu"][aria-label="菜单"]') !== null;`);
+    if (!open) await wd.press('button', '菜单');
+    try {
+      await wd.press('[role="menuitem"]', entry, 3000);
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
+}
+
+// an entry's text is its label followed by its hint
+const fromMenu = (wd: WebDriver, entry: string) => inMenu(wd, { prefix: entry });
+
+test.describe('the desktop shell', () => {
+  test('signs in in a real window, and the sign-in survives a restart', async ({ openShell, snap, request, mailbox, server }) => {
+    const person = newPerson('Desk');
+    await registerByApi(request, mailbox, person);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-desktop-'));
+    const first = await openShell({ dataDir });
+    const wd = first.driver;
+
+    await test.step('the window shows the app from the server, which knows it runs in the desktop shell', async () => {
+      await wd.press('button', '同意并继续');
+      expect(await wd.run<string>('return navigator.userAgent;')).toContain('QuorvelDesktop/1.6.0');
+      expect(await wd.run<string>('return typeof window.qvAPI;')).toBe('object');
+      await snap('privacy-agreed');
+    });
+
+    await test.step('sign in with e-mail and password', async () => {
+      await wd.press('button', '登录');
+      await wd.type(await wd.find('input', '邮箱地址'), person.email);
+      await wd.type(await wd.find('input', '密码'), person.password);
+      await wd.press('button', '登录');
+      await wd.find('nav button', '消息', 20_000);
+      await snap('signed-in');
+    });
+
+    await test.step('after a restart on the same data the main screen comes back without signing in', async () => {
+      await first.close();
+      const again = await openShell({ dataDir });
+      await again.driver.find('nav button', '消息', 20_000);
+      expect(await again.driver.url()).toBe(`${server.baseURL}/`);
+      await snap('restarted-signed-in');
+    });
+  });
+
+  test('browses in views of the shell: frame-refusing sites, tabs, history, find, zoom, print, new windows and isolation', async ({
+    openShell,
+    snap,
+    display,
+    request,
+    mailbox,
+    server,
+    testSite,
+  }) => {
+    const user = await registerByApi(request, mailbox, newPerson('Desk'));
+    const printed = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-print-')), 'page.pdf');
+    const shell = await openShell({ extra: [`--print-to=${printed}`] });
+    const wd = shell.driver;
+    await signedInAlready(wd, server.baseURL, user);
+    // a cookie of the app's own; pages share the host name but must never see it
+    await wd.run(`document.cookie = 'qv_app_cookie=1; max-age=3600';`);
+    // written as the view reports them, so the address bar shows the very same text
+    const yellow = `${testSite.origin}/colour.html?bg=ffd54f&title=${encodeURIComponent('拒绝框架页')}&deny=1`;
+    const blue = `${testSite.origin}/colour.html?bg=4fc3f7&title=${encodeURIComponent('蓝页')}`;
+    const hitsOf = (url: string) => testSite.hits(url.slice(testSite.origin.length));
+    let area: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+    await test.step('the browser opens in desktop mode: no frames, an empty area for the host', async () => {
+      await openBrowser(wd);
+      area = await contentArea(wd);
+      await snap('browser-new-tab');
+    });
+
+    await test.step('a page sent with X-Frame-Options: DENY shows inside the app', async () => {
+      await go(wd, yellow);
+      await expectTabs(wd, ['拒绝框架页']);
+      expect(await wd.run<number>(`return document.querySelectorAll('iframe').length;`)).toBe(0);
+      expect(await wd.run<boolean>(`return document.querySelector('.br-host-area') !== null;`)).toBe(true);
+      await expectColour(display, ...inside(area), 'ffd54f');
+      await snap('frame-refusing-page-inside');
+    });
+
+    await test.step('two tabs: only the active view shows, and switching back loads nothing again', async () => {
+      await wd.press('button', '新建标签页');
+      await expectColour(display, ...inside(area), 'ffd54f', false);
+      await go(wd, blue);
+      await expectTabs(wd, ['拒绝框架页', '蓝页']);
+      await expectColour(display, ...inside(area), '4fc3f7');
+      await snap('second-tab');
+      await wd.press('.br-tab-title', '拒绝框架页');
+      await expectColour(display, ...inside(area), 'ffd54f');
+      await wd.press('.br-tab-title', '蓝页');
+      await expectColour(display, ...inside(area), '4fc3f7');
+      expect([hitsOf(yellow), hitsOf(blue)]).toEqual([1, 1]);
+      await snap('switched-back');
+    });
+
+    await test.step('back and forward bring the title and the address back to the tab strip', async () => {
+      await go(wd, `${testSite.origin}/a.html`);
+      await expectTabs(wd, ['拒绝框架页', '测试站甲']);
+      await wd.press('button', '后退');
+      await expectTabs(wd, ['拒绝框架页', '蓝页']);
+      await expect.poll(() => addressText(wd)).toBe(blue);
+      await expectColour(display, ...inside(area), '4fc3f7');
+      await snap('after-back');
+      await wd.press('button', '前进');
+      await expectTabs(wd, ['拒绝框架页', '测试站甲']);
+      await expect.poll(() => addressText(wd)).toBe(`${testSite.origin}/a.html`);
+      await snap('after-forward');
+    });
+
+    await test.step('find marks the match in the page', async () => {
+      await wd.press('.br-tab-title', '拒绝框架页');
+      await expectColour(display, ...inside(area), 'ffd54f');
+      // the word sits at 60 % of the page's height; a mark is a block of one colour there, neither the
+      // page's nor the text's: the count of that colour's commonest pixels tells a mark from no mark
+      const markPixels = () => {
+        const shot = display.shot();
+        const y0 = area.y + Math.round(area.height * 0.6);
+        const counts = new Map<string, number>();
+        for (let y = y0; y < y0 + 50; y++)
+          for (let x = area.x; x < area.x + Math.min(area.width, 500); x++) {
+            const c = shot.at(x, y);
+            if (near(c, hex('ffd54f')) || c.every((v) => v < 60)) continue;
+            counts.set(c.join(','), (counts.get(c.join(',')) ?? 0) + 1);
+          }
+        return Math.max(0, ...counts.values());
+      };
+      expect(markPixels()).toBeLessThan(300);
+      const closedY = area.y;
+      await fromMenu(wd, '在页面中查找...');
+      const bar = await wd.find('input', '在页面中查找');
+      // the find bar takes room: the view moves down with the content area
+      area = await wd.until<Rect>('the narrower content area', 'const r = document.querySelector(".br-content").getBoundingClientRect(); return r.top > arguments[0] ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : null;', 10_000, area.y);
+      await expectColour(display, area.x + 5, area.y + area.height - 5, 'ffd54f');
+      await expectColour(display, area.x + 5, area.y + area.height + 5, 'ffd54f', false);
+      await wd.type(bar, 'needle\uE007');
+      await expect.poll(markPixels, { timeout: 10_000 }).toBeGreaterThan(2000);
+      await snap('find-marks-match');
+      // closing the bar removes the marks
+      await wd.press('button', '关闭查找');
+      await expect.poll(async () => (await contentArea(wd)).y, { timeout: 10_000 }).toBe(closedY);
+      area = await contentArea(wd);
+      await snap('find-closed');
+      await expect.poll(markPixels, { timeout: 10_000 }).toBeLessThan(300);
+    });
+
+    await test.step("zoom changes the page's scale, and print reaches the host", async () => {
+      await wd.press('button', '新建标签页');
+      await go(wd, `${testSite.origin}/width.html`);
+      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${area.width}`]);
+      await inMenu(wd, '放大');
+      await inMenu(wd, '放大');
+      // 120 %: the page is as wide as the view divided by 1.2
+      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`]);
+      await snap('zoomed');
+      await fromMenu(wd, '打印...');
+      await expect.poll(() => fs.existsSync(printed) && fs.readFileSync(printed).subarray(0, 5).toString(), { timeout: 20_000 }).toBe('%PDF-');
+      expect(shell.output()).toContain(`printed: ${printed}`);
+    });
+
+    await test.step('a target=_blank link opens a new tab; closing a tab discards its view', async () => {
+      await wd.press('.br-tab-title', '拒绝框架页');
+      await expectColour(display, ...inside(area), 'ffd54f');
+      // a person's click on the link filling the top half of the page
+      display.click(...inside(area, 0.5, 0.2));
+      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`, '新窗口页']);
+      await expectColour(display, ...inside(area), '7e57c2');
+      await snap('new-window-as-tab');
+      const purple = await wd.run<number>(`return [...document.querySelectorAll('.br-tab')].length - 1;`);
+      await wd.click(await wd.run(`return document.querySelectorAll('.br-tab .br-tab-close')[arguments[0]];`, purple) as never);
+      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`]);
+      await expectColour(display, ...inside(area), '7e57c2', false);
+      await snap('tab-closed');
+    });
+
+    await test.step("a page view cannot reach qvAPI, the bridge or the app's cookies", async () => {
+      await go(wd, `${testSite.origin}/probe.html`);
+      await expect.poll(() => tabTitles(wd)).toContain('qvAPI:undefined bridge:undefined pay:undefined cookies:');
+      await snap('page-isolated');
+      expect(await wd.run<string>('return document.cookie;')).toContain('qv_app_cookie=1');
+    });
+  });
+
+  test('a pay request from the active page view opens scan-to-pay with the amount filled in', async ({
+    openShell,
+    snap,
+    display,
+    request,
+    mailbox,
+    server,
+    testSite,
+  }) => {
+    const payer = await registerByApi(request, mailbox, newPerson('Payer'));
+    const payee = await registerByApi(request, mailbox, newPerson('Payee'));
+    const { code } = await postAs<{ code: string }>(request, payee, '/api/wallet/paycode', { username: payee.username });
+    const wd = (await openShell()).driver;
+    await signedInAlready(wd, server.baseURL, payer);
+    await openBrowser(wd);
+    const area = await contentArea(wd);
+    await go(wd, `${testSite.origin}/pay.html?code=quorvel_pay_${code}&amount=12.5&big=1`);
+    await expectTabs(wd, ['测试商店']);
+    await expectColour(display, ...inside(area, 0.5, 0.25), 'ffffff', false);
+    await snap('shop-page');
+    display.click(...inside(area, 0.5, 0.25));
+    await wd.find('h1, h2, [role="heading"]', '扫码支付');
+    expect(await wd.run<string>(`return document.querySelector('input[aria-label="付款金额"]').value;`)).toBe('12.5');
+    // the browser closed, and its views with it
+    expect(await wd.run<number>(`return document.querySelectorAll('.br-tab').length;`)).toBe(0);
+    await snap('scan-to-pay-filled');
+  });
+});
