@@ -76,6 +76,23 @@ async function expectColour(display: Display, x: number, y: number, want: string
     .toBe(is);
 }
 
+/**
+ * The colour page's word sits at 60 % of its height; a find mark is a block of one colour there, neither
+ * the page's nor the text's. The count of the commonest such colour tells a mark from no mark.
+ */
+function findMarks(display: Display, area: Rect, bg: string): number {
+  const shot = display.shot();
+  const y0 = area.y + Math.round(area.height * 0.6);
+  const counts = new Map<string, number>();
+  for (let y = y0; y < y0 + 50; y++)
+    for (let x = area.x; x < area.x + Math.min(area.width, 500); x++) {
+      const c = shot.at(x, y);
+      if (near(c, hex(bg)) || c.every((v) => v < 60)) continue;
+      counts.set(c.join(','), (counts.get(c.join(',')) ?? 0) + 1);
+    }
+  return Math.max(0, ...counts.values());
+}
+
 /** The app's content area, where the shell lays the browser's views (the window sits at the screen's corner). */
 const contentArea = (wd: WebDriver) =>
   wd.until<Rect>(
@@ -97,7 +114,13 @@ async function signedInAlready(wd: WebDriver, server: string, user: SignedIn): P
   await wd.until('the app page', `return location.origin === arguments[0] && document.readyState === 'complete';`, 20_000, server);
   await wd.run(`localStorage.setItem('quorvel_user', arguments[0]); localStorage.setItem('privacy_agreed', 'true');`, JSON.stringify(user));
   await wd.go(`${server}/`);
+  await mainScreen(wd);
+}
+
+/** The main screen, once the splash has gone. */
+async function mainScreen(wd: WebDriver): Promise<void> {
   await wd.find('nav button', '消息', 20_000);
+  await wd.until('the splash to go', `return !document.querySelector('[aria-label="澄帆正在启动"]');`, 20_000);
 }
 
 async function openBrowser(wd: WebDriver): Promise<void> {
@@ -149,14 +172,14 @@ test.describe('the desktop shell', () => {
       await wd.type(await wd.find('input', '邮箱地址'), person.email);
       await wd.type(await wd.find('input', '密码'), person.password);
       await wd.press('button', '登录');
-      await wd.find('nav button', '消息', 20_000);
+      await mainScreen(wd);
       await snap('signed-in');
     });
 
     await test.step('after a restart on the same data the main screen comes back without signing in', async () => {
       await first.close();
       const again = await openShell({ dataDir });
-      await again.driver.find('nav button', '消息', 20_000);
+      await mainScreen(again.driver);
       expect(await again.driver.url()).toBe(`${server.baseURL}/`);
       await snap('restarted-signed-in');
     });
@@ -231,20 +254,7 @@ test.describe('the desktop shell', () => {
     await test.step('find marks the match in the page', async () => {
       await wd.press('.br-tab-title', '拒绝框架页');
       await expectColour(display, ...inside(area), 'ffd54f');
-      // the word sits at 60 % of the page's height; a mark is a block of one colour there, neither the
-      // page's nor the text's: the count of that colour's commonest pixels tells a mark from no mark
-      const markPixels = () => {
-        const shot = display.shot();
-        const y0 = area.y + Math.round(area.height * 0.6);
-        const counts = new Map<string, number>();
-        for (let y = y0; y < y0 + 50; y++)
-          for (let x = area.x; x < area.x + Math.min(area.width, 500); x++) {
-            const c = shot.at(x, y);
-            if (near(c, hex('ffd54f')) || c.every((v) => v < 60)) continue;
-            counts.set(c.join(','), (counts.get(c.join(',')) ?? 0) + 1);
-          }
-        return Math.max(0, ...counts.values());
-      };
+      const markPixels = () => findMarks(display, area, 'ffd54f');
       expect(markPixels()).toBeLessThan(300);
       const closedY = area.y;
       await fromMenu(wd, '在页面中查找...');
@@ -327,5 +337,145 @@ test.describe('the desktop shell', () => {
     // the browser closed, and its views with it
     expect(await wd.run<number>(`return document.querySelectorAll('.br-tab').length;`)).toBe(0);
     await snap('scan-to-pay-filled');
+  });
+  test('the host bridge, one operation at a time, on real views', async ({ openShell, snap, display, server, testSite }) => {
+    const printed = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-print-')), 'page.pdf');
+    const wd = (await openShell({ extra: [`--print-to=${printed}`] })).driver;
+    await wd.until('the app page', `return location.origin === arguments[0] && document.readyState === 'complete';`, 20_000, server.baseURL);
+    // the browser is not open, so every call here is the test's own
+    await wd.run(`window.seen = [];
+      qvAPI.onPageEvent((e) => seen.push(['page', e.tabId, e.type, e.value]));
+      qvAPI.onOpenTab((e) => seen.push(['open', e.url]));
+      qvAPI.onPageMessage((e) => seen.push(['message', e.tabId, e.data]));`);
+    const seen = () => wd.run<unknown[][]>('return seen;');
+    const call = (op: string, ...args: unknown[]) => wd.run(`qvAPI[arguments[0]](...arguments[1]);`, op, args);
+    const page = (bg: string, title: string) => `${testSite.origin}/colour.html?bg=${bg}&title=${title}`;
+    const [red, green, blue] = [page('e53935', 'red'), page('43a047', 'green'), page('1e88e5', 'blue')];
+    const hits = (url: string) => testSite.hits(url.slice(testSite.origin.length));
+    const START = { x: 0, y: 0, width: 420, height: 639 };
+    const rect = { x: 500, y: 100, width: 400, height: 300 };
+    const mid = (r: typeof rect): [number, number] => [Math.round(r.x + r.width / 2), Math.round(r.y + r.height * 0.8)];
+
+    await test.step('the first nav, with the starting rectangle, makes a view there and loads the page', async () => {
+      await call('nav', 0, red, START);
+      await expectColour(display, ...mid(START), 'e53935');
+      await expectColour(display, START.x + START.width + 20, 300, 'e53935', false);
+      await expect.poll(seen).toEqual(expect.arrayContaining([['page', 0, 'url', red], ['page', 0, 'title', 'red']]));
+      await snap('bridge-first-nav');
+    });
+
+    await test.step('contentRect moves the shown view; nav to the address it is at only shows it', async () => {
+      await call('contentRect', rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      await expectColour(display, ...mid(START), 'e53935', false);
+      await call('nav', 0, red, rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      expect(hits(red)).toBe(1);
+    });
+
+    await test.step("nav to another tab hides the first; going back to it loads nothing again", async () => {
+      await call('nav', 1, green, rect);
+      await expectColour(display, ...mid(rect), '43a047');
+      await call('nav', 0, red, rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      expect([hits(red), hits(green)]).toEqual([1, 1]);
+    });
+
+    await test.step('hideAll leaves no view over the content area', async () => {
+      await call('hideAll');
+      await expectColour(display, ...mid(rect), 'e53935', false);
+      await expectColour(display, ...mid(rect), '43a047', false);
+      await snap('bridge-hide-all');
+    });
+
+    await test.step('nav to a new address in the same view, then back, forward and reload, each reported as page events', async () => {
+      await call('nav', 0, blue, rect);
+      await expectColour(display, ...mid(rect), '1e88e5');
+      await call('back', 0);
+      await expectColour(display, ...mid(rect), 'e53935');
+      await expect.poll(async () => (await seen()).filter((e) => e[0] === 'page' && e[2] === 'url').at(-1)).toEqual(['page', 0, 'url', red]);
+      await call('forward', 0);
+      await expectColour(display, ...mid(rect), '1e88e5');
+      await expect.poll(async () => (await seen()).filter((e) => e[0] === 'page' && e[2] === 'title').at(-1)).toEqual(['page', 0, 'title', 'blue']);
+      const before = hits(blue);
+      await call('reload', 0);
+      await expect.poll(() => hits(blue)).toBe(before + 1);
+    });
+
+    await test.step('find marks a match and stopFind removes the marks', async () => {
+      await expect.poll(() => findMarks(display, rect, '1e88e5')).toBeLessThan(300);
+      await call('find', 0, 'needle', true);
+      await expect.poll(() => findMarks(display, rect, '1e88e5')).toBeGreaterThan(1000);
+      await snap('bridge-find');
+      await call('stopFind', 0);
+      await expect.poll(() => findMarks(display, rect, '1e88e5')).toBeLessThan(300);
+    });
+
+    await test.step('zoom scales the page, held between 0.5 and 3', async () => {
+      await call('nav', 2, `${testSite.origin}/width.html`, rect);
+      const lastTitle = async () => (await seen()).filter((e) => e[0] === 'page' && e[1] === 2 && e[2] === 'title').at(-1)?.[3];
+      await expect.poll(lastTitle).toBe('宽400');
+      await call('zoom', 2, 2);
+      await expect.poll(lastTitle).toBe('宽200');
+      await call('zoom', 2, 9);
+      await expect.poll(lastTitle).toBe('宽133');
+      await call('zoom', 2, 1);
+      await expect.poll(lastTitle).toBe('宽400');
+    });
+
+    await test.step('print prints the page', async () => {
+      await call('print', 2);
+      await expect.poll(() => fs.existsSync(printed) && fs.readFileSync(printed).subarray(0, 5).toString(), { timeout: 20_000 }).toBe('%PDF-');
+    });
+
+    await test.step('destroy discards the view: a later nav makes a new one, which loads again', async () => {
+      await call('nav', 0, red, rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      const before = hits(red);
+      await call('destroy', 0);
+      await expectColour(display, ...mid(rect), 'e53935', false);
+      await call('nav', 0, red, rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      expect(hits(red)).toBe(before + 1);
+    });
+
+    await test.step('hideAll on a blank tab, and calls that are not well formed, change nothing', async () => {
+      for (const id of [0, 1, 2]) await call('destroy', id);
+      await call('hideAll');
+      await call('destroy', 7);
+      const before = hits(red);
+      await call('nav', 0, 'file:///etc/passwd', rect);
+      await call('nav', 0, 'javascript:alert(1)', rect);
+      await call('nav', '0', red, rect);
+      await call('nav', 0, red, { x: 'a' });
+      await call('find', 0, '', true);
+      await expectColour(display, ...mid(rect), 'e53935', false);
+      expect(hits(red)).toBe(before);
+      await snap('bridge-nothing-shown');
+    });
+
+    await test.step('a page asking for a new window asks the app for a tab', async () => {
+      await call('nav', 0, red, rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      display.click(rect.x + rect.width / 2, rect.y + rect.height * 0.2);
+      await expect.poll(async () => (await seen()).filter((e) => e[0] === 'open')).toEqual([['open', `${testSite.origin}/colour.html?bg=7e57c2&title=%E6%96%B0%E7%AA%97%E5%8F%A3%E9%A1%B5`]]);
+    });
+
+    await test.step("the shown view's pay request reaches the app with its tab id", async () => {
+      await call('nav', 3, `${testSite.origin}/pay.html?code=quorvel_pay_abc&amount=12.5&big=1`, rect);
+      await expectColour(display, ...mid(rect), 'ffffff');
+      display.click(rect.x + rect.width / 2, rect.y + rect.height * 0.2);
+      await expect.poll(async () => (await seen()).filter((e) => e[0] === 'message')).toEqual([
+        ['message', 3, { type: 'quorvel_pay', code: 'quorvel_pay_abc', amount: 12.5 }],
+      ]);
+    });
+
+    await test.step('a private tab keeps its cookies to itself', async () => {
+      await call('nav', 4, `${testSite.origin}/probe.html?set=private_one`, rect, { private: true });
+      const titleOf = async (id: number) => (await seen()).filter((e) => e[0] === 'page' && e[1] === id && e[2] === 'title').at(-1)?.[3];
+      await expect.poll(() => titleOf(4)).toBe('qvAPI:undefined bridge:undefined pay:undefined cookies:private_one=1');
+      await call('nav', 5, `${testSite.origin}/probe.html?set=page_one`, rect);
+      await expect.poll(() => titleOf(5)).toBe('qvAPI:undefined bridge:undefined pay:undefined cookies:page_one=1');
+    });
   });
 });
