@@ -100,7 +100,7 @@ function start(app: Gtk.Application, o: Options): void {
   };
 
   const print = (view: WebKit2.WebView) => {
-    const op = WebKit2.PrintOperation.new(view);
+    const op = new WebKit2.PrintOperation({ web_view: view });
     op.connect('failed', (_op, error) => say(`print failed: ${error.message}`));
     if (o.printTo) {
       const ps = new Gtk.PrintSettings();

@@ -71,7 +71,9 @@ export function pageViews(deps: {
   function make(tabId: number, isPrivate: boolean): PageView {
     if (isPrivate && !privateContext) privateContext = WebKit2.WebContext.new_ephemeral();
     const content = new WebKit2.UserContentManager();
-    content.add_script(WebKit2.UserScript.new_for_world(pageSource, WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.START, PAGE_WORLD, null, null));
+    content.add_script(
+      WebKit2.UserScript.new_for_world(pageSource, WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.START, PAGE_WORLD, null, null),
+    );
     content.register_script_message_handler_in_world(PAGE_HANDLER, PAGE_WORLD);
     const view = new SizedView({ web_context: isPrivate ? privateContext! : deps.pages, user_content_manager: content });
     const v: PageView = { view, private: isPrivate, asked: null, findText: null };

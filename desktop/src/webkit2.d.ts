@@ -110,13 +110,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
 
     class UserScript {
-      constructor(
-        source: string,
-        frames: UserContentInjectedFrames,
-        time: UserScriptInjectionTime,
-        allow: string[] | null,
-        block: string[] | null,
-      );
+      constructor(source: string, frames: UserContentInjectedFrames, time: UserScriptInjectionTime, allow: string[] | null, block: string[] | null);
       static new_for_world(
         source: string,
         frames: UserContentInjectedFrames,
@@ -180,7 +174,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
 
     class PrintOperation extends GObject.Object {
-      static new(view: WebView): PrintOperation;
+      constructor(props: { web_view: WebView });
       set_print_settings(settings: Gtk.PrintSettings): void;
       print(): void;
       run_dialog(parent: Gtk.Window | null): PrintOperationResponse;
@@ -225,7 +219,10 @@ declare module 'gi://WebKit2?version=4.1' {
       connect(signal: 'decide-policy', callback: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean): number;
       connect(signal: 'create', callback: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
       connect(signal: 'permission-request', callback: (view: WebView, request: PermissionRequest) => boolean): number;
-      connect(signal: 'load-failed-with-tls-errors', callback: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean): number;
+      connect(
+        signal: 'load-failed-with-tls-errors',
+        callback: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean,
+      ): number;
       connect(signal: 'show-notification', callback: (view: WebView, notification: Notification) => boolean): number;
       connect(signal: 'print', callback: (view: WebView, op: PrintOperation) => boolean): number;
       connect(signal: 'close', callback: (view: WebView) => void): number;

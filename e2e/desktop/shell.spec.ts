@@ -260,7 +260,12 @@ test.describe('the desktop shell', () => {
       await fromMenu(wd, '在页面中查找...');
       const bar = await wd.find('input', '在页面中查找');
       // the find bar takes room: the view moves down with the content area
-      area = await wd.until<Rect>('the narrower content area', 'const r = document.querySelector(".br-content").getBoundingClientRect(); return r.top > arguments[0] ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : null;', 10_000, area.y);
+      area = await wd.until<Rect>(
+        'the narrower content area',
+        'const r = document.querySelector(".br-content").getBoundingClientRect(); return r.top > arguments[0] ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : null;',
+        10_000,
+        area.y,
+      );
       await expectColour(display, area.x + 5, area.y + area.height - 5, 'ffd54f');
       await expectColour(display, area.x + 5, area.y + area.height + 5, 'ffd54f', false);
       await wd.type(bar, 'needle\uE007');
@@ -297,7 +302,7 @@ test.describe('the desktop shell', () => {
       await expectColour(display, ...inside(area), '7e57c2');
       await snap('new-window-as-tab');
       const purple = await wd.run<number>(`return [...document.querySelectorAll('.br-tab')].length - 1;`);
-      await wd.click(await wd.run(`return document.querySelectorAll('.br-tab .br-tab-close')[arguments[0]];`, purple) as never);
+      await wd.click((await wd.run(`return document.querySelectorAll('.br-tab .br-tab-close')[arguments[0]];`, purple)) as never);
       await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`]);
       await expectColour(display, ...inside(area), '7e57c2', false);
       await snap('tab-closed');
@@ -360,7 +365,12 @@ test.describe('the desktop shell', () => {
       await call('nav', 0, red, START);
       await expectColour(display, ...mid(START), 'e53935');
       await expectColour(display, START.x + START.width + 20, 300, 'e53935', false);
-      await expect.poll(seen).toEqual(expect.arrayContaining([['page', 0, 'url', red], ['page', 0, 'title', 'red']]));
+      await expect.poll(seen).toEqual(
+        expect.arrayContaining([
+          ['page', 0, 'url', red],
+          ['page', 0, 'title', 'red'],
+        ]),
+      );
       await snap('bridge-first-nav');
     });
 
@@ -373,7 +383,7 @@ test.describe('the desktop shell', () => {
       expect(hits(red)).toBe(1);
     });
 
-    await test.step("nav to another tab hides the first; going back to it loads nothing again", async () => {
+    await test.step('nav to another tab hides the first; going back to it loads nothing again', async () => {
       await call('nav', 1, green, rect);
       await expectColour(display, ...mid(rect), '43a047');
       await call('nav', 0, red, rect);
@@ -458,16 +468,18 @@ test.describe('the desktop shell', () => {
       await call('nav', 0, red, rect);
       await expectColour(display, ...mid(rect), 'e53935');
       display.click(rect.x + rect.width / 2, rect.y + rect.height * 0.2);
-      await expect.poll(async () => (await seen()).filter((e) => e[0] === 'open')).toEqual([['open', `${testSite.origin}/colour.html?bg=7e57c2&title=%E6%96%B0%E7%AA%97%E5%8F%A3%E9%A1%B5`]]);
+      await expect
+        .poll(async () => (await seen()).filter((e) => e[0] === 'open'))
+        .toEqual([['open', `${testSite.origin}/colour.html?bg=7e57c2&title=%E6%96%B0%E7%AA%97%E5%8F%A3%E9%A1%B5`]]);
     });
 
     await test.step("the shown view's pay request reaches the app with its tab id", async () => {
       await call('nav', 3, `${testSite.origin}/pay.html?code=quorvel_pay_abc&amount=12.5&big=1`, rect);
       await expectColour(display, ...mid(rect), 'ffffff');
       display.click(rect.x + rect.width / 2, rect.y + rect.height * 0.2);
-      await expect.poll(async () => (await seen()).filter((e) => e[0] === 'message')).toEqual([
-        ['message', 3, { type: 'quorvel_pay', code: 'quorvel_pay_abc', amount: 12.5 }],
-      ]);
+      await expect
+        .poll(async () => (await seen()).filter((e) => e[0] === 'message'))
+        .toEqual([['message', 3, { type: 'quorvel_pay', code: 'quorvel_pay_abc', amount: 12.5 }]]);
     });
 
     await test.step('a private tab keeps its cookies to itself', async () => {

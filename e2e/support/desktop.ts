@@ -6,27 +6,10 @@ import { PNG } from 'pngjs';
 import { freePort } from '../../testing/ports';
 import { repoRoot } from './server';
 
-/** The desktop shell's launcher, and what it needs on the machine to run under a virtual display. */
+export { desktopMissing } from '../../testing/desktop.mjs';
+
+/** The desktop shell's launcher. */
 export const LAUNCHER = path.join(repoRoot, 'desktop/bin/quorvel-desktop');
-const PIECES: [string, string][] = [
-  ['gjs', 'gjs'],
-  ['WebKitWebDriver', 'webkit2gtk-driver'],
-  ['Xvfb', 'xvfb'],
-  ['xdotool', 'xdotool'],
-];
-
-const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-
-/** What is missing for the desktop stories, in words; empty when they can run. */
-export function desktopMissing(): string[] {
-  const missing = PIECES.filter(([cmd]) => !onPath(cmd)).map(([cmd, pkg]) => `${cmd} (Debian package ${pkg})`);
-  if (onPath('gjs') && spawnSync('gjs', ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"], { stdio: 'ignore' }).status !== 0) {
-    missing.push('WebKit2 4.1 for GJS (Debian package gir1.2-webkit2-4.1)');
-  }
-  if (!fs.existsSync(path.join(repoRoot, 'desktop/dist/main.js'))) missing.push('the built shell (npm run build -w desktop)');
-  return missing;
-}
-
 /** A picture of the whole screen, as the X server holds it. */
 export interface Shot {
   width: number;
@@ -174,16 +157,19 @@ export class WebDriver {
 
   /** The first element `css` matches whose accessible name or text is `name` (or begins with its prefix); waits for it. */
   async find(css: string, name?: string | { prefix: string }, ms = 15_000): Promise<ElementRef> {
-    return waitFor(`${css} ${name ?? ''}`, () =>
-      this.run<ElementRef | null>(
-        `const [css, name] = arguments;
+    return waitFor(
+      `${css} ${name ?? ''}`,
+      () =>
+        this.run<ElementRef | null>(
+          `const [css, name] = arguments;
          const label = (e) => (e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.getAttribute('title') || e.textContent || '').trim();
          const fits = (e) => name == null || (typeof name === 'string' ? label(e) === name : label(e).startsWith(name.prefix));
          return [...document.querySelectorAll(css)].find((e) => e.getClientRects().length > 0 && fits(e)) || null;`,
-        css,
-        name ?? null,
-      ),
-    ms);
+          css,
+          name ?? null,
+        ),
+      ms,
+    );
   }
 
   async press(css: string, name?: string | { prefix: string }, ms?: number): Promise<void> {
@@ -192,10 +178,14 @@ export class WebDriver {
 
   /** Waits until `body` run in the page gives something other than null, false or undefined. */
   async until<T>(what: string, body: string, ms = 15_000, ...args: unknown[]): Promise<T> {
-    return waitFor(what, async () => {
-      const v = await this.run<T>(body, ...args);
-      return v === null || v === false || v === undefined ? null : v;
-    }, ms);
+    return waitFor(
+      what,
+      async () => {
+        const v = await this.run<T>(body, ...args);
+        return v === null || v === false || v === undefined ? null : v;
+      },
+      ms,
+    );
   }
 }
 
