@@ -121,6 +121,7 @@ function start(app: Gtk.Application, o: Options): void {
     pages,
     guards,
     print,
+    fakeMedia: o.fakeMedia,
     events: {
       page: (tabId, type, value) => emit('page', { tabId, type, value }),
       openTab: (url) => emit('openTab', { url }),

@@ -54,6 +54,8 @@ export function pageViews(deps: {
   guards: Guards;
   events: ViewEvents;
   print(view: WebKit2.WebView): void;
+  /** the stand-in camera and microphone are there for pages too, so that only the permission keeps them out */
+  fakeMedia: boolean;
 }) {
   const views = new Map<number, PageView>();
   let rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -75,7 +77,8 @@ export function pageViews(deps: {
       WebKit2.UserScript.new_for_world(pageSource, WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.START, PAGE_WORLD, null, null),
     );
     content.register_script_message_handler_in_world(PAGE_HANDLER, PAGE_WORLD);
-    const view = new SizedView({ web_context: isPrivate ? privateContext! : deps.pages, user_content_manager: content });
+    const settings = new WebKit2.Settings(deps.fakeMedia ? { enable_media_stream: true, enable_mock_capture_devices: true } : {});
+    const view = new SizedView({ web_context: isPrivate ? privateContext! : deps.pages, user_content_manager: content, settings });
     const v: PageView = { view, private: isPrivate, asked: null, findText: null };
     content.connect(`script-message-received::${PAGE_HANDLER}`, (_m, result) => {
       // only the view the user is looking at may ask the app to pay

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test as base } from '../support/fixtures';
 import { newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
-import { desktopMissing, startDisplay, startShell, type Display, type Shell, type WebDriver } from '../support/desktop';
+import { desktopMissing, startDisplay, startShell, type Display, type Name, type Shell, type WebDriver } from '../support/desktop';
 import { isCI } from '../../testing/chromium.mjs';
 
 const missing = desktopMissing();
@@ -136,7 +136,7 @@ async function go(wd: WebDriver, address: string): Promise<void> {
 }
 
 /** Presses an entry of the browser's menu, opening the menu first when it is closed (a page event closes it). */
-async function inMenu(wd: WebDriver, entry: string | { prefix: string }): Promise<void> {
+async function inMenu(wd: WebDriver, entry: Name): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const open = await wd.run<boolean>(`return document.querySelector('[role="menu"][aria-label="菜单"]') !== null;`);
     if (!open) await wd.press('button', '菜单');
@@ -489,5 +489,17 @@ test.describe('the desktop shell', () => {
       await call('nav', 5, `${testSite.origin}/probe.html?set=page_one`, rect);
       await expect.poll(() => titleOf(5)).toBe('qvAPI:undefined bridge:undefined pay:undefined cookies:page_one=1');
     });
+  });
+  test('camera and microphone go to the app alone, never to a page view', async ({ openShell, server, testSite }) => {
+    const wd = (await openShell({ extra: ['--fake-media'] })).driver;
+    await wd.until('the app page', `return location.origin === arguments[0] && document.readyState === 'complete';`, 20_000, server.baseURL);
+    const tracks = await wd.run<string[]>(
+      `return navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => s.getTracks().map((t) => t.kind + ':' + t.readyState).sort());`,
+    );
+    expect(tracks).toEqual(['audio:live', 'video:live']);
+    await wd.run(`window.titles = []; qvAPI.onPageEvent((e) => e.type === 'title' && titles.push(e.value));`);
+    await wd.run(`qvAPI.nav(0, arguments[0], { x: 0, y: 0, width: 400, height: 300 });`, `${testSite.origin}/media.html`);
+    // the page has the same stand-in devices: only the shell's refusal keeps them from it
+    await expect.poll(() => wd.run<string[]>('return titles.at(-1);'), { timeout: 10_000 }).toBe('media:NotAllowedError');
   });
 });

@@ -109,6 +109,9 @@ export async function startDisplay(width = 1280, height = 860): Promise<Display>
   };
 }
 
+/** An accessible name: exactly, by its start, or by a part of it. */
+export type Name = string | { prefix: string } | { has: string };
+
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 export type ElementRef = { [ELEMENT]: string };
 const idOf = (el: ElementRef) => {
@@ -156,14 +159,14 @@ export class WebDriver {
   close = () => this.cmd('DELETE', '');
 
   /** The first element `css` matches whose accessible name or text is `name` (or begins with its prefix); waits for it. */
-  async find(css: string, name?: string | { prefix: string }, ms = 15_000): Promise<ElementRef> {
+  async find(css: string, name?: Name, ms = 15_000): Promise<ElementRef> {
     return waitFor(
       `${css} ${name ?? ''}`,
       () =>
         this.run<ElementRef | null>(
           `const [css, name] = arguments;
          const label = (e) => (e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.getAttribute('title') || e.textContent || '').trim();
-         const fits = (e) => name == null || (typeof name === 'string' ? label(e) === name : label(e).startsWith(name.prefix));
+         const fits = (e) => name == null || (typeof name === 'string' ? label(e) === name : name.prefix != null ? label(e).startsWith(name.prefix) : label(e).includes(name.has));
          return [...document.querySelectorAll(css)].find((e) => e.getClientRects().length > 0 && fits(e)) || null;`,
           css,
           name ?? null,
@@ -172,7 +175,7 @@ export class WebDriver {
     );
   }
 
-  async press(css: string, name?: string | { prefix: string }, ms?: number): Promise<void> {
+  async press(css: string, name?: Name, ms?: number): Promise<void> {
     await this.click(await this.find(css, name, ms));
   }
 

@@ -77,14 +77,23 @@ const PROBE_PAGE =
   `document.title = 'qvAPI:' + typeof window.qvAPI + ' bridge:' + typeof (h && h.qvHost) + ' pay:' + typeof (h && h.qvPage) + ' cookies:' + document.cookie;` +
   `</script></body></html>`;
 
+// asks for the camera and microphone at once, and says in its title what it got
+const MEDIA_PAGE =
+  `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>媒体</title></head><body><script>` +
+  `const say = (t) => { document.title = 'media:' + t; };` +
+  `if (!navigator.mediaDevices) say('none'); else navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => say('ok'), (e) => say(e.name));` +
+  `</script></body></html>`;
+
 /** A tiny static site on a port of its own, standing in for the web the machines cannot reach. */
 export function startTestSite(): Promise<TestSite> {
   const hits = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://site');
     hits.set(url.pathname + url.search, (hits.get(url.pathname + url.search) ?? 0) + 1);
-    if (url.pathname === '/probe.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PROBE_PAGE);
+    if (url.pathname === '/probe.html' || url.pathname === '/media.html') {
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(url.pathname === '/probe.html' ? PROBE_PAGE : MEDIA_PAGE);
       return;
     }
     if (url.pathname === '/colour.html' || url.pathname === '/width.html') {
