@@ -25,7 +25,8 @@ function appContext(o: Options): WebKit2.WebContext {
   GLib.mkdir_with_parents(GLib.build_filenamev([o.dataDir, 'app']), 0o700);
   data.get_cookie_manager().set_persistent_storage(GLib.build_filenamev([o.dataDir, 'app', 'cookies.sqlite']), WebKit2.CookiePersistentStorage.SQLITE);
   const context = new WebKit2.WebContext({ website_data_manager: data });
-  context.initialize_notification_permissions([WebKit2.SecurityOrigin.new_for_uri(o.origin)], []);
+  // WebKit asks for these when it starts a web process; only the server's pages may notify
+  context.connect('initialize-notification-permissions', (c) => c.initialize_notification_permissions([WebKit2.SecurityOrigin.new_for_uri(o.origin)], []));
   context.set_automation_allowed(o.automation);
   return context;
 }
@@ -43,6 +44,7 @@ function pageContext(o: Options): WebKit2.WebContext {
 
 function start(app: Gtk.Application, o: Options): void {
   const notify = (title: string, body: string) => {
+    say(`notice: ${title} ${body}`);
     const n = new Gio.Notification();
     n.set_title(title);
     n.set_body(body);

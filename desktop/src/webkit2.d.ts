@@ -96,6 +96,7 @@ declare module 'gi://WebKit2?version=4.1' {
       initialize_notification_permissions(allowed: SecurityOrigin[], disallowed: SecurityOrigin[]): void;
       connect(signal: 'automation-started', callback: (context: WebContext, session: AutomationSession) => void): number;
       connect(signal: 'download-started', callback: (context: WebContext, download: Download) => void): number;
+      connect(signal: 'initialize-notification-permissions', callback: (context: WebContext) => void): number;
       connect(signal: string, callback: (...args: never[]) => unknown): number;
     }
 

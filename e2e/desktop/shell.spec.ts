@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test as base } from '../support/fixtures';
 import { newPerson, postAs, registerByApi, type SignedIn } from '../support/accounts';
-import { desktopMissing, startDisplay, startShell, type Display, type Name, type Shell, type WebDriver } from '../support/desktop';
+import { desktopMissing, startDisplay, startShell, type Display, type ElementRef, type Name, type Shell, type WebDriver } from '../support/desktop';
 import { isCI } from '../../testing/chromium.mjs';
+import { makeCertificate } from '../../testing/nginx';
 
 const missing = desktopMissing();
 if (missing.length > 0 && isCI()) throw new Error(`The desktop stories cannot run in CI without: ${missing.join(', ')}`);
@@ -15,7 +18,7 @@ interface DesktopFixtures {
 }
 interface StoryFixtures {
   /** starts the shell on the test server with a data directory of the test's own (or the one given) */
-  openShell(opts?: { dataDir?: string; extra?: string[] }): Promise<Shell>;
+  openShell(opts?: { dataDir?: string; extra?: string[]; env?: NodeJS.ProcessEnv }): Promise<Shell>;
   /** a picture of the screen, kept with the test's results and attached to its report */
   snap(name: string): Promise<string>;
 }
@@ -33,7 +36,7 @@ const test = base.extend<StoryFixtures, DesktopFixtures>({
     const shells: Shell[] = [];
     await use(async (opts = {}) => {
       const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-desktop-'));
-      const shell = await startShell(display, server.baseURL, dataDir, opts.extra);
+      const shell = await startShell(display, server.baseURL, dataDir, opts.extra, opts.env);
       shells.push(shell);
       return shell;
     });
@@ -501,5 +504,72 @@ test.describe('the desktop shell', () => {
     await wd.run(`qvAPI.nav(0, arguments[0], { x: 0, y: 0, width: 400, height: 300 });`, `${testSite.origin}/media.html`);
     // the page has the same stand-in devices: only the shell's refusal keeps them from it
     await expect.poll(() => wd.run<string[]>('return titles.at(-1);'), { timeout: 10_000 }).toBe('media:NotAllowedError');
+  });
+  test("the app's view stays on its server; certificates that fail are shown; downloads land in the download folder; notifications are the desktop's", async ({
+    openShell,
+    snap,
+    display,
+    server,
+    testSite,
+  }) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-home-'));
+    const shell = await openShell({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+    const wd = shell.driver;
+    await wd.until('the app page', `return location.origin === arguments[0] && document.readyState === 'complete';`, 20_000, server.baseURL);
+    const rect = { x: 100, y: 100, width: 600, height: 400 };
+
+    await test.step('another address, by link or by window.open, goes to the system browser and the app stays', async () => {
+      await wd.run(`location.href = arguments[0];`, `${testSite.origin}/a.html`);
+      await expect.poll(() => shell.output()).toContain(`opened outside: ${testSite.origin}/a.html`);
+      // a person's press on a link that asks for a new window (as the app's "open outside" links do)
+      const link = await wd.run<ElementRef>(
+        `const a = document.createElement('a'); a.href = arguments[0]; a.target = '_blank'; a.textContent = '外部'; a.style = 'position:fixed;left:0;top:0;z-index:99999;font-size:40px;background:#fff';
+         document.body.append(a); return a;`,
+        `${testSite.origin}/b.html`,
+      );
+      await wd.click(link);
+      await expect.poll(() => shell.output()).toContain(`opened outside: ${testSite.origin}/b.html`);
+      expect(await wd.url()).toBe(`${server.baseURL}/`);
+      expect(await wd.run<string>('return typeof qvAPI;')).toBe('object');
+    });
+
+    await test.step('a page whose certificate does not hold is not shown; the refusal is', async () => {
+      const tls = makeCertificate(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-tls-')));
+      const secure = https.createServer({ cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) }, (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<title>不该显示</title><body style="background:#00ff00">'),
+      );
+      await new Promise<void>((ok) => secure.listen(0, '127.0.0.1', ok));
+      const address = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`;
+      try {
+        await wd.run(`window.titles = []; qvAPI.onPageEvent((e) => e.type === 'title' && titles.push(e.value));`);
+        await wd.run(`qvAPI.nav(0, arguments[0], arguments[1]);`, address, rect);
+        await expect.poll(() => wd.run<string[]>('return titles;'), { timeout: 15_000 }).toEqual(['连接不安全']);
+        await expectColour(display, rect.x + 300, rect.y + 300, '00ff00', false);
+        expect(shell.output()).toContain(`certificate refused: ${address}`);
+        await snap('certificate-refused');
+      } finally {
+        secure.close();
+      }
+    });
+
+    await test.step('a download is saved in the download folder and announced', async () => {
+      await wd.run(`qvAPI.nav(0, arguments[0], arguments[1]);`, `${testSite.origin}/report.txt`, rect);
+      const saved = path.join(home, 'Downloads', 'report.txt');
+      await expect.poll(() => fs.existsSync(saved) && fs.readFileSync(saved, 'utf8'), { timeout: 15_000 }).toBe('季度报告\n');
+      await expect.poll(() => shell.output()).toContain(`downloaded: ${saved}`);
+      await expect.poll(() => shell.output()).toContain('notice: 下载完成 report.txt');
+    });
+
+    await test.step("the app's web notification becomes a desktop notification", async () => {
+      // asked from a person's press, as the app asks
+      const ask = await wd.run<ElementRef>(
+        `const b = document.createElement('button'); b.textContent = '通知'; b.style = 'position:fixed;left:0;top:0;z-index:99999;font-size:40px';
+         b.onclick = () => Notification.requestPermission().then((p) => { window.asked = p; }); document.body.append(b); return b;`,
+      );
+      await wd.click(ask);
+      expect(await wd.until<string>('the answer', 'return window.asked;')).toBe('granted');
+      await wd.run(`new Notification('新消息', { body: '你好' });`);
+      await expect.poll(() => shell.output()).toContain('notice: 新消息 你好');
+    });
   });
 });

@@ -203,14 +203,15 @@ export interface Shell {
  * The desktop shell started by WebKitWebDriver on `display`, showing `server` with its data in
  * `dataDir`, and a WebDriver session on its app view.
  */
-export async function startShell(display: Display, server: string, dataDir: string, extra: string[] = []): Promise<Shell> {
+export async function startShell(display: Display, server: string, dataDir: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Shell> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const out = path.join(dataDir, '..', `shell-${port}.log`);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   const log = fs.openSync(out, 'w');
   const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-    env: { ...process.env, DISPLAY: display.name, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' },
+    // the driver hands its environment on to the shell it starts
+    env: { ...process.env, DISPLAY: display.name, NO_AT_BRIDGE: '1', GTK_A11Y: 'none', ...env },
     stdio: ['ignore', log, log],
   });
   await waitFor('WebKitWebDriver', async () => {

@@ -90,6 +90,10 @@ export function startTestSite(): Promise<TestSite> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://site');
     hits.set(url.pathname + url.search, (hits.get(url.pathname + url.search) ?? 0) + 1);
+    if (url.pathname === '/report.txt') {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="report.txt"' }).end('季度报告\n');
+      return;
+    }
     if (url.pathname === '/probe.html' || url.pathname === '/media.html') {
       res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
