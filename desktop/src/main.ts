@@ -151,8 +151,10 @@ function start(app: Gtk.Application, o: Options): void {
         return views[call.op](call.tabId);
     }
   });
-  // a reload or a new page of the app starts with no browser open
-  appView.connect('notify::uri', () => views.dropAll());
+  // a reload or a new page of the app starts with no browser open (moves within the page load nothing)
+  appView.connect('load-changed', (_v, event) => {
+    if (event === WebKit2.LoadEvent.STARTED) views.dropAll();
+  });
 
   appView.connect('show-notification', (_v, n) => {
     notify(n.get_title(), n.get_body());

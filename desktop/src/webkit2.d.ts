@@ -34,6 +34,12 @@ declare module 'gi://WebKit2?version=4.1' {
       START = 0,
       END = 1,
     }
+    enum LoadEvent {
+      STARTED = 0,
+      REDIRECTED = 1,
+      COMMITTED = 2,
+      FINISHED = 3,
+    }
     enum PrintOperationResponse {
       PRINT = 0,
       CANCEL = 1,
@@ -227,6 +233,7 @@ declare module 'gi://WebKit2?version=4.1' {
       connect(signal: 'show-notification', callback: (view: WebView, notification: Notification) => boolean): number;
       connect(signal: 'print', callback: (view: WebView, op: PrintOperation) => boolean): number;
       connect(signal: 'close', callback: (view: WebView) => void): number;
+      connect(signal: 'load-changed', callback: (view: WebView, event: LoadEvent) => void): number;
       connect(signal: `notify::${string}`, callback: (view: WebView) => void): number;
       connect(signal: string, callback: (...args: never[]) => unknown): number;
     }

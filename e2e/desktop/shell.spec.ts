@@ -59,7 +59,6 @@ const test = base.extend<StoryFixtures, DesktopFixtures>({
 // The shell never touches the database: one engine is enough, and a virtual screen per worker is costly.
 test.skip(({ dbEngine }) => dbEngine !== 'sqlite', 'the desktop shell is the same on either engine');
 test.skip(missing.length > 0, `desktop shell stories skipped, missing: ${missing.join(', ')}`);
-test.describe.configure({ mode: 'serial' });
 
 type Rgb = [number, number, number];
 const hex = (h: string): Rgb => [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as Rgb;
@@ -491,6 +490,15 @@ test.describe('the desktop shell', () => {
       await expect.poll(() => titleOf(4)).toBe('qvAPI:undefined bridge:undefined pay:undefined cookies:private_one=1');
       await call('nav', 5, `${testSite.origin}/probe.html?set=page_one`, rect);
       await expect.poll(() => titleOf(5)).toBe('qvAPI:undefined bridge:undefined pay:undefined cookies:page_one=1');
+    });
+
+    await test.step("a reload of the app's page leaves none of its views over the new page", async () => {
+      await call('nav', 0, red, rect);
+      await expectColour(display, ...mid(rect), 'e53935');
+      await wd.run('location.reload();');
+      await expectColour(display, ...mid(rect), 'e53935', false);
+      await wd.until('the app page again', `return document.readyState === 'complete' && typeof qvAPI === 'object';`);
+      await snap('bridge-after-reload');
     });
   });
   test('camera and microphone go to the app alone, never to a page view', async ({ openShell, server, testSite }) => {
