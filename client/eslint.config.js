@@ -4,57 +4,85 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 const PLATFORM = 'device and host services are reached through platform/ (tests use its fakes)';
 const property = (name) => ({ selector: `MemberExpression[property.name='${name}']`, message: `${name}: ${PLATFORM}` });
 
 // named anywhere, tests included: each has a fake in platform/ that a test must go through
 const SERVICES = ['fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'RTCPeerConnection', 'qvAPI'];
-// the page and the host as a whole; tests drive the page through them, the app only through platform/
-const HOST = [
-  'window',
-  'self',
-  'globalThis',
-  'document',
-  'navigator',
-  'location',
-  'history',
-  'screen',
-  'crypto',
-  'indexedDB',
-  'caches',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'matchMedia',
-  'getComputedStyle',
-  'alert',
-  'confirm',
-  'prompt',
-  'open',
-  'addEventListener',
-  'removeEventListener',
-  'dispatchEvent',
-  'CustomEvent',
-  'WebSocket',
-  'EventSource',
-  'Worker',
-  'Notification',
+// Outside platform/ the host is refused by default: a name the page or Node defines beyond the language itself
+// is allowed only here, and these reach no device, no page state and nothing kept.
+const HOST_ALLOWED = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'structuredClone',
+  'console',
+  'URL',
+  'URLSearchParams',
+  'TextEncoder',
+  'TextDecoder',
+  'AbortController',
+  'AbortSignal',
+  'Blob',
+  'File',
+  'FormData',
+  // what an event's target is: React hands out page nodes anyway
+  'Element',
 ];
-const restrictedGlobals = (names) => ['error', ...names.map((name) => ({ name, message: PLATFORM }))];
+const HOST = [
+  'globalThis',
+  ...new Set(
+    [globals.browser, globals.node, globals.worker, globals.serviceworker]
+      .flatMap(Object.keys)
+      .filter((name) => !(name in globals.builtin) && !HOST_ALLOWED.includes(name)),
+  ),
+];
+// members that lead from a page node or a stream to the host behind it
+const HOST_MEMBERS = [
+  'contentWindow',
+  'contentDocument',
+  'ownerDocument',
+  'defaultView',
+  'opener',
+  'cookie',
+  'srcObject',
+  'getTracks',
+  'getVideoTracks',
+  'getAudioTracks',
+  'mediaDevices',
+  'serviceWorker',
+  'geolocation',
+  'getContext',
+  'requestFullscreen',
+  'postMessage',
+];
+const restrictedGlobals = (names) => ['error', ...[...new Set(names)].map((name) => ({ name, message: PLATFORM }))];
 
-// Layers from the top: shell, features, stores, then ui, net and lib, then platform. Each lists what it may
-// import; every other folder of src/ is refused to it.
+// Layers from the top: shell, features, stores, then ui, net and lib, then platform. Every folder of src/ is
+// one of them; each lists what it may import, and every other folder is refused to it.
+const SHELL = 'app';
+const BELOW = ['stores', 'ui', 'net', 'lib', 'platform'];
 const BASE = ['ui', 'net', 'lib', 'platform'];
+// A feature uses another only where that one never uses it back; one not named here uses none.
 const FEATURE_USES = {
   settings: ['messaging'],
   calls: ['messaging'],
   discover: ['messaging', 'wallet'],
   messaging: ['wallet'],
-  wallet: [],
-  browser: [],
-  accounts: [],
 };
-const FOLDERS = ['app', ...Object.keys(FEATURE_USES), 'stores', 'ui', 'net', 'lib', 'platform'];
+const FOLDERS = readdirSync(new URL('src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const FEATURES = FOLDERS.filter((f) => f !== SHELL && !BELOW.includes(f));
+// a list that names a folder src/ no longer has would fence nothing, silently
+const named = [SHELL, ...BELOW, ...Object.keys(FEATURE_USES), ...Object.values(FEATURE_USES).flat()];
+const missing = [...new Set(named.filter((f) => !FOLDERS.includes(f)))];
+if (missing.length > 0) throw new Error(`client/eslint.config.js names folders src/ does not have: ${missing.join(', ')}`);
+
 function layer(name, folders, allowed, why) {
   const refused = FOLDERS.filter((f) => !allowed.includes(f));
   return {
@@ -92,7 +120,10 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-globals': restrictedGlobals([...SERVICES, ...HOST]) },
+    rules: {
+      'no-restricted-globals': restrictedGlobals([...SERVICES, ...HOST]),
+      'no-restricted-syntax': ['error', ...[...new Set([...SERVICES, ...HOST_MEMBERS])].map(property)],
+    },
   },
   {
     files: ['src/platform/**'],
@@ -102,7 +133,12 @@ export default tseslint.config(
   layer('ui, net and lib', ['ui', 'net', 'lib'], BASE, 'they serve every store and screen, so none may know one'),
   layer('a store', ['stores'], ['stores', ...BASE], 'a store serves the screens and must not depend on one'),
   // a feature uses another only where that one never uses it back; the shell arranges them all
-  ...Object.entries(FEATURE_USES).map(([feature, uses]) =>
-    layer(feature, [feature], [feature, ...uses, 'stores', ...BASE], 'features are arranged by the shell, and use each other one way only'),
+  ...FEATURES.map((feature) =>
+    layer(
+      feature,
+      [feature],
+      [feature, ...(FEATURE_USES[feature] ?? []), 'stores', ...BASE],
+      'features are arranged by the shell, and use each other one way only',
+    ),
   ),
 );

@@ -1,8 +1,19 @@
 import tseslint from 'typescript-eslint';
+import { readdirSync } from 'node:fs';
 import { nodeRecommended } from '../eslint.base.mjs';
 
-const DOMAINS = 'admin|ai|auth|backup|calls|feedback|friends|messages|posts|release|remote-config|settings|users|wallet';
-const ROOT = 'app|compose|deps|cluster|index';
+// Every folder of src/ is a domain but the shared layers named here, and every file beside them is the
+// composition root: a domain or a root file is fenced the day it appears.
+const SHARED = ['core', 'db', 'lib', 'ops'];
+const entries = readdirSync(new URL('src', import.meta.url), { withFileTypes: true });
+const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name);
+const missing = SHARED.filter((f) => !folders.includes(f));
+if (missing.length > 0) throw new Error(`server/eslint.config.js names folders src/ does not have: ${missing.join(', ')}`);
+const DOMAINS = folders.filter((f) => !SHARED.includes(f)).join('|');
+const ROOT = entries
+  .filter((e) => e.isFile() && e.name.endsWith('.ts'))
+  .map((e) => e.name.replace(/\.ts$/, ''))
+  .join('|');
 const fence = (regex, message) => ['error', { patterns: [{ regex, message }] }];
 
 export default tseslint.config(

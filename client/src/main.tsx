@@ -1,3 +1,5 @@
+// the theme first: every screen's own styles build on it
+import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KEYS, readKey } from './stores/persisted';
@@ -8,7 +10,6 @@ import { ConfigProvider } from './stores/config';
 import { UserProvider } from './stores/user';
 import { App } from './app/App';
 import { mountPoint, setRootAttribute } from './platform/page';
-import './ui/theme.css';
 
 setRootAttribute('data-theme', readKey(KEYS.theme));
 startup();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Nav } from '../src/app/nav';
-import { fakeHistory, fakes, fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice } from './kit';
+import { fakeHistory, fakes, fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice, settle } from './kit';
+import { ScanPay } from '../src/wallet/ScanPay';
 
 const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
 const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };
@@ -293,29 +294,45 @@ describe('pay requests from the browser', () => {
     expect(hosted.props.ScanPay).toMatchObject({ code: 'quorvel_pay_qv_shop', amount: text });
   });
 
-  it('back keeps the password, a finished payment clears it; either way the main screen returns', async () => {
-    quietServer();
-    const { hosted } = renderApp({ app: { initial: { splash: false, browserUrl: '' } }, device: { user: ME } });
+  it('a pay request opens the payment page with its password empty, however the last one was left', async () => {
+    const answers: Reply[] = [{ status: 400, body: { detail: '支付密码错误，还可尝试 4 次' } }, { body: { fee: 0, to_user: 'qv_shop' } }];
+    fakeServer((r) => (r.path === '/api/wallet/scanpay' ? answers.shift()! : { body: [] }));
+    const { hosted } = renderApp({ app: { initial: { splash: false, browserUrl: '' } }, device: { user: ME }, real: { ScanPay } });
     await waitFor(() => expect(shownScreen()).toBe('browser'));
-    const payThroughBrowser = (code: string) => act(() => hosted.props.Browser!.onPayRequest({ code, amount: 5 }));
-
-    act(() => hosted.props.Browser!.onPayRequest({ code: 'c1', amount: 5 }));
-    act(() => hosted.props.ScanPay!.onPasswordChange('123456'));
-    act(() => hosted.props.ScanPay!.onBack());
-    expect(shownScreen()).toBe('main');
-
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '添加' }));
-    await user.click(screen.getByRole('menuitem', { name: '澄帆浏览器' }));
-    payThroughBrowser('c2');
-    expect(hosted.props.ScanPay).toMatchObject({ code: 'c2', password: '123456' });
+    const password = () => screen.getByLabelText('支付密码') as HTMLInputElement;
+    const payThroughBrowser = async (code: string) => {
+      if (!screen.queryByTestId('browser')) {
+        await user.click(screen.getByRole('button', { name: '添加' }));
+        await user.click(screen.getByRole('menuitem', { name: '澄帆浏览器' }));
+      }
+      act(() => hosted.props.Browser!.onPayRequest({ code, amount: 5 }));
+      expect(screen.getByRole('heading', { name: '扫码支付' })).toBeInTheDocument();
+    };
+    const typeAndPay = async () => {
+      await user.type(password(), '123456');
+      await user.click(screen.getByRole('button', { name: '确认支付' }));
+      await settle();
+    };
 
-    act(() => hosted.props.ScanPay!.onDone());
+    // left by Back with the password typed
+    await payThroughBrowser('c1');
+    await user.type(password(), '123456');
+    await user.click(screen.getByRole('button', { name: '返回' }));
     expect(shownScreen()).toBe('main');
-    await user.click(screen.getByRole('button', { name: '添加' }));
-    await user.click(screen.getByRole('menuitem', { name: '澄帆浏览器' }));
-    payThroughBrowser('c3');
-    expect(hosted.props.ScanPay).toMatchObject({ code: 'c3', password: '' });
+    await payThroughBrowser('c1');
+    expect(password().value).toBe('');
+
+    // a refused try empties it on the page itself
+    await typeAndPay();
+    expect(notices().at(-1)).toEqual(['error', '支付密码错误，还可尝试 4 次']);
+    expect(password().value).toBe('');
+
+    // and a finished payment leaves none for the next request
+    await typeAndPay();
+    expect(shownScreen()).toBe('main');
+    await payThroughBrowser('c2');
+    expect(password().value).toBe('');
   });
 
   it('a request with an empty code opens nothing', async () => {

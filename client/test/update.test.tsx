@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { UpdateRecord } from '@quorvel/protocol';
-import { downloadAddress, promptAtStart, raiseUpdatePrompt } from '../src/lib/update';
+import { downloadAddress, promptAtStart, raiseUpdatePrompt } from '../src/settings/updates';
 import { dialog, fakes, fakeServer, ME, onDevice, renderApp, settle, type Reply } from './kit';
 
 const RELEASE: UpdateRecord = {

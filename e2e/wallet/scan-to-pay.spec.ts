@@ -105,7 +105,7 @@ test.describe('scan-to-pay', () => {
     expect(lists.pending.map((p) => p.username)).toEqual([alice.username]);
   });
 
-  test("the discover page's own payment page covers the header and the tab bar; its back arrow keeps the password for the next opening", async ({
+  test("the discover page's own payment page covers the header and the tab bar; its back arrow takes the password with it", async ({
     openAppWithCamera,
     request,
     mailbox,
@@ -126,8 +126,9 @@ test.describe('scan-to-pay', () => {
 
     await scan.click();
     await expect(a.getByLabel('付款金额')).toHaveValue('');
-    await expect(a.getByLabel('支付密码')).toHaveValue(PAY_PASSWORD);
+    await expect(a.getByLabel('支付密码')).toHaveValue('');
     await a.getByLabel('付款金额').fill('250');
+    await a.getByLabel('支付密码').fill(PAY_PASSWORD);
     await expect(a.getByText('手续费 ¥0.25（0.1%）')).toBeVisible();
     await a.getByRole('button', { name: '确认支付' }).click();
     await expectNotice(a, `支付成功 ¥250.00（手续费¥0.25） → ${bob.username}`);
@@ -156,6 +157,50 @@ test.describe('scan-to-pay', () => {
     await scanner.getByRole('button', { name: '确认' }).click();
     await expect(notice).toHaveCount(2);
     await expect(scanner).toHaveCount(0);
+  });
+
+  test('a page that asks for a payment after a payment page was left with its password typed finds the field empty, and one tap pays nothing', async ({
+    openAppWithCamera,
+    request,
+    mailbox,
+    server,
+    testSite,
+  }) => {
+    const [alice, bob, mallory] = await Promise.all([
+      registerByApi(request, mailbox, newPerson('Alice')),
+      registerByApi(request, mailbox, newPerson('Bob')),
+      registerByApi(request, mailbox, newPerson('Mallory')),
+    ]);
+    await payer(request, server, alice, 1000);
+    const a = await openAppWithCamera(alice, `quorvel_pay_${await payCodeOf(request, bob)}`);
+    await expectMainScreen(a);
+    const password = a.getByLabel('支付密码');
+
+    await test.step("A scans B's code, types the password, and goes back without paying", async () => {
+      await fromPlusMenu(a, '扫一扫');
+      await expect(payPage(a)).toBeVisible();
+      await expect(password).toHaveAttribute('autocomplete', 'one-time-code');
+      await password.fill(PAY_PASSWORD);
+      await a.getByRole('button', { name: '返回' }).click();
+      await expectMainScreen(a);
+    });
+
+    await test.step("a shop's page asks for ¥888 to a stranger: the amount is filled in, the password is not", async () => {
+      await fromPlusMenu(a, '澄帆浏览器');
+      const bar = a.getByRole('textbox', { name: '地址栏' });
+      await bar.fill(`${testSite.origin}/pay.html?code=quorvel_pay_${await payCodeOf(request, mallory)}&amount=888`);
+      await bar.press('Enter');
+      await a.frameLocator('iframe[title="澄帆浏览器"]').getByRole('button', { name: '付款', exact: true }).click();
+      await expect(payPage(a)).toBeVisible();
+      await expect(a.getByLabel('付款金额')).toHaveValue('888');
+      await expect(password).toHaveValue('');
+      await a.getByRole('button', { name: '确认支付' }).click();
+      await expectNotice(a, '请输入支付密码');
+      await expect(payPage(a)).toBeVisible();
+    });
+
+    expect((await getAs<{ balance: number }>(request, alice, `/api/wallet/${alice.username}`)).balance).toBe(1000);
+    expect((await getAs<{ balance: number }>(request, mallory, `/api/wallet/${mallory.username}`)).balance).toBe(0);
   });
 
   test('a framed page asks for a payment: the browser closes, the amount is filled in, and only the password pays', async ({

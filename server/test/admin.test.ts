@@ -3,6 +3,21 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { engines, startServer } from './helper';
 import { admin } from './operator';
+import { quoted, shown } from '../src/admin/shown';
+
+describe("users' text on the operator's terminal", () => {
+  it.each([
+    ['张三 Zoë 😀', '张三 Zoë 😀', '"张三 Zoë 😀"'],
+    ['a\r\n\tb', String.raw`a\u000d\u000a\u0009b`, String.raw`"a\u000d\u000a\u0009b"`],
+    ['\u001b[2J\u007f\u0085', String.raw`\u001b[2J\u007f\u0085`, String.raw`"\u001b[2J\u007f\u0085"`],
+    ['\u202eabc\u2066\u200b\u2028', String.raw`\u202eabc\u2066\u200b\u2028`, String.raw`"\u202eabc\u2066\u200b\u2028"`],
+    // typed escapes and quotes cannot pass for the real ones
+    [String.raw`a\u000ab "c"`, String.raw`a\\u000ab "c"`, String.raw`"a\\u000ab \"c\""`],
+    ['tag\u{e0001} \ud800', String.raw`tag\u{e0001} \ud800`, String.raw`"tag\u{e0001} \ud800"`],
+  ])('%j is shown as %s, quoted %s', (text, asShown, asQuoted) => {
+    expect([shown(text), quoted(text)]).toEqual([asShown, asQuoted]);
+  });
+});
 
 describe.each(engines)('operator commands (%s)', (engine) => {
   // one server for the refused command lines: none of them may change anything

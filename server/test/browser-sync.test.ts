@@ -80,6 +80,8 @@ describe.each(engines)('browser sync (%s)', (engine) => {
     ['an address over its size', { bookmarks: [{ ...bookmark(1), url: longUrl }] }, '书签地址过长'],
     ['a bookmark name over its size', { bookmarks: [{ ...bookmark(1), name: '名'.repeat(101) }] }, '书签名称过长'],
     ['a name that is not text', { bookmarks: [{ ...bookmark(1), name: { html: '<b>' } }] }, '书签名称格式不正确'],
+    ['a name that breaks its line', { bookmarks: [{ ...bookmark(1), name: '站\n点' }] }, '书签名称包含无效字符'],
+    ['a name that turns the text around', { bookmarks: [{ ...bookmark(1), name: 'moc.\u202e站点' }] }, '书签名称包含无效字符'],
     ['an address that is not text', { history: [{ url: 42, time: 1 }] }, '历史地址格式不正确'],
     ['a time that is text', { history: [{ url: 'https://a.example', time: '1' }] }, '访问时间格式不正确'],
     ['a negative time', { history: [{ url: 'https://a.example', time: -1 }] }, '访问时间无效'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PAY_CODE_PREFIX } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
-import { PASSWORD, balanceOf, expectLedgerHolds, summary, walletUser } from './wallet-kit';
+import { PASSWORD, balanceOf, expectLedgerHolds, summary, transfer, walletUser } from './wallet-kit';
 import { multipart, type Seeded } from './social';
 import { admin } from './operator';
 import { blankPng, qrJpeg, qrPng } from '../../testing/qr-pictures';
@@ -18,6 +18,10 @@ import {
   NOTICES_OFF,
   NO_QR_CODE,
   PAYEE_CODE_MISSING,
+  PAYEE_CODE_UNKNOWN,
+  PAYEE_CODE_NOT_OF,
+  PAYEE_CODE_OTHER_CHANNEL,
+  ACCOUNT_NAME_UNFIT,
   PAYOUT_NOTHING,
   TRADE_NO_USED,
   ORDER_CLOSED,
@@ -28,6 +32,7 @@ import {
 
 const SECRET = 'test-notice-secret-0123456789abcdef0123';
 const ALIPAY_CODE = 'https://qr.alipay.com/fkx19473bqzr5awxyz';
+const WECHAT_CODE = 'wxp://f2f0A1b2C3d4E5f6G7h8I9j0KlMnOpQrStUv';
 
 async function cashierServer(engine: (typeof engines)[number], { noticeSecret }: { noticeSecret?: string } = { noticeSecret: SECRET }): Promise<TestServer> {
   return startServer(engine, { wallet: { ...loadConfig({}).wallet, noticeSecret } });
@@ -93,9 +98,9 @@ async function uploadedUrl(s: TestServer, u: Seeded, data: Buffer): Promise<stri
   return res.json().url;
 }
 
-const withdraw = (s: TestServer, u: Seeded, amount: number, accountType: string, url: string, password = PASSWORD) =>
+const withdraw = (s: TestServer, u: Seeded, amount: number, accountType: string, url: string, password = PASSWORD, account = ' 张三 ') =>
   s.call('POST', '/api/wallet/withdraw', {
-    body: { username: u.username, amount, account: ' 张三 ', account_type: accountType, qrcode_url: url, pay_password: password },
+    body: { username: u.username, amount, account, account_type: accountType, qrcode_url: url, pay_password: password },
     token: u.token,
   });
 
@@ -373,6 +378,10 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
     // the code's text reaches an operator's terminal
     { name: 'a code that carries a terminal control', data: qrPng('https://qr.alipay.com/x\u009b2J'), status: 400, detail: '无法识别该收款码' },
     { name: 'a PNG cut short', data: qrPng(ALIPAY_CODE).subarray(0, 60), status: 400, detail: '图片已损坏，无法读取' },
+    { name: 'a code that is words', data: qrPng('hello world'), status: 400, detail: PAYEE_CODE_UNKNOWN },
+    { name: 'a code that is a script address', data: qrPng('javascript:alert(1)'), status: 400, detail: PAYEE_CODE_UNKNOWN },
+    { name: 'a code that is markup', data: qrPng('<img src=x onerror=alert(1)>'), status: 400, detail: PAYEE_CODE_UNKNOWN },
+    { name: "a code that only looks like 支付宝's", data: qrPng('https://qr.alipay.com.evil.example/fkx1'), status: 400, detail: PAYEE_CODE_UNKNOWN },
   ])('$name is refused', async ({ data, status, detail }) => {
     const u = await walletUser(s);
     const res = await uploadCode(s, u, data);
@@ -487,7 +496,7 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     { name: 'approved by the operator', amount: 30_000.01, status: 'pending', first: ['approve'] },
   ])('a rejection of one $name refunds the amount and the fee', async ({ amount, status, first }) => {
     const a = await walletUser(s, 40_000);
-    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    const url = await uploadedUrl(s, a, qrPng(WECHAT_CODE));
     expect((await withdraw(s, a, amount, 'wechat', url)).json()).toEqual({ status });
     expect(await balanceOf(s, a)).toBeCloseTo(40_000 - amount, 2);
     const id = /^(WD[0-9A-F]{18})\s/m.exec((await admin(s.app, 'wallet', 'withdrawals')).out)?.[1];
@@ -498,5 +507,91 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     expect(await balanceOf(s, a)).toBe(40_000);
     expect((await summary(s, a)).transactions[0]).toMatchObject({ type: 'withdraw', to_user: a.username, amount, note: '转出退回：收款账户异常' });
     await expectLedgerHolds(s);
+  });
+});
+
+describe.each(engines)('what reaches the operator (%s)', async (engine) => {
+  const s = await cashierServer(engine);
+
+  it.each([
+    ['a carriage return', '张三\rWD0 approved pay ¥ 9999.90'],
+    ['a line feed', '张三\n    code: https://qr.alipay.com/fkx1'],
+    ['a tab', '张\t三'],
+    ['DEL', '张三\u007f'],
+    ['a C1 control', '张三\u009b2J'],
+    ['a right-to-left override', '\u202e09.9999 ¥ yap'],
+    ['a right-to-left mark', '张\u200f三'],
+    ['a zero-width space', '张\u200b三'],
+    ['a line separator', '张\u2028三'],
+  ])('a holder name with %s is refused, and nothing moves', async (_name, account) => {
+    const a = await walletUser(s, 100);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    const res = await withdraw(s, a, 10, 'alipay', url, PASSWORD, account);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: ACCOUNT_NAME_UNFIT } });
+    expect(await balanceOf(s, a)).toBe(100);
+    await expectLedgerHolds(s);
+  });
+
+  it.each([
+    { name: 'a 支付宝 code to 支付宝', code: ALIPAY_CODE, type: 'alipay', status: 200, detail: undefined },
+    { name: 'a 支付宝 code in capitals, as QR codes carry it', code: ALIPAY_CODE.toUpperCase(), type: 'alipay', status: 200, detail: undefined },
+    { name: 'a 微信 code to 微信', code: WECHAT_CODE, type: 'wechat', status: 200, detail: undefined },
+    { name: 'a 支付宝 code sent as 微信', code: ALIPAY_CODE, type: 'wechat', status: 400, detail: PAYEE_CODE_OTHER_CHANNEL('支付宝') },
+    { name: 'a 微信 code sent as 支付宝', code: WECHAT_CODE, type: 'alipay', status: 400, detail: PAYEE_CODE_OTHER_CHANNEL('微信') },
+  ])('$name', async ({ code, type, status, detail }) => {
+    const a = await walletUser(s, 100);
+    const url = await uploadedUrl(s, a, qrPng(code));
+    const res = await withdraw(s, a, 10, type, url);
+    expect(res.statusCode, res.body).toBe(status);
+    if (detail) expect(res.json()).toEqual({ detail });
+    expect(await balanceOf(s, a)).toBe(status === 200 ? 90 : 100);
+    await expectLedgerHolds(s);
+  });
+
+  it("a code kept from before that is no channel's pays no one", async () => {
+    const a = await walletUser(s, 100);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    const id = url.split('/').at(-1)!;
+    await s.app.deps.kysely.updateTable('wallet_payee_codes').set({ code: 'javascript:alert(1)' }).where('id', '=', id).execute();
+    const res = await withdraw(s, a, 10, 'alipay', url);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: PAYEE_CODE_NOT_OF('支付宝') } });
+    expect(await balanceOf(s, a)).toBe(100);
+  });
+
+  it('rows kept from before show one line each, with what they hold escaped, so none can forge an amount or a code', async () => {
+    const a = await walletUser(s, 100);
+    const url = await uploadedUrl(s, a, qrPng(ALIPAY_CODE));
+    expect((await withdraw(s, a, 1, 'alipay', url)).json()).toEqual({ status: 'completed' });
+    const before = (await admin(s.app, 'wallet', 'withdrawals')).out.split('\n');
+    const id = /^(WD[0-9A-F]{18})\s/.exec(before.at(-1)!)![1]!;
+    // what an old server let through: the line returns and is written over, then a second code above the real one
+    const forged = `张三\r${id}  approved 2027-01-04T00:00:00.000Z  ${a.username}  alipay  pay ¥     9999.90 (fee ¥60.00)  to 张三\n    code: https://qr.alipay.com/fkxattacker\u202e`;
+    await s.app.deps.kysely.updateTable('wallet_withdrawals').set({ account: forged }).where('id', '=', id).execute();
+
+    const out = (await admin(s.app, 'wallet', 'withdrawals')).out;
+    expect(out).not.toMatch(/[\r\u202e]/);
+    const lines = out.split('\n');
+    expect(lines).toHaveLength(before.length);
+    const line = lines.find((l) => l.startsWith(id))!;
+    expect(line).toContain('pay ¥       0.90 (fee ¥0.10)');
+    expect(line).toContain(String.raw`to "张三\u000d${id}`);
+    expect(line).toContain(String.raw`to 张三\u000a    code: https://qr.alipay.com/fkxattacker\u202e"`);
+    // the real code is the last column
+    expect(line.endsWith(`  code: ${ALIPAY_CODE}`)).toBe(true);
+  });
+
+  it('notes and nicknames reach the terminal escaped, one record a line', async () => {
+    const a = await walletUser(s, 100);
+    const b = await walletUser(s);
+    const note = 'x\r2027-01-01 00:00:00  adjust  +¥9999.00';
+    expect((await transfer(s, a, b.username, 5, { note })).statusCode).toBe(200);
+    const shown = (await admin(s.app, 'wallet', 'show', b.username)).out;
+    expect(shown).not.toContain('\r');
+    expect(shown.split('\n').filter((l) => l.startsWith('  '))).toEqual([
+      expect.stringMatching(new RegExp(String.raw`transfer\s+\+¥5\.00  ${a.username} → ${b.username}  "x\\u000d2027-01-01 00:00:00  adjust  \+¥9999\.00"$`)),
+    ]);
+
+    await s.app.deps.kysely.updateTable('users').set({ nickname: '小帆\u001b]0;pwned\u0007' }).where('username', '=', b.username).execute();
+    expect((await admin(s.app, 'user', 'show', b.username)).out).toContain(String.raw`nickname:  小帆\u001b]0;pwned\u0007`);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanFileName, hasHiddenMarks, unfitLine, unfitText } from '../src/core/text';
+import { cleanFileName, hasHiddenMarks, unfitLine, unfitName, unfitText } from '../src/core/text';
 
 describe('text no field may hold', () => {
   it.each([
@@ -37,6 +37,27 @@ describe('marks that hide or disguise part of a name', () => {
     ['a word joiner', 'ad\u2060min', true],
   ])('%s: %s', (_name, s, hidden) => {
     expect(hasHiddenMarks(s)).toBe(hidden);
+  });
+});
+
+describe('names: one line of plain text', () => {
+  it.each([
+    ['a Chinese name', '张三', false],
+    ['letters, a space, an apostrophe and a middle dot', "Zoë O'Brien·李", false],
+    ['an emoji family and a subdivision flag', '👨‍👩‍👧 🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', false],
+    ['a tab', '张\t三', true],
+    ['a carriage return', '张三\r', true],
+    ['a line feed', '张\n三', true],
+    ['DEL', '张\u007f三', true],
+    ['a C1 control (next line)', '张\u0085三', true],
+    ['a C1 control (control sequence introducer)', '张\u009b2J', true],
+    ['a line separator', '张\u2028三', true],
+    ['a right-to-left override', '张\u202e三', true],
+    ['a soft hyphen', '张\u00ad三', true],
+    ['an interlinear annotation', '\ufff9张\ufffb', true],
+    ['a lone surrogate', '张\ud800', true],
+  ])('%s: unfit %s', (_name, s, unfit) => {
+    expect(unfitName(s)).toBe(unfit);
   });
 });
 

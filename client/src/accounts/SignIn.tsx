@@ -7,6 +7,7 @@ import { failureText } from '../net/outcome';
 import { useAction, useDelay, useMounted } from '../lib/hooks';
 import { useCountdown } from './useCountdown';
 import * as auth from './requests';
+import './sign-in.css';
 
 export const CODE_COOLDOWN_S = 60;
 /** pause between a finished registration and the sign-in that follows it */

@@ -12,11 +12,10 @@ import { platform } from '../platform';
 import { useMounted } from '../lib/hooks';
 import { displayName } from '../lib/names';
 import { onPageEvent } from '../platform/page';
-import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from '../lib/update';
+import { checkForUpdate, downloadAddress, isForced, promptAtStart, SHOW_UPDATE_EVENT } from '../settings/updates';
 import { UpdatePrompt } from './UpdatePrompt';
 import { Splash } from './Splash';
 import { PrivacyPrompt } from './PrivacyPrompt';
-import { PUBLISH_DRAFT, PublishPage } from './PublishPage';
 import { discardDraft, forgetDrafts } from '../lib/drafts';
 import { MainScreen, type PlusEntry } from './MainScreen';
 import { defaultScreens, warmMainScreens, type Screens } from './screens';
@@ -26,6 +25,7 @@ import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 import { shellScanRouter } from '../discover/routing';
 import type { Outcome } from '../net/outcome';
+import './shell.css';
 
 export interface AppProps {
   /** the build's payments switch; tests set it */
@@ -36,6 +36,10 @@ export interface AppProps {
   initial?: Partial<Nav>;
   splashMs?: number;
 }
+
+const PUBLISH_DRAFT = 'publish';
+// the shell's page keeps its words in Chinese whatever the language; the discover tab's follow it
+const PUBLISH_TEXTS = { title: '发布动态', cancel: '取消', send: '发布', sending: '发布中...', field: '动态内容', placeholder: '这一刻的想法...' };
 
 /** The root screen: decides which one screen fills the display and hosts the pages. */
 export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, splashMs }: AppProps) {
@@ -180,7 +184,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   // ---- what fills the display
   const screen = pickScreen(nav, user !== null, payments);
   const prompts = promptsOver(nav, screen);
-  const { Call, Conversation, Browser, Wallet, Scanner, ScanPay } = screens;
+  const { Call, Conversation, Browser, Wallet, Scanner, ScanPay, Publish } = screens;
 
   let body: ReactNode;
   switch (screen) {
@@ -206,15 +210,14 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     case 'scanPay':
       body = (
         <ScanPay
+          key={nav.payeeCode!}
           code={nav.payeeCode!}
           amount={nav.amountText}
-          password={nav.passwordText}
           paying={nav.paying}
           onAmountChange={(amountText) => patch({ amountText })}
-          onPasswordChange={(passwordText) => patch({ passwordText })}
           onPayingChange={(paying) => patch({ paying })}
           onBack={() => patch({ payeeCode: null, amountText: '' })}
-          onDone={() => patch({ payeeCode: null, amountText: '', passwordText: '' })}
+          onDone={() => patch({ payeeCode: null, amountText: '' })}
           hostLive={isMounted}
         />
       );
@@ -230,15 +233,18 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
       break;
     case 'publish':
       body = (
-        <PublishPage
+        <Publish
           user={username}
+          draftKey={PUBLISH_DRAFT}
+          layout="page"
+          texts={PUBLISH_TEXTS}
+          emptyNotice={() => showToast('请输入内容', 'error')}
           onCancel={() => {
             discardDraft(username, PUBLISH_DRAFT);
             patch({ publishOpen: false });
           }}
           onLeave={() => patch({ publishOpen: false })}
           onPublish={publish}
-          onEmpty={() => showToast('请输入内容', 'error')}
         />
       );
       break;

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Icon } from '../ui/Icon';
 import { Modal } from '../ui/Modal';
 import type { UpdateRecord } from '@quorvel/protocol';
-import { isForced } from '../lib/update';
+import { isForced } from '../settings/updates';
 
 export interface UpdatePromptProps {
   record: UpdateRecord;

@@ -28,7 +28,6 @@ export interface Nav {
   /** a non-empty code puts the scan-to-pay page up */
   payeeCode: string | null;
   amountText: string;
-  passwordText: string;
   paying: boolean;
   updateRecord: UpdateRecord | null;
   updateShowing: boolean;
@@ -49,7 +48,6 @@ export function initialNav(privacyAgreed: boolean): Nav {
     browserUrl: null,
     payeeCode: null,
     amountText: '',
-    passwordText: '',
     paying: false,
     updateRecord: null,
     updateShowing: false,

@@ -6,6 +6,7 @@ import type { ScannerProps } from '../discover/Scanner';
 import type { BrowserProps } from '../browser/Browser';
 import type { WalletProps } from '../wallet/Wallet';
 import type { ScanPayProps } from '../wallet/ScanPay';
+import type { PostEditorProps } from '../discover/PostEditor';
 import type { ConversationProps } from '../messaging/Conversation';
 
 /** The screens the shell hosts. Tests hand in their own; the app loads each on first use. */
@@ -20,6 +21,7 @@ export interface Screens {
   Wallet: ComponentType<WalletProps>;
   Scanner: ComponentType<ScannerProps>;
   ScanPay: ComponentType<ScanPayProps>;
+  Publish: ComponentType<PostEditorProps>;
 }
 
 /**
@@ -38,6 +40,8 @@ export function screenChunk<P extends object>(load: () => Promise<ComponentType<
 const chatList = screenChunk(() => import('../messaging/ChatList').then((m) => m.ChatList));
 const contacts = screenChunk(() => import('../messaging/Contacts').then((m) => m.Contacts));
 const conversation = screenChunk(() => import('../messaging/Conversation').then((m) => m.Conversation));
+// small, and opened from the plus menu, where a keystroke right after the tap must not be lost
+const publish = screenChunk(() => import('../discover/PostEditor').then((m) => m.PostEditor));
 
 export const defaultScreens: Screens = {
   ChatList: chatList.Screen,
@@ -50,11 +54,12 @@ export const defaultScreens: Screens = {
   Wallet: screenChunk(() => import('../wallet/Wallet').then((m) => m.Wallet)).Screen,
   Scanner: screenChunk(() => import('../discover/Scanner').then((m) => m.Scanner)).Screen,
   ScanPay: screenChunk(() => import('../wallet/ScanPay').then((m) => m.ScanPay)).Screen,
+  Publish: publish.Screen,
 };
 
 /** Fetches the screens a signed-in user meets first, so the main screen does not wait after sign-in. */
 export function warmMainScreens(): void {
-  void Promise.all([chatList.warm(), contacts.warm(), conversation.warm()]).catch(() => {
+  void Promise.all([chatList.warm(), contacts.warm(), conversation.warm(), publish.warm()]).catch(() => {
     /* offline: they load when first shown */
   });
 }

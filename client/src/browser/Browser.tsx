@@ -74,8 +74,9 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
 
   useEffect(() => {
     if (browser.mode !== 'inPage') return;
-    return platform().view.onMessage((source, data) => {
-      const request = framePayRequest(source, frame.current?.contentWindow ?? null, data);
+    const view = platform().view;
+    return view.onMessage((source, data) => {
+      const request = framePayRequest(source, view.windowOf(frame.current), data);
       if (request) handOver(request);
     });
   }, [browser, handOver]);

@@ -70,6 +70,137 @@ const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width ===
 
 export type Browser = ReturnType<typeof createBrowser>;
 
+/** The state of one opening, and the change every operation goes through. */
+interface Store {
+  get(): BrowserState;
+  set(patch: Partial<BrowserState>): void;
+  activeTab(s?: BrowserState): Tab;
+}
+
+/** The desktop host's views: what it is told, and the listeners handed to it. In-page, every call does nothing. */
+function hostViews(deps: BrowserDeps, store: Store) {
+  const desktop = deps.mode === 'desktop';
+  // the listeners handed to the host are never withdrawn: those of an earlier opening must do nothing
+  let opening: object | null = null;
+  let measured = false;
+
+  /** The bridge, in desktop mode; asked at every call since the host may add it late. */
+  const bridge = () => (desktop ? deps.bridge() : null);
+
+  function call<K extends keyof DesktopBridge>(name: K, ...args: Parameters<DesktopBridge[K]>): void {
+    const b = bridge();
+    const fn = b?.[name] as ((...a: unknown[]) => void) | undefined;
+    if (typeof fn === 'function') fn.apply(b, args);
+  }
+
+  function showActive(): void {
+    const tab = store.activeTab();
+    // a private tab's page needs a view that keeps nothing: the host learns it with the address
+    if (tab.url) call('nav', tab.id, tab.url, store.get().rect, ...(tab.isPrivate ? [{ private: true }] : []));
+    else call('hideAll');
+  }
+
+  return {
+    call,
+    /** The active tab's id when the host is there to act on its page. */
+    hostTab: (): number | null => (bridge() && store.activeTab().url ? store.activeTab().id : null),
+    /** After a change: the host shows the tab now active, where the content area now is. */
+    changed(before: BrowserState): void {
+      const state = store.get();
+      if (measured && opening && (store.activeTab() !== store.activeTab(before) || state.rect !== before.rect)) showActive();
+    },
+
+    /** The screen is up: hand the host our listeners. Gives what to do when the screen goes. */
+    open(on: { openTab(url: string): void }): () => void {
+      const me = {};
+      opening = me;
+      measured = false;
+      const b = bridge();
+      b?.onPageEvent?.((e: PageEvent) => {
+        if (opening !== me) return;
+        const tabs = applyPageEvent(store.get().tabs, e);
+        if (tabs) store.set({ tabs });
+      });
+      b?.onOpenTab?.((e: { url?: unknown }) => {
+        if (opening !== me) return;
+        const url = e && typeof e.url === 'string' ? e.url : '';
+        if (url && isWebAddress(url)) on.openTab(url);
+      });
+      // only the view that shows the active tab speaks for the page the user sees
+      b?.onPageMessage?.((e: { tabId?: unknown; data?: unknown }) => {
+        const active = store.activeTab();
+        if (opening !== me || !e || !active.url || e.tabId !== active.id) return;
+        const request = readPayRequest(e.data);
+        if (request) deps.payRequest(request);
+      });
+      return () => {
+        if (opening !== me) return;
+        opening = null;
+        // nothing else tells the host the browser is gone: its views must not stay over the app
+        for (const t of store.get().tabs) call('destroy', t.id);
+      };
+    },
+    /** The content area was measured: the host places its views there. */
+    resize(rect: Rect): void {
+      if (!desktop || !opening) return;
+      if (measured && sameRect(rect, store.get().rect)) return;
+      call('contentRect', rect);
+      // the first measure also shows the active tab, as the opening does
+      measured = true;
+      store.set({ rect });
+    },
+  };
+}
+
+/** Bookmarks and history: each change is saved on the device as it is made. */
+function browserLists(deps: BrowserDeps, store: Store) {
+  const setBookmarks = (bookmarks: readonly BookmarkRecord[]) => {
+    saveBookmarks(bookmarks);
+    store.set({ bookmarks });
+  };
+  const setHistory = (history: readonly HistoryEntry[]) => {
+    saveHistory(history);
+    store.set({ history });
+  };
+  return {
+    recordVisit(url: string): void {
+      if (url) setHistory(withVisit(store.get().history, url, Math.floor(deps.now())));
+    },
+    addBookmark(): void {
+      const tab = store.activeTab();
+      if (!tab.url) {
+        deps.toast('当前页不是网址');
+        return;
+      }
+      const name = deps.view.prompt('书签名称', suggestedName(tab.title, tab.url));
+      if (!name) return;
+      const bookmarks = withBookmark(store.get().bookmarks, name, tab.url);
+      if (bookmarks !== store.get().bookmarks) setBookmarks(bookmarks);
+      deps.toast('已添加书签');
+    },
+    removeBookmark(url: string): void {
+      setBookmarks(withoutBookmark(store.get().bookmarks, url));
+      deps.toast('已移除书签');
+    },
+    /** Lists that came from elsewhere (the account's download); null leaves that list as it is. */
+    replaceLists(bookmarks: readonly BookmarkRecord[] | null, history: readonly HistoryEntry[] | null): void {
+      if (!bookmarks && !history) return;
+      if (bookmarks) saveBookmarks(bookmarks);
+      if (history) saveHistory(history);
+      store.set({ ...(bookmarks ? { bookmarks } : {}), ...(history ? { history } : {}) });
+    },
+    clearHistory(): void {
+      setHistory([]);
+      deps.toast('已清空历史记录');
+    },
+    resetBookmarks(): void {
+      store.set({ panel: null });
+      deps.toast('已重置书签为默认');
+      setBookmarks(defaultBookmarks());
+    },
+  };
+}
+
 /** One opening of the browser: its state, and every operation on it. Free of React. */
 export function createBrowser(deps: BrowserDeps) {
   const desktop = deps.mode === 'desktop';
@@ -89,29 +220,13 @@ export function createBrowser(deps: BrowserDeps) {
   };
   state.address = addressOf(state.tabs[0]);
   const listeners = new Set<() => void>();
-  // the listeners handed to the host are never withdrawn: those of an earlier opening must do nothing
-  let opening: object | null = null;
-  let measured = false;
 
   const activeTab = (s: BrowserState = state): Tab => s.tabs[s.active]!;
-
-  /** The bridge, in desktop mode; asked at every call since the host may add it late. */
-  const bridge = () => (desktop ? deps.bridge() : null);
-  /** The active tab's id when the host is there to act on its page. */
-  const hostTab = (): number | null => (bridge() && activeTab().url ? activeTab().id : null);
-
-  function call<K extends keyof DesktopBridge>(name: K, ...args: Parameters<DesktopBridge[K]>): void {
-    const b = bridge();
-    const fn = b?.[name] as ((...a: unknown[]) => void) | undefined;
-    if (typeof fn === 'function') fn.apply(b, args);
-  }
-
-  function showActive(): void {
-    const tab = activeTab();
-    // a private tab's page needs a view that keeps nothing: the host learns it with the address
-    if (tab.url) call('nav', tab.id, tab.url, state.rect, ...(tab.isPrivate ? [{ private: true }] : []));
-    else call('hideAll');
-  }
+  const store: Store = { get: () => state, set, activeTab };
+  const host = hostViews(deps, store);
+  const { call, hostTab } = host;
+  const lists = browserLists(deps, store);
+  const { recordVisit } = lists;
 
   function set(patch: Partial<BrowserState>): void {
     const before = state;
@@ -120,18 +235,11 @@ export function createBrowser(deps: BrowserDeps) {
       state.address = addressOf(activeTab());
       state.menuOpen = false;
     }
-    if (measured && opening && (activeTab() !== activeTab(before) || state.rect !== before.rect)) showActive();
+    host.changed(before);
     for (const l of listeners) l();
   }
 
   const patchActive = (p: Partial<Tab>) => set({ tabs: state.tabs.map((t, i) => (i === state.active ? { ...t, ...p } : t)) });
-
-  function recordVisit(url: string): void {
-    if (!url) return;
-    const history = withVisit(state.history, url, Math.floor(deps.now()));
-    saveHistory(history);
-    set({ history });
-  }
 
   function leave(url: string): void {
     if (isWebAddress(url)) deps.view.leave(url);
@@ -223,22 +331,6 @@ export function createBrowser(deps: BrowserDeps) {
 
   const helpText = () => `帮助与反馈：${deps.helpAddress}`;
 
-  function addBookmark(): void {
-    const tab = activeTab();
-    if (!tab.url) {
-      deps.toast('当前页不是网址');
-      return;
-    }
-    const name = deps.view.prompt('书签名称', suggestedName(tab.title, tab.url));
-    if (!name) return;
-    const bookmarks = withBookmark(state.bookmarks, name, tab.url);
-    if (bookmarks !== state.bookmarks) {
-      saveBookmarks(bookmarks);
-      set({ bookmarks });
-    }
-    deps.toast('已添加书签');
-  }
-
   return {
     mode: deps.mode,
     get: () => state,
@@ -248,43 +340,8 @@ export function createBrowser(deps: BrowserDeps) {
     },
 
     /** The screen is up: hand the host our listeners. Gives what to do when the screen goes. */
-    open(): () => void {
-      const me = {};
-      opening = me;
-      measured = false;
-      const b = bridge();
-      b?.onPageEvent?.((e: PageEvent) => {
-        if (opening !== me) return;
-        const tabs = applyPageEvent(state.tabs, e);
-        if (tabs) set({ tabs });
-      });
-      b?.onOpenTab?.((e: { url?: unknown }) => {
-        if (opening !== me) return;
-        const url = e && typeof e.url === 'string' ? e.url : '';
-        if (url && isWebAddress(url)) newTab(url, url);
-      });
-      // only the view that shows the active tab speaks for the page the user sees
-      b?.onPageMessage?.((e: { tabId?: unknown; data?: unknown }) => {
-        if (opening !== me || !e || !activeTab().url || e.tabId !== activeTab().id) return;
-        const request = readPayRequest(e.data);
-        if (request) deps.payRequest(request);
-      });
-      return () => {
-        if (opening !== me) return;
-        opening = null;
-        // nothing else tells the host the browser is gone: its views must not stay over the app
-        for (const t of state.tabs) call('destroy', t.id);
-      };
-    },
-    /** The content area was measured: the host places its views there. */
-    resize(rect: Rect): void {
-      if (!desktop || !opening) return;
-      if (measured && sameRect(rect, state.rect)) return;
-      call('contentRect', rect);
-      // the first measure also shows the active tab, as the opening does
-      measured = true;
-      set({ rect });
-    },
+    open: () => host.open({ openTab: (url) => newTab(url, url) }),
+    resize: host.resize,
 
     setAddress: (address: string) => set({ address }),
     go,
@@ -328,32 +385,11 @@ export function createBrowser(deps: BrowserDeps) {
       else deps.toast('当前环境不支持打印');
     },
 
-    addBookmark,
-    removeBookmark(url: string): void {
-      const bookmarks = withoutBookmark(state.bookmarks, url);
-      saveBookmarks(bookmarks);
-      set({ bookmarks });
-      deps.toast('已移除书签');
-    },
-    /** Lists that came from elsewhere (the account's download); null leaves that list as it is. */
-    replaceLists(bookmarks: readonly BookmarkRecord[] | null, history: readonly HistoryEntry[] | null): void {
-      if (!bookmarks && !history) return;
-      if (bookmarks) saveBookmarks(bookmarks);
-      if (history) saveHistory(history);
-      set({ ...(bookmarks ? { bookmarks } : {}), ...(history ? { history } : {}) });
-    },
-    clearHistory(): void {
-      saveHistory([]);
-      set({ history: [] });
-      deps.toast('已清空历史记录');
-    },
-    resetBookmarks(): void {
-      set({ panel: null });
-      deps.toast('已重置书签为默认');
-      const bookmarks = defaultBookmarks();
-      saveBookmarks(bookmarks);
-      set({ bookmarks });
-    },
+    addBookmark: lists.addBookmark,
+    removeBookmark: lists.removeBookmark,
+    replaceLists: lists.replaceLists,
+    clearHistory: lists.clearHistory,
+    resetBookmarks: lists.resetBookmarks,
 
     /** The menu's entries that only open tabs or speak. */
     newWindow(): void {

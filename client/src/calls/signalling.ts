@@ -94,6 +94,84 @@ function parseCandidate(text: string): IceCandidate | null {
   }
 }
 
+interface RoomPoll {
+  roomId: string;
+  /** the screen was left: nothing more is done */
+  gone(): boolean;
+  /** the room says the call is over */
+  onEnded(): void;
+}
+
+/** The other side's candidates, each tried once; also how the callee learns that the caller hung up. */
+function candidatePoll(o: RoomPoll & { from: CallRole; link(): PeerLink | null }): () => void {
+  // remembered whether or not they could be used, so a bad one is never tried again
+  const seen = new Set<string>();
+  return startPoll({
+    periodMs: CANDIDATE_POLL_MS,
+    immediate: false,
+    run: (_tick, isLive) => {
+      void fetchCandidates(o.roomId, o.from).then((r) => {
+        const link = o.link();
+        if (!isLive() || o.gone() || r.kind !== 'ok' || !link) return;
+        // the other side hung up: the room says so long before the connection gives up
+        if (r.value.ended) {
+          o.onEnded();
+          return;
+        }
+        for (const text of r.value.candidates) {
+          if (seen.has(text)) continue;
+          seen.add(text);
+          const candidate = parseCandidate(text);
+          if (candidate) link.addIceCandidate(candidate).catch(() => {});
+        }
+      });
+    },
+  });
+}
+
+/** The caller waits for the answer, for about a minute, then gives up. */
+function answerPoll(o: RoomPoll & { pc: PeerLink; onAnswered(): void; onNoAnswer(): void }): () => void {
+  // an answer being set; a tick that fails to set it is ignored and the poll goes on
+  let applying = false;
+  let exhausted = false;
+  return startPoll({
+    periodMs: ANSWER_POLL_MS,
+    immediate: false,
+    maxTicks: ANSWER_POLL_ASKS + 1,
+    run: (tick, isLive, stop) => {
+      if (tick > ANSWER_POLL_ASKS) {
+        exhausted = true;
+        if (!applying) o.onNoAnswer();
+        return;
+      }
+      void fetchAnswerState(o.roomId).then(async (r) => {
+        if (!isLive() || o.gone() || applying || r.kind !== 'ok') return;
+        if (r.value.ended) {
+          o.onEnded();
+          return;
+        }
+        if (r.value.answer === null) return;
+        applying = true;
+        let applied = false;
+        try {
+          await o.pc.setRemoteDescription(parseDescription(r.value.answer, 'answer'));
+          applied = true;
+        } catch {
+          // a broken answer: the next tick asks again
+        }
+        applying = false;
+        if (!isLive() || o.gone()) return;
+        if (applied) {
+          stop();
+          o.onAnswered();
+        } else if (exhausted) {
+          o.onNoAnswer();
+        }
+      });
+    },
+  });
+}
+
 /**
  * One call, from the screen's opening to its leaving: capture, the signalling sequence over the app server,
  * the peer connection and its polls. Free of React, so that its timing can be driven by fake timers.
@@ -124,7 +202,7 @@ export function startCall(opts: CallOptions): Call {
     stopPoll?.();
     stopPoll = null;
     link?.close();
-    for (const track of view.local?.getTracks() ?? []) track.stop();
+    if (view.local) platform().media.release(view.local);
     if (!byScreen) opts.onLeave();
   }
 
@@ -133,7 +211,7 @@ export function startCall(opts: CallOptions): Call {
     if (gone || view.state === 'ended') return;
     stopPoll?.();
     stopPoll = null;
-    for (const track of view.local?.getTracks() ?? []) track.stop();
+    if (view.local) platform().media.release(view.local);
     if (notice) opts.notify(notice, 'info');
     change({ state: 'ended', local: null });
   }
@@ -149,7 +227,7 @@ export function startCall(opts: CallOptions): Call {
   async function capture(): Promise<MediaStream | null> {
     const stream = await platform().media.open(CALL_MEDIA);
     if (gone) {
-      for (const track of stream.getTracks()) track.stop();
+      platform().media.release(stream);
       return null;
     }
     change({ local: stream });
@@ -178,73 +256,22 @@ export function startCall(opts: CallOptions): Call {
 
   function startCandidatePoll() {
     stopPoll?.();
-    // remembered whether or not they could be used, so a bad one is never tried again
-    const seen = new Set<string>();
-    stopPoll = startPoll({
-      periodMs: CANDIDATE_POLL_MS,
-      immediate: false,
-      run: (_tick, isLive) => {
-        void fetchCandidates(roomId, other).then((o) => {
-          if (!isLive() || gone || o.kind !== 'ok' || !link) return;
-          // the other side hung up: the room says so long before the connection gives up
-          if (o.value.ended) {
-            end('通话已结束');
-            return;
-          }
-          for (const text of o.value.candidates) {
-            if (seen.has(text)) continue;
-            seen.add(text);
-            const candidate = parseCandidate(text);
-            if (candidate) link.addIceCandidate(candidate).catch(() => {});
-          }
-        });
-      },
-    });
+    stopPoll = candidatePoll({ roomId, from: other, link: () => link, gone: () => gone, onEnded: () => end('通话已结束') });
   }
 
   function startAnswerPoll(pc: PeerLink) {
-    // an answer being set; a tick that fails to set it is ignored and the poll goes on
-    let applying = false;
-    let exhausted = false;
-    const giveUp = () => {
-      opts.notify('对方未接听', 'info');
-      hangUp();
-    };
-    stopPoll = startPoll({
-      periodMs: ANSWER_POLL_MS,
-      immediate: false,
-      maxTicks: ANSWER_POLL_ASKS + 1,
-      run: (tick, isLive, stop) => {
-        if (tick > ANSWER_POLL_ASKS) {
-          exhausted = true;
-          if (!applying) giveUp();
-          return;
-        }
-        void fetchAnswerState(roomId).then(async (o) => {
-          if (!isLive() || gone || applying || o.kind !== 'ok') return;
-          if (o.value.ended) {
-            end();
-            return;
-          }
-          if (o.value.answer === null) return;
-          applying = true;
-          let applied = false;
-          try {
-            await pc.setRemoteDescription(parseDescription(o.value.answer, 'answer'));
-            applied = true;
-          } catch {
-            // a broken answer: the next tick asks again
-          }
-          applying = false;
-          if (!isLive() || gone) return;
-          if (applied) {
-            stop();
-            change({ state: 'connected' });
-            startCandidatePoll();
-          } else if (exhausted) {
-            giveUp();
-          }
-        });
+    stopPoll = answerPoll({
+      roomId,
+      pc,
+      gone: () => gone,
+      onEnded: () => end(),
+      onAnswered() {
+        change({ state: 'connected' });
+        startCandidatePoll();
+      },
+      onNoAnswer() {
+        opts.notify('对方未接听', 'info');
+        hangUp();
       },
     });
   }
@@ -335,10 +362,10 @@ export function startCall(opts: CallOptions): Call {
     }
   }
 
-  function flip(tracks: MediaStreamTrack[] | undefined, key: 'cameraOn' | 'micOn') {
-    if (gone || !tracks || tracks.length === 0) return;
-    for (const track of tracks) track.enabled = !track.enabled;
-    change({ [key]: tracks[0]!.enabled });
+  function flip(kind: 'audio' | 'video', key: 'cameraOn' | 'micOn') {
+    if (gone || !view.local) return;
+    const on = platform().media.toggle(view.local, kind);
+    if (on !== null) change({ [key]: on });
   }
 
   if (opts.isCaller) void startAsCaller();
@@ -348,8 +375,8 @@ export function startCall(opts: CallOptions): Call {
     accept: () => void accept(),
     hangUp,
     back: () => leave(false),
-    toggleCamera: () => flip(view.local?.getVideoTracks(), 'cameraOn'),
-    toggleMic: () => flip(view.local?.getAudioTracks(), 'micOn'),
+    toggleCamera: () => flip('video', 'cameraOn'),
+    toggleMic: () => flip('audio', 'micOn'),
     dispose: () => {
       // a room still being made would ring the callee to the server's limit: it goes once its id is known
       if (!gone && !roomId && opts.isCaller) hangUpWhenKnown = true;

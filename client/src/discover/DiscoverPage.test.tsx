@@ -277,6 +277,16 @@ describe('publishing from the page', () => {
     expect(box()).toHaveValue('草稿');
   });
 
+  it('drops the text with the tab: a tab shown again starts an empty editor', async () => {
+    const { view, user, box } = await openEditor(() => ({ body: {} }));
+    await user.type(box(), '写到一半');
+    view.rerender(<div />);
+    view.rerender(page().ui);
+    await settle();
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    expect(box()).toHaveValue('');
+  });
+
   it('asks to sign in before opening the editor', async () => {
     server();
     await show(page().ui, { user: null });

@@ -1,5 +1,5 @@
 import { useBackHandler } from '../lib/back';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
 import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
 import { platform } from '../platform';
@@ -8,7 +8,8 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { ScanPay } from '../wallet/ScanPay';
 import { DiscoverMain } from './DiscoverMain';
-import { PublishEditor } from './PublishEditor';
+import { PostEditor } from './PostEditor';
+import { discardDraft } from '../lib/drafts';
 import { Scanner } from './Scanner';
 import { VideoCallHint } from './VideoCallHint';
 import { fetchPosts, publishPost, toggleLike, type Post } from './requests';
@@ -27,10 +28,11 @@ export interface DiscoverPageProps {
   payments: boolean;
 }
 
+const TAB_DRAFT = 'discover:publish';
+
 /** The fields of the page's own scan-to-pay page. */
 interface PayFields {
   amount: string;
-  password: string;
   paying: boolean;
 }
 
@@ -48,13 +50,13 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
   const [posts, setPosts] = useState<Post[]>([]);
   const [views, setViews] = useState<DiscoverViews>(initialViews);
   const patchViews = useCallback((p: Partial<DiscoverViews>) => setViews((v) => ({ ...v, ...p })), []);
-  const [text, setText] = useState('');
   const [callSearch, setCallSearch] = useState('');
-  const [pay, setPay] = useState<PayFields>({ amount: '', password: '', paying: false });
+  const [pay, setPay] = useState<PayFields>({ amount: '', paying: false });
   const postsRef = useRef<HTMLElement>(null);
   // a like is never locked: each tap sends its own request
   const likes = useAction({ overlap: true });
-  const publishing = useAction();
+  // the text outlives the editor's closing, not the tab
+  useEffect(() => () => discardDraft(username, TAB_DRAFT), [username]);
 
   // whichever answer arrives last sets the list; one that arrives after the tab was left does nothing
   const load = useCallback(
@@ -95,26 +97,19 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     if (requireUser()) patchViews({ editorOpen: true });
   };
 
-  const send = () => {
-    if (text.trim() === '') {
-      showToast(t('discover.emptyInput'), 'error');
-      return;
-    }
+  const publish = async (text: string) => {
     const me = requireUser();
     if (!me) return;
-    void publishing.run(
-      () => publishPost(me, text),
-      (o) => {
-        if (o.kind !== 'ok') {
-          showToast(t('discover.publishFailed'), 'error');
-          return;
-        }
-        setText('');
-        patchViews({ editorOpen: false });
-        showToast(t('discover.publishSuccess'), 'success');
-        load(isMounted);
-      },
-    );
+    const o = await publishPost(me, text);
+    if (!isMounted()) return;
+    if (o.kind !== 'ok') {
+      showToast(t('discover.publishFailed'), 'error');
+      return;
+    }
+    discardDraft(me, TAB_DRAFT, text);
+    patchViews({ editorOpen: false });
+    showToast(t('discover.publishSuccess'), 'success');
+    load(isMounted);
   };
 
   const onScanResult = useMemo(
@@ -130,24 +125,38 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     [patchViews, onOpenBrowser, showToast, username],
   );
 
-  // the editor and the call hint are sub-pages: Back closes them
-  useBackHandler(views.editorOpen, () => patchViews({ editorOpen: false }));
+  // the call hint is a sub-page: Back closes it (the editor says so itself)
   useBackHandler(views.subView === 'videoCall', () => patchViews({ subView: 'none' }));
 
   switch (pickView(views)) {
     case 'editor':
-      return <PublishEditor t={t} text={text} publishing={publishing.busy} onText={setText} onCancel={() => patchViews({ editorOpen: false })} onSend={send} />;
+      return (
+        <PostEditor
+          user={username}
+          draftKey={TAB_DRAFT}
+          layout="tab"
+          texts={{
+            title: t('discover.publish'),
+            cancel: t('common.cancel'),
+            send: t('discover.publishBtn'),
+            sending: t('discover.publishing'),
+            field: t('discover.placeholder'),
+          }}
+          onCancel={() => patchViews({ editorOpen: false })}
+          onLeave={() => patchViews({ editorOpen: false })}
+          onPublish={publish}
+        />
+      );
     case 'scanner':
       return <Scanner onClose={() => patchViews({ scannerOpen: false })} onResult={onScanResult} />;
     case 'scanPay':
       return (
         <ScanPay
+          key={views.payeeCode!}
           code={views.payeeCode!}
           amount={pay.amount}
-          password={pay.password}
           paying={pay.paying}
           onAmountChange={(amount) => setPay((p) => ({ ...p, amount }))}
-          onPasswordChange={(password) => setPay((p) => ({ ...p, password }))}
           onPayingChange={(paying) => setPay((p) => ({ ...p, paying }))}
           onBack={() => {
             patchViews({ payeeCode: null });
@@ -155,7 +164,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
           }}
           onDone={() => {
             patchViews({ payeeCode: null });
-            setPay((p) => ({ ...p, amount: '', password: '' }));
+            setPay((p) => ({ ...p, amount: '' }));
           }}
           hostLive={isMounted}
         />

@@ -16,7 +16,7 @@ export interface ScannerProps {
 export const CAMERA_ERROR = '无法访问摄像头，请检查权限设置';
 export const MANUAL_PROMPT = '无法扫码时可手动输入：\n网址 或 quorvel_pay_ 开头的付款码';
 
-const release = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
+const release = (stream: MediaStream) => platform().media.release(stream);
 
 /** The frame loop over the picture's element, with the platform's frames, surface and decoder. */
 function pictureLoop(video: RefObject<HTMLVideoElement | null>, onCode: (text: string) => void) {
@@ -82,8 +82,8 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
   };
 
   const toggleTorch = () => {
-    const track = stream?.getVideoTracks()[0];
     const media = platform().media;
+    const track = stream ? media.cameraTrack(stream) : null;
     if (!track || !media.hasTorch(track)) return;
     media.setTorch(track, !torchOn).then(
       () => {

@@ -8,7 +8,7 @@ import { displayName } from '../lib/names';
 import { previewText, timeLabel } from './format';
 import { usePoll, useStableCallback } from '../lib/hooks';
 import { fetchChatFriends, fetchConversation } from './requests';
-import { shallowEqual, shareRecords } from './sharing';
+import { shallowEqual, shareRecords } from '../lib/unchangedRecords';
 import type { ChatMessage, Friend } from './types';
 import './messaging.css';
 

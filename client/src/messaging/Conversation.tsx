@@ -1,3 +1,4 @@
+import { CLIENT_CONFIG } from '@quorvel/protocol';
 import { useMemo, useRef, useState } from 'react';
 import { PAYMENTS_ENABLED } from '../lib/build';
 import { IconButton } from '../ui/IconButton';
@@ -22,9 +23,6 @@ import type { Friend } from './types';
 import './messaging.css';
 
 export { MESSAGE_POLL_MS } from './conversation/useConversation';
-
-/** the server's limit when the remote configuration has not said */
-export const DEFAULT_MESSAGE_MAX_CHARS = 5000;
 
 const FRIEND_EMPTY = { title: '暂无消息', line: '开始聊天吧' };
 const ASSISTANT_EMPTY = { title: '澄帆AI', line: '我是澄帆AI助手，有什么可以帮你？' };
@@ -54,7 +52,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
   };
   useBackHandler(true, leave);
 
-  const maxChars = getConfigInt('message_max_chars', DEFAULT_MESSAGE_MAX_CHARS);
+  const maxChars = getConfigInt(CLIENT_CONFIG.messageMaxChars.key, CLIENT_CONFIG.messageMaxChars.fallback);
   // said once each time a paste or a keystroke runs into the limit, not at every further key
   const warned = useRef(false);
   const typed = (next: string) => {

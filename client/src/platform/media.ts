@@ -5,6 +5,12 @@ export interface MediaCapture {
   /** whether the track reports a torch it can switch */
   hasTorch(track: MediaStreamTrack): boolean;
   setTorch(track: MediaStreamTrack, on: boolean): Promise<void>;
+  /** the stream's camera track, the one a torch belongs to; null for a stream without picture */
+  cameraTrack(stream: MediaStream): MediaStreamTrack | null;
+  /** switches the stream's tracks of `kind` on or off together; gives whether they are on now, null when it has none */
+  toggle(stream: MediaStream, kind: 'audio' | 'video'): boolean | null;
+  /** stops every track, which lets the camera and microphone go */
+  release(stream: MediaStream): void;
   /** an off-screen surface that reads the pixels of a playing video */
   frameReader(): FrameReader;
   /** plays `stream` in a video view, inline, at once; null empties the view */
@@ -47,6 +53,16 @@ export function browserMedia(): MediaCapture {
     },
     setTorch(track, on) {
       return track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    },
+    cameraTrack: (stream) => stream.getVideoTracks()[0] ?? null,
+    toggle(stream, kind) {
+      const tracks = kind === 'video' ? stream.getVideoTracks() : stream.getAudioTracks();
+      if (tracks.length === 0) return null;
+      for (const track of tracks) track.enabled = !track.enabled;
+      return tracks[0]!.enabled;
+    },
+    release(stream) {
+      for (const track of stream.getTracks()) track.stop();
     },
     show(view, stream, { muted }) {
       view.muted = muted;

@@ -395,6 +395,30 @@ describe('media capture', () => {
     const track = { getCapabilities: () => caps } as unknown as MediaStreamTrack;
     expect(browserMedia().hasTorch(track)).toBe(torch);
   });
+
+  it.each([
+    ['video', [false, true, true]],
+    ['audio', [true, false, false]],
+  ] as const)('toggles only the %s tracks of a stream, together, and lets them all go', (kind, enabled) => {
+    const tracks = [{ kind: 'video' }, { kind: 'audio' }, { kind: 'audio' }].map((t) => ({ ...t, enabled: true, stop: vi.fn() }));
+    const stream = {
+      getTracks: () => tracks,
+      getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+      getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    } as unknown as MediaStream;
+    const media = browserMedia();
+    expect(media.toggle(stream, kind)).toBe(false);
+    expect(tracks.map((t) => t.enabled)).toEqual(enabled);
+    expect(media.toggle(stream, kind)).toBe(true);
+    expect(media.cameraTrack(stream)).toBe(tracks[0]);
+    media.release(stream);
+    expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it('has nothing to toggle and no camera track on a stream without tracks', () => {
+    const none = { getTracks: () => [], getVideoTracks: () => [], getAudioTracks: () => [] } as unknown as MediaStream;
+    expect([browserMedia().toggle(none, 'video'), browserMedia().cameraTrack(none)]).toEqual([null, null]);
+  });
 });
 
 describe('video views', () => {

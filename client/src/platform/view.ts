@@ -13,6 +13,8 @@ export interface WebView {
   nextFrame(run: () => void): () => void;
   /** messages other windows post to the app's window, with the window that posted each; gives the stop */
   onMessage(listener: (source: unknown, data: unknown) => void): () => void;
+  /** the window a frame shows, as `onMessage` names it when the frame's page posts; null without one */
+  windowOf(frame: HTMLIFrameElement | null): unknown;
 }
 
 function measure(el: HTMLElement): Rect {
@@ -55,5 +57,6 @@ export function browserView(): WebView {
       window.addEventListener('message', handle);
       return () => window.removeEventListener('message', handle);
     },
+    windowOf: (frame) => frame?.contentWindow ?? null,
   };
 }

@@ -20,6 +20,7 @@ import { FilesPage } from './FilesPage';
 import { SettingsMenu } from './SettingsMenu';
 import { SettingsProvider } from './store';
 import { uploadAvatar } from './requests';
+import './settings.css';
 
 type Theme = 'light' | 'dark';
 type Sub = 'settings' | 'files' | 'favorites' | 'emojis';

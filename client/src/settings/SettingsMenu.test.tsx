@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MePage } from './MePage';
 import { opening, rootMenu, type MenuContext, type MenuEntry } from './menu';
 import { lookup } from '../stores/language';
-import { SHOW_UPDATE_EVENT } from '../lib/update';
+import { SHOW_UPDATE_EVENT } from './updates';
 import { fakes, fakeServer, held, ME, notices, onDevice, renderSignedIn, settle, type Reply, type SentRequest } from '../../test/kit';
 
 interface Scripted {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { FeedbackCategory } from '@quorvel/protocol';
 import { APP_VERSION, SUPPORT_EMAIL } from '../lib/build';
 import { applyFontScale } from '../lib/fontScale';
-import { checkForUpdate, raiseUpdatePrompt } from '../lib/update';
+import { checkForUpdate, raiseUpdatePrompt } from './updates';
 import { useAction, useStableCallback } from '../lib/hooks';
 import { failureText } from '../net/outcome';
 import { useConfig } from '../stores/config';

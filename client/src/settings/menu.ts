@@ -1,3 +1,4 @@
+import { CLIENT_CONFIG } from '@quorvel/protocol';
 import type { IconName } from '../ui/Icon';
 import type { SettingsRecord } from '../stores/persisted';
 
@@ -83,8 +84,8 @@ function pieces(c: MenuContext): Pieces {
   });
   const action = (label: string, icon: IconName, onClick: () => void, value?: string): MenuEntry =>
     value === undefined ? { label, icon, type: 'action', onClick } : { label, icon, type: 'action', onClick, value };
-  const agreement = () => text('settings.general.agreement', 'user_agreement', '澄帆用户协议');
-  const privacyPolicy = () => text('settings.general.privacy', 'privacy_policy', '澄帆隐私政策');
+  const agreement = () => text('settings.general.agreement', CLIENT_CONFIG.userAgreement.key, CLIENT_CONFIG.userAgreement.fallback);
+  const privacyPolicy = () => text('settings.general.privacy', CLIENT_CONFIG.privacyPolicy.key, CLIENT_CONFIG.privacyPolicy.fallback);
   return { c, t, toggle, list, text, action, agreement, privacyPolicy };
 }
 
@@ -124,7 +125,7 @@ export function rootMenu(context: MenuContext): MenuEntry[] {
       action(t('settings.general.clearCache'), 'settings', c.clearCache),
     ]),
     list('settings.help', 'help', ({ text, t, c }) => [
-      { ...text('settings.help.usage', 'help_text', `如有问题请发送邮件至 ${c.supportAddress}`), icon: 'help' },
+      { ...text('settings.help.usage', CLIENT_CONFIG.helpText.key, CLIENT_CONFIG.helpText.fallback.replace('{email}', c.supportAddress)), icon: 'help' },
       { label: t('settings.help.feedback'), icon: 'help', type: 'feedback' },
       { label: t('settings.help.suggestion'), icon: 'help', type: 'feedback' },
     ]),

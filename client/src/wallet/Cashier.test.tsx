@@ -336,7 +336,7 @@ describe('Withdrawal', () => {
   it.each([
     ['completed', '转出申请已自动通过'],
     ['pending', '申请已提交，等待管理员审核'],
-  ])('sends the request once; %s reads %s, returns to the main page, reloads 300 ms later and keeps the fields', async (status, text) => {
+  ])('sends the request once; %s reads %s, returns to the main page, reloads 300 ms later and keeps the fields but the password', async (status, text) => {
     const answer = held();
     const server = await ready({ [WITHDRAW]: () => answer.promise });
     type('转出金额', '25');
@@ -358,7 +358,7 @@ describe('Withdrawal', () => {
     await settle();
     expect(server.to(SUMMARY)).toHaveLength(loads + 1);
     await userEvent.click(button('转出'));
-    expect([field('转出金额').value, field('收款人姓名（选填）').value, field('支付密码').value]).toEqual(['25', ' 张三 ', '135790']);
+    expect([field('转出金额').value, field('收款人姓名（选填）').value, field('支付密码').value]).toEqual(['25', ' 张三 ', '']);
     expect(chosen('收款方式')).toEqual(['微信']);
     expect(screen.getByRole('img', { name: '收款码预览' })).toBeInTheDocument();
   });
@@ -374,6 +374,7 @@ describe('Withdrawal', () => {
     await userEvent.click(button('提交转出申请'));
     await settle();
     expect(notices().at(-1)).toEqual(['error', text]);
+    expect([field('转出金额').value, field('支付密码').value]).toEqual(['25', '']);
     expect(button('提交转出申请')).toBeEnabled();
   });
 });

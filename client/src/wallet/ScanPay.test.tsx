@@ -8,22 +8,24 @@ const SCANPAY = '/api/wallet/scanpay';
 
 /** A host as both hosts are: it keeps the fields, and the page shows while its payee code is set. */
 function open(opts: { amount?: string; live?: () => boolean } = {}) {
-  const seen: { code: string | null; amount: string; password: string } = { code: 'ab12', amount: '', password: '' };
+  const seen: { code: string | null; amount: string } = { code: 'ab12', amount: '' };
   function Host() {
     const [code, setCode] = useState<string | null>('ab12');
     const [amount, setAmount] = useState(opts.amount ?? '');
-    const [password, setPassword] = useState('');
     const [paying, setPaying] = useState(false);
-    Object.assign(seen, { code, amount, password });
-    if (!code) return <p>主界面</p>;
+    Object.assign(seen, { code, amount });
+    if (!code)
+      return (
+        <button type="button" onClick={() => setCode('ab12')}>
+          再扫一次
+        </button>
+      );
     return (
       <ScanPay
         code={code}
         amount={amount}
-        password={password}
         paying={paying}
         onAmountChange={setAmount}
-        onPasswordChange={setPassword}
         onPayingChange={setPaying}
         onBack={() => {
           setCode(null);
@@ -32,7 +34,6 @@ function open(opts: { amount?: string; live?: () => boolean } = {}) {
         onDone={() => {
           setCode(null);
           setAmount('');
-          setPassword('');
         }}
         hostLive={opts.live ?? (() => true)}
       />
@@ -126,8 +127,9 @@ describe('scan-to-pay page', () => {
     answer.release({ body: { fee: 0.25, to_user: 'qv_b' } });
     await settle();
     expect(notices()).toEqual([['success', '支付成功 ¥250.00（手续费¥0.25） → qv_b']]);
-    expect(seen).toEqual({ code: null, amount: '', password: '' });
-    expect(screen.getByText('主界面')).toBeInTheDocument();
+    expect(seen).toEqual({ code: null, amount: '' });
+    fireEvent.click(screen.getByRole('button', { name: '再扫一次' }));
+    expect(passwordField().value).toBe('');
   });
 
   it.each<[string, Reply, string]>([
@@ -135,14 +137,15 @@ describe('scan-to-pay page', () => {
     ['the server refuses with no text', { status: 400, body: { detail: '' } }, '支付失败'],
     ['the answer is not JSON', { status: 500, text: '<html>' }, '支付失败'],
     ['no answer comes', 'no-answer', '支付失败'],
-  ])('when %s: the notice, and the page stays with its fields for another try', async (_name, reply, notice) => {
+  ])('when %s: the notice, and the page stays with its amount, its password emptied, for another try', async (_name, reply, notice) => {
     serve(reply);
     const seen = open();
     fill('12.5', '135790');
     fireEvent.click(submit());
     await settle();
     expect(notices()).toEqual([['error', notice]]);
-    expect(seen).toEqual({ code: 'ab12', amount: '12.5', password: '135790' });
+    expect(seen).toEqual({ code: 'ab12', amount: '12.5' });
+    expect(passwordField().value).toBe('');
     expect(submit().textContent).toBe('确认支付');
     expect(submit().disabled).toBe(false);
   });
@@ -153,6 +156,7 @@ describe('scan-to-pay page', () => {
     open();
     fill('12.5', '135790');
     for (let i = 0; i < 3; i++) {
+      fireEvent.change(passwordField(), { target: { value: '135790' } });
       fireEvent.click(submit());
       await settle();
     }
@@ -162,12 +166,20 @@ describe('scan-to-pay page', () => {
     expect(notices().at(-1)).toEqual(['success', '支付成功 ¥12.50 → qv_b']);
   });
 
-  it('back empties the amount and keeps the password', async () => {
+  it('back empties the amount and the password: the page opened again has neither', async () => {
     serve({ body: {} });
     const seen = open({ amount: '8' });
     fireEvent.change(passwordField(), { target: { value: '1357' } });
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    expect(seen).toEqual({ code: null, amount: '', password: '1357' });
+    expect(seen).toEqual({ code: null, amount: '' });
+    fireEvent.click(screen.getByRole('button', { name: '再扫一次' }));
+    expect([amountField().value, passwordField().value]).toEqual(['', '']);
+  });
+
+  it('keeps the browser from filling or saving the password', () => {
+    serve({ body: {} });
+    open();
+    expect(passwordField().autocomplete).toBe('one-time-code');
   });
 
   it('an answer after its host went does nothing', async () => {

@@ -15,14 +15,12 @@ export interface ScanPayProps {
   /** the payee code being paid, never empty here */
   code: string;
   amount: string;
-  password: string;
   paying: boolean;
   onAmountChange(text: string): void;
-  onPasswordChange(text: string): void;
   onPayingChange(paying: boolean): void;
   /** leave without paying: the host clears the code and the amount */
   onBack(): void;
-  /** a finished payment: the host clears code, amount and password */
+  /** a finished payment: the host clears the code and the amount */
   onDone(): void;
   /** whether the host still stands: the answer to a payment outlives this page, not its host */
   hostLive: IsLive;
@@ -33,7 +31,7 @@ export const scanPayFeeLine = (amountText: string): string => quickFeeHint(amoun
 
 /** Pays the holder of a payee code from the signed-in user's wallet, with the payment password. */
 export function ScanPay(props: ScanPayProps) {
-  const { code, amount, password, paying, onAmountChange, onPasswordChange, onBack } = props;
+  const { code, amount, paying, onAmountChange, onBack } = props;
   const id = useId();
   const { user } = useUser();
   const { showToast } = useNotice();
@@ -41,6 +39,8 @@ export function ScanPay(props: ScanPayProps) {
   // the same payment confirmed again after no answer goes with the key it had
   const [keys] = useState(requestKeys);
   const underWay = useRef(false);
+  // the page's own, never its host's: gone with the page, and emptied by every answer
+  const [password, setPassword] = useState('');
   useBackHandler(true, onBack);
 
   const confirm = async () => {
@@ -58,6 +58,7 @@ export function ScanPay(props: ScanPayProps) {
     props.onPayingChange(true);
     const o = await sendScanPay({ code, from_user: user.username, amount: value, pay_password: password }, keys);
     underWay.current = false;
+    setPassword('');
     const host = latest.current;
     if (!host.hostLive()) return;
     if (o.kind === 'ok') {
@@ -102,7 +103,7 @@ export function ScanPay(props: ScanPayProps) {
           <label className="field-label" htmlFor={`${id}-password`}>
             支付密码
           </label>
-          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={password} onChange={onPasswordChange} />
+          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={password} onChange={setPassword} />
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={paying || amount === ''}>
             {paying ? '支付中...' : '确认支付'}
           </button>

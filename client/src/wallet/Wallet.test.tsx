@@ -230,7 +230,7 @@ describe('Wallet: transfer page', () => {
     expect(screen.queryByText(/手续费|免手续费/)).toBeNull();
   });
 
-  it('sends the request once, then clears all but the password, returns to the main page and reloads 300 ms later', async () => {
+  it('sends the request once, then clears every field, the password too, returns to the main page and reloads 300 ms later', async () => {
     const answer = held();
     const server = serve({ [TRANSFER]: () => answer.promise });
     open();
@@ -256,7 +256,7 @@ describe('Wallet: transfer page', () => {
     expect(server.to(SUMMARY)).toHaveLength(loadsBefore + 1);
 
     await userEvent.click(button('转账'));
-    expect([field('对方澄帆号').value, field('转账金额').value, field('备注（可选）').value, field('支付密码').value]).toEqual(['', '', '', '135790']);
+    expect([field('对方澄帆号').value, field('转账金额').value, field('备注（可选）').value, field('支付密码').value]).toEqual(['', '', '', '']);
   });
 
   it.each([
@@ -264,7 +264,7 @@ describe('Wallet: transfer page', () => {
     ['an error without detail', { status: 400, body: { detail: '' } }, '转账失败'],
     ['no answer', 'no-answer' as const, '转账失败'],
     ['a body that is not JSON', { text: 'oops' }, '转账失败'],
-  ])('after %s shows its notice and stays with its fields', async (_name, reply, text) => {
+  ])('after %s shows its notice and stays with its fields but the password', async (_name, reply, text) => {
     const server = serve({ [TRANSFER]: reply });
     open();
     await settle();
@@ -274,7 +274,7 @@ describe('Wallet: transfer page', () => {
     expect(notices()).toEqual([['error', text]]);
     // sent once: the request helper never repeats a money request by itself
     expect(server.to(TRANSFER)).toHaveLength(1);
-    expect(field('转账金额').value).toBe('40');
+    expect([field('对方澄帆号').value, field('转账金额').value, field('支付密码').value]).toEqual(['qv_b', '40', '']);
     expect(button('确认转账')).toBeEnabled();
   });
 
@@ -285,6 +285,7 @@ describe('Wallet: transfer page', () => {
     await settle();
     await openTransferPage({ 对方澄帆号: 'qv_b', 转账金额: '40', 支付密码: '135790' });
     const confirm = async () => {
+      if (field('支付密码').value === '') type('支付密码', '135790');
       await userEvent.click(button('确认转账'));
       await settle();
     };
@@ -308,6 +309,45 @@ describe('Wallet: transfer page', () => {
     await userEvent.click(button('确认转账'));
     await settle();
     expect(notices()).toEqual([['success', '转账成功']]);
+  });
+});
+
+describe('Wallet: the payment password never outlives its page', () => {
+  it.each<[string, () => void | Promise<void>]>([
+    ['the back arrow', () => userEvent.click(button('返回'))],
+    ['Back', () => act(() => fakes().history.back())],
+  ])('a pay page left by %s opens again with the password empty and the rest kept', async (_name, leave) => {
+    serve();
+    open();
+    await settle();
+    for (const [page, kept] of [
+      ['转账', '转账金额'],
+      ['转出', '转出金额'],
+    ] as const) {
+      await userEvent.click(button(page));
+      type(kept, '12');
+      type('支付密码', '135790');
+      await leave();
+      await settle();
+      await userEvent.click(button(page));
+      expect([field(kept).value, field('支付密码').value]).toEqual(['12', '']);
+      await userEvent.click(button('返回'));
+    }
+  });
+
+  it('a transfer sent to the password page first comes back to an empty password field', async () => {
+    const server = serve({ [STATUS]: { body: { has_pay_password: false } } });
+    open();
+    await settle();
+    await openTransferPage({ 对方澄帆号: 'qv_b', 转账金额: '5', 支付密码: '135790' });
+    await userEvent.click(button('确认转账'));
+    expect(screen.getByRole('heading', { name: '设置支付密码' })).toBeInTheDocument();
+    type('新支付密码（6位数字）', '123456');
+    await userEvent.click(button('保存'));
+    await settle();
+    await userEvent.click(button('转账'));
+    expect([field('转账金额').value, field('支付密码').value]).toEqual(['5', '']);
+    expect(server.to(TRANSFER)).toEqual([]);
   });
 });
 

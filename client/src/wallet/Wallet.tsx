@@ -41,10 +41,10 @@ export type WalletPage = 'main' | 'topup' | 'withdraw' | 'transfer' | 'paypass' 
  */
 export const RELOAD_DELAY_MS = 300;
 
-const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '', password: '' };
+const EMPTY_TRANSFER: TransferFields = { payee: '', amount: '', note: '' };
 const EMPTY_PASSWORDS: PasswordFields = { old: '', next: '' };
 const FIRST_TOPUP: TopupFields = { amount: '', method: 'alipay', tradeNo: '' };
-const FIRST_WITHDRAWAL: WithdrawFields = { amount: '', method: 'alipay', payee: '', password: '' };
+const FIRST_WITHDRAWAL: WithdrawFields = { amount: '', method: 'alipay', payee: '' };
 const PICTURES = 'image/*';
 
 /** The wallet: balance and records, and its sub-pages. All of it is dropped when the screen closes. */
@@ -55,7 +55,14 @@ export function Wallet({ onBack }: WalletProps) {
   const username = user?.username ?? null;
   const name = user ? displayName(user) : '';
 
-  const [page, setPage] = useState<WalletPage>('main');
+  const [page, showPage] = useState<WalletPage>('main');
+  // The payment password of the transfer or withdrawal page shown: never kept past one try, and empty
+  // whenever a page opens, so no later payment finds it typed.
+  const [payPassword, setPayPassword] = useState('');
+  const setPage = (next: WalletPage) => {
+    setPayPassword('');
+    showPage(next);
+  };
   const [balance, setBalance] = useState(0);
   const [records, setRecords] = useState<Record<string, unknown>[]>([]);
   const [loads, setLoads] = useState(0);
@@ -126,14 +133,15 @@ export function Wallet({ onBack }: WalletProps) {
       showToast('请先设置支付密码', 'error');
       return setPage('paypass');
     }
-    if (transfer.password === '') return showToast('请输入支付密码', 'error');
-    const body = { from_user: username, to_user: payee, amount, note: transfer.note.trim(), pay_password: transfer.password };
+    if (payPassword === '') return showToast('请输入支付密码', 'error');
+    const body = { from_user: username, to_user: payee, amount, note: transfer.note.trim(), pay_password: payPassword };
     void transferring.run(
       () => sendTransfer(body, transferKeys),
       (o) => {
+        setPayPassword('');
         if (o.kind === 'ok') {
           showToast(`转账成功${feeNote(o.value.fee)}`, 'success');
-          setTransfer((f) => ({ ...EMPTY_TRANSFER, password: f.password }));
+          setTransfer(EMPTY_TRANSFER);
           setPage('main');
           reloadSoon.restart();
         } else {
@@ -212,18 +220,19 @@ export function Wallet({ onBack }: WalletProps) {
       showToast('请先设置支付密码', 'error');
       return setPage('paypass');
     }
-    if (withdrawal.password === '') return showToast('请输入支付密码', 'error');
+    if (payPassword === '') return showToast('请输入支付密码', 'error');
     const body = {
       username,
       amount,
       account: withdrawal.payee.trim(),
       account_type: withdrawal.method,
       qrcode_url: imageUrl,
-      pay_password: withdrawal.password,
+      pay_password: payPassword,
     };
     void submitting.run(
       () => sendWithdrawal(body, withdrawKeys),
       (o) => {
+        setPayPassword('');
         if (o.kind === 'ok') {
           showToast(o.value.completed ? '转出申请已自动通过' : '申请已提交，等待管理员审核', 'success');
           setPage('main');
@@ -273,6 +282,8 @@ export function Wallet({ onBack }: WalletProps) {
         <WithdrawPage
           fields={withdrawal}
           onChange={(p) => setWithdrawal((f) => ({ ...f, ...p }))}
+          password={payPassword}
+          onPassword={setPayPassword}
           preview={preview}
           imageUrl={imageUrl}
           uploading={uploading.busy}
@@ -287,6 +298,8 @@ export function Wallet({ onBack }: WalletProps) {
         <TransferPage
           fields={transfer}
           onChange={(p) => setTransfer((f) => ({ ...f, ...p }))}
+          password={payPassword}
+          onPassword={setPayPassword}
           busy={transferring.busy}
           onConfirm={confirmTransfer}
           onBack={toMain}

@@ -144,6 +144,14 @@ export function fakeMedia(): FakeMedia {
       if (t.torch === undefined) throw new Error('no torch');
       t.torch = on;
     },
+    cameraTrack: (stream) => stream.getVideoTracks()[0] ?? null,
+    toggle(stream, kind) {
+      const tracks = stream.getTracks().filter((t) => t.kind === kind);
+      if (tracks.length === 0) return null;
+      for (const track of tracks) track.enabled = !track.enabled;
+      return tracks[0]!.enabled;
+    },
+    release: (stream) => stream.getTracks().forEach((t) => t.stop()),
     frameReader: () => ({ read: () => m.frames.shift() ?? null }),
     show: (view, stream, { muted }) => void m.shown.set(view, { stream, muted }),
   };
@@ -307,6 +315,7 @@ export function fakeView(): FakeView {
       messages.add(entry);
       return () => void messages.delete(entry);
     },
+    windowOf: (frame) => frame?.contentWindow ?? null,
     post: (source, data) => [...messages].forEach((l) => l(source, data)),
     messageListeners: () => messages.size,
   };

@@ -2,6 +2,7 @@
 import { useEffect, type ComponentType } from 'react';
 import { screen } from '@testing-library/react';
 import { App, type AppProps } from '../../src/app/App';
+import { PostEditor } from '../../src/discover/PostEditor';
 import type { Screens } from '../../src/app/screens';
 import { useUser } from '../../src/stores/user';
 import { renderWithStores, type Device } from './stores';
@@ -16,7 +17,8 @@ export interface Hosted {
   screens: Screens;
 }
 
-export const SCREEN_IDS: Record<keyof Screens, string> = {
+// the publish page is drawn for real: its tests go through the shell
+export const SCREEN_IDS: Record<Exclude<keyof Screens, 'Publish'>, string> = {
   ChatList: 'chat-list',
   Contacts: 'contacts',
   Discover: 'discover',
@@ -30,8 +32,8 @@ export const SCREEN_IDS: Record<keyof Screens, string> = {
 };
 
 export function hostedFakes(): Hosted {
-  const hosted: Hosted = { props: {}, mounts: {}, screens: {} as Screens };
-  const make = <K extends keyof Screens>(key: K) =>
+  const hosted: Hosted = { props: {}, mounts: {}, screens: { Publish: PostEditor } as Screens };
+  const make = <K extends keyof typeof SCREEN_IDS>(key: K) =>
     function Fake(props: PropsOf<K>) {
       hosted.props[key] = props as never;
       useEffect(() => {
@@ -39,7 +41,7 @@ export function hostedFakes(): Hosted {
       }, []);
       return <div data-testid={SCREEN_IDS[key]} />;
     };
-  for (const key of Object.keys(SCREEN_IDS) as (keyof Screens)[]) (hosted.screens as unknown as Record<string, unknown>)[key] = make(key);
+  for (const key of Object.keys(SCREEN_IDS) as (keyof typeof SCREEN_IDS)[]) (hosted.screens as unknown as Record<string, unknown>)[key] = make(key);
   // the Me page is where users sign out
   const MeFake = make('Me');
   hosted.screens.Me = function Me() {
@@ -56,8 +58,10 @@ export function hostedFakes(): Hosted {
   return hosted;
 }
 
-export function renderApp(opts: { app?: Omit<AppProps, 'screens'>; device?: Device } = {}) {
+/** `real` names the screens drawn as themselves, not as fakes (their props are then not recorded). */
+export function renderApp(opts: { app?: Omit<AppProps, 'screens'>; device?: Device; real?: Partial<Screens> } = {}) {
   const hosted = hostedFakes();
+  Object.assign(hosted.screens, opts.real);
   const view = renderWithStores(<App splashMs={0} {...opts.app} screens={hosted.screens} />, opts.device);
   return { hosted, view };
 }

@@ -1,5 +1,5 @@
 import type { ChangePasswordBody, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
-import { hasHiddenMarks } from '../core/text';
+import { unfitName } from '../core/text';
 
 /** The outcome of a check: the cleaned input, or the one detail to show. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
@@ -44,7 +44,6 @@ export function checkAddress(raw: string): Checked<Address> {
 }
 
 const codePoints = (s: string) => [...s].length;
-const CONTROL = /\p{Cc}/u;
 
 /** The one rule for a password a user chooses, at registration and when changing it. */
 export function checkNewPassword(password: string, label = '密码'): Checked<string> {
@@ -69,7 +68,7 @@ export function checkRegistration(body: RegisterBody, limits: RegistrationLimits
   if (nickname === '') return { ok: false, detail: '请输入昵称' };
   if (codePoints(nickname) > limits.nicknameChars) return { ok: false, detail: `昵称不能超过${limits.nicknameChars}个字符` };
   // one line, and nothing that hides part of it or makes it pass for another
-  if (CONTROL.test(nickname) || hasHiddenMarks(nickname)) return { ok: false, detail: '昵称包含无效字符' };
+  if (unfitName(nickname)) return { ok: false, detail: '昵称包含无效字符' };
 
   const { phone } = body;
   if (phone === '') return { ok: false, detail: '请输入手机号' };

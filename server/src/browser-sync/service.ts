@@ -1,5 +1,7 @@
 import type { BrowserBookmark, BrowserHistoryEntry, BrowserSyncAnswer, BrowserSyncBody } from '@quorvel/protocol';
 import type { BrowserSyncRepository } from './repository';
+import { badRequest } from '../core/errors';
+import { unfitName } from '../core/text';
 
 /** Addresses are kept as data and never fetched; only web addresses are worth keeping for a browser. */
 export function isWebUrl(text: string): boolean {
@@ -36,6 +38,7 @@ export function browserSyncService(repo: BrowserSyncRepository, now: () => numbe
 
     /** Replaces the stored lists; entries whose address is not a web address are left out. */
     async save(user: string, { bookmarks, history }: BrowserSyncBody): Promise<void> {
+      if (bookmarks.some((b) => b.name !== undefined && unfitName(b.name))) throw badRequest('书签名称包含无效字符');
       await repo.put(
         user,
         {

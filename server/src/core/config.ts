@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLIENT_CONFIG } from '@quorvel/protocol';
 import { wholeSetting } from '../lib/settings';
 import { checkTimeZone } from './time-labels';
 import type { SmtpWaits } from './mail';
@@ -352,7 +353,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     frameAncestors: sources(env, 'FRAME_ANCESTORS'),
     connectSrc: sources(env, 'CSP_CONNECT_SRC'),
     limits: {
-      messageChars: int(env, 'LIMIT_MESSAGE_CHARS', 5000),
+      messageChars: int(env, 'LIMIT_MESSAGE_CHARS', CLIENT_CONFIG.messageMaxChars.fallback),
       postChars: int(env, 'LIMIT_POST_CHARS', 500),
       nicknameChars: int(env, 'LIMIT_NICKNAME_CHARS', 20),
       bodyBytes: int(env, 'LIMIT_BODY_BYTES', 1024 * 1024),

@@ -28,6 +28,16 @@ const LOOSE_JOINER = /(?<!\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)
 /** Characters that let a name look like another one, or hide part of it. */
 export const hasHiddenMarks = (s: string): boolean => BIDI.test(s) || ZERO_WIDTH.test(s) || LOOSE_JOINER.test(s);
 
+// every control (tab, breaks, DEL and C1 too), line and paragraph separators, and format characters but
+// the joiner (judged by hasHiddenMarks) and the tags that spell a subdivision's flag
+const NAME_UNFIT = /[\p{Cc}\p{Zl}\p{Zp}]|(?![\u200d\u{e0020}-\u{e007f}])\p{Cf}/u;
+
+/**
+ * Whether a name (a nickname, an account holder, a bookmark) holds what would let it break a line, steer
+ * a terminal, reorder what is shown around it, or pass for another name. Names are one line of plain text.
+ */
+export const unfitName = (s: string): boolean => NAME_UNFIT.test(s) || hasHiddenMarks(s) || LONE_SURROGATE.test(s);
+
 const NAME_NOISE = /[\p{Cc}\p{Bidi_Control}\u200b-\u200d\u2060\ufeff\u180e]|[\ud800-\udfff]/gu;
 
 /**

@@ -1,3 +1,4 @@
+import { CLIENT_CONFIG } from '@quorvel/protocol';
 import type { Limits } from '../core/config';
 import type { ConfigValues, RemoteConfigRepository } from './repository';
 
@@ -5,7 +6,7 @@ export function remoteConfigService(repo: RemoteConfigRepository, limits: Limits
   return {
     /** The operator's values, and the limits the server itself enforces, which the file cannot contradict. */
     async current(): Promise<ConfigValues> {
-      return { ...(await repo.read()), message_max_chars: limits.messageChars };
+      return { ...(await repo.read()), [CLIENT_CONFIG.messageMaxChars.key]: limits.messageChars };
     },
   };
 }

@@ -18,7 +18,7 @@ import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '.
 import { DAY_MS, HOUR_MS } from '../lib/time';
 import { deleteInBatches } from '../db/batches';
 import type { SweepTask } from '../core/sweeper';
-import { unfitLine } from '../core/text';
+import { unfitLine, unfitName } from '../core/text';
 import type { Throttle } from '../core/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
@@ -39,6 +39,13 @@ const PAYEE_CODE_KEEP_MS = DAY_MS;
 // shown to an operator in a terminal: no C1 control (a terminal may act on one) and no direction override
 const UNSHOWABLE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
 const SIGNATURE_FORM = /^sha256=([0-9a-f]{64})$/;
+/** What each outside channel's personal collection code reads; QR codes often carry them in capitals. */
+const OUTSIDE_CODE_FORMS: Record<OutsideChannel, RegExp> = {
+  alipay: /^https:\/\/qr\.alipay\.com\/[A-Za-z0-9]{4,64}$/i,
+  wechat: /^(?:wxp:\/\/[A-Za-z0-9_-]{4,128}|https:\/\/payapp\.weixin\.qq\.com\/qr\/[A-Za-z0-9_-]{4,128}(?:\?t=[A-Za-z0-9_-]{1,64})?)$/i,
+};
+type OutsideChannel = Exclude<PayChannel, 'quorvel'>;
+const channelOfCode = (code: string) => (Object.keys(OUTSIDE_CODE_FORMS) as OutsideChannel[]).find((c) => OUTSIDE_CODE_FORMS[c].test(code));
 
 export const ORDER_MISSING = '订单不存在';
 export const ORDER_SUBMITTED = '该订单已提交，请勿重复提交';
@@ -57,6 +64,10 @@ export const NOTICE_CONFLICT = '该交易号已有金额不同的通知';
 export const NO_QR_CODE = '未识别到二维码，请上传清晰的收款码图片';
 export const PAYOUT_NOTHING = '转出金额过小，扣除手续费后无可到账金额';
 export const PAYEE_CODE_MISSING = '收款码不存在，请重新上传';
+export const PAYEE_CODE_UNKNOWN = '无法识别该收款码，请上传支付宝或微信收款码，或对方的澄帆付款码';
+export const ACCOUNT_NAME_UNFIT = '收款人姓名包含无效字符';
+export const PAYEE_CODE_OTHER_CHANNEL = (label: string) => `这是${label}收款码，请选择“${label}”收款方式`;
+export const PAYEE_CODE_NOT_OF = (label: string) => `该收款码不是${label}收款码，请上传${label}收款码`;
 
 const orderCodeHash = (secret: string, code: string) => codeHash(secret, 'topup-code', code);
 const payeeAddress = (id: string) => `/api/wallet/payee-codes/${id}`;
@@ -277,6 +288,8 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
         code = payCodeHash(secret, rest);
       } else {
         if ([...text].length > PAYEE_TEXT_CHARS || unfitLine(text) || UNSHOWABLE.test(text)) throw badRequest('无法识别该收款码');
+        // an operator pays what this says: only a code of a channel we pay out to
+        if (!channelOfCode(text)) throw badRequest(PAYEE_CODE_UNKNOWN);
         kind = 'outside';
         code = text;
       }
@@ -293,12 +306,18 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const fee = withdrawalFee(fen);
       const payout = fen - fee;
       if (payout <= 0) throw badRequest(PAYOUT_NOTHING);
+      const account = body.account.trim();
+      if (unfitName(account)) throw badRequest(ACCOUNT_NAME_UNFIT);
       const address = PAYEE_ADDRESS.exec(body.qrcode_url);
       const payee = address ? await repo.payeeCode(address[1]!, user) : undefined;
       if (!payee) throw notFound(PAYEE_CODE_MISSING);
       if (payee.kind === 'quorvel' && body.account_type !== 'quorvel') throw badRequest('这是澄帆付款码，请选择“澄帆”收款方式');
       if (payee.kind === 'outside' && body.account_type === 'quorvel') throw badRequest('未识别到澄帆付款码，请上传对方的澄帆付款码');
-      const account = body.account.trim();
+      if (payee.kind === 'outside' && body.account_type !== 'quorvel' && !OUTSIDE_CODE_FORMS[body.account_type].test(payee.code)) {
+        const other = channelOfCode(payee.code);
+        const label = PAY_CHANNEL_LABELS[body.account_type];
+        throw badRequest(other ? PAYEE_CODE_OTHER_CHANNEL(PAY_CHANNEL_LABELS[other]) : PAYEE_CODE_NOT_OF(label));
+      }
       const fields = { username: body.username, amount: body.amount, account, account_type: body.account_type, qrcode_url: body.qrcode_url };
       return wallet.pay({
         user,

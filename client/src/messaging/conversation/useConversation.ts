@@ -3,7 +3,7 @@ import { useNotice } from '../../stores/notice';
 import { afterLoad, LOADING, type FirstLoad } from '../../lib/firstLoad';
 import { useAction, useLatest, useMounted, usePoll, type IsLive } from '../../lib/hooks';
 import { fetchConversation, uploadFile } from '../requests';
-import { shareRecords } from '../sharing';
+import { shareRecords } from '../../lib/unchangedRecords';
 import type { ChatMessage, Friend } from '../types';
 import type { Channel, ConversationTools } from './channels';
 

@@ -33,7 +33,7 @@ const fill = (d: ReturnType<typeof within>, fields: { amount?: string; note?: st
 };
 
 describe('Transfer dialog', () => {
-  it('opens from the top bar too, titled with the friend, the amount field focused, closing keeps what was typed', async () => {
+  it('opens from the top bar too, titled with the friend, the amount field focused, closing keeps what was typed but the password', async () => {
     serve();
     renderSignedIn(<Conversation friend={FRIEND} onBack={vi.fn()} onVideoCall={vi.fn()} payments />);
     await settle();
@@ -43,16 +43,20 @@ describe('Transfer dialog', () => {
     expect(d.getByText('澄帆支付 · 安全便捷')).toBeInTheDocument();
     expect(d.getByLabelText('转账金额')).toHaveFocus();
     expect(d.getByRole('button', { name: '确认转账' })).toBeDisabled();
-    fill(d, { amount: '12', note: '午饭' });
+    fill(d, { amount: '12', note: '午饭', password: '135790' });
     // a tap inside does nothing; on the backdrop it closes
     await userEvent.click(d.getByText('澄帆支付 · 安全便捷'));
     expect(dialog()).not.toBeNull();
     await userEvent.click(document.querySelector('.modal-backdrop')!);
     expect(dialog()).toBeNull();
     await userEvent.click(within(document.querySelector('.conv-inputbar')!).getByRole('button', { name: '转账' }));
-    expect((within(dialog()!).getByLabelText('转账金额') as HTMLInputElement).value).toBe('12');
+    const values = () => ['转账金额', '备注', '支付密码'].map((l) => (within(dialog()!).getByLabelText(l) as HTMLInputElement).value);
+    expect(values()).toEqual(['12', '午饭', '']);
+    fill(within(dialog()!), { password: '135790' });
     await userEvent.click(within(dialog()!).getByRole('button', { name: '取消' }));
     expect(dialog()).toBeNull();
+    await userEvent.click(within(document.querySelector('.conv-inputbar')!).getByRole('button', { name: '转账' }));
+    expect(values()).toEqual(['12', '午饭', '']);
   });
 
   it.each([
@@ -128,7 +132,7 @@ describe('Transfer dialog', () => {
     ['the server refuses', { status: 400, body: { detail: '支付密码错误，还可尝试 4 次' } }, '支付密码错误，还可尝试 4 次'],
     ['the refusal has no detail', { status: 400, body: {} }, '转账失败'],
     ['no answer comes', 'no-answer' as const, '转账失败'],
-  ])('when %s, shows its notice, posts nothing and stays open with its values', async (_name, transfer, text) => {
+  ])('when %s, shows its notice, posts nothing and stays open with its values but the password', async (_name, transfer, text) => {
     const server = serve({ transfer });
     const d = await openDialog();
     fill(d, { amount: '12', note: '午饭', password: '000000' });
@@ -136,7 +140,7 @@ describe('Transfer dialog', () => {
     await settle();
     expect(notices()).toEqual([['error', text]]);
     expect(server.to('/messages', 'POST')).toEqual([]);
-    expect((within(dialog()!).getByLabelText('备注') as HTMLInputElement).value).toBe('午饭');
+    expect(['转账金额', '备注', '支付密码'].map((l) => (within(dialog()!).getByLabelText(l) as HTMLInputElement).value)).toEqual(['12', '午饭', '']);
   });
 
   it('is disabled and reads 转账中... while the transfer is under way', async () => {

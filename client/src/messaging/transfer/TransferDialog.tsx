@@ -26,7 +26,8 @@ export const ANNOUNCE_FAILED = '转账成功，但消息发送失败';
 
 /**
  * Sends money to the friend of the conversation and announces it there. Drawn only while open, but its
- * fields live as long as the conversation: closing without a transfer keeps them.
+ * amount and note live as long as the conversation: closing without a transfer keeps them. The payment
+ * password never outlives one try: closing, and every answer, empty it.
  */
 export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDialogProps) {
   const { showToast } = useNotice();
@@ -38,6 +39,10 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
   const action = useAction();
   const keys = useRef(requestKeys()).current;
   const name = displayName(friend);
+  const close = () => {
+    setPassword('');
+    onClose();
+  };
 
   const confirm = () => {
     if (action.isBusy()) return;
@@ -48,6 +53,7 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
     const body = { from_user: me, to_user: friend.username, amount: value, note: typedNote === '' ? `转账给 ${name}` : typedNote, pay_password: password };
     void action.run(async () => {
       const outcome = await sendTransfer(body, keys);
+      if (isMounted()) setPassword('');
       // The money has moved once the answer says so: the user hears of it and the friend sees it announced
       // even if the conversation was left meanwhile. A failed announcement is its own notice, never "转账失败".
       if (outcome.kind === 'ok') {
@@ -55,7 +61,6 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
         if (isMounted()) {
           setAmount('');
           setNote('');
-          setPassword('');
           onClose();
         }
         const announced = await sendTextMessage(me, friend.username, transferMessage(yuan(value), typedNote));
@@ -73,11 +78,11 @@ export function TransferDialog({ friend, me, open, onClose, onSent }: TransferDi
     <Modal
       title={`转账给 ${name}`}
       className="transfer-dialog"
-      onBackdrop={onClose}
-      onBack={onClose}
+      onBackdrop={close}
+      onBack={close}
       footer={
         <>
-          <button type="button" className="btn" onClick={onClose}>
+          <button type="button" className="btn" onClick={close}>
             取消
           </button>
           <button type="submit" form={`${id}-form`} className="btn btn-primary" disabled={action.busy || amount === ''}>

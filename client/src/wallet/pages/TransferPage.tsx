@@ -8,12 +8,14 @@ export interface TransferFields {
   payee: string;
   amount: string;
   note: string;
-  password: string;
 }
 
 export interface TransferPageProps {
   fields: TransferFields;
   onChange(patch: Partial<TransferFields>): void;
+  /** the payment password, kept by the wallet for one try only */
+  password: string;
+  onPassword(text: string): void;
   busy: boolean;
   onConfirm(): void;
   onBack(): void;
@@ -27,7 +29,7 @@ export function transferFeeLine(amountText: string): string | null {
   return fee > 0 ? `手续费：¥${yuan(fee)}（0.1%），实际扣除 ¥${yuan(amount + fee)}` : FREE_BELOW_200;
 }
 
-export function TransferPage({ fields, onChange, busy, onConfirm, onBack }: TransferPageProps) {
+export function TransferPage({ fields, onChange, password, onPassword, busy, onConfirm, onBack }: TransferPageProps) {
   const id = useId();
   const feeLine = transferFeeLine(fields.amount);
   return (
@@ -65,7 +67,7 @@ export function TransferPage({ fields, onChange, busy, onConfirm, onBack }: Tran
           <label className="field-label" htmlFor={`${id}-password`}>
             支付密码
           </label>
-          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={fields.password} onChange={(password) => onChange({ password })} />
+          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={password} onChange={onPassword} />
 
           <button type="submit" className="btn btn-primary btn-block wallet-submit" disabled={busy || fields.payee.trim() === '' || fields.amount === ''}>
             {busy ? '转账中...' : '确认转账'}

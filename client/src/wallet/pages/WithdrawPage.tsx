@@ -10,12 +10,14 @@ export interface WithdrawFields {
   amount: string;
   method: PayChannel;
   payee: string;
-  password: string;
 }
 
 export interface WithdrawPageProps {
   fields: WithdrawFields;
   onChange(patch: Partial<WithdrawFields>): void;
+  /** the payment password, kept by the wallet for one try only */
+  password: string;
+  onPassword(text: string): void;
   /** the last chosen picture, read locally; null before any */
   preview: string | null;
   /** the address of the last picture the server took; empty before any */
@@ -37,7 +39,19 @@ export function withdrawLines(amountText: string): [string, string] | null {
   return [`手续费：¥${yuan(fee)}（0.6%，最低0.1元）`, `预计到账：¥${yuan(amount - fee)}`];
 }
 
-export function WithdrawPage({ fields, onChange, preview, imageUrl, uploading, submitting, onPickImage, onSubmit, onBack }: WithdrawPageProps) {
+export function WithdrawPage({
+  fields,
+  onChange,
+  password,
+  onPassword,
+  preview,
+  imageUrl,
+  uploading,
+  submitting,
+  onPickImage,
+  onSubmit,
+  onBack,
+}: WithdrawPageProps) {
   const id = useId();
   const lines = withdrawLines(fields.amount);
   let box;
@@ -74,7 +88,7 @@ export function WithdrawPage({ fields, onChange, preview, imageUrl, uploading, s
           <label className="field-label" htmlFor={`${id}-password`}>
             支付密码
           </label>
-          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={fields.password} onChange={(password) => onChange({ password })} />
+          <PinInput id={`${id}-password`} placeholder="输入6位支付密码" value={password} onChange={onPassword} />
 
           {lines !== null && (
             <div className="wallet-fee-line">

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { UsageError, parseArgs, type AdminCommand, type OfflineCommand } from '../registry';
 import { checkFiles, countsNow, restoreBackup, takeBackup } from '../../backup/service';
 import type { Manifest } from '../../backup/manifest';
+import { shown } from '../shown';
 
 const countsText = (c: Manifest['counts']) => `users ${c.users}, messages ${c.messages}, moves ${c.moves}`;
 
@@ -15,7 +16,7 @@ const backup: AdminCommand = {
     const m = await takeBackup(deps.db, deps.config, dir);
     out(`copy written to ${dir}`);
     out(`taken at ${m.createdAt}, schema ${m.schemaVersion}, ${countsText(m.counts)}, ${m.files.length} files`);
-    for (const name of m.missing) out(`MISSING ${name}: a message names it, but it was not on disk`);
+    for (const name of m.missing) out(`MISSING ${shown(name)}: a message names it, but it was not on disk`);
     if (m.secret === 'setting') out('the server secret is SERVER_SECRET, which the copy does not hold: keep it with the copy');
     // the copy stands, but a timer that runs this must not take it for a whole one
     if (m.missing.length > 0) throw new Error(`the copy lacks ${m.missing.length} files that messages name (see MISSING above; is DATA_DIR right?)`);
@@ -67,8 +68,8 @@ const filesCheck: AdminCommand = {
     if (args.length !== 0) throw new UsageError('takes no arguments');
     const { named, missing, unnamed } = await checkFiles(deps.db, deps.config.dataDir);
     out(`files named by messages ${named}, missing ${missing.length}, on disk unnamed ${unnamed.length}`);
-    for (const f of missing) out(`MISSING ${f}`);
-    for (const f of unnamed) out(`UNNAMED ${f}`);
+    for (const f of missing) out(`MISSING ${shown(f)}`);
+    for (const f of unnamed) out(`UNNAMED ${shown(f)}`);
     if (missing.length > 0 || unnamed.length > 0) throw new Error('the files and the database disagree');
   },
 };

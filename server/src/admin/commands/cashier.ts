@@ -3,6 +3,7 @@ import { UsageError, parseArgs, type AdminCommand, type AdminContext } from '../
 import { yuanText } from '../../wallet/money';
 import { readQrCode } from '../../wallet/qr-image';
 import { imageInfo } from '../../users/images';
+import { quoted, shown } from '../shown';
 
 const fmtTime = (ms: number) => new Date(ms).toISOString();
 const COLLECTION_CODE_BYTES = 2 * 1024 * 1024;
@@ -58,7 +59,7 @@ export const cashierCommands: AdminCommand[] = [
       for (const o of rows) {
         const noticed = o.noticed === null ? 'no notice' : o.noticed === o.amount ? 'noticed, same amount' : `noticed ¥${yuanText(o.noticed)}`;
         out(
-          `${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${o.trade_no}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`,
+          `${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${shown(o.trade_no ?? '')}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`,
         );
       }
     },
@@ -89,11 +90,11 @@ export const cashierCommands: AdminCommand[] = [
       if (args.length !== 0) throw new UsageError('takes no arguments');
       const rows = await services.walletOperator.withdrawalsWaiting();
       if (rows.length === 0) out('no withdrawal waits');
+      // one line each, the code last: the holder's name is quoted, so nothing in it reads as the code
       for (const w of rows) {
         out(
-          `${w.id}  ${w.state.padEnd(8)} ${fmtTime(w.created_at)}  ${w.username}  ${w.account_type.padEnd(7)} pay ¥${yuanText(w.payout).padStart(11)} (fee ¥${yuanText(w.fee)})${w.account ? `  to ${w.account}` : ''}`,
+          `${w.id}  ${w.state.padEnd(8)} ${fmtTime(w.created_at)}  ${w.username}  ${w.account_type.padEnd(7)} pay ¥${yuanText(w.payout).padStart(11)} (fee ¥${yuanText(w.fee)})${w.account ? `  to ${quoted(w.account)}` : ''}  code: ${shown(w.payee)}`,
         );
-        out(`    code: ${w.payee}`);
       }
     },
   },
@@ -139,7 +140,7 @@ export const cashierCommands: AdminCommand[] = [
       const reading = readQrCode(bytes, { bytes: COLLECTION_CODE_BYTES, pixels: 16_000_000 });
       if (!reading.ok) throw new Error(`no QR code could be read from the picture (${reading.why})`);
       await services.walletOperator.setCollectionCode(channel, { bytes, contentType: info.type }, options.reason);
-      out(`${channel} orders now show ${plain[1]} (its code reads: ${reading.text})`);
+      out(`${channel} orders now show ${plain[1]} (its code reads: ${shown(reading.text)})`);
     },
   },
   {
@@ -164,7 +165,7 @@ export const cashierCommands: AdminCommand[] = [
       const rows = await services.walletOperator.actions(50);
       if (rows.length === 0) out('no operator action yet');
       for (const a of rows)
-        out(`${fmtTime(a.created_at)}  ${a.action.padEnd(21)} ${a.subject}  ${a.reason}${a.move_id === null ? '' : `  (move ${a.move_id})`}`);
+        out(`${fmtTime(a.created_at)}  ${a.action.padEnd(21)} ${shown(a.subject)}  ${shown(a.reason)}${a.move_id === null ? '' : `  (move ${a.move_id})`}`);
     },
   },
 ];

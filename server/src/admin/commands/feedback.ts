@@ -1,8 +1,8 @@
 import { UsageError, parseArgs, type AdminCommand } from '../registry';
 
+import { shown } from '../shown';
+
 const CATEGORY: Record<string, string> = { bug: '问题反馈', suggest: '功能建议' };
-// a user's text must not steer the operator's terminal: control characters are shown escaped
-const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 export const feedbackCommands: AdminCommand[] = [
   {
@@ -20,8 +20,9 @@ export const feedbackCommands: AdminCommand[] = [
         return;
       }
       for (const r of rows) {
-        out(`#${r.id}  ${new Date(r.created_at).toISOString()}  ${r.username}  ${CATEGORY[r.category] ?? r.category}`);
-        for (const line of printable(r.content).split('\n')) out(`    ${line}`);
+        out(`#${r.id}  ${new Date(r.created_at).toISOString()}  ${r.username}  ${CATEGORY[r.category] ?? shown(r.category)}`);
+        // a text of several lines stays indented under its record: no line of it can pose as a record
+        for (const line of r.content.split('\n')) out(`    ${shown(line)}`);
       }
       out(`${rows.length} shown, newest first`);
     },

@@ -1,4 +1,5 @@
 import { UsageError, type AdminCommand } from '../registry';
+import { shown } from '../shown';
 
 const fmtTime = (ms: number) => new Date(ms).toISOString();
 
@@ -12,9 +13,9 @@ export const userCommands: AdminCommand[] = [
       const account = await services.users.account(args[0]!);
       if (!account) throw new Error(`no account ${args[0]}`);
       out(`username:  ${account.username}`);
-      out(`nickname:  ${account.nickname}`);
-      out(`email:     ${account.email}`);
-      out(`phone:     ${account.phone}`);
+      out(`nickname:  ${shown(account.nickname)}`);
+      out(`email:     ${shown(account.email)}`);
+      out(`phone:     ${shown(account.phone)}`);
       out(`avatar:    ${account.avatar_image ? 'set' : 'none'}`);
       out(`created:   ${fmtTime(account.created_at)}`);
     },

@@ -1,5 +1,6 @@
 import { UsageError, parseArgs, type AdminCommand } from '../registry';
 import { parseYuanText, yuanText } from '../../wallet/money';
+import { quoted, shown } from '../shown';
 
 const fmtTime = (ms: number) => new Date(ms).toISOString();
 
@@ -17,7 +18,9 @@ export const walletCommands: AdminCommand[] = [
       out(`records:       ${w.records.length === 0 ? 'none' : `latest ${w.records.length}`}`);
       for (const r of w.records) {
         const sign = r.type !== 'fee' && r.from_user !== args[0] ? '+' : '-';
-        out(`  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${r.from_user} → ${r.to_user}${r.note ? `  ${r.note}` : ''}`);
+        out(
+          `  ${r.time}  ${r.type.padEnd(8)} ${`${sign}¥${r.amount.toFixed(2)}`.padStart(14)}  ${shown(r.from_user)} → ${shown(r.to_user)}${r.note ? `  ${quoted(r.note)}` : ''}`,
+        );
       }
     },
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shareRecords } from './sharing';
+import { shareRecords } from './unchangedRecords';
 
 type R = { id: number; text: string };
 const fresh = (list: R[]) => list.map((r) => ({ ...r }));

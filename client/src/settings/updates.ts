@@ -2,7 +2,7 @@ import type { UpdateRecord } from '@quorvel/protocol';
 import { emitPageEvent } from '../platform/page';
 import { send } from '../net/app';
 import { apiUrl } from '../net/base';
-import { isObject } from './isObject';
+import { isObject } from '../lib/isObject';
 
 /** The page-wide event through which any screen hands a found release to the shell. */
 export const SHOW_UPDATE_EVENT = 'showUpdateModal';
