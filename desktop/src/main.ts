@@ -182,8 +182,8 @@ function start(app: Gtk.Application, o: Options): void {
 
 const parsed = parseOptions(ARGV);
 if ('error' in parsed) {
-  if (parsed.error) printerr(`quorvel-desktop: ${parsed.error}`);
-  printerr(USAGE);
+  if (parsed.error) printerr(`quorvel-desktop: ${parsed.error}\n${USAGE}`);
+  else print(USAGE);
   System.exit(parsed.error ? 2 : 0);
 } else {
   // one shell per data directory would be the rule for a person; tests start many at once

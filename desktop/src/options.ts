@@ -21,7 +21,8 @@ export const USAGE = `Usage: quorvel-desktop [--server=URL] [--data-dir=DIR] [--
   --data-dir=DIR   where sign-ins and page data are kept (also QUORVEL_DATA_DIR; default the user's data directory)
   --print-to=FILE  print to this PDF file without the print dialog
   --fake-media     a synthetic camera and microphone
-  --automation     let WebKitWebDriver drive the app's view`;
+  --automation     let WebKitWebDriver drive the app's view
+  --install        add Quorvel to this user's application menu, then stop`;
 
 /** scheme://host[:port] of an http(s) address; null for anything else. */
 export function originOf(address: string | null | undefined): string | null {
