@@ -23,6 +23,9 @@ interface StoryFixtures {
   snap(name: string): Promise<string>;
 }
 
+// the shell a picture waits on: the one opened last
+let lastShell: Shell | undefined;
+
 const test = base.extend<StoryFixtures, DesktopFixtures>({
   display: [
     async ({}, use) => {
@@ -38,6 +41,7 @@ const test = base.extend<StoryFixtures, DesktopFixtures>({
       const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-desktop-'));
       const shell = await startShell(display, server.baseURL, dataDir, opts.extra, opts.env);
       shells.push(shell);
+      lastShell = shell;
       return shell;
     });
     for (const s of shells) {
@@ -45,9 +49,12 @@ const test = base.extend<StoryFixtures, DesktopFixtures>({
       await s.close();
     }
   },
-  snap: async ({ display }, use, testInfo) => {
+  snap: async ({ display, openShell: _shells }, use, testInfo) => {
     let n = 0;
     await use(async (name) => {
+      // what the page shows now is on the screen once the app has drawn two more frames and the window has shown them
+      await lastShell?.driver.run('return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));').catch(() => {});
+      await new Promise((r) => setTimeout(r, 100));
       const file = testInfo.outputPath(`${String(++n).padStart(2, '0')}-${name}.png`);
       fs.writeFileSync(file, display.shot().png());
       await testInfo.attach(name, { path: file, contentType: 'image/png' });
