@@ -23,3 +23,7 @@ export const shortText = /* @__NO_SIDE_EFFECTS__ */ (title: string, options: Str
 
 /** A field that names a user by 澄帆号; `title` says which user, where a request names two. */
 export const usernameField = /* @__NO_SIDE_EFFECTS__ */ (title = '用户名') => shortText(title);
+
+/** The HTTP methods the server's routes take (HEAD answers as GET does); a test holds the routes to it. */
+export const METHODS = ['GET', 'POST'] as const;
+export type Method = (typeof METHODS)[number];

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config';
-import { clientError, frameworkError, installErrorHandling, methodsOf } from './core/errors';
+import { clientError, frameworkError, installErrorHandling, literalMethodsOf, methodsOf } from './core/errors';
 import { installAccess } from './core/access';
 import { installInputGuard } from './core/guard';
 import { installBodyDrain } from './core/drain';
@@ -132,7 +132,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const routes: RouteEntry[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      routes.push({ method, url: route.url, schema: route.schema, actor: (route.config as { actor?: string } | undefined)?.actor });
+      const { actor, example } = (route.config ?? {}) as Pick<RouteEntry, 'actor' | 'example'>;
+      routes.push({ method, url: route.url, schema: route.schema, actor, example });
     }
   });
   const deps: Deps = { config, db, kysely: db.kysely, sessions, mailer, sweeper: sweep, services, routes, feed };
@@ -149,7 +150,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
-  installErrorHandling(app, methodsOf(routes));
+  installErrorHandling(app, methodsOf(routes), literalMethodsOf(routes));
   installBodyDrain(app);
   installInputGuard(app);
   const { servePages } = await installServingPolicy(app, config);

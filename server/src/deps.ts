@@ -7,6 +7,7 @@ import type { ChangeFeed } from './core/changes';
 import type { Mailer } from './core/mail';
 import type { Sweeper } from './core/sweeper';
 import type { Services } from './compose';
+import type { RouteExample } from './core/examples';
 
 /** One method of one registered route. */
 export interface RouteEntry {
@@ -14,6 +15,8 @@ export interface RouteEntry {
   url: string;
   schema?: { body?: unknown; querystring?: unknown; params?: unknown };
   actor?: string;
+  /** a request it answers as meant (core/examples.ts) */
+  example?: RouteExample;
 }
 
 /** The shared pieces of a built server, kept on the app for start-up scripts and tests. */

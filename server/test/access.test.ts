@@ -7,14 +7,18 @@ import { installAccess } from '../src/core/access';
 import { installErrorHandling } from '../src/core/errors';
 import { hashToken, sessionStore, type SessionLookup } from '../src/core/tokens';
 import { DAY_MS } from '../src/lib/time';
+import type { RouteEntry } from '../src/deps';
+import type { Method } from '@quorvel/protocol';
+import { apiRoutes, exampleOf, routeKey, urlOf, type ExampleWorld } from './route-examples';
 
 /**
- * Every signed-in route, one row each: `route` as the router lists it, and the request built from
- * the acting user `me` and another user `other` (a text body is sent as it is, with `headers`).
- * `namesUser: false` for routes that name nobody (the handler checks rows itself): no 403 case.
+ * Every signed-in route, one row each, from the request the route declares: the acting user there is
+ * `me`, anyone else `other`, and a row it names one that does not exist (the credential is checked
+ * first). `namesUser: false` for routes that name nobody (the handler checks rows itself): no 403 case.
  */
 interface ProtectedRoute {
-  route: `${'GET' | 'POST'} /${string}`;
+  route: string;
+  method: Method;
   url: (me: string, other: string) => string;
   body?: (me: string, other: string) => unknown;
   headers?: Record<string, string>;
@@ -28,91 +32,41 @@ function multipart(fields: Record<string, string>): string {
   return `${parts.join('')}--${BOUNDARY}--\r\n`;
 }
 
-const protectedRoutes: ProtectedRoute[] = [
-  { route: 'GET /webrtc/incoming/:username', url: (me) => `/webrtc/incoming/${me}` },
-  { route: 'POST /webrtc/create', url: () => '/webrtc/create', body: (me, other) => ({ caller: me, callee: other }) },
-  // a room's two parties are checked by the calls service: these name no user
-  { route: 'POST /webrtc/offer', url: () => '/webrtc/offer', body: () => ({ room_id: 'r', offer: '{}' }), namesUser: false },
-  { route: 'POST /webrtc/answer', url: () => '/webrtc/answer', body: () => ({ room_id: 'r', answer: '{}' }), namesUser: false },
-  { route: 'POST /webrtc/candidate', url: () => '/webrtc/candidate', body: () => ({ room_id: 'r', candidate: '{}', side: 'caller' }), namesUser: false },
-  { route: 'POST /webrtc/hangup', url: () => '/webrtc/hangup', body: () => ({ room_id: 'r' }), namesUser: false },
-  { route: 'GET /webrtc/offer/:room_id', url: () => '/webrtc/offer/r', namesUser: false },
-  { route: 'GET /webrtc/answer/:room_id', url: () => '/webrtc/answer/r', namesUser: false },
-  { route: 'GET /webrtc/candidates/:room_id/:side', url: () => '/webrtc/candidates/r/caller', namesUser: false },
-  { route: 'GET /webrtc/ice', url: () => '/webrtc/ice', namesUser: false },
-  { route: 'GET /friends/:username', url: (me) => `/friends/${me}` },
-  { route: 'POST /friends/request', url: () => '/friends/request', body: (me, other) => ({ from_user: me, to_user: other }) },
-  { route: 'POST /friends/accept', url: () => '/friends/accept', body: (me, other) => ({ from_user: other, to_user: me }) },
-  { route: 'GET /users/search', url: () => '/users/search?keyword=%E5%B8%86', namesUser: false },
-  { route: 'GET /messages/:username/:friend', url: (me, other) => `/messages/${me}/${other}` },
-  { route: 'POST /messages', url: () => '/messages', body: (me, other) => ({ sender: me, receiver: other, content: '你好', msg_type: 'text' }) },
-  {
-    route: 'POST /upload',
-    url: () => '/upload',
-    body: (me, other) => multipart({ sender: me, receiver: other }),
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-  },
-  { route: 'GET /files/:id', url: () => '/files/1', namesUser: false },
-  // a wrong old password: the route is reached without changing anything
-  { route: 'POST /password', url: () => '/password', body: (me) => ({ username: me, old_password: 'not-it', password: 'another-pw' }) },
-  { route: 'GET /api/files/:username', url: (me) => `/api/files/${me}` },
-  { route: 'GET /api/settings/:username', url: (me) => `/api/settings/${me}` },
-  { route: 'POST /api/settings', url: () => '/api/settings', body: (me) => ({ username: me, settings: { notif_sound: false } }) },
-  { route: 'POST /api/feedback', url: () => '/api/feedback', body: (me) => ({ username: me, category: 'bug', content: '卡顿' }) },
-  {
-    route: 'POST /api/avatar',
-    url: () => '/api/avatar',
-    body: (me) => multipart({ username: me }),
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-  },
-  { route: 'GET /api/wallet/:username', url: (me) => `/api/wallet/${me}` },
-  { route: 'GET /api/wallet/paypass/status', url: (me) => `/api/wallet/paypass/status?username=${me}` },
-  { route: 'POST /api/wallet/paycode', url: () => '/api/wallet/paycode', body: (me) => ({ username: me }) },
-  {
-    route: 'POST /api/wallet/transfer',
-    url: () => '/api/wallet/transfer',
-    body: (me, other) => ({ from_user: me, to_user: other, amount: 1, note: '', pay_password: '123456' }),
-  },
-  {
-    route: 'POST /api/wallet/scanpay',
-    url: () => '/api/wallet/scanpay',
-    body: (me) => ({ code: 'Q'.repeat(24), from_user: me, amount: 1, pay_password: '123456' }),
-  },
-  { route: 'POST /api/wallet/topup/create', url: () => '/api/wallet/topup/create', body: (me) => ({ username: me, amount: 1, channel: 'alipay' }) },
-  { route: 'POST /api/wallet/topup/verify', url: () => '/api/wallet/topup/verify', body: (me) => ({ order_id: 'TP1', trade_no: 'T0000001', username: me }) },
-  {
-    route: 'POST /api/wallet/withdraw',
-    url: () => '/api/wallet/withdraw',
-    body: (me) => ({ username: me, amount: 1, account: '', account_type: 'alipay', qrcode_url: '/api/wallet/payee-codes/x', pay_password: '123456' }),
-  },
-  {
-    route: 'POST /api/wallet/upload-paycode',
-    url: () => '/api/wallet/upload-paycode',
-    body: (me) => multipart({ username: me }),
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-  },
-  { route: 'POST /api/wallet/paypass/set', url: () => '/api/wallet/paypass/set', body: (me) => ({ username: me, password: '123456', old_password: '' }) },
-  { route: 'POST /api/ai/chat', url: () => '/api/ai/chat', body: () => ({ message: '你好', history: [{ role: 'user', content: '你好' }] }), namesUser: false },
-  { route: 'GET /posts', url: (me) => `/posts?username=${me}` },
-  { route: 'POST /posts', url: () => '/posts', body: (me) => ({ username: me, content: '今天天气很好' }) },
-  { route: 'POST /posts/like', url: () => '/posts/like', body: (me) => ({ post_id: 1, username: me }) },
-  { route: 'GET /api/browser/sync', url: (me) => `/api/browser/sync?username=${me}` },
-  { route: 'POST /api/browser/sync', url: () => '/api/browser/sync', body: (me) => ({ username: me, bookmarks: [], history: [] }) },
-  // last: letting the right token through ends its session
-  { route: 'POST /logout', url: () => '/logout', namesUser: false },
-];
+const worldOf = (me: string, other: string): ExampleWorld => ({
+  me,
+  email: `${me}@nowhere.test`,
+  friend: other,
+  callee: other,
+  stranger: other,
+  asker: other,
+  myCall: 'r',
+  theirCall: 'r',
+  file: '1',
+  post: 1,
+  avatarVersion: 'x',
+  payPassword: '123456',
+});
+const noFiles = { '{png}': Buffer.alloc(0), '{qr}': Buffer.alloc(0), '{text}': Buffer.alloc(0) };
 
-const publicRoutes = [
-  'GET /api/config',
-  'GET /api/openapi.json',
-  'POST /send-code',
-  'POST /register',
-  'POST /login',
-  'GET /api/update',
-  'GET /avatars/:username',
-  'POST /api/wallet/topup/notice',
-  'GET /api/wallet/collection-code/:channel',
-];
+function protectedRow(r: RouteEntry): ProtectedRoute {
+  const of = (me: string, other: string) => exampleOf(r, worldOf(me, other), noFiles);
+  const search = (q: Record<string, string>) => (Object.keys(q).length ? `?${new URLSearchParams(q)}` : '');
+  const row: ProtectedRoute = {
+    route: routeKey(r),
+    method: r.method as Method,
+    url: (me, other) => {
+      const { params, query } = of(me, other);
+      return `${urlOf(r.url, params)}${search(query)}`;
+    },
+    // a route that checks the user itself still names them, where its example does
+    ...(r.actor === 'self' && !JSON.stringify(r.example ?? {}).includes('{me}') ? { namesUser: false as const } : {}),
+  };
+  if (r.example?.form) {
+    row.body = (me, other) => multipart(of(me, other).form!.fields);
+    row.headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+  } else if (r.example?.body) row.body = (me, other) => of(me, other).body;
+  return row;
+}
 
 /** "GET /a/:b" for each route in the router's tree print-out, HEAD left out. */
 function servedRoutes(printed: string): string[] {
@@ -129,19 +83,20 @@ function servedRoutes(printed: string): string[] {
   return out;
 }
 
-const methodOf = (row: ProtectedRoute) => row.route.split(' ')[0] as 'GET' | 'POST';
-
 describe.each(engines)('credentials on %s', async (engine) => {
   const s = await startServer(engine);
   const me = await s.signUp();
   const other = await s.signUp();
   const served = servedRoutes(s.app.printRoutes({ commonPrefix: false }));
-  // rows may be written ahead of their routes; the coverage check below catches the reverse
-  const rows = protectedRoutes.filter((r) => served.includes(r.route));
+  const registered = s.app.deps.routes.filter((r) => r.method !== 'HEAD');
+  const publicRoutes = registered.filter((r) => r.actor === 'public' || r.actor === undefined).map(routeKey);
+  const rows = apiRoutes(registered)
+    .filter((r) => r.actor !== 'public')
+    .map(protectedRow);
 
   // always the request that names `me`; only the credential varies
   const send = (row: ProtectedRoute, cred: { token?: string; headers?: Record<string, string> }) =>
-    s.call(methodOf(row), row.url(me.username, other.username), {
+    s.call(row.method, row.url(me.username, other.username), {
       ...(cred.token ? { token: cred.token } : {}),
       headers: { ...row.headers, ...cred.headers },
       body: row.body?.(me.username, other.username),
@@ -149,12 +104,12 @@ describe.each(engines)('credentials on %s', async (engine) => {
 
   it('has a row for every route that needs sign-in', () => {
     expect(served).toEqual(expect.arrayContaining(publicRoutes));
-    const uncovered = served.filter((r) => !publicRoutes.includes(r) && !protectedRoutes.some((row) => row.route === r));
+    const uncovered = served.filter((r) => !publicRoutes.includes(r) && !rows.some((row) => row.route === r));
     expect(uncovered).toEqual([]);
   });
 
   it.each(publicRoutes)('%s needs no token', async (route) => {
-    const [method, url] = route.split(' ') as ['GET' | 'POST', string];
+    const [method, url] = route.split(' ') as [Method, string];
     const res = await s.call(method, url, method === 'POST' ? { body: {} } : {});
     expect(res.statusCode).not.toBe(401);
   });
@@ -181,8 +136,9 @@ describe.each(engines)('credentials on %s', async (engine) => {
       });
 
     // a 403 for row access (not friends, say) is the domain's business, not the credential's
+    // a session of its own: letting the right token through signs it out on some routes
     it('lets the right token through', async () => {
-      const res = await send(row, { token: me.token });
+      const res = await send(row, { token: await s.app.deps.sessions.issue(me.username) });
       expect(res.statusCode).not.toBe(401);
       if (res.statusCode === 403) expect(res.json().detail).not.toBe('无权操作');
     });
@@ -365,7 +321,7 @@ describe('access hooks', () => {
       scope.get('/by-params/:username', { config: { actor: 'params.username' } }, async (req) => ({ user: req.user }));
       scope.get('/self', { config: { actor: 'self' } }, async (req) => ({ user: req.user }));
     });
-    const hit = (method: 'GET' | 'POST', url: string, token: string, payload?: object) =>
+    const hit = (method: Method, url: string, token: string, payload?: object) =>
       app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
 
     const cases: Array<[string, Promise<{ statusCode: number; body: string }>, number]> = [

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Method } from '@quorvel/protocol';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -51,7 +52,7 @@ export interface TestServer {
   dataDir: string;
   /** app.inject with JSON body and optional bearer token */
   call(
-    method: 'GET' | 'POST',
+    method: Method,
     url: string,
     opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string },
   ): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;

@@ -3,12 +3,14 @@ import { sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
+import { METHODS, type Method } from '@quorvel/protocol';
 import { loadConfig } from '../src/core/config';
 import { engines, startServer, type TestServer } from './helper';
 import { qrPng } from '../../testing/qr-pictures';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';
 import { builtClient } from './built-client';
 import { PNG_3x2 } from './images';
+import { apiRoutes, exampleOf, routeKey, urlOf, type ExampleWorld } from './route-examples';
 import { PASSWORD } from './wallet-kit';
 import { startFakeProvider } from '../../testing/ai-provider';
 import { DAY_MS } from '../src/lib/time';
@@ -148,81 +150,25 @@ interface People {
   rows: { myCall: string; theirCall: string; fileId: string; postId: number; avatarVersion: string };
 }
 
-/** What a route is sent when a case changes one part of it: requests known to pass, by route. */
-function goodBodies({ me, friend, callee, stranger, asker, rows }: People): Record<string, Record<string, unknown>> {
-  return {
-    'POST /messages': { sender: me.username, receiver: friend.username, content: '你好', msg_type: 'text' },
-    'POST /friends/request': { from_user: me.username, to_user: stranger.username },
-    'POST /friends/accept': { from_user: asker.username, to_user: me.username },
-    'POST /register': { password: 'secret123', nickname: '小帆', email: 'fuzz@example.test', code: '123456', phone: '13800000000' },
-    'POST /login': { email: me.email, password: 'not-the-password' },
-    'POST /send-code': { email: 'fuzz@example.test' },
-    'POST /password': { username: me.username, old_password: 'not-it', password: 'another-pw' },
-    'POST /webrtc/create': { caller: me.username, callee: callee.username },
-    'POST /webrtc/offer': { room_id: rows.myCall, offer: '{"type":"offer","sdp":"v=0"}' },
-    'POST /webrtc/answer': { room_id: rows.theirCall, answer: '{"type":"answer","sdp":"v=0"}' },
-    'POST /webrtc/candidate': { room_id: rows.myCall, candidate: '{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host"}', side: 'caller' },
-    'POST /webrtc/hangup': { room_id: rows.myCall },
-    'POST /api/settings': { username: me.username, settings: { notif_sound: false, font_size: 16 } },
-    'POST /api/feedback': { username: me.username, category: 'bug', content: '卡顿' },
-    'POST /api/wallet/paycode': { username: me.username },
-    // a cent at a time, so every case that may succeed can
-    'POST /api/wallet/transfer': { from_user: me.username, to_user: friend.username, amount: 0.01, note: '', pay_password: PASSWORD },
-    'POST /api/wallet/topup/create': { username: me.username, amount: 0.01, channel: 'alipay' },
-    // a code of the right form that pays no one: the route is reached all the way to the lookup
-    'POST /api/wallet/scanpay': { code: 'Q'.repeat(24), from_user: me.username, amount: 0.01, pay_password: PASSWORD },
-    // a wrong current password: the route is reached, the password stays
-    'POST /api/wallet/paypass/set': { username: me.username, password: '246810', old_password: '000000' },
-    'POST /api/ai/chat': { message: '你好', history: [{ role: 'user', content: '你好' }] },
-    'POST /posts': { username: me.username, content: '今天天气很好' },
-    'POST /posts/like': { post_id: rows.postId, username: me.username },
-    'POST /api/browser/sync': {
-      username: me.username,
-      bookmarks: [{ name: '示例', url: 'https://example.com', color: '#6366f1', initial: '示' }],
-      history: [{ url: 'https://example.com/a', time: 1 }],
-    },
-  };
-}
-
-/** Query values that pass, by route; the rest are filled from the schema. */
-const goodQueries = ({ me, rows }: People): Record<string, Record<string, string>> => ({
-  'GET /posts': { username: me.username },
-  'GET /api/update': { version: '1.0.0' },
-  'GET /avatars/:username': { v: rows.avatarVersion },
+/** What the `{name}`s of the routes' examples stand for here. */
+const worldOf = ({ me, friend, callee, stranger, asker, rows }: People): ExampleWorld => ({
+  me: me.username,
+  email: me.email,
+  friend: friend.username,
+  callee: callee.username,
+  stranger: stranger.username,
+  asker: asker.username,
+  myCall: rows.myCall,
+  theirCall: rows.theirCall,
+  file: rows.fileId,
+  post: rows.postId,
+  avatarVersion: rows.avatarVersion,
+  payPassword: PASSWORD,
 });
-
-/** Path values by parameter name, where a user's name would find nothing; by route where it differs. */
-const goodParams = ({ me, rows }: People, route: string): Record<string, string> => ({
-  room_id: rows.myCall,
-  side: 'caller',
-  id: rows.fileId,
-  ...(route === 'GET /avatars/:username' ? { username: me.username } : {}),
-});
-
-/** Forms, by route, and the file each sends; any other POST route gets a form naming the user and a text file. */
-const goodForms = ({ me, friend }: People): Record<string, Record<string, string>> => ({
-  'POST /upload': { sender: me.username, receiver: friend.username },
-});
-const goodFiles: Record<string, { filename: string; type: string; data: Buffer }> = {
-  'POST /api/avatar': { filename: 'me.png', type: 'image/png', data: PNG_3x2 },
-  'POST /api/wallet/upload-paycode': { filename: 'code.png', type: 'image/png', data: qrPng('https://qr.alipay.com/fkx0hostile') },
-};
-
-/**
- * Refused requests that write rows by design, with why: a failed sign-in or a wrong old password is
- * itself the event its throttle counts.
- */
-const WRITES_WHEN_REFUSED: Record<string, string[]> = {
-  'POST /login': ['rate_events'],
-  'POST /password': ['rate_events'],
-  // an upload that began its file counts against the upload rate, also when it is then too large
-  'POST /upload': ['rate_events'],
-  // a picture that was decoded counts against the upload rate, also when no code was found in it
-  'POST /api/wallet/upload-paycode': ['rate_events'],
-  // a wrong current payment password uses up one of its tries
-  'POST /api/wallet/paypass/set': ['wallet_pay_passwords'],
-  // a code that pays no one counts against the payer and the client address, found after the password took a try and gave it back
-  'POST /api/wallet/scanpay': ['rate_events', 'wallet_pay_passwords'],
+const exampleFiles = {
+  '{png}': PNG_3x2,
+  '{qr}': qrPng('https://qr.alipay.com/fkx0hostile'),
+  '{text}': Buffer.from('hello'),
 };
 
 /** Routes that need no session: the public ones and the built client's files (outside the API). */
@@ -242,10 +188,6 @@ function filled(schema: JsonSchema | undefined, actor: string | undefined, peopl
   return out;
 }
 
-function urlOf(pattern: string, params: Record<string, string>): string {
-  return pattern.replace(/:([A-Za-z_]\w*)|\*/g, (m, name: string | undefined) => params[name ?? '*'] ?? m);
-}
-
 const BOUNDARY = 'qvFuzzBoundary';
 const formHeaders = (type = `multipart/form-data; boundary=${BOUNDARY}`) => ({ 'content-type': type });
 const fieldPart = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -258,15 +200,14 @@ function wireNames(r: RouteEntry): string[] {
 
 /** Every case for one route. */
 function casesFor(r: RouteEntry, people: People): Case[] {
-  const key = `${r.method} ${r.url}`;
+  const example = exampleOf(r, worldOf(people), exampleFiles);
   const schema = (r.schema ?? {}) as { body?: JsonSchema; params?: JsonSchema; querystring?: JsonSchema; headers?: JsonSchema };
   const paramNames = [...r.url.matchAll(/:([A-Za-z_]\w*)|\*/g)].map((m) => m[1] ?? '*');
   const params: Record<string, string> = {};
-  const known = goodParams(people, key);
   for (const name of paramNames) {
-    params[name] = name === actorKey(r, 'params') ? people.me.username : name === '*' ? 'index.html' : (known[name] ?? people.friend.username);
+    params[name] = example.params[name] ?? (name === actorKey(r, 'params') ? people.me.username : name === '*' ? 'index.html' : people.friend.username);
   }
-  const query = { ...filled(schema.querystring, actorKey(r, 'query'), people), ...goodQueries(people)[key] } as Record<string, string>;
+  const query = { ...filled(schema.querystring, actorKey(r, 'query'), people), ...example.query } as Record<string, string>;
   const qs = (q: Record<string, string>) => {
     const text = Object.entries(q)
       .map(([k, v]) => `${k}=${v}`)
@@ -293,10 +234,12 @@ function casesFor(r: RouteEntry, people: People): Case[] {
   }
 
   const declaredHeaders = Object.keys(schema.headers?.properties ?? {});
+  // every method but GET carries a body, and gets every case a body can be wrong in
+  const carriesBody = r.method !== 'GET';
   const bodyOf = (): Pick<InjectOptions, 'payload' | 'headers'> =>
-    r.method === 'POST'
+    carriesBody
       ? {
-          payload: JSON.stringify({ ...filled(schema.body, actorKey(r, 'body'), people), ...goodBodies(people)[key] }),
+          payload: JSON.stringify({ ...filled(schema.body, actorKey(r, 'body'), people), ...example.body }),
           headers: { 'content-type': 'application/json' },
         }
       : {};
@@ -312,11 +255,11 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     }
   }
 
-  if (r.method !== 'POST') return cases;
+  if (!carriesBody) return cases;
 
   const bodySchema = schema.body;
   const declared = bodySchema !== undefined;
-  const body = { ...filled(bodySchema, actorKey(r, 'body'), people), ...goodBodies(people)[key] };
+  const body = { ...filled(bodySchema, actorKey(r, 'body'), people), ...example.body };
   const json = (payload: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) => ({
     url: url(),
     headers,
@@ -368,10 +311,11 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     }
   }
 
-  const form = goodForms(people)[key] ?? { [actorKey(r, 'body') ?? 'username']: people.me.username };
+  // a route that takes no form still gets one naming the user, with a few bytes of text
+  const form = example.form?.fields ?? { [actorKey(r, 'body') ?? 'username']: people.me.username };
   const fields = Object.entries(form);
   const first = fields[0]![0];
-  const file = goodFiles[key] ?? { filename: 'a.txt', type: 'text/plain', data: Buffer.from('hello') };
+  const file = example.form?.file ?? { filename: 'a.txt', type: 'text/plain', data: exampleFiles['{text}'] };
   const filePart = Buffer.concat([
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`),
     file.data,
@@ -504,7 +448,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
   const writes = await followWrites(s);
 
   const routes = s.app.deps.routes.filter((r) => r.method !== 'HEAD');
-  const table = routes.map((r) => ({ route: `${r.method} ${r.url}`, entry: r, cases: casesFor(r, people) }));
+  const table = routes.map((r) => ({ route: routeKey(r), entry: r, cases: casesFor(r, people) }));
   let ip = 0;
 
   /** Sends one case (with a session of its own, or none) and answers what was wrong with the answer. */
@@ -518,7 +462,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     s.clock.advance(61_000);
     const before = { rows: await writes(), files: filesUnder(path.join(s.dataDir, 'uploads')) };
 
-    const res = await s.app.inject({ ...c.request, method: r.method as 'GET' | 'POST', headers, remoteAddress: `10.77.${ip >> 8}.${ip & 255}` });
+    const res = await s.app.inject({ ...c.request, method: r.method as Method, headers, remoteAddress: `10.77.${ip >> 8}.${ip & 255}` });
     const refuse = c.verdict === 'refuse' || (!signedIn && !open(r));
     if (res.statusCode >= 500) problems.push(`${where}: ${res.statusCode} ${res.body.slice(0, 120)}`);
     else if (refuse && res.statusCode < 400) problems.push(`${where}: not refused (${res.statusCode})`);
@@ -548,7 +492,7 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     }
 
     const after = { rows: await writes(), files: filesUnder(path.join(s.dataDir, 'uploads')) };
-    const mayWrite = WRITES_WHEN_REFUSED[routeKey] ?? [];
+    const mayWrite = r.example?.writesWhenRefused ?? [];
     for (const [t, n] of Object.entries(after.rows)) {
       if (n !== before.rows[t] && !mayWrite.includes(t)) problems.push(`${where}: ${res.statusCode} but ${t} went from ${before.rows[t]} to ${n}`);
     }
@@ -556,58 +500,14 @@ describe.each(engines)('hostile requests on %s', async (engine) => {
     return problems;
   }
 
-  it('walks every route the server registered, the known ones among them', () => {
-    const known = [
-      'GET /api/config',
-      'POST /send-code',
-      'POST /register',
-      'POST /login',
-      'POST /logout',
-      'POST /password',
-      'GET /users/search',
-      'GET /friends/:username',
-      'POST /friends/request',
-      'POST /friends/accept',
-      'GET /messages/:username/:friend',
-      'POST /messages',
-      'POST /upload',
-      'GET /files/:id',
-      'GET /api/files/:username',
-      'GET /webrtc/incoming/:username',
-      'POST /webrtc/create',
-      'POST /webrtc/offer',
-      'GET /webrtc/offer/:room_id',
-      'POST /webrtc/answer',
-      'GET /webrtc/answer/:room_id',
-      'POST /webrtc/candidate',
-      'GET /webrtc/candidates/:room_id/:side',
-      'POST /webrtc/hangup',
-      'GET /webrtc/ice',
-      'POST /api/avatar',
-      'GET /avatars/:username',
-      'GET /api/settings/:username',
-      'POST /api/settings',
-      'POST /api/feedback',
-      'GET /api/update',
-      'GET /api/wallet/paypass/status',
-      'GET /api/wallet/:username',
-      'POST /api/wallet/paycode',
-      'POST /api/wallet/transfer',
-      'POST /api/wallet/scanpay',
-      'POST /api/wallet/paypass/set',
-      'POST /api/ai/chat',
-      'GET /posts',
-      'POST /posts',
-      'POST /posts/like',
-      'GET /api/browser/sync',
-      'POST /api/browser/sync',
-      'GET /api/openapi.json',
-      'GET /',
-      'GET /webapp/',
-      'GET /*',
-    ];
-    expect(table.map((t) => t.route)).toEqual(expect.arrayContaining(known));
+  it('walks every route the server registered, each API route from a request it declares', () => {
+    const undeclared = apiRoutes(routes).filter((r) => r.example === undefined);
+    expect(undeclared.map(routeKey)).toEqual([]);
+    // the built client's files too, which are outside the API
+    expect(table.some((t) => t.entry.actor === undefined && t.entry.url === '/*')).toBe(true);
     expect(table.every((t) => t.cases.length > 0)).toBe(true);
+    // the request helpers of the client and of these tests take the methods routes are registered with
+    expect([...new Set(routes.map((r) => r.method))].sort()).toEqual([...METHODS].sort());
   });
 
   it.each(table.map((t) => [t.route, t] as const))('%s', async (routeKey, { entry, cases }) => {

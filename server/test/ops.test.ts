@@ -229,11 +229,9 @@ describe('API document', async () => {
 
   it('leaves out what is not the API', async () => {
     expect((await s.call('GET', '/webapp/')).statusCode).toBe(200);
-    expect(
-      Object.keys(doc.paths).filter(
-        (p) => !/^\/(api|messages|friends|users|webrtc|login|logout|password|register|send-code|upload|files|avatars|posts)\b/.test(p),
-      ),
-    ).toEqual([]);
+    // the API's routes are those that say who they act for
+    const api = new Set(s.app.deps.routes.filter((r) => r.actor !== undefined).map((r) => r.url.replace(/:(\w+)/g, '{$1}')));
+    expect(Object.keys(doc.paths).filter((p) => !api.has(p))).toEqual([]);
     expect(doc.paths['/api/openapi.json']).toBeUndefined();
   });
 });

@@ -131,6 +131,10 @@ describe('cross-origin clients', async () => {
         .map((h) => h.trim())
         .sort(),
     ).toEqual(['authorization', 'content-type', 'idempotency-key', 'if-none-match']);
+    // the methods of the routes, but HEAD (a GET's twin) and the preflight's own
+    const registered = new Set(s.app.deps.routes.map((r) => r.method).filter((m) => m !== 'HEAD' && m !== 'OPTIONS'));
+    const allowed = String(res.headers['access-control-allow-methods']).split(',');
+    expect(allowed.map((m) => m.trim()).sort()).toEqual([...registered].sort());
   });
 
   it('may read the validator of a polled answer', async () => {
@@ -172,6 +176,24 @@ describe('requests the HTTP parser cannot read', async () => {
     ['a header block over the limit', `GET /api/config HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431, '请求头或地址过长'],
     ['no request line at all', 'HELLO\r\n\r\n', 400, '请求格式不正确'],
     ['a broken header', 'GET /api/config HTTP/1.1\r\nHost x\r\n\r\n', 400, '请求格式不正确'],
+    [
+      '2,000 headers',
+      `GET /api/config HTTP/1.1\r\nHost: x\r\n${Array.from({ length: 2000 }, (_, i) => `X-Header-${i}: value-${i}\r\n`).join('')}\r\n`,
+      431,
+      '请求头或地址过长',
+    ],
+    [
+      'Content-Length with Transfer-Encoding',
+      'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'two Content-Lengths',
+      'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      400,
+      '请求格式不正确',
+    ],
   ])('answer %s as { detail }, with nosniff, and let the socket go', async (_name, bytes, status, detail) => {
     const { text, socket } = await rawExchange(port, bytes);
     const [head, body] = text.split('\r\n\r\n') as [string, string];
@@ -183,6 +205,18 @@ describe('requests the HTTP parser cannot read', async () => {
     // the client still holds its end open; the server must not wait for it
     await expect.poll(() => openConnections(s)).toBe(0);
     socket.destroy();
+  });
+
+  it('answer a request sent after one still being answered, after that answer and whole', async () => {
+    const { text, socket } = await rawExchange(
+      port,
+      'GET /api/config HTTP/1.1\r\nHost: x\r\n\r\nPOST /login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    );
+    socket.destroy();
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((a) => a.split('\r\n')[0])).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 400 Bad Request']);
+    expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toHaveProperty('config');
+    expect(JSON.parse(answers[1]!.split('\r\n\r\n')[1]!)).toEqual({ detail: '请求格式不正确' });
   });
 
   it('go on answering the next connection', async () => {

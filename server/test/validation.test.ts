@@ -207,9 +207,17 @@ describe.each(engines)('refused bodies on %s', async (engine) => {
     ['DELETE', '/messages/123456789/987654321', 'GET, HEAD'],
     ['PATCH', '/api/config', 'GET, HEAD'],
     ['POST', '/api/settings/123456789', 'GET, HEAD'],
+    // paths a route of another method names as they are, though a pattern of this method matches them
+    ['GET', '/api/wallet/scanpay', 'POST'],
+    ['HEAD', '/api/wallet/transfer', 'POST'],
+    ['GET', '/friends/request', 'POST'],
   ] as const)('%s %s is a 405 that names what the path takes', async (method, url, allow) => {
-    const res = await s.app.inject({ method, url });
-    expect({ status: res.statusCode, allow: res.headers.allow, body: res.json() }).toEqual({ status: 405, allow, body: { detail: '不支持该请求方法' } });
+    const res = await s.app.inject({ method, url, headers: { authorization: `Bearer ${account.token}` } });
+    expect({ status: res.statusCode, allow: res.headers.allow, body: method === 'HEAD' ? {} : res.json() }).toEqual({
+      status: 405,
+      allow,
+      body: method === 'HEAD' ? {} : { detail: '不支持该请求方法' },
+    });
   });
 
   it('spent no try of the held code', async () => {

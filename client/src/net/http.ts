@@ -1,9 +1,10 @@
+import type { Method } from '@quorvel/protocol';
 import { platform, type HttpTransport } from '../platform';
 import type { HttpReply } from '../platform/http';
 import { detailOf, ok, unreadable, type Outcome } from './outcome';
 
 export interface RequestOptions {
-  method?: 'GET' | 'POST';
+  method?: Method;
   headers?: Record<string, string>;
   /** JSON text, or a multipart form for uploads */
   body?: string | FormData;

@@ -1,7 +1,9 @@
+import type { Method } from '@quorvel/protocol';
+
 /** One exchange with a server, as the request helper asks for it. */
 export interface HttpExchange {
   url: string;
-  method: 'GET' | 'POST';
+  method: Method;
   headers: Record<string, string>;
   body?: string | FormData;
   /** aborting fails the exchange */

@@ -9,7 +9,7 @@ export async function aiRoutes(app: FastifyInstance, { ai }: { ai: AiService }):
   typed(app).post(
     '/api/ai/chat',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { body: { message: '你好', history: [{ role: 'user', content: '你好' }] } } },
       schema: { body: AiChatBody, response: { 200: AiChatAnswer, ...errorResponses, 502: ErrorBody, 503: ErrorBody, 504: ErrorBody } },
     },
     async (req) => ai.chat(req.user, req.body),

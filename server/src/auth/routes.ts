@@ -12,7 +12,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/send-code',
     {
-      config: { actor: 'public', doc: { fields: { email: RULES.email } } },
+      config: { actor: 'public', example: { body: { email: 'fuzz@example.test' } }, doc: { fields: { email: RULES.email } } },
       // 503: the mail could not be handed over
       schema: { body: SendCodeBody, response: { 200: MessageBody, ...errorResponses, 503: ErrorBody } },
     },
@@ -27,6 +27,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     {
       config: {
         actor: 'public',
+        example: { body: { password: 'secret123', nickname: '小帆', email: 'fuzz@example.test', code: '123456', phone: '13800000000' } },
         doc: {
           fields: { email: RULES.email, password: RULES.newPassword, nickname: RULES.notEmpty, code: RULES.sixDigits, phone: { pattern: '^[0-9]{1,11}$' } },
         },
@@ -43,7 +44,12 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/login',
     {
-      config: { actor: 'public', doc: { fields: { email: RULES.email, password: RULES.notEmpty } } },
+      config: {
+        actor: 'public',
+        // a failed sign-in is itself the event its throttle counts
+        example: { body: { email: '{email}', password: 'not-the-password' }, writesWhenRefused: ['rate_events'] },
+        doc: { fields: { email: RULES.email, password: RULES.notEmpty } },
+      },
       schema: { body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -57,7 +63,12 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
   r.post(
     '/password',
     {
-      config: { actor: 'body.username', doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } } },
+      config: {
+        actor: 'body.username',
+        // a wrong old password is itself the event its throttle counts
+        example: { body: { username: '{me}', old_password: 'not-it', password: 'another-pw' }, writesWhenRefused: ['rate_events'] },
+        doc: { fields: { old_password: RULES.notEmpty, password: RULES.newPassword } },
+      },
       schema: { body: ChangePasswordBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {
@@ -79,7 +90,7 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     typed(scope).post(
       '/logout',
       {
-        config: { actor: 'self' },
+        config: { actor: 'self', example: {} },
         schema: { response: { 200: MessageBody, ...errorResponses } },
       },
       async (req) => {

@@ -10,7 +10,7 @@ export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: {
   api.get(
     '/api/browser/sync',
     {
-      config: { actor: 'query.username' },
+      config: { actor: 'query.username', example: { query: { username: '{me}' } } },
       schema: { querystring: BrowserSyncQuery, response: { 200: BrowserSyncAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -22,7 +22,16 @@ export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: {
   api.post(
     '/api/browser/sync',
     {
-      config: { actor: 'body.username' },
+      config: {
+        actor: 'body.username',
+        example: {
+          body: {
+            username: '{me}',
+            bookmarks: [{ name: '示例', url: 'https://example.com', color: '#6366f1', initial: '示' }],
+            history: [{ url: 'https://example.com/a', time: 1 }],
+          },
+        },
+      },
       schema: { body: BrowserSyncBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {

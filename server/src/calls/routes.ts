@@ -37,7 +37,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.get(
     '/webrtc/incoming/:username',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}' } } },
       compress: false,
       schema: { params: UserParams, response: { 200: IncomingCallList, ...notModifiedResponse, ...errorResponses } },
     },
@@ -52,7 +52,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.post(
     '/webrtc/create',
     {
-      config: { actor: 'body.caller' },
+      config: { actor: 'body.caller', example: { body: { caller: '{me}', callee: '{callee}' } } },
       schema: { body: CreateRoomBody, response: { 200: CreateRoomAnswer, ...errorResponses } },
     },
     async (req) => ({ room_id: await calls.create(req.user, req.body.callee) }),
@@ -61,7 +61,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.post(
     '/webrtc/offer',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { body: { room_id: '{myCall}', offer: '{"type":"offer","sdp":"v=0"}' } } },
       schema: { body: OfferBody, response: done },
     },
     async (req) => {
@@ -73,7 +73,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.get(
     '/webrtc/offer/:room_id',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { params: { room_id: '{myCall}' } } },
       schema: { params: RoomParams, response: { 200: OfferAnswer, ...errorResponses } },
     },
     async (req) => calls.offerOf(req.user, req.params.room_id),
@@ -82,7 +82,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.post(
     '/webrtc/answer',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { body: { room_id: '{theirCall}', answer: '{"type":"answer","sdp":"v=0"}' } } },
       schema: { body: AnswerBody, response: done },
     },
     async (req) => {
@@ -94,7 +94,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.get(
     '/webrtc/answer/:room_id',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { params: { room_id: '{myCall}' } } },
       schema: { params: RoomParams, response: { 200: AnswerState, ...errorResponses } },
     },
     async (req) => calls.answerState(req.user, req.params.room_id),
@@ -103,7 +103,10 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.post(
     '/webrtc/candidate',
     {
-      config: { actor: 'self' },
+      config: {
+        actor: 'self',
+        example: { body: { room_id: '{myCall}', candidate: '{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host"}', side: 'caller' } },
+      },
       schema: { body: CandidateBody, response: done },
     },
     async (req) => {
@@ -115,7 +118,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.get(
     '/webrtc/candidates/:room_id/:side',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { params: { room_id: '{myCall}', side: 'caller' } } },
       schema: { params: CandidatesParams, response: { 200: CandidatesAnswer, ...errorResponses } },
     },
     async (req) => calls.candidates(req.user, req.params.room_id, req.params.side),
@@ -124,7 +127,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.post(
     '/webrtc/hangup',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { body: { room_id: '{myCall}' } } },
       schema: { body: HangupBody, response: done },
     },
     async (req) => {
@@ -137,7 +140,7 @@ export async function callRoutes(app: FastifyInstance, { calls }: { calls: Calls
   api.get(
     '/webrtc/ice',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: {} },
       schema: { response: { 200: IceServersAnswer, ...errorResponses } },
     },
     async (req, reply) => {

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorBody } from '@quorvel/protocol';
@@ -125,8 +125,40 @@ export function methodsOf(routes: ReadonlyArray<{ method: string; url: string }>
   };
 }
 
-/** Maps every failure to `{ detail }`; 5xx causes go to the log only. A path known for other methods is a 405. */
-export function installErrorHandling(app: FastifyInstance, methods: MethodsOf = () => []): void {
+/**
+ * The methods of a path that a route names as it is, without a parameter, for the request a pattern
+ * of another method caught (GET /api/wallet/{username} matches GET /api/wallet/scanpay).
+ */
+export function literalMethodsOf(routes: ReadonlyArray<{ method: string; url: string }>): MethodsOf {
+  let byPath: Map<string, string[]> | undefined;
+  const compile = () => {
+    const found = new Map<string, Set<string>>();
+    for (const { method, url } of routes) {
+      if (url.includes(':') || url.includes('*')) continue;
+      found.set(url, (found.get(url) ?? new Set()).add(method));
+    }
+    return new Map([...found].map(([url, methods]) => [url, [...methods].sort()]));
+  };
+  return (path) => {
+    byPath ??= compile();
+    return byPath.get(path) ?? [];
+  };
+}
+
+const notAllowed = (reply: FastifyReply, allow: string[]) => reply.code(405).header('allow', allow.join(', ')).send({ detail: '不支持该请求方法' });
+
+/**
+ * Maps every failure to `{ detail }`; 5xx causes go to the log only. A path known for other methods is
+ * a 405, also where a pattern of the request's method would take it.
+ */
+export function installErrorHandling(app: FastifyInstance, methods: MethodsOf = () => [], literalMethods: MethodsOf = () => []): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.routeOptions.url?.includes(':')) {
+      const allow = literalMethods(req.url.split('?')[0]!);
+      if (allow.length > 0 && !allow.includes(req.method)) return void notAllowed(reply, allow);
+    }
+    done();
+  });
   app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).headers(err.headers).send({ detail: err.detail });
@@ -155,7 +187,7 @@ export function installErrorHandling(app: FastifyInstance, methods: MethodsOf = 
   });
   app.setNotFoundHandler((req, reply) => {
     const allow = methods(req.url.split('?')[0]!);
-    if (allow.length > 0) return reply.code(405).header('allow', allow.join(', ')).send({ detail: '不支持该请求方法' });
+    if (allow.length > 0) return notAllowed(reply, allow);
     return reply.code(404).send({ detail: '接口不存在' });
   });
 }
@@ -197,9 +229,19 @@ export function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, s
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('');
   // closed once written: a client that never hangs up must not hold the socket
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
-    () => socket.destroy(),
-  );
+  const answer = () =>
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
+  // an earlier request, whole, is still being answered on this connection: its answer goes first. A
+  // request cut off or broken inside its own body gets the refusal at once, which ends it.
+  const earlier = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (earlier && !earlier.writableFinished && earlier.req.complete) {
+    earlier.once('finish', () => (socket.writable ? answer() : socket.destroy()));
+    earlier.once('close', () => earlier.writableFinished || socket.destroy());
+    return;
+  }
+  answer();
 }

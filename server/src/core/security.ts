@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
 import type { Config } from './config';
+import { METHODS } from '@quorvel/protocol';
 
 /**
  * Headers of answers no hook reaches (the router's refusals, a request the HTTP parser could not
@@ -75,7 +76,8 @@ export async function installServingPolicy(app: FastifyInstance, config: Config)
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
-      methods: ['GET', 'POST'],
+      // the methods routes are registered with (a test holds the two alike)
+      methods: [...METHODS],
       allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Idempotency-Key'],
       // the client revalidates polls with the validator it reads
       exposedHeaders: ['ETag'],

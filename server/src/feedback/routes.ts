@@ -9,7 +9,11 @@ export async function feedbackRoutes(app: FastifyInstance, { feedback }: { feedb
   typed(app).post(
     '/api/feedback',
     {
-      config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
+      config: {
+        actor: 'body.username',
+        example: { body: { username: '{me}', category: 'bug', content: '卡顿' } },
+        doc: { fields: { content: RULES.notEmpty } },
+      },
       schema: { body: FeedbackBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {

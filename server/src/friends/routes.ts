@@ -14,7 +14,7 @@ export async function friendRoutes(app: FastifyInstance, { friends }: { friends:
   api.get(
     '/friends/:username',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}' } } },
       schema: { params: UserParams, response: { 200: FriendsAnswer, ...notModifiedResponse, ...errorResponses } },
     },
     async (req, reply) => {
@@ -27,7 +27,7 @@ export async function friendRoutes(app: FastifyInstance, { friends }: { friends:
   api.post(
     '/friends/request',
     {
-      config: { actor: 'body.from_user' },
+      config: { actor: 'body.from_user', example: { body: { from_user: '{me}', to_user: '{stranger}' } } },
       schema: { body: FriendRequestBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {
@@ -40,7 +40,7 @@ export async function friendRoutes(app: FastifyInstance, { friends }: { friends:
   api.post(
     '/friends/accept',
     {
-      config: { actor: 'body.to_user' },
+      config: { actor: 'body.to_user', example: { body: { from_user: '{asker}', to_user: '{me}' } } },
       schema: { body: FriendRequestBody, response: { 200: MessageBody, ...errorResponses } },
     },
     async (req) => {

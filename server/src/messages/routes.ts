@@ -5,10 +5,11 @@ import { typed } from '../core/typed';
 import { errorResponses } from '../core/errors';
 import { answerTagged, notModifiedResponse } from '../core/etag';
 import { sendDownload } from '../core/download';
-import { acceptForms, receiveUpload } from '../core/multipart';
+import { receiveUpload } from '../core/multipart';
+import { streamedFormRoute } from '../core/form-route';
 import { fileTooLarge, type MessagesService } from './service';
 import type { UploadStore } from './uploads';
-import { RULES, bytesAnswer, formBody } from '../core/api-doc';
+import { RULES, bytesAnswer } from '../core/api-doc';
 
 export interface MessageRouteDeps {
   messages: MessagesService;
@@ -23,7 +24,7 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   api.get(
     '/messages/:username/:friend',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}', friend: '{friend}' } } },
       schema: { params: ConversationParams, response: { 200: ConversationAnswer, ...notModifiedResponse, ...errorResponses } },
     },
     async (req, reply) => {
@@ -38,53 +39,51 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
   api.post(
     '/messages',
     {
-      config: { actor: 'body.sender', doc: { fields: { content: RULES.notEmpty } } },
+      config: {
+        actor: 'body.sender',
+        example: { body: { sender: '{me}', receiver: '{friend}', content: '你好', msg_type: 'text' } },
+        doc: { fields: { content: RULES.notEmpty } },
+      },
       schema: { body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
     },
     async (req) => messages.send(req.user, req.body),
   );
 
-  // multipart is parsed on this route only
-  await app.register(async (scope) => {
-    await acceptForms(scope, config.limits.uploadBytes);
-
-    // The body is read inside the handler: the service admits the file from the token as it begins, and
-    // checks `sender` and `receiver` before it (when they come first) or once the form has ended.
-    typed(scope).post(
-      '/upload',
-      {
-        config: {
-          actor: 'self',
-          doc: {
-            requestBody: formBody([
-              { name: 'file', description: '要发送的文件，以其文件名', file: true },
-              { name: 'sender', description: '本人的澄帆号（也可在文件之前）' },
-              { name: 'receiver', description: '好友的澄帆号，或 qv_ai_assistant（也可在文件之前）' },
-            ]),
-          },
+  // The body is read inside the handler: the service admits the file from the token as it begins, and
+  // checks `sender` and `receiver` before it (when they come first) or once the form has ended.
+  await streamedFormRoute(
+    app,
+    {
+      url: '/upload',
+      parts: [
+        { name: 'file', description: '要发送的文件，以其文件名', file: { label: '文件', example: { filename: 'a.txt', type: 'text/plain', data: '{text}' } } },
+        { name: 'sender', description: '本人的澄帆号（也可在文件之前）', example: '{me}' },
+        { name: 'receiver', description: '好友的澄帆号，或 qv_ai_assistant（也可在文件之前）', example: '{friend}' },
+      ],
+      fileBytes: config.limits.uploadBytes,
+      answer: MessageRecord,
+      // an upload that began its file counts against the upload rate, also when it is then too large
+      writesWhenRefused: ['rate_events'],
+    },
+    async (req) => {
+      let receiver = '';
+      const upload = await receiveUpload(
+        req,
+        uploads,
+        { sizeLimit: fileTooLarge(config.limits.uploadBytes) },
+        {
+          admit: (fields) => messages.admitUpload(req.user, fields),
+          settle: async (fields) => void (receiver = await messages.settleUpload(req.user, fields)),
         },
-        schema: { response: { 200: MessageRecord, ...errorResponses } },
-      },
-      async (req) => {
-        let receiver = '';
-        const upload = await receiveUpload(
-          req,
-          uploads,
-          { sizeLimit: fileTooLarge(config.limits.uploadBytes) },
-          {
-            admit: (fields) => messages.admitUpload(req.user, fields),
-            settle: async (fields) => void (receiver = await messages.settleUpload(req.user, fields)),
-          },
-        );
-        return messages.recordUpload(req.user, receiver, upload);
-      },
-    );
-  });
+      );
+      return messages.recordUpload(req.user, receiver, upload);
+    },
+  );
 
   api.get(
     '/api/files/:username',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}' } } },
       schema: { params: UserParams, response: { 200: FileListAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -99,6 +98,7 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
     {
       config: {
         actor: 'self',
+        example: { params: { id: '{file}' } },
         doc: {
           responses: {
             200: bytesAnswer('the whole file', FILE_TYPES, { etag: { schema: { type: 'string' } }, 'accept-ranges': { schema: { type: 'string' } } }),

@@ -12,7 +12,7 @@ export async function postRoutes(app: FastifyInstance, { posts }: { posts: Posts
   api.get(
     '/posts',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { query: { username: '{me}' } } },
       schema: { querystring: PostsQuery, response: { 200: PostsAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -25,7 +25,7 @@ export async function postRoutes(app: FastifyInstance, { posts }: { posts: Posts
   api.post(
     '/posts',
     {
-      config: { actor: 'body.username', doc: { fields: { content: RULES.notEmpty } } },
+      config: { actor: 'body.username', example: { body: { username: '{me}', content: '今天天气很好' } }, doc: { fields: { content: RULES.notEmpty } } },
       schema: { body: PublishPostBody, response: { 200: PostRecord, ...errorResponses } },
     },
     async (req) => posts.publish(req.user, req.body.content),
@@ -34,7 +34,7 @@ export async function postRoutes(app: FastifyInstance, { posts }: { posts: Posts
   api.post(
     '/posts/like',
     {
-      config: { actor: 'body.username' },
+      config: { actor: 'body.username', example: { body: { post_id: '{post}', username: '{me}' } } },
       schema: { body: LikeBody, response: { 200: LikeAnswer, ...errorResponses } },
     },
     async (req) => posts.toggleLike(req.user, req.body.post_id),

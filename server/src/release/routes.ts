@@ -9,7 +9,7 @@ export async function releaseRoutes(app: FastifyInstance, { release }: { release
   typed(app).get(
     '/api/update',
     {
-      config: { actor: 'public' },
+      config: { actor: 'public', example: { query: { version: '1.0.0' } } },
       schema: { querystring: UpdateQuery, response: { 200: UpdateRecord, ...errorResponses } },
     },
     async (req, reply) => {

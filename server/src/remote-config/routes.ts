@@ -8,7 +8,7 @@ export async function remoteConfigRoutes(app: FastifyInstance, { remoteConfig }:
   typed(app).get(
     '/api/config',
     {
-      config: { actor: 'public' },
+      config: { actor: 'public', example: {} },
       schema: { response: { 200: ConfigAnswer, ...errorResponses } },
     },
     async (_req, reply) => {

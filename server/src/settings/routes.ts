@@ -10,7 +10,7 @@ export async function settingsRoutes(app: FastifyInstance, { settings }: { setti
   api.get(
     '/api/settings/:username',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}' } } },
       schema: { params: UserParams, response: { 200: SettingsAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -22,7 +22,7 @@ export async function settingsRoutes(app: FastifyInstance, { settings }: { setti
   api.post(
     '/api/settings',
     {
-      config: { actor: 'body.username' },
+      config: { actor: 'body.username', example: { body: { username: '{me}', settings: { notif_sound: false, font_size: 16 } } } },
       schema: { body: SaveSettingsBody, response: { 200: SettingsAnswer, ...errorResponses } },
     },
     async (req) => ({ settings: await settings.save(req.user, req.body.settings) }),

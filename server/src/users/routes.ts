@@ -1,25 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 import { AvatarAnswer, AvatarQuery, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
 import { typed } from '../core/typed';
-import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
-import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
+import { ImageBytes, pictureFormRoute, type FormPart } from '../core/form-route';
+import { HttpError, errorResponses } from '../core/errors';
 import type { Limits } from '../core/config';
 import type { UsersService } from './service';
-import { bytesAnswer, formBody } from '../core/api-doc';
+import { bytesAnswer } from '../core/api-doc';
 import { sendStoredPicture } from '../core/download';
-
-const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
-
-/** The form's `username` (checked against the session before the file is read), then its `file`. */
-async function receivePicture(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const sizeLimit = beforeFile(tooLarge(`图片过大，最大${sizeText(maxBytes)}`));
-  const form = await receiveSmallFile(req, { sizeLimit, fileLabel: '图片' }, async (fields: Partial<Record<AvatarField, string>>) => {
-    if (fields.username === undefined) throw beforeFile(badRequest('缺少字段：用户名（须在图片之前发送）'));
-    if (fields.username !== req.user) throw beforeFile(forbidden());
-  });
-  return form.file;
-}
 
 export async function userRoutes(app: FastifyInstance, { users, config }: { users: UsersService; config: { limits: Limits } }): Promise<void> {
   const api = typed(app);
@@ -27,39 +14,37 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
   api.get(
     '/users/search',
     {
-      config: { actor: 'self' },
+      config: { actor: 'self', example: { query: { keyword: '{friend}' } } },
       schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer, ...errorResponses } },
     },
     async (req) => users.search(req.query.keyword),
   );
 
-  await app.register(async (scope) => {
-    const maxBytes = config.limits.avatarBytes;
-    await acceptForms(scope, maxBytes);
-    typed(scope).post(
-      '/api/avatar',
-      {
-        config: {
-          actor: 'self',
-          doc: {
-            requestBody: formBody([
-              { name: 'username', description: '本人的澄帆号，须在图片之前' },
-              { name: 'file', description: 'PNG、JPEG 或 WebP 图片', file: true },
-            ]),
-          },
-        },
-        schema: { response: { 200: AvatarAnswer, ...errorResponses } },
-      },
-      async (req) => ({ avatar_image: await users.setAvatar(req.user, await receivePicture(req, maxBytes)) }),
-    );
-  });
+  await pictureFormRoute(
+    app,
+    {
+      url: '/api/avatar',
+      parts: [
+        { name: 'username', description: '本人的澄帆号，须在图片之前', example: '{me}' },
+        { name: 'file', description: 'PNG、JPEG 或 WebP 图片', file: { label: '图片', example: { filename: 'me.png', type: 'image/png', data: '{png}' } } },
+      ] satisfies Array<FormPart<AvatarField>>,
+      actor: 'username',
+      fileBytes: config.limits.avatarBytes,
+      answer: AvatarAnswer,
+    },
+    async (user, picture) => ({ avatar_image: await users.setAvatar(user, picture) }),
+  );
 
   // Public: an <img> sends no bearer token. The address is only handed out in signed-in answers, and its
   // version is random, so a 澄帆号 alone finds no picture.
   api.get(
     '/avatars/:username',
     {
-      config: { actor: 'public', doc: { responses: { 200: bytesAnswer('the picture', ['image/png', 'image/jpeg', 'image/webp']) } } },
+      config: {
+        actor: 'public',
+        example: { params: { username: '{me}' }, query: { v: '{avatarVersion}' } },
+        doc: { responses: { 200: bytesAnswer('the picture', ['image/png', 'image/jpeg', 'image/webp']) } },
+      },
       compress: false,
       schema: { params: UserParams, querystring: AvatarQuery, response: { 200: ImageBytes, ...errorResponses } },
     },

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import {
   CollectionCodeParams,
   CollectionCodeQuery,
@@ -16,14 +15,12 @@ import {
   type PayeeCodeField,
 } from '@quorvel/protocol';
 import { typed } from '../core/typed';
-import { acceptForms, beforeFile, receiveSmallFile } from '../core/multipart';
-import { HttpError, badRequest, errorResponses, forbidden, sizeText, tooLarge } from '../core/errors';
+import { ImageBytes, pictureFormRoute, type FormPart } from '../core/form-route';
+import { HttpError, badRequest, errorResponses } from '../core/errors';
 import type { Config } from '../core/config';
 import type { CashierService } from './cashier';
-import { formBody } from '../core/api-doc';
 import { sendStoredPicture } from '../core/download';
 
-const ImageBytes = Type.Unsafe<Buffer>({ description: 'the picture' });
 const NOTICE_BYTES = 16 * 1024;
 
 declare module 'fastify' {
@@ -40,7 +37,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.post(
     '/api/wallet/topup/create',
     {
-      config: { actor: 'body.username' },
+      config: { actor: 'body.username', example: { body: { username: '{me}', amount: 0.01, channel: 'alipay' } } },
       schema: { body: TopupCreateBody, response: { 200: TopupOrder, ...errorResponses } },
     },
     async (req, reply) => {
@@ -52,7 +49,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.post(
     '/api/wallet/topup/verify',
     {
-      config: { actor: 'body.username' },
+      config: { actor: 'body.username', example: { body: { order_id: 'TP1', trade_no: 'T0000001', username: '{me}' } } },
       schema: { body: TopupVerifyBody, response: { 200: TopupVerifyAnswer, ...errorResponses } },
     },
     async (req) => cashier.verifyTopup(req.user, req.body),
@@ -61,7 +58,12 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.post(
     '/api/wallet/withdraw',
     {
-      config: { actor: 'body.username' },
+      config: {
+        actor: 'body.username',
+        example: {
+          body: { username: '{me}', amount: 0.01, account: '', account_type: 'alipay', qrcode_url: '/api/wallet/payee-codes/x', pay_password: '{payPassword}' },
+        },
+      },
       schema: { headers: IdempotencyHeaders, body: WithdrawBody, response: { 200: WithdrawAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -75,7 +77,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.get(
     '/api/wallet/collection-code/:channel',
     {
-      config: { actor: 'public' },
+      config: { actor: 'public', example: { params: { channel: 'alipay' } } },
       compress: false,
       schema: { params: CollectionCodeParams, querystring: CollectionCodeQuery, response: { 200: ImageBytes, ...errorResponses } },
     },
@@ -100,7 +102,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     typed(scope).post(
       '/api/wallet/topup/notice',
       {
-        config: { actor: 'public' },
+        config: { actor: 'public', example: { body: { channel: 'alipay', trade_no: 'T0000001', amount: 0.01, timestamp: 1 } } },
         // before the schema: nothing of an unsigned body is looked at
         preValidation: async (req) => cashier.checkNoticeSignature(req.rawBody ?? Buffer.alloc(0), req.headers['x-quorvel-signature'] as string | undefined),
         schema: { body: PaymentNoticeBody, response: { 200: PaymentNoticeAnswer, ...errorResponses } },
@@ -109,35 +111,21 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     );
   });
 
-  await app.register(async (scope) => {
-    const maxBytes = config.wallet.payeeImageBytes;
-    await acceptForms(scope, maxBytes);
-    typed(scope).post(
-      '/api/wallet/upload-paycode',
-      {
-        config: {
-          actor: 'self',
-          doc: {
-            requestBody: formBody([
-              { name: 'file', description: '收款码图片', file: true },
-              { name: 'username', description: '本人的澄帆号' },
-            ]),
-          },
-        },
-        schema: { response: { 200: PayeeCodeAnswer, ...errorResponses } },
-      },
-      async (req) => {
-        // the client sends the file before the user's name, so the name is checked once the file is in
-        const form = await receiveSmallFile(
-          req,
-          { sizeLimit: beforeFile(tooLarge(`图片过大，最大${sizeText(maxBytes)}`)), fileLabel: '收款码图片', fieldsAfterFile: true },
-          async () => {},
-        );
-        const fields: Partial<Record<PayeeCodeField, string>> = form.fields;
-        if (fields.username === undefined) throw badRequest('缺少字段：用户名');
-        if (fields.username !== req.user) throw forbidden();
-        return cashier.uploadPayeeCode(req.user, form.file);
-      },
-    );
-  });
+  // the client sends the file before the user's name
+  await pictureFormRoute(
+    app,
+    {
+      url: '/api/wallet/upload-paycode',
+      parts: [
+        { name: 'file', description: '收款码图片', file: { label: '收款码图片', example: { filename: 'code.png', type: 'image/png', data: '{qr}' } } },
+        { name: 'username', description: '本人的澄帆号', example: '{me}' },
+      ] satisfies Array<FormPart<PayeeCodeField>>,
+      actor: 'username',
+      fileBytes: config.wallet.payeeImageBytes,
+      answer: PayeeCodeAnswer,
+      // a picture that was decoded counts against the upload rate, also when no code was found in it
+      writesWhenRefused: ['rate_events'],
+    },
+    (user, picture) => cashier.uploadPayeeCode(user, picture),
+  );
 }

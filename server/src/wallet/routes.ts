@@ -25,7 +25,7 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.get(
     '/api/wallet/paypass/status',
     {
-      config: { actor: 'query.username' },
+      config: { actor: 'query.username', example: { query: { username: '{me}' } } },
       schema: { querystring: WalletOwnerQuery, response: { 200: PayPasswordStatus, ...errorResponses } },
     },
     async (req) => ({ has_pay_password: await wallet.hasPayPassword(req.user, req.query.username) }),
@@ -34,7 +34,7 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.get(
     '/api/wallet/:username',
     {
-      config: { actor: 'params.username' },
+      config: { actor: 'params.username', example: { params: { username: '{me}' } } },
       schema: { params: WalletParams, response: { 200: WalletSummary, ...errorResponses } },
     },
     async (req, reply) => {
@@ -47,7 +47,7 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/paycode',
     {
-      config: { actor: 'body.username' },
+      config: { actor: 'body.username', example: { body: { username: '{me}' } } },
       schema: { body: PayCodeBody, response: { 200: PayCodeAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -59,7 +59,11 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/transfer',
     {
-      config: { actor: 'body.from_user', doc: { fields: { pay_password: RULES.notEmpty } } },
+      config: {
+        actor: 'body.from_user',
+        example: { body: { from_user: '{me}', to_user: '{friend}', amount: 0.01, note: '', pay_password: '{payPassword}' } },
+        doc: { fields: { pay_password: RULES.notEmpty } },
+      },
       schema: { headers: IdempotencyHeaders, body: TransferBody, response: { 200: TransferAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -72,7 +76,15 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/scanpay',
     {
-      config: { actor: 'body.from_user' },
+      config: {
+        actor: 'body.from_user',
+        example: {
+          // a code of the right form that pays no one: the route is reached all the way to the lookup
+          body: { code: 'QQQQQQQQQQQQQQQQQQQQQQQQ', from_user: '{me}', amount: 0.01, pay_password: '{payPassword}' },
+          // such a code counts against the payer and the client address, found after the password took a try and gave it back
+          writesWhenRefused: ['rate_events', 'wallet_pay_passwords'],
+        },
+      },
       schema: { headers: IdempotencyHeaders, body: ScanPayBody, response: { 200: ScanPayAnswer, ...errorResponses } },
     },
     async (req, reply) => {
@@ -85,7 +97,15 @@ export async function walletRoutes(app: FastifyInstance, { wallet }: { wallet: W
   api.post(
     '/api/wallet/paypass/set',
     {
-      config: { actor: 'body.username', doc: { fields: { password: RULES.sixDigits } } },
+      config: {
+        actor: 'body.username',
+        example: {
+          // a wrong current password: the route is reached, the password stays (and one of its tries is used)
+          body: { username: '{me}', password: '246810', old_password: '000000' },
+          writesWhenRefused: ['wallet_pay_passwords'],
+        },
+        doc: { fields: { password: RULES.sixDigits } },
+      },
       schema: { body: PayPasswordSetBody, response: { 200: PayPasswordSetAnswer, ...errorResponses } },
     },
     async (req) => wallet.setPayPassword(req.user, req.body),
