@@ -1,5 +1,5 @@
 import { SETTINGS_MAX_KEYS, type SettingsObject } from '@quorvel/protocol';
-import { badRequest } from '../core/errors';
+import { badRequest } from '../http/errors';
 import type { SettingsRepository } from './repository';
 
 /**
