@@ -114,6 +114,9 @@ const inside = (r: Rect, fx = 0.5, fy = 0.8): [number, number] => [Math.round(r.
 const tabTitles = (wd: WebDriver) => wd.run<string[]>(`return [...document.querySelectorAll('.br-tab .br-tab-title')].map((e) => e.textContent);`);
 const addressText = (wd: WebDriver) => wd.run<string>(`return document.querySelector('input[aria-label="地址栏"]').value;`);
 
+/** A width page's title gives the page's width in CSS pixels: the view's width over the zoom, give or take the rounding. */
+const widthShown = (title: string, width: number) => /^宽\d+$/.test(title) && Math.abs(Number(title.slice(1)) - width) <= 1;
+
 async function expectTabs(wd: WebDriver, titles: string[]): Promise<void> {
   await expect.poll(() => tabTitles(wd), { timeout: 10_000 }).toEqual(titles);
 }
@@ -215,6 +218,8 @@ test.describe('the desktop shell', () => {
     const blue = `${testSite.origin}/colour.html?bg=4fc3f7&title=${encodeURIComponent('蓝页')}`;
     const hitsOf = (url: string) => testSite.hits(url.slice(testSite.origin.length));
     let area: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    /** the zoomed tab's title */
+    let zoomed = '';
 
     await test.step('the browser opens in desktop mode: no frames, an empty area for the host', async () => {
       await openBrowser(wd);
@@ -292,10 +297,12 @@ test.describe('the desktop shell', () => {
       await wd.press('button', '新建标签页');
       await go(wd, `${testSite.origin}/width.html`);
       await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${area.width}`]);
-      await inMenu(wd, '放大');
-      await inMenu(wd, '放大');
-      // 120 %: the page is as wide as the view divided by 1.2
-      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`]);
+      // each step's new width comes back as a title, which closes the menu: the next step waits for it
+      for (const factor of [1.1, 1.2]) {
+        await inMenu(wd, '放大');
+        await expect.poll(async () => widthShown((await tabTitles(wd))[2]!, area.width / factor), { timeout: 10_000 }).toBe(true);
+      }
+      zoomed = (await tabTitles(wd))[2]!;
       await snap('zoomed');
       await fromMenu(wd, '打印...');
       await expect.poll(() => fs.existsSync(printed) && fs.readFileSync(printed).subarray(0, 5).toString(), { timeout: 20_000 }).toBe('%PDF-');
@@ -307,12 +314,12 @@ test.describe('the desktop shell', () => {
       await expectColour(display, ...inside(area), 'ffd54f');
       // a person's click on the link filling the top half of the page
       display.click(...inside(area, 0.5, 0.2));
-      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`, '新窗口页']);
+      await expectTabs(wd, ['拒绝框架页', '测试站甲', zoomed, '新窗口页']);
       await expectColour(display, ...inside(area), '7e57c2');
       await snap('new-window-as-tab');
       const purple = await wd.run<number>(`return [...document.querySelectorAll('.br-tab')].length - 1;`);
       await wd.click((await wd.run(`return document.querySelectorAll('.br-tab .br-tab-close')[arguments[0]];`, purple)) as never);
-      await expectTabs(wd, ['拒绝框架页', '测试站甲', `宽${Math.floor(area.width / 1.2)}`]);
+      await expectTabs(wd, ['拒绝框架页', '测试站甲', zoomed]);
       await expectColour(display, ...inside(area), '7e57c2', false);
       await snap('tab-closed');
     });
