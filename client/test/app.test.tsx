@@ -162,6 +162,38 @@ describe('main screen', () => {
     ).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);
   });
 
+  it('badges the contacts tab with the requests the chat list or the contacts last read, and keeps the tab its name', async () => {
+    const user = userEvent.setup();
+    const { hosted } = await mainWith();
+    const contactsTab = () => within(screen.getByRole('navigation', { name: '主导航' })).getByRole('button', { name: '联系人' });
+    const badge = () => contactsTab().querySelector('.tab-badge')?.getAttribute('data-count') ?? null;
+    expect(badge()).toBeNull();
+    act(() => hosted.props.ChatList!.onPending!(3));
+    expect(badge()).toBe('3');
+    expect(contactsTab()).toHaveAccessibleDescription('3个好友请求');
+    expect(contactsTab()).toHaveTextContent(/^联系人$/);
+    await user.click(contactsTab());
+    act(() => hosted.props.Contacts!.onPending!(120));
+    expect(badge()).toBe('99+');
+    act(() => hosted.props.Contacts!.onPending!(0));
+    expect(badge()).toBeNull();
+    expect(contactsTab()).not.toHaveAttribute('aria-describedby');
+  });
+
+  it('Escape closes the plus-menu, and then the menu alone: nothing beneath goes with it', async () => {
+    const user = userEvent.setup();
+    await mainWith();
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(shownScreen()).toBe('main');
+    // closed: Escape does nothing more
+    await user.keyboard('{Escape}');
+    expect(shownScreen()).toBe('main');
+    expect(fakes().history.exits).toBe(0);
+  });
+
   it('search on the chat tab switches to contacts', async () => {
     const user = userEvent.setup();
     await mainWith();

@@ -67,7 +67,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const caching = { feed, trustMs: config.cacheTrustMs, now };
   const usersRepo = usersRepository(kysely, db.engine, caching);
   const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
-  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, now });
+  const messagesRepo = messagesRepository(kysely, caching);
+  // the friend list is ordered by the conversations' newest messages, which only the messages domain reads
+  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, activityOf: messagesRepo.activityOf, now });
   const callsRepo = callsRepository(kysely, caching);
   // rooms are looked up by the access check itself, which the calls service then relies on;
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
@@ -92,7 +94,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely, caching),
+    repo: messagesRepo,
     access,
     limiter,
     store: uploads,

@@ -532,6 +532,65 @@ describe.each(engines)('password change on %s', async (engine) => {
   });
 });
 
+describe.each(engines)('password reset on %s', async (engine) => {
+  const s = await startServer(engine);
+  const { sendCode, login } = flows(s);
+  const reset = (body: { email: string; code: string; password: string }) => s.call('POST', '/password/reset', { body, ip: clientIp() });
+  const incoming = (u: { username: string }, token: string) => s.call('GET', `/webrtc/incoming/${u.username}`, { token });
+  // past the gap a sign-up's own code leaves before the address may get another
+  const freshCode = async (email: string) => {
+    s.clock.advance(s.config.codes.gapMs);
+    expect((await sendCode(email)).statusCode).toBe(200);
+    return s.mail.codeFor(email);
+  };
+
+  it('sets a new password with the mailed code and signs every device out', async () => {
+    const u = await s.signUp();
+    const elsewhere = (await login(u.email, u.password)).json().token as string;
+    const res = await reset({ email: ` ${u.email.toUpperCase()}`, code: await freshCode(u.email), password: 'found-again' });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { message: '密码已重置，请重新登录' } });
+    for (const token of [u.token, elsewhere]) expect((await incoming(u, token)).json()).toEqual({ detail: '请先登录' });
+    expect((await login(u.email, u.password)).json()).toEqual({ detail: BAD_CREDENTIALS });
+    expect((await login(u.email, 'found-again')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong code', (code: string) => ({ code: otherThan(code), password: 'found-again' }), CODE_REFUSED],
+    ['no code', () => ({ code: '', password: 'found-again' }), '请输入验证码'],
+    ['a code of five digits', () => ({ code: '12345', password: 'found-again' }), '验证码应为6位数字'],
+    ['a new password of five characters', (code: string) => ({ code, password: '12345' }), '新密码至少6位'],
+    ['a blank new password', (code: string) => ({ code, password: '      ' }), '请输入新密码'],
+  ])('refuses %s and changes nothing', async (_name, fields, detail) => {
+    const u = await s.signUp();
+    const res = await reset({ email: u.email, ...fields(await freshCode(u.email)) });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail } });
+    expect((await incoming(u, u.token)).statusCode).toBe(200);
+    expect((await login(u.email, u.password)).statusCode).toBe(200);
+  });
+
+  it('follows the code rules: single use, expiry, and a bounded number of tries', async () => {
+    const u = await s.signUp();
+    const code = await freshCode(u.email);
+    expect((await reset({ email: u.email, code, password: 'first-new' })).statusCode).toBe(200);
+    expect((await reset({ email: u.email, code, password: 'second-new' })).json()).toEqual({ detail: CODE_REFUSED });
+
+    const late = await freshCode(u.email);
+    s.clock.advance(10 * MINUTE_MS + 1);
+    expect((await reset({ email: u.email, code: late, password: 'second-new' })).json()).toEqual({ detail: CODE_REFUSED });
+
+    const guessed = await freshCode(u.email);
+    for (let i = 0; i < s.config.codes.maxTries; i++) await reset({ email: u.email, code: otherThan(guessed), password: 'second-new' });
+    expect((await reset({ email: u.email, code: guessed, password: 'second-new' })).json()).toEqual({ detail: CODE_REFUSED });
+    expect((await login(u.email, 'first-new')).statusCode).toBe(200);
+  });
+
+  it('tells only the holder of a code for the address that it has no account', async () => {
+    const email = address('nobody');
+    expect((await reset({ email, code: '123456', password: 'found-again' })).json()).toEqual({ detail: CODE_REFUSED });
+    expect((await reset({ email, code: await freshCode(email), password: 'found-again' })).json()).toEqual({ detail: '该邮箱尚未注册' });
+  });
+});
+
 describe('codes at rest', async () => {
   const s = await startServer('sqlite');
   const { sendCode } = flows(s);

@@ -45,6 +45,7 @@ const serverSettings: Array<[string, (c: Config) => number]> = [
   ['LIMIT_MESSAGES_PER_DAY', (c) => c.limits.messagesPerDay],
   ['LIMIT_AVATAR_BYTES', (c) => c.limits.avatarBytes],
   ['LIMIT_AVATARS_PER_HOUR', (c) => c.limits.avatarsPerHour],
+  ['LIMIT_NICKNAMES_PER_HOUR', (c) => c.limits.nicknamesPerHour],
   ['LIMIT_FEEDBACK_PER_HOUR', (c) => c.limits.feedbackPerHour],
   ['LIMIT_SEARCH_ROWS', (c) => c.limits.searchPage],
   ['LIMIT_POST_ROWS', (c) => c.limits.postPage],

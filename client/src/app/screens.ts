@@ -11,8 +11,8 @@ import type { ConversationProps } from '../messaging/Conversation';
 
 /** The screens the shell hosts. Tests hand in their own; the app loads each on first use. */
 export interface Screens {
-  ChatList: ComponentType<{ onChat(friend: Friend): void }>;
-  Contacts: ComponentType<{ onChat(friend: Friend): void }>;
+  ChatList: ComponentType<{ onChat(friend: Friend): void; onPending?(count: number): void }>;
+  Contacts: ComponentType<{ onChat(friend: Friend): void; onPending?(count: number): void }>;
   Discover: ComponentType<DiscoverPageProps>;
   Me: ComponentType;
   Conversation: ComponentType<ConversationProps>;

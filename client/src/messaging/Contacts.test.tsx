@@ -329,6 +329,27 @@ describe('Contacts sub-pages', () => {
     expect(s.to('/friends/qv_me')).toHaveLength(1);
   });
 
+  it('tells the shell how many requests wait, after each load: two, then one once a request is accepted', async () => {
+    let accepted = false;
+    fakeServer((c) => {
+      if (c.path === '/friends/accept') {
+        accepted = true;
+        return { body: { message: '已添加好友' } };
+      }
+      const pending = [{ username: 'qv_li', nickname: '李雷' }, ...(accepted ? [] : [{ username: 'qv_han', nickname: '韩梅梅' }])];
+      return { body: { friends: [], pending } };
+    });
+    const told: number[] = [];
+    renderSignedIn(<Contacts onChat={() => {}} onPending={(n) => told.push(n)} />);
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /新的朋友/ }));
+    await userEvent.click(screen.getAllByRole('button', { name: '接受' })[1]!);
+    await settle();
+    expect(told).toEqual([2, 1]);
+    expect(screen.queryByText('澄帆号：qv_han')).toBeNull();
+    expect(screen.getByText('澄帆号：qv_li')).toBeInTheDocument();
+  });
+
   it('shows the empty groups page', async () => {
     server();
     renderSignedIn(<Contacts onChat={() => {}} />);

@@ -23,11 +23,18 @@ type Page = 'main' | 'addFriend' | 'newFriends' | 'groups';
 export const CONTACTS_REFRESH_MS = 10_000;
 
 /** The contacts tab: its lists, the search shared by two of its pages, and which page shows. */
-export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
+export interface ContactsProps {
+  onChat(friend: Friend): void;
+  /** the friend requests waiting, after each load */
+  onPending?(count: number): void;
+}
+
+export function Contacts({ onChat, onPending }: ContactsProps) {
   const { user } = useUser();
   const { showToast } = useNotice();
   const { t, lang } = useLang();
   const openChat = useStableCallback(onChat);
+  const pendingTold = useStableCallback((count: number) => onPending?.(count));
   const isMounted = useMounted();
   const username = user?.username ?? null;
 
@@ -48,6 +55,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       if (o.kind !== 'ok') return;
       setFriends(o.value.friends);
       setPending(o.value.pending);
+      pendingTold(o.value.pending.length);
     });
   };
 

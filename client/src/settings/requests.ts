@@ -2,6 +2,9 @@ import {
   keepableSettings,
   type AvatarAnswer,
   type AvatarField,
+  type ChangePasswordBody,
+  type NicknameAnswer,
+  type NicknameBody,
   type FeedbackBody,
   type FileEntry,
   type SaveSettingsBody,
@@ -70,4 +73,19 @@ export async function fetchMyFiles(username: string): Promise<Outcome<FileItem[]
   return readOk(await send(apiUrl(`/api/files/${segment(username)}`)), (body) =>
     Array.isArray(body) ? ok(body.map(fileItem).filter((f): f is FileItem => f !== null)) : unreadable,
   );
+}
+
+/** The nickname as the server keeps it (trimmed). */
+export async function changeNickname(username: string, nickname: string): Promise<Outcome<string>> {
+  const o = await send(apiUrl('/api/nickname'), postJson<NicknameBody>({ username, nickname }));
+  return readOk(o, (body) => {
+    const kept = fieldOf<NicknameAnswer>(body, 'nickname');
+    return typeof kept === 'string' ? ok(kept) : unreadable;
+  });
+}
+
+/** The server's `message` on success; every other device of the user is signed out. */
+export async function changePassword(username: string, oldPassword: string, password: string): Promise<Outcome<string | null>> {
+  const o = await send(apiUrl('/password'), postJson<ChangePasswordBody>({ username, old_password: oldPassword, password }));
+  return mapOk(o, (body) => textOf(fieldOf<{ message: string }>(body, 'message')));
 }

@@ -23,6 +23,8 @@ export interface Limits {
   avatarBytes: number;
   /** new pictures one user may set in an hour */
   avatarsPerHour: number;
+  /** nickname changes one user may make in an hour */
+  nicknamesPerHour: number;
   /** feedback one user may send in an hour */
   feedbackPerHour: number;
   searchPage: number;
@@ -379,6 +381,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerDay: int(env, 'LIMIT_MESSAGES_PER_DAY', 10_000),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
       avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
+      nicknamesPerHour: int(env, 'LIMIT_NICKNAMES_PER_HOUR', 10),
       feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
       postPage: int(env, 'LIMIT_POST_ROWS', 100),

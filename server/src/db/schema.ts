@@ -80,6 +80,8 @@ export interface ConversationsTable {
   pair_lo: string;
   pair_hi: string;
   version: number;
+  /** the id of the pair's newest message */
+  last_id: Generated<number>;
 }
 
 /** One user's settings object, as JSON text. */

@@ -15,6 +15,7 @@ import { m013_cashier } from './013_cashier';
 import { m014_pay_tries } from './014_pay_tries';
 import { m015_message_keys } from './015_message_keys';
 import { m016_topup_binding } from './016_topup_binding';
+import { m017_activity } from './017_activity';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '014_pay_tries': m014_pay_tries,
   '015_message_keys': m015_message_keys,
   '016_topup_binding': m016_topup_binding,
+  '017_activity': m017_activity,
 };
