@@ -352,7 +352,11 @@ test.describe('two server machines behind nginx', () => {
     mailbox,
   }) => {
     test.setTimeout(150_000);
-    const people = await Promise.all(['Dora', 'Eli', 'Fay', 'Gus'].map((n) => registerByApi(request, mailbox, newPerson(n))));
+    // the story before this one may have spent this address's codes for the minute: wait the window out
+    const people: SignedIn[] = [];
+    for (const n of ['Dora', 'Eli', 'Fay', 'Gus']) {
+      await expect(async () => void people.push(await registerByApi(request, mailbox, newPerson(n)))).toPass({ timeout: 70_000 });
+    }
     const pairs: [SignedIn, SignedIn][] = [
       [people[0]!, people[1]!],
       [people[1]!, people[0]!],
