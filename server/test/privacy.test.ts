@@ -116,9 +116,10 @@ describe.each(engines)('privacy switches (%s)', (engine) => {
       expect(res.statusCode).toBe(200);
       return (res.json() as { id: number }).id;
     };
-    const feed = async (as: Seeded) => ((await s.call('GET', '/posts', { token: as.token })).json() as Array<{ username: string; content: string }>).map((p) => p.content);
+    const feed = async (as: Seeded) =>
+      ((await s.call('GET', '/posts', { token: as.token })).json() as Array<{ username: string; content: string }>).map((p) => p.content);
 
-    it('off: the posts leave everyone\'s feed but the author\'s, and others cannot like them; on again: they are back', async () => {
+    it("off: the posts leave everyone's feed but the author's, and others cannot like them; on again: they are back", async () => {
       const w = await world('藏动态');
       const hiddenId = await post(w.owner, '只给自己看');
       await save(w.owner, { privacy_moments: false });
