@@ -28,7 +28,11 @@ export function settingsRepository(db: Kysely<Database>, engine: Engine) {
     /** The stored objects of those users who have one. */
     async getMany(usernames: readonly string[]): Promise<Map<string, SettingsObject>> {
       if (usernames.length === 0) return new Map();
-      const rows = await db.selectFrom('user_settings').select(['username', 'settings']).where('username', 'in', [...new Set(usernames)]).execute();
+      const rows = await db
+        .selectFrom('user_settings')
+        .select(['username', 'settings'])
+        .where('username', 'in', [...new Set(usernames)])
+        .execute();
       return new Map(rows.map((r) => [r.username, parse(r.settings)]));
     },
 
