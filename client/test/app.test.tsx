@@ -5,7 +5,7 @@ import type { Nav } from '../src/app/nav';
 import { fakeHistory, fakes, fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice, settle } from './kit';
 import { ScanPay } from '../src/wallet/ScanPay';
 import { emitPageEvent } from '../src/platform/page';
-import { OPEN_CONVERSATION_EVENT } from '../src/stores/alerts';
+import { OPEN_CONVERSATION_EVENT } from '../src/stores/alertEvent';
 
 const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
 const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };

@@ -6,7 +6,7 @@ import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
 import { useLang } from '../stores/language';
 import { KEYS, readKey, writeKey } from '../stores/persisted';
-import { OPEN_CONVERSATION_EVENT } from '../stores/alerts';
+import { OPEN_CONVERSATION_EVENT } from '../stores/alertEvent';
 import { SignIn } from '../accounts/SignIn';
 import { APP_VERSION, PAYMENTS_ENABLED } from '../lib/build';
 import { platform } from '../platform';

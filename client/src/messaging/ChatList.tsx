@@ -8,7 +8,6 @@ import { displayName } from '../lib/names';
 import { previewText, timeLabel } from './format';
 import { usePoll, useStableCallback } from '../lib/hooks';
 import { fetchChatFriends, fetchConversation } from './requests';
-import { noteNewest } from './alerts';
 import { shallowEqual, shareRecords } from '../lib/unchangedRecords';
 import type { ChatMessage, Friend } from './types';
 import './messaging.css';
@@ -64,8 +63,10 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
         for (const friend of list) {
           void fetchConversation(me, friend.username).then((c) => {
             const newest = c.kind === 'ok' ? c.value[c.value.length - 1] : undefined;
-            if (!isLive() || !newest) return;
-            if (c.kind === 'ok') noteNewest(me, friend, c.value, false);
+            if (!isLive()) return;
+            // the notifier stays out of the first screen's script
+            if (c.kind === 'ok') void import('./alerts').then((m) => m.noteNewest(me, friend, c.value, false));
+            if (!newest) return;
             setLastMessages((map) => {
               const before = map[friend.username];
               return before && shallowEqual(before, newest) ? map : { ...map, [friend.username]: newest };

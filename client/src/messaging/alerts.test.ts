@@ -3,7 +3,7 @@ import { alertBody, conversationTag, forgetSightings, isNews, noteNewest, type S
 import type { ChatMessage } from './types';
 import { fakes } from '../../test/kit';
 import { onPageEvent } from '../platform/page';
-import { OPEN_CONVERSATION_EVENT } from '../stores/alerts';
+import { OPEN_CONVERSATION_EVENT } from '../stores/alertEvent';
 
 const msg = (id: number | string, sender: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -102,6 +102,12 @@ describe('notifying from the polls', () => {
     noteNewest('me', bob, [msg(1, 'bob')], false);
     noteNewest('me', bob, [msg(1, 'bob'), msg(2, 'bob')], false);
     expect(fakes().attention).toMatchObject({ history: [], vibrations: [], asked: 0 });
+  });
+
+  it('an empty conversation seen before makes its first message news', () => {
+    noteNewest('me', bob, [], false);
+    noteNewest('me', bob, [msg(1, 'bob')], false);
+    expect(fakes().attention.history.map((a) => a.body)).toEqual(['第1条']);
   });
 
   it('starts afresh for another user on the device', () => {

@@ -53,7 +53,9 @@ export function noteNewest(me: string, friend: Friend, messages: readonly ChatMe
   }
   const newest = [...messages].reverse().find((m) => typeof m.id === 'number');
   const before = seen.get(friend.username);
-  if (newest && typeof newest.id === 'number' && (before === undefined || newest.id > before)) seen.set(friend.username, newest.id);
+  // an empty conversation is seen too: its first message is news
+  const newestId = typeof newest?.id === 'number' ? newest.id : 0;
+  if (before === undefined || newestId > before) seen.set(friend.username, newestId);
   const toggles = alertToggles();
   if (!isNews({ me, newest, before, open, hidden: platform().attention.pageHidden(), toggles })) return;
   notify(conversationTag(friend.username), displayName(friend), alertBody(newest!), () => openConversationFromAlert(friend), toggles);

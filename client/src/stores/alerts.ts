@@ -2,9 +2,7 @@ import { platform } from '../platform';
 import type { AlertPermission } from '../platform/alerts';
 import { emitPageEvent } from '../platform/page';
 import { KEYS, readKey, type SettingsRecord } from './persisted';
-
-/** Raised with the friend record when the user taps a message's notification; the shell opens that conversation. */
-export const OPEN_CONVERSATION_EVENT = 'qv:open-conversation';
+import { OPEN_CONVERSATION_EVENT } from './alertEvent';
 
 export interface AlertToggles {
   message: boolean;
@@ -51,13 +49,19 @@ const CALL_TAG = 'call';
  */
 export function startRinging(callerName: string, toggles = alertToggles()): () => void {
   const attention = platform().attention;
-  const stopTone = toggles.sound ? attention.ring() : () => {};
+  let over = false;
+  let stopTone = () => {};
+  if (toggles.sound) {
+    void attention.ring().then((stop) => {
+      if (over) stop();
+      else stopTone = stop;
+    });
+  }
   let buzzing: ReturnType<typeof setInterval> | undefined;
   if (toggles.vibrate) {
     attention.vibrate(RING_BUZZ);
     buzzing = setInterval(() => attention.vibrate(RING_BUZZ), RING_BUZZ[0]! + RING_BUZZ[1]!);
   }
-  let over = false;
   void askAlertPermission().then(() => {
     if (!over && attention.pageHidden()) attention.show({ tag: CALL_TAG, title: '澄帆', body: `${callerName} 打来视频电话`, silent: !toggles.sound }, () => {});
   });

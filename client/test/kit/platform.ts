@@ -491,7 +491,7 @@ export function fakeAttention(): FakeAttention {
     },
     close: (tag) => void (a.showing = a.showing.filter((n) => n.tag !== tag)),
     vibrate: (pattern) => void a.vibrations.push(pattern),
-    ring: () => {
+    ring: async () => {
       a.ringing += 1;
       a.rings += 1;
       let on = true;
