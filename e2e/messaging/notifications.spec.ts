@@ -62,10 +62,12 @@ test.describe('notifications', () => {
     await expect.poll(() => shown(a), { timeout: 25_000 }).toEqual([{ title: bob.nickname, body: '晚上见', tag: `chat:${bob.username}`, silent: false }]);
 
     await text(request, bob, alice, '到了吗');
-    await expect.poll(async () => (await shown(a)).map((n) => [n.tag, n.body]), { timeout: 25_000 }).toEqual([
-      [`chat:${bob.username}`, '晚上见'],
-      [`chat:${bob.username}`, '到了吗'],
-    ]);
+    await expect
+      .poll(async () => (await shown(a)).map((n) => [n.tag, n.body]), { timeout: 25_000 })
+      .toEqual([
+        [`chat:${bob.username}`, '晚上见'],
+        [`chat:${bob.username}`, '到了吗'],
+      ]);
 
     await setHidden(a, false);
     await a.evaluate(() => {
