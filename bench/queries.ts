@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { hashToken, sessionStore } from '../server/src/core/tokens';
+import { hashToken, sessionStore } from '../server/src/auth/sessions';
 import { migrate, openDb, type Db } from '../server/src/db/database';
 import { pairOf } from '../server/src/db/pair';
 import type { Database } from '../server/src/db/schema';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { buildApp } from '../server/src/app';
-import { loadConfig } from '../server/src/core/config';
+import { loadConfig } from '../server/src/config/config';
 import { openDb, type Db } from '../server/src/db/database';
 import { pairOf } from '../server/src/db/pair';
 import { messagesRepository } from '../server/src/messages/repository';

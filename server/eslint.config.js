@@ -2,9 +2,11 @@ import tseslint from 'typescript-eslint';
 import { readdirSync } from 'node:fs';
 import { nodeRecommended } from '../eslint.base.mjs';
 
+// the rooms every domain may use: HTTP plumbing, limits, caches, the change feed, secrets, settings, the rest
+const ROOMS = ['http', 'limits', 'caches', 'feed', 'secrets', 'config', 'core'];
 // Every folder of src/ is a domain but the shared layers named here, and every file beside them is the
 // composition root: a domain or a root file is fenced the day it appears.
-const SHARED = ['core', 'db', 'lib', 'ops'];
+const SHARED = [...ROOMS, 'db', 'lib', 'ops'];
 const entries = readdirSync(new URL('src', import.meta.url), { withFileTypes: true });
 const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name);
 const missing = SHARED.filter((f) => !folders.includes(f));
@@ -28,11 +30,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['src/core/**'],
+    files: [`src/{${ROOMS.join(',')}}/**`],
     rules: {
       'no-restricted-imports': fence(
         `^\\.\\./(\\.\\./)*(${DOMAINS}|${ROOT})(/|$)`,
-        'core/ serves every domain and imports none of them, nor the composition root',
+        'the shared rooms serve every domain and import none of them, nor the composition root',
       ),
     },
   },
@@ -40,8 +42,8 @@ export default tseslint.config(
     files: ['src/db/**'],
     rules: {
       'no-restricted-imports': fence(
-        `^\\.\\./(\\.\\./)*(core|ops|${DOMAINS}|${ROOT})(/|$)`,
-        'db/ is below core/, ops/ and the domains: hand it what it needs (e.g. a callback)',
+        `^\\.\\./(\\.\\./)*(${ROOMS.join('|')}|ops|${DOMAINS}|${ROOT})(/|$)`,
+        'db/ is below the shared rooms, ops/ and the domains: hand it what it needs (e.g. a callback)',
       ),
     },
   },

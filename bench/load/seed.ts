@@ -1,9 +1,9 @@
 // Seeds the load test's users, friendships, conversations and sign-ins through the server's own code.
 import type { Kysely } from 'kysely';
-import { loadConfig } from '../../server/src/core/config';
-import { rateEventsRepository } from '../../server/src/core/rate-events';
-import { throttle } from '../../server/src/core/throttle';
-import { sessionStore } from '../../server/src/core/tokens';
+import { loadConfig } from '../../server/src/config/config';
+import { rateEventsRepository } from '../../server/src/limits/rate-events';
+import { throttle } from '../../server/src/limits/throttle';
+import { sessionStore } from '../../server/src/auth/sessions';
 import type { Db } from '../../server/src/db/database';
 import type { Database } from '../../server/src/db/schema';
 import { friendsService } from '../../server/src/friends/service';

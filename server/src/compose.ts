@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from './core/config';
-import { rowAccess } from './core/access';
-import type { SessionStore } from './core/tokens';
-import type { ChangeFeed } from './core/changes';
+import type { Config } from './config/config';
+import { rowAccess } from './http/access';
+import type { SessionStore } from './auth/sessions';
+import type { ChangeFeed } from './feed/changes';
 import type { Mailer } from './core/mail';
 import type { SweepTask } from './core/sweeper';
 import type { Db } from './db/database';
-import { serverSecret } from './core/secret';
-import { rateEventsRepository } from './core/rate-events';
-import { throttle } from './core/throttle';
-import { singleUseCodes } from './core/codes';
+import { serverSecret } from './secrets/secret';
+import { rateEventsRepository } from './limits/rate-events';
+import { throttle } from './limits/throttle';
+import { singleUseCodes } from './secrets/codes';
 import { accountsService } from './auth/service';
 import { emailCodesRepository } from './auth/repository';
 import { remoteConfigService } from './remote-config/service';
@@ -32,8 +32,8 @@ import { feedbackRepository } from './feedback/repository';
 import { releaseService } from './release/service';
 import { releaseRepository } from './release/repository';
 import { conversationCache } from './messages/cache';
-import { walletService, type PayeeCodeKind } from './wallet/service';
-import { cashierService } from './wallet/cashier';
+import { walletService } from './wallet/service';
+import { cashierService, orderCodePayee } from './wallet/cashier';
 import { cashierRepository } from './wallet/cashier-repository';
 import { walletOperator } from './wallet/operator';
 import { walletRepository } from './wallet/repository';
@@ -73,14 +73,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
   const access = rowAccess({ areFriends: friends.areFriends, roomOf: callsRepo.room, walletOwner: async (w) => ((await users.exists(w)) ? w : null) });
   const walletRepo = walletRepository(kysely, db.engine);
-  // a top-up order's code pays through scan-to-pay; the cashier, built next, answers it (only at request time)
-  const orderCodes: PayeeCodeKind = {
-    name: 'topup-order',
-    matches: (code) => cashier.orderCodeForm.test(code),
-    take: (tx, code, p) => cashier.takeOrderCode(tx, code, p),
-  };
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodes] });
   const cashierRepo = cashierRepository(kysely, db.engine);
+  // a top-up order's code pays through scan-to-pay, found by the cashier's tables alone
+  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodePayee(cashierRepo, secret)] });
   const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
   const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });
 

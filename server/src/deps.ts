@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { Config } from './core/config';
+import type { Config } from './config/config';
 import type { Db } from './db/database';
 import type { Database } from './db/schema';
-import type { SessionStore } from './core/tokens';
-import type { ChangeFeed } from './core/changes';
+import type { SessionStore } from './auth/sessions';
+import type { ChangeFeed } from './feed/changes';
 import type { Mailer } from './core/mail';
 import type { Sweeper } from './core/sweeper';
 import type { Services } from './compose';
-import type { RouteExample } from './core/examples';
+import type { RouteExample } from './http/examples';
 
 /** One method of one registered route. */
 export interface RouteEntry {
@@ -15,7 +15,7 @@ export interface RouteEntry {
   url: string;
   schema?: { body?: unknown; querystring?: unknown; params?: unknown };
   actor?: string;
-  /** a request it answers as meant (core/examples.ts) */
+  /** a request it answers as meant (http/examples.ts) */
   example?: RouteExample;
 }
 

@@ -5,10 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type TestServer } from './helper';
 import { buildApp } from '../src/app';
 import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../src/auth/service';
-import { hashPassword, verifyPassword } from '../src/core/passwords';
-import { waitFor } from '../src/core/throttle';
-import { codeHash } from '../src/core/codes';
-import { serverSecret } from '../src/core/secret';
+import { hashPassword, verifyPassword } from '../src/secrets/passwords';
+import { waitFor } from '../src/limits/throttle';
+import { codeHash } from '../src/secrets/codes';
+import { serverSecret } from '../src/secrets/secret';
 import { HOUR_MS, MINUTE_MS } from '../src/lib/time';
 
 let n = 0;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AiChatBody, AiTurn } from '@quorvel/protocol';
-import { loadConfig, type AiSettings, type Config } from '../src/core/config';
+import { loadConfig, type AiSettings, type Config } from '../src/config/config';
 import { AI_BUSY, AI_NOT_SET_UP, AI_SETUP_HINT, AI_TIMED_OUT, AI_UNAVAILABLE, promptFor } from '../src/ai/service';
 import { replyOf } from '../src/ai/provider';
 import { startFakeProvider, type FakeProvider } from '../../testing/ai-provider';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { imageInfo } from '../src/users/images';
+import { imageInfo } from '../src/lib/pictures';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, multipart, type Part, type Seeded } from './social';
 import { JPEG_3x2, PNG_3x2, WEBP_EXTENDED_3x2, WEBP_LOSSLESS_3x2, WEBP_LOSSY_3x2, pngSized } from './images';

@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { loadConfig, type Config } from '../src/core/config';
+import { loadConfig, type Config } from '../src/config/config';
 import { changesChannel, migrate, openDb, type Db } from '../src/db/database';
 import { copySqlite } from '../src/db/snapshot';
 import { pairOf } from '../src/db/pair';

@@ -2,8 +2,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installErrorHandling } from '../src/core/errors';
-import { installBodyDrain } from '../src/core/drain';
+import { installErrorHandling } from '../src/http/errors';
+import { installBodyDrain } from '../src/http/drain';
 import { engines, startServer, type TestServer } from './helper';
 import { fileParts, multipart } from './social';
 

@@ -6,9 +6,9 @@ import { messagesRepository } from '../src/messages/repository';
 import { messagesService } from '../src/messages/service';
 import { uploadStore } from '../src/messages/uploads';
 import { conversationTag } from '../src/messages/records';
-import { rowAccess } from '../src/core/access';
-import { throttle } from '../src/core/throttle';
-import { rateEventsRepository } from '../src/core/rate-events';
+import { rowAccess } from '../src/http/access';
+import { throttle } from '../src/limits/throttle';
+import { rateEventsRepository } from '../src/limits/rate-events';
 import { engines, startServer } from './helper';
 import { befriend } from './social';
 

@@ -3,9 +3,9 @@ import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { CANDIDATE_MAX_CHARS, SDP_MAX_CHARS } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, type Seeded } from './social';
-import { DEFAULT_STUN_URLS, loadConfig } from '../src/core/config';
+import { DEFAULT_STUN_URLS, loadConfig } from '../src/config/config';
 import { callsRepository } from '../src/calls/repository';
-import { silentFeed } from '../src/core/changes';
+import { silentFeed } from '../src/feed/changes';
 import type { Database } from '../src/db/schema';
 import { MINUTE_MS } from '../src/lib/time';
 

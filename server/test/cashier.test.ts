@@ -6,7 +6,7 @@ import { multipart, type Seeded } from './social';
 import { admin } from './operator';
 import { blankPng, qrJpeg, qrPng } from '../../testing/qr-pictures';
 import { pngSized } from './images';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import {
   MSG_CREDITED,
   MSG_WAIT_MISMATCH,
@@ -203,6 +203,20 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     expect(await topupState(s, o.order_id)).toBe('credited');
     // a paid order can no longer be rejected
     expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '晚了')).code).toBe(1);
+    await expectLedgerHolds(s);
+  });
+
+  it("a payer short of money leaves the 澄帆 order open and uses nothing of it; the next payer's payment credits it", async () => {
+    const a = await walletUser(s);
+    const poor = await walletUser(s, 5);
+    const b = await walletUser(s, 100);
+    const o = await order(s, a, 10, 'quorvel');
+    const short = await scanPay(poor, o.pay_code_text, 10);
+    expect({ status: short.statusCode, body: short.json() }).toEqual({ status: 400, body: { detail: '余额不足：本次需 ¥10.00，当前余额 ¥5.00' } });
+    expect(await topupState(s, o.order_id)).toBe('open');
+    expect((await scanPay(b, o.pay_code_text, 10)).statusCode).toBe(200);
+    expect([await balanceOf(s, a), await balanceOf(s, poor), await balanceOf(s, b)]).toEqual([10, 5, 90]);
+    expect(await topupState(s, o.order_id)).toBe('credited');
     await expectLedgerHolds(s);
   });
 
@@ -445,6 +459,18 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     const url = await uploadedUrl(s, a, qrPng(await payCode(s, own ? a : b)));
     expect((await withdraw(s, a, 10, type, url)).statusCode).toBe(status);
     expect(await balanceOf(s, a)).toBe(100);
+    await expectLedgerHolds(s);
+  });
+
+  it('keeps no withdrawal and leaves the pay code live when the wallet cannot pay it', async () => {
+    const a = await walletUser(s, 10);
+    const b = await walletUser(s);
+    const url = await uploadedUrl(s, a, qrPng(await payCode(s, b)));
+    expect((await withdraw(s, a, 20, 'quorvel', url)).statusCode).toBe(400);
+    const kept = await s.app.deps.kysely.selectFrom('wallet_withdrawals').select('id').where('username', '=', a.username).execute();
+    expect(kept).toEqual([]);
+    expect((await withdraw(s, a, 10, 'quorvel', url)).statusCode).toBe(200);
+    expect([await balanceOf(s, a), await balanceOf(s, b)]).toEqual([0, 9.9]);
     await expectLedgerHolds(s);
   });
 

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { changeFeed, listenerName, type RelayedNotice } from '../src/core/changes';
+import { changeFeed, listenerName, type RelayedNotice } from '../src/feed/changes';
 import { fakeFeed } from './fake-feed';
-import { noticedCache } from '../src/core/noticed';
+import { noticedCache } from '../src/caches/noticed';
 import { localMetrics } from '../src/ops/metrics';
 import { engines, startServer, testClock, untilTrusted } from './helper';
 

@@ -6,7 +6,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
 import { makeCertificate, NGINX, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
-import { CLIENT_AI_WAIT_MS } from '../src/core/config';
+import { CLIENT_AI_WAIT_MS } from '../src/config/config';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, multipart } from './social';
 

@@ -1,4 +1,4 @@
-import type { ChangeFeed, ChangeTopic } from '../src/core/changes';
+import type { ChangeFeed, ChangeTopic } from '../src/feed/changes';
 
 /** A feed the test drives: notices and losses arrive when it says. */
 export function fakeFeed(trusted = true) {

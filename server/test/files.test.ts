@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AI_ASSISTANT_ID } from '@quorvel/protocol';
-import { attachmentHeader } from '../src/core/download';
+import { attachmentHeader } from '../src/http/download';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, upload, type Seeded } from './social';
 

@@ -7,11 +7,11 @@ import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
-import { loadConfig, type Config } from '../src/core/config';
+import { loadConfig, type Config } from '../src/config/config';
 import { openDb, type Db } from '../src/db/database';
 import type { Engine } from '../src/db/engine';
 import type { Mail, Mailer } from '../src/core/mail';
-import type { ChangeFeed } from '../src/core/changes';
+import type { ChangeFeed } from '../src/feed/changes';
 
 /** Engines to run each server suite on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

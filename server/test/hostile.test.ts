@@ -4,7 +4,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/deps';
 import { METHODS, type Method } from '@quorvel/protocol';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { engines, startServer, type TestServer } from './helper';
 import { qrPng } from '../../testing/qr-pictures';
 import { befriend, fileParts, filesUnder, multipart, upload, type Seeded } from './social';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { createMailer } from '../src/core/mail';
 
 describe('a mail server that takes the connection but never speaks', () => {

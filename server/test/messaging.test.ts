@@ -3,7 +3,7 @@ import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, upload, type Seeded } from './social';
 import { conversationTag } from '../src/messages/records';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { MINUTE_MS } from '../src/lib/time';
 
 const ISO_MS_Z = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, type Config } from '../src/core/config';
+import { loadConfig, type Config } from '../src/config/config';
 import { loadOpsSettings, type OpsSettings } from '../src/ops/settings';
 
 const MINUTE = 60_000;

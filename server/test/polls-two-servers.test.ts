@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database';
-import type { ChangeFeed } from '../src/core/changes';
+import type { ChangeFeed } from '../src/feed/changes';
 import { engines, startPeer, startServer, untilTrusted, type TestServer } from './helper';
 import { befriend, multipart, type Seeded } from './social';
 import { PNG_3x2 } from './images';

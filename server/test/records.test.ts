@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { conversationTag } from '../src/messages/records';
-import { sizeText } from '../src/core/errors';
+import { sizeText } from '../src/http/errors';
 import { exceedsChars } from '../src/core/text';
-import { tagMatches } from '../src/core/etag';
+import { tagMatches } from '../src/http/etag';
 
 describe('conversation validator', () => {
   const tag = conversationTag(4711);

@@ -1,7 +1,7 @@
 import type { RouteEntry } from '../src/deps';
-import type { ExampleFile } from '../src/core/examples';
+import type { ExampleFile } from '../src/http/examples';
 
-/** What the `{name}`s of route examples stand for in one test's world (see core/examples.ts). */
+/** What the `{name}`s of route examples stand for in one test's world (see http/examples.ts). */
 export type ExampleWorld = Readonly<Record<string, string | number>> & { me: string };
 
 const PLACEHOLDER = /^\{(\w+)\}$/;

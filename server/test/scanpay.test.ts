@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { engines, startServer, type TestServer } from './helper';
 import type { Seeded } from './social';
 import { admin } from './operator';

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SECRET_FILE, serverSecret } from '../src/core/secret';
+import { SECRET_FILE, serverSecret } from '../src/secrets/secret';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -41,7 +41,7 @@ describe('the server secret', () => {
 
   it('is the same for processes that start together on one data directory', async () => {
     const dir = freshDir();
-    const module = fileURLToPath(new URL('../src/core/secret.ts', import.meta.url));
+    const module = fileURLToPath(new URL('../src/secrets/secret.ts', import.meta.url));
     const script = `import { serverSecret } from ${JSON.stringify(module)}; process.stdout.write(serverSecret(undefined, ${JSON.stringify(dir)}));`;
     const outputs = await Promise.all(
       Array.from({ length: 6 }, () => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).then((r) => r.stdout)),

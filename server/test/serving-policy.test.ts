@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { startServer, type TestServer } from './helper';
 import { builtClient } from './built-client';
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { listenerName, type Relay, type RelayedNotice } from '../src/core/changes';
+import { listenerName, type Relay, type RelayedNotice } from '../src/feed/changes';
 import { engines, startPeer, startServer, untilTrusted, type TestServer } from './helper';
 import { befriend, type Seeded } from './social';
 

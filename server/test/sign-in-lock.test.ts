@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { engines, startServer, testClock } from './helper';
-import { rateEventsRepository } from '../src/core/rate-events';
-import { throttle } from '../src/core/throttle';
-import { signInLock } from '../src/core/sign-in-lock';
-import { HttpError } from '../src/core/errors';
+import { rateEventsRepository } from '../src/limits/rate-events';
+import { throttle } from '../src/limits/throttle';
+import { signInLock } from '../src/limits/sign-in-lock';
+import { HttpError } from '../src/http/errors';
 import { DAY_MS, MINUTE_MS } from '../src/lib/time';
 
 const rules = { maxFailures: 5, windowMs: 15 * MINUTE_MS, lockMs: 15 * MINUTE_MS, perIpPerHour: 10 };

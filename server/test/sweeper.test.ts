@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { sweeper, type SweepTask } from '../src/core/sweeper';
-import { hashToken } from '../src/core/tokens';
+import { hashToken } from '../src/auth/sessions';
 import { engines, startServer } from './helper';
 import { filesUnder } from './social';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../src/lib/time';

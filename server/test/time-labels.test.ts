@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timeLabel } from '../src/core/time-labels';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 
 const at = (iso: string) => Date.parse(iso);
 

@@ -1,7 +1,7 @@
 // Operator commands: `npm run admin -- <command> …`, against the database the server's settings name.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { loadConfig } from '../core/config';
+import { loadConfig } from '../config/config';
 import { openDb } from '../db/database';
 import type { RestoreTarget } from '../backup/service';
 import { UsageError, type AdminCommand, type OfflineCommand, type OfflineContext } from './registry';

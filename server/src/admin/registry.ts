@@ -1,6 +1,6 @@
 import type { Services } from '../compose';
 import type { Deps } from '../deps';
-import type { Config } from '../core/config';
+import type { Config } from '../config/config';
 import type { RestoreTarget } from '../backup/service';
 
 /** What a command may use: the server's own services and pieces, and where to write what it did. */

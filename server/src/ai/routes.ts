@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AiChatAnswer, AiChatBody, ErrorBody } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { AiService } from './service';
 
 export async function aiRoutes(app: FastifyInstance, { ai }: { ai: AiService }): Promise<void> {

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AiChatAnswer, AiChatBody, AiTurn } from '@quorvel/protocol';
-import type { AiSettings, Limits } from '../core/config';
-import { HttpError, badRequest, tooMany } from '../core/errors';
-import type { Throttle } from '../core/throttle';
+import type { AiSettings, Limits } from '../config/config';
+import { HttpError, badRequest, tooMany } from '../http/errors';
+import type { Throttle } from '../limits/throttle';
 import { exceedsChars } from '../core/text';
 import type { ChatProvider, ProviderFailure, PromptMessage } from './provider';
 import { MINUTE_MS } from '../lib/time';

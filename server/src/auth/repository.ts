@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { deleteBatch } from '../db/batches';
-import type { CodeRows } from '../core/codes';
+import type { CodeRows } from '../secrets/codes';
 
 /** E-mail codes, one live code per address. */
 export function emailCodesRepository(db: Kysely<Database>): CodeRows {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
-import { bearer } from '../core/access';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
+import { bearer } from '../http/access';
 import type { AccountsService } from './service';
-import { RULES } from '../core/api-doc';
+import { RULES } from '../http/api-doc';
 
 export async function authRoutes(app: FastifyInstance, { accounts }: { accounts: AccountsService }): Promise<void> {
   const r = typed(app);

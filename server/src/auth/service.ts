@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChangePasswordBody, LoginAnswer, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
-import type { Config } from '../core/config';
+import type { Config } from '../config/config';
 import type { Mailer } from '../core/mail';
-import { hashToken, type SessionStore } from '../core/tokens';
-import type { CodeFailure, SingleUseCodes } from '../core/codes';
-import type { Throttle } from '../core/throttle';
-import { HttpError, badRequest, conflict } from '../core/errors';
-import { signInLock } from '../core/sign-in-lock';
-import { dummyHash, hashPassword, verifyPassword } from '../core/passwords';
+import { hashToken, type SessionStore } from './sessions';
+import type { CodeFailure, SingleUseCodes } from '../secrets/codes';
+import type { Throttle } from '../limits/throttle';
+import { HttpError, badRequest, conflict } from '../http/errors';
+import { signInLock } from '../limits/sign-in-lock';
+import { dummyHash, hashPassword, verifyPassword } from '../secrets/passwords';
 import type { UsersRepository } from '../users/repository';
 import { toProfile } from '../users/service';
 import { MINUTE_MS, HOUR_MS } from '../lib/time';
@@ -119,7 +119,7 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
       throw new Error(`no free username after ${USERNAME_ATTEMPTS} attempts`);
     },
 
-    /** Bounded by the sign-in lock (core/sign-in-lock.ts); an unknown address fails like a wrong password. */
+    /** Bounded by the sign-in lock (limits/sign-in-lock.ts); an unknown address fails like a wrong password. */
     async login(body: LoginBody, ip: string): Promise<LoginAnswer> {
       const { norm, password } = valid(checkLogin(body));
       const attempt = await signIns.begin(norm, ip, config.now());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../core/config';
-import { SECRET_FILE } from '../core/secret';
+import type { Config } from '../config/config';
+import { SECRET_FILE } from '../secrets/secret';
 import type { Db } from '../db/database';
 import type { Engine } from '../db/engine';
 import { migrations } from '../db/migrations/index';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BrowserSyncAnswer, BrowserSyncBody, BrowserSyncQuery, MessageBody } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { BrowserSyncService } from './service';
 
 export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: { browserSync: BrowserSyncService }): Promise<void> {

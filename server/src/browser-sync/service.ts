@@ -1,6 +1,6 @@
 import type { BrowserBookmark, BrowserHistoryEntry, BrowserSyncAnswer, BrowserSyncBody } from '@quorvel/protocol';
 import type { BrowserSyncRepository } from './repository';
-import { badRequest } from '../core/errors';
+import { badRequest } from '../http/errors';
 import { unfitName } from '../core/text';
 
 /** Addresses are kept as data and never fetched; only web addresses are worth keeping for a browser. */

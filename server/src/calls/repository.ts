@@ -3,7 +3,7 @@ import type { CallRole } from '@quorvel/protocol';
 import type { CallRoomsTable, Database } from '../db/schema';
 import { deleteBatch } from '../db/batches';
 import { precompile } from '../db/precompiled';
-import { noCaching, noticedCache, type Caching } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../caches/noticed';
 
 /** A room without its session descriptions, which are large and read once each. */
 const light = ['id', 'caller', 'callee', 'created_at', 'answered_at', 'ended_at'] as const;

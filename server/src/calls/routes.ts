@@ -17,9 +17,9 @@ import {
   UserParams,
   type IncomingCall,
 } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
-import { answerTagged, contentTag, notModifiedResponse } from '../core/etag';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
+import { answerTagged, contentTag, notModifiedResponse } from '../http/etag';
 import type { CallsService } from './service';
 
 const EMPTY_TAG = '"calls-none"';

@@ -11,10 +11,10 @@ import type {
   OfferAnswer,
   OfferBody,
 } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import type { RowAccess } from '../core/access';
-import { HttpError, conflict, tooLarge } from '../core/errors';
-import type { Throttle } from '../core/throttle';
+import type { Config } from '../config/config';
+import type { RowAccess } from '../http/access';
+import { HttpError, conflict, tooLarge } from '../http/errors';
+import type { Throttle } from '../limits/throttle';
 import type { SweepTask } from '../core/sweeper';
 import { deleteInBatches } from '../db/batches';
 import type { CallsRepository, RoomRow } from './repository';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { FeedbackBody, MessageBody } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { FeedbackService } from './service';
-import { RULES } from '../core/api-doc';
+import { RULES } from '../http/api-doc';
 
 export async function feedbackRoutes(app: FastifyInstance, { feedback }: { feedback: FeedbackService }): Promise<void> {
   typed(app).post(

@@ -1,7 +1,7 @@
 import { FEEDBACK_MAX_CHARS, type FeedbackBody } from '@quorvel/protocol';
-import type { Limits } from '../core/config';
-import { badRequest } from '../core/errors';
-import type { Throttle } from '../core/throttle';
+import type { Limits } from '../config/config';
+import { badRequest } from '../http/errors';
+import type { Throttle } from '../limits/throttle';
 import type { FeedbackRepository, FeedbackRow } from './repository';
 import { HOUR_MS } from '../lib/time';
 

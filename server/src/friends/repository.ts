@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { pairKey, pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
 import { boundedMap } from '../lib/bounded';
-import { noCaching, noticedCache, type Caching } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../caches/noticed';
 
 /** Whose names a write changed; each is noticed inside the write's transaction. */
 type Noticing = (db: Kysely<Database>, usernames: string[]) => Promise<void>;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { FriendRequestBody, FriendsAnswer, MessageBody, UserParams } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
-import { answerTagged, contentTag, notModifiedResponse } from '../core/etag';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
+import { answerTagged, contentTag, notModifiedResponse } from '../http/etag';
 import type { FriendsService } from './service';
 
 /** The validator of a list by its content: whatever changes the answer changes the tag. */

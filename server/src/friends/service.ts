@@ -1,5 +1,5 @@
 import type { FriendRecord, FriendsAnswer, Profile } from '@quorvel/protocol';
-import { badRequest, conflict, notFound } from '../core/errors';
+import { badRequest, conflict, notFound } from '../http/errors';
 import type { UsersService } from '../users/service';
 import type { FriendsRepository } from './repository';
 

@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema';
 import { pairKey, pairOf } from '../db/pair';
 import { precompile } from '../db/precompiled';
-import { noCaching, noticedCache, type Caching } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../caches/noticed';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'pair_lo' | 'pair_hi'>;

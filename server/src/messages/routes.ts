@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
-import { answerTagged, notModifiedResponse } from '../core/etag';
-import { sendDownload } from '../core/download';
-import { receiveUpload } from '../core/multipart';
-import { streamedFormRoute } from '../core/form-route';
+import type { Config } from '../config/config';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
+import { answerTagged, notModifiedResponse } from '../http/etag';
+import { sendDownload } from '../http/download';
+import { receiveUpload } from '../http/multipart';
+import { streamedFormRoute } from '../http/form-route';
 import { fileTooLarge, type MessagesService } from './service';
 import type { UploadStore } from './uploads';
-import { RULES, bytesAnswer } from '../core/api-doc';
+import { RULES, bytesAnswer } from '../http/api-doc';
 
 export interface MessageRouteDeps {
   messages: MessagesService;

@@ -7,12 +7,12 @@ import {
   type MessageRecord,
   type SendMessageBody,
 } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import type { RowAccess } from '../core/access';
-import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge } from '../core/errors';
-import { NOT_FRIENDS } from '../core/access';
-import { beforeFile, type FileCap, type ReceivedUpload } from '../core/multipart';
-import type { Admitted, Throttle } from '../core/throttle';
+import type { Config } from '../config/config';
+import type { RowAccess } from '../http/access';
+import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge } from '../http/errors';
+import { NOT_FRIENDS } from '../http/access';
+import { beforeFile, type FileCap, type ReceivedUpload } from '../http/multipart';
+import type { Admitted, Throttle } from '../limits/throttle';
 import type { SweepTask } from '../core/sweeper';
 import { pairOf } from '../db/pair';
 import type { ConversationCache } from './cache';
@@ -21,7 +21,7 @@ import type { UploadStore } from './uploads';
 import type { UsersService } from '../users/service';
 import type { SettingsService } from '../settings/service';
 import { exceedsChars } from '../core/text';
-import { tagMatches } from '../core/etag';
+import { tagMatches } from '../http/etag';
 import { conversationTag, toFileEntry, toRecord } from './records';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time';
 

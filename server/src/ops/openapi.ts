@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
-import { LINE_PATTERN, TEXT_PATTERN, type Json, type RouteDoc } from '../core/api-doc';
+import { LINE_PATTERN, TEXT_PATTERN, type Json, type RouteDoc } from '../http/api-doc';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 
@@ -24,7 +24,7 @@ const ANY_ROUTE: Record<string, string> = {
 
 const ERROR_BODY = { type: 'object', properties: { detail: { type: 'string' } }, required: ['detail'] };
 
-// The input guard's rule (core/guard.ts): JSON text holds tab and line breaks but no other control character;
+// The input guard's rule (http/guard.ts): JSON text holds tab and line breaks but no other control character;
 // paths and query values hold none at all. Lone surrogates cannot be written as a pattern.
 
 /** Every schema object below `node`, each once. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { LikeAnswer, LikeBody, PostRecord, PostsAnswer, PostsQuery, PublishPostBody } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { PostsService } from './service';
-import { RULES } from '../core/api-doc';
+import { RULES } from '../http/api-doc';
 
 export async function postRoutes(app: FastifyInstance, { posts }: { posts: PostsService }): Promise<void> {
   const api = typed(app);

@@ -1,9 +1,9 @@
 import type { LikeBody, PostRecord, Profile } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import { badRequest, forbidden, notFound } from '../core/errors';
+import type { Config } from '../config/config';
+import { badRequest, forbidden, notFound } from '../http/errors';
 import { exceedsChars } from '../core/text';
 import { timeLabel } from '../core/time-labels';
-import type { Throttle } from '../core/throttle';
+import type { Throttle } from '../limits/throttle';
 import type { UsersService } from '../users/service';
 import type { SettingsService } from '../settings/service';
 import type { FeedRow, PostsRepository } from './repository';

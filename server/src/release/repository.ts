@@ -1,4 +1,4 @@
-import { jsonFile, type JsonFileLog } from '../core/json-file';
+import { jsonFile, type JsonFileLog } from '../caches/json-file';
 import { parseVersion } from './versions';
 
 /** The release an operator announced, as the file holds it. */

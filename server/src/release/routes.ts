@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { UpdateQuery, UpdateRecord } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { ReleaseService } from './service';
 
 export async function releaseRoutes(app: FastifyInstance, { release }: { release: ReleaseService }): Promise<void> {

@@ -1,5 +1,5 @@
 import type { UpdateRecord } from '@quorvel/protocol';
-import { badRequest } from '../core/errors';
+import { badRequest } from '../http/errors';
 import { toRelease, type Release, type ReleaseRepository } from './repository';
 import { compareVersions, parseVersion } from './versions';
 

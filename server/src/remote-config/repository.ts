@@ -1,5 +1,5 @@
 import type { ConfigValue } from '@quorvel/protocol';
-import { jsonFile, type JsonFileLog } from '../core/json-file';
+import { jsonFile, type JsonFileLog } from '../caches/json-file';
 
 export type ConfigValues = Record<string, ConfigValue>;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ConfigAnswer } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { RemoteConfigService } from './service';
 
 export async function remoteConfigRoutes(app: FastifyInstance, { remoteConfig }: { remoteConfig: RemoteConfigService }): Promise<void> {

@@ -1,5 +1,5 @@
 import { CLIENT_CONFIG } from '@quorvel/protocol';
-import type { Limits } from '../core/config';
+import type { Limits } from '../config/config';
 import type { ConfigValues, RemoteConfigRepository } from './repository';
 
 export function remoteConfigService(repo: RemoteConfigRepository, limits: Limits) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SaveSettingsBody, SettingsAnswer, UserParams } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { errorResponses } from '../core/errors';
+import { typed } from '../http/typed';
+import { errorResponses } from '../http/errors';
 import type { SettingsService } from './service';
 
 export async function settingsRoutes(app: FastifyInstance, { settings }: { settings: SettingsService }): Promise<void> {

@@ -1,5 +1,5 @@
 import { PRIVACY_KEYS, SETTINGS_MAX_KEYS, type PrivacySwitch, type PrivacySwitches, type SettingsObject } from '@quorvel/protocol';
-import { badRequest } from '../core/errors';
+import { badRequest } from '../http/errors';
 import type { SettingsRepository } from './repository';
 
 /**

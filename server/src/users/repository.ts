@@ -2,7 +2,7 @@ import { isUniqueViolation } from '../db/unique';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Engine } from '../db/engine';
-import { noCaching, noticedCache, type Caching } from '../core/noticed';
+import { noCaching, noticedCache, type Caching } from '../caches/noticed';
 import { readTogether } from '../lib/read-together';
 
 export interface ProfileRow {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { AvatarAnswer, AvatarQuery, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { ImageBytes, pictureFormRoute, type FormPart } from '../core/form-route';
-import { HttpError, errorResponses } from '../core/errors';
-import type { Limits } from '../core/config';
+import { typed } from '../http/typed';
+import { ImageBytes, pictureFormRoute, type FormPart } from '../http/form-route';
+import { HttpError, errorResponses } from '../http/errors';
+import type { Limits } from '../config/config';
 import type { UsersService } from './service';
-import { bytesAnswer } from '../core/api-doc';
-import { sendStoredPicture } from '../core/download';
+import { bytesAnswer } from '../http/api-doc';
+import { sendStoredPicture } from '../http/download';
 
 export async function userRoutes(app: FastifyInstance, { users, config }: { users: UsersService; config: { limits: Limits } }): Promise<void> {
   const api = typed(app);

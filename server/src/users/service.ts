@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Profile } from '@quorvel/protocol';
-import type { Limits } from '../core/config';
-import { badRequest } from '../core/errors';
-import type { Throttle } from '../core/throttle';
+import type { Limits } from '../config/config';
+import { badRequest } from '../http/errors';
+import type { Throttle } from '../limits/throttle';
 import type { ProfileRow, UsersRepository } from './repository';
-import { imageInfo } from './images';
+import { imageInfo } from '../lib/pictures';
 import { HOUR_MS } from '../lib/time';
 import type { SettingsService } from '../settings/service';
 

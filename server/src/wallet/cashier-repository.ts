@@ -10,6 +10,7 @@ import type {
 } from '../db/schema';
 import type { Engine } from '../db/engine';
 import { deleteBatch } from '../db/batches';
+import type { MoveQueries } from './repository';
 
 export type TopupRow = Selectable<WalletTopupsTable>;
 export type WithdrawalRow = Selectable<WalletWithdrawalsTable>;
@@ -181,6 +182,12 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
   };
 }
 export type CashierQueries = ReturnType<typeof cashierQueries>;
-/** The tables of money entering and leaving the wallets, outside a transaction; moves go through the wallet's `write`. */
-export const cashierRepository = cashierQueries;
-export type CashierRepository = CashierQueries;
+/** The tables of money entering and leaving the wallets; within a move's transaction through `within`. */
+export function cashierRepository(db: Kysely<Database>, engine: Engine) {
+  return {
+    ...cashierQueries(db, engine),
+    /** The same queries inside a move's transaction (`WalletRepository.write`): an order is paid, or a withdrawal kept, only with its move. */
+    within: (tx: MoveQueries): CashierQueries => tx.alongside(cashierQueries),
+  };
+}
+export type CashierRepository = ReturnType<typeof cashierRepository>;

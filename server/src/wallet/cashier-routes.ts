@@ -14,12 +14,12 @@ import {
   WithdrawBody,
   type PayeeCodeField,
 } from '@quorvel/protocol';
-import { typed } from '../core/typed';
-import { ImageBytes, pictureFormRoute, type FormPart } from '../core/form-route';
-import { HttpError, badRequest, errorResponses } from '../core/errors';
-import type { Config } from '../core/config';
+import { typed } from '../http/typed';
+import { ImageBytes, pictureFormRoute, type FormPart } from '../http/form-route';
+import { HttpError, badRequest, errorResponses } from '../http/errors';
+import type { Config } from '../config/config';
 import type { CashierService } from './cashier';
-import { sendStoredPicture } from '../core/download';
+import { sendStoredPicture } from '../http/download';
 
 const NOTICE_BYTES = 16 * 1024;
 

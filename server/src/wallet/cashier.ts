@@ -11,22 +11,22 @@ import {
   type WithdrawAnswer,
   type WithdrawBody,
 } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import type { RowAccess } from '../core/access';
-import { codeHash } from '../core/codes';
-import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../core/errors';
+import type { Config } from '../config/config';
+import type { RowAccess } from '../http/access';
+import { codeHash } from '../secrets/codes';
+import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../http/errors';
 import { DAY_MS, HOUR_MS } from '../lib/time';
 import { deleteInBatches } from '../db/batches';
 import type { SweepTask } from '../core/sweeper';
 import { unfitLine, unfitName } from '../core/text';
-import type { Throttle } from '../core/throttle';
+import type { Throttle } from '../limits/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
-import { pictureUnfit, readQrCode } from './qr-image';
-import type { CashierRepository, TopupRow } from './cashier-repository';
+import { pictureUnfit, readQrCode, type QrReading } from './qr-image';
+import type { CashierQueries, CashierRepository, TopupRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
-import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_OWN_CODE, PAY_SELF, payCodeHash, type Answered, type WalletService } from './service';
+import { PAY_CODE_FORM, PAY_CODE_INVALID, PAY_OWN_CODE, PAY_SELF, payCodeHash, type Answered, type PayeeCodeKind, type WalletService } from './service';
 
 /** what a top-up order's own pay code looks like after the prefix: never the form of a personal one */
 const ORDER_CODE_FORM = /^o[A-Za-z0-9_-]{24}$/;
@@ -93,14 +93,42 @@ export function signedBy(secret: string, raw: Buffer, header: string | undefined
   return timingSafeEqual(Buffer.from(m[1]!, 'hex'), Buffer.from(noticeSignature(secret, raw), 'hex'));
 }
 
-/** Credits a waiting order in the caller's transaction: the move, and the order marked with it. */
-export async function creditOrder(tx: MoveQueries, order: TopupRow, from: TopupState, note: string, actor: string, at: number): Promise<number> {
+/** Credits a waiting order in the caller's move transaction: the move, and the order marked with it. */
+export async function creditOrder(
+  tx: MoveQueries,
+  orders: CashierQueries,
+  order: TopupRow,
+  from: TopupState,
+  note: string,
+  actor: string,
+  at: number,
+): Promise<number> {
   const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
-  if (!(await tx.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
+  if (!(await orders.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
   return moveId;
 }
 
 export const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.channel as PayChannel] ?? order.channel}充值`;
+
+/**
+ * The code of a `quorvel` top-up order, as scan-to-pay takes it inside the payment's transaction: checked
+ * against the amount and marked credited, so it is paid once; no payee when it pays no open order.
+ */
+export function orderCodePayee(repo: CashierRepository, secret: string): PayeeCodeKind {
+  return {
+    name: 'topup-order',
+    matches: (code) => ORDER_CODE_FORM.test(code),
+    async take(tx, code, payment) {
+      const orders = repo.within(tx);
+      const order = await orders.topupByCode(orderCodeHash(secret, code));
+      if (!order || order.state !== 'open') return undefined;
+      if (order.username === payment.payer) throw badRequest(PAY_OWN_CODE);
+      if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
+      if (!(await orders.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
+      return { payee: order.username };
+    },
+  };
+}
 
 export interface CashierDeps {
   repo: CashierRepository;
@@ -112,21 +140,16 @@ export interface CashierDeps {
   secret: string;
 }
 
-/**
- * Money entering and leaving the wallets. Nothing is credited on a user's word: a top-up is credited by a
- * payment inside the ledger (a `quorvel` order paid by scan-to-pay), by a signed notice of the operator's
- * payment gateway that matches the order, or by an operator's recorded approval. A withdrawal pays only a
- * code read from a picture its user uploaded.
- */
-export function cashierService({ repo, ledger, wallet, access, limiter, config, secret }: CashierDeps) {
+function amountOf(amount: number, maxMoveFen: number): number {
+  const parsed = parseYuan(amount, maxMoveFen);
+  if (!parsed.ok) throw badRequest(parsed.detail);
+  return parsed.fen;
+}
+
+/** Top-up orders: created by their user, credited by a payment inside the ledger or by the gateway's notice. */
+function topups({ repo, ledger, access, config, secret }: CashierDeps) {
   const rules = config.wallet;
   const now = config.now;
-
-  function amountFen(amount: number): number {
-    const parsed = parseYuan(amount, rules.maxMoveFen);
-    if (!parsed.ok) throw badRequest(parsed.detail);
-    return parsed.fen;
-  }
 
   async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
     const answer: TopupOrder = {
@@ -147,7 +170,7 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
   return {
     async createTopup(user: string, body: TopupCreateBody): Promise<TopupOrder> {
       await access.requireWalletOwner(user, body.username);
-      const fen = amountFen(body.amount);
+      const fen = amountOf(body.amount, rules.maxMoveFen);
       const at = now();
       const id = `TP${randomBytes(9).toString('hex').toUpperCase()}`;
       const code = body.channel === 'quorvel' ? `o${randomBytes(18).toString('base64url')}` : null;
@@ -179,16 +202,17 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       if (!TRADE_NO_FORM.test(tradeNo)) throw badRequest('交易号格式不正确，应为4到64位字母或数字');
       try {
         return await ledger.write(async (tx) => {
+          const orders = repo.within(tx);
           const at = now();
-          const order = await tx.topup(body.order_id, true);
+          const order = await orders.topup(body.order_id, true);
           if (!order || order.username !== user) throw notFound(ORDER_MISSING);
           if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
           if (order.state !== 'open') throw conflict(order.state === 'credited' ? ORDER_CREDITED : order.state === 'rejected' ? ORDER_CLOSED : ORDER_SUBMITTED);
-          if (await tx.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
-          if (!(await tx.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
-          const notice = await tx.notice(order.channel, tradeNo);
+          if (await orders.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
+          if (!(await orders.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
+          const notice = await orders.notice(order.channel, tradeNo);
           if (notice && notice.amount === order.amount && order.auto_approve === 1) {
-            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
+            await creditOrder(tx, orders, order, 'waiting', creditNote(order), 'gateway', at);
             return { msg: MSG_CREDITED(order.amount) };
           }
           if (notice && notice.amount !== order.amount) return { msg: MSG_WAIT_MISMATCH };
@@ -213,20 +237,19 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     async paymentNotice(body: PaymentNoticeBody): Promise<PaymentNoticeAnswer> {
       const at = now();
       if (Math.abs(at - body.timestamp * 1000) > rules.noticeMaxAgeMs) throw badRequest(NOTICE_STALE);
-      const parsed = parseYuan(body.amount, Number.MAX_SAFE_INTEGER);
-      if (!parsed.ok) throw badRequest(parsed.detail);
-      const fen = parsed.fen;
+      const fen = amountOf(body.amount, Number.MAX_SAFE_INTEGER);
       const tradeNo = sameCase(body.trade_no);
       try {
         return await ledger.write(async (tx) => {
-          if (!(await tx.insertNotice({ channel: body.channel, trade_no: tradeNo, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
-            const kept = await tx.notice(body.channel, tradeNo);
+          const orders = repo.within(tx);
+          if (!(await orders.insertNotice({ channel: body.channel, trade_no: tradeNo, amount: fen, sent_at: body.timestamp * 1000, received_at: at }))) {
+            const kept = await orders.notice(body.channel, tradeNo);
             if (kept?.amount !== fen) throw conflict(NOTICE_CONFLICT);
             return { result: 'duplicate' as const };
           }
-          const order = await tx.topupByTrade(tradeNo);
+          const order = await orders.topupByTrade(tradeNo);
           if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
-            await creditOrder(tx, order, 'waiting', creditNote(order), 'gateway', at);
+            await creditOrder(tx, orders, order, 'waiting', creditNote(order), 'gateway', at);
             return { result: 'credited' as const };
           }
           return { result: 'recorded' as const };
@@ -238,23 +261,50 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       }
     },
 
-    /**
-     * For scan-to-pay, inside the payment's transaction: the `quorvel` order this code pays, checked against
-     * the amount and marked credited, so it is paid once; undefined when the code pays no open order.
-     */
-    async takeOrderCode(tx: MoveQueries, code: string, payment: { payer: string; fen: number; at: number }): Promise<{ payee: string } | undefined> {
-      if (!ORDER_CODE_FORM.test(code)) return undefined;
-      const order = await tx.topupByCode(orderCodeHash(secret, code));
-      if (!order || order.state !== 'open') return undefined;
-      if (order.username === payment.payer) throw badRequest(PAY_OWN_CODE);
-      if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
-      if (!(await tx.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
-      return { payee: order.username };
+    /** The picture for an order's page: public, found only by the version the order names. */
+    async collectionCode(channel: string, version: string | undefined): Promise<{ contentType: string; bytes: Buffer } | null> {
+      const row = await repo.collectionCode(channel);
+      if (!row || row.version !== version) return null;
+      return { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
     },
-    orderCodeForm: ORDER_CODE_FORM,
+  };
+}
 
-    // ---- collection codes read from users' pictures
+/** Why a picture of a collection code cannot be used, in the uploader's words. */
+function pictureRefusal(why: Extract<QrReading, { ok: false }>['why'], maxBytes: number): HttpError {
+  switch (why) {
+    case 'too-large':
+      return tooLarge(`图片过大，最大${sizeText(maxBytes)}`);
+    case 'too-many-pixels':
+      return tooLarge('图片尺寸过大，请上传截图或裁剪后的收款码');
+    case 'not-an-image':
+      return badRequest('请上传 PNG 或 JPEG 格式的收款码图片');
+    case 'unreadable':
+      return badRequest('图片已损坏，无法读取');
+    case 'no-code':
+      return badRequest(NO_QR_CODE);
+  }
+}
 
+/** What a withdrawal may pay, from the text of a collection code: a live pay code is kept only as its hash. */
+function payeeOfText(text: string, secret: string): { kind: 'quorvel' | 'outside'; code: string } {
+  if (text.startsWith(PAY_CODE_PREFIX)) {
+    const rest = text.slice(PAY_CODE_PREFIX.length);
+    if (!PAY_CODE_FORM.test(rest)) throw badRequest('该二维码不是澄帆付款码，请上传对方的澄帆付款码');
+    return { kind: 'quorvel', code: payCodeHash(secret, rest) };
+  }
+  if ([...text].length > PAYEE_TEXT_CHARS || unfitLine(text) || UNSHOWABLE.test(text)) throw badRequest('无法识别该收款码');
+  // an operator pays what this says: only a code of a channel we pay out to
+  if (!channelOfCode(text)) throw badRequest(PAYEE_CODE_UNKNOWN);
+  return { kind: 'outside', code: text };
+}
+
+/** Withdrawals: they pay only a code read from a picture their user uploaded. */
+function withdrawals({ repo, wallet, access, limiter, config, secret }: CashierDeps) {
+  const rules = config.wallet;
+  const now = config.now;
+
+  return {
     /** Reads the QR code of an uploaded picture and keeps what it says for its uploader's withdrawals. */
     async uploadPayeeCode(user: string, bytes: Buffer): Promise<{ url: string }> {
       const at = now();
@@ -263,46 +313,16 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
       const unfit = pictureUnfit(bytes, bounds);
       if (!unfit) await limiter.guard({ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', at);
       const reading = readQrCode(bytes, bounds);
-      if (!reading.ok) {
-        switch (reading.why) {
-          case 'too-large':
-            throw tooLarge(`图片过大，最大${sizeText(rules.payeeImageBytes)}`);
-          case 'too-many-pixels':
-            throw tooLarge('图片尺寸过大，请上传截图或裁剪后的收款码');
-          case 'not-an-image':
-            throw badRequest('请上传 PNG 或 JPEG 格式的收款码图片');
-          case 'unreadable':
-            throw badRequest('图片已损坏，无法读取');
-          case 'no-code':
-            throw badRequest(NO_QR_CODE);
-        }
-      }
-      const text = reading.text;
-      let kind: 'quorvel' | 'outside';
-      let code: string;
-      if (text.startsWith(PAY_CODE_PREFIX)) {
-        const rest = text.slice(PAY_CODE_PREFIX.length);
-        if (!PAY_CODE_FORM.test(rest)) throw badRequest('该二维码不是澄帆付款码，请上传对方的澄帆付款码');
-        // a live pay code is a bearer's key to someone's wallet: kept only as its hash
-        kind = 'quorvel';
-        code = payCodeHash(secret, rest);
-      } else {
-        if ([...text].length > PAYEE_TEXT_CHARS || unfitLine(text) || UNSHOWABLE.test(text)) throw badRequest('无法识别该收款码');
-        // an operator pays what this says: only a code of a channel we pay out to
-        if (!channelOfCode(text)) throw badRequest(PAYEE_CODE_UNKNOWN);
-        kind = 'outside';
-        code = text;
-      }
+      if (!reading.ok) throw pictureRefusal(reading.why, rules.payeeImageBytes);
+      const { kind, code } = payeeOfText(reading.text, secret);
       const id = randomBytes(16).toString('base64url');
       await repo.insertPayeeCode({ id, username: user, kind, code, created_at: at });
       return { url: payeeAddress(id) };
     },
 
-    // ---- withdrawals
-
     async withdraw(user: string, body: WithdrawBody, key: string | undefined): Promise<Answered<WithdrawAnswer>> {
       await access.requireWalletOwner(user, body.username);
-      const fen = amountFen(body.amount);
+      const fen = amountOf(body.amount, rules.maxMoveFen);
       const fee = withdrawalFee(fen);
       const payout = fen - fee;
       if (payout <= 0) throw badRequest(PAYOUT_NOTHING);
@@ -329,29 +349,15 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
         async plan(tx) {
           const at = now();
           const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
-          const note = account === '' ? null : account;
+          // a 澄帆 pay code pays its holder at once, in this move; any other waits for the operator to pay it out
+          let to: string | null = null;
           if (payee.kind === 'quorvel') {
-            const to = await tx.takePayCode(payee.code, at);
-            if (to === undefined) throw notFound(PAY_CODE_INVALID);
+            to = (await tx.takePayCode(payee.code, at)) ?? null;
+            if (to === null) throw notFound(PAY_CODE_INVALID);
             if (to === user) throw badRequest(PAY_SELF);
-            await tx.insertWithdrawal({
-              id,
-              username: user,
-              account_type: 'quorvel',
-              account,
-              amount: fen,
-              fee,
-              payout,
-              payee: to,
-              state: 'paid',
-              refund_move_id: null,
-              created_at: at,
-              updated_at: at,
-            });
-            return { draft: withdrawDraft(user, { user: to }, payout, fee, note), answer: { status: 'completed' as const } };
           }
-          const state: WithdrawalState = fen <= rules.autoApproveFen ? 'approved' : 'review';
-          await tx.insertWithdrawal({
+          const state: WithdrawalState = to !== null ? 'paid' : fen <= rules.autoApproveFen ? 'approved' : 'review';
+          await repo.within(tx).insertWithdrawal({
             id,
             username: user,
             account_type: body.account_type,
@@ -359,15 +365,15 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
             amount: fen,
             fee,
             payout,
-            payee: payee.code,
+            payee: to ?? payee.code,
             state,
             refund_move_id: null,
             created_at: at,
             updated_at: at,
           });
-          const label = PAY_CHANNEL_LABELS[body.account_type];
+          const target = to !== null ? { user: to } : { outside: PAY_CHANNEL_LABELS[body.account_type] };
           return {
-            draft: withdrawDraft(user, { outside: label }, payout, fee, note),
+            draft: withdrawDraft(user, target, payout, fee, account === '' ? null : account),
             answer: { status: state === 'review' ? ('pending' as const) : ('completed' as const) },
           };
         },
@@ -377,13 +383,16 @@ export function cashierService({ repo, ledger, wallet, access, limiter, config, 
     sweepTasks(): SweepTask[] {
       return [{ name: 'payee-codes', everyMs: HOUR_MS, run: () => deleteInBatches((limit) => repo.deletePayeeCodesBefore(now() - PAYEE_CODE_KEEP_MS, limit)) }];
     },
-
-    /** The picture for an order's page: public, found only by the version the order names. */
-    async collectionCode(channel: string, version: string | undefined): Promise<{ contentType: string; bytes: Buffer } | null> {
-      const row = await repo.collectionCode(channel);
-      if (!row || row.version !== version) return null;
-      return { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
-    },
   };
+}
+
+/**
+ * Money entering and leaving the wallets. Nothing is credited on a user's word: a top-up is credited by a
+ * payment inside the ledger (a `quorvel` order paid by scan-to-pay, through `orderCodePayee`), by a signed
+ * notice of the operator's payment gateway that matches the order, or by an operator's recorded approval.
+ * A withdrawal pays only a code read from a picture its user uploaded.
+ */
+export function cashierService(deps: CashierDeps) {
+  return { ...topups(deps), ...withdrawals(deps) };
 }
 export type CashierService = ReturnType<typeof cashierService>;

@@ -1,10 +1,10 @@
-import type { Config } from '../core/config';
+import type { Config } from '../config/config';
 import type { UsersService } from '../users/service';
 import { randomBytes } from 'node:crypto';
 import { InsufficientFunds, adjustDraft, postMove, refundDraft, userAccount } from './ledger';
 import { yuanText } from './money';
-import type { MoveQueries, WalletRepository } from './repository';
-import type { CashierRepository, TopupRow, WithdrawalRow } from './cashier-repository';
+import type { WalletRepository } from './repository';
+import type { CashierQueries, CashierRepository, TopupRow, WithdrawalRow } from './cashier-repository';
 import { creditNote, creditOrder, fromStates } from './cashier';
 import { walletRecord } from './service';
 
@@ -36,8 +36,8 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     return why;
   }
 
-  async function record(tx: MoveQueries, action: string, subject: string, reason: string, moveId: number | null, at: number): Promise<void> {
-    await tx.recordAction({ action, subject, reason, move_id: moveId, created_at: at });
+  async function record(orders: CashierQueries, action: string, subject: string, reason: string, moveId: number | null, at: number): Promise<void> {
+    await orders.recordAction({ action, subject, reason, move_id: moveId, created_at: at });
   }
 
   async function requireAccount(username: string): Promise<void> {
@@ -109,12 +109,13 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     async approveTopup(id: string, reason: string): Promise<TopupRow> {
       const why = reasonOf(reason);
       return repo.write(async (tx) => {
+        const orders = cashier.within(tx);
         const at = now();
-        const order = await tx.topup(id, true);
+        const order = await orders.topup(id, true);
         if (!order) throw new Error(`no top-up order ${id}`);
         if (order.state !== 'waiting') throw new Error(`order ${id} is ${order.state}; only a waiting order can be approved`);
-        const moveId = await creditOrder(tx, order, 'waiting', `${creditNote(order)}（人工审核）`, 'operator', at);
-        await record(tx, 'topup-approve', id, why, moveId, at);
+        const moveId = await creditOrder(tx, orders, order, 'waiting', `${creditNote(order)}（人工审核）`, 'operator', at);
+        await record(orders, 'topup-approve', id, why, moveId, at);
         return { ...order, state: 'credited', move_id: moveId };
       });
     },
@@ -122,13 +123,14 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     async rejectTopup(id: string, reason: string): Promise<TopupRow> {
       const why = reasonOf(reason);
       return repo.write(async (tx) => {
+        const orders = cashier.within(tx);
         const at = now();
-        const order = await tx.topup(id, true);
+        const order = await orders.topup(id, true);
         if (!order) throw new Error(`no top-up order ${id}`);
-        if (!(await tx.advanceTopup(id, fromStates('rejected'), { state: 'rejected', updated_at: at }))) {
+        if (!(await orders.advanceTopup(id, fromStates('rejected'), { state: 'rejected', updated_at: at }))) {
           throw new Error(`order ${id} is ${order.state}; it can no longer be rejected`);
         }
-        await record(tx, 'topup-reject', id, why, null, at);
+        await record(orders, 'topup-reject', id, why, null, at);
         return { ...order, state: 'rejected' };
       });
     },
@@ -136,18 +138,22 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     async approveWithdrawal(id: string, reason: string): Promise<void> {
       const why = reasonOf(reason);
       await repo.write(async (tx) => {
+        const orders = cashier.within(tx);
         const at = now();
-        if (!(await tx.advanceWithdrawal(id, ['review'], { state: 'approved', updated_at: at }))) throw new Error(`withdrawal ${id} is not waiting for review`);
-        await record(tx, 'withdraw-approve', id, why, null, at);
+        if (!(await orders.advanceWithdrawal(id, ['review'], { state: 'approved', updated_at: at })))
+          throw new Error(`withdrawal ${id} is not waiting for review`);
+        await record(orders, 'withdraw-approve', id, why, null, at);
       });
     },
 
     async markWithdrawalPaid(id: string, reason: string): Promise<void> {
       const why = reasonOf(reason);
       await repo.write(async (tx) => {
+        const orders = cashier.within(tx);
         const at = now();
-        if (!(await tx.advanceWithdrawal(id, ['approved'], { state: 'paid', updated_at: at }))) throw new Error(`withdrawal ${id} is not approved and unpaid`);
-        await record(tx, 'withdraw-paid', id, why, null, at);
+        if (!(await orders.advanceWithdrawal(id, ['approved'], { state: 'paid', updated_at: at })))
+          throw new Error(`withdrawal ${id} is not approved and unpaid`);
+        await record(orders, 'withdraw-paid', id, why, null, at);
       });
     },
 
@@ -155,14 +161,15 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     async rejectWithdrawal(id: string, reason: string): Promise<WithdrawalRow> {
       const why = reasonOf(reason);
       return repo.write(async (tx) => {
+        const orders = cashier.within(tx);
         const at = now();
-        const w = await tx.withdrawal(id, true);
+        const w = await orders.withdrawal(id, true);
         if (!w) throw new Error(`no withdrawal ${id}`);
         if (w.state !== 'review' && w.state !== 'approved') throw new Error(`withdrawal ${id} is ${w.state}; it can no longer be rejected`);
         const moveId = await postMove(tx, refundDraft(w.username, w.payout, w.fee, `转出退回：${why}`), at);
-        if (!(await tx.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at })))
+        if (!(await orders.advanceWithdrawal(id, ['review', 'approved'], { state: 'rejected', refund_move_id: moveId, updated_at: at })))
           throw new Error(`withdrawal ${id} changed meanwhile`);
-        await record(tx, 'withdraw-reject', id, why, moveId, at);
+        await record(orders, 'withdraw-reject', id, why, moveId, at);
         return { ...w, state: 'rejected', refund_move_id: moveId };
       });
     },
@@ -171,10 +178,11 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
     async setCollectionCode(channel: 'alipay' | 'wechat', image: { bytes: Buffer; contentType: string } | null, reason: string): Promise<void> {
       const why = reasonOf(reason);
       await repo.write(async (tx) => {
+        const orders = cashier.within(tx);
         const at = now();
-        if (image) await tx.putCollectionCode(channel, randomBytes(8).toString('hex'), image.contentType, image.bytes, at);
-        else await tx.clearCollectionCode(channel);
-        await record(tx, image ? 'collection-code-set' : 'collection-code-clear', channel, why, null, at);
+        if (image) await orders.putCollectionCode(channel, randomBytes(8).toString('hex'), image.contentType, image.bytes, at);
+        else await orders.clearCollectionCode(channel);
+        await record(orders, image ? 'collection-code-set' : 'collection-code-clear', channel, why, null, at);
       });
     },
   };

@@ -1,6 +1,6 @@
-import { HttpError, badRequest, conflict, tooMany, waitText } from '../core/errors';
-import { hashPassword, verifyPassword } from '../core/passwords';
-import type { WalletRules } from '../core/config';
+import { HttpError, badRequest, conflict, tooMany, waitText } from '../http/errors';
+import { hashPassword, verifyPassword } from '../secrets/passwords';
+import type { WalletRules } from '../config/config';
 import type { WalletRepository } from './repository';
 
 export const PAY_PASSWORD_FORM = '支付密码须为6位数字';

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { imageInfo } from '../users/images';
+import { imageInfo } from '../lib/pictures';
 
 export interface PictureBounds {
   bytes: number;

@@ -2,12 +2,14 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, WalletAccountKind, WalletEntriesTable, WalletMovesTable } from '../db/schema';
 import type { Engine } from '../db/engine';
 import { deleteBatch } from '../db/batches';
-import { cashierQueries } from './cashier-repository';
 
-/** The queries a money move runs, bound to its transaction; those of orders and withdrawals with them. */
+/** The queries a money move runs, bound to its transaction. */
 function moveQueries(db: Kysely<Database>, engine: Engine) {
   return {
-    ...cashierQueries(db, engine),
+    /** Another wallet table's queries, bound to this transaction, so that what they write commits or rolls back with the move. */
+    alongside<Q>(queries: (db: Kysely<Database>, engine: Engine) => Q): Q {
+      return queries(db, engine);
+    },
     /**
      * Opens the account when it is new and locks it for the rest of the transaction; answers its balance.
      * PostgreSQL locks the row; SQLite's write transaction already holds the whole database.

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { PayPasswordSetBody, ScanPayAnswer, ScanPayBody, TransferAnswer, TransferBody, WalletRecord, WalletSummary } from '@quorvel/protocol';
-import type { Config } from '../core/config';
-import { codeHash } from '../core/codes';
-import type { RowAccess } from '../core/access';
-import { HttpError, badRequest, conflict, notFound } from '../core/errors';
+import type { Config } from '../config/config';
+import { codeHash } from '../secrets/codes';
+import type { RowAccess } from '../http/access';
+import { HttpError, badRequest, conflict, notFound } from '../http/errors';
 import type { SweepTask } from '../core/sweeper';
-import type { Throttle } from '../core/throttle';
+import type { Throttle } from '../limits/throttle';
 import { timeLabel } from '../core/time-labels';
 import { deleteInBatches } from '../db/batches';
 import type { UsersService } from '../users/service';
@@ -171,11 +171,10 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
   }
 
   /**
-   * Pays the holder of a payee code: the code works once, and only while the payment goes through (a refused
-   * payment leaves it live). Unbounded: the scan-to-pay request comes through `scanPay`.
+   * Pays the holder of a payee code `fen` (parsed once, from `body.amount`): the code works once, and only
+   * while the payment goes through (a refused payment leaves it live).
    */
-  async function redeem(payer: string, body: Omit<ScanPayBody, 'from_user'>, key: string | undefined): Promise<Answered<ScanPayAnswer>> {
-    const fen = amountFen(body.amount);
+  async function redeemFen(payer: string, body: Omit<ScanPayBody, 'from_user'>, fen: number, key: string | undefined): Promise<Answered<ScanPayAnswer>> {
     const kind = payeeKinds.find((k) => k.matches(body.code));
     if (!kind) throw new CodeMissed();
     const fields = { code: body.code, amount: body.amount };
@@ -247,7 +246,8 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
       });
     },
 
-    redeemPayCode: redeem,
+    /** Unbounded: the scan-to-pay request comes through `scanPay`. */
+    redeemPayCode: (payer: string, body: Omit<ScanPayBody, 'from_user'>, key: string | undefined) => redeemFen(payer, body, amountFen(body.amount), key),
 
     /**
      * The scan-to-pay request. Codes are 144 random bits, and trying them is bounded as well: a code that
@@ -256,7 +256,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
      */
     async scanPay(user: string, body: ScanPayBody, key: string | undefined, client: string): Promise<Answered<ScanPayAnswer>> {
       await access.requireWalletOwner(user, body.from_user);
-      amountFen(body.amount);
+      const fen = amountFen(body.amount);
       const admitted = await limiter.guard(
         [
           { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
@@ -265,7 +265,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
         SCAN_TOO_OFTEN,
       );
       try {
-        const paid = await redeem(user, body, key);
+        const paid = await redeemFen(user, body, fen, key);
         await admitted.release();
         return paid;
       } catch (err) {

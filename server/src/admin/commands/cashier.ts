@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { UsageError, parseArgs, type AdminCommand, type AdminContext } from '../registry';
 import { yuanText } from '../../wallet/money';
 import { readQrCode } from '../../wallet/qr-image';
-import { imageInfo } from '../../users/images';
+import { imageInfo } from '../../lib/pictures';
 import { quoted, shown } from '../shown';
 
 const fmtTime = (ms: number) => new Date(ms).toISOString();

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLIENT_CONFIG } from '@quorvel/protocol';
 import { wholeSetting } from '../lib/settings';
-import { checkTimeZone } from './time-labels';
-import type { SmtpWaits } from './mail';
-import type { CodeRules } from './codes';
+import { checkTimeZone } from '../core/time-labels';
+import type { SmtpWaits } from '../core/mail';
+import type { CodeRules } from '../secrets/codes';
 
 export interface Limits {
   messageChars: number;

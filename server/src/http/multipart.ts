@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { HttpError, badRequest } from './errors';
-import { cleanFileName, unfitLine } from './text';
+import { cleanFileName, unfitLine } from '../core/text';
 
 const FILE_NAME_CHARS = 255;
 const FIELD_BYTES = 1024;
@@ -64,7 +64,7 @@ interface FileSink<F> {
 
 const NOT_A_FORM = '上传内容格式不正确';
 
-/** A refusal that comes before a form's file is read: the connection closes unless the rest is small enough to drop (core/drain.ts). */
+/** A refusal that comes before a form's file is read: the connection closes unless the rest is small enough to drop (http/drain.ts). */
 export const beforeFile = (err: HttpError) => new HttpError(err.status, err.detail, { ...err.headers, connection: 'close' });
 
 // The parser's own failures carry no code; they are known by where they were made.

@@ -5,9 +5,9 @@ import { deleteBatch, deleteInBatches } from '../db/batches';
 import { precompile } from '../db/precompiled';
 import { boundedMap } from '../lib/bounded';
 import { MINUTE_MS } from '../lib/time';
-import type { SweepTask } from './sweeper';
-import { silentFeed, type ChangeFeed } from './changes';
-import { trustedUntil } from './noticed';
+import type { SweepTask } from '../core/sweeper';
+import { silentFeed, type ChangeFeed } from '../feed/changes';
+import { trustedUntil } from '../caches/noticed';
 
 // one call, no hash object: every request hashes its token
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
@@ -16,12 +16,6 @@ export const hashToken = (token: string) => hash('sha256', token, 'hex');
 const TOUCH_GRAIN_MS = 5 * MINUTE_MS;
 /** sign-ins one process remembers at most; past that the oldest are read again when next used */
 const CACHED_SESSIONS = 100_000;
-
-/** What the credential check needs of the sessions. */
-export interface SessionLookup {
-  /** The token's user, or null when it is unknown or expired. */
-  resolve(token: string): Promise<string | null>;
-}
 
 export interface SessionLifetime {
   /** ends after this long unused */

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { deleteInBatches } from '../db/batches';
-import type { SweepTask } from './sweeper';
+import type { SweepTask } from '../core/sweeper';
 
 /** Six decimal digits from the CSPRNG, leading zeros kept. */
 export function newCode(): string {

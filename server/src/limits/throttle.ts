@@ -1,7 +1,7 @@
 import { deleteInBatches } from '../db/batches';
-import { tooMany, waitText } from './errors';
+import { tooMany, waitText } from '../http/errors';
 import type { RateEventsRepository } from './rate-events';
-import type { SweepTask } from './sweeper';
+import type { SweepTask } from '../core/sweeper';
 
 /** At most `max` events in any `ms` long stretch. */
 export interface Window {

@@ -1,6 +1,6 @@
 import { boundedMap } from '../lib/bounded';
-import { figures } from './figures';
-import { silentFeed, type ChangeFeed, type ChangeTopic } from './changes';
+import { figures } from '../core/figures';
+import { silentFeed, type ChangeFeed, type ChangeTopic } from '../feed/changes';
 
 /** What a repository needs to remember what it reads: the feed that vouches for it, and the bound. */
 export interface Caching {

@@ -5,7 +5,7 @@
 
 export type Json = Record<string, unknown>;
 
-// The input guard's rule (core/guard.ts): JSON text holds tab and line breaks but no other control character;
+// The input guard's rule (http/guard.ts): JSON text holds tab and line breaks but no other control character;
 // paths, query values and form fields hold none at all. Lone surrogates cannot be written as a pattern.
 export const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f]*$';
 export const LINE_PATTERN = '^[^\\u0000-\\u001f]*$';

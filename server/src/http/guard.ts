@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './errors';
-import { unfitLine, unfitText } from './text';
+import { unfitLine, unfitText } from '../core/text';
 
 type Titled = { properties?: Record<string, { title?: unknown }> } | undefined;
 
@@ -47,7 +47,7 @@ type Schemas = { params?: Titled; querystring?: Titled; body?: Titled } | undefi
  * The input guard, on every route of `app` with no marking: before any schema or handler sees a
  * request, JSON strings (keys too, at any depth) may hold tab, CR and LF but no other C0 control and
  * no lone surrogate, so multi-line fields work as they are; path segments and query values hold no C0
- * control at all. Multipart text fields get the line rule from the form reader (core/multipart.ts);
+ * control at all. Multipart text fields get the line rule from the form reader (http/multipart.ts);
  * file bytes are never looked at. Fields that must be one line refuse breaks in their own validation.
  */
 export function installInputGuard(app: FastifyInstance): void {

@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { HttpError, forbidden, unauthorized } from './errors';
-import type { SessionLookup } from './tokens';
+
+/** What the credential check needs of the sessions. */
+export interface SessionLookup {
+  /** The token's user, or null when it is unknown or expired. */
+  resolve(token: string): Promise<string | null>;
+}
 
 /**
  * Who a route acts for. Every route states it, so a new route cannot forget the check:

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { changesChannel as channelOf, type Db } from '../db/database';
-import { figures } from './figures';
+import { figures } from '../core/figures';
 
 export type ChangeTopic = 'conversation' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
-import type { Config } from './config';
+import type { Config } from '../config/config';
 import { METHODS } from '@quorvel/protocol';
 
 /**

@@ -1,4 +1,4 @@
-import type { LoginRules } from './config';
+import type { LoginRules } from '../config/config';
 import { refusedFor, type Throttle } from './throttle';
 import { HOUR_MS } from '../lib/time';
 
