@@ -8,8 +8,10 @@ import { expect, test } from '../support/fixtures';
 /** Resolves once the page's worker has taken over; later loads of the page go through it. */
 async function workerActive(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return reg.active?.state ?? 'none';
+    // ready hands over the worker as soon as it is active, which may still be activating
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activating') await new Promise((done) => worker.addEventListener('statechange', done, { once: true }));
+    return worker.state;
   });
 }
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/core/config';
+import { loadConfig } from '../src/config/config';
 import { CHAT_CLOSED } from '../src/messages/service';
 import { NO_SUCH_POST } from '../src/posts/service';
 import { engines, startServer, type TestServer } from './helper';
