@@ -16,7 +16,8 @@ import { createMailer, type Mailer } from './core/mail';
 import { sweeper } from './core/sweeper';
 import type { Deps, RouteEntry } from './deps';
 import { compose, type Services } from './compose';
-import { migrate, openDb, type Db } from './db/database';
+import { migrate, openDb, untilReachable, type Db } from './db/database';
+import { holdDataDir } from './db/holder';
 import { authRoutes } from './auth/routes';
 import { remoteConfigRoutes } from './remote-config/routes';
 import { callRoutes } from './calls/routes';
@@ -108,16 +109,24 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true } },
   });
 
+  // a restore refuses to write under a running server, and a server does not start under a restore
+  const held = holdDataDir(config.dataDir);
   const db =
     opts.db ??
     openDb({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       poolSize: ops.dbPoolSize,
+      statementTimeoutMs: ops.dbStatementTimeoutMs,
+      lockTimeoutMs: ops.dbLockTimeoutMs,
       autoCheckpoint: opts.autoCheckpoint,
       busyRetry: countedBusyRetry(),
+      log: app.log,
     });
-  if (opts.migrate !== false) await migrate(db);
+  if (opts.migrate !== false) {
+    await untilReachable(db, app.log);
+    await migrate(db);
+  }
   const feed = opts.changeFeed === false ? silentFeed() : changeFeed(db, app.log, DEFAULT_FEED_TIMING, opts.relay);
   const sessions = sessionStore(db.kysely, { idleMs: config.sessionTtlMs, maxMs: config.sessionMaxMs, cacheMs: config.sessionCacheMs }, config.now, {
     feed,
@@ -146,6 +155,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await sweep.stop();
     await feed.close();
     if (ownsDb) await db.close();
+    held.release();
   });
 
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });

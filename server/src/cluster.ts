@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { aloneRelay, isRelayedNotice, workerRelay } from './feed/changes';
 import { loadConfig, type Config } from './config/config';
-import { migrate, openDb, type Db } from './db/database';
+import { migrate, openDb, untilReachable, type Db } from './db/database';
+import { holdDataDir } from './db/holder';
+import { sweepAbandonedUploads } from './messages/uploads';
 import { countedBusyRetry } from './core/figures';
 import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
 import { loadOpsSettings, type OpsSettings } from './ops/settings';
@@ -61,9 +63,13 @@ function closeOnSignals(app: FastifyInstance, also: () => Promise<void> = async 
   if (cluster.isWorker) process.on('disconnect', close);
 }
 
+const sweptLine = (n: number) => `removed ${n} partial uploads left by an earlier run`;
+
 async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
   const started = performance.now();
+  const swept = await sweepAbandonedUploads(config.dataDir);
   const app = await buildApp(config, { ops, relay: aloneRelay() });
+  if (swept) app.log.info({ removed: swept }, sweptLine(swept));
   const metrics = ops.metricsPort === undefined ? undefined : await serveMetrics(ops.metricsHost, ops.metricsPort, localMetrics);
   closeOnSignals(app, () => closeServer(metrics));
   await app.listen({ port: config.port, host: config.host });
@@ -126,10 +132,15 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
   // once, before any worker: several processes migrating one database at once would race
   let db: Db;
   try {
-    db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1, busyRetry: countedBusyRetry() });
+    const swept = await sweepAbandonedUploads(config.dataDir);
+    if (swept) log.info({ removed: swept }, sweptLine(swept));
+    // held for the primary's life: no restore between two workers' lives
+    holdDataDir(config.dataDir);
+    db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1, busyRetry: countedBusyRetry(), log });
+    await untilReachable(db, log);
     await migrate(db);
   } catch (err) {
-    log.error({ err }, 'Quorvel failed to start: database migration');
+    log.error({ err }, 'Quorvel failed to start: database');
     process.exit(1);
   }
   const checkpoints = sqliteCheckpoints(db, log);
@@ -163,7 +174,7 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
 
   const fork = (slot: Slot) => {
     slot.restart = undefined;
-    slot.startedAt = Date.now();
+    slot.startedAt = performance.now();
     slot.listening = false;
     const worker = cluster.fork({ QV_WORKER_SLOT: String(slot.index) });
     slot.worker = worker;
@@ -187,7 +198,7 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
         stop(1);
         return;
       }
-      slot.quickDeaths = Date.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0;
+      slot.quickDeaths = performance.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0;
       const delayMs = restartDelay(slot.quickDeaths);
       log.error({ worker: slot.index, workerPid: worker.process.pid, code, signal, restartInMs: delayMs }, 'worker exited; starting another');
       slot.restart = setTimeout(() => fork(slot), delayMs);

@@ -621,6 +621,8 @@ describe('throttle wait', () => {
     // it leaves this very moment: still at least a millisecond, never "now"
     { leaving: now - 60_000, max: 3, ms: 60_000, wait: 1 },
     { leaving: undefined, max: 0, ms: 60_000, wait: 60_000 },
+    // stamped ten minutes ahead (the clock stepped back since, or another process's runs ahead): one window, not eleven
+    { leaving: now + 600_000, max: 1, ms: 60_000, wait: 60_000 },
   ])('the max-th newest at $leaving, at most $max: wait $wait ms', ({ leaving, max, ms, wait }) => {
     expect(waitFor(leaving, { max, ms }, now)).toBe(wait);
   });

@@ -12,7 +12,8 @@ import { changesChannel, migrate, openDb, type Db } from '../src/db/database';
 import { copySqlite } from '../src/db/snapshot';
 import { pairOf } from '../src/db/pair';
 import type { Engine } from '../src/db/engine';
-import type { Manifest } from '../src/backup/manifest';
+import { sealManifest, type Manifest } from '../src/backup/manifest';
+import { restorePostgres } from '../src/db/snapshot';
 import { migrations } from '../src/db/migrations/index';
 import { engines, startServer, withSchemaLock, type TestServer } from './helper';
 import { admin } from './operator';
@@ -220,10 +221,11 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
       if (engine === 'postgres') await withSchemaLock('postgres', 'alone', () => pgRun(`DROP SCHEMA IF EXISTS ${aside} CASCADE`));
     });
 
+    // sealed again, as a tool would: these cases are about what the manifest says, not about its seal
     const rewrite = (dir: string, change: (m: Manifest) => void) => {
       const m = readManifest(dir);
       change(m);
-      fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m));
+      fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(sealManifest(m)));
     };
     it.each<[string, (dir: string) => void, () => string]>([
       [
@@ -246,6 +248,15 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
       ],
       ['a copy newer than the code', (dir) => rewrite(dir, (m) => m.migrations.push('999_later')), () => 'newer than this code (migrations 999_later)'],
       ['no manifest', (dir) => fs.rmSync(path.join(dir, 'manifest.json')), () => 'no readable manifest.json'],
+      [
+        'a manifest with one digit changed',
+        (dir) => {
+          const file = path.join(dir, 'manifest.json');
+          const text = fs.readFileSync(file, 'utf8');
+          fs.writeFileSync(file, text.replace(`"messages": ${manifest.counts.messages}`, `"messages": ${manifest.counts.messages + 1}`));
+        },
+        () => 'manifest.json was changed after the copy was written',
+      ],
     ])('refuses %s and writes nothing', async (_case, alter, refusal) => {
       const dir = path.join(tempDir('bad'), 'copy');
       fs.cpSync(good, dir, { recursive: true });
@@ -283,12 +294,50 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     });
   });
 
+  it('refuses while a server runs on the target, saying how to stop it, and leaves its data as it was', async () => {
+    const s = await startServer(engine);
+    const [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+    expect((await say(s, a, b, '备份前')).statusCode).toBe(200);
+    const copy = path.join(tempDir('copy'), 'copy');
+    expect((await admin(s.app, 'backup', copy)).code).toBe(0);
+    expect((await say(s, a, b, '备份后')).statusCode).toBe(200);
+
+    const config = { ...s.config, databaseUrl: engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined };
+    const r = await restoreAlone(engine, { config, pgSchema: s.app.deps.db.pgSchema }, copy, '--force');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`a server is running on ${s.dataDir}`);
+    expect(r.err).toMatch(/stop it first/);
+    // the running server still has all it stored, and stores more
+    expect((await say(s, a, b, '还原被拒后')).statusCode).toBe(200);
+    expect((await rows(s.app.deps.db, 'messages')).map((m) => m.content)).toEqual(['备份前', '备份后', '还原被拒后']);
+  });
+
+  it.skipIf(engine !== 'postgres')('a load that fails part way leaves the tables that were there, rows and all', async () => {
+    const s = await startServer(engine);
+    const [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+    for (let i = 0; i < 50; i++) expect((await say(s, a, b, `第${i}条${'长'.repeat(200)}`)).statusCode).toBe(200);
+    const copy = path.join(tempDir('copy'), 'copy');
+    expect((await admin(s.app, 'backup', copy)).code).toBe(0);
+    const manifest = readManifest(copy);
+    // a dump whose table of contents reads but whose data ends early, as a load cut short meets it
+    const cut = path.join(tempDir('cut'), 'database.dump');
+    const dump = fs.readFileSync(path.join(copy, manifest.database));
+    fs.writeFileSync(cut, dump.subarray(0, Math.floor(dump.length * 0.6)));
+
+    const { pgSchema } = s.app.deps.db;
+    await expect(withSchemaLock('postgres', 'alone', () => restorePostgres(process.env.TEST_DATABASE_URL!, pgSchema, cut, true))).rejects.toThrow();
+    expect(await rows(s.app.deps.db, 'messages')).toHaveLength(50);
+    expect((await s.call('GET', `/messages/${a.username}/${b.username}`, { token: a.token })).statusCode).toBe(200);
+  });
+
   it('files check lists a file a message names that the disk lacks, and an upload no message names', async () => {
     const s = await startServer(engine);
     const [a, b] = [await s.seedUser(), await s.seedUser()];
     await befriend(s, a, b);
     for (const i of [1, 2]) expect((await upload(s, a.token, fileParts(a.username, b.username, Buffer.from(`f${i}`)))).statusCode).toBe(200);
-    expect(await admin(s.app, 'files', 'check')).toMatchObject({ code: 0, out: 'files named by messages 2, missing 0, on disk unnamed 0' });
+    expect(await admin(s.app, 'files', 'check')).toMatchObject({ code: 0, out: 'files named by messages 2, missing 0, on disk unnamed 0, partial uploads 0' });
 
     const [gone] = (await rows(s.app.deps.db, 'messages')).map((m) => String(m.file_path));
     fs.rmSync(path.join(s.dataDir, gone!));
@@ -298,7 +347,13 @@ describe.each(engines)('backup and restore (%s)', (engine) => {
     fs.writeFileSync(path.join(s.dataDir, 'uploads', 'tmp', 'x.part'), 'under way');
     const r = await admin(s.app, 'files', 'check');
     expect(r.code).toBe(1);
-    expect(r.out.split('\n')).toEqual(['files named by messages 2, missing 1, on disk unnamed 1', `MISSING ${gone}`, `UNNAMED ${stray}`]);
+    expect(r.out.split('\n')).toEqual([
+      'files named by messages 2, missing 1, on disk unnamed 1, partial uploads 1',
+      `MISSING ${gone}`,
+      `UNNAMED ${stray}`,
+      // under way, or cut short by a kill; the next start alone on the directory removes them
+      'PARTIAL uploads/tmp/x.part 9 bytes',
+    ]);
 
     // a copy that lacks a file is still written, but a nightly timer must see that it failed
     const dir = path.join(tempDir('lacking'), 'copy');

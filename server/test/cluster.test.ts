@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
 import { restartDelay } from '../src/cluster';
+import { holdDataDir } from '../src/db/holder';
 import { startServer } from './helper';
 import { befriend } from './social';
 
@@ -171,4 +172,34 @@ describe('several workers on one port', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual([0, null]);
   }, 30_000);
+});
+
+describe('uploads cut short by an earlier run', () => {
+  it.each([
+    ['1', false, 'swept when the server starts alone on its data directory'],
+    ['2', false, 'swept by the primary before its workers start'],
+    ['1', true, 'left while another server process holds the directory: they may be its uploads under way'],
+  ])(
+    'with WORKERS=%s (held by another: %s) are %s',
+    async (workers, held, _what) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-parts-'));
+      dirs.push(dataDir);
+      const part = path.join(dataDir, 'uploads', 'tmp', `${'e'.repeat(32)}.part`);
+      fs.mkdirSync(path.dirname(part), { recursive: true });
+      fs.writeFileSync(part, 'half an upload');
+      const other = held ? holdDataDir(dataDir) : undefined;
+      try {
+        const port = await freePort();
+        const server = startEntry({ WORKERS: workers, PORT: String(port), DATA_DIR: dataDir });
+        await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+        expect(fs.existsSync(part)).toBe(held);
+        if (!held) expect(server.output()).toMatch(/removed 1 partial uploads left by an earlier run/);
+        server.child.kill('SIGTERM');
+        expect(await server.exited).toEqual([0, null]);
+      } finally {
+        other?.release();
+      }
+    },
+    30_000,
+  );
 });

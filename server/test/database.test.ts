@@ -8,6 +8,10 @@ import { migrate, openDb, type Db } from '../src/db/database';
 import { pairOf } from '../src/db/pair';
 import { statementCache } from '../src/db/sqlite';
 import { messagesRepository } from '../src/messages/repository';
+import { hashPassword } from '../src/secrets/passwords';
+import { loadConfig } from '../src/config/config';
+import { walletRepository } from '../src/wallet/repository';
+import { payPasswordGuard } from '../src/wallet/pay-password';
 import { engines, startServer, withSchemaLock } from './helper';
 import { textMessage as message } from './social';
 
@@ -109,6 +113,30 @@ const rewound: Array<[string, Rewound]> = [
         expect((await repo.conversation('b', 'a')).rows.map((r) => r.content)).toEqual(['1', '2', '3']);
         await repo.insert(message('a', 'b', '5'));
         expect(await repo.conversation('a', 'b')).toMatchObject({ version: 4, rows: [{ content: '1' }, { content: '2' }, { content: '3' }, { content: '5' }] });
+      },
+    },
+  ],
+  [
+    'frees payment passwords left at the limit of tries without a lock, and keeps a lock under way',
+    {
+      // as checks cut by a kill left them: every try counted, no lock ever set, or one long over
+      migration: '014_pay_tries',
+      async undo(db) {
+        await db.kysely.schema.alterTable('wallet_pay_passwords').dropColumn('claimed_at').execute();
+        await db.kysely.schema.alterTable('wallet_pay_passwords').dropColumn('claims').execute();
+        const hash = await hashPassword('135790');
+        const row = (username: string, tries: number, locked_until: number) => ({ username, password_hash: hash, tries, locked_until, updated_at: 0 });
+        await db.kysely
+          .insertInto('wallet_pay_passwords')
+          .values([row('stranded', 5, 0), row('lock-over', 5, Date.now() - 60_000), row('locked', 0, Date.now() + 3_600_000)] as never)
+          .execute();
+      },
+      async check(db) {
+        const now = Date.now();
+        const guard = payPasswordGuard(walletRepository(db.kysely, db.engine), loadConfig({ DATA_DIR: '/unused', LOG_LEVEL: 'silent' }).wallet, () => now);
+        await expect(guard.check('stranded', '135790')).resolves.toBeUndefined();
+        await expect(guard.check('lock-over', '000000')).rejects.toMatchObject({ status: 400, detail: '支付密码错误，还可尝试 4 次' });
+        await expect(guard.check('locked', '135790')).rejects.toMatchObject({ status: 429 });
       },
     },
   ],

@@ -106,7 +106,7 @@ export async function withSchemaLock<T>(engine: Engine, mode: 'shared' | 'alone'
   }
 }
 
-async function freshPgSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
+export async function freshPgSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();

@@ -3,6 +3,7 @@ import { AI_ASSISTANT_ID } from '@quorvel/protocol';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, upload, type Seeded } from './social';
 import { conversationTag } from '../src/messages/records';
+import { MESSAGE_KEY_REUSED } from '../src/messages/service';
 import { loadConfig } from '../src/config/config';
 import { MINUTE_MS } from '../src/lib/time';
 
@@ -215,5 +216,61 @@ describe.each(engines)('message rate (%s)', (engine) => {
     expect(daily.json().detail).toMatch(/^发送过于频繁，请 \d+ 分钟后再试$/);
     s.clock.advance(24 * 60 * MINUTE_MS);
     expect((await send(a, b, '六')).statusCode).toBe(200);
+  });
+
+  it('stores a text sent again under its Idempotency-Key once, answering the first record and counting it once', async () => {
+    const [c, d] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, c, d);
+    const keyed = (from: Seeded, to: Seeded, content: string, key: string) =>
+      s.call('POST', '/messages', {
+        body: { sender: from.username, receiver: to.username, content, msg_type: 'text' },
+        token: from.token,
+        headers: { 'idempotency-key': key },
+      });
+    const first = await keyed(c, d, '到了吗', 'k-1');
+    expect(first.statusCode).toBe(200);
+    // the sender saw no answer and sent it again, more often than the limit allows
+    for (let i = 0; i < 4; i++) {
+      const again = await keyed(c, d, '到了吗', 'k-1');
+      expect({ status: again.statusCode, body: again.json() }).toEqual({ status: 200, body: first.json() });
+    }
+    const reused = await keyed(c, d, '别的话', 'k-1');
+    expect({ status: reused.statusCode, body: reused.json() }).toEqual({ status: 409, body: { detail: MESSAGE_KEY_REUSED } });
+    // a key is the sender's own: the other party's k-1 is another message
+    expect((await keyed(d, c, '到了吗', 'k-1')).statusCode).toBe(200);
+    // without a key, as a client that sends none: each send is a message
+    for (const _ of [1, 2]) expect((await send(c, d, '好')).statusCode).toBe(200);
+    const listed = (await s.call('GET', `/messages/${c.username}/${d.username}`, { token: c.token })).json() as Array<{ content: string }>;
+    expect(listed.map((m) => m.content)).toEqual(['到了吗', '到了吗', '好', '好']);
+    // the repeats cost nothing: three of this minute's three went to stored texts
+    expect((await send(c, d, '超了')).statusCode).toBe(429);
+  });
+
+  it('stores a keyed text once when its repeats race', async () => {
+    const [c, d] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, c, d);
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        s.call('POST', '/messages', {
+          body: { sender: c.username, receiver: d.username, content: '同时', msg_type: 'text' },
+          token: c.token,
+          headers: { 'idempotency-key': 'race' },
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
+    expect(((await s.call('GET', `/messages/${c.username}/${d.username}`, { token: c.token })).json() as unknown[]).length).toBe(1);
+  });
+
+  it('refuses for no longer than the window after the clock steps back', async () => {
+    const [c, d] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, c, d);
+    for (const text of ['一', '二', '三']) expect((await send(c, d, text)).statusCode).toBe(200);
+    s.clock.advance(-10 * MINUTE_MS);
+    const refused = await send(c, d, '四');
+    expect({ status: refused.statusCode, retry: refused.headers['retry-after'] }).toEqual({ status: 429, retry: '60' });
+    s.clock.advance(MINUTE_MS + 1);
+    expect((await send(c, d, '四')).statusCode).toBe(200);
   });
 });

@@ -57,6 +57,8 @@ const opsSettings: Array<[string, (o: OpsSettings) => number | undefined]> = [
   ['METRICS_PORT', (o) => o.metricsPort],
   ['SLOW_REQUEST_MS', (o) => o.slowRequestMs],
   ['DB_POOL_SIZE', (o) => o.dbPoolSize],
+  ['DB_STATEMENT_TIMEOUT_MS', (o) => o.dbStatementTimeoutMs],
+  ['DB_LOCK_TIMEOUT_MS', (o) => o.dbLockTimeoutMs],
 ];
 const BASE = { DATA_DIR: '/unused', LOG_LEVEL: 'silent' };
 const all = [

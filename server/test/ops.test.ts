@@ -146,7 +146,7 @@ describe('figures reported for the metrics', () => {
 });
 
 /** what the framework may answer on any route (401 on those that ask for a sign-in), besides what each route declares */
-const ANY_ROUTE_STATUSES = ['400', '401', '404', '405', '408', '413', '414', '415', '429', '431', '500'];
+const ANY_ROUTE_STATUSES = ['400', '401', '404', '405', '408', '413', '414', '415', '429', '431', '500', '503', '507'];
 
 describe('API document', async () => {
   // with a client to serve, so that its routes are there to be left out

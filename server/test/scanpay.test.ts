@@ -196,6 +196,23 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
     expect((await scan(payer, await issue(holder), 1)).statusCode).toBe(200);
   });
 
+  it('answers a repeat under a known key with its stored answer even once the misses fill both bounds', async () => {
+    const payer = await walletUser(s, 10);
+    const holder = await s.seedUser();
+    const address = freshIp();
+    const code = await issue(holder);
+    const first = await scan(payer, code, 2, { key: 'scan-full', ip: address });
+    expect(first.statusCode).toBe(200);
+    for (let i = 0; i < MISSES_PER_USER; i++) expect((await scan(payer, 'B'.repeat(24), 1, { ip: address })).statusCode).toBe(404);
+    expect((await scan(payer, await issue(holder), 1, { ip: address })).statusCode).toBe(429);
+    // the payment went through: a client that saw no answer and asks again learns so
+    const again = await scan(payer, code, 2, { key: 'scan-full', ip: address });
+    expect(outcome(again)).toEqual(outcome(first));
+    // the same key for another request is still refused as such, not as a miss
+    expect((await scan(payer, await issue(holder), 3, { key: 'scan-full', ip: address })).statusCode).toBe(409);
+    expect(await balanceOf(s, holder)).toBe(2);
+  });
+
   it('pays exactly once under fifty scans of one code at the same moment, and the ledger holds', async () => {
     const holder = await s.seedUser();
     const payers = await inParallel(50, 10, () => walletUser(s, 100));

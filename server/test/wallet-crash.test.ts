@@ -5,6 +5,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDb } from '../src/db/database';
 import { engines, startServer } from './helper';
+import { MINUTE_MS } from '../src/lib/time';
+import { PASSWORD, transfer, walletUser } from './wallet-kit';
 
 const WRITER = fileURLToPath(new URL('./fixtures/ledger-writer.ts', import.meta.url));
 const LINE = /started (\d+) moved (\d+) refused (\d+)/g;
@@ -73,5 +75,58 @@ describe.each(engines)('a writer killed mid-run (%s)', (engine) => {
       await app.close();
       await db.close();
     }
+  });
+});
+
+const CHECKER = fileURLToPath(new URL('./fixtures/pay-checker.ts', import.meta.url));
+
+describe.each(engines)('payment-password checks killed mid-way (%s)', (engine) => {
+  it.each([
+    ['a right one after four wrong', 4, 1],
+    ['five right ones at once', 0, 5],
+  ])('%s leave no lock behind once such a check would be long over', { timeout: 60_000 }, async (_name, wrongFirst, checks) => {
+    const s = await startServer(engine);
+    const [a, b] = [await walletUser(s, 10), await s.seedUser()];
+    for (let i = 0; i < wrongFirst; i++) expect((await transfer(s, a, b.username, 1, { password: '000000' })).statusCode).toBe(400);
+    const child = spawn(process.execPath, ['--import', 'tsx', CHECKER], {
+      env: {
+        ...process.env,
+        PAY_DATA_DIR: s.dataDir,
+        PAY_DATABASE_URL: engine === 'postgres' ? process.env.TEST_DATABASE_URL : '',
+        PAY_PG_SCHEMA: s.app.deps.db.pgSchema ?? '',
+        PAY_USER: a.username,
+        PAY_PASSWORD: PASSWORD,
+        PAY_NOW: String(s.clock.now()),
+        PAY_CHECKS: String(checks),
+        // one thread for the hashes, which the checker keeps busy: every check waits to compare
+        UV_THREADPOOL_SIZE: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    const closed = once(child, 'close');
+    let errors = '';
+    let out = '';
+    child.stderr!.on('data', (c: Buffer) => void (errors += c.toString()));
+    // killed once every check has taken its try, while they wait to compare
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if ((out.match(/claimed/g) ?? []).length >= checks) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      void closed.then(() => reject(new Error(`the checker stopped by itself: ${out} ${errors}`)));
+    });
+    await closed;
+    expect(out).not.toContain('checked');
+
+    // a minute on, none of those checks can still be under way
+    s.clock.advance(MINUTE_MS);
+    const paid = await transfer(s, a, b.username, 1);
+    expect({ status: paid.statusCode, body: paid.json() }).toEqual({ status: 200, body: { fee: 0 } });
+    // and the count of wrong ones starts afresh
+    expect((await transfer(s, a, b.username, 1, { password: '000000' })).json()).toEqual({ detail: '支付密码错误，还可尝试 4 次' });
   });
 });

@@ -103,6 +103,17 @@ describe.each(engines)('wallet (%s)', (engine) => {
       expect((await transfer(s, a, b.username, 1)).statusCode).toBe(429);
       expect(await balanceOf(s, b)).toBe(0);
     });
+
+    it('right passwords checked at once add nothing to the count of wrong ones', async () => {
+      const a = await walletUser(s, 100);
+      const b = await s.seedUser();
+      // four right payments under way when a wrong one comes: it is the first wrong one, not the fifth
+      const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => transfer(s, a, b.username, 1, { password: i === 5 ? '000000' : PASSWORD })));
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 400]);
+      expect(answers[4]!.json()).toEqual({ detail: '支付密码错误，还可尝试 4 次' });
+      expect((await transfer(s, a, b.username, 1)).statusCode).toBe(200);
+      expect(await balanceOf(s, b)).toBe(5);
+    });
   });
 
   describe('transfers', () => {
@@ -386,6 +397,21 @@ describe.each(engines)('wallet (%s)', (engine) => {
       const r = await admin(s.app, ...(args as string[]));
       expect(r.code).toBe(code);
       expect(r.err).toMatch(message);
+    });
+
+    it('unlock clears a payment lock, with a recorded reason', async () => {
+      const a = await walletUser(s, 10);
+      const b = await s.seedUser();
+      for (let i = 0; i < 5; i++) await transfer(s, a, b.username, 1, { password: '000000' });
+      expect((await transfer(s, a, b.username, 1)).statusCode).toBe(429);
+      expect((await admin(s.app, 'wallet', 'show', a.username)).out).toMatch(/payments locked until/);
+
+      expect((await admin(s.app, 'wallet', 'unlock', a.username)).err).toMatch(/--reason is required/);
+      const r = await admin(s.app, 'wallet', 'unlock', a.username, '--reason', '用户致电核实身份');
+      expect(r).toMatchObject({ code: 0, out: `payment password of ${a.username} unlocked` });
+      expect((await transfer(s, a, b.username, 1)).statusCode).toBe(200);
+      expect((await admin(s.app, 'wallet', 'actions')).out).toMatch(new RegExp(`paypass-unlock\\s+${a.username}  用户致电核实身份`));
+      expect((await admin(s.app, 'wallet', 'unlock', '999999999', '--reason', 'r')).err).toMatch(/no account 999999999/);
     });
 
     it('show tells the state of the payment password and never its hash', async () => {

@@ -209,6 +209,27 @@ describe('Conversation sending', () => {
     expect(input).toHaveValue(' 明天 见 ');
   });
 
+  it('sends a text given back after no answer again under the same key, and the next text under a new one', async () => {
+    const replies: Reply[] = ['no-answer', { body: { message: 'ok' } }, { body: { message: 'ok' } }];
+    const server = fakeServer((c) => (c.method === 'POST' ? replies.shift()! : { body: [] }));
+    open();
+    await settle();
+    const input = screen.getByRole('textbox', { name: '消息' });
+    await userEvent.type(input, '到家了{Enter}');
+    await settle();
+    expect(input).toHaveValue('到家了');
+    await userEvent.type(input, '{Enter}');
+    await settle();
+    await userEvent.type(input, '到家了{Enter}');
+    await settle();
+    const posts = server.to('/messages', 'POST');
+    expect(posts.map((p) => p.text)).toEqual(Array(3).fill('{"sender":"qv_me","receiver":"qv_f","content":"到家了","msg_type":"text"}'));
+    const keys = posts.map((p) => p.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('uploads the chosen file as a form, sender and receiver first, then reloads; the same file again uploads again', async () => {
     const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '太大' } }, 'no-answer'];
     const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));

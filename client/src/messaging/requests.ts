@@ -1,7 +1,17 @@
-import type { AiChatAnswer, AiChatBody, AiTurn, FriendRequestBody, FriendsAnswer, MessageRecord, SendMessageBody } from '@quorvel/protocol';
+import {
+  IDEMPOTENCY_HEADER,
+  type AiChatAnswer,
+  type AiChatBody,
+  type AiTurn,
+  type FriendRequestBody,
+  type FriendsAnswer,
+  type MessageRecord,
+  type SendMessageBody,
+} from '@quorvel/protocol';
 import { download, send } from '../net/app';
 import { apiUrl, segment as seg } from '../net/base';
 import { postJson } from '../net/http';
+import { requestKeys } from '../net/keys';
 import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
 import { isObject } from '../lib/isObject';
@@ -110,8 +120,16 @@ export async function acceptFriendRequest(fromUser: string, toUser: string): Pro
   return done(await send(apiUrl('/friends/accept'), postJson<FriendRequestBody>({ from_user: fromUser, to_user: toUser })));
 }
 
+// a text given back after no answer and sent again goes with its first key: the server stores it once
+const textKeys = requestKeys();
+
+/** A text, with a key in a header: the body is the one every client sends. */
 export async function sendTextMessage(sender: string, receiver: string, content: string): Promise<Outcome<void>> {
-  return done(await send(apiUrl('/messages'), postJson<SendMessageBody>({ sender, receiver, content, msg_type: 'text' })));
+  const options = postJson<SendMessageBody>({ sender, receiver, content, msg_type: 'text' });
+  const key = textKeys.keyFor(options.body as string);
+  const outcome = await send(apiUrl('/messages'), { ...options, headers: { ...options.headers, [IDEMPOTENCY_HEADER]: key } });
+  textKeys.settled(outcome);
+  return done(outcome);
 }
 
 /**

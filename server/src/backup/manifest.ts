@@ -32,6 +32,18 @@ export interface Manifest {
   missing: string[];
   /** where the key of stored codes comes from: a file in the copy, or SERVER_SECRET, which the copy lacks */
   secret: 'copied' | 'setting' | 'none';
+  /** SHA-256 of the manifest itself without this field; copies of older versions carry none */
+  digest?: string;
+}
+
+const digestOf = (m: Manifest) =>
+  createHash('sha256')
+    .update(JSON.stringify({ ...m, digest: undefined }))
+    .digest('hex');
+
+/** The manifest with its own digest, so that a change to what it says is found before anything is written. */
+export function sealManifest(m: Manifest): Manifest {
+  return { ...m, digest: digestOf(m) };
 }
 
 export const DATABASE_NAMES: Record<Engine, string> = { sqlite: 'database.sqlite', postgres: 'database.dump' };
@@ -86,6 +98,8 @@ export function readManifest(dir: string): Manifest {
     Array.isArray(m.missing) &&
     (m.engine !== 'postgres' || (typeof m.schema === 'string' && /^[a-z_][a-z0-9_]*$/.test(m.schema)));
   if (!ok) throw new CopyRefused(`${MANIFEST_FILE} in ${dir} is not a manifest this version wrote`);
+  if (m.digest !== undefined && m.digest !== digestOf(m as Manifest))
+    throw new CopyRefused(`${MANIFEST_FILE} was changed after the copy was written (its digest differs): restore another copy`);
   return m as Manifest;
 }
 

@@ -5,7 +5,9 @@ import { SECRET_FILE } from '../secrets/secret';
 import type { Db } from '../db/database';
 import type { Engine } from '../db/engine';
 import { migrations } from '../db/migrations/index';
-import { copyPostgres, copySqlite, liveFacts, postgresTarget, restorePostgres, restoreSqlite, type DatabaseFacts } from '../db/snapshot';
+import { copyPostgres, copySqlite, liveFacts, postgresTarget, restorePostgres, restoreSqlite, serversOn, type DatabaseFacts } from '../db/snapshot';
+import { isHoldFile, takeDataDir } from '../db/holder';
+import { partialUploads } from '../messages/uploads';
 import {
   CopyRefused,
   DATABASE_NAMES,
@@ -15,6 +17,7 @@ import {
   filesUnder,
   isUploadName,
   readManifest,
+  sealManifest,
   type CopiedFile,
   type Manifest,
 } from './manifest';
@@ -100,7 +103,7 @@ async function writeCopy(db: Db, config: Places, dir: string, now: number): Prom
 
   const files: CopiedFile[] = [];
   for (const name of names) files.push(await describeFile(dir, name));
-  const manifest: Manifest = {
+  const manifest: Manifest = sealManifest({
     format: 1,
     createdAt: new Date(now).toISOString(),
     engine: db.engine,
@@ -112,7 +115,7 @@ async function writeCopy(db: Db, config: Places, dir: string, now: number): Prom
     files,
     missing,
     secret,
-  };
+  });
   const part = path.join(dir, `${MANIFEST_FILE}.part`);
   fs.writeFileSync(part, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   fs.renameSync(part, path.join(dir, MANIFEST_FILE));
@@ -129,7 +132,7 @@ export interface RestoreTarget {
 async function occupied(target: RestoreTarget): Promise<string[]> {
   const { config } = target;
   const found: string[] = [];
-  if (fs.existsSync(config.dataDir) && fs.readdirSync(config.dataDir).length > 0) found.push(`${config.dataDir} is not empty`);
+  if (fs.existsSync(config.dataDir) && fs.readdirSync(config.dataDir).some((name) => !isHoldFile(name))) found.push(`${config.dataDir} is not empty`);
   for (const { at } of operatorFiles(config)) if (fs.existsSync(at) && !at.startsWith(config.dataDir + path.sep)) found.push(`${at} exists`);
   if (config.databaseUrl) {
     const { schema, tables } = await postgresTarget(config.databaseUrl, target.pgSchema);
@@ -157,9 +160,29 @@ export async function restoreBackup(target: RestoreTarget, dir: string, force: b
     // the dump names its schema in every statement
     if (schema !== manifest.schema) throw new CopyRefused(`the copy holds schema ${manifest.schema}; this database's is ${schema}`);
   }
-  const there = await occupied(target);
-  if (there.length > 0 && !force) throw new CopyRefused(`the target is not empty (${there.join('; ')}): --force replaces it`);
+  const alone = takeDataDir(config.dataDir);
+  if (!alone)
+    throw new CopyRefused(
+      `a server is running on ${config.dataDir}: stop it first (systemctl stop quorvel, or end every process of npm start on it), then restore again`,
+    );
+  try {
+    if (engine === 'postgres') {
+      const listening = await serversOn(config.databaseUrl!, target.pgSchema);
+      if (listening > 0)
+        throw new CopyRefused(`${listening} server processes are connected to this database: stop them first (on every machine), then restore again`);
+    }
+    const there = await occupied(target);
+    if (there.length > 0 && !force) throw new CopyRefused(`the target is not empty (${there.join('; ')}): --force replaces it`);
+    await putInPlace(target, dir, manifest, force);
+  } finally {
+    alone.release();
+  }
+  return manifest;
+}
 
+async function putInPlace(target: RestoreTarget, dir: string, manifest: Manifest, force: boolean): Promise<void> {
+  const { config } = target;
+  const engine: Engine = config.databaseUrl ? 'postgres' : 'sqlite';
   const database = path.join(dir, manifest.database);
   if (engine === 'sqlite') restoreSqlite(database, config.dataDir);
   else await restorePostgres(config.databaseUrl!, target.pgSchema, database, force);
@@ -177,11 +200,13 @@ export async function restoreBackup(target: RestoreTarget, dir: string, force: b
     // a copied secret is not used where SERVER_SECRET is set
     if (to) await copyInto(path.join(dir, f.name), to);
   }
-  return manifest;
 }
 
-/** Files the database names that the disk lacks, and uploads on disk no message names. */
-export async function checkFiles(db: Db, dataDir: string): Promise<{ named: number; missing: string[]; unnamed: string[] }> {
+/** Files the database names that the disk lacks, uploads on disk no message names, and uploads under way or cut short. */
+export async function checkFiles(
+  db: Db,
+  dataDir: string,
+): Promise<{ named: number; missing: string[]; unnamed: string[]; partial: Array<{ name: string; bytes: number }> }> {
   const { files } = await liveFacts(db);
   const named = new Set(files);
   const missing = [...named].filter((name) => !isUploadName(name) || !fs.existsSync(path.join(dataDir, name)));
@@ -189,7 +214,7 @@ export async function checkFiles(db: Db, dataDir: string): Promise<{ named: numb
   const unnamed = filesUnder(path.join(dataDir, 'uploads'))
     .map((name) => `uploads/${name}`)
     .filter((name) => !name.startsWith('uploads/tmp/') && !named.has(name));
-  return { named: named.size, missing, unnamed };
+  return { named: named.size, missing, unnamed, partial: await partialUploads(dataDir) };
 }
 
 /** The counts of the database as it is now, to hold against a manifest's. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLIENT_CONFIG } from '@quorvel/protocol';
 import { wholeSetting } from '../lib/settings';
+import { steadyClock } from '../lib/time';
 import { checkTimeZone } from '../core/time-labels';
 import type { SmtpWaits } from '../core/mail';
 import type { CodeRules } from '../secrets/codes';
@@ -380,6 +381,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     login: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perIpPerHour: int(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', 30) },
     wallet: walletRules(env),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
-    now: Date.now,
+    // windows and lifetimes are measured on it: a step of the system clock does not stretch or cut them
+    now: steadyClock(),
   };
 }

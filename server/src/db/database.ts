@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  sql,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -17,6 +18,12 @@ import type { Engine } from './engine';
 import { migrations } from './migrations/index';
 import { DEFAULT_BUSY_RETRY, SharedSqliteDialect, type BusyRetry } from './sqlite';
 import { runDirectly, statementName } from './precompiled';
+import { dbFailure } from './failures';
+
+/** Where the database layer reports what it survives. */
+export interface DbLog {
+  warn(obj: object, msg: string): void;
+}
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -44,6 +51,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 /** PostgreSQL's channel of change notices; channel names are database-wide, so each schema gets its own. */
 export const changesChannel = (pgSchema: string | undefined) => (pgSchema ? `qv_changes_${pgSchema}` : 'qv_changes');
 
+/** how a server's listening connection shows in pg_stat_activity: one per process, per schema when one is set */
+export const listenerName = (pgSchema: string | undefined) => (pgSchema ? `quorvel-listen/${pgSchema}` : 'quorvel-listen');
+
 /** The SQLite database's file name in DATA_DIR. */
 export const SQLITE_FILE = 'quorvel.db';
 
@@ -62,10 +72,17 @@ export interface DbOptions {
    * the log would otherwise copy it, syncing the file, while its own requests wait.
    */
   autoCheckpoint?: boolean;
+  /** PostgreSQL: bound on one statement, and on one wait for a lock; absent: none */
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
+  log?: DbLog;
 }
 
+// a connection attempt the database neither takes nor refuses must not hold a request for ever
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** The pool as the query builder sees it, with precompiled queries sent as named statements. */
-function namingPool(pool: pg.Pool, counted: () => void): PostgresPool {
+function namingPool(pool: pg.Pool, counted: () => void, lost: (err: Error) => void): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     // only ever called with SQL and values: the dialect is given no cursor to stream with
@@ -81,7 +98,12 @@ function namingPool(pool: pg.Pool, counted: () => void): PostgresPool {
     async connect() {
       const client = await pool.connect();
       let w = wrapped.get(client);
-      if (!w) wrapped.set(client, (w = wrap(client)));
+      if (!w) {
+        // a connection cut while checked out, between statements: its next statement fails, and the
+        // pool drops it on release; without a listener the error would end the process
+        client.on('error', lost);
+        wrapped.set(client, (w = wrap(client)));
+      }
       return w;
     },
     end: () => pool.end(),
@@ -97,11 +119,17 @@ export function openDb(opts: DbOptions): Db {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+      ...(opts.lockTimeoutMs ? { lock_timeout: opts.lockTimeoutMs } : {}),
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    const lost = (err: Error) => opts.log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database connection lost');
+    // an idle connection the database closed (a restart, an administrator) is dropped by the pool and replaced on demand
+    pool.on('error', lost);
     let sent = 0;
     const counted = () => void sent++;
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, counted) }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, counted, lost) }) });
     // a statement on its own needs no connection held for it
     runDirectly(kysely, <R>(query: CompiledQuery) => {
       counted();
@@ -153,11 +181,49 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** The pause before asking again for a database that is not reachable: growing, bounded. */
+export function reachPause(attempt: number): number {
+  return Math.min(10_000, 250 * 2 ** Math.max(0, attempt));
+}
+
+/**
+ * Resolves once the database answers. While it is away (not started yet, restarting) it asks again with
+ * a growing pause, saying so; any other failure (a wrong password, no such database) is thrown at once.
+ */
+export async function untilReachable(db: Db, log: DbLog, pause: (attempt: number) => number = reachPause): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await sql`select 1`.execute(db.kysely);
+      return;
+    } catch (err) {
+      if (dbFailure(err) !== 'unavailable') throw err;
+      const retryInMs = pause(attempt);
+      log.warn({ attempt: attempt + 1, retryInMs, reason: (err as Error).message }, 'database not reachable; waiting for it');
+      await new Promise((r) => setTimeout(r, retryInMs));
+    }
+  }
+}
+
 export async function migrate(db: Db): Promise<void> {
+  if (db.engine !== 'postgres') return migrateOn(db, db.kysely);
+  // a migration may rewrite a whole table: not bounded as a request's statement is
+  await db.kysely.connection().execute(async (conn) => {
+    await sql`SET statement_timeout = 0`.execute(conn);
+    await sql`SET lock_timeout = 0`.execute(conn);
+    try {
+      await migrateOn(db, conn);
+    } finally {
+      await sql`RESET statement_timeout`.execute(conn);
+      await sql`RESET lock_timeout`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(db: Db, kysely: Kysely<Database>): Promise<void> {
   // Without a schema the migrator takes a migration table in any schema for its own.
   // Numbers are handed out as work begins and land as it is done: a database already past a later
   // number still takes an earlier one that arrived after it, rather than refusing to start.
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.engine), migrationTableSchema: db.pgSchema, allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db: kysely, provider: new StaticProvider(db.engine), migrationTableSchema: db.pgSchema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

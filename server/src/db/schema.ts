@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Times are milliseconds since the epoch, stored as bigint on both engines.
 
@@ -71,6 +71,8 @@ export interface MessagesTable {
   /** server-chosen, relative to DATA_DIR */
   file_path: string | null;
   created_at: number;
+  /** the sender's key for a text, when its client sent one: one message per sender and key */
+  client_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Bumped by one in the transaction of each message of the pair; the conversation's validator. */
@@ -154,7 +156,11 @@ export interface WalletAnnouncementsTable {
 export interface WalletPayPasswordsTable {
   username: string;
   password_hash: string;
+  /** wrong ones in a row, judged */
   tries: number;
+  /** checks under way, forgotten together once the latest of them is too old to be running still */
+  claims: Generated<number>;
+  claimed_at: Generated<number>;
   locked_until: number;
   updated_at: number;
 }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { SQLITE_FILE, changesChannel, type Db } from './database';
+import { SQLITE_FILE, changesChannel, listenerName, type Db } from './database';
 
 /** What one consistent state of the database holds, read in that same state. */
 export interface DatabaseFacts {
@@ -69,7 +69,7 @@ const run = promisify(execFile);
  * The PostgreSQL tool of the newest installed version (a newer pg_dump reads any older server);
  * else the one on PATH.
  */
-export function pgTool(name: 'pg_dump' | 'pg_restore'): string {
+export function pgTool(name: 'pg_dump' | 'pg_restore' | 'psql'): string {
   const root = '/usr/lib/postgresql';
   const versions = fs.existsSync(root)
     ? fs
@@ -137,6 +137,17 @@ export async function copyPostgres(url: string, schema: string | undefined, dest
   }
 }
 
+/** Server processes listening on this database's change feed: each running server has one. */
+export async function serversOn(url: string, schema?: string): Promise<number> {
+  const client = await connect(url, schema);
+  try {
+    const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = $1', [listenerName(schema)]);
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
 /** The schema a restore would write into and the tables it already holds. */
 export async function postgresTarget(url: string, schema?: string): Promise<{ schema: string; tables: string[] }> {
   const client = await connect(url, schema);
@@ -152,35 +163,46 @@ export async function postgresTarget(url: string, schema?: string): Promise<{ sc
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** Statements that drop the app's tables, sequences and functions in `schema`; an extension's stay with it. */
+async function dropStatements(client: pg.Client, schema: string): Promise<string[]> {
+  const out: string[] = [];
+  const tables = await client.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = $1', [schema]);
+  for (const t of tables.rows) out.push(`DROP TABLE IF EXISTS ${quoted(schema)}.${quoted(t.name)} CASCADE;`);
+  const sequences = await client.query<{ name: string }>('SELECT sequence_name AS name FROM information_schema.sequences WHERE sequence_schema = $1', [schema]);
+  for (const q of sequences.rows) out.push(`DROP SEQUENCE IF EXISTS ${quoted(schema)}.${quoted(q.name)} CASCADE;`);
+  const functions = await client.query<{ signature: string }>(
+    `SELECT format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)) AS signature
+       FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+      WHERE n.nspname = $1 AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')`,
+    [schema],
+  );
+  for (const f of functions.rows) out.push(`DROP FUNCTION IF EXISTS ${f.signature} CASCADE;`);
+  return out;
+}
+
+/** A child's end: its exit code and the tail of what it said on stderr. */
+function ended(child: ChildProcess, name: string): Promise<{ code: number | null; said: string }> {
+  let said = '';
+  child.stderr?.on('data', (c: Buffer) => void (said = (said + c.toString()).slice(-4000)));
+  return new Promise((resolve, reject) => {
+    child.on('error', (err) => reject((err as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`${name} not found: install postgresql-client`) : err));
+    child.on('close', (code) => resolve({ code, said: said.trim() }));
+  });
+}
+
 /**
- * Loads a dump into the schema of the same name, in one transaction; `clear` first drops the tables and
- * sequences already there. The schema itself is left as it is: it may carry grants of its own.
+ * Loads a dump into the schema of the same name; `clear` first drops the tables, sequences and functions
+ * already there. Drop and load are one transaction, ended by a COMMIT sent only once the whole dump was
+ * read: a load that fails, or a restore killed part way, leaves the old tables as they were. The schema
+ * itself is left as it is: it may carry grants of its own.
  */
 export async function restorePostgres(url: string, schema: string | undefined, dump: string, clear: boolean): Promise<void> {
   const client = await connect(url, schema);
+  let current: string;
+  let drops: string[] = [];
   try {
-    await client.query('BEGIN');
-    // the trigram indexes need the extension, which a dump of one schema does not carry
-    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
-    if (clear) {
-      const { rows } = await client.query<{ current: string }>('SELECT current_schema() AS current');
-      const current = rows[0]!.current;
-      const tables = await client.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = $1', [current]);
-      for (const t of tables.rows) await client.query(`DROP TABLE IF EXISTS ${quoted(current)}.${quoted(t.name)} CASCADE`);
-      const sequences = await client.query<{ name: string }>('SELECT sequence_name AS name FROM information_schema.sequences WHERE sequence_schema = $1', [
-        current,
-      ]);
-      for (const q of sequences.rows) await client.query(`DROP SEQUENCE IF EXISTS ${quoted(current)}.${quoted(q.name)} CASCADE`);
-      // the app's own functions; an extension's stay with it
-      const functions = await client.query<{ signature: string }>(
-        `SELECT format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)) AS signature
-           FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
-          WHERE n.nspname = $1 AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')`,
-        [current],
-      );
-      for (const f of functions.rows) await client.query(`DROP FUNCTION IF EXISTS ${f.signature} CASCADE`);
-    }
-    await client.query('COMMIT');
+    current = (await client.query<{ current: string }>('SELECT current_schema() AS current')).rows[0]!.current;
+    if (clear) drops = await dropStatements(client, current);
   } finally {
     await client.end();
   }
@@ -191,7 +213,26 @@ export async function restorePostgres(url: string, schema: string | undefined, d
   try {
     const list = path.join(work, 'toc.list');
     fs.writeFileSync(list, kept.join('\n'));
-    await tool('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--use-list=${list}`, dump], url);
+    const { dbname, env } = toolConnection(url);
+    const script = spawn(pgTool('pg_restore'), ['--no-owner', '--no-privileges', `--use-list=${list}`, '--file=-', dump], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const psql = spawn(pgTool('psql'), ['--no-psqlrc', '--quiet', '-v', 'ON_ERROR_STOP=1', `--dbname=${dbname}`], { env, stdio: ['pipe', 'ignore', 'pipe'] });
+    const [scriptEnd, psqlEnd] = [ended(script, 'pg_restore'), ended(psql, 'psql')];
+    // psql gone (a failed statement): the script has no reader left
+    void psqlEnd.finally(() => script.kill('SIGKILL')).catch(() => {});
+    psql.stdin!.on('error', () => {});
+    // the trigram indexes need the extension, which a dump of one schema does not carry
+    psql.stdin!.write(['BEGIN;', 'CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public;', ...drops, ''].join('\n'));
+    script.stdout!.pipe(psql.stdin!, { end: false });
+    const made = await scriptEnd;
+    // COMMIT only after the whole script: a psql whose input just ends closes its session, and the database rolls it all back
+    psql.stdin!.end(made.code === 0 ? '\nCOMMIT;\n' : '');
+    const loaded = await psqlEnd;
+    // a script ended by the kill above failed because psql did
+    const psqlFirst = loaded.code !== 0 && made.code === null;
+    if (made.code !== 0 && !psqlFirst) throw new Error(`pg_restore failed: ${made.said || `exit ${made.code}`}`);
+    if (loaded.code !== 0) throw new Error(`psql failed: ${loaded.said || `exit ${loaded.code}`}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

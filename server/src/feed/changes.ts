@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { changesChannel as channelOf, type Db } from '../db/database';
+import { changesChannel as channelOf, listenerName, type Db } from '../db/database';
 import { figures } from '../core/figures';
 
 export type ChangeTopic = 'conversation' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
@@ -22,8 +22,7 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
-/** how the listening connection shows in pg_stat_activity: one per process, per schema when one is set */
-export const listenerName = (pgSchema: string | undefined) => (pgSchema ? `quorvel-listen/${pgSchema}` : 'quorvel-listen');
+export { listenerName } from '../db/database';
 const TOPICS: ReadonlySet<string> = new Set<ChangeTopic>(['conversation', 'calls', 'friends', 'profile', 'session', 'all']);
 const PING = 'ping';
 
@@ -222,9 +221,9 @@ function listeningFeed(url: string, pgSchema: string | undefined, log: Log, timi
 
   const beat = (c: pg.Client) => {
     if (c !== client) return;
-    if (awaited && Date.now() - awaited.sentAt >= timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
+    if (awaited && performance.now() - awaited.sentAt >= timing.heartbeatTimeoutMs) return lose(c, 'heartbeat not answered');
     if (awaited) return;
-    awaited = { seq: ++pingSeq, sentAt: Date.now() };
+    awaited = { seq: ++pingSeq, sentAt: performance.now() };
     c.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ t: PING, k: `${self}:${awaited.seq}` })]).catch((err: Error) => lose(c, err.message));
   };
 

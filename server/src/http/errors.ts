@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorBody } from '@quorvel/protocol';
 import { BARE_ANSWER_HEADERS } from './security';
+import { dbFailure } from '../db/failures';
 
 /** The one error type handlers throw; `detail` is shown to the user as it is. */
 export class HttpError extends Error {
@@ -14,6 +15,10 @@ export class HttpError extends Error {
     super(detail);
   }
 }
+
+/** While the database is away or too slow: the request may be made again shortly. */
+export const UNAVAILABLE_DETAIL = '服务暂时不可用，请稍后再试';
+export const STORAGE_FULL_DETAIL = '服务器存储空间不足';
 
 export const badRequest = (detail: string) => new HttpError(400, detail);
 export const unauthorized = () => new HttpError(401, '请先登录');
@@ -50,6 +55,9 @@ export const errorResponses = {
   429: ErrorBody,
   500: ErrorBody,
 } as const;
+
+// long enough for a database restart, short enough that a client waiting on it comes back soon
+const UNAVAILABLE_RETRY_S = 2;
 
 type Annotated = { title?: unknown; properties?: Record<string, { title?: unknown }> };
 
@@ -181,6 +189,15 @@ export function installErrorHandling(app: FastifyInstance, methods: MethodsOf = 
     if (status >= 400 && status < 500) {
       req.log.info({ code: err.code }, 'client error');
       return reply.code(status).send({ detail: '请求无效' });
+    }
+    const failure = dbFailure(err);
+    if (failure === 'unavailable') {
+      req.log.warn({ err }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ detail: UNAVAILABLE_DETAIL });
+    }
+    if (failure === 'full') {
+      req.log.error({ err }, 'storage full');
+      return reply.code(507).send({ detail: STORAGE_FULL_DETAIL });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ detail: '服务器错误' });

@@ -38,6 +38,11 @@ export function rateEventsRepository(db: Kysely<Database>) {
       return row === undefined ? undefined : Number(row.at);
     },
 
+    /** Events stamped after `at` are stamped `at`. */
+    async stampNoLaterThan(bucket: string, at: number): Promise<void> {
+      await db.updateTable('rate_events').set({ at }).where('bucket', '=', bucket).where('at', '>', at).execute();
+    },
+
     async remove(ids: readonly number[]): Promise<void> {
       if (ids.length > 0)
         await db

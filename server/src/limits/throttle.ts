@@ -32,8 +32,11 @@ export const refusedFor = (refusal: string, waitMs: number) => tooMany(`${refusa
 export function waitFor(leaving: number | undefined, window: Window, now: number): number {
   if (window.max <= 0) return window.ms;
   if (leaving === undefined) return 0;
+  // stamped after now (this clock stepped back since, or another process's runs ahead): it holds the
+  // window for the window's length from now, no longer
+  const at = Math.min(leaving, now);
   // once that one has left the window, max - 1 others remain and a new one fits
-  return Math.max(1, leaving + window.ms - now);
+  return Math.max(1, at + window.ms - now);
 }
 
 /**
@@ -53,6 +56,8 @@ export function throttle(events: RateEventsRepository, keepMs: number, now: () =
       for (const w of b.windows) {
         // the one event that decides, not the whole window: a day's window may hold thousands
         const leaving = w.max > 0 ? await events.nthNewest(b.key, at - w.ms, w.max, ids) : undefined;
+        // the clock stepped back since: the bucket's later stamps become now, once, so that they leave a window from here
+        if (leaving !== undefined && leaving > at) await events.stampNoLaterThan(b.key, at);
         waitMs = Math.max(waitMs, waitFor(leaving, w, at));
       }
     }

@@ -72,6 +72,16 @@ export function messagesRepository(db: Kysely<Database>, remembered: Caching = n
       return row!;
     },
 
+    /** The text `sender` stored under `key`, with what it was sent to. */
+    keyed(sender: string, key: string) {
+      return db
+        .selectFrom('messages')
+        .select([...listed, 'pair_lo', 'pair_hi'])
+        .where('sender', '=', sender)
+        .where('client_key', '=', key)
+        .executeTakeFirst();
+    },
+
     /** Many messages of one conversation at once (seeding, imports). */
     async insertMany(rows: NewMessage[]): Promise<void> {
       if (rows.length === 0) return;

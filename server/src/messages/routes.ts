@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ConversationAnswer, ConversationParams, ErrorBody, FileListAnswer, FileParams, MessageRecord, SendMessageBody, UserParams } from '@quorvel/protocol';
+import {
+  ConversationAnswer,
+  ConversationParams,
+  ErrorBody,
+  FileListAnswer,
+  IdempotencyHeaders,
+  FileParams,
+  MessageRecord,
+  SendMessageBody,
+  UserParams,
+} from '@quorvel/protocol';
 import type { Config } from '../config/config';
 import { typed } from '../http/typed';
 import { errorResponses } from '../http/errors';
@@ -44,9 +54,9 @@ export async function messageRoutes(app: FastifyInstance, { messages, uploads, c
         example: { body: { sender: '{me}', receiver: '{friend}', content: '你好', msg_type: 'text' } },
         doc: { fields: { content: RULES.notEmpty } },
       },
-      schema: { body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
+      schema: { headers: IdempotencyHeaders, body: SendMessageBody, response: { 200: MessageRecord, ...errorResponses } },
     },
-    async (req) => messages.send(req.user, req.body),
+    async (req) => messages.send(req.user, req.body, req.headers['idempotency-key']),
   );
 
   // The body is read inside the handler: the service admits the file from the token as it begins, and

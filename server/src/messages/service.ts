@@ -9,7 +9,8 @@ import {
 } from '@quorvel/protocol';
 import type { Config } from '../config/config';
 import type { RowAccess } from '../http/access';
-import { HttpError, badRequest, fieldLabel, forbidden, notFound, sizeText, tooLarge } from '../http/errors';
+import { HttpError, badRequest, conflict, fieldLabel, forbidden, notFound, sizeText, tooLarge } from '../http/errors';
+import { isUniqueViolation } from '../db/unique';
 import { NOT_FRIENDS } from '../http/access';
 import { beforeFile, type FileCap, type ReceivedUpload } from '../http/multipart';
 import type { Admitted, Throttle } from '../limits/throttle';
@@ -39,6 +40,7 @@ export interface TransferNotices {
 }
 
 export const TRANSFER_NOTICE_ONLY = '转账消息只能由转账生成';
+export const MESSAGE_KEY_REUSED = '该请求编号已用于另一条消息，请重新发送';
 
 export interface MessagesDeps {
   repo: MessagesRepository;
@@ -84,6 +86,16 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
     await requireChatOpen(receiver);
   }
 
+  /** The text `user` stored under `key`; 409 when the key went with another text or receiver. */
+  async function storedUnder(user: string, key: string, receiver: string, content: string): Promise<MessageRecord | undefined> {
+    const row = await repo.keyed(user, key);
+    if (!row) return undefined;
+    const { pair_lo, pair_hi, ...listedRow } = row;
+    const to = pairOf(user, receiver);
+    if (to.pair_lo !== pair_lo || to.pair_hi !== pair_hi || row.content !== content) throw conflict(MESSAGE_KEY_REUSED);
+    return toRecord(listedRow);
+  }
+
   return {
     async conversation(user: string, friend: string, ifNoneMatch: string | undefined): Promise<ConversationRead> {
       await requireContact(user, friend);
@@ -102,10 +114,16 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       return { tag, notModified: false, json };
     },
 
-    async send(user: string, { receiver, content, msg_type }: SendMessageBody): Promise<MessageRecord> {
+    /**
+     * A text to a friend. With `key` (our client sends one per text, the same when it sends a text again
+     * after no answer) a text stored before under it is answered again, before any limit counts.
+     */
+    async send(user: string, { receiver, content, msg_type }: SendMessageBody, key?: string): Promise<MessageRecord> {
       // the assistant is talked to through its own route; its conversation only holds uploads
       if (receiver === AI_ASSISTANT_ID) throw new HttpError(403, NOT_FRIENDS);
       await requireContact(user, receiver);
+      const earlier = key === undefined ? undefined : await storedUnder(user, key, receiver, content);
+      if (earlier) return earlier;
       if (msg_type !== 'text') throw badRequest('不支持的消息类型');
       if (content.trim() === '') throw badRequest('消息内容不能为空');
       const max = config.limits.messageChars;
@@ -148,12 +166,16 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
           file_size: null,
           file_path: null,
           created_at: config.now(),
+          client_key: key ?? null,
         });
         return toRecord(row);
       } catch (err) {
         await admitted.release();
         // the transfer may be announced by a later try
         await notice?.release();
+        // the same text under the same key, sent at once: the one stored answers both
+        const raced = key !== undefined && isUniqueViolation(err) ? await storedUnder(user, key, receiver, content) : undefined;
+        if (raced) return raced;
         throw err;
       }
     },

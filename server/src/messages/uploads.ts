@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
+import { takeDataDir } from '../db/holder';
 
 const randomName = () => randomBytes(16).toString('hex');
 
@@ -62,3 +63,30 @@ export function uploadStore(dataDir: string) {
   };
 }
 export type UploadStore = ReturnType<typeof uploadStore>;
+
+/** Uploads under way, or cut short: their names under DATA_DIR and sizes. */
+export async function partialUploads(dataDir: string): Promise<Array<{ name: string; bytes: number }>> {
+  const tmpDir = path.join(dataDir, 'uploads', 'tmp');
+  const names = await fs.readdir(tmpDir).catch(() => [] as string[]);
+  const found: Array<{ name: string; bytes: number }> = [];
+  for (const name of names.sort()) {
+    const stat = await fs.stat(path.join(tmpDir, name)).catch(() => null);
+    if (stat?.isFile()) found.push({ name: `uploads/tmp/${name}`, bytes: stat.size });
+  }
+  return found;
+}
+
+/**
+ * At a start, before serving: the temp files of a run that ended mid-upload (a kill, a crash). Only when
+ * no other server process holds the directory, as its uploads under way would be there too; answers how
+ * many went, or undefined when another holds it.
+ */
+export async function sweepAbandonedUploads(dataDir: string): Promise<number | undefined> {
+  const alone = takeDataDir(dataDir);
+  if (!alone) return undefined;
+  try {
+    return await uploadStore(dataDir).sweepTemp(Number.NEGATIVE_INFINITY);
+  } finally {
+    alone.release();
+  }
+}

@@ -20,6 +20,8 @@ const ANY_ROUTE: Record<string, string> = {
   429: '请求过于频繁（Retry-After 给出等待秒数）',
   431: '请求头过长',
   500: '服务器错误',
+  503: '服务暂时不可用：数据库不可达或过忙（Retry-After 给出等待秒数）',
+  507: '服务器存储空间不足',
 };
 
 const ERROR_BODY = { type: 'object', properties: { detail: { type: 'string' } }, required: ['detail'] };

@@ -62,6 +62,17 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
       return repo.balance(userAccount(username));
     },
 
+    /** Clears a payment-password lock and the tries counted, recorded with the reason. */
+    async unlockPayPassword(username: string, reason: string): Promise<void> {
+      const why = reasonOf(reason);
+      await requireAccount(username);
+      const at = now();
+      await repo.write(async (tx) => {
+        if (!(await tx.clearPayLock(username))) throw new Error(`${username} has no payment password`);
+        await record(cashier.within(tx), 'paypass-unlock', username, why, null, at);
+      });
+    },
+
     async show(username: string) {
       await requireAccount(username);
       const [{ balance, records }, password] = await Promise.all([repo.statement(userAccount(username), SHOWN_RECORDS), repo.payPassword(username)]);

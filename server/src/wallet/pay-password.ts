@@ -12,11 +12,13 @@ export const paymentsLocked = (waitMs: number) => `支付密码错误次数过�
 const SIX_DIGITS = /^[0-9]{6}$/;
 // only tries under way when the count is full: they finish within a password check
 const BUSY_RETRY_MS = 1000;
+// far longer than a check takes; a try claimed this long ago was cut short (a killed process) and is let go
+export const PAY_CLAIM_STALE_MS = 30_000;
 
 /**
  * The payment password: six digits under a slow salted hash. Each check takes a try before comparing, so
- * racing guesses count as well; a wrong one after `payPasswordTries` in a row locks payments for a while,
- * and a right one gives the tries back.
+ * racing guesses cannot pass the limit; only a check that finds the password wrong counts as a wrong try,
+ * `payPasswordTries` of them in a row lock payments for a while, and a right one starts the count afresh.
  */
 export function payPasswordGuard(repo: WalletRepository, rules: WalletRules, now: () => number) {
   const max = rules.payPasswordTries;
@@ -27,7 +29,7 @@ export function payPasswordGuard(repo: WalletRepository, rules: WalletRules, now
       throw badRequest((await repo.payPassword(username)) ? PAY_PASSWORD_FORM : PAY_PASSWORD_MISSING);
     }
     const t = now();
-    const claimed = await repo.claimPayTry(username, max, t);
+    const claimed = await repo.claimPayTry(username, max, t, t - PAY_CLAIM_STALE_MS);
     if (!claimed) {
       const row = await repo.payPassword(username);
       if (!row) throw badRequest(PAY_PASSWORD_MISSING);
@@ -36,15 +38,12 @@ export function payPasswordGuard(repo: WalletRepository, rules: WalletRules, now
       throw tooMany('操作过于频繁，请稍后再试', BUSY_RETRY_MS);
     }
     if (await verifyPassword(password, claimed.password_hash)) {
-      await repo.resetPayTries(username);
+      await repo.payTryRight(username);
       return;
     }
-    const tries = Number(claimed.tries);
-    if (tries >= max) {
-      await repo.lockPayments(username, t + rules.payPasswordLockMs);
-      throw tooMany(paymentsLocked(rules.payPasswordLockMs), rules.payPasswordLockMs);
-    }
-    throw new HttpError(400, payPasswordWrong(max - tries));
+    const judged = await repo.payTryWrong(username, max, t + rules.payPasswordLockMs);
+    if (judged.locked) throw tooMany(paymentsLocked(rules.payPasswordLockMs), rules.payPasswordLockMs);
+    throw new HttpError(400, payPasswordWrong(max - judged.tries));
   }
 
   return {

@@ -62,6 +62,16 @@ function moveQueries(db: Kysely<Database>, engine: Engine) {
       await db.updateTable('wallet_idempotency').set({ answer }).where('username', '=', username).where('idem_key', '=', key).execute();
     },
 
+    /** An operator's unlock: no wrong try, none under way, no lock. False when the user has no payment password. */
+    async clearPayLock(username: string): Promise<boolean> {
+      const res = await db
+        .updateTable('wallet_pay_passwords')
+        .set({ tries: 0, claims: 0, claimed_at: 0, locked_until: 0 })
+        .where('username', '=', username)
+        .executeTakeFirst();
+      return res.numUpdatedRows === 1n;
+    },
+
     /** Removes a live code and answers whose it was: of two takers only one gets it. */
     async takePayCode(codeHash: string, now: number): Promise<string | undefined> {
       const row = await db
@@ -160,24 +170,50 @@ export function walletRepository(db: Kysely<Database>, engine: Engine) {
       await db.updateTable('wallet_pay_passwords').set({ password_hash: hash, tries: 0, updated_at: at }).where('username', '=', username).execute();
     },
 
-    /** Uses up one try, unless the tries are spent or payments are locked; answers the hash and the tries taken. */
-    claimPayTry(username: string, maxTries: number, now: number) {
+    /**
+     * Takes a try for a check about to compare, unless payments are locked or the wrong tries and the checks
+     * under way fill the limit; answers the hash. Checks begun before `staleBefore` are over by then, judged
+     * or cut short, and no longer held against the limit.
+     */
+    claimPayTry(username: string, maxTries: number, now: number, staleBefore: number) {
+      const running = sql<number>`(CASE WHEN claimed_at < ${staleBefore} THEN 0 ELSE claims END)`;
       return db
         .updateTable('wallet_pay_passwords')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .set({ claims: sql`${running} + 1`, claimed_at: now })
         .where('username', '=', username)
-        .where('tries', '<', maxTries)
         .where('locked_until', '<=', now)
-        .returning(['password_hash', 'tries'])
+        .where(sql<boolean>`tries + ${running} < ${maxTries}`)
+        .returning(['password_hash'])
         .executeTakeFirst();
     },
 
-    async resetPayTries(username: string): Promise<void> {
-      await db.updateTable('wallet_pay_passwords').set({ tries: 0 }).where('username', '=', username).execute();
+    /** A claimed check found the password right: the wrong tries start afresh. */
+    async payTryRight(username: string): Promise<void> {
+      await db
+        .updateTable('wallet_pay_passwords')
+        .set({ tries: 0, claims: sql`CASE WHEN claims > 0 THEN claims - 1 ELSE 0 END` })
+        .where('username', '=', username)
+        .execute();
     },
 
-    async lockPayments(username: string, until: number): Promise<void> {
-      await db.updateTable('wallet_pay_passwords').set({ tries: 0, locked_until: until }).where('username', '=', username).execute();
+    /**
+     * A claimed check found the password wrong: one more wrong try, and at the limit a lock until `lockUntil`
+     * with the count given back, in one statement, so that a full count never stands without its lock.
+     * Answers whether it locked.
+     */
+    async payTryWrong(username: string, maxTries: number, lockUntil: number): Promise<{ tries: number; locked: boolean }> {
+      const full = sql<boolean>`tries + 1 >= ${maxTries}`;
+      const row = await db
+        .updateTable('wallet_pay_passwords')
+        .set({
+          tries: sql`CASE WHEN ${full} THEN 0 ELSE tries + 1 END`,
+          locked_until: sql`CASE WHEN ${full} THEN ${lockUntil} ELSE locked_until END`,
+          claims: sql`CASE WHEN claims > 0 THEN claims - 1 ELSE 0 END`,
+        })
+        .where('username', '=', username)
+        .returning(['tries', 'locked_until'])
+        .executeTakeFirst();
+      return { tries: Number(row?.tries ?? 0), locked: Number(row?.locked_until ?? 0) === lockUntil };
     },
 
     // ---- pay codes

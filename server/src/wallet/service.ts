@@ -170,6 +170,9 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     }
   }
 
+  // what a scan-to-pay asks for, which its key stands for
+  const scanFields = (body: Pick<ScanPayBody, 'code' | 'amount'>) => ({ code: body.code, amount: body.amount });
+
   /**
    * Pays the holder of a payee code `fen` (parsed once, from `body.amount`): the code works once, and only
    * while the payment goes through (a refused payment leaves it live).
@@ -177,11 +180,10 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
   async function redeemFen(payer: string, body: Omit<ScanPayBody, 'from_user'>, fen: number, key: string | undefined): Promise<Answered<ScanPayAnswer>> {
     const kind = payeeKinds.find((k) => k.matches(body.code));
     if (!kind) throw new CodeMissed();
-    const fields = { code: body.code, amount: body.amount };
     return pay({
       user: payer,
       route: 'scanpay',
-      fields,
+      fields: scanFields(body),
       key,
       fen,
       password: body.pay_password,
@@ -257,6 +259,11 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
     async scanPay(user: string, body: ScanPayBody, key: string | undefined, client: string): Promise<Answered<ScanPayAnswer>> {
       await access.requireWalletOwner(user, body.from_user);
       const fen = amountFen(body.amount);
+      // a retry of a payment that went through gets its answer, whatever the bounds say meanwhile
+      if (key !== undefined) {
+        const earlier = await replay<ScanPayAnswer>(user, key, fingerprint('scanpay', scanFields(body)));
+        if (earlier) return earlier;
+      }
       const admitted = await limiter.guard(
         [
           { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },

@@ -63,13 +63,15 @@ const restore: OfflineCommand = {
 const filesCheck: AdminCommand = {
   words: ['files', 'check'],
   usage: 'files check',
-  summary: 'list files messages name that the disk lacks, and uploads on disk that no message names',
+  summary: 'list files messages name that the disk lacks, uploads on disk that no message names, and partial uploads',
   async run(args, { deps, out }) {
     if (args.length !== 0) throw new UsageError('takes no arguments');
-    const { named, missing, unnamed } = await checkFiles(deps.db, deps.config.dataDir);
-    out(`files named by messages ${named}, missing ${missing.length}, on disk unnamed ${unnamed.length}`);
+    const { named, missing, unnamed, partial } = await checkFiles(deps.db, deps.config.dataDir);
+    out(`files named by messages ${named}, missing ${missing.length}, on disk unnamed ${unnamed.length}, partial uploads ${partial.length}`);
     for (const f of missing) out(`MISSING ${shown(f)}`);
     for (const f of unnamed) out(`UNNAMED ${shown(f)}`);
+    // an upload under way is one too: these alone are no disagreement
+    for (const f of partial) out(`PARTIAL ${shown(f.name)} ${f.bytes} bytes`);
     if (missing.length > 0 || unnamed.length > 0) throw new Error('the files and the database disagree');
   },
 };

@@ -41,6 +41,19 @@ export const walletCommands: AdminCommand[] = [
     },
   },
   {
+    words: ['wallet', 'unlock'],
+    usage: 'wallet unlock <澄帆号> --reason "…"',
+    summary: 'clear a payment-password lock and the tries counted, recorded with the reason (see wallet actions)',
+    async run(args, { services, out }) {
+      const { plain, options } = parseArgs(args, ['reason']);
+      const [who] = plain;
+      if (plain.length !== 1 || !who) throw new UsageError('give exactly one 澄帆号');
+      if (!options.reason?.trim()) throw new UsageError('--reason is required');
+      await services.walletOperator.unlockPayPassword(who, options.reason);
+      out(`payment password of ${who} unlocked`);
+    },
+  },
+  {
     words: ['wallet', 'check'],
     usage: 'wallet check',
     summary: 'verify the ledger: moves balanced, balances equal to their entries, none below zero',

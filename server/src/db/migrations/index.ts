@@ -12,6 +12,8 @@ import { m010_wallet } from './010_wallet';
 import { m011_scale } from './011_scale';
 import { m012_browser_sync } from './012_browser_sync';
 import { m013_cashier } from './013_cashier';
+import { m014_pay_tries } from './014_pay_tries';
+import { m015_message_keys } from './015_message_keys';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -27,4 +29,6 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '011_scale': m011_scale,
   '012_browser_sync': m012_browser_sync,
   '013_cashier': m013_cashier,
+  '014_pay_tries': m014_pay_tries,
+  '015_message_keys': m015_message_keys,
 };
