@@ -154,8 +154,8 @@ async function check(db: Db, plan: SeedPlan, clients: SimClient[]): Promise<void
   const limiter = throttle(rateEventsRepository(db.kysely), DAY, Date.now);
   const settings = settingsService(settingsRepository(db.kysely, db.engine), Date.now);
   const users = usersService({ repo: usersRepository(db.kysely, db.engine), limits: loadConfig({}).limits, limiter, now: Date.now, settings });
-  const friends = friendsService({ repo: friendsRepository(db.kysely), users, now: Date.now });
   const messages = messagesRepository(db.kysely);
+  const friends = friendsService({ repo: friendsRepository(db.kysely), users, activityOf: messages.activityOf, now: Date.now });
   const sessions = sessionStore(db.kysely, { idleMs: 30 * DAY, maxMs: 90 * DAY }, Date.now);
   for (const idx of [0, Math.floor(clients.length / 2), clients.length - 1]) {
     const c = clients[idx]!;

@@ -12,7 +12,7 @@ import { createScratchDatabase } from '../support/database';
 import { startServer, type RunningServer } from '../support/server';
 import { isCI } from '../../testing/chromium.mjs';
 import { freePort } from '../../testing/ports';
-import { makeCertificate, NGINX, startNginx } from '../../testing/nginx';
+import { makeCertificate, NGINX, nginxPresent, startNginx } from '../../testing/nginx';
 
 // Two app servers as two machines: one process each, caches of their own and no link between them but
 // the PostgreSQL database, the secret and the shared data directory; the shipped nginx site in front.
@@ -25,8 +25,6 @@ const LOGIN_FAILURES_PER_HOUR = 4;
 const AI_TIMEOUT_MS = 59_000;
 const ASSISTANT_DELAY_MS = 56_000;
 
-const nginxPresent = fs.existsSync(NGINX);
-
 interface Cluster {
   apps: [RunningServer, RunningServer];
   /** nginx's https address */
@@ -35,7 +33,14 @@ interface Cluster {
   ca: Buffer;
 }
 
-const test = base.extend<object, { cluster: Cluster }>({
+const test = base.extend<{ clusterRuns: void }, { cluster: Cluster }>({
+  // Asked for before the cluster: Playwright sets up the page's settings, and so \`baseURL\`, even to
+  // evaluate a file's skip conditions, so a skip must be decided before the cluster starts.
+  clusterRuns: async ({ dbEngine }, use, testInfo) => {
+    testInfo.skip(dbEngine !== 'postgres', 'several machines share a PostgreSQL database');
+    testInfo.skip(!nginxPresent && !isCI(), `${NGINX} is not installed (apt-get install nginx); in CI this fails`);
+    await use();
+  },
   cluster: [
     async ({ mailbox, aiProvider }, use, workerInfo) => {
       if (!nginxPresent) throw new Error(`${NGINX} is missing: .ci/run installs nginx`);
@@ -91,12 +96,13 @@ const test = base.extend<object, { cluster: Cluster }>({
   ],
   // operator commands and the failure log take the first machine
   server: [async ({ cluster }, use) => use(cluster.apps[0]), { scope: 'worker' }],
-  baseURL: async ({ cluster }, use) => use(cluster.origin),
+  baseURL: async ({ clusterRuns, cluster }, use) => {
+    void clusterRuns;
+    await use(cluster.origin);
+  },
 });
 
 test.use({ ignoreHTTPSErrors: true });
-test.skip(({ dbEngine }) => dbEngine !== 'postgres', 'several machines share a PostgreSQL database');
-test.skip(!nginxPresent && !isCI(), `${NGINX} is not installed (apt-get install nginx); in CI this fails`);
 
 interface Answer {
   status: number;

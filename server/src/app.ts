@@ -133,7 +133,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustMs: config.cacheTrustMs,
   });
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);
-  const { services, sweeps } = compose(config, db, sessions, mailer, app.log, feed);
+  const { services, sweeps, close: closeServices } = compose(config, db, sessions, mailer, app.log, feed);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
 
@@ -153,6 +153,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     // no sweep may still be writing when the database goes
     await sweep.stop();
+    await closeServices();
     await feed.close();
     if (ownsDb) await db.close();
     held.release();

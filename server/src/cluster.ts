@@ -41,6 +41,8 @@ function settings(): { config: Config; ops: OpsSettings } {
 
 /** Starts the server: in this process for one worker, else a primary that supervises the workers. */
 export async function start(): Promise<void> {
+  // the database, uploads and secret are the server's alone, whoever started it (the unit sets the same)
+  process.umask(0o077);
   const { config, ops } = settings();
   if (cluster.isWorker) return runWorker(config, ops);
   if (ops.workers === 1) return runAlone(config, ops);

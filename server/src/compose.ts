@@ -1,3 +1,4 @@
+import { qrPool } from './wallet/qr-pool';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config/config';
 import { rowAccess } from './http/access';
@@ -67,7 +68,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const usersRepo = usersRepository(kysely, db.engine, caching);
   const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now, settings });
-  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, now });
+  const messagesRepo = messagesRepository(kysely, caching);
+  // the friend list is ordered by the conversations' newest messages, which only the messages domain reads
+  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, activityOf: messagesRepo.activityOf, now });
   const callsRepo = callsRepository(kysely, caching);
   // rooms are looked up by the access check itself, which the calls service then relies on;
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
@@ -75,14 +78,24 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
   const walletRepo = walletRepository(kysely, db.engine);
   const cashierRepo = cashierRepository(kysely, db.engine);
   // a top-up order's code pays through scan-to-pay, found by the cashier's tables alone
-  const wallet = walletService({ repo: walletRepo, users, access, config, secret, limiter, payeeKinds: [orderCodePayee(cashierRepo, secret)] });
-  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
+  const wallet = walletService({
+    repo: walletRepo,
+    users,
+    access,
+    config,
+    secret,
+    limiter,
+    payeeKinds: [orderCodePayee(cashierRepo, secret, config.wallet.topupOpenMs)],
+  });
+  // a few pictures decode at once, the rest wait their turn or are told to come back
+  const pictures = qrPool({ size: config.wallet.payeeDecoders, queued: 8 * config.wallet.payeeDecoders, timeoutMs: 20_000 });
+  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret, pictures });
   const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });
 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely, caching),
+    repo: messagesRepo,
     access,
     limiter,
     store: uploads,
@@ -133,6 +146,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
       config,
     },
     sweeps,
+    close: () => pictures.close(),
   };
 }
 

@@ -120,6 +120,18 @@ describe('several workers on one port', () => {
     expect(replaced.filter(alive)).toEqual([]);
   }, 60_000);
 
+  it('keeps what it writes under DATA_DIR private, whatever umask it was started with', async () => {
+    const port = await freePort();
+    const server = startEntry({ WORKERS: '1', PORT: String(port) });
+    await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+    const dataDir = dirs.at(-1)!;
+    const written = fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }).map((e) => path.join(e.parentPath, e.name));
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.filter((f) => (fs.statSync(f).mode & 0o077) !== 0)).toEqual([]);
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }, 30_000);
+
   it('gives up with an error when a worker cannot start, rather than restarting it for ever', async () => {
     const taken = net.createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));

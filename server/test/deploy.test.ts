@@ -5,12 +5,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
-import { makeCertificate, NGINX, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
+import { makeCertificate, NGINX, nginxPresent as present, siteFiles, SITE_FILE, startNginx, substitute, type RunningNginx } from '../../testing/nginx';
 import { CLIENT_AI_WAIT_MS } from '../src/config/config';
 import { engines, startServer, type TestServer } from './helper';
 import { befriend, fileParts, multipart } from './social';
 
-const present = fs.existsSync(NGINX);
 if (!present && process.env.CI) throw new Error(`${NGINX} is missing: .ci/run installs nginx`);
 if (!present) console.warn(`skipping the nginx site: ${NGINX} is not installed (apt-get install nginx)`);
 

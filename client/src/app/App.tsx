@@ -25,7 +25,7 @@ import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 import { shellScanRouter } from '../discover/routing';
-import type { Outcome } from '../net/outcome';
+import { failureText, type Outcome } from '../net/outcome';
 import './shell.css';
 
 export interface AppProps {
@@ -128,7 +128,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   }, [checkAtStart]);
   const usingDefaultScreens = given === undefined;
   useEffect(() => {
-    if (usingDefaultScreens && username) warmMainScreens();
+    if (usingDefaultScreens && username) void warmMainScreens();
   }, [usingDefaultScreens, username]);
 
   const onAgree = useCallback(() => {
@@ -166,12 +166,13 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     async (text: string) => {
       if (!username) return;
       // also when the page was left meanwhile: the post exists, so say so and show it
-      if ((await publishPost(username, text)).kind === 'ok') {
+      const o = await publishPost(username, text);
+      if (o.kind === 'ok') {
         discardDraft(username, PUBLISH_DRAFT, text);
         showToast('发布成功', 'success');
         patch({ publishOpen: false, tab: 'discover' });
       } else {
-        showToast('发布失败', 'error');
+        showToast(failureText(o, '发布失败', { always: '发布失败' }), 'error');
       }
     },
     [username, patch, showToast],

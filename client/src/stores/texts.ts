@@ -49,6 +49,7 @@ const ROWS: readonly Row[] = [
 
   // mine
   ['mine.settings', '设置', 'Settings', '設定'],
+  ['mine.account', '账号与安全', 'Account & Security', '帳號與安全'],
   ['mine.theme', '主题模式', 'Theme', '主題模式'],
   ['mine.light', '浅色', 'Light', '淺色'],
   ['mine.dark', '深色', 'Dark', '深色'],

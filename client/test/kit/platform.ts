@@ -4,7 +4,7 @@ import { installPlatform, platform, type Platform } from '../../src/platform';
 import { browserCollation } from '../../src/platform/collation';
 import type { AlertPermission, Attention, SystemAlert } from '../../src/platform/alerts';
 import type { TextClipboard } from '../../src/platform/clipboard';
-import type { FileChooser } from '../../src/platform/files';
+import { readWith, type FileChooser } from '../../src/platform/files';
 import type { SessionHistory } from '../../src/platform/history';
 import type { DesktopBridge, HostBridge, Rect } from '../../src/platform/host';
 import type { HttpExchange, HttpReply, HttpTransport } from '../../src/platform/http';
@@ -80,14 +80,9 @@ export function fakeFiles(): FakeFiles {
       f.accepted.push(opts?.accept);
       return f.next.shift() ?? null;
     },
-    // jsdom's files have no text(); its reader gives the real data address
-    readDataUrl: (file) =>
-      new Promise((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-        reader.readAsDataURL(file);
-      }),
+    // jsdom's files have no text(); its reader gives the real data address and the real text
+    readDataUrl: (file) => readWith((r) => r.readAsDataURL(file)),
+    readText: (file) => readWith((r) => r.readAsText(file, 'utf-8')),
     scaleImage: async (file, maxSide) => {
       if (!file.type.startsWith('image/')) throw new Error('not decodable');
       f.scaledTo.push(maxSide);

@@ -1,17 +1,24 @@
-import { PRIVACY_KEYS, SETTINGS_MAX_KEYS, type PrivacySwitch, type PrivacySwitches, type SettingsObject } from '@quorvel/protocol';
-import { badRequest } from '../http/errors';
+import {
+  PRIVACY_KEYS,
+  SETTINGS_MAX_KEYS,
+  keepableSettings,
+  type PrivacySwitch,
+  type PrivacySwitches,
+  type SaveSettingsAnswer,
+  type SettingsObject,
+} from '@quorvel/protocol';
 import type { SettingsRepository } from './repository';
+
+const switchesOf = (stored: SettingsObject | undefined): PrivacySwitches => {
+  const on = (name: PrivacySwitch) => stored?.[PRIVACY_KEYS[name]] !== false;
+  return { id: on('id'), phone: on('phone'), email: on('email'), chat: on('chat'), moments: on('moments') };
+};
 
 /**
  * A user's settings as the client mirrors them. A save merges the keys it carries over the stored
  * ones (keys the server does not know included), so a save that arrives late only undoes the keys
  * it carries, never another device's or another save's keys.
  */
-const switchesOf = (stored: SettingsObject | undefined): PrivacySwitches => {
-  const on = (name: PrivacySwitch) => stored?.[PRIVACY_KEYS[name]] !== false;
-  return { id: on('id'), phone: on('phone'), email: on('email'), chat: on('chat'), moments: on('moments') };
-};
-
 export function settingsService(repo: SettingsRepository, now: () => number) {
   return {
     async load(user: string): Promise<SettingsObject> {
@@ -32,10 +39,33 @@ export function settingsService(repo: SettingsRepository, now: () => number) {
       return new Set([...stored].filter(([, s]) => !switchesOf(s).moments).map(([name]) => name));
     },
 
-    async save(user: string, settings: SettingsObject): Promise<SettingsObject> {
-      const merged = await repo.merge(user, settings, SETTINGS_MAX_KEYS, now());
-      if (merged === 'too-many') throw badRequest(`设置项过多，最多${SETTINGS_MAX_KEYS}项`);
-      return merged;
+    /**
+     * Keeps what it can and answers success: an entry it cannot keep is dropped, and so are new keys past
+     * the bound, the stored keys and the save's first new ones coming first.
+     */
+    async save(user: string, settings: Record<string, unknown>): Promise<SaveSettingsAnswer> {
+      const { kept, dropped } = keepableSettings(settings);
+      let patch: SettingsObject = {};
+      const fit = (stored: SettingsObject) => {
+        patch = {};
+        let room = SETTINGS_MAX_KEYS - Object.keys(stored).length;
+        for (const [key, value] of Object.entries(kept)) {
+          if (Object.hasOwn(stored, key)) patch[key] = value;
+          else if (room > 0) {
+            patch[key] = value;
+            room--;
+          }
+        }
+        return patch;
+      };
+      let merged = await repo.merge(user, fit, SETTINGS_MAX_KEYS, now());
+      // another save took the room between the read and the write: the next read sees it
+      if (merged === 'too-many') merged = await repo.merge(user, fit, SETTINGS_MAX_KEYS, now());
+      if (merged === 'too-many') {
+        patch = {};
+        merged = (await repo.get(user)) ?? {};
+      }
+      return { settings: merged, dropped: [...dropped, ...Object.keys(kept).filter((k) => !Object.hasOwn(patch, k))] };
     },
   };
 }

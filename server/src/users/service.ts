@@ -5,6 +5,7 @@ import { badRequest } from '../http/errors';
 import type { Throttle } from '../limits/throttle';
 import type { ProfileRow, UsersRepository } from './repository';
 import { imageInfo } from '../lib/pictures';
+import { checkNickname } from './validation';
 import { HOUR_MS } from '../lib/time';
 import type { SettingsService } from '../settings/service';
 
@@ -21,7 +22,7 @@ export const avatarAddress = (username: string, version: string) => `/avatars/${
 
 export interface UsersDeps {
   repo: UsersRepository;
-  limits: Pick<Limits, 'searchPage' | 'avatarsPerHour'>;
+  limits: Pick<Limits, 'searchPage' | 'avatarsPerHour' | 'nicknamesPerHour' | 'nicknameChars'>;
   limiter: Throttle;
   now: () => number;
   /** whether others may find a user by their 澄帆号 */
@@ -71,6 +72,15 @@ export function usersService({ repo, limits, limiter, now, settings }: UsersDeps
       const address = avatarAddress(user, version);
       await repo.setAvatar(user, { version, contentType: info.type, bytes, address }, at);
       return address;
+    },
+
+    /** The user's new nickname, as kept; friends' lists show it from their next read. */
+    async setNickname(user: string, raw: string): Promise<string> {
+      const checked = checkNickname(raw, limits.nicknameChars);
+      if (!checked.ok) throw badRequest(checked.detail);
+      await limiter.guard({ key: `nickname:user:${user}`, windows: [{ max: limits.nicknamesPerHour, ms: HOUR_MS }] }, '修改昵称过于频繁', now());
+      await repo.setNickname(user, checked.value.nickname, checked.value.norm);
+      return checked.value.nickname;
     },
 
     /** The picture at an address; an old version, or none, is not found. */

@@ -20,6 +20,7 @@ import { HttpError, badRequest, errorResponses } from '../http/errors';
 import type { Config } from '../config/config';
 import type { CashierService } from './cashier';
 import { sendStoredPicture } from '../http/download';
+import { requestOrigin } from '../http/origin';
 
 const NOTICE_BYTES = 16 * 1024;
 
@@ -42,17 +43,21 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return cashier.createTopup(req.user, req.body);
+      return cashier.createTopup(req.user, req.body, requestOrigin(req, config.behindTls));
     },
   );
 
   api.post(
     '/api/wallet/topup/verify',
     {
-      config: { actor: 'body.username', example: { body: { order_id: 'TP1', trade_no: 'T0000001', username: '{me}' } } },
+      config: {
+        actor: 'body.username',
+        // a number counts against its bounds also when its order is not found: guessing is what they bound
+        example: { body: { order_id: 'TP1', trade_no: 'T0000001', username: '{me}' }, writesWhenRefused: ['rate_events'] },
+      },
       schema: { body: TopupVerifyBody, response: { 200: TopupVerifyAnswer, ...errorResponses } },
     },
-    async (req) => cashier.verifyTopup(req.user, req.body),
+    async (req) => cashier.verifyTopup(req.user, req.body, req.ip),
   );
 
   api.post(
@@ -67,7 +72,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
       schema: { headers: IdempotencyHeaders, body: WithdrawBody, response: { 200: WithdrawAnswer, ...errorResponses } },
     },
     async (req, reply) => {
-      const { answer, replayed } = await cashier.withdraw(req.user, req.body, req.headers['idempotency-key']);
+      const { answer, replayed } = await cashier.withdraw(req.user, req.body, req.headers['idempotency-key'], req.ip);
       if (replayed) reply.header('idempotent-replayed', 'true');
       return answer;
     },

@@ -14,6 +14,8 @@ import { m012_browser_sync } from './012_browser_sync';
 import { m013_cashier } from './013_cashier';
 import { m014_pay_tries } from './014_pay_tries';
 import { m015_message_keys } from './015_message_keys';
+import { m016_topup_binding } from './016_topup_binding';
+import { m017_activity } from './017_activity';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -31,4 +33,6 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '013_cashier': m013_cashier,
   '014_pay_tries': m014_pay_tries,
   '015_message_keys': m015_message_keys,
+  '016_topup_binding': m016_topup_binding,
+  '017_activity': m017_activity,
 };
