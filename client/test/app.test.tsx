@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import type { Nav } from '../src/app/nav';
 import { fakeHistory, fakes, fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice, settle } from './kit';
 import { ScanPay } from '../src/wallet/ScanPay';
+import { emitPageEvent } from '../src/platform/page';
+import { OPEN_CONVERSATION_EVENT } from '../src/stores/alertEvent';
 
 const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
 const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };
@@ -307,6 +309,24 @@ describe('conversation and calls', () => {
     act(() => hosted.props.Conversation!.onBack());
     expect(shownScreen()).toBe('main');
     expect(screen.getByTestId('contacts')).toBeInTheDocument();
+  });
+});
+
+describe('a tapped message notification', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the main screen', {}],
+    ['another conversation', { conversation: { username: 'qv_carol', nickname: 'Carol' } }],
+    ['the browser', { browserUrl: 'https://shop.cn' }],
+  ])('opens its conversation over %s; a record without a username opens nothing', async (_name, initial) => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, ...initial } }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).not.toBe('splash'));
+    const before = shownScreen();
+    act(() => emitPageEvent(OPEN_CONVERSATION_EVENT, { nickname: 'x' }));
+    expect(shownScreen()).toBe(before);
+    act(() => emitPageEvent(OPEN_CONVERSATION_EVENT, ALICE));
+    expect(shownScreen()).toBe('conversation');
+    expect(hosted.props.Conversation!.friend).toBe(ALICE);
   });
 });
 

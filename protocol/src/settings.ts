@@ -64,3 +64,17 @@ export function keepableSettings(settings: Record<string, unknown>): { kept: Set
   }
   return { kept, dropped };
 }
+
+/** The settings keys the server honours for others: each switch is off only when stored as `false`. */
+export const PRIVACY_KEYS = {
+  /** found by an exact 澄帆号 search */
+  id: 'privacy_id',
+  phone: 'privacy_phone',
+  email: 'privacy_email',
+  /** friends may send messages and files */
+  chat: 'privacy_chat',
+  /** others see the user's posts in the feed */
+  moments: 'privacy_moments',
+} as const;
+export type PrivacySwitch = keyof typeof PRIVACY_KEYS;
+export type PrivacySwitches = Record<PrivacySwitch, boolean>;

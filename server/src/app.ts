@@ -190,6 +190,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   return app;
 }
 
+/**
+ * File names under assets/ carry a content hash; an icon may be a week old on a home screen; everything
+ * else (the worker above all, whose every start checks for a new build) is asked after each time.
+ */
+function clientFileCaching(dir: string, filePath: string): string {
+  const under = (folder: string) => filePath.startsWith(path.join(dir, folder) + path.sep);
+  if (under('assets')) return 'public, max-age=31536000, immutable';
+  if (under('icons')) return 'public, max-age=604800';
+  return 'no-cache';
+}
+
 /** The built client at / and at /webapp/ (the register page), with caching fit for hashed assets. */
 function registerClient(app: FastifyInstance, dir: string | undefined, servePages: (scope: FastifyInstance) => void): void {
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
@@ -212,9 +223,7 @@ function registerClient(app: FastifyInstance, dir: string | undefined, servePage
       preCompressed: true,
       wildcard: true,
       setHeaders(res, filePath) {
-        // file names under assets/ carry a content hash
-        const hashed = filePath.startsWith(path.join(dir, 'assets') + path.sep);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('cache-control', clientFileCaching(dir, filePath));
         res.setHeader('vary', 'accept-encoding');
       },
     });

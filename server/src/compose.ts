@@ -65,8 +65,9 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
 
   // what polls ask again and again, remembered while the change feed vouches for it
   const caching = { feed, trustMs: config.cacheTrustMs, now };
+  const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const usersRepo = usersRepository(kysely, db.engine, caching);
-  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
+  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now, settings });
   const messagesRepo = messagesRepository(kysely, caching);
   // the friend list is ordered by the conversations' newest messages, which only the messages domain reads
   const friends = friendsService({ repo: friendsRepository(kysely, caching), users, activityOf: messagesRepo.activityOf, now });
@@ -102,11 +103,11 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     users,
     config,
     transferNotices: { claim: wallet.claimTransferNotice },
+    settings,
   });
   const calls = callsService({ repo: callsRepo, access, limiter, config });
-  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
+  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, settings, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
-  const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const browserSync = browserSyncService(browserSyncRepository(kysely), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));

@@ -6,6 +6,7 @@ import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
 import { useLang } from '../stores/language';
 import { KEYS, readKey, writeKey } from '../stores/persisted';
+import { OPEN_CONVERSATION_EVENT } from '../stores/alertEvent';
 import { SignIn } from '../accounts/SignIn';
 import { APP_VERSION, PAYMENTS_ENABLED } from '../lib/build';
 import { platform } from '../platform';
@@ -75,6 +76,14 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   useEffect(() => {
     if (!username) forgetDrafts();
   }, [username]);
+
+  // a tapped message notification opens its conversation over whatever shows, a call apart
+  useEffect(() => {
+    return onPageEvent(OPEN_CONVERSATION_EVENT, (friend) => {
+      if (!friend || typeof friend !== 'object' || typeof (friend as Friend).username !== 'string') return;
+      patch({ conversation: friend as Friend, plusOpen: false });
+    });
+  }, [patch]);
 
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {

@@ -71,7 +71,10 @@ export function ChatList({ onChat, onPending }: ChatListProps) {
         for (const friend of list) {
           void fetchConversation(me, friend.username).then((c) => {
             const newest = c.kind === 'ok' ? c.value[c.value.length - 1] : undefined;
-            if (!isLive() || !newest) return;
+            if (!isLive()) return;
+            // the notifier stays out of the first screen's script
+            if (c.kind === 'ok') void import('./alerts').then((m) => m.noteNewest(me, friend, c.value, false));
+            if (!newest) return;
             setLastMessages((map) => {
               const before = map[friend.username];
               return before && shallowEqual(before, newest) ? map : { ...map, [friend.username]: newest };

@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import { installPlatform, platform, type Platform } from '../../src/platform';
 import { browserCollation } from '../../src/platform/collation';
+import type { AlertPermission, Attention, SystemAlert } from '../../src/platform/alerts';
 import type { TextClipboard } from '../../src/platform/clipboard';
 import { readWith, type FileChooser } from '../../src/platform/files';
 import type { SessionHistory } from '../../src/platform/history';
@@ -441,6 +442,61 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   host: FakeHost;
   view: FakeView;
+  attention: FakeAttention;
+}
+
+export interface FakeAttention extends Attention {
+  hidden: boolean;
+  granted: AlertPermission;
+  /** what the user answers when asked */
+  answer: AlertPermission;
+  asked: number;
+  /** the notifications showing now, one per tag, each with the tap on it */
+  showing: Array<SystemAlert & { tap(): void }>;
+  /** every notification shown, in order */
+  history: SystemAlert[];
+  vibrations: number[][];
+  /** ring tones playing now, and started in all */
+  ringing: number;
+  rings: number;
+}
+
+export function fakeAttention(): FakeAttention {
+  const a: FakeAttention = {
+    hidden: false,
+    granted: 'default',
+    answer: 'granted',
+    asked: 0,
+    showing: [],
+    history: [],
+    vibrations: [],
+    ringing: 0,
+    rings: 0,
+    pageHidden: () => a.hidden,
+    permission: () => a.granted,
+    requestPermission: async () => {
+      a.asked += 1;
+      if (a.granted === 'default') a.granted = a.answer;
+      return a.granted;
+    },
+    show: (alert, onClick) => {
+      if (a.granted !== 'granted') return;
+      a.history.push(alert);
+      a.showing = [...a.showing.filter((n) => n.tag !== alert.tag), { ...alert, tap: () => (a.close(alert.tag), onClick()) }];
+    },
+    close: (tag) => void (a.showing = a.showing.filter((n) => n.tag !== tag)),
+    vibrate: (pattern) => void a.vibrations.push(pattern),
+    ring: async () => {
+      a.ringing += 1;
+      a.rings += 1;
+      let on = true;
+      return () => {
+        if (on) a.ringing -= 1;
+        on = false;
+      };
+    },
+  };
+  return a;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -464,6 +520,7 @@ export function fakePlatform(): FakePlatform {
     files: fakeFiles(),
     host: fakeHost(),
     view: fakeView(),
+    attention: fakeAttention(),
   };
 }
 

@@ -25,6 +25,17 @@ export function settingsRepository(db: Kysely<Database>, engine: Engine) {
       return row && parse(row.settings);
     },
 
+    /** The stored objects of those users who have one. */
+    async getMany(usernames: readonly string[]): Promise<Map<string, SettingsObject>> {
+      if (usernames.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('user_settings')
+        .select(['username', 'settings'])
+        .where('username', 'in', [...new Set(usernames)])
+        .execute();
+      return new Map(rows.map((r) => [r.username, parse(r.settings)]));
+    },
+
     /**
      * Merges what `fit` makes of the stored object over it; 'too-many' (and nothing kept) when two saves
      * at once would still grow it past `maxKeys` together.

@@ -1,5 +1,18 @@
-import { SETTINGS_MAX_KEYS, keepableSettings, type SaveSettingsAnswer, type SettingsObject } from '@quorvel/protocol';
+import {
+  PRIVACY_KEYS,
+  SETTINGS_MAX_KEYS,
+  keepableSettings,
+  type PrivacySwitch,
+  type PrivacySwitches,
+  type SaveSettingsAnswer,
+  type SettingsObject,
+} from '@quorvel/protocol';
 import type { SettingsRepository } from './repository';
+
+const switchesOf = (stored: SettingsObject | undefined): PrivacySwitches => {
+  const on = (name: PrivacySwitch) => stored?.[PRIVACY_KEYS[name]] !== false;
+  return { id: on('id'), phone: on('phone'), email: on('email'), chat: on('chat'), moments: on('moments') };
+};
 
 /**
  * A user's settings as the client mirrors them. A save merges the keys it carries over the stored
@@ -10,6 +23,20 @@ export function settingsService(repo: SettingsRepository, now: () => number) {
   return {
     async load(user: string): Promise<SettingsObject> {
       return (await repo.get(user)) ?? {};
+    },
+
+    /**
+     * The privacy switches as others meet them. Read at each request, never remembered: a switch
+     * turned on one device holds for everyone from the next request on.
+     */
+    async privacy(user: string): Promise<PrivacySwitches> {
+      return switchesOf(await repo.get(user));
+    },
+
+    /** Of these users, those whose posts others may not see. */
+    async hidingMoments(users: readonly string[]): Promise<Set<string>> {
+      const stored = await repo.getMany(users);
+      return new Set([...stored].filter(([, s]) => !switchesOf(s).moments).map(([name]) => name));
     },
 
     /**

@@ -17,7 +17,7 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
       config: { actor: 'self', example: { query: { keyword: '{friend}' } } },
       schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer, ...errorResponses } },
     },
-    async (req) => users.search(req.query.keyword),
+    async (req) => users.search(req.user, req.query.keyword),
   );
 
   api.post(

@@ -3,6 +3,7 @@ import { useNotice } from '../../stores/notice';
 import { afterLoad, LOADING, type FirstLoad } from '../../lib/firstLoad';
 import { useAction, useLatest, useMounted, usePoll, type IsLive } from '../../lib/hooks';
 import { fetchConversation, uploadFile } from '../requests';
+import { noteNewest } from '../alerts';
 import { failureText } from '../../net/outcome';
 import { shareRecords } from '../../lib/unchangedRecords';
 import type { ChatMessage, Friend } from '../types';
@@ -77,6 +78,7 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
       if (!isLive()) return;
       setLoad((before) => afterLoad(before, o));
       if (o.kind !== 'ok') return;
+      noteNewest(me, friend, o.value, true);
       const last = loaded.current;
       if (last && last.from === o.value && last.shown === current.current) return;
       const shown = channel.holdsExchange ? withNewRecords(current.current, o.value, last === null) : shareRecords(current.current, o.value, (m) => m.id);
