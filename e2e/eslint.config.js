@@ -6,7 +6,7 @@ export default tseslint.config(
   { ignores: ['.builds/**', '.artifacts/**'] },
   {
     // Playwright reads a fixture's first parameter as a pattern of the fixtures it needs: `{}` is none
-    files: ['support/fixtures.ts'],
+    files: ['support/fixtures.ts', 'desktop/shell.spec.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
 );

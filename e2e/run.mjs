@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAge, staleNote } from '../scripts/build-age.mjs';
 import { findChromium, INSTALL_HINT, isCI } from '../testing/chromium.mjs';
+import { DESKTOP_PACKAGES, desktopMissing } from '../testing/desktop.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -35,6 +36,21 @@ if (missing.length > 0) {
   );
   process.exit(1);
 }
+// The desktop shell's stories need more of the machine than Chromium; without it they skip, but not in CI.
+const desktop = desktopMissing();
+if (desktop.length > 0) {
+  const bar = '!'.repeat(78);
+  console.error(
+    [
+      bar,
+      `!! DESKTOP SHELL STORIES ${ci ? 'CANNOT RUN' : 'WILL NOT RUN (skipped)'}: missing ${desktop.join(', ')}.`,
+      `!! Install them with: apt-get install ${DESKTOP_PACKAGES}`,
+      bar,
+    ].join('\n'),
+  );
+  if (ci) process.exit(1);
+}
+
 // A stale build is allowed (someone may test an older build on purpose) but easy to miss.
 if (stale.length > 0) console.warn(staleNote(stale));
 

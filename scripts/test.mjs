@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, isCI } from '../testing/chromium.mjs';
+import { desktopMissing } from '../testing/desktop.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Outside CI the e2e step passes without a browser after saying so; the summary must not call that a run.
@@ -34,4 +35,5 @@ if (failed) {
   process.exit(1);
 }
 if (e2eSkips) console.log('note: no Chromium, so the end-to-end tests did not run');
+else if (!isCI() && desktopMissing().length > 0) console.log(`note: the desktop shell stories were skipped, missing ${desktopMissing().join(', ')}`);
 if (!process.env.TEST_DATABASE_URL) console.log('note: TEST_DATABASE_URL unset, so the server and e2e suites ran on SQLite only');

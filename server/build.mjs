@@ -1,9 +1,10 @@
 import { build } from 'esbuild';
 
-// One file for a fast cold start; native and driver packages stay external.
+// One file for a fast cold start (and one for the picture decoder's thread); native and driver packages stay external.
 await build({
-  entryPoints: ['src/index.ts'],
-  outfile: 'dist/index.js',
+  // the picture decoder's thread loads its own file, beside the server's
+  entryPoints: { index: 'src/index.ts', 'qr-worker': 'src/wallet/qr-worker.ts' },
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   target: 'node20',

@@ -6,7 +6,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const NGINX = '/usr/sbin/nginx';
+/** NGINX_PATH when set (a path that is not there stands for a machine without nginx), else Debian's. */
+export const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
+/** Whether the suites can run the site; without it they skip it, except in CI. */
+export const nginxPresent = fs.existsSync(NGINX);
 const deployDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../deploy');
 export const SITE_FILE = path.join(deployDir, 'nginx-quorvel.conf');
 export const UPSTREAM_FILE = path.join(deployDir, 'nginx-quorvel-upstream.conf');

@@ -33,7 +33,9 @@ Each run starts the server afresh on the seeded database, then, before it measur
      and every client holds a validator for each path it polls;
   2. GET /api/config and the two unchanged polls run closed loop (3 s warm-up, --loop-seconds each):
      the baselines, which also warm the JIT;
-  3. the search starts at a fixed step (--start) and doubles until a step fails, then halves the gap.
+  3. the fill: the mix at the first step for --fill-seconds, not measured, so that the first step
+     finds the server's caches and the database's pages holding its clients, not filling;
+  4. the search starts at a fixed step (--start) and doubles until a step fails, then halves the gap.
   Each step runs the mix for a warm-up, then measures a window.
 The server's metrics endpoint is read around each window: statements per request, and per 304.
 
@@ -54,6 +56,11 @@ The server's metrics endpoint is read around each window: statements per request
   --server-cpus LIST         the CPUs the server is pinned to (default: the first 8, or all but two)
   --step-seconds S           measured window of a step (default 20)
   --warmup-seconds S         before each window (default 10: one chat-list period)
+  --fill-seconds S           the fill before the first step (default 30; 0: none)
+  --cold-start N             instead of the search: N clients get their validators from one server,
+                             then the mix runs on a fresh one (the largest of --workers) from its
+                             first answer, measured second by second for --cold-seconds
+  --cold-seconds S           how long the cold start is measured (default 20)
   --loop-seconds S           measured window of each closed loop (default 10; 3 s of warm-up before)
   --p99 MS                   the latency a step must hold (default 50)
   --generators K             generator processes (default: the free cores, at most 6)
@@ -77,6 +84,9 @@ interface Options {
   serverEntries: string[];
   stepSeconds: number;
   warmupSeconds: number;
+  fillSeconds: number;
+  coldStart?: number;
+  coldSeconds: number;
   loopSeconds: number;
   p99Ms: number;
   generators: number;
@@ -139,6 +149,9 @@ const OPTIONS = {
   'server-build': { type: 'string' },
   'step-seconds': { type: 'string', default: '20' },
   'warmup-seconds': { type: 'string', default: '10' },
+  'fill-seconds': { type: 'string', default: '30' },
+  'cold-start': { type: 'string' },
+  'cold-seconds': { type: 'string', default: '20' },
   'loop-seconds': { type: 'string', default: '10' },
   p99: { type: 'string', default: '50' },
   generators: { type: 'string' },
@@ -180,6 +193,9 @@ function options(argv: string[], lay: Layout): Options {
       : [serverEntry],
     stepSeconds: Number(values['step-seconds']),
     warmupSeconds: Number(values['warmup-seconds']),
+    fillSeconds: Number(values['fill-seconds']),
+    coldStart: values['cold-start'] ? Number(values['cold-start']) : undefined,
+    coldSeconds: Number(values['cold-seconds']),
     loopSeconds: Number(values['loop-seconds']),
     p99Ms: Number(values.p99),
     generators: values.generators ? Number(values.generators) : Math.max(1, Math.min(6, freeCores - 1)),
@@ -444,6 +460,19 @@ async function mixStep(gens: Generator[], server: RunningServer, opts: Options, 
   );
 }
 
+/**
+ * The mix at `clients` for --fill-seconds, not measured. A fresh server reads each client's sign-in,
+ * pairs and lists once; without this the first steps measure that and the search starts low.
+ */
+async function fill(gens: Generator[], server: RunningServer, opts: Options, clients: number): Promise<void> {
+  if (opts.fillSeconds <= 0) return;
+  await prime(gens, clients, false, 'validators fetched for the fill');
+  const row = await step(gens, server, opts, (share) => ({ type: 'run', clients: share, warmupMs: opts.fillSeconds * 1000, measureMs: 1000 }), clients);
+  console.log(
+    `  fill: ${clients.toLocaleString('en')} clients for ${opts.fillSeconds} s, not measured (its last second: p99 ${row.p99.toFixed(1)} ms, errors ${row.errors}, statements ${row.statementsPerRequest.toFixed(2)}/request)`,
+  );
+}
+
 const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '—');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
@@ -561,7 +590,7 @@ function report(
     `Each client: GET /webrtc/incoming every 3 s, its open conversation every 3 s, the chat list every 10 s (GET /friends, then GET /messages per friend); one in 20 posts a message a minute. Open loop, random phases, If-None-Match with the last ETag per path. A step: ${opts.warmupSeconds} s warm-up, ${opts.stepSeconds} s measured; it holds when p99 ≤ ${opts.p99Ms} ms with no errors.`,
   );
   out.push(
-    `Each run: a fresh server on the same database; ${opts.cold ? 'no warm pass (--cold)' : 'a warm pass in which every seeded client fetches its chat list once'}; the closed loops below; then the search from ${opts.steps ? `the steps ${opts.steps.join(', ')}` : `${opts.start ?? '400 per worker'}`}. Statements are the server's own count (qv_db_statements_total) over its answers in the window; "per 304" divides all of them by the 304s.`,
+    `Each run: a fresh server on the same database; ${opts.cold ? 'no warm pass (--cold)' : 'a warm pass in which every seeded client fetches its chat list once'}; the closed loops below; ${opts.fillSeconds > 0 ? `a fill of ${opts.fillSeconds} s at the first step, not measured; ` : ''}then the search from ${opts.steps ? `the steps ${opts.steps.join(', ')}` : `${opts.start ?? '400 per worker'}`}. Statements are the server's own count (qv_db_statements_total) over its answers in the window; "per 304" divides all of them by the 304s.`,
   );
   out.push('');
   if (!opts.baselinesOnly) {
@@ -663,6 +692,36 @@ function report(
   return out.join('\n');
 }
 
+/** The seconds of a cold start, and the first from which every later one held. */
+function coldReport(build: string, opts: Options, lay: Layout, workers: number, clients: number, rows: Row[]): string {
+  const settled = rows.findIndex((_, i) => rows.slice(i).every((r) => r.pass));
+  const out = [
+    `# Cold start on ${opts.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
+    '',
+    `${new Date().toISOString()}; build of ${build}; node ${process.version}; server pinned to CPUs ${lay.serverCpus ?? '(not pinned)'}, ${workers} worker${workers > 1 ? 's' : ''}; ${opts.generators} generators, ${opts.connections} connections.`,
+    `${clients.toLocaleString('en')} clients holding validators from a server before this one send the mix to a fresh server from its first answer; each row is one second (the clients' timers start again each second, at random phases). A second holds when p99 ≤ ${opts.p99Ms} ms with no errors.`,
+    '',
+    settled < 0 ? 'No second to the end held, nor all after it.' : `Every second from second ${settled + 1} on held.`,
+    '',
+    '| second | achieved req/s | p50 | p99 | max (ms) | errors | statements per request | server cores | holds |',
+    '|---:|---:|---:|---:|---:|---|---:|---:|---|',
+    ...rows.map(
+      (r, i) =>
+        `| ${i + 1} | ${f0(r.achieved)} | ${f1(r.p50)} | ${f1(r.p99)} | ${f1(r.max)} | ${r.errors ? r.errorText : '0'} | ${f2(r.statementsPerRequest)} | ${f1(r.serverCores)} | ${r.pass ? 'yes' : 'no'} |`,
+    ),
+  ];
+  return out.join('\n');
+}
+
+/** `text` shown and kept under bench/results/. */
+function keep(text: string, name: string): void {
+  console.log(`\n${text}\n`);
+  const out = path.join(here, '..', 'results', name);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.writeFileSync(out, `${text}\n`);
+  console.log(`written to ${path.relative(root, out)}`);
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -720,6 +779,24 @@ async function main(): Promise<void> {
     // a fresh server finds nothing of the database in its caches, nor in the OS's after the seeding's writes
     const warm = async () => (opts.cold ? undefined : prime(gens, seededUsers(plan), true, 'warm pass: every client fetched its chat list'));
 
+    if (opts.coldStart !== undefined) {
+      const clients = Math.min(opts.coldStart, seededUsers(plan));
+      const workers = Math.max(...opts.workers);
+      console.log(`\ncold start: ${clients.toLocaleString('en')} clients on a fresh server of ${workers} worker${workers > 1 ? 's' : ''}`);
+      await withServer(workers, 'before-cold', [], (): Promise<unknown> => prime(gens, clients, true, 'validators fetched from a server before'));
+      const rows = await withServer(workers, 'cold', [], async (srv) => {
+        const seconds: Row[] = [];
+        for (let i = 0; i < opts.coldSeconds; i++) {
+          const row = await step(gens, srv, opts, (share) => ({ type: 'run', clients: share, warmupMs: 0, measureMs: 1000 }), clients);
+          printRow(row);
+          seconds.push(row);
+        }
+        return seconds;
+      });
+      keep(coldReport(build, opts, lay, workers, clients, rows), `load-${opts.engine}-cold-start.md`);
+      return;
+    }
+
     const configs: Configuration[] = [];
     for (const workers of opts.workers) {
       const config: Configuration = { workers, runs: [] };
@@ -744,6 +821,8 @@ async function main(): Promise<void> {
             }
             if (opts.baselinesOnly) return { baselines, rows: [], warmSeconds };
             const measure = (n: number) => mixStep(gens, srv, opts, n);
+            const first = opts.steps?.[0] ?? Math.min(opts.start ?? 400 * workers, opts.max);
+            await fill(gens, srv, opts, first);
             if (opts.steps) {
               const rows: Row[] = [];
               for (const n of opts.steps) {
@@ -788,11 +867,7 @@ async function main(): Promise<void> {
     }
 
     const text = report(build, opts, lay, { users: seededUsers(plan), messages: seeded.messages, seconds: seeded.seconds }, configs, profile);
-    console.log(`\n${text}\n`);
-    const out = path.join(here, '..', 'results', `load-${opts.engine}.md`);
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    fs.writeFileSync(out, `${text}\n`);
-    console.log(`written to ${path.relative(root, out)}`);
+    keep(text, `load-${opts.engine}.md`);
   } finally {
     await cleanUp();
   }

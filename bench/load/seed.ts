@@ -11,6 +11,8 @@ import { friendsRepository } from '../../server/src/friends/repository';
 import { messagesRepository, type NewMessage } from '../../server/src/messages/repository';
 import { usersRepository } from '../../server/src/users/repository';
 import { usersService } from '../../server/src/users/service';
+import { settingsService } from '../../server/src/settings/service';
+import { settingsRepository } from '../../server/src/settings/repository';
 import type { Engine } from '../../server/src/db/engine';
 import type { SimClient } from './wire';
 
@@ -150,9 +152,10 @@ export async function seed(db: Db, plan: SeedPlan, progress: (done: number, tota
 /** Reads a few clients back through the server's own services, so a seeding fault shows before any figure. */
 async function check(db: Db, plan: SeedPlan, clients: SimClient[]): Promise<void> {
   const limiter = throttle(rateEventsRepository(db.kysely), DAY, Date.now);
-  const users = usersService({ repo: usersRepository(db.kysely, db.engine), limits: loadConfig({}).limits, limiter, now: Date.now });
-  const friends = friendsService({ repo: friendsRepository(db.kysely), users, now: Date.now });
+  const settings = settingsService(settingsRepository(db.kysely, db.engine), Date.now);
+  const users = usersService({ repo: usersRepository(db.kysely, db.engine), limits: loadConfig({}).limits, limiter, now: Date.now, settings });
   const messages = messagesRepository(db.kysely);
+  const friends = friendsService({ repo: friendsRepository(db.kysely), users, activityOf: messages.activityOf, now: Date.now });
   const sessions = sessionStore(db.kysely, { idleMs: 30 * DAY, maxMs: 90 * DAY }, Date.now);
   for (const idx of [0, Math.floor(clients.length / 2), clients.length - 1]) {
     const c = clients[idx]!;

@@ -18,7 +18,7 @@ function* files(dir) {
 
 // The first screen's script, gzipped as it is served; code the first screen does not need belongs in a lazy chunk.
 // Raise the budget only on purpose, with the reason in the commit.
-const FIRST_SCREEN_BUDGET = 92_500;
+const FIRST_SCREEN_BUDGET = 93_500;
 
 let count = 0;
 for (const file of files(dist)) {

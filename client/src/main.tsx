@@ -10,9 +10,12 @@ import { ConfigProvider } from './stores/config';
 import { UserProvider } from './stores/user';
 import { App } from './app/App';
 import { mountPoint, setRootAttribute } from './platform/page';
+import { IS_BUILD } from './lib/build';
 
 setRootAttribute('data-theme', readKey(KEYS.theme));
 startup();
+// the worker is for later starts: its registration waits for the page and stays out of the first screen's script
+if (IS_BUILD) void import('./platform/worker').then((m) => m.registerAppWorker());
 
 createRoot(mountPoint()).render(
   <StrictMode>

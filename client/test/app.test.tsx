@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import type { Nav } from '../src/app/nav';
 import { fakeHistory, fakes, fakeServer, held, ME, notices, dialog, type Reply, renderApp, shownScreen, onDevice, settle } from './kit';
 import { ScanPay } from '../src/wallet/ScanPay';
+import { emitPageEvent } from '../src/platform/page';
+import { OPEN_CONVERSATION_EVENT } from '../src/stores/alertEvent';
 
 const ALICE = { username: 'qv_alice', nickname: '爱丽丝', status: 'accepted', avatar_image: 'data:image/png;base64,QQ' };
 const CALL = { friend: ALICE, roomId: 'room-1', isCaller: false };
@@ -63,7 +65,8 @@ describe('privacy prompt', () => {
     expect(beneath()).not.toBeNull();
 
     for (let i = 0; i < 3; i++) await user.click(within(prompt).getByRole('button', { name: '不同意' }));
-    expect(notices()).toEqual(Array(3).fill(['error', '您需要同意隐私协议才能使用澄帆']));
+    // said each time, one notice of it at a time
+    expect(notices()).toEqual([['error', '您需要同意隐私协议才能使用澄帆']]);
     expect(dialog()).toBeInTheDocument();
 
     await user.click(within(prompt).getByRole('button', { name: '同意并继续' }));
@@ -159,6 +162,38 @@ describe('main screen', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);
+  });
+
+  it('badges the contacts tab with the requests the chat list or the contacts last read, and keeps the tab its name', async () => {
+    const user = userEvent.setup();
+    const { hosted } = await mainWith();
+    const contactsTab = () => within(screen.getByRole('navigation', { name: '主导航' })).getByRole('button', { name: '联系人' });
+    const badge = () => contactsTab().querySelector('.tab-badge')?.getAttribute('data-count') ?? null;
+    expect(badge()).toBeNull();
+    act(() => hosted.props.ChatList!.onPending!(3));
+    expect(badge()).toBe('3');
+    expect(contactsTab()).toHaveAccessibleDescription('3个好友请求');
+    expect(contactsTab()).toHaveTextContent(/^联系人$/);
+    await user.click(contactsTab());
+    act(() => hosted.props.Contacts!.onPending!(120));
+    expect(badge()).toBe('99+');
+    act(() => hosted.props.Contacts!.onPending!(0));
+    expect(badge()).toBeNull();
+    expect(contactsTab()).not.toHaveAttribute('aria-describedby');
+  });
+
+  it('Escape closes the plus-menu, and then the menu alone: nothing beneath goes with it', async () => {
+    const user = userEvent.setup();
+    await mainWith();
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(shownScreen()).toBe('main');
+    // closed: Escape does nothing more
+    await user.keyboard('{Escape}');
+    expect(shownScreen()).toBe('main');
+    expect(fakes().history.exits).toBe(0);
   });
 
   it('search on the chat tab switches to contacts', async () => {
@@ -274,6 +309,24 @@ describe('conversation and calls', () => {
     act(() => hosted.props.Conversation!.onBack());
     expect(shownScreen()).toBe('main');
     expect(screen.getByTestId('contacts')).toBeInTheDocument();
+  });
+});
+
+describe('a tapped message notification', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the main screen', {}],
+    ['another conversation', { conversation: { username: 'qv_carol', nickname: 'Carol' } }],
+    ['the browser', { browserUrl: 'https://shop.cn' }],
+  ])('opens its conversation over %s; a record without a username opens nothing', async (_name, initial) => {
+    quietServer();
+    const { hosted } = renderApp({ app: { initial: { splash: false, ...initial } }, device: { user: ME } });
+    await waitFor(() => expect(shownScreen()).not.toBe('splash'));
+    const before = shownScreen();
+    act(() => emitPageEvent(OPEN_CONVERSATION_EVENT, { nickname: 'x' }));
+    expect(shownScreen()).toBe(before);
+    act(() => emitPageEvent(OPEN_CONVERSATION_EVENT, ALICE));
+    expect(shownScreen()).toBe('conversation');
+    expect(hosted.props.Conversation!.friend).toBe(ALICE);
   });
 });
 
@@ -420,14 +473,15 @@ describe('publish page', () => {
     expect(screen.getByTestId('discover')).toBeInTheDocument();
   });
 
-  it.each<[string, Reply]>([
-    ['an error answer', { status: 404, body: { detail: '未找到' } }],
-    ['no answer', 'no-answer'],
-  ])('after %s shows 发布失败 and keeps the text', async (_name, reply) => {
+  it.each<[string, Reply, string]>([
+    ['an error answer with its reason', { status: 429, body: { detail: '发布过于频繁' } }, '发布过于频繁'],
+    ['an error answer without one', { status: 404, body: {} }, '发布失败'],
+    ['no answer', 'no-answer', '发布失败'],
+  ])('after %s says so and keeps the text', async (_name, reply, notice) => {
     const { user, box } = await openPublish(() => reply);
     await user.type(box, '你好');
     await user.click(screen.getByRole('button', { name: '发布' }));
-    await waitFor(() => expect(notices()).toEqual([['error', '发布失败']]));
+    await waitFor(() => expect(notices()).toEqual([['error', notice]]));
     expect(screen.getByRole('textbox', { name: '动态内容' })).toHaveValue('你好');
     expect(screen.getByRole('button', { name: '发布' })).toBeEnabled();
   });

@@ -4,7 +4,7 @@ import { createBrowser } from '../src/browser/model';
 import { createAccount, SYNC_GUARD_MS, UPLOAD_DELAY_MS } from '../src/browser/account';
 import { badgeText } from '../src/browser/AccountSlot';
 import { browserUserOf } from '../src/browser/requests';
-import type { BookmarkRecord, HistoryEntry } from '../src/browser/lists';
+import { defaultBookmarks, type BookmarkRecord, type HistoryEntry } from '../src/browser/lists';
 import {
   chooseFromMenu,
   dialog,
@@ -192,6 +192,92 @@ describe('sync timing', () => {
   });
 });
 
+describe('a session the server ended', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const ended: Reply = { status: 401, body: { detail: '登录已过期，请重新登录' } };
+  // a password change or an expiry ends the session: sync must not stop without anyone knowing
+  it.each<[string, (req: SentRequest) => Reply, boolean]>([
+    ['a download answered 401 signs the browser out', (req) => (req.method === 'GET' ? ended : { body: {} }), false],
+    ['an upload answered 401 signs the browser out', (req) => (req.method === 'GET' ? refused : ended), false],
+    ['any other refusal keeps it signed in, silently', (req) => (req.method === 'GET' ? refused : { status: 403, body: { detail: '无权操作' } }), true],
+  ])('%s', async (_name, answer, signedIn) => {
+    storeUser(BROWSER_ME);
+    const { server, browser, account, toasts } = rig(answer, { bookmarks: [bm('https://l.cn')] });
+    await vi.advanceTimersByTimeAsync(UPLOAD_DELAY_MS);
+    browser.openLink('https://later.cn');
+    await vi.advanceTimersByTimeAsync(UPLOAD_DELAY_MS);
+    expect(account.get().user !== null).toBe(signedIn);
+    expect(onDevice('quorvel_browser_user') !== null).toBe(signedIn);
+    expect(toasts).toEqual([]);
+    // the session is gone already: nothing is sent to end it
+    expect(server.to('/logout')).toEqual([]);
+    // the lists stay on the device
+    expect(browser.get().bookmarks).toEqual([bm('https://l.cn')]);
+  });
+
+  it('shows the signed-out chip once the opening’s download is answered 401', async () => {
+    vi.useRealTimers();
+    storeUser(BROWSER_ME);
+    const { reopen } = openBrowser();
+    await settle();
+    expect(screen.getByRole('button', { name: '浏览器我' })).toBeVisible();
+    fakeServer((req) => (req.method === 'GET' ? ended : { body: {} }));
+    reopen();
+    await settle();
+    expect(screen.getByRole('button', { name: '登录' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: '浏览器我' })).toBeNull();
+  });
+});
+
+describe('the first sign-in', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const signIn = async (account: ReturnType<typeof rig>['account']) => {
+    account.setEmail('me@example.com');
+    account.setPassword('pw');
+    await account.login();
+  };
+
+  it.each<[string, { bookmarks?: BookmarkRecord[]; history?: HistoryEntry[] }, { bookmarks: BookmarkRecord[]; history: HistoryEntry[] } | null]>([
+    [
+      'uploads the merge when the device held bookmarks the server lacks',
+      { bookmarks: [bm('https://l.cn')] },
+      { bookmarks: [bm('https://s.cn'), bm('https://l.cn')], history: [visit('https://sh.cn', 5)] },
+    ],
+    [
+      'uploads the merge when the device held history the server lacks',
+      { bookmarks: [bm('https://s.cn')], history: [visit('https://lh.cn', 9)] },
+      { bookmarks: [bm('https://s.cn')], history: [visit('https://lh.cn', 9), visit('https://sh.cn', 5)] },
+    ],
+    ['uploads nothing when the server already held all of it', { bookmarks: [bm('https://s.cn')], history: [visit('https://sh.cn', 5)] }, null],
+  ])('%s', async (_name, local, uploaded) => {
+    const { server, account } = rig(
+      (req) =>
+        req.path === '/login'
+          ? { body: LOGIN_ANSWER }
+          : req.method === 'GET'
+            ? { body: { bookmarks: [bm('https://s.cn')], history: [visit('https://sh.cn', 5)] } }
+            : { body: {} },
+      local,
+    );
+    await signIn(account);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(syncGets(server)).toHaveLength(2);
+    expect(syncPosts(server).map((r) => r.body)).toEqual(uploaded ? [{ username: 'qv_me', ...uploaded }] : []);
+  });
+});
+
 describe('the download', () => {
   it('merges by address and saves only lists that are not empty', async () => {
     storeUser(BROWSER_ME);
@@ -260,8 +346,9 @@ describe('the account on the browser screen', () => {
   it('signs the browser in apart from the app, downloads twice with its own token, and signs out again', async () => {
     const { user } = openBrowser();
     const login = held();
+    // the server holds what the device holds: the sign-in has nothing to upload
     const server = fakeServer((req) =>
-      req.path === '/login' ? login.promise : req.method === 'GET' ? { body: { bookmarks: [], history: [] } } : { body: {} },
+      req.path === '/login' ? login.promise : req.method === 'GET' ? { body: { bookmarks: defaultBookmarks(), history: [] } } : { body: {} },
     );
     const appUser = onDevice('quorvel_user');
     await user.click(screen.getByRole('button', { name: '登录' }));

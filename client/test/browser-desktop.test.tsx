@@ -96,6 +96,17 @@ describe('desktop mode against the host', () => {
     expect(storedHistory()).toBeNull();
   });
 
+  it('tells the host which tab is private, so its page gets a view that keeps nothing', async () => {
+    const host = desktop();
+    const { user } = openBrowser('https://a.cn');
+    await chooseFromMenu(user, /新建隐私窗口/);
+    await goTo(user, 'b.cn');
+    const p = newTabId(host);
+    expect(host.calls.at(-1)).toEqual(['nav', p, 'https://b.cn', RECT, { private: true }]);
+    await user.click(tabAt(0).title);
+    expect(host.calls.at(-1)).toEqual(['nav', 0, 'https://a.cn', RECT]);
+  });
+
   it('opens the addresses the host asks for in new tabs, and nothing that is not a web address', async () => {
     const host = desktop();
     openBrowser('https://a.cn');

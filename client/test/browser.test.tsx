@@ -367,6 +367,19 @@ describe('panels', () => {
 });
 
 describe('menu', () => {
+  it('Escape closes the menu, then the panel, one at a time, and leaves the browser open', async () => {
+    const { user } = openBrowser('https://a.cn');
+    await user.click(screen.getByRole('button', { name: '书签' }));
+    await user.click(screen.getByRole('button', { name: '菜单' }));
+    expect([menu() !== null, panel('书签') !== null]).toEqual([true, true]);
+    await user.keyboard('{Escape}');
+    expect([menu() !== null, panel('书签') !== null]).toEqual([false, true]);
+    await user.keyboard('{Escape}');
+    expect([menu() !== null, panel('书签') !== null]).toEqual([false, false]);
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('button', { name: '菜单' })).toBeInTheDocument();
+  });
+
   it('lists its entries in order with their hints', async () => {
     const { user } = openBrowser();
     await user.click(screen.getByRole('button', { name: '菜单' }));

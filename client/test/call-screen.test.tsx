@@ -165,4 +165,94 @@ describe('call screen', () => {
     expect(local.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  describe('ringing', () => {
+    const bob = { username: 'qv_bob', nickname: '阿贝' };
+    /** an incoming call whose screen the shell removes when it closes, as the shell does */
+    const ring = (answer?: (req: SentRequest) => Reply | undefined) => {
+      const opened = open({ friend: bob, isCaller: false }, answer);
+      opened.onClose.mockImplementation(() => opened.view.unmount());
+      return opened;
+    };
+    const attention = () => fakes().attention;
+
+    it.each<[string, () => void]>([
+      ['accepting', () => screen.getByRole('button', { name: '📞 接听' }).click()],
+      ['declining', () => screen.getByRole('button', { name: '📵 拒绝' }).click()],
+      ['Back', () => fakes().history.back()],
+    ])('the tone plays while it rings and stops at %s', async (_name, action) => {
+      ring();
+      await tick(0);
+      expect(attention()).toMatchObject({ ringing: 1, rings: 1 });
+      act(action);
+      await tick(0);
+      expect(attention()).toMatchObject({ ringing: 0, rings: 1 });
+    });
+
+    it('the tone stops when the caller gives up, and when the screen goes', async () => {
+      let cancelled = false;
+      const cancelledCall = ring((req) => (cancelled && req.path === `/webrtc/answer/${ROOM}` ? { body: { status: 'ended' } } : undefined));
+      await tick(3000);
+      expect(attention().ringing).toBe(1);
+      cancelled = true;
+      await tick(3000);
+      expect(cancelledCall.onClose).toHaveBeenCalledTimes(1);
+      expect(attention().ringing).toBe(0);
+
+      const { view } = ring();
+      await tick(0);
+      expect(attention().ringing).toBe(1);
+      view.unmount();
+      expect(attention().ringing).toBe(0);
+    });
+
+    it('a call this user places never rings', async () => {
+      open({});
+      await tick(3000);
+      expect(attention().rings).toBe(0);
+    });
+
+    it.each<[string, Record<string, unknown>, { rings: number; buzzing: boolean; silent: boolean }]>([
+      ['all on', {}, { rings: 1, buzzing: true, silent: false }],
+      ['声音 off', { notif_sound: false }, { rings: 0, buzzing: true, silent: true }],
+      ['震动 off', { notif_vibrate: false }, { rings: 1, buzzing: false, silent: false }],
+      ['消息提醒 off still announces a call', { notif_message: false }, { rings: 1, buzzing: true, silent: false }],
+    ])('%s', async (_name, stored, want) => {
+      fakes().storage.set('localSettings', JSON.stringify(stored));
+      attention().granted = 'granted';
+      attention().hidden = true;
+      ring();
+      await tick(0);
+      expect(attention().rings).toBe(want.rings);
+      expect(attention().vibrations.length > 0).toBe(want.buzzing);
+      expect(attention().showing.map((n) => [n.body, n.silent])).toEqual([['阿贝 打来视频电话', want.silent]]);
+    });
+
+    it('asks for permission at the first incoming call; a hidden page then shows it until it stops ringing', async () => {
+      attention().hidden = true;
+      ring();
+      await tick(0);
+      expect(attention().asked).toBe(1);
+      expect(attention().showing.map((n) => n.tag)).toEqual(['call']);
+      act(() => screen.getByRole('button', { name: '📵 拒绝' }).click());
+      await tick(0);
+      expect(attention().showing).toEqual([]);
+      expect(attention().vibrations.at(-1)).toEqual([]);
+    });
+
+    it('a refusal stands: not asked again, nothing shown, the tone still plays', async () => {
+      attention().granted = 'denied';
+      attention().hidden = true;
+      ring();
+      await tick(0);
+      expect(attention()).toMatchObject({ asked: 0, history: [], ringing: 1 });
+    });
+
+    it('a page in front shows no notification', async () => {
+      attention().granted = 'granted';
+      ring();
+      await tick(0);
+      expect(attention().history).toEqual([]);
+    });
+  });
 });

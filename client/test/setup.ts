@@ -4,10 +4,12 @@ import { cleanup } from '@testing-library/react';
 import { appHttp } from '../src/net/app';
 import { forgetDrafts } from '../src/lib/drafts';
 import { installFakes } from './kit/platform';
+import { forgetSightings } from '../src/messaging/alerts';
 
 beforeEach(() => {
   installFakes();
   forgetDrafts();
+  forgetSightings();
 });
 
 afterEach(() => {

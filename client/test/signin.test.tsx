@@ -351,3 +351,79 @@ describe('sending a code', () => {
     if (notice[0] === 'error') expect(button('发送验证码')).toBeEnabled();
   });
 });
+
+describe('forgotten password', () => {
+  const newPassword = () => screen.getByLabelText('新密码');
+
+  async function openReset(answer?: (req: SentRequest) => Reply | Promise<Reply>) {
+    const opened = renderSignIn(answer);
+    await opened.user.click(button('登录'));
+    await fill(opened.user, { email: 'lost@example.com', password: 'typed-before' });
+    await opened.user.click(button('忘记密码'));
+    await screen.findByRole('heading', { name: '重置密码' });
+    return opened;
+  }
+
+  it('is offered when signing in only', async () => {
+    const { user } = renderSignIn();
+    expect(screen.queryByRole('button', { name: '忘记密码' })).toBeNull();
+    await user.click(button('登录'));
+    expect(button('忘记密码')).toBeEnabled();
+  });
+
+  it('sends a code to the address typed for signing in, resets, and returns to signing in with the address', async () => {
+    const { user, server } = await openReset((req) => (req.path === '/password/reset' ? { body: { message: '密码已重置，请重新登录' } } : { body: {} }));
+    expect(screen.getByRole('heading', { name: '重置密码' })).toBeInTheDocument();
+    expect(field.email()).toHaveValue('lost@example.com');
+    await user.click(button('发送验证码'));
+    await waitFor(() => expect(button(/^\d+s$/)).toBeDisabled());
+    await user.type(field.code(), '246810');
+    await user.type(newPassword(), 'brand-new');
+    await user.click(button('重置密码'));
+    await waitFor(() => expect(notices()).toContainEqual(['success', '密码已重置，请重新登录']));
+    expect(server.requests.map((r) => [r.method, r.path, r.text])).toEqual([
+      ['POST', '/send-code', JSON.stringify({ email: 'lost@example.com' })],
+      ['POST', '/password/reset', JSON.stringify({ email: 'lost@example.com', code: '246810', password: 'brand-new' })],
+    ]);
+    // signing in again, with the address kept and the old password gone
+    expect(button('登录')).toHaveClass('auth-submit');
+    expect(field.email()).toHaveValue('lost@example.com');
+    expect(field.password()).toHaveValue('');
+  });
+
+  it.each<[string, { email?: string; code?: string; password?: string }, string]>([
+    ['an address without @', { email: 'lost', code: '246810', password: 'brand-new' }, '请输入正确的邮箱'],
+    ['no code', { password: 'brand-new' }, '请输入验证码'],
+    ['no new password', { code: '246810' }, '请输入新密码'],
+    ['a new password of five characters', { code: '246810', password: '12345' }, '新密码至少6位'],
+  ])('refuses %s before sending anything', async (_name, form, notice) => {
+    const { user, server } = await openReset();
+    if (form.email !== undefined) {
+      await user.clear(field.email());
+      await user.type(field.email(), form.email);
+    }
+    if (form.code) await user.type(field.code(), form.code);
+    if (form.password) await user.type(newPassword(), form.password);
+    await user.click(button('重置密码'));
+    expect(notices()).toContainEqual(['error', notice]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("shows the server's refusal and keeps the form as typed", async () => {
+    const { user } = await openReset(() => ({ status: 400, body: { detail: '验证码错误' } }));
+    await user.type(field.code(), '111111');
+    await user.type(newPassword(), 'brand-new');
+    await user.click(button('重置密码'));
+    await waitFor(() => expect(notices()).toContainEqual(['error', '验证码错误']));
+    expect(screen.getByRole('heading', { name: '重置密码' })).toBeInTheDocument();
+    expect(field.code()).toHaveValue('111111');
+    expect(button('重置密码')).toBeEnabled();
+  });
+
+  it('goes back to signing in by its link, keeping the address and the password typed there', async () => {
+    const { user } = await openReset();
+    await user.click(button('返回登录'));
+    expect(field.email()).toHaveValue('lost@example.com');
+    expect(field.password()).toHaveValue('typed-before');
+  });
+});

@@ -53,6 +53,34 @@ describe('notice store', () => {
     expect(notices()).toEqual([]);
   });
 
+  it('shows one notice of a text at a time: the same text again takes the place of the one showing, for 3000 ms from then', () => {
+    const store = capture(useNotice);
+    render(
+      <NoticeProvider>
+        <store.Probe />
+      </NoticeProvider>,
+    );
+    act(() => {
+      store.current().showToast('添加失败', 'error');
+      store.current().showToast('另一条', 'info');
+    });
+    act(() => void vi.advanceTimersByTime(2000));
+    act(() => {
+      store.current().showToast('添加失败', 'error');
+      store.current().showToast('添加失败', 'error');
+    });
+    expect(notices()).toEqual([
+      ['info', '另一条'],
+      ['error', '添加失败'],
+    ]);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(notices()).toEqual([['error', '添加失败']]);
+    act(() => void vi.advanceTimersByTime(1999));
+    expect(notices()).toEqual([['error', '添加失败']]);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(notices()).toEqual([]);
+  });
+
   it('gives a notice without a type the info type', () => {
     const store = capture(useNotice);
     render(

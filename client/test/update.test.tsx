@@ -163,6 +163,17 @@ describe('the prompt', () => {
     expect(prompt() !== null).toBe(left !== null);
   });
 
+  it.each([
+    ['a release that may wait is put off', false, false],
+    ['a forced release stays', true, true],
+  ])('Escape: %s', async (_name, mustUpdate, stays) => {
+    const user = userEvent.setup();
+    await startWith({ body: { ...RELEASE, mustUpdate } });
+    await user.keyboard('{Escape}');
+    expect(prompt() !== null).toBe(stays);
+    expect(onDevice('skip_update_version')).toBe(stays ? null : '1.7.0');
+  });
+
   it('shows any release raised by the page-wide event, without the start rule', async () => {
     await startWith({ body: { ...RELEASE, hasUpdate: false } }, { skipped: '1.8.0' });
     expect(prompt()).toBeNull();

@@ -63,6 +63,7 @@ test.describe('keyboard focus', () => {
     const page = await openAppAs(await registerByApi(request, mailbox, newPerson('Ring')));
     await expectMainScreen(page);
     await openTab(page, '我的');
+    await expect(tabContent(page).getByRole('button', { name: '退出登录' })).toBeVisible();
     const reached = await tabUntil(page, (el) => el.classList.contains('row') && el.closest('.card') !== null);
     expect(reached, 'Tab reaches a row in a card').toBe(true);
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { newPerson, registerByApi, registerFriends } from '../support/accounts';
-import { expectMainScreen, openTab, tabContent } from '../support/app';
+import { expectMainScreen, notices, openTab, tabContent } from '../support/app';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -44,6 +44,31 @@ async function openBrowserOn(page: Page, address: string): Promise<void> {
 }
 
 test.describe('layout on a phone and a desktop', () => {
+  test('a notice leaves the header’s title readable, and the same notice twice shows once', async ({ openAppAs, request, mailbox }) => {
+    const [me, friend] = await registerFriends(request, mailbox, newPerson('Note'), newPerson('Title'));
+    const page = await openAppAs(me);
+    await page.setViewportSize(PHONE);
+    await expectMainScreen(page);
+    await openTab(page, '联系人');
+    await tabContent(page)
+      .getByRole('button', { name: new RegExp(friend.nickname) })
+      .click();
+    const title = page.getByRole('heading', { name: friend.nickname });
+    await expect(title).toBeVisible();
+    // past the message limit twice: said twice, shown once
+    const input = page.getByRole('textbox', { name: '消息' });
+    await input.fill('长'.repeat(6000));
+    await input.fill('');
+    await input.fill('长'.repeat(6000));
+    const notice = notices(page).getByText(/^消息最多\d+字$/);
+    await expect(notice).toHaveCount(1);
+    await settled(page);
+    const t = await box(title);
+    const n = await box(notice);
+    const overlaps = n.x < t.x + t.width && t.x < n.x + n.width && n.y < t.y + t.height && t.y < n.y + n.height;
+    expect(overlaps, 'the notice lies over the title').toBe(false);
+  });
+
   test('the transfer dialog keeps its fields clear of the card’s edges', async ({ openAppAs, request, mailbox }) => {
     const [alice, bob] = await registerFriends(request, mailbox, newPerson('Edge'), newPerson('Side'));
     const page = await openAppAs(alice);

@@ -12,7 +12,7 @@ import { createScratchDatabase } from '../support/database';
 import { startServer, type RunningServer } from '../support/server';
 import { isCI } from '../../testing/chromium.mjs';
 import { freePort } from '../../testing/ports';
-import { makeCertificate, NGINX, startNginx } from '../../testing/nginx';
+import { makeCertificate, NGINX, nginxPresent, startNginx } from '../../testing/nginx';
 
 // Two app servers as two machines: one process each, caches of their own and no link between them but
 // the PostgreSQL database, the secret and the shared data directory; the shipped nginx site in front.
@@ -25,17 +25,25 @@ const LOGIN_FAILURES_PER_HOUR = 4;
 const AI_TIMEOUT_MS = 59_000;
 const ASSISTANT_DELAY_MS = 56_000;
 
-const nginxPresent = fs.existsSync(NGINX);
-
 interface Cluster {
+  /** the machines as they run now: a restart replaces one */
   apps: [RunningServer, RunningServer];
+  /** stops machine `n` with SIGTERM, as systemd does, and starts it again on its port */
+  restart(n: 0 | 1): Promise<RunningServer>;
   /** nginx's https address */
   origin: string;
   tlsPort: number;
   ca: Buffer;
 }
 
-const test = base.extend<object, { cluster: Cluster }>({
+const test = base.extend<{ clusterRuns: void }, { cluster: Cluster }>({
+  // Asked for before the cluster: Playwright sets up the page's settings, and so \`baseURL\`, even to
+  // evaluate a file's skip conditions, so a skip must be decided before the cluster starts.
+  clusterRuns: async ({ dbEngine }, use, testInfo) => {
+    testInfo.skip(dbEngine !== 'postgres', 'several machines share a PostgreSQL database');
+    testInfo.skip(!nginxPresent && !isCI(), `${NGINX} is not installed (apt-get install nginx); in CI this fails`);
+    await use();
+  },
   cluster: [
     async ({ mailbox, aiProvider }, use, workerInfo) => {
       if (!nginxPresent) throw new Error(`${NGINX} is missing: .ci/run installs nginx`);
@@ -61,9 +69,14 @@ const test = base.extend<object, { cluster: Cluster }>({
         AI_MODEL: 'e2e-model',
         AI_TIMEOUT_MS: String(AI_TIMEOUT_MS),
       };
-      const logFile = (n: number) =>
-        path.join(workerInfo.project.outputDir, 'server-logs', `${workerInfo.project.name}-machine${n}-worker${workerInfo.workerIndex}.log`);
+      const logFile = (n: number, run = 0) =>
+        path.join(
+          workerInfo.project.outputDir,
+          'server-logs',
+          `${workerInfo.project.name}-machine${n}${run ? `-run${run + 1}` : ''}-worker${workerInfo.workerIndex}.log`,
+        );
       const started: RunningServer[] = [];
+      const runs = [0, 0];
       let stopNginx = async () => {};
       try {
         // one after the other: the first migrates the empty database
@@ -79,7 +92,17 @@ const test = base.extend<object, { cluster: Cluster }>({
           apps: started.map((s) => new URL(s.baseURL).host),
         });
         stopNginx = () => nginx.stop();
-        await use({ apps: [started[0]!, started[1]!], origin: `https://127.0.0.1:${tlsPort}`, tlsPort, ca: fs.readFileSync(cert.certFile) });
+        const apps: Cluster['apps'] = [started[0]!, started[1]!];
+        const restart = async (n: 0 | 1) => {
+          const port = Number(new URL(apps[n].baseURL).port);
+          // it left by itself, its requests answered, before the 10 s after which it is killed
+          expect(await apps[n].stop()).toEqual({ code: 0, signal: null });
+          const again = await startServer({ smtpUrl: mailbox.smtpUrl, databaseUrl: scratch.url, logFile: logFile(n + 1, ++runs[n]!), settings, dataDir, port });
+          started.push(again);
+          apps[n] = again;
+          return again;
+        };
+        await use({ apps, restart, origin: `https://127.0.0.1:${tlsPort}`, tlsPort, ca: fs.readFileSync(cert.certFile) });
       } finally {
         await stopNginx();
         await Promise.all(started.map((s) => s.stop()));
@@ -91,12 +114,13 @@ const test = base.extend<object, { cluster: Cluster }>({
   ],
   // operator commands and the failure log take the first machine
   server: [async ({ cluster }, use) => use(cluster.apps[0]), { scope: 'worker' }],
-  baseURL: async ({ cluster }, use) => use(cluster.origin),
+  baseURL: async ({ clusterRuns, cluster }, use) => {
+    void clusterRuns;
+    await use(cluster.origin);
+  },
 });
 
 test.use({ ignoreHTTPSErrors: true });
-test.skip(({ dbEngine }) => dbEngine !== 'postgres', 'several machines share a PostgreSQL database');
-test.skip(!nginxPresent && !isCI(), `${NGINX} is not installed (apt-get install nginx); in CI this fails`);
 
 interface Answer {
   status: number;
@@ -320,5 +344,100 @@ test.describe('two server machines behind nginx', () => {
       }
       expect(Date.now() - outAt).toBeLessThanOrEqual(SESSION_CACHE_SECONDS * 1000 + 1000);
     });
+  });
+
+  test('a rolling restart: each machine stopped with SIGTERM and started again under clients polling and writing; no request fails, every write is stored once', async ({
+    cluster,
+    request,
+    mailbox,
+  }) => {
+    test.setTimeout(150_000);
+    // the story before this one may have spent this address's codes for the minute: wait the window out
+    const people: SignedIn[] = [];
+    for (const n of ['Dora', 'Eli', 'Fay', 'Gus']) {
+      await expect(async () => void people.push(await registerByApi(request, mailbox, newPerson(n)))).toPass({ timeout: 70_000 });
+    }
+    const pairs: [SignedIn, SignedIn][] = [
+      [people[0]!, people[1]!],
+      [people[1]!, people[0]!],
+      [people[2]!, people[3]!],
+      [people[3]!, people[2]!],
+    ];
+    await befriendByApi(request, people[0]!, people[1]!);
+    await befriendByApi(request, people[2]!, people[3]!);
+
+    // kept-alive connections to nginx, as a browser holds them
+    const agent = new https.Agent({ keepAlive: true, ca: cluster.ca });
+    const failures: string[] = [];
+    let answered = 0;
+    const call = (who: SignedIn, method: 'GET' | 'POST', url: string, data?: object) =>
+      new Promise<number>((resolve) => {
+        const body = data === undefined ? undefined : JSON.stringify(data);
+        const req = https.request(
+          {
+            host: '127.0.0.1',
+            port: cluster.tlsPort,
+            path: url,
+            method,
+            agent,
+            headers: {
+              authorization: `Bearer ${who.token}`,
+              ...(body ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) } : {}),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              answered++;
+              if (res.statusCode !== 200) failures.push(`${method} ${url}: ${res.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`);
+              resolve(res.statusCode!);
+            });
+          },
+        );
+        req.on('error', (err) => {
+          failures.push(`${method} ${url}: ${err.message}`);
+          resolve(0);
+        });
+        req.end(body);
+      });
+
+    let running = true;
+    const written = new Map<string, string[]>(pairs.map(([me]) => [me.username, []]));
+    const client = async (me: SignedIn, friend: SignedIn) => {
+      for (let i = 0; running; i++) {
+        await call(me, 'GET', `/messages/${me.username}/${friend.username}`);
+        const content = `${me.username} #${i}`;
+        const status = await call(me, 'POST', '/messages', { sender: me.username, receiver: friend.username, content, msg_type: 'text' });
+        if (status === 200) written.get(me.username)!.push(content);
+        // about as often as an open conversation polls and a user types, a few times over
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    };
+    const clients = pairs.map(([me, friend]) => client(me, friend));
+
+    const writesServed = (app: RunningServer) => served(app, 0).filter((l) => l.method === 'POST' && l.route === '/messages' && l.status === 200).length;
+    for (const n of [0, 1] as const) {
+      await test.step(`machine ${n + 1} is stopped and started again under load`, async () => {
+        const before = answered;
+        await expect.poll(() => answered, { timeout: 20_000 }).toBeGreaterThan(before + 20);
+        const again = await cluster.restart(n);
+        // the next machine stops only once this one takes requests again, as deploy/README.md tells an operator
+        await expect.poll(() => writesServed(again), { timeout: 30_000 }).toBeGreaterThan(0);
+      });
+    }
+    const last = answered;
+    await expect.poll(() => answered, { timeout: 20_000 }).toBeGreaterThan(last + 20);
+    running = false;
+    await Promise.all(clients);
+    agent.destroy();
+
+    expect(failures).toEqual([]);
+    for (const [me, friend] of pairs) {
+      const stored = await getAs<{ sender: string; content: string }[]>(request, me, `/messages/${me.username}/${friend.username}`);
+      const mine = stored.filter((m) => m.sender === me.username).map((m) => m.content);
+      expect([...mine].sort()).toEqual([...written.get(me.username)!].sort());
+      expect(mine.length).toBeGreaterThan(20);
+    }
   });
 });

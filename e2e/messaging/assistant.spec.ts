@@ -57,4 +57,28 @@ test.describe('the assistant', () => {
       ]);
     });
   });
+
+  test('reads a small text file sent in its conversation with the next question, and says what it got', async ({ openAppAs, request, mailbox, aiProvider }) => {
+    const alice = await registerByApi(request, mailbox, newPerson('Alice'));
+    const page = await openAppAs(alice);
+    await expectMainScreen(page);
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('menuitem', { name: '澄帆AI' }).click();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '发送文件' }).click();
+    await (await chooser).setFiles({ name: '待办.md', mimeType: 'text/markdown', buffer: Buffer.from('- 周五前交报告\n- 约牙医', 'utf8') });
+    await expectNotice(page, /^澄帆AI已收到文件「待办\.md」（[\d.]+ B）的内容$/);
+    await expect(page.getByRole('log').getByText('待办.md', { exact: true })).toBeVisible();
+
+    aiProvider.queue({ reply: '两件事：报告和牙医。' });
+    await page.getByPlaceholder('说点什么...').fill('我要做什么？');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await expect(page.getByRole('log').getByText('两件事：报告和牙医。')).toBeVisible();
+    const asked = aiProvider.requests.at(-1)!.body.messages!.slice(1);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.role).toBe('user');
+    expect(asked[0]!.content).toContain('- 周五前交报告\n- 约牙医');
+    expect(asked[0]!.content).toMatch(/我要做什么？$/);
+  });
 });

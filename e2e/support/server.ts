@@ -17,7 +17,13 @@ export interface RunningServer {
   /** bytes written to the log so far, to cut out one test's share later */
   logSize(): number;
   logSince(offset: number): string;
-  stop(): Promise<void>;
+  /** SIGTERM, and SIGKILL after 10 s; resolves with how the process ended */
+  stop(): Promise<Ended>;
+}
+
+export interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 export interface ServerOptions {
@@ -31,6 +37,8 @@ export interface ServerOptions {
   settings?: Record<string, string>;
   /** a data directory other servers share, as machines share a network mount; kept when this one stops */
   dataDir?: string;
+  /** the port of a machine started again, which a proxy in front still names; default a free one */
+  port?: number;
 }
 
 // Settings the server reads; none may leak in from the shell that runs the suite.
@@ -82,7 +90,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
   // synchronous writes: a failing test's attachment must hold the lines written just before it
   const logFd = fs.openSync(opts.logFile, 'w');
   const log = { write: (chunk: Buffer) => fs.writeSync(logFd, chunk) };
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const baseURL = `http://127.0.0.1:${port}`;
 
   const env = serverEnvironment();
@@ -110,7 +118,7 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
 
   const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   // 'close' comes after the last output, so nothing is written to the log once it is closed
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const closed = new Promise<Ended>((resolve) => child.once('close', (code, signal) => resolve({ code, signal })));
   let ready = false;
   let pendingLine = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -123,15 +131,16 @@ async function startOnce(opts: ServerOptions, startTimeoutMs: number): Promise<R
   });
   child.stderr!.on('data', (chunk: Buffer) => log.write(chunk));
 
-  let stopped: Promise<void> | undefined;
+  let stopped: Promise<Ended> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await closed;
+      const ended = await closed;
       clearTimeout(killer);
       fs.closeSync(logFd);
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      return ended;
     })());
 
   const deadline = Date.now() + startTimeoutMs;

@@ -157,8 +157,9 @@ test.describe('scan-to-pay', () => {
     const scanner = a.getByRole('dialog', { name: '扫一扫' });
     await expect(scanner.getByText(text, { exact: true })).toBeVisible();
     await scanner.getByRole('button', { name: '确认' }).click();
-    await expect(notice).toHaveCount(2);
     await expect(scanner).toHaveCount(0);
+    // said again by the confirmation, and still one notice of it
+    await expect(notice).toHaveCount(1);
   });
 
   test('a page that asks for a payment after a payment page was left with its password typed finds the field empty, and one tap pays nothing', async ({

@@ -2,8 +2,6 @@ import { Type, type Static } from '@sinclair/typebox';
 
 /** The longest text of one turn (and of a reply) the assistant route takes or gives, in characters. */
 export const AI_TURN_MAX_CHARS = 20_000;
-/** More turns than this are refused outright; the server sends only its budget of the newest anyway. */
-export const AI_HISTORY_MAX_TURNS = 1_000;
 /**
  * What a client sends of a long exchange: the newest turns, whole, within both. Far above any budget a
  * server reads, and far below its body limit (a character is at most 3 bytes of JSON).
@@ -22,10 +20,14 @@ export const AiTurn = Type.Object(
 );
 export type AiTurn = Static<typeof AiTurn>;
 
-/** `history` ends with `message` as a user turn; the server does not send it twice. */
+/**
+ * `history` ends with `message` as a user turn; the server does not send it twice. However many turns it
+ * holds, the server reads only its budget of the newest: the body limit is the only bound, so a client
+ * that sends the whole exchange is never stuck.
+ */
 export const AiChatBody = Type.Object({
   message: Type.String({ maxLength: AI_TURN_MAX_CHARS, title: '消息' }),
-  history: Type.Array(AiTurn, { maxItems: AI_HISTORY_MAX_TURNS, title: '对话记录' }),
+  history: Type.Array(AiTurn, { title: '对话记录' }),
 });
 export type AiChatBody = Static<typeof AiChatBody>;
 

@@ -33,6 +33,14 @@ export const ChangePasswordBody = Type.Object({
 });
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
 
+/** A new password for whoever can read the address's e-mail code; every session of the account ends. */
+export const ResetPasswordBody = Type.Object({
+  email: Type.String({ maxLength: 320, title: '邮箱' }),
+  code: shortText('验证码'),
+  password: Type.String({ maxLength: 1024, title: '新密码' }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
 /** The user record: the login answer as the client keeps it. */
 export const UserRecord = Type.Composite([Profile, Type.Object({ email: Type.String() })]);
 export type UserRecord = Static<typeof UserRecord>;

@@ -12,7 +12,7 @@ export type MessageBody = Static<typeof MessageBody>;
 export const AI_ASSISTANT_ID = 'qv_ai_assistant';
 
 /** Far past any real identifier, code or password, so junk is refused before a handler reads it. */
-const SHORT_TEXT_CHARS = 64;
+export const SHORT_TEXT_CHARS = 64;
 
 /**
  * A short text field; `title` names it in the answer that refuses it.

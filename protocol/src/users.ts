@@ -30,3 +30,14 @@ export type AvatarAnswer = Static<typeof AvatarAnswer>;
 
 export const AvatarQuery = Type.Object({ v: Type.Optional(shortText('版本')) });
 export type AvatarQuery = Static<typeof AvatarQuery>;
+
+/** A signed-in user's new nickname, under the same rules as at registration. */
+export const NicknameBody = Type.Object({
+  username: usernameField(),
+  nickname: Type.String({ maxLength: 200, title: '昵称' }),
+});
+export type NicknameBody = Static<typeof NicknameBody>;
+
+/** The nickname as kept: without surrounding white space. */
+export const NicknameAnswer = Type.Object({ nickname: Type.String() });
+export type NicknameAnswer = Static<typeof NicknameAnswer>;

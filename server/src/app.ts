@@ -31,6 +31,7 @@ import { walletRoutes } from './wallet/routes';
 import { cashierRoutes } from './wallet/cashier-routes';
 import { aiRoutes } from './ai/routes';
 import { installOps } from './ops/index';
+import { installStopping } from './ops/stop';
 import { countedBusyRetry } from './core/figures';
 import { DEFAULT_OPS, type OpsSettings } from './ops/settings';
 import { postRoutes } from './posts/routes';
@@ -103,6 +104,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // a hop count is valid at run time though the types leave it out
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.limits.bodyBytes,
+    // a request that reaches a stopping process on a connection already open is served, and its answer
+    // closes the connection (installStopping): Fastify's own 503 would refuse a write without a detail
+    return503OnClosing: false,
     // ids for log lines; clients never see them
     genReqId: () => Math.random().toString(36).slice(2, 10),
     // verbose: errors carry the failing schema, whose title names the field in the answer
@@ -133,7 +137,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustMs: config.cacheTrustMs,
   });
   const mailer = opts.mailer ?? createMailer(config.smtpUrl, config.mailFrom, app.log, config.smtpWaits);
-  const { services, sweeps } = compose(config, db, sessions, mailer, app.log, feed);
+  const { services, sweeps, close: closeServices } = compose(config, db, sessions, mailer, app.log, feed);
   const sweep = sweeper(app.log);
   for (const task of sweeps) sweep.register(task);
 
@@ -153,11 +157,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     // no sweep may still be writing when the database goes
     await sweep.stop();
+    await closeServices();
     await feed.close();
     if (ownsDb) await db.close();
     held.release();
   });
 
+  installStopping(app);
   await installOps(app, db, ops, { logging: config.logLevel !== false, worker: opts.worker });
 
   installErrorHandling(app, methodsOf(routes), literalMethodsOf(routes));
@@ -184,6 +190,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   return app;
 }
 
+/**
+ * File names under assets/ carry a content hash; an icon may be a week old on a home screen; everything
+ * else (the worker above all, whose every start checks for a new build) is asked after each time.
+ */
+function clientFileCaching(dir: string, filePath: string): string {
+  const under = (folder: string) => filePath.startsWith(path.join(dir, folder) + path.sep);
+  if (under('assets')) return 'public, max-age=31536000, immutable';
+  if (under('icons')) return 'public, max-age=604800';
+  return 'no-cache';
+}
+
 /** The built client at / and at /webapp/ (the register page), with caching fit for hashed assets. */
 function registerClient(app: FastifyInstance, dir: string | undefined, servePages: (scope: FastifyInstance) => void): void {
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
@@ -206,9 +223,7 @@ function registerClient(app: FastifyInstance, dir: string | undefined, servePage
       preCompressed: true,
       wildcard: true,
       setHeaders(res, filePath) {
-        // file names under assets/ carry a content hash
-        const hashed = filePath.startsWith(path.join(dir, 'assets') + path.sep);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('cache-control', clientFileCaching(dir, filePath));
         res.setHeader('vary', 'accept-encoding');
       },
     });

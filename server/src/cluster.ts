@@ -12,11 +12,10 @@ import { sweepAbandonedUploads } from './messages/uploads';
 import { countedBusyRetry } from './core/figures';
 import { clusterMetrics, localMetrics, serveMetrics } from './ops/metrics';
 import { loadOpsSettings, type OpsSettings } from './ops/settings';
+import { AFTER_GRACE_MS, stopWithin } from './ops/stop';
 
 /** A worker that lived this long had started fine; its death says nothing about the next one. */
 const STABLE_MS = 30_000;
-/** how long workers get to finish their requests after SIGTERM */
-const STOP_GRACE_MS = 10_000;
 /** how often the primary copies SQLite's log into the database for the workers */
 const CHECKPOINT_EVERY_MS = 1000;
 
@@ -41,18 +40,20 @@ function settings(): { config: Config; ops: OpsSettings } {
 
 /** Starts the server: in this process for one worker, else a primary that supervises the workers. */
 export async function start(): Promise<void> {
+  // the database, uploads and secret are the server's alone, whoever started it (the unit sets the same)
+  process.umask(0o077);
   const { config, ops } = settings();
   if (cluster.isWorker) return runWorker(config, ops);
   if (ops.workers === 1) return runAlone(config, ops);
   return runPrimary(config, ops);
 }
 
-/** Closes the app on the first of these signals; the exit waits for requests under way. */
-function closeOnSignals(app: FastifyInstance, also: () => Promise<void> = async () => {}): void {
+/** Closes the app on the first of these signals; the exit waits for requests under way, up to the grace. */
+function closeOnSignals(app: FastifyInstance, graceMs: number, also: () => Promise<void> = async () => {}): void {
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      await app.close();
+      await stopWithin(app, graceMs);
       await also();
       process.exit(0);
     })();
@@ -71,7 +72,7 @@ async function runAlone(config: Config, ops: OpsSettings): Promise<void> {
   const app = await buildApp(config, { ops, relay: aloneRelay() });
   if (swept) app.log.info({ removed: swept }, sweptLine(swept));
   const metrics = ops.metricsPort === undefined ? undefined : await serveMetrics(ops.metricsHost, ops.metricsPort, localMetrics);
-  closeOnSignals(app, () => closeServer(metrics));
+  closeOnSignals(app, ops.stopGraceMs, () => closeServer(metrics));
   await app.listen({ port: config.port, host: config.host });
   app.log.info({ ms: Math.round(performance.now() - started) }, readyLine(config, (app.server.address() as AddressInfo).port));
 }
@@ -84,7 +85,7 @@ async function runWorker(config: Config, ops: OpsSettings): Promise<void> {
     worker: process.env.QV_WORKER_SLOT ?? String(cluster.worker?.id ?? 0),
     relay: workerRelay(),
   });
-  closeOnSignals(app);
+  closeOnSignals(app, ops.stopGraceMs);
   await app.listen({ port: config.port, host: config.host });
 }
 
@@ -157,9 +158,13 @@ async function runPrimary(config: Config, ops: OpsSettings): Promise<void> {
     for (const slot of slots) clearTimeout(slot.restart);
     const running = () => slots.flatMap((s) => (s.worker ? [s.worker] : []));
     for (const w of running()) w.process.kill('SIGTERM');
-    const killer = setTimeout(() => {
-      for (const w of running()) w.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
+    // each worker keeps to the grace itself; this is for one that hangs past it
+    const killer = setTimeout(
+      () => {
+        for (const w of running()) w.process.kill('SIGKILL');
+      },
+      ops.stopGraceMs + 2 * AFTER_GRACE_MS,
+    );
     const finish = async () => {
       if (running().length > 0) return;
       clearTimeout(killer);

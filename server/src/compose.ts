@@ -1,3 +1,4 @@
+import { qrPool } from './wallet/qr-pool';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config/config';
 import { rowAccess } from './http/access';
@@ -64,9 +65,12 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
 
   // what polls ask again and again, remembered while the change feed vouches for it
   const caching = { feed, trustMs: config.cacheTrustMs, now };
+  const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const usersRepo = usersRepository(kysely, db.engine, caching);
-  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now });
-  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, now });
+  const users = usersService({ repo: usersRepo, limits: config.limits, limiter, now, settings });
+  const messagesRepo = messagesRepository(kysely, caching);
+  // the friend list is ordered by the conversations' newest messages, which only the messages domain reads
+  const friends = friendsService({ repo: friendsRepository(kysely, caching), users, activityOf: messagesRepo.activityOf, now });
   const callsRepo = callsRepository(kysely, caching);
   // rooms are looked up by the access check itself, which the calls service then relies on;
   // a wallet is named by its owner's 澄帆号, so the users domain answers whose it is
@@ -81,17 +85,19 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     config,
     secret,
     limiter,
-    payeeKinds: [orderCodePayee(cashierRepo, secret)],
+    payeeKinds: [orderCodePayee(cashierRepo, secret, config.wallet.topupOpenMs)],
     codes: emailCodes,
     mailer,
   });
-  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret });
+  // a few pictures decode at once, the rest wait their turn or are told to come back
+  const pictures = qrPool({ size: config.wallet.payeeDecoders, queued: 8 * config.wallet.payeeDecoders, timeoutMs: 20_000 });
+  const cashier = cashierService({ repo: cashierRepo, ledger: walletRepo, wallet, access, limiter, config, secret, pictures });
   const walletOps = walletOperator({ repo: walletRepo, cashier: cashierRepo, users, config });
 
   const accounts = accountsService({ codes: emailCodes, users: usersRepo, sessions, limiter, mailer, config });
   const uploads = uploadStore(config.dataDir);
   const messages = messagesService({
-    repo: messagesRepository(kysely, caching),
+    repo: messagesRepo,
     access,
     limiter,
     store: uploads,
@@ -99,11 +105,11 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
     users,
     config,
     transferNotices: { claim: wallet.claimTransferNotice },
+    settings,
   });
   const calls = callsService({ repo: callsRepo, access, limiter, config });
-  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, limiter, config });
+  const posts = postsService({ repo: postsRepository(kysely, db.engine), users, settings, limiter, config });
   const remoteConfig = remoteConfigService(remoteConfigRepository(config.remoteConfigFile, log), config.limits);
-  const settings = settingsService(settingsRepository(kysely, db.engine), now);
   const browserSync = browserSyncService(browserSyncRepository(kysely), now);
   const feedback = feedbackService({ repo: feedbackRepository(kysely), limiter, limits: config.limits, now });
   const release = releaseService(releaseRepository(config.releaseFile, log));
@@ -142,6 +148,7 @@ export function compose(config: Config, db: Db, sessions: SessionStore, mailer: 
       config,
     },
     sweeps,
+    close: () => pictures.close(),
   };
 }
 

@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type TestServer } from './helper';
 import { buildApp } from '../src/app';
-import { BAD_CREDENTIALS, CODE_EXHAUSTED, CODE_EXPIRED, CODE_WRONG } from '../src/auth/service';
+import { BAD_CREDENTIALS, CODE_REFUSED } from '../src/auth/service';
 import { hashPassword, verifyPassword } from '../src/secrets/passwords';
 import { waitFor } from '../src/limits/throttle';
 import { codeHash } from '../src/secrets/codes';
@@ -122,24 +122,24 @@ describe.each(engines)('accounts on %s', async (engine) => {
       s.clock.advance(2000);
       const res = await register({ email: late, code: s.mail.codeFor(late) });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ detail: CODE_EXPIRED });
+      expect(res.json()).toEqual({ detail: CODE_REFUSED });
       expect(await db().selectFrom('users').select('id').where('email_norm', '=', late).execute()).toEqual([]);
     });
 
     it('answers an address that never got a code as expired', async () => {
       const res = await register({ email: address('nocode'), code: '123456' });
       expect(res.statusCode).toBe(400);
-      expect(res.json().detail).toBe(CODE_EXPIRED);
+      expect(res.json().detail).toBe(CODE_REFUSED);
     });
 
     it.each([
       { wrong: 4, status: 200, detail: undefined },
-      { wrong: 5, status: 400, detail: CODE_EXHAUSTED },
+      { wrong: 5, status: 400, detail: CODE_REFUSED },
     ])('after $wrong wrong tries answers the right code with $status, until a new one is sent', async ({ wrong, status, detail }) => {
       const email = address('tries');
       await sendCode(email);
       const code = s.mail.codeFor(email);
-      for (let i = 0; i < wrong; i++) expect((await register({ email, code: otherThan(code) })).json()).toEqual({ detail: CODE_WRONG });
+      for (let i = 0; i < wrong; i++) expect((await register({ email, code: otherThan(code) })).json()).toEqual({ detail: CODE_REFUSED });
       const row = await db().selectFrom('email_codes').select('tries').where('email_norm', '=', email).executeTakeFirstOrThrow();
       expect(row.tries).toBe(wrong);
       const res = await register({ email, code });
@@ -153,6 +153,40 @@ describe.each(engines)('accounts on %s', async (engine) => {
       expect(next.statusCode).toBe(status === 200 ? 409 : 200);
     });
 
+    // a stranger who tries a code learns nothing of the address: whether it got one, used it, or let it lapse
+    it.each([
+      ['never got a code', async () => {}],
+      ['holds a live code', async (email: string) => sendCode(email)],
+      [
+        'signed up with its code just now',
+        async (email: string) => {
+          await sendCode(email);
+          expect((await register({ email, code: s.mail.codeFor(email) })).statusCode).toBe(200);
+        },
+      ],
+      [
+        'let its code lapse',
+        async (email: string) => {
+          await sendCode(email);
+          s.clock.advance(10 * MINUTE_MS + 1);
+        },
+      ],
+      [
+        'had its code guessed at five times',
+        async (email: string) => {
+          await sendCode(email);
+          for (let i = 0; i < 5; i++) await register({ email, code: otherThan(s.mail.codeFor(email)) });
+        },
+      ],
+    ])('answers a wrong code alike for an address that %s', async (_state, before) => {
+      const email = address('alike');
+      await before(email);
+      const mailed = s.mail.sent.some((m) => m.to === email);
+      const guess = mailed ? otherThan(s.mail.codeFor(email)) : '123456';
+      const res = await register({ email, code: guess });
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '验证码错误或已过期' } });
+    });
+
     it('is single use', async () => {
       const email = address('once');
       await sendCode(email);
@@ -161,7 +195,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       // not 409: the code is gone before the address is even looked at
       const again = await register({ email, code });
       expect(again.statusCode).toBe(400);
-      expect(again.json().detail).toBe(CODE_EXPIRED);
+      expect(again.json().detail).toBe(CODE_REFUSED);
       expect(await db().selectFrom('email_codes').select('email_norm').where('email_norm', '=', email).execute()).toEqual([]);
     });
 
@@ -173,7 +207,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       await sendCode(email);
       const second = s.mail.codeFor(email);
       // two draws can match one time in a million
-      if (first !== second) expect((await register({ email, code: first })).json().detail).toBe(CODE_WRONG);
+      if (first !== second) expect((await register({ email, code: first })).json().detail).toBe(CODE_REFUSED);
       expect((await register({ email, code: second })).statusCode).toBe(200);
     });
 
@@ -185,7 +219,7 @@ describe.each(engines)('accounts on %s', async (engine) => {
       const code = s.mail.codeFor(mine);
       const stolen = await register({ email: theirs, code });
       // the other address's own code could be the same six digits
-      if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_WRONG);
+      if (code !== s.mail.codeFor(theirs)) expect(stolen.json().detail).toBe(CODE_REFUSED);
       expect((await db().selectFrom('email_codes').select('code_hash').where('email_norm', '=', theirs).executeTakeFirstOrThrow()).code_hash).toBe(
         codeHash(serverSecret(undefined, s.dataDir), theirs, s.mail.codeFor(theirs)),
       );
@@ -498,6 +532,65 @@ describe.each(engines)('password change on %s', async (engine) => {
   });
 });
 
+describe.each(engines)('password reset on %s', async (engine) => {
+  const s = await startServer(engine);
+  const { sendCode, login } = flows(s);
+  const reset = (body: { email: string; code: string; password: string }) => s.call('POST', '/password/reset', { body, ip: clientIp() });
+  const incoming = (u: { username: string }, token: string) => s.call('GET', `/webrtc/incoming/${u.username}`, { token });
+  // past the gap a sign-up's own code leaves before the address may get another
+  const freshCode = async (email: string) => {
+    s.clock.advance(s.config.codes.gapMs);
+    expect((await sendCode(email)).statusCode).toBe(200);
+    return s.mail.codeFor(email);
+  };
+
+  it('sets a new password with the mailed code and signs every device out', async () => {
+    const u = await s.signUp();
+    const elsewhere = (await login(u.email, u.password)).json().token as string;
+    const res = await reset({ email: ` ${u.email.toUpperCase()}`, code: await freshCode(u.email), password: 'found-again' });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { message: '密码已重置，请重新登录' } });
+    for (const token of [u.token, elsewhere]) expect((await incoming(u, token)).json()).toEqual({ detail: '请先登录' });
+    expect((await login(u.email, u.password)).json()).toEqual({ detail: BAD_CREDENTIALS });
+    expect((await login(u.email, 'found-again')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong code', (code: string) => ({ code: otherThan(code), password: 'found-again' }), CODE_REFUSED],
+    ['no code', () => ({ code: '', password: 'found-again' }), '请输入验证码'],
+    ['a code of five digits', () => ({ code: '12345', password: 'found-again' }), '验证码应为6位数字'],
+    ['a new password of five characters', (code: string) => ({ code, password: '12345' }), '新密码至少6位'],
+    ['a blank new password', (code: string) => ({ code, password: '      ' }), '请输入新密码'],
+  ])('refuses %s and changes nothing', async (_name, fields, detail) => {
+    const u = await s.signUp();
+    const res = await reset({ email: u.email, ...fields(await freshCode(u.email)) });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail } });
+    expect((await incoming(u, u.token)).statusCode).toBe(200);
+    expect((await login(u.email, u.password)).statusCode).toBe(200);
+  });
+
+  it('follows the code rules: single use, expiry, and a bounded number of tries', async () => {
+    const u = await s.signUp();
+    const code = await freshCode(u.email);
+    expect((await reset({ email: u.email, code, password: 'first-new' })).statusCode).toBe(200);
+    expect((await reset({ email: u.email, code, password: 'second-new' })).json()).toEqual({ detail: CODE_REFUSED });
+
+    const late = await freshCode(u.email);
+    s.clock.advance(10 * MINUTE_MS + 1);
+    expect((await reset({ email: u.email, code: late, password: 'second-new' })).json()).toEqual({ detail: CODE_REFUSED });
+
+    const guessed = await freshCode(u.email);
+    for (let i = 0; i < s.config.codes.maxTries; i++) await reset({ email: u.email, code: otherThan(guessed), password: 'second-new' });
+    expect((await reset({ email: u.email, code: guessed, password: 'second-new' })).json()).toEqual({ detail: CODE_REFUSED });
+    expect((await login(u.email, 'first-new')).statusCode).toBe(200);
+  });
+
+  it('tells only the holder of a code for the address that it has no account', async () => {
+    const email = address('nobody');
+    expect((await reset({ email, code: '123456', password: 'found-again' })).json()).toEqual({ detail: CODE_REFUSED });
+    expect((await reset({ email, code: await freshCode(email), password: 'found-again' })).json()).toEqual({ detail: '该邮箱尚未注册' });
+  });
+});
+
 describe('codes at rest', async () => {
   const s = await startServer('sqlite');
   const { sendCode } = flows(s);
@@ -529,7 +622,7 @@ describe('codes at rest', async () => {
     try {
       const body = { password: 'secret123', nickname: '小帆', phone: '13800000000', email, code };
       const post = (app: typeof sibling) => app.inject({ method: 'POST', url: '/register', payload: body, remoteAddress: clientIp() });
-      expect((await post(stranger)).json()).toEqual({ detail: CODE_WRONG });
+      expect((await post(stranger)).json()).toEqual({ detail: CODE_REFUSED });
       expect((await post(sibling)).statusCode).toBe(200);
     } finally {
       await sibling.close();

@@ -151,15 +151,24 @@ describe.each(engines)('POST /api/ai/chat (%s)', (engine) => {
     expect(next.statusCode).toBe(200);
   });
 
-  it('sends only the newest history within the budget', async () => {
-    const history = Array.from({ length: 30 }, (_, i) => (i % 2 ? assistant(`答${i}`) : user(`问${i}`)));
-    await ask(s, me.token, turn('最后', history));
+  // a client that sends the whole exchange, however long, is answered as long as the body fits
+  it.each([30, 1_200, 5_000])('sends only the newest history within the budget, of %i earlier turns', async (length) => {
+    const history = Array.from({ length }, (_, i) => (i % 2 ? assistant(`答${i}`) : user(`问${i}`)));
+    const res = await ask(s, me.token, turn('最后', history));
+    expect(res.statusCode).toBe(200);
     const sent = provider.requests[0]!.body.messages!;
     // 20 earlier turns by default, then the message
     expect(sent).toHaveLength(1 + 20 + 1);
-    expect(sent[1]).toEqual(user('问10'));
-    expect(sent.at(-2)).toEqual(assistant('答29'));
+    expect(sent[1]).toEqual(user(`问${length - 20}`));
+    expect(sent.at(-2)).toEqual(assistant(`答${length - 1}`));
     expect(sent.at(-1)).toEqual(user('最后'));
+  });
+
+  it('refuses a history over the body limit as too large, asking no provider', async () => {
+    const history = Array.from({ length: 600 }, (_, i) => user(`${i}`.padEnd(2_000, '字')));
+    const res = await ask(s, me.token, turn('最后', history));
+    expect(res.statusCode).toBe(413);
+    expect(provider.requests).toEqual([]);
   });
 
   it.each<[string, () => void, number, string]>([

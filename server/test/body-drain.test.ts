@@ -82,6 +82,53 @@ describe.each(engines)('a body refused before it was read (%s)', (engine) => {
   });
 });
 
+/** A client that sends its whole request before it reads a byte, as many do, and then reads what came. */
+async function sendAllThenRead(port: number, head: string, body: Buffer): Promise<{ received: string; ended: string }> {
+  const c = rawClient(port);
+  await c.opened;
+  c.socket.pause();
+  await c.write(head);
+  for (let at = 0; at < body.length && c.ended() === 'open'; at += 256 * 1024) await c.write(body.subarray(at, Math.min(body.length, at + 256 * 1024)));
+  c.socket.resume();
+  await until('the connection to end', () => c.ended() !== 'open', 15_000);
+  return { received: c.received(), ended: c.ended() };
+}
+
+describe.each(engines)('a body refused before it was read, on a connection the client closes (%s)', (engine) => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await startServer(engine);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as AddressInfo).port;
+  });
+
+  it.each<[string, () => Promise<{ head: string; body: Buffer }>, number]>([
+    [
+      'an 8 MB sign-in',
+      async () => ({
+        head: 'POST /login HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: 8388608\r\n\r\n',
+        body: Buffer.alloc(8 * 1024 * 1024, 'x'.charCodeAt(0)),
+      }),
+      413,
+    ],
+    [
+      'an upload refused before its file',
+      async () => {
+        const [me, other] = [await s.seedUser(), await s.seedUser()];
+        const { body, contentType } = multipart(fileParts(other.username, me.username, Buffer.alloc(4 * 1024 * 1024, 1)));
+        const head = `POST /upload HTTP/1.1\r\nhost: x\r\nconnection: close\r\nauthorization: Bearer ${me.token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`;
+        return { head, body };
+      },
+      403,
+    ],
+  ])('answers %s and closes without a reset, so a client reading only after sending gets the answer', async (_case, request, status) => {
+    const { head, body } = await request();
+    const { received, ended } = await sendAllThenRead(port, head, body);
+    expect({ answers: answers(received), ended }).toEqual({ answers: [status], ended: 'closed' });
+  });
+});
+
 describe('the bounds of reading a refused body', () => {
   const app = Fastify({ bodyLimit: 100 });
   let port: number;

@@ -73,15 +73,65 @@ describe.each(engines)('browser sync (%s)', (engine) => {
     expect([kept.bookmarks.length, kept.history.length]).toEqual([BROWSER_BOOKMARKS_MAX, BROWSER_HISTORY_MAX]);
   });
 
+  it('takes lists at their bounds with every text at its length', async () => {
+    const u = await s.seedUser();
+    const url = (i: number) => `https://s${i}.example/`.padEnd(BROWSER_URL_MAX_CHARS, 'x');
+    const bookmarks = Array.from({ length: BROWSER_BOOKMARKS_MAX }, (_, i) => ({ ...bookmark(i), name: '站'.repeat(100), url: url(i) }));
+    const history = Array.from({ length: BROWSER_HISTORY_MAX }, (_, i) => ({ url: url(i), time: i }));
+    // well over the 1 MB that bounds other bodies
+    expect(Buffer.byteLength(JSON.stringify({ username: u.username, bookmarks, history }))).toBeGreaterThan(1024 * 1024);
+    const res = await save(u, { bookmarks, history });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await load(u)).json()).toEqual({ bookmarks, history });
+  });
+
   const longUrl = `https://a.example/${'x'.repeat(BROWSER_URL_MAX_CHARS)}`;
+  // a client sends its whole list, which has no cap: refusing it would stop its sync for good
+  it.each<[string, Record<string, unknown>, { bookmarks: unknown[]; history: unknown[] }, { bookmarks: number; history: number }, string]>([
+    [
+      'more bookmarks than kept: the first, newest ones',
+      { bookmarks: Array.from({ length: BROWSER_BOOKMARKS_MAX + 2 }, (_, i) => bookmark(i)) },
+      { bookmarks: Array.from({ length: BROWSER_BOOKMARKS_MAX }, (_, i) => bookmark(i)), history: [visit(8)] },
+      { bookmarks: 2, history: 0 },
+      '已同步，2项超出限制未保存',
+    ],
+    [
+      'more history entries than kept: the first, newest ones',
+      { history: Array.from({ length: BROWSER_HISTORY_MAX + 1 }, (_, i) => visit(i)) },
+      { bookmarks: [bookmark(8)], history: Array.from({ length: BROWSER_HISTORY_MAX }, (_, i) => visit(i)) },
+      { bookmarks: 0, history: 1 },
+      '已同步，1项超出限制未保存',
+    ],
+    [
+      'an address over its size: that entry goes',
+      { bookmarks: [bookmark(1), { ...bookmark(2), url: longUrl }], history: [{ url: longUrl, time: 1 }, visit(8)] },
+      { bookmarks: [bookmark(1)], history: [visit(8)] },
+      { bookmarks: 1, history: 1 },
+      '已同步，2项超出限制未保存',
+    ],
+    [
+      'names that break their line or turn the text around: those bookmarks go',
+      { bookmarks: [{ ...bookmark(1), name: '站\n点' }, bookmark(2), { ...bookmark(3), name: 'moc.\u202e站点' }] },
+      { bookmarks: [bookmark(2)], history: [visit(8)] },
+      { bookmarks: 2, history: 0 },
+      '已同步，2项超出限制未保存',
+    ],
+    [
+      'a bookmark name over its size: cut to it',
+      { bookmarks: [{ ...bookmark(1), name: '名'.repeat(101) }] },
+      { bookmarks: [{ ...bookmark(1), name: '名'.repeat(100) }], history: [visit(8)] },
+      { bookmarks: 0, history: 0 },
+      '已同步',
+    ],
+  ])('keeps what fits of %s, and says what it dropped', async (_name, change, kept, dropped, message) => {
+    const u = await s.seedUser();
+    const res = await save(u, { bookmarks: [bookmark(8)], history: [visit(8)], ...change });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { message, dropped } });
+    expect((await load(u)).json()).toEqual(kept);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
-    ['more bookmarks than kept', { bookmarks: Array.from({ length: BROWSER_BOOKMARKS_MAX + 1 }, (_, i) => bookmark(i)) }, '书签过多'],
-    ['more history entries than kept', { history: Array.from({ length: BROWSER_HISTORY_MAX + 1 }, (_, i) => visit(i)) }, '历史记录过多'],
-    ['an address over its size', { bookmarks: [{ ...bookmark(1), url: longUrl }] }, '书签地址过长'],
-    ['a bookmark name over its size', { bookmarks: [{ ...bookmark(1), name: '名'.repeat(101) }] }, '书签名称过长'],
     ['a name that is not text', { bookmarks: [{ ...bookmark(1), name: { html: '<b>' } }] }, '书签名称格式不正确'],
-    ['a name that breaks its line', { bookmarks: [{ ...bookmark(1), name: '站\n点' }] }, '书签名称包含无效字符'],
-    ['a name that turns the text around', { bookmarks: [{ ...bookmark(1), name: 'moc.\u202e站点' }] }, '书签名称包含无效字符'],
     ['an address that is not text', { history: [{ url: 42, time: 1 }] }, '历史地址格式不正确'],
     ['a time that is text', { history: [{ url: 'https://a.example', time: '1' }] }, '访问时间格式不正确'],
     ['a negative time', { history: [{ url: 'https://a.example', time: -1 }] }, '访问时间无效'],

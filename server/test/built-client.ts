@@ -15,6 +15,10 @@ export function builtClient(): { dir: string; bundle: string } {
   fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd.js.br'), zlib.brotliCompressSync(bundle));
   fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd.js.gz'), zlib.gzipSync(bundle));
   fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg/>');
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), JSON.stringify({ name: '澄帆', start_url: '/' }));
+  fs.mkdirSync(path.join(dir, 'icons'));
+  fs.writeFileSync(path.join(dir, 'icons', 'icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   return { dir, bundle };
 }

@@ -98,6 +98,7 @@ describe.each(engines)('conversations answered from the cache (%s)', async (engi
       users: s.app.deps.services.users,
       config: s.config,
       transferNotices: { claim: async () => null },
+      settings: s.app.deps.services.settings,
     });
 
     const first = await messages.conversation(a.username, b.username, undefined);

@@ -30,6 +30,7 @@ import {
   ORDER_SUBMITTED,
   ORDER_MISSING,
   ORDER_NOT_CANCELLABLE,
+  amountsNear,
   noticeSignature,
 } from '../src/wallet/cashier';
 
@@ -37,9 +38,12 @@ const SECRET = 'test-notice-secret-0123456789abcdef0123';
 const ALIPAY_CODE = 'https://qr.alipay.com/fkx19473bqzr5awxyz';
 const WECHAT_CODE = 'wxp://f2f0A1b2C3d4E5f6G7h8I9j0KlMnOpQrStUv';
 
+// many orders and numbers from one user and one address in the tests of other rules; the bounds have their own server
 async function cashierServer(engine: (typeof engines)[number], { noticeSecret }: { noticeSecret?: string } = { noticeSecret: SECRET }): Promise<TestServer> {
-  return startServer(engine, { wallet: { ...loadConfig({}).wallet, noticeSecret } });
+  return startServer(engine, { wallet: { ...loadConfig({}).wallet, noticeSecret, topupUndecidedPerUser: 20, topupVerifiesPerIpPerHour: 1000 } });
 }
+
+const fenOf = (yuan: number) => Math.round(yuan * 100);
 
 const createTopup = (s: TestServer, u: Seeded, amount: number, channel: string) =>
   s.call('POST', '/api/wallet/topup/create', { body: { username: u.username, amount, channel }, token: u.token });
@@ -138,8 +142,10 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     await import('node:fs/promises').then((fs) => fs.writeFile(file, qrPng(ALIPAY_CODE)));
     expect((await admin(s.app, 'wallet', 'collection-code', 'set', 'alipay', file, '--reason', '新收款账户')).code).toBe(0);
     const o = await order(s, u, 50, 'alipay');
-    expect(o.pay_code_url).toMatch(/^\/api\/wallet\/collection-code\/alipay\?v=[0-9a-f]{16}$/);
-    const img = await s.app.inject({ method: 'GET', url: o.pay_code_url! });
+    // a whole address: a client drawing it from a page of another origin still finds the picture
+    expect(o.pay_code_url).toMatch(/^http:\/\/localhost:80\/api\/wallet\/collection-code\/alipay\?v=[0-9a-f]{16}$/);
+    const address = new URL(o.pay_code_url!);
+    const img = await s.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/png');
     expect((await s.app.inject({ method: 'GET', url: '/api/wallet/collection-code/alipay?v=0000000000000000' })).statusCode).toBe(404);
@@ -151,7 +157,7 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
   // how an order moves: the user's number, the gateway's notice (before or after it), the operator
   it.each([
     { name: 'number, then a matching notice', amount: 88, steps: ['verify', 'notice'], msg: MSG_WAIT_NOTICE, state: 'credited', credited: 88 },
-    { name: 'a matching notice, then the number', amount: 88, steps: ['notice', 'verify'], msg: MSG_CREDITED(8800), state: 'credited', credited: 88 },
+    { name: 'a matching notice, then the number', amount: 88, steps: ['notice', 'verify'], msg: 'credited', state: 'credited', credited: 88 },
     { name: 'number, no notice', amount: 88, steps: ['verify'], msg: MSG_WAIT_NOTICE, state: 'waiting', credited: 0 },
     { name: 'a notice of another amount first', amount: 88, steps: ['notice-other', 'verify'], msg: MSG_WAIT_MISMATCH, state: 'waiting', credited: 0 },
     { name: 'number, then a notice of another amount', amount: 88, steps: ['verify', 'notice-other'], msg: MSG_WAIT_NOTICE, state: 'waiting', credited: 0 },
@@ -161,7 +167,9 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     { name: 'no number: the operator may still reject', amount: 88, steps: ['reject'], msg: undefined, state: 'rejected', credited: 0 },
   ])('$name', async ({ amount, steps, msg, state, credited }) => {
     const u = await walletUser(s);
+    // the payer pays what the order shows, which other unpaid orders of the amount may have moved by a few fen
     const o = await order(s, u, amount);
+    expect(Math.abs(o.amount - amount)).toBeLessThan(1);
     const no = tradeNo();
     let said: string | undefined;
     for (const step of steps) {
@@ -170,7 +178,7 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
         expect(res.statusCode, res.body).toBe(200);
         said = res.json().msg;
       } else if (step.startsWith('notice')) {
-        const res = await notice(s, { channel: 'alipay', trade_no: no, amount: step === 'notice' ? amount : amount - 1 });
+        const res = await notice(s, { channel: 'alipay', trade_no: no, amount: step === 'notice' ? o.amount : o.amount - 1 });
         expect(res.statusCode, res.body).toBe(200);
       } else {
         const r = await admin(s.app, 'wallet', 'topup', step, o.order_id, '--reason', '已核对支付宝流水');
@@ -178,9 +186,9 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
         expect(r.out).toContain('ledger holds');
       }
     }
-    expect(said).toBe(msg);
+    expect(said).toBe(msg === 'credited' ? MSG_CREDITED(fenOf(o.amount)) : msg);
     expect(await topupState(s, o.order_id)).toBe(state);
-    expect(await balanceOf(s, u)).toBe(credited);
+    expect(await balanceOf(s, u)).toBe(credited === 0 ? 0 : o.amount);
     await expectLedgerHolds(s);
   });
 
@@ -226,9 +234,9 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const a = await walletUser(s);
     const b = await walletUser(s, 100);
     const o = await order(s, a, 20, 'quorvel');
-    const preview = async () => {
+    const preview = async (code = o.pay_code_text) => {
       const res = await s.call('POST', '/api/wallet/scanpay/payee', {
-        body: { code: o.pay_code_text.slice(PAY_CODE_PREFIX.length), from_user: b.username },
+        body: { code: code.slice(PAY_CODE_PREFIX.length), from_user: b.username },
         token: b.token,
       });
       return { status: res.statusCode, body: res.json() };
@@ -238,6 +246,11 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     expect(await preview()).toEqual(named);
     expect((await scanPay(b, o.pay_code_text, 20)).statusCode).toBe(200);
     expect(await preview()).toEqual({ status: 404, body: { detail: PAY_CODE_INVALID } });
+    // past its time an order takes no payment, so its code names no one either
+    const late = await order(s, a, 30, 'quorvel');
+    expect((await preview(late.pay_code_text)).status).toBe(200);
+    s.clock.advance(s.config.wallet.topupOpenMs + 1);
+    expect(await preview(late.pay_code_text)).toEqual({ status: 404, body: { detail: PAY_CODE_INVALID } });
   });
 
   it("a payer short of money leaves the 澄帆 order open and uses nothing of it; the next payer's payment credits it", async () => {
@@ -267,14 +280,14 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const u = await walletUser(s);
     const o = await order(s, u, 20);
     const no = tradeNo();
-    await notice(s, { channel: 'alipay', trade_no: no, amount: 20 });
-    expect((await verify(s, u, o.order_id, no)).json().msg).toBe(MSG_CREDITED(2000));
+    await notice(s, { channel: 'alipay', trade_no: no, amount: o.amount });
+    expect((await verify(s, u, o.order_id, no)).json().msg).toBe(MSG_CREDITED(fenOf(o.amount)));
     expect((await verify(s, u, o.order_id, tradeNo())).statusCode).toBe(409);
     for (const step of ['approve', 'reject']) {
       const r = await admin(s.app, 'wallet', 'topup', step, o.order_id, '--reason', '重复操作');
       expect(r.code).toBe(1);
     }
-    expect(await balanceOf(s, u)).toBe(20);
+    expect(await balanceOf(s, u)).toBe(o.amount);
     await expectLedgerHolds(s);
   });
 
@@ -288,7 +301,7 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const no = tradeNo();
     if (state === 'rejected') expect((await admin(s.app, 'wallet', 'topup', 'reject', o.order_id, '--reason', '未收到款')).code).toBe(0);
     else {
-      if (state === 'credited') await notice(s, { channel: 'alipay', trade_no: no, amount: 15 });
+      if (state === 'credited') await notice(s, { channel: 'alipay', trade_no: no, amount: o.amount });
       expect((await verify(s, u, o.order_id, no)).statusCode).toBe(200);
     }
     expect(await topupState(s, o.order_id)).toBe(state);
@@ -296,29 +309,51 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail } });
   });
 
-  it('a transaction number already used by any order is refused', async () => {
+  it('a user gives one transaction number for one order of theirs only', async () => {
     const a = await walletUser(s);
-    const b = await walletUser(s);
     const no = tradeNo();
     expect((await verify(s, a, (await order(s, a, 10)).order_id, no)).statusCode).toBe(200);
-    for (const [who, channel] of [
-      [a, 'alipay'],
-      [b, 'alipay'],
-      [b, 'wechat'],
-    ] as const) {
-      const res = await verify(s, who, (await order(s, who, 10, channel)).order_id, no);
+    for (const channel of ['alipay', 'wechat']) {
+      const res = await verify(s, a, (await order(s, a, 10, channel)).order_id, no);
       expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
     }
+  });
+
+  it.each([
+    { name: 'before the notice', thiefFirst: true },
+    { name: 'after the notice', thiefFirst: false },
+  ])("another payer's number, quoted $name, credits the thief nothing and does not stop the payer", async ({ thiefFirst }) => {
+    const payer = await walletUser(s);
+    const thief = await walletUser(s);
+    const paid = await order(s, payer, 66);
+    const claim = await order(s, thief, 66);
+    // two unpaid orders never share an amount: the payment's amount names the payer's
+    expect(claim.amount).not.toBe(paid.amount);
+    const no = tradeNo();
+    if (thiefFirst) expect((await verify(s, thief, claim.order_id, no)).json()).toEqual({ msg: MSG_WAIT_NOTICE });
+    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: paid.amount })).json()).toEqual({ result: 'credited' });
+    if (!thiefFirst) expect((await verify(s, thief, claim.order_id, no)).json()).toEqual({ msg: MSG_WAIT_REVIEW });
+    // the payer, told the order is paid when giving the number
+    const own = await verify(s, payer, paid.order_id, no);
+    expect({ status: own.statusCode, body: own.json() }).toEqual({ status: 200, body: { msg: MSG_CREDITED(fenOf(paid.amount)) } });
+    expect([await balanceOf(s, payer), await balanceOf(s, thief)]).toEqual([paid.amount, 0]);
+    // the thief's order waits before the operator, who is told whose payment that number was
+    const line = (await admin(s.app, 'wallet', 'topups')).out.split('\n').find((l) => l.startsWith(claim.order_id));
+    expect(line).toContain(`trade ${no}  NOTICE PAID ANOTHER ORDER ${paid.order_id} (¥${paid.amount.toFixed(2)})`);
+    await expectLedgerHolds(s);
   });
 
   it('a transaction number is the same number in any case: it is not used twice, and its notice finds it', async () => {
     const a = await walletUser(s);
     const no = `${tradeNo()}ab`;
-    expect((await verify(s, a, (await order(s, a, 10)).order_id, no)).statusCode).toBe(200);
+    const first = await order(s, a, 10);
+    expect((await verify(s, a, first.order_id, no)).statusCode).toBe(200);
     const again = await verify(s, a, (await order(s, a, 10)).order_id, no.toUpperCase());
     expect({ status: again.statusCode, body: again.json() }).toEqual({ status: 409, body: { detail: TRADE_NO_USED } });
-    expect((await notice(s, { channel: 'alipay', trade_no: no.toUpperCase(), amount: 10 })).json()).toEqual({ result: 'credited' });
-    expect(await balanceOf(s, a)).toBe(10);
+    expect((await notice(s, { channel: 'alipay', trade_no: no.toUpperCase(), amount: first.amount })).json()).toEqual({ result: 'credited' });
+    expect(await balanceOf(s, a)).toBe(first.amount);
+    // the number confirms the order its notice paid, in any case
+    expect((await verify(s, a, first.order_id, no)).json()).toEqual({ msg: MSG_CREDITED(fenOf(first.amount)) });
     await expectLedgerHolds(s);
   });
 
@@ -345,13 +380,13 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const o = await order(s, u, 66);
     const no = tradeNo();
     await verify(s, u, o.order_id, no);
-    const res = await notice(s, { channel: 'alipay', trade_no: no, amount: 66 }, opts);
+    const res = await notice(s, { channel: 'alipay', trade_no: no, amount: o.amount }, opts);
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { detail } });
     expect(await topupState(s, o.order_id)).toBe('waiting');
     expect(await balanceOf(s, u)).toBe(0);
     // the real notice still credits: the refused one took nothing
-    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: 66 })).json()).toEqual({ result: 'credited' });
-    expect(await balanceOf(s, u)).toBe(66);
+    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: o.amount })).json()).toEqual({ result: 'credited' });
+    expect(await balanceOf(s, u)).toBe(o.amount);
     await expectLedgerHolds(s);
   });
 
@@ -359,13 +394,13 @@ describe.each(engines)('top-up orders (%s)', async (engine) => {
     const u = await walletUser(s);
     const o = await order(s, u, 30, 'wechat');
     const no = tradeNo();
-    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: 30 })).json()).toEqual({ result: 'recorded' });
+    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: o.amount })).json()).toEqual({ result: 'recorded' });
     await verify(s, u, o.order_id, no);
     expect(await balanceOf(s, u)).toBe(0);
-    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: 30 })).json()).toEqual({ result: 'credited' });
-    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: 30 })).json()).toEqual({ result: 'duplicate' });
-    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: 31 })).statusCode).toBe(409);
-    expect(await balanceOf(s, u)).toBe(30);
+    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: o.amount })).json()).toEqual({ result: 'credited' });
+    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: o.amount })).json()).toEqual({ result: 'duplicate' });
+    expect((await notice(s, { channel: 'wechat', trade_no: no, amount: o.amount + 1 })).statusCode).toBe(409);
+    expect(await balanceOf(s, u)).toBe(o.amount);
     await expectLedgerHolds(s);
   });
 
@@ -414,6 +449,8 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
   it.each([
     ['a PNG', qrPng(ALIPAY_CODE)],
     ['a JPEG', qrJpeg(ALIPAY_CODE)],
+    // 3,996 × 3,996: within the documented 16 megapixels, which a JPEG decoder's own memory bound once cut to 6
+    ['a JPEG of 16 megapixels', qrJpeg(ALIPAY_CODE, 108)],
   ])('%s with a code is kept for its uploader', async (_kind, data) => {
     const u = await walletUser(s);
     expect(await uploadedUrl(s, u, data)).toMatch(/^\/api\/wallet\/payee-codes\/[A-Za-z0-9_-]{22}$/);
@@ -425,6 +462,7 @@ describe.each(engines)('collection codes from pictures (%s)', async (engine) => 
     // a few bytes claiming a huge picture: refused by its header, so it never reaches the decoder (which would call it damaged)
     { name: 'a 20,000 × 20,000 picture', data: pngSized(20_000, 20_000), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
     { name: 'a 20,000 × 1 strip', data: pngSized(20_000, 1), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
+    { name: 'a JPEG of 4,107 × 4,107', data: qrJpeg(ALIPAY_CODE, 111), status: 413, detail: '图片尺寸过大，请上传截图或裁剪后的收款码' },
     { name: 'a 30 MB file', data: Buffer.concat([qrPng(ALIPAY_CODE), Buffer.alloc(30 * 1024 * 1024)]), status: 413, detail: '图片过大，最大5MB' },
     // the code's text reaches an operator's terminal
     { name: 'a code that carries a terminal control', data: qrPng('https://qr.alipay.com/x\u009b2J'), status: 400, detail: '无法识别该收款码' },
@@ -496,6 +534,28 @@ describe.each(engines)('withdrawals (%s)', async (engine) => {
     const url = await uploadedUrl(s, a, qrPng(await payCode(s, own ? a : b)));
     expect((await withdraw(s, a, 10, type, url)).statusCode).toBe(status);
     expect(await balanceOf(s, a)).toBe(100);
+    await expectLedgerHolds(s);
+  });
+
+  it('pictures of guessed pay codes count against the bounds of scan-to-pay, both ways', async () => {
+    const a = await walletUser(s, 100);
+    const holder = await s.seedUser();
+    const rules = s.config.wallet;
+    const guess = (i: number) => qrPng(`${PAY_CODE_PREFIX}${String(i).padStart(4, '0')}${'G'.repeat(20)}`);
+    for (let i = 0; i < rules.scanMissesPerUserPerHour; i++) {
+      const res = await withdraw(s, a, 1, 'quorvel', await uploadedUrl(s, a, guess(i)));
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { detail: '付款码无效或已过期' } });
+    }
+    const scanned = await s.call('POST', '/api/wallet/scanpay', {
+      body: { code: (await payCode(s, holder)).slice(PAY_CODE_PREFIX.length), from_user: a.username, amount: 1, pay_password: PASSWORD },
+      token: a.token,
+    });
+    expect({ status: scanned.statusCode, retry: scanned.headers['retry-after'] }).toEqual({ status: 429, retry: '3600' });
+    const live = await withdraw(s, a, 1, 'quorvel', await uploadedUrl(s, a, qrPng(await payCode(s, holder))));
+    expect(live.statusCode).toBe(429);
+    expect(await balanceOf(s, a)).toBe(100);
+    s.clock.advance(3_600_000);
+    expect((await withdraw(s, a, 1, 'quorvel', await uploadedUrl(s, a, qrPng(await payCode(s, holder))))).json()).toEqual({ status: 'completed' });
     await expectLedgerHolds(s);
   });
 
@@ -592,8 +652,12 @@ describe.each(engines)("the owner's orders and withdrawals (%s)", async (engine)
     const a = await walletUser(s, 40_000);
     const b = await s.seedUser();
     const made = [];
+    // an order's amount may be moved off the asked one by other unpaid orders of the channel: the list shows the order's own
+    const amountOf = new Map<string, number>();
     for (const amount of [1, 2, 3, 4, 5]) {
-      made.push((await order(s, a, amount)).order_id);
+      const one = await order(s, a, amount);
+      made.push(one.order_id);
+      amountOf.set(one.order_id, one.amount);
       s.clock.advance(1000);
     }
     const [open, waiting, credited, rejected, cancelled] = made as [string, string, string, string, string];
@@ -613,12 +677,13 @@ describe.each(engines)("the owner's orders and withdrawals (%s)", async (engine)
     expect(res.headers['cache-control']).toBe('private, no-store');
     const { topups, withdrawals } = res.json();
     expect(topups.map((t: { order_id: string; state: string; reason?: string; amount: number }) => [t.order_id, t.state, t.reason, t.amount])).toEqual([
-      [cancelled, 'cancelled', undefined, 5],
-      [rejected, 'rejected', '未收到付款', 4],
-      [credited, 'credited', undefined, 3],
-      [waiting, 'waiting', undefined, 2],
-      [open, 'open', undefined, 1],
+      [cancelled, 'cancelled', undefined, amountOf.get(cancelled)],
+      [rejected, 'rejected', '未收到付款', amountOf.get(rejected)],
+      [credited, 'credited', undefined, amountOf.get(credited)],
+      [waiting, 'waiting', undefined, amountOf.get(waiting)],
+      [open, 'open', undefined, amountOf.get(open)],
     ]);
+    made.forEach((id, i) => expect(Math.abs(amountOf.get(id)! - (i + 1))).toBeLessThan(1));
     expect(topups[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(withdrawals.map((w: { state: string; reason?: string; amount: number; payout: number }) => [w.state, w.reason, w.amount, w.payout])).toEqual([
       ['rejected', '收款账户异常', 30_000.01, 29_820.01],
@@ -727,5 +792,104 @@ describe.each(engines)('what reaches the operator (%s)', async (engine) => {
 
     await s.app.deps.kysely.updateTable('users').set({ nickname: '小帆\u001b]0;pwned\u0007' }).where('username', '=', b.username).execute();
     expect((await admin(s.app, 'user', 'show', b.username)).out).toContain(String.raw`nickname:  小帆\u001b]0;pwned\u0007`);
+  });
+});
+
+describe('amounts tried for an order', () => {
+  it.each([
+    [8800, 50_000_00, [8800, 8799, 8801, 8798, 8802]],
+    [1, 50_000_00, [1, 2, 3, 4, 5]],
+    [50_000_00, 50_000_00, [50_000_00, 49_999_99, 49_999_98, 49_999_97, 49_999_96]],
+  ])('%i fen (at most %i): %j first', (fen, max, first) => {
+    const tried = amountsNear(fen, max);
+    expect(tried.slice(0, 5)).toEqual(first);
+    expect(new Set(tried).size).toBe(tried.length);
+    expect(tried.every((a) => a >= 1 && a <= max && Math.abs(a - fen) <= 99)).toBe(true);
+  });
+});
+
+describe.each(engines)('unpaid orders and the bounds on them (%s)', async (engine) => {
+  const s = await startServer(engine, { wallet: { ...loadConfig({}).wallet, noticeSecret: SECRET } });
+  const rules = s.config.wallet;
+  let trade = 0;
+  const tradeNo = () => `2027010400${String(++trade).padStart(6, '0')}`;
+  const verifyFrom = (u: Seeded, orderId: string, ip: string) =>
+    s.call('POST', '/api/wallet/topup/verify', { body: { order_id: orderId, trade_no: tradeNo(), username: u.username }, token: u.token, ip });
+  const refusal = (res: Awaited<ReturnType<typeof verify>>) => ({
+    status: res.statusCode,
+    detail: res.json().detail,
+    retry: Number(res.headers['retry-after']),
+  });
+
+  it('a user holds a few undecided orders at a time; an unpaid one expires and frees its amount', async () => {
+    const u = await walletUser(s);
+    const held = [await order(s, u, 77), await order(s, u, 77, 'wechat'), await order(s, u, 77, 'quorvel')];
+    expect(held).toHaveLength(rules.topupUndecidedPerUser);
+    const over = await createTopup(s, u, 77, 'alipay');
+    expect(refusal(over)).toEqual({ status: 429, detail: expect.stringMatching(/^未完成的充值订单过多，请 30 分钟后再试$/), retry: 1800 });
+
+    // another user's order of that amount takes the next one while the first is open
+    const other = await walletUser(s);
+    expect((await order(s, other, 77)).amount).toBe(76.99);
+    s.clock.advance(rules.topupOpenMs + 1);
+    await s.app.deps.sweeper.runAll();
+    expect(await topupState(s, held[0]!.order_id)).toBe('expired');
+    expect((await order(s, other, 77)).amount).toBe(77);
+    expect((await createTopup(s, u, 77, 'alipay')).statusCode).toBe(200);
+
+    // an expired 澄帆 order's code pays no one
+    const payer = await walletUser(s, 100);
+    const paid = await s.call('POST', '/api/wallet/scanpay', {
+      body: { code: held[2]!.pay_code_text.slice(PAY_CODE_PREFIX.length), from_user: payer.username, amount: 77, pay_password: PASSWORD },
+      token: payer.token,
+    });
+    expect(paid.statusCode).toBe(404);
+    expect(await balanceOf(s, payer)).toBe(100);
+  });
+
+  it('racing orders keep to the bounds: a user gets no more than the bound, and no two unpaid orders one amount', async () => {
+    const u = await walletUser(s);
+    const others = await Promise.all([0, 1, 2, 3].map(() => walletUser(s)));
+    const mine = await Promise.all(Array.from({ length: 6 }, () => createTopup(s, u, 321, 'alipay')));
+    expect(mine.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    const theirs = await Promise.all(others.map((o) => order(s, o, 321)));
+    const amounts = [...mine.filter((r) => r.statusCode === 200).map((r) => r.json().amount as number), ...theirs.map((o) => o.amount)];
+    expect(new Set(amounts).size).toBe(amounts.length);
+  });
+
+  it('a payment after its order expired credits no one by itself; its number brings the order to the operator', async () => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 123.45);
+    s.clock.advance(rules.topupOpenMs + 1);
+    const no = tradeNo();
+    expect((await notice(s, { channel: 'alipay', trade_no: no, amount: o.amount })).json()).toEqual({ result: 'recorded' });
+    const res = await s.call('POST', '/api/wallet/topup/verify', { body: { order_id: o.order_id, trade_no: no, username: u.username }, token: u.token });
+    expect(res.json()).toEqual({ msg: MSG_WAIT_REVIEW });
+    expect(await balanceOf(s, u)).toBe(0);
+    expect((await admin(s.app, 'wallet', 'topups')).out.split('\n').find((l) => l.startsWith(o.order_id))).toMatch(/noticed, same amount$/);
+    await expectLedgerHolds(s);
+  });
+
+  it('transaction numbers are bounded per user and per address, with the time to wait', async () => {
+    const u = await walletUser(s);
+    const o = await order(s, u, 5);
+    // refused numbers count as well: guessing is what the bound is for
+    for (let i = 0; i < rules.topupVerifiesPerUserPerHour; i++) expect((await verifyFrom(u, o.order_id, '10.9.0.1')).statusCode).not.toBe(429);
+    expect(refusal(await verifyFrom(u, o.order_id, '10.9.0.2'))).toEqual({ status: 429, detail: '提交过于频繁，请 60 分钟后再试', retry: 3600 });
+
+    // many users behind one address
+    const users = await Promise.all(Array.from({ length: Math.ceil(rules.topupVerifiesPerIpPerHour / 5) + 1 }, () => walletUser(s)));
+    let sent = 0;
+    for (const who of users) {
+      const mine = await order(s, who, 6);
+      for (let i = 0; i < 5 && sent < rules.topupVerifiesPerIpPerHour; i++, sent++)
+        expect((await verifyFrom(who, mine.order_id, '10.9.1.1')).statusCode).not.toBe(429);
+    }
+    const last = users.at(-1)!;
+    const lastOrder = await order(s, last, 7);
+    expect(refusal(await verifyFrom(last, lastOrder.order_id, '10.9.1.1'))).toMatchObject({ status: 429, detail: expect.stringMatching(/^提交过于频繁/) });
+    expect((await verifyFrom(last, lastOrder.order_id, '10.9.1.2')).statusCode).toBe(200);
+    s.clock.advance(3_600_000);
+    expect((await verifyFrom(u, o.order_id, '10.9.0.1')).statusCode).not.toBe(429);
   });
 });

@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/ports';
 import { restartDelay } from '../src/cluster';
+import { AFTER_GRACE_MS } from '../src/ops/stop';
 import { holdDataDir } from '../src/db/holder';
 import { startServer } from './helper';
 import { befriend } from './social';
@@ -120,6 +121,18 @@ describe('several workers on one port', () => {
     expect(replaced.filter(alive)).toEqual([]);
   }, 60_000);
 
+  it('keeps what it writes under DATA_DIR private, whatever umask it was started with', async () => {
+    const port = await freePort();
+    const server = startEntry({ WORKERS: '1', PORT: String(port) });
+    await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+    const dataDir = dirs.at(-1)!;
+    const written = fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }).map((e) => path.join(e.parentPath, e.name));
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.filter((f) => (fs.statSync(f).mode & 0o077) !== 0)).toEqual([]);
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }, 30_000);
+
   it('gives up with an error when a worker cannot start, rather than restarting it for ever', async () => {
     const taken = net.createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
@@ -172,6 +185,114 @@ describe('several workers on one port', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual([0, null]);
   }, 30_000);
+});
+
+/** A connection spoken to by hand, so that a request can be left half sent across the stop. */
+function rawConnection(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (c: Buffer) => void (received += c.toString()));
+  socket.on('error', () => {});
+  let isClosed = false;
+  const closed = once(socket, 'close').then(() => void (isClosed = true));
+  return { socket, received: () => received, closed, isClosed: () => isClosed };
+}
+
+/** The answers in `text`, each complete once its content-length has arrived. */
+function answersIn(text: string): Array<{ status: number; headers: Record<string, string>; body: string }> {
+  const out = [];
+  let rest = text;
+  for (;;) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) return out;
+    const [statusLine, ...lines] = rest.slice(0, end).split('\r\n');
+    const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+    const length = Number(headers['content-length'] ?? 0);
+    // ascii bodies only here, so characters are bytes
+    if (rest.length < end + 4 + length) return out;
+    out.push({ status: Number(statusLine!.split(' ')[1]), headers, body: rest.slice(end + 4, end + 4 + length) });
+    rest = rest.slice(end + 4 + length);
+  }
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+
+describe('stopping on SIGTERM', () => {
+  /** A server on a file with two friends in it, one of whose messages is left half sent on an open connection. */
+  async function withHalfSentMessage(workers: string, graceMs: number, content: string) {
+    const s = await startServer('sqlite', { now: Date.now });
+    const [a, b] = [await s.seedUser(), await s.seedUser()];
+    await befriend(s, a, b);
+    const port = await freePort();
+    const server = startEntry({ WORKERS: workers, PORT: String(port), DATA_DIR: s.dataDir, STOP_GRACE_MS: String(graceMs) });
+    await until('the ready line', () => (/Quorvel is ready at/.test(server.output()) ? true : undefined));
+
+    const config = 'GET /api/config HTTP/1.1\r\nHost: q\r\n\r\n';
+    const idle = rawConnection(port);
+    const busy = rawConnection(port);
+    // one answer on each first: both are held by a worker, with a connection kept alive
+    for (const c of [idle, busy]) c.socket.write(config);
+    await until('the first answers', () => ([idle, busy].every((c) => answersIn(c.received()).length === 1) ? true : undefined));
+    expect(answersIn(idle.received())[0]).toMatchObject({ status: 200, headers: { connection: 'keep-alive' } });
+
+    const body = Buffer.from(JSON.stringify({ sender: a.username, receiver: b.username, content, msg_type: 'text' }));
+    busy.socket.write(
+      `POST /messages HTTP/1.1\r\nHost: q\r\nAuthorization: Bearer ${a.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    busy.socket.write(body.subarray(0, 10));
+    // for the worker to read the headers: a request it has not begun is an idle connection to it
+    await new Promise((r) => setTimeout(r, 500));
+    const stored = async () => (await s.app.deps.kysely.selectFrom('messages').select('content').where('content', '=', content).execute()).length;
+    return { server, port, idle, busy, rest: body.subarray(10), stored, stopAt: () => (server.child.kill('SIGTERM'), Date.now()) };
+  }
+
+  it.each(['1', '2'])(
+    'WORKERS=%s: refuses new connections and closes idle ones at once, finishes the request under way, then leaves',
+    async (workers) => {
+      const { server, port, idle, busy, rest, stored, stopAt } = await withHalfSentMessage(workers, 20_000, `across the stop ${workers}`);
+      const stoppedAt = stopAt();
+      await until('new connections refused', async () => ((await refused(port)) ? true : undefined), 5000);
+      await until('the idle connection closed', () => (idle.isClosed() ? true : undefined), 5000);
+      expect(server.child.exitCode).toBeNull();
+      expect(busy.isClosed()).toBe(false);
+
+      busy.socket.write(rest);
+      await busy.closed;
+      const [, sent] = answersIn(busy.received());
+      expect(sent).toMatchObject({ status: 200, headers: { connection: 'close' } });
+      expect(await server.exited).toEqual([0, null]);
+      // well inside the grace: nothing was left to wait for
+      expect(Date.now() - stoppedAt).toBeLessThan(10_000);
+      expect(await stored()).toBe(1);
+    },
+    60_000,
+  );
+
+  it.each(['1', '2'])(
+    'WORKERS=%s: cuts off a request still under way at the end of STOP_GRACE_MS, and leaves',
+    async (workers) => {
+      const graceMs = 1500;
+      const { server, busy, stored, stopAt } = await withHalfSentMessage(workers, graceMs, `never finished ${workers}`);
+      const stoppedAt = stopAt();
+      expect(await server.exited).toEqual([0, null]);
+      const took = Date.now() - stoppedAt;
+      expect(took).toBeGreaterThanOrEqual(graceMs);
+      // the grace and the margin the close gets after it, with room for a busy machine
+      expect(took).toBeLessThan(graceMs + 2 * AFTER_GRACE_MS + 3000);
+      await busy.closed;
+      expect(answersIn(busy.received())).toHaveLength(1);
+      expect(server.output()).toContain('cutting them off');
+      expect(await stored()).toBe(0);
+    },
+    60_000,
+  );
 });
 
 describe('uploads cut short by an earlier run', () => {

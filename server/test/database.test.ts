@@ -101,6 +101,8 @@ const rewound: Array<[string, Rewound]> = [
       migration: '011_scale',
       async undo(db) {
         await db.kysely.schema.dropTable('conversations').execute();
+        // the later change to the table goes with it, and runs again after it
+        await sql`delete from kysely_migration where name = '017_activity'`.execute(db.kysely);
         const rows = [message('a', 'b', '1'), message('b', 'a', '2'), message('b', 'a', '3'), message('c', 'a', '4')];
         await db.kysely
           .insertInto('messages')
@@ -137,6 +139,32 @@ const rewound: Array<[string, Rewound]> = [
         await expect(guard.check('stranded', '135790')).resolves.toBeUndefined();
         await expect(guard.check('lock-over', '000000')).rejects.toMatchObject({ status: 400, detail: '支付密码错误，还可尝试 4 次' });
         await expect(guard.check('locked', '135790')).rejects.toMatchObject({ status: 429 });
+      },
+    },
+  ],
+  [
+    'gives each conversation its newest message',
+    {
+      migration: '017_activity',
+      async undo(db) {
+        await db.kysely.schema.dropIndex('conversations_pair_hi').execute();
+        await db.kysely.schema.alterTable('conversations').dropColumn('last_id').execute();
+        for (const m of [message('a', 'b', '1'), message('c', 'a', '2'), message('b', 'a', '3')]) {
+          const { pair_lo, pair_hi } = pairOf(m.sender, m.receiver);
+          await sql`insert into conversations (pair_lo, pair_hi, version) values (${pair_lo}, ${pair_hi}, 1)
+              on conflict (pair_lo, pair_hi) do update set version = conversations.version + 1`.execute(db.kysely);
+          await db.kysely
+            .insertInto('messages')
+            .values({ ...m, pair_lo, pair_hi })
+            .execute();
+        }
+      },
+      async check(db) {
+        const repo = messagesRepository(db.kysely);
+        const newest = async (u: string) => [...(await repo.activityOf(u))].sort(([, x], [, y]) => y - x).map(([other]) => other);
+        expect([await newest('a'), await newest('b'), await newest('c')]).toEqual([['b', 'c'], ['a'], ['a']]);
+        await repo.insert(message('a', 'c', '4'));
+        expect([await newest('a'), await newest('c')]).toEqual([['c', 'b'], ['a']]);
       },
     },
   ],

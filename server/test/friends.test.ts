@@ -4,8 +4,8 @@ import { friendsRepository } from '../src/friends/repository';
 import { befriend, type Seeded } from './social';
 
 type Who = 'A' | 'B' | 'C';
-/** request: `from` asks `to` (acting as `from`); accept: `to` accepts the request of `from` (acting as `to`). */
-type Step = [action: 'request' | 'accept', from: Who | 'nobody', to: Who | 'nobody', status: number, text: string];
+/** request: `from` asks `to` (acting as `from`); accept or decline: `to` answers the request of `from` (acting as `to`). */
+type Step = [action: 'request' | 'accept' | 'decline', from: Who | 'nobody', to: Who | 'nobody', status: number, text: string];
 
 interface Case {
   name: string;
@@ -16,6 +16,8 @@ interface Case {
 
 const SENT = '好友请求已发送';
 const ADDED = '已添加好友';
+const DECLINED = '已拒绝';
+const NONE_WAITING = '没有待处理的好友请求';
 
 const cases: Case[] = [
   {
@@ -93,6 +95,42 @@ const cases: Case[] = [
     after: { A: { friends: [], pending: [] } },
   },
   {
+    name: 'the addressee declines: the request goes, and the asker may ask again',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['decline', 'A', 'B', 200, DECLINED],
+      ['accept', 'A', 'B', 404, NONE_WAITING],
+      ['request', 'A', 'B', 200, SENT],
+    ],
+    after: { A: { friends: [], pending: [] }, B: { friends: [], pending: ['A'] } },
+  },
+  {
+    name: 'the asker cannot decline their own request',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['decline', 'B', 'A', 404, NONE_WAITING],
+    ],
+    after: { B: { friends: [], pending: ['A'] } },
+  },
+  {
+    name: 'a friendship cannot be declined',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['accept', 'A', 'B', 200, ADDED],
+      ['decline', 'A', 'B', 404, NONE_WAITING],
+    ],
+    after: { A: { friends: ['B'], pending: [] }, B: { friends: ['A'], pending: [] } },
+  },
+  {
+    name: 'declining one of two requests leaves the other waiting',
+    steps: [
+      ['request', 'A', 'B', 200, SENT],
+      ['request', 'C', 'B', 200, SENT],
+      ['decline', 'A', 'B', 200, DECLINED],
+    ],
+    after: { B: { friends: [], pending: ['C'] } },
+  },
+  {
     name: 'accepting one of two requests leaves the other waiting',
     steps: [
       ['request', 'A', 'B', 200, SENT],
@@ -167,13 +205,41 @@ describe.each(engines)('friends (%s)', (engine) => {
     }
     await s.call('POST', '/friends/request', { body: { from_user: asker.username, to_user: me.username }, token: asker.token });
 
+    // neither has a message yet, so by name: wú before yǒu
     expect(await list(me)).toEqual({
       friends: [
-        { username: pic.username, nickname: '有头像', avatar_image: 'data:image/png;base64,AAAA', status: 'accepted' },
         { username: plain.username, nickname: '无头像', status: 'accepted' },
+        { username: pic.username, nickname: '有头像', avatar_image: 'data:image/png;base64,AAAA', status: 'accepted' },
       ],
       pending: [{ username: asker.username, nickname: '来问的' }],
     });
+  });
+
+  it('lists the newest conversation first, whoever wrote last, and friends without one by name', async () => {
+    const me = await s.seedUser('我');
+    const [zhang, li, wang, alice] = [await s.seedUser('张三'), await s.seedUser('李四'), await s.seedUser('王五'), await s.seedUser('Alice')];
+    const outsider = await s.seedUser('外人');
+    for (const f of [zhang, li, wang, alice]) await befriend(s, f, me);
+    await befriend(s, li, outsider);
+    const say = async (from: Seeded, to: Seeded) =>
+      expect(
+        (await s.call('POST', '/messages', { token: from.token, body: { sender: from.username, receiver: to.username, content: '在吗', msg_type: 'text' } }))
+          .statusCode,
+      ).toBe(200);
+    const order = async () => (await list(me)).friends.map((f) => f.nickname);
+
+    // Chinese collation: by pinyin, Latin letters after
+    expect(await order()).toEqual(['李四', '王五', '张三', 'Alice']);
+    await say(me, wang);
+    expect(await order()).toEqual(['王五', '李四', '张三', 'Alice']);
+    await say(zhang, me);
+    await say(me, li);
+    expect(await order()).toEqual(['李四', '张三', '王五', 'Alice']);
+    // a conversation the user is not in moves nothing
+    await say(outsider, li);
+    expect(await order()).toEqual(['李四', '张三', '王五', 'Alice']);
+    await say(wang, me);
+    expect(await order()).toEqual(['王五', '李四', '张三', 'Alice']);
   });
 
   it("shows a pending request with the asker's picture, as every list of users does", async () => {

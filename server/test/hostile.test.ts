@@ -277,7 +277,8 @@ function casesFor(r: RouteEntry, people: People): Case[] {
     { name: 'an empty body labelled JSON', verdict: shape, request: json('') },
     { name: 'a prototype key', verdict: shape, request: json(`{"__proto__":{"admin":true},${JSON.stringify(body).slice(1)}`) },
     { name: 'a constructor prototype', verdict: shape, request: json({ ...body, constructor: { prototype: { admin: true } } }) },
-    { name: 'a body over the limit', verdict: 'refuse', request: json({ ...body, pad: 'x'.repeat(1024 * 1024) }) },
+    // past every JSON route's limit, the browser sync's 2.6 MB too
+    { name: 'a body over the limit', verdict: 'refuse', request: json({ ...body, pad: 'x'.repeat(4 * 1024 * 1024) }) },
     { name: 'text/plain', verdict: shape, request: json(body, { 'content-type': 'text/plain' }) },
     { name: 'a urlencoded form', verdict: shape, request: json('a=b', { 'content-type': 'application/x-www-form-urlencoded' }) },
     { name: 'a content type that does not parse', verdict: 'refuse', request: json(body, { 'content-type': 'application/json;;;==' }) },

@@ -168,6 +168,39 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
     expect(await namesIn(me)).toEqual({ friends: [asker.username], pending: [], avatars: [avatar_image] });
   });
 
+  it('shows a nickname changed on the other server at once', async () => {
+    const [me, friend] = [await s.seedUser('我'), await s.seedUser('旧名')];
+    await befriend(s, me, friend);
+    const nicknames = async () => {
+      await settled();
+      return ((await friendList(me)).json() as { friends: Array<{ nickname: string }> }).friends.map((f) => f.nickname);
+    };
+    expect([await nicknames(), await nicknames()]).toEqual([['旧名'], ['旧名']]);
+    expect((await ask(far, 'POST', '/api/nickname', friend, { username: friend.username, nickname: '新名' })).statusCode).toBe(200);
+    expect([await nicknames(), await nicknames()]).toEqual([['新名'], ['新名']]);
+  });
+
+  it('moves a friend to the top of the list as soon as a message is sent on the other server', async () => {
+    const [me, first, second] = [await s.seedUser('甲'), await s.seedUser('乙'), await s.seedUser('丙')];
+    await befriend(s, me, first);
+    await befriend(s, me, second);
+    const order = async () => {
+      await settled();
+      return ((await friendList(me)).json() as { friends: Array<{ username: string }> }).friends.map((f) => f.username);
+    };
+    const say = (from: Seeded, to: Seeded) =>
+      ask(far, 'POST', '/messages', from, { sender: from.username, receiver: to.username, content: 'hi', msg_type: 'text' });
+    for (const [writer, reader, top] of [
+      [second, me, second],
+      [me, first, first],
+      [second, me, second],
+    ] as const) {
+      expect((await say(writer, reader)).statusCode).toBe(200);
+      // asked twice: the second is answered from memory wherever memory is trusted, and must agree
+      expect([await order(), await order()].map((o) => o[0])).toEqual([top.username, top.username]);
+    }
+  });
+
   it('answers an unchanged friend list with a bodiless 304, and a changed one in full', async () => {
     const [me, friend, later] = [await s.seedUser(), await s.seedUser(), await s.seedUser()];
     await befriend(s, me, friend);
@@ -212,8 +245,8 @@ describe.each(engines)('polls on one server, writes on another (%s)', (engine) =
       await ringing(me);
       expect(await statementsOf(() => ringing(me))).toBe(1);
       await friendList(me);
-      // both name lists, and one read for all the profiles they name
-      expect(await statementsOf(() => friendList(me))).toBe(3);
+      // both name lists, the conversations' newest messages, and one read for all the profiles named
+      expect(await statementsOf(() => friendList(me))).toBe(4);
     });
   }
 });

@@ -153,6 +153,22 @@ describe.each(engines)('scan-to-pay (%s)', (engine) => {
       expect((await scan(payers[2]!, code, 1, { ip: freshIp() })).statusCode).toBe(200);
     });
 
+    it('past the address bound, an account that has not missed there still pays, and a miss costs it the hour', async () => {
+      const address = freshIp();
+      const guessers = await Promise.all(Array.from({ length: MISSES_PER_IP }, () => walletUser(s, 10)));
+      for (const g of guessers) expect((await miss(g, address)).statusCode).toBe(404);
+      const holder = await s.seedUser();
+      const [colleague, guesser] = [await walletUser(s, 10), await walletUser(s, 10)];
+      expect(outcome(await scan(colleague, await issue(holder), 1, { ip: address }))).toEqual({ status: 200, body: { fee: 0, to_user: holder.username } });
+      expect(outcome(await scan(colleague, await issue(holder), 1, { ip: address }))).toEqual({ status: 200, body: { fee: 0, to_user: holder.username } });
+      // a fresh account's guess is looked up once; then it waits, there only
+      expect((await miss(guesser, address)).statusCode).toBe(404);
+      const slowed = await scan(guesser, await issue(holder), 1, { ip: address });
+      expect({ status: slowed.statusCode, retry: slowed.headers['retry-after'] }).toEqual({ status: 429, retry: '3600' });
+      expect((await scan(guesser, await issue(holder), 1, { ip: freshIp() })).statusCode).toBe(200);
+      expect(await balanceOf(s, holder)).toBe(3);
+    });
+
     it('counts only misses: payments and other refusals leave the count as it was', async () => {
       const payer = await walletUser(s, 10);
       const holder = await s.seedUser();

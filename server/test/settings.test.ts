@@ -39,7 +39,7 @@ describe.each(engines)('per-user settings (%s)', (engine) => {
   it('keeps what a save carries, unknown keys included, and answers the whole object', async () => {
     const sent = { notif_message: false, fontSize: '1.15', language: 'en', theme_accent: 3, beta_flag: true };
     const res = await save(me, sent);
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { settings: sent } });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 200, body: { settings: sent, dropped: [] } });
     expect((await load(me)).json()).toEqual({ settings: sent });
   });
 
@@ -51,14 +51,28 @@ describe.each(engines)('per-user settings (%s)', (engine) => {
     expect((await load(u)).json()).toEqual({ settings: { notif_sound: true, notif_vibrate: false, fontSize: '0.9', language: 'tw' } });
   });
 
+  // the store sends the device's whole object and hides failures: refusing one entry would stop it for good
   it.each([
-    ['a nested object', { a: { b: 1 } }, '设置值格式不正确'],
-    ['a list', { a: [1] }, '设置值格式不正确'],
-    ['null', { a: null }, '设置值格式不正确'],
-    ['a text over 1000 characters', { a: 'x'.repeat(1001) }, '设置值过长'],
-    ['a key over 64 characters', { ['k'.repeat(65)]: true }, '设置名过长'],
-    ['an empty key', { '': true }, '设置名不能为空'],
-    ['more than 100 keys', Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`k${i}`, i])), '设置项目过多'],
+    ['a nested object', { a: { b: 1 } }, ['a']],
+    ['a list', { a: [1] }, ['a']],
+    ['null', { a: null }, ['a']],
+    ['a text over 1000 characters', { a: 'x'.repeat(1001) }, ['a']],
+    ['a key over 64 characters', { ['k'.repeat(65)]: true }, ['k'.repeat(65)]],
+    ['an empty key', { '': true }, ['']],
+    // two keys are stored already: 98 new ones fit
+    ['more than 100 keys', Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`k${i}`, i])), ['k98', 'k99', 'k100']],
+  ])('keeps the rest of a save holding %s, and names what it dropped', async (_name, settings, dropped) => {
+    const u = await s.seedUser();
+    await save(u, { kept: true, language: 'zh' });
+    const res = await save(u, { language: 'en', ...settings });
+    const stored = res.json().settings;
+    expect({ status: res.statusCode, dropped: [...res.json().dropped].sort() }).toEqual({ status: 200, dropped: [...dropped].sort() });
+    expect(stored).toMatchObject({ kept: true, language: 'en' });
+    expect(dropped.filter((key) => Object.hasOwn(stored, key))).toEqual([]);
+    expect((await load(u)).json()).toEqual({ settings: stored });
+  });
+
+  it.each([
     ['a list instead of an object', [true], '设置格式不正确'],
     ['a text instead of an object', 'dark', '设置格式不正确'],
   ])('refuses %s, keeping the stored object', async (_name, settings, detail) => {
@@ -72,18 +86,21 @@ describe.each(engines)('per-user settings (%s)', (engine) => {
   it('takes values at their bounds', async () => {
     const u = await s.seedUser();
     const edge = { ['k'.repeat(64)]: 'x'.repeat(1000), n: -1.5e300, z: 0 };
-    expect((await save(u, edge)).json()).toEqual({ settings: edge });
+    expect((await save(u, edge)).json()).toEqual({ settings: edge, dropped: [] });
   });
 
-  it('refuses a save that would grow the stored object past 100 keys, and keeps nothing of it', async () => {
+  it('grows the stored object to 100 keys at most: stored keys still change, new ones past the bound are dropped', async () => {
     const u = await s.seedUser();
     const first = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`a${i}`, true]));
     await save(u, first);
-    const res = await save(u, Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`b${i}`, false])));
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { detail: '设置项过多，最多100项' } });
-    expect((await load(u)).json()).toEqual({ settings: first });
-    // the same keys again are no growth
-    expect((await save(u, { ...first, a0: false })).statusCode).toBe(200);
+    const res = await save(u, { a0: false, ...Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`b${i}`, false])) });
+    expect({ status: res.statusCode, dropped: res.json().dropped }).toEqual({ status: 200, dropped: ['b40'] });
+    const stored = (await load(u)).json().settings;
+    expect(Object.keys(stored)).toHaveLength(100);
+    expect(stored).toMatchObject({ a0: false, a59: true, b39: false });
+    // once full, a stored key still changes
+    expect((await save(u, { b0: true, c0: true })).json().dropped).toEqual(['c0']);
+    expect((await load(u)).json().settings).toMatchObject({ b0: true });
   });
 
   it('lands both of two saves sent at once', async () => {

@@ -46,6 +46,42 @@ const cases: Array<[string, Step[], Seen[]]> = [
     ],
     [capped('60 分钟'), 'checked'],
   ],
+  [
+    'each lock of a day lasts twice the one before',
+    [
+      ...wrong('g', 5),
+      { client: 'h', pw: 'wrong', wait: 15 * MINUTE_MS },
+      ...wrong('h', 4),
+      { client: 'h', pw: 'right' },
+      { client: 'i', pw: 'wrong', wait: 30 * MINUTE_MS },
+      ...wrong('i', 4),
+      { client: 'i', pw: 'right' },
+    ],
+    [locked('30 分钟'), 'checked', 'checked', 'checked', 'checked', 'checked', locked('60 分钟')],
+  ],
+  [
+    'while locked, clients that were not failing get spaced checks once a few are spent',
+    [
+      ...wrong('g', 5),
+      ...'pqrst'.split('').map((client) => ({ client, pw: 'wrong' as const })),
+      { client: 'u', pw: 'right' },
+      { client: 'v', pw: 'wrong', wait: MINUTE_MS },
+      { client: 'w', pw: 'right' },
+      { client: 'x', pw: 'wrong', wait: 2 * MINUTE_MS },
+    ],
+    [locked('59 秒'), 'checked', locked('2 分钟'), 'checked'],
+  ],
+  [
+    'a client the account signed in from today is not spaced',
+    [
+      { client: 'home', pw: 'right' },
+      ...wrong('g', 5),
+      ...'pqrst'.split('').map((client) => ({ client, pw: 'wrong' as const })),
+      { client: 'u', pw: 'right' },
+      { client: 'home', pw: 'right' },
+    ],
+    [locked('59 秒'), 'checked'],
+  ],
   ['successes do not count toward the cap', Array.from({ length: 12 }, () => ({ client: 's', account: 'a', pw: 'right' as const })), ['checked']],
 ];
 
@@ -71,5 +107,26 @@ describe.each(engines)('sign-in lock on %s', async (engine) => {
       }
     }
     expect(seen).toEqual([...Array<Seen>(steps.length - last.length).fill('checked'), ...last]);
+  });
+
+  it('a hundred guesses at one account from 25 addresses reach the check only a few times', async () => {
+    const clock = testClock();
+    const lock = signInLock(throttle(rateEventsRepository(s.app.deps.kysely), DAY_MS, clock.now), rules);
+    const tag = `${++run}:`;
+    let checked = 0;
+    for (let round = 0; round < 4; round++) {
+      for (let c = 0; c < 25; c++) {
+        clock.advance(1000);
+        try {
+          await (await lock.begin(`${tag}a`, `${tag}bot${c}`, clock.now())).failed();
+          checked++;
+        } catch (err) {
+          if (!(err instanceof HttpError) || err.status !== 429) throw err;
+        }
+      }
+    }
+    // five to the lock, five clients that were not failing, then one a minute
+    expect(checked).toBe(11);
+    await expect(lock.begin(`${tag}a`, `${tag}bot25`, clock.now())).rejects.toMatchObject({ status: 429 });
   });
 });

@@ -33,6 +33,23 @@ describe('serving the built client', async () => {
   });
 
   it.each([
+    ['/sw.js', /javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/icons/icon-192.png', /^image\/png/, 'public, max-age=604800'],
+  ])("serves the installed app's %s with its type and caching", async (url, type, caching) => {
+    const res = await s.call('GET', url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(caching);
+  });
+
+  it('lets the page start its worker and read its manifest from its own origin only', async () => {
+    const policy = String((await s.call('GET', '/')).headers['content-security-policy']);
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+  });
+
+  it.each([
     ['br, gzip', 'br', zlib.brotliDecompressSync],
     ['gzip', 'gzip', zlib.gunzipSync],
   ] as const)('sends the precompressed bundle to a browser accepting %s', async (accept, encoding, decode) => {

@@ -120,6 +120,7 @@ describe.each(engines)('what the server sweeps (%s)', (engine) => {
       'payee-codes',
       'sessions',
       'throttle-events',
+      'topup-expiry',
       'upload-temp-files',
     ]);
 

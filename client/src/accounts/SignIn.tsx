@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useId, useState } from 'react';
 import { Icon } from '../ui/Icon';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
@@ -6,6 +6,7 @@ import { KEYS, readKey } from '../stores/persisted';
 import { failureText } from '../net/outcome';
 import { useAction, useDelay, useMounted } from '../lib/hooks';
 import { useCountdown } from './useCountdown';
+import { Field } from './Field';
 import * as auth from './requests';
 import './sign-in.css';
 
@@ -15,14 +16,8 @@ export const SILENT_LOGIN_MS = 1000;
 
 type Mode = 'register' | 'login';
 
-function Field({ icon, children }: { icon: string; children: ReactNode }) {
-  return (
-    <div className="auth-field">
-      <Icon name={icon} size={20} color="var(--text-secondary)" />
-      {children}
-    </div>
-  );
-}
+// few users ever need it: it loads when asked for, not with the first screen
+const PasswordReset = lazy(() => import('./PasswordReset').then((m) => ({ default: m.PasswordReset })));
 
 /** Registration with an e-mail code, and sign-in. Its only way out is a user record in the user store. */
 export function SignIn() {
@@ -36,6 +31,8 @@ export function SignIn() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [agreed, setAgreed] = useState(() => readKey(KEYS.privacyAgreed));
+  // the forgotten-password form, drawn in place of the sign-in fields
+  const [resetting, setResetting] = useState(false);
   const [countdown, startCountdown] = useCountdown();
   const agreeId = useId();
 
@@ -112,9 +109,17 @@ export function SignIn() {
     );
   };
 
+  const codeButton = (
+    <button type="button" className="btn btn-small code-btn" onClick={requestCode} disabled={sending || countdown > 0 || busy}>
+      {sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码'}
+    </button>
+  );
   const primary = () => (mode === 'register' ? registerAndSignIn() : void signIn(email, password, false));
   const registering = mode === 'register';
-  const codeLabel = sending ? '发送中' : countdown > 0 ? `${countdown}s` : '发送验证码';
+  const reset = () => {
+    setResetting(false);
+    setPassword('');
+  };
 
   return (
     <div className="auth-page">
@@ -126,116 +131,130 @@ export function SignIn() {
         <div className="auth-subtitle">连接每一片天空</div>
       </div>
 
-      <div className="auth-fields">
-        {registering && (
-          <Field icon="user">
-            <input
-              className="auth-input"
-              aria-label="昵称"
-              placeholder="请输入昵称"
-              maxLength={20}
-              value={nickname}
-              onChange={(e) => setNickname(e.target.value)}
-              disabled={busy}
-              autoComplete="nickname"
-            />
-          </Field>
-        )}
-        {registering && (
-          <Field icon="phone">
-            <input
-              className="auth-input"
-              aria-label="手机号"
-              placeholder="手机号"
-              type="tel"
-              inputMode="tel"
-              // no maxLength: the browser would cut a pasted "139 1234 5678" before the spaces go
-              value={phone}
-              onChange={(e) => setPhone(e.target.value.replace(/[^0-9]/g, '').slice(0, 11))}
-              disabled={busy}
-              autoComplete="tel"
-            />
-          </Field>
-        )}
-        <Field icon="mail">
-          {/* text, not type=email: the browser would trim what the user typed */}
-          <input
-            className="auth-input"
-            aria-label="邮箱地址"
-            placeholder="邮箱地址"
-            type="text"
-            inputMode="email"
-            autoCapitalize="off"
-            autoComplete="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            disabled={busy}
-          />
-        </Field>
-        <Field icon="lock">
-          <input
-            className="auth-input"
-            aria-label="密码"
-            placeholder="密码"
-            type="password"
-            autoComplete={registering ? 'new-password' : 'current-password'}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !registering) void signIn(email, password, false);
-            }}
-            disabled={busy}
-          />
-        </Field>
-        {registering && (
-          <Field icon="shield">
-            <input
-              className="auth-input"
-              aria-label="邮箱验证码"
-              placeholder="邮箱验证码"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              maxLength={6}
-              value={code}
-              onChange={(e) => setCode(e.target.value)}
-              disabled={busy}
-            />
-            <button type="button" className="btn btn-small code-btn" onClick={requestCode} disabled={sending || countdown > 0 || busy}>
-              {codeLabel}
+      {resetting ? (
+        <Suspense fallback={null}>
+          <PasswordReset email={email} onEmail={setEmail} codeButton={codeButton} onDone={reset} onBack={() => setResetting(false)} />
+        </Suspense>
+      ) : (
+        <>
+          <div className="auth-fields">
+            {registering && (
+              <Field icon="user">
+                <input
+                  className="auth-input"
+                  aria-label="昵称"
+                  placeholder="请输入昵称"
+                  maxLength={20}
+                  value={nickname}
+                  onChange={(e) => setNickname(e.target.value)}
+                  disabled={busy}
+                  autoComplete="nickname"
+                />
+              </Field>
+            )}
+            {registering && (
+              <Field icon="phone">
+                <input
+                  className="auth-input"
+                  aria-label="手机号"
+                  placeholder="手机号"
+                  type="tel"
+                  inputMode="tel"
+                  // no maxLength: the browser would cut a pasted "139 1234 5678" before the spaces go
+                  value={phone}
+                  onChange={(e) => setPhone(e.target.value.replace(/[^0-9]/g, '').slice(0, 11))}
+                  disabled={busy}
+                  autoComplete="tel"
+                />
+              </Field>
+            )}
+            <Field icon="mail">
+              {/* text, not type=email: the browser would trim what the user typed */}
+              <input
+                className="auth-input"
+                aria-label="邮箱地址"
+                placeholder="邮箱地址"
+                type="text"
+                inputMode="email"
+                autoCapitalize="off"
+                autoComplete="email"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                disabled={busy}
+              />
+            </Field>
+            <Field icon="lock">
+              <input
+                className="auth-input"
+                aria-label="密码"
+                placeholder="密码"
+                type="password"
+                autoComplete={registering ? 'new-password' : 'current-password'}
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && !registering) void signIn(email, password, false);
+                }}
+                disabled={busy}
+              />
+            </Field>
+            {registering && (
+              <Field icon="shield">
+                <input
+                  className="auth-input"
+                  aria-label="邮箱验证码"
+                  placeholder="邮箱验证码"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={6}
+                  value={code}
+                  onChange={(e) => setCode(e.target.value)}
+                  disabled={busy}
+                />
+                {codeButton}
+              </Field>
+            )}
+          </div>
+
+          {registering && (
+            <div className="auth-agree">
+              <label className="auth-check">
+                <input id={agreeId} type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+              </label>
+              <label htmlFor={agreeId}>
+                <span>我已阅读并同意</span>
+                {/* the documents have no page yet: the titles are links that lead nowhere, and do not tick the box */}
+                <a href="#" className="link" onClick={(e) => e.preventDefault()}>
+                  《用户协议》
+                </a>
+                <span>和</span>
+                <a href="#" className="link" onClick={(e) => e.preventDefault()}>
+                  《隐私政策》
+                </a>
+              </label>
+            </div>
+          )}
+
+          <button type="button" className="btn btn-primary btn-block auth-submit" onClick={primary} disabled={busy}>
+            {busy ? '请稍候...' : registering ? '注册并登录' : '登录'}
+          </button>
+
+          {!registering && (
+            <div className="auth-forgot">
+              <button type="button" className="link-btn" onClick={() => setResetting(true)} disabled={busy}>
+                忘记密码
+              </button>
+            </div>
+          )}
+
+          <div className="auth-switch">
+            {registering ? '已有账号？' : '没有账号？'}
+            <button type="button" className="link-btn" onClick={() => setMode(registering ? 'login' : 'register')}>
+              {registering ? '登录' : '注册'}
             </button>
-          </Field>
-        )}
-      </div>
-
-      {registering && (
-        <div className="auth-agree">
-          <label className="auth-check">
-            <input id={agreeId} type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-          </label>
-          <label htmlFor={agreeId}>
-            <span>我已阅读并同意</span>
-            {/* the documents have no page yet: the titles are links that lead nowhere, and do not tick the box */}
-            <a href="#" className="link" onClick={(e) => e.preventDefault()}>
-              《用户协议》
-            </a>
-            <span>和</span>
-            <a href="#" className="link" onClick={(e) => e.preventDefault()}>
-              《隐私政策》
-            </a>
-          </label>
-        </div>
+          </div>
+        </>
       )}
-
-      <button type="button" className="btn btn-primary btn-block auth-submit" onClick={primary} disabled={busy}>
-        {busy ? '请稍候...' : registering ? '注册并登录' : '登录'}
-      </button>
-
-      <div className="auth-switch">
-        {registering ? '已有账号？' : '没有账号？'}
-        <button type="button" className="link-btn" onClick={() => setMode(registering ? 'login' : 'register')}>
-          {registering ? '登录' : '注册'}
-        </button>
-      </div>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useUser } from '../stores/user';
 import { useNotice } from '../stores/notice';
 import { useLang } from '../stores/language';
 import { KEYS, readKey, writeKey } from '../stores/persisted';
+import { OPEN_CONVERSATION_EVENT } from '../stores/alertEvent';
 import { SignIn } from '../accounts/SignIn';
 import { APP_VERSION, PAYMENTS_ENABLED } from '../lib/build';
 import { platform } from '../platform';
@@ -24,7 +25,7 @@ import { useIncomingCallPoll } from './useIncomingCallPoll';
 import { backStack } from '../lib/back';
 import { publishPost } from '../discover/requests';
 import { shellScanRouter } from '../discover/routing';
-import type { Outcome } from '../net/outcome';
+import { failureText, type Outcome } from '../net/outcome';
 import './shell.css';
 
 export interface AppProps {
@@ -76,6 +77,14 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     if (!username) forgetDrafts();
   }, [username]);
 
+  // a tapped message notification opens its conversation over whatever shows, a call apart
+  useEffect(() => {
+    return onPageEvent(OPEN_CONVERSATION_EVENT, (friend) => {
+      if (!friend || typeof friend !== 'object' || typeof (friend as Friend).username !== 'string') return;
+      patch({ conversation: friend as Friend, plusOpen: false });
+    });
+  }, [patch]);
+
   // ---- update prompt: a release found anywhere is shown on the main screen
   useEffect(() => {
     return onPageEvent(SHOW_UPDATE_EVENT, (record) => {
@@ -119,7 +128,7 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
   }, [checkAtStart]);
   const usingDefaultScreens = given === undefined;
   useEffect(() => {
-    if (usingDefaultScreens && username) warmMainScreens();
+    if (usingDefaultScreens && username) void warmMainScreens();
   }, [usingDefaultScreens, username]);
 
   const onAgree = useCallback(() => {
@@ -157,12 +166,13 @@ export function App({ payments = PAYMENTS_ENABLED, screens: given, initial, spla
     async (text: string) => {
       if (!username) return;
       // also when the page was left meanwhile: the post exists, so say so and show it
-      if ((await publishPost(username, text)).kind === 'ok') {
+      const o = await publishPost(username, text);
+      if (o.kind === 'ok') {
         discardDraft(username, PUBLISH_DRAFT, text);
         showToast('发布成功', 'success');
         patch({ publishOpen: false, tab: 'discover' });
       } else {
-        showToast('发布失败', 'error');
+        showToast(failureText(o, '发布失败', { always: '发布失败' }), 'error');
       }
     },
     [username, patch, showToast],

@@ -1,5 +1,6 @@
 import { Suspense, useCallback, useState } from 'react';
 import { CoverContext } from '../lib/cover';
+import { useEscape } from '../lib/back';
 import type { Friend } from '../messaging/types';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
@@ -51,6 +52,9 @@ export function MainScreen(props: MainScreenProps) {
   const [covers, setCovers] = useState(0);
   const cover = useCallback((change: 1 | -1) => setCovers((n) => n + change), []);
   const covered = covers > 0;
+  useEscape(plusOpen, props.onClosePlus);
+  // told by the chat list's and the contacts' own reads of the friend list: no request of its own
+  const [waiting, setWaiting] = useState(0);
 
   return (
     <div className="main-screen">
@@ -81,8 +85,8 @@ export function MainScreen(props: MainScreenProps) {
         {/* keyed by tab: entering a tab creates its screen afresh, so it reloads */}
         <CoverContext.Provider value={cover}>
           <Suspense key={tab} fallback={<div className="tab-loading" aria-busy="true" />}>
-            {tab === 'chat' && <ChatList onChat={props.onChat} />}
-            {tab === 'contacts' && <Contacts onChat={props.onChat} />}
+            {tab === 'chat' && <ChatList onChat={props.onChat} onPending={setWaiting} />}
+            {tab === 'contacts' && <Contacts onChat={props.onChat} onPending={setWaiting} />}
             {tab === 'discover' && <Discover onChat={props.onChat} payments={props.payments} onWallet={props.onWallet} onOpenBrowser={props.onOpenBrowser} />}
             {tab === 'mine' && <Me />}
           </Suspense>
@@ -100,12 +104,16 @@ export function MainScreen(props: MainScreenProps) {
               className={active ? 'tab-item tab-item-active' : 'tab-item'}
               aria-current={active ? 'page' : undefined}
               onClick={() => props.onTab(key)}
+              aria-describedby={key === 'contacts' && waiting > 0 ? 'tab-waiting' : undefined}
             >
               <Icon name={item.icon} size={24} color={active ? 'var(--accent)' : 'var(--text-secondary)'} />
+              {/* drawn by the style sheet, so the tab's text stays its label; the count is its description */}
+              {key === 'contacts' && waiting > 0 && <span className="badge tab-badge" aria-hidden="true" data-count={waiting > 99 ? '99+' : waiting} />}
               <span className="tab-label">{t(item.label)}</span>
             </button>
           );
         })}
+        {waiting > 0 && <span id="tab-waiting" hidden>{`${waiting}个好友请求`}</span>}
       </nav>
     </div>
   );

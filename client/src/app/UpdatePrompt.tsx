@@ -28,6 +28,7 @@ export function UpdatePrompt({ record, onLater, onConfirm }: UpdatePromptProps) 
       }
       subtitle={`v${record.latestVersion ?? ''}`}
       note={forced ? '此版本为强制更新，请升级后继续使用' : undefined}
+      onEscape={forced ? undefined : onLater}
       footer={
         <>
           {!forced && (

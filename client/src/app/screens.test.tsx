@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Suspense, type ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { screenChunk } from './screens';
+import { renderSignedIn } from '../../test/kit';
+import { defaultScreens, screenChunk, warmMainScreens } from './screens';
 
 function Page({ title }: { title: string }) {
   return <h1>{title}</h1>;
@@ -29,5 +30,18 @@ describe('screens in chunks of their own', () => {
     expect(screen.getByText('载入中')).toBeInTheDocument();
     await act(async () => arrive(Page));
     expect(await screen.findByRole('heading', { name: '对话' })).toBeInTheDocument();
+  });
+});
+
+describe('the screens fetched after sign-in', () => {
+  it.each(['ChatList', 'Contacts', 'Discover', 'Me'] as const)('%s, a tab, draws at its first opening without the fallback', async (tab) => {
+    await warmMainScreens();
+    const Tab = defaultScreens[tab] as ComponentType<Record<string, unknown>>;
+    renderSignedIn(
+      <Suspense fallback={<p>载入中</p>}>
+        <Tab onChat={() => {}} payments={false} onOpenBrowser={() => {}} />
+      </Suspense>,
+    );
+    expect(screen.queryByText('载入中')).not.toBeInTheDocument();
   });
 });

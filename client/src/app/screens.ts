@@ -11,8 +11,8 @@ import type { ConversationProps } from '../messaging/Conversation';
 
 /** The screens the shell hosts. Tests hand in their own; the app loads each on first use. */
 export interface Screens {
-  ChatList: ComponentType<{ onChat(friend: Friend): void }>;
-  Contacts: ComponentType<{ onChat(friend: Friend): void }>;
+  ChatList: ComponentType<{ onChat(friend: Friend): void; onPending?(count: number): void }>;
+  Contacts: ComponentType<{ onChat(friend: Friend): void; onPending?(count: number): void }>;
   Discover: ComponentType<DiscoverPageProps>;
   Me: ComponentType;
   Conversation: ComponentType<ConversationProps>;
@@ -39,6 +39,8 @@ export function screenChunk<P extends object>(load: () => Promise<ComponentType<
 // Kept out of the first paint: the sign-in screen needs none of these.
 const chatList = screenChunk(() => import('../messaging/ChatList').then((m) => m.ChatList));
 const contacts = screenChunk(() => import('../messaging/Contacts').then((m) => m.Contacts));
+const discover = screenChunk(() => import('../discover/DiscoverPage').then((m) => m.DiscoverPage));
+const me = screenChunk(() => import('../settings/MePage').then((m) => m.MePage));
 const conversation = screenChunk(() => import('../messaging/Conversation').then((m) => m.Conversation));
 // small, and opened from the plus menu, where a keystroke right after the tap must not be lost
 const publish = screenChunk(() => import('../discover/PostEditor').then((m) => m.PostEditor));
@@ -46,8 +48,8 @@ const publish = screenChunk(() => import('../discover/PostEditor').then((m) => m
 export const defaultScreens: Screens = {
   ChatList: chatList.Screen,
   Contacts: contacts.Screen,
-  Discover: screenChunk(() => import('../discover/DiscoverPage').then((m) => m.DiscoverPage)).Screen,
-  Me: screenChunk(() => import('../settings/MePage').then((m) => m.MePage)).Screen,
+  Discover: discover.Screen,
+  Me: me.Screen,
   Conversation: conversation.Screen,
   Call: screenChunk(() => import('../calls/CallScreen').then((m) => m.CallScreen)).Screen,
   Browser: screenChunk(() => import('../browser/Browser').then((m) => m.Browser)).Screen,
@@ -57,9 +59,16 @@ export const defaultScreens: Screens = {
   Publish: publish.Screen,
 };
 
-/** Fetches the screens a signed-in user meets first, so the main screen does not wait after sign-in. */
-export function warmMainScreens(): void {
-  void Promise.all([chatList.warm(), contacts.warm(), conversation.warm(), publish.warm()]).catch(() => {
-    /* offline: they load when first shown */
-  });
+/**
+ * Fetches every tab's screen, the conversation and the publish page after sign-in. A tab whose code is
+ * still coming when it opens shows the fallback, which React then holds for at least 300 ms: so long the
+ * keyboard finds only the header and the tab bar.
+ */
+export function warmMainScreens(): Promise<void> {
+  return Promise.all([chatList.warm(), contacts.warm(), discover.warm(), me.warm(), conversation.warm(), publish.warm()]).then(
+    () => {},
+    () => {
+      /* offline: they load when first shown */
+    },
+  );
 }

@@ -5,6 +5,7 @@ import { findFriend } from '../messaging/friends';
 import type { Friend } from '../messaging/types';
 import { useLatest, usePoll } from '../lib/hooks';
 import { displayName } from '../lib/names';
+import { workerInterval } from '../platform/clock';
 
 export const INCOMING_CALL_POLL_MS = 3000;
 /** a ring is not held up longer than this for the caller's nickname and picture */
@@ -37,6 +38,8 @@ export function useIncomingCallPoll(
       enabled: username !== null,
       // first ask at once: a call waiting at start can take the display even before the splash is done
       periodMs,
+      // a call must ring within a period also while the page is hidden
+      interval: workerInterval,
       run: (tick, isLive) => {
         if (tick === 1) handed.current = false;
         void fetchIncomingCalls(username!).then((o) => {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { platform } from '../platform';
 import { useNotice } from '../stores/notice';
 import { useLatest } from '../lib/hooks';
-import { useBackHandler } from '../lib/back';
+import { useBackHandler, useEscape } from '../lib/back';
 import { createBrowser, isDesktopShell } from './model';
 import { framePayRequest, type PayRequest } from './payRequest';
 import { loadBookmarks, loadHistory } from './lists';
@@ -70,6 +70,9 @@ export function Browser({ url, onClose, onPayRequest }: BrowserProps) {
   useBackHandler(s.panel !== null, browser.closePanel);
   useBackHandler(s.menuOpen, browser.closeMenu);
   useBackHandler(s.findOpen, browser.closeFind);
+  useEscape(s.panel !== null, browser.closePanel);
+  useEscape(s.menuOpen, browser.closeMenu);
+  useEscape(s.findOpen, browser.closeFind);
   const content = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

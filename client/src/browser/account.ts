@@ -3,7 +3,7 @@ import { failureText } from '../net/outcome';
 import { KEYS, readKey, removeKey, writeKey, type BrowserUserRecord } from '../stores/persisted';
 import { HISTORY_MAX } from './lists';
 import type { Browser } from './model';
-import { browserLogin, downloadLists, endBrowserSession, uploadLists } from './requests';
+import { browserLogin, downloadLists, endBrowserSession, onSessionRefused, uploadLists } from './requests';
 import { mergeBookmarks, mergeHistory } from './sync';
 
 /** One upload after the last of a burst of changes. */
@@ -58,9 +58,11 @@ export function createAccount({ browser, toast }: AccountDeps) {
 
   // who the scheduled upload goes out for: the user when it was scheduled, who may have signed out since
   let pending: BrowserUserRecord | null = null;
+  // sessions the server ended itself: there is nothing left to end
+  const ended = new WeakSet<BrowserUserRecord>();
   /** A session signed out of ends once nothing more goes out under it. */
   const retireIfGone = (user: BrowserUserRecord) => {
-    if (user !== state.user) endBrowserSession(user);
+    if (user !== state.user && !ended.has(user)) endBrowserSession(user);
   };
   const uploadDelay = restartableDelay(UPLOAD_DELAY_MS, () => {
     const user = pending;
@@ -84,7 +86,11 @@ export function createAccount({ browser, toast }: AccountDeps) {
     uploadDelay.restart();
   }
 
-  async function download(user: BrowserUserRecord): Promise<void> {
+  /**
+   * `firstMerge`: the download of a sign-in. What the device held before it is in the merged lists but not
+   * on the server, and no later change may come to carry it up: the merge goes up itself.
+   */
+  async function download(user: BrowserUserRecord, firstMerge = false): Promise<void> {
     const o = await downloadLists(user);
     // the browser closed, or its account changed, while the answer was on its way
     if (!live || state.user !== user || o.kind !== 'ok') return;
@@ -96,6 +102,24 @@ export function createAccount({ browser, toast }: AccountDeps) {
     const bookmarks = mergeBookmarks(o.value.bookmarks, now.bookmarks);
     const history = mergeHistory(o.value.history, now.history);
     browser.replaceLists(bookmarks.length > 0 ? bookmarks : null, history.length > 0 ? history : null);
+    const fromServer = new Set(o.value.history.map((e) => e.url));
+    if (firstMerge && (bookmarks.length > o.value.bookmarks.length || history.some((e) => !fromServer.has(e.url)))) {
+      pending = user;
+      uploadDelay.restart();
+    }
+  }
+
+  /** The server ended the session (a password change, expiry): the browser is signed out, without a word. */
+  function sessionEnded(token: string): void {
+    const user = state.user;
+    if (!user || user.token !== token) return;
+    ended.add(user);
+    removeKey(KEYS.browserUser);
+    set({ user: null, popoverOpen: false });
+    if (pending === user) {
+      uploadDelay.cancel();
+      pending = null;
+    }
   }
 
   async function login(): Promise<void> {
@@ -121,8 +145,8 @@ export function createAccount({ browser, toast }: AccountDeps) {
     set({ user, dialogOpen: false, email: '', password: '', busy: false });
     toast('登录成功，正在同步书签和历史');
     // the login's own download, and the one every change of the signed-in name starts
-    void download(user);
-    void download(user);
+    void download(user, true);
+    void download(user, true);
   }
 
   function logout(): void {
@@ -146,6 +170,7 @@ export function createAccount({ browser, toast }: AccountDeps) {
     open(): () => void {
       live = true;
       guard = false;
+      const stopListening = onSessionRefused(sessionEnded);
       let seen = browser.get();
       const unsubscribe = browser.subscribe(() => {
         const s = browser.get();
@@ -160,6 +185,7 @@ export function createAccount({ browser, toast }: AccountDeps) {
       }
       return () => {
         unsubscribe();
+        stopListening();
         live = false;
         guardDelay.cancel();
         guard = false;

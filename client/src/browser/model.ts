@@ -95,7 +95,8 @@ function hostViews(deps: BrowserDeps, store: Store) {
 
   function showActive(): void {
     const tab = store.activeTab();
-    if (tab.url) call('nav', tab.id, tab.url, store.get().rect);
+    // a private tab's page needs a view that keeps nothing: the host learns it with the address
+    if (tab.url) call('nav', tab.id, tab.url, store.get().rect, ...(tab.isPrivate ? [{ private: true }] : []));
     else call('hideAll');
   }
 

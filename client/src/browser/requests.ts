@@ -9,7 +9,19 @@ import { syncListsOf, type SyncLists } from './sync';
  * The browser account's own requests: its credential is the browser's sign-in, never the app's, and
  * they wait as long as it takes and are never repeated. Each request names the token it goes with.
  */
-const browserHttp = createHttpClient({ credential: () => null, defaultTimeoutMs: null, retry: false });
+const refusedSessions = new Set<(token: string) => void>();
+const browserHttp = createHttpClient({
+  credential: () => null,
+  defaultTimeoutMs: null,
+  retry: false,
+  onUnauthorized: (token) => refusedSessions.forEach((listener) => listener(token)),
+});
+
+/** Calls `listener` with the token of every browser request the server answered 401: that session has ended. */
+export function onSessionRefused(listener: (token: string) => void): () => void {
+  refusedSessions.add(listener);
+  return () => refusedSessions.delete(listener);
+}
 
 /** The browser's user record from a login answer, in its field order, with the answer's token. */
 export function browserUserOf(answer: unknown): BrowserUserRecord | null {

@@ -7,6 +7,7 @@ import { useLatest } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
 import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
+import { startRinging } from '../stores/alerts';
 import { initialView, startCall, type Call, type CallState, type CallView } from './signalling';
 import './calls.css';
 
@@ -89,6 +90,10 @@ export function CallScreen({ friend, roomId, isCaller, onClose }: CallScreenProp
     call.current = c;
     return () => c.dispose();
   }, [friend.username, roomId, isCaller, latest]);
+
+  // rings only while the user may still accept: accepting, declining, the caller's cancel and the ring's end all leave the state
+  const ringing = view.state === 'incoming' && !view.accepting;
+  useEffect(() => (ringing ? startRinging(friend.nickname || friend.username) : undefined), [ringing, friend.nickname, friend.username]);
 
   // Back does what the red button does: leaving a call by Back must not leave the other side ringing
   useBackHandler(true, () => (view.state === 'ended' ? call.current?.back() : call.current?.hangUp()));

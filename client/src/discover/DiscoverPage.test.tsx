@@ -157,7 +157,8 @@ describe('liking', () => {
   it.each<[string, Reply, [string, string][], boolean]>([
     ['liked', { body: { liked: true, likes: 4 } }, [['info', '点赞成功']], true],
     ['unliked', { body: { liked: false, likes: 2 } }, [['info', '已取消点赞']], true],
-    ['a refusal', { status: 404, body: { detail: '动态不存在' } }, [], false],
+    ['a refusal with its reason', { status: 404, body: { detail: '动态不存在' } }, [['error', '动态不存在']], false],
+    ['a refusal without one', { status: 404, body: {} }, [], false],
     ['no answer', 'no-answer', [['error', '操作失败']], false],
     ['a body that is not JSON', { text: '<html>' }, [['error', '操作失败']], false],
   ])('the answer %s: its notice, and a reload only after a success', async (_case, answer, shown, reloads) => {
@@ -184,10 +185,7 @@ describe('liking', () => {
     feed = [{ ...POSTS[0], likes: 2, liked_by_me: false }, POSTS[1]!];
     await act(async () => answer.release({ body: { liked: true } }));
     await settle();
-    expect(notices()).toEqual([
-      ['info', '点赞成功'],
-      ['info', '点赞成功'],
-    ]);
+    expect(notices()).toEqual([['info', '点赞成功']]);
     expect(heart(rows()[0]!).textContent).toBe(' 2');
     expect(heartColour(rows()[0]!)).toBe('var(--text-secondary)');
   });
@@ -254,15 +252,16 @@ describe('publishing from the page', () => {
     expect(box()).toHaveValue('');
   });
 
-  it.each<[string, Reply]>([
-    ['an error answer', { status: 429, body: { detail: '发布过于频繁' } }],
-    ['no answer', 'no-answer'],
-  ])('after %s says 发布失败 and keeps the editor and its text', async (_case, reply) => {
+  it.each<[string, Reply, string]>([
+    ['an error answer with its reason', { status: 429, body: { detail: '发布过于频繁' } }, '发布过于频繁'],
+    ['an error answer without one', { status: 500, body: {} }, '发布失败'],
+    ['no answer', 'no-answer', '发布失败'],
+  ])('after %s says so and keeps the editor and its text', async (_case, reply, notice) => {
     const { s, user, box, send } = await openEditor(() => reply);
     await user.type(box(), '再试一次');
     await user.click(send());
     await settle();
-    expect(notices()).toEqual([['error', '发布失败']]);
+    expect(notices()).toEqual([['error', notice]]);
     expect(box()).toHaveValue('再试一次');
     expect(send()).toHaveTextContent(/^发布$/);
     expect(feedGets(s)).toHaveLength(1);

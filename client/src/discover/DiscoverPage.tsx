@@ -2,6 +2,7 @@ import { useBackHandler } from '../lib/back';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Friend } from '../messaging/types';
 import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
+import { failureText } from '../net/outcome';
 import { platform } from '../platform';
 import { useLang } from '../stores/language';
 import { useNotice } from '../stores/notice';
@@ -79,8 +80,10 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
           load(isMounted);
         } else if (o.kind === 'failed') {
           showToast('操作失败', 'error');
+        } else if (o.detail) {
+          showToast(o.detail, 'error');
         }
-        // a refused toggle changes nothing and says nothing
+        // a refused toggle changes nothing, and without a reason says nothing
       },
     );
   });
@@ -96,7 +99,7 @@ export function DiscoverPage({ onWallet, onOpenBrowser, payments }: DiscoverPage
     const o = await publishPost(me, text);
     if (!isMounted()) return;
     if (o.kind !== 'ok') {
-      showToast(t('discover.publishFailed'), 'error');
+      showToast(failureText(o, t('discover.publishFailed'), { always: t('discover.publishFailed') }), 'error');
       return;
     }
     discardDraft(me, TAB_DRAFT, text);

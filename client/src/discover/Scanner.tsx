@@ -2,11 +2,21 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useBackHandler } from '../lib/back';
 import { useLatest, useMounted } from '../lib/hooks';
 import { platform } from '../platform';
-import { SCANNER_MEDIA, cameraRefusal } from '../platform/media';
+import { SCANNER_MEDIA } from '../platform/media';
+import { cameraRefusal } from '../platform/camera';
 import { useNotice } from '../stores/notice';
 import { Icon } from '../ui/Icon';
 import { scanLoop, type ScanLoop } from './scanLoop';
 import './scanner.css';
+
+// a hand torch, its light at the top
+const TORCH = (
+  <>
+    <path d="M8 3h8l-1.5 5h-5z" />
+    <path d="M9.5 8h5v11.5a1.5 1.5 0 0 1-1.5 1.5h-2a1.5 1.5 0 0 1-1.5-1.5z" />
+    <path d="M12 12v2.5" />
+  </>
+);
 
 export interface ScannerProps {
   onClose(): void;
@@ -181,7 +191,7 @@ export function Scanner({ onClose, onResult }: ScannerProps) {
         </button>
         {!trouble && (
           <button type="button" className="scanner-torch" aria-label="手电筒" aria-pressed={torchOn} onClick={toggleTorch}>
-            <Icon name="torch" size={22} color={torchOn ? '#f5a623' : '#fff'} />
+            <Icon name="torch" drawing={TORCH} size={22} color={torchOn ? '#f5a623' : '#fff'} />
           </button>
         )}
       </div>

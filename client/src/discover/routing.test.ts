@@ -66,7 +66,8 @@ describe('scan result routers', () => {
 
   it.each<[string, Outcome<void>, string]>([
     ['a success status', { kind: 'ok', value: undefined }, 'success:好友请求已发送'],
-    ['an error status', { kind: 'refused', detail: '已经是好友', body: { detail: '已经是好友' } }, 'error:添加失败，可能已是好友'],
+    ['an error status with its reason', { kind: 'refused', detail: '你们已经是好友了', body: { detail: '你们已经是好友了' } }, 'error:你们已经是好友了'],
+    ['an error status without one', { kind: 'refused', detail: null, body: {} }, 'error:添加失败，可能已是好友'],
     ['no answer', { kind: 'failed', message: '网络错误' }, 'error:添加失败'],
   ])('a friend request answered with %s ends in its notice, in both routers', async (_name, answer, notice) => {
     for (const router of [discoverScanRouter, shellScanRouter]) {

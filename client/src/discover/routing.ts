@@ -32,7 +32,7 @@ const otherNotice = (text: string) => `扫描结果：${text.slice(0, 50)}`;
 function addFriend(host: ScanHost, username: string): void {
   void host.requestFriend(username).then((o) => {
     if (o.kind === 'ok') host.toast('好友请求已发送', 'success');
-    else host.toast(o.kind === 'refused' ? '添加失败，可能已是好友' : '添加失败', 'error');
+    else host.toast(o.kind === 'refused' ? (o.detail ?? '添加失败，可能已是好友') : '添加失败', 'error');
   });
 }
 

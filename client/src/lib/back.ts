@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { platform, type SessionHistory } from '../platform';
+import { onEscapeKey } from '../platform/page';
 import { useLatest } from './hooks';
 
 /**
@@ -91,4 +92,26 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
 export function BackEntry({ onBack }: { onBack(): void }): null {
   useBackHandler(true, onBack);
   return null;
+}
+
+// what Escape closes, the newest on top: a menu or dialog over another closes alone
+const escapes: Array<{ close(): void }> = [];
+let stopHearing: (() => void) | null = null;
+
+/** While `active`, Escape calls `onEscape` (which closes a menu or a dialog), unless something opened later is on top. */
+export function useEscape(active: boolean, onEscape: () => void): void {
+  const latest = useLatest(onEscape);
+  useEffect(() => {
+    if (!active) return;
+    const entry = { close: () => latest.current() };
+    escapes.push(entry);
+    stopHearing ??= onEscapeKey(() => escapes.at(-1)?.close());
+    return () => {
+      escapes.splice(escapes.indexOf(entry), 1);
+      if (escapes.length === 0) {
+        stopHearing?.();
+        stopHearing = null;
+      }
+    };
+  }, [active, latest]);
 }

@@ -17,14 +17,14 @@ export function useLatest<T>(value: T): { readonly current: T } {
  * The latest `run` is called, so it need not be stable; the poll stops on unmount.
  */
 export function usePoll(options: PollOptions & { enabled?: boolean }, key: readonly unknown[] = []): void {
-  const { enabled = true, periodMs, maxTicks, immediate } = options;
+  const { enabled = true, periodMs, maxTicks, immediate, interval } = options;
   const run = useLatest(options.run);
   useEffect(() => {
     if (!enabled) return;
-    return startPoll({ periodMs, maxTicks, immediate, run: (tick, isLive, stop) => run.current(tick, isLive, stop) });
+    return startPoll({ periodMs, maxTicks, immediate, interval, run: (tick, isLive, stop) => run.current(tick, isLive, stop) });
     // the key is the caller's list of what restarts the poll
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [enabled, periodMs, maxTicks, immediate, run, ...key]);
+  }, [enabled, periodMs, maxTicks, immediate, interval, run, ...key]);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { nextFrame } from '../platform/page';
+import { pageInterval, type Interval } from '../platform/clock';
 
 /** Tells a late answer whether its run is still wanted. */
 export type IsLive = () => boolean;
@@ -10,6 +11,8 @@ export interface PollOptions {
   maxTicks?: number;
   /** the first tick runs at once instead of one period in; default true */
   immediate?: boolean;
+  /** what times the ticks of a period in ms; the page's own timer unless given */
+  interval?: Interval;
   /**
    * One tick, numbered from 1. Ticks come at their period whether or not the last one's request has been
    * answered. `isLive` turns false once the poll is stopped, so late answers can do nothing.
@@ -18,18 +21,18 @@ export interface PollOptions {
 }
 
 /** Starts repeating work; returns the function that stops it. Free of React, so any owner can run one. */
-export function startPoll({ periodMs, maxTicks, immediate = true, run }: PollOptions): () => void {
+export function startPoll({ periodMs, maxTicks, immediate = true, interval = pageInterval, run }: PollOptions): () => void {
   let live = true;
   let scheduled = true;
   let tick = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let stopTimer: (() => void) | undefined;
   let cancelFrame: (() => void) | undefined;
 
   const unschedule = () => {
     scheduled = false;
-    if (timer !== undefined) clearInterval(timer);
+    stopTimer?.();
     cancelFrame?.();
-    timer = cancelFrame = undefined;
+    stopTimer = cancelFrame = undefined;
   };
   const stop = () => {
     live = false;
@@ -59,7 +62,7 @@ export function startPoll({ periodMs, maxTicks, immediate = true, run }: PollOpt
     };
     next();
   } else {
-    timer = setInterval(fire, periodMs);
+    stopTimer = interval(periodMs, fire);
   }
   return stop;
 }

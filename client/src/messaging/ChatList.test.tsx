@@ -72,6 +72,18 @@ describe('ChatList', () => {
     expect(rowTexts()).toEqual(['X|X||开始聊天']);
   });
 
+  it.each([
+    ['the holder form with requests', { friends: [], pending: [{ username: 'qv_p' }, { username: 'qv_q' }] }, [2]],
+    ['the holder form without a pending field', { friends: [] }, []],
+    ['the bare-list form', [{ username: 'qv_y', status: 'pending' }], []],
+  ])('tells the requests waiting from %s, only when the answer says', async (_case, body, told) => {
+    fakeServer(({ path }) => (path === '/friends/qv_me' ? { body } : { body: [] }));
+    const counts: number[] = [];
+    renderSignedIn(<ChatList onChat={() => {}} onPending={(n) => counts.push(n)} />);
+    await settle();
+    expect(counts).toEqual(told);
+  });
+
   it('shows the empty state and asks nothing without a stored user', async () => {
     const server = fakeServer(() => ({ body: { friends: [{ username: 'qv_x', status: 'accepted' }] } }));
     renderSignedIn(<ChatList onChat={() => {}} />, { user: null });

@@ -38,13 +38,20 @@ const ChatRow = memo(function ChatRow({ friend, label, preview, onOpen }: ChatRo
   );
 });
 
-export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
+export interface ChatListProps {
+  onChat(friend: Friend): void;
+  /** the friend requests waiting, each time an answer tells */
+  onPending?(count: number): void;
+}
+
+export function ChatList({ onChat, onPending }: ChatListProps) {
   const [friends, setFriends] = useState<Friend[]>([]);
   const [lastMessages, setLastMessages] = useState<Record<string, ChatMessage>>({});
   const [load, setLoad] = useState<FirstLoad>(LOADING);
   // labels are relative to the moment of the last refresh
   const [now, setNow] = useState(Date.now);
   const open = useStableCallback(onChat);
+  const pendingTold = useStableCallback((count: number) => onPending?.(count));
 
   usePoll({
     periodMs: CHAT_LIST_REFRESH_MS,
@@ -58,12 +65,16 @@ export function ChatList({ onChat }: { onChat(friend: Friend): void }) {
         if (!isLive()) return;
         setLoad((before) => afterLoad(before, o));
         if (o.kind !== 'ok') return;
-        const list = o.value;
+        const { friends: list, waiting } = o.value;
+        if (waiting !== null) pendingTold(waiting);
         setFriends((prev) => shareRecords(prev, list, (f) => f.username));
         for (const friend of list) {
           void fetchConversation(me, friend.username).then((c) => {
             const newest = c.kind === 'ok' ? c.value[c.value.length - 1] : undefined;
-            if (!isLive() || !newest) return;
+            if (!isLive()) return;
+            // the notifier stays out of the first screen's script
+            if (c.kind === 'ok') void import('./alerts').then((m) => m.noteNewest(me, friend, c.value, false));
+            if (!newest) return;
             setLastMessages((map) => {
               const before = map[friend.username];
               return before && shallowEqual(before, newest) ? map : { ...map, [friend.username]: newest };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Contacts } from './Contacts';
+import { Contacts, CONTACTS_REFRESH_MS } from './Contacts';
 import { fakes, fakeServer, held, notices, renderSignedIn, settle, type SentRequest, type Reply } from '../../test/kit';
 
 const FRIENDS = [
@@ -51,6 +51,29 @@ describe('Contacts main page', () => {
     expect(within(row).getByText('qv_alice')).toBeInTheDocument();
     await userEvent.click(row);
     expect(onChat).toHaveBeenCalledWith(FRIENDS[2]);
+  });
+
+  it('refreshes the lists every 10 s while shown: a request accepted elsewhere brings the new friend', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let friends: object[] = [FRIENDS[0]!];
+      const s = server({ other: (c) => (c.path === '/friends/qv_me' ? { body: { friends, pending: [] } } : undefined) });
+      const view = renderSignedIn(<Contacts onChat={() => {}} />);
+      await settle();
+      expect(friendNames()).toEqual(['bob']);
+      friends = [FRIENDS[0]!, FRIENDS[2]!];
+      await act(async () => void vi.advanceTimersByTime(CONTACTS_REFRESH_MS - 1));
+      await settle();
+      expect(friendNames()).toEqual(['bob']);
+      await act(async () => void vi.advanceTimersByTime(1));
+      await settle();
+      expect(friendNames()).toEqual(['Alice', 'bob']);
+      view.unmount();
+      await act(async () => void vi.advanceTimersByTime(5 * CONTACTS_REFRESH_MS));
+      expect(s.to('/friends/qv_me')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -199,11 +222,15 @@ describe('Contacts search', () => {
     answer = { text: 'not json' };
     await searchFor('again');
     expect(notices()).toContainEqual(['error', '搜索失败']);
+    answer = { status: 429, body: { detail: '搜索过于频繁，请 1 分钟后再试' } };
+    await searchFor('once more');
+    expect(notices()).toContainEqual(['error', '搜索过于频繁，请 1 分钟后再试']);
   });
 
   it.each([
     ['a success', { body: { message: 'ok' } }, ['success', '好友请求已发送']],
-    ['a refusal', { status: 400, body: { detail: '已经是好友' } }, ['error', '添加失败']],
+    ['a refusal with its reason', { status: 409, body: { detail: '你们已经是好友了' } }, ['error', '你们已经是好友了']],
+    ['a refusal without one', { status: 400, body: {} }, ['error', '添加失败']],
     ['no answer', 'no-answer', ['error', '添加失败']],
   ] as const)('friend request with %s', async (_case, answer, notice) => {
     const s = server({ found: [FOUND[2]!], other: (c) => (c.path === '/friends/request' ? answer : undefined) });
@@ -288,7 +315,8 @@ describe('Contacts sub-pages', () => {
   });
 
   it.each([
-    ['a refusal', { status: 400, body: { detail: '请求不存在' } }, []],
+    ['a refusal with its reason', { status: 404, body: { detail: '请求不存在' } }, [['error', '请求不存在']]],
+    ['a refusal without one', { status: 400, body: {} }, []],
     ['no answer', 'no-answer', [['error', '操作失败']]],
   ] as const)('accepting with %s reloads nothing', async (_case, answer, shown) => {
     const s = server({ pending: [{ username: 'qv_li' }], other: (c) => (c.path === '/friends/accept' ? answer : undefined) });
@@ -299,6 +327,27 @@ describe('Contacts sub-pages', () => {
     await settle();
     expect(notices()).toEqual(shown);
     expect(s.to('/friends/qv_me')).toHaveLength(1);
+  });
+
+  it('tells the shell how many requests wait, after each load: two, then one once a request is accepted', async () => {
+    let accepted = false;
+    fakeServer((c) => {
+      if (c.path === '/friends/accept') {
+        accepted = true;
+        return { body: { message: '已添加好友' } };
+      }
+      const pending = [{ username: 'qv_li', nickname: '李雷' }, ...(accepted ? [] : [{ username: 'qv_han', nickname: '韩梅梅' }])];
+      return { body: { friends: [], pending } };
+    });
+    const told: number[] = [];
+    renderSignedIn(<Contacts onChat={() => {}} onPending={(n) => told.push(n)} />);
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /新的朋友/ }));
+    await userEvent.click(screen.getAllByRole('button', { name: '接受' })[1]!);
+    await settle();
+    expect(told).toEqual([2, 1]);
+    expect(screen.queryByText('澄帆号：qv_han')).toBeNull();
+    expect(screen.getByText('澄帆号：qv_li')).toBeInTheDocument();
   });
 
   it('shows the empty groups page', async () => {

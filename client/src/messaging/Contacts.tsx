@@ -4,9 +4,10 @@ import { useNotice } from '../stores/notice';
 import { useUser } from '../stores/user';
 import { platform } from '../platform';
 import { sortByName } from './format';
-import { useAction, useMounted, useLoad, useStableCallback, type IsLive } from '../lib/hooks';
+import { useAction, useMounted, usePoll, useStableCallback, type IsLive } from '../lib/hooks';
 import { useBackHandler } from '../lib/back';
 import { afterLoad, LOADING, type FirstLoad } from '../lib/firstLoad';
+import { failureText } from '../net/outcome';
 import { acceptFriendRequest, fetchContacts, searchUsers, sendFriendRequest, type PendingRequest } from './requests';
 import { AddFriendPage } from './contacts/AddFriendPage';
 import { ContactsMain } from './contacts/ContactsMain';
@@ -18,12 +19,22 @@ import './messaging.css';
 
 type Page = 'main' | 'addFriend' | 'newFriends' | 'groups';
 
+/** As often as the chat list refreshes; an unchanged list costs one bodiless answer. */
+export const CONTACTS_REFRESH_MS = 10_000;
+
 /** The contacts tab: its lists, the search shared by two of its pages, and which page shows. */
-export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
+export interface ContactsProps {
+  onChat(friend: Friend): void;
+  /** the friend requests waiting, after each load */
+  onPending?(count: number): void;
+}
+
+export function Contacts({ onChat, onPending }: ContactsProps) {
   const { user } = useUser();
   const { showToast } = useNotice();
   const { t, lang } = useLang();
   const openChat = useStableCallback(onChat);
+  const pendingTold = useStableCallback((count: number) => onPending?.(count));
   const isMounted = useMounted();
   const username = user?.username ?? null;
 
@@ -44,11 +55,13 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       if (o.kind !== 'ok') return;
       setFriends(o.value.friends);
       setPending(o.value.pending);
+      pendingTold(o.value.pending.length);
     });
   };
 
-  // once when shown and whenever the signed-in user changes; the tab does not poll
-  useLoad((isLive) => username && reload(username, isLive), [username]);
+  // when shown, whenever the signed-in user changes, and every so often while shown: a request this user
+  // sent is accepted elsewhere, and the new friend must not wait for the tab to be shown again
+  usePoll({ periodMs: CONTACTS_REFRESH_MS, run: (_tick, isLive) => username && reload(username, isLive) }, [username]);
 
   const sorted = useMemo(() => sortByName(friends, lang), [friends, lang]);
   const friendNames = useMemo(() => new Set(friends.map((f) => f.username)), [friends]);
@@ -60,7 +73,7 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
       () => searchUsers(searchText),
       (o) => {
         if (o.kind === 'ok') setResults(o.value);
-        else showToast(t('contact.searchFailed'), 'error');
+        else showToast(failureText(o, t('contact.searchFailed'), { always: t('contact.searchFailed') }), 'error');
       },
     );
   };
@@ -69,7 +82,11 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
     if (!username) return;
     void requests.run(
       () => sendFriendRequest(username, target),
-      (o) => (o.kind === 'ok' ? showToast(t('contact.requestSent'), 'success') : showToast(t('contact.addFailed'), 'error')),
+      // the server's reason ("你们已经是好友了") says more than the fixed text
+      (o) =>
+        o.kind === 'ok'
+          ? showToast(t('contact.requestSent'), 'success')
+          : showToast(failureText(o, t('contact.addFailed'), { always: t('contact.addFailed') }), 'error'),
     );
   };
 
@@ -83,8 +100,10 @@ export function Contacts({ onChat }: { onChat(friend: Friend): void }) {
           reload(username, isMounted);
         } else if (o.kind === 'failed') {
           showToast('操作失败', 'error');
+        } else if (o.detail) {
+          showToast(o.detail, 'error');
         }
-        // a refused accept is silent
+        // a refused accept without a reason is silent
       },
     );
   };

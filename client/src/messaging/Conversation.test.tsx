@@ -99,6 +99,27 @@ describe('Conversation', () => {
     expect(mine!.lastElementChild).toHaveTextContent('我');
   });
 
+  it('starts each day with a line naming it, above the clock time the separators keep', async () => {
+    fakeServer(() => ({
+      body: [
+        rec(1, 'qv_f', '去年', '2023-06-01T12:00:00.000Z'),
+        rec(2, 'qv_me', '同一天', '2023-06-01T12:02:00.000Z'),
+        rec(3, 'qv_f', '刚才', new Date().toISOString()),
+      ],
+    }));
+    open();
+    await settle();
+    const log = screen.getByRole('log');
+    expect(
+      within(log)
+        .getAllByRole('separator')
+        .map((el) => el.textContent),
+    ).toEqual(['2023/6/1', '今天']);
+    // the day comes first, then the clock time, then the message
+    const rows = Array.from(log.querySelectorAll('.day-sep, .time-sep, .msg-text'), (el) => el.textContent);
+    expect(rows.slice(0, 4)).toEqual(['2023/6/1', hm('2023-06-01T12:00:00.000Z'), '去年', '同一天']);
+  });
+
   it('shows the empty state, also for a JSON null, and keeps the list on unusable answers', async () => {
     let answer: Reply = { body: null };
     fakeServer(() => answer);
@@ -231,7 +252,7 @@ describe('Conversation sending', () => {
   });
 
   it('uploads the chosen file as a form, sender and receiver first, then reloads; the same file again uploads again', async () => {
-    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '太大' } }, 'no-answer'];
+    const uploads: Reply[] = [{ body: { message: 'ok' } }, { status: 413, body: { detail: '文件过大，最大100MB' } }, 'no-answer'];
     const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
     open();
     await settle();
@@ -253,12 +274,13 @@ describe('Conversation sending', () => {
     expect(notices()).toEqual([['success', '文件发送成功']]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
 
-    // the same file again: refused silently, then no answer
+    // the same file again: refused with the server's reason, then no answer; each says so
     await choose();
     await choose();
     expect(server.to('/upload')).toHaveLength(3);
     expect(notices()).toEqual([
       ['success', '文件发送成功'],
+      ['error', '文件过大，最大100MB'],
       ['error', '文件发送失败'],
     ]);
     expect(server.to(CONVERSATION)).toHaveLength(2);
@@ -283,6 +305,47 @@ describe('Conversation sending', () => {
     await choose();
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(notices()).toEqual([['error', '文件发送失败']]);
+  });
+
+  it("shows an upload's own progress while it goes, and stops it on 取消 with nothing else said", async () => {
+    vi.useFakeTimers();
+    // 20 s for 2 MB, progress every 5 s; the second upload is stopped halfway
+    const uploads: Reply[] = [
+      { after: 20_000, progressEvery: 5_000, uploadBytes: 2_000_000, body: { message: 'ok' } },
+      { after: 20_000, progressEvery: 5_000, uploadBytes: 2_000_000, body: { message: 'ok' } },
+    ];
+    const server = fakeServer((c) => (c.path === '/upload' ? uploads.shift()! : { body: [] }));
+    open();
+    const choose = async (name: string) => {
+      fakes().files.next.push(new File([new Uint8Array(16)], name));
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: '发送文件' })));
+    };
+    const shown = () =>
+      Array.from(
+        document.querySelectorAll('.conv-upload'),
+        (li) => `${li.querySelector('.conv-upload-name')!.textContent} ${li.querySelector('progress')!.getAttribute('value')}`,
+      );
+
+    await choose('a.mp4');
+    expect(shown()).toEqual(['a.mp4 0']);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(shown()).toEqual(['a.mp4 25']);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(shown()).toEqual(['a.mp4 75']);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(shown()).toEqual([]);
+    expect(notices()).toEqual([['success', '文件发送成功']]);
+
+    await choose('b.mp4');
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(shown()).toEqual(['b.mp4 50']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '取消发送 b.mp4' })));
+    expect(server.to('/upload')[1]!.signal.aborted).toBe(true);
+    expect(shown()).toEqual([]);
+    expect(notices().at(-1)).toEqual(['info', '已取消发送 b.mp4']);
+    // the stopped upload's own ending says nothing more: it did not fail
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(notices().map(([, text]) => text)).not.toContain('文件发送失败');
   });
 
   it('sends nothing when the picker is closed without a file', async () => {
@@ -537,7 +600,8 @@ describe('Conversation with a long history', () => {
     expect(oldest.length).toBeLessThan(40);
     expect(screen.getByRole('log').querySelectorAll('.time-sep')).toHaveLength(1);
     // the whole list keeps its height, so the scroll bar tells where the reader is
-    expect(screen.getByRole('log').querySelector<HTMLElement>('.msg-list')!.style.height).toBe(`${2000 * 60}px`);
+    // (the history runs past midnight: the row that starts the next day, not yet drawn, counts its day line's 34 px guess)
+    expect(screen.getByRole('log').querySelector<HTMLElement>('.msg-list')!.style.height).toBe(`${2000 * 60 + 34}px`);
     const drawn = vi.mocked(isTransfer).mock.calls.map(([m]) => m.id);
     expect(new Set(drawn).size).toBe(drawn.length);
   });
@@ -719,10 +783,8 @@ describe('Conversation input limit and Back', () => {
     await userEvent.click(input);
     await userEvent.paste('一二三四五六七');
     expect(input).toHaveValue('一二三四五');
-    expect(notices()).toEqual([
-      ['info', '消息最多5字'],
-      ['info', '消息最多5字'],
-    ]);
+    // one notice of the text at a time, however often it is said
+    expect(notices()).toEqual([['info', '消息最多5字']]);
   });
 
   it('keeps a half-typed text while a call covers the screen, and drops it when the user closes the conversation', async () => {
@@ -938,6 +1000,41 @@ describe('Assistant conversation', () => {
     const form = server.to('/upload')[0]!.body as FormData;
     expect(form.get('receiver')).toBe(AI_ASSISTANT_ID);
     expect(server.to('/messages/qv_me/qv_ai_assistant')).toHaveLength(2);
-    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/0.5 KB']);
+    expect(drawn().filter((d) => !d.startsWith('—'))).toEqual(['me:file:old.txt/1.0 KB', 'me:看看这个', 'them:好的', 'me:file:a.txt/512 B']);
+  });
+
+  it.each([
+    [
+      'a small text file: its name and its text',
+      new File(['# 周报\n完成了登录页'], 'notes.md'),
+      '我发送了文件「notes.md」（27 B），内容如下：\n\n# 周报\n完成了登录页',
+      '澄帆AI已收到文件「notes.md」（27 B）的内容',
+    ],
+    [
+      'a picture: its name and size only',
+      new File([new Uint8Array(2048)], 'cat.png', { type: 'image/png' }),
+      '我发送了文件「cat.png」（2.0 KB），其内容未附上。',
+      '澄帆AI已收到文件「cat.png」（2.0 KB）的名称和大小',
+    ],
+  ])('passes on %s with the next question, and says what was sent', async (_case, file, turn, said) => {
+    const server = fakeServer((c) =>
+      c.path === '/api/ai/chat' ? { body: { reply: '收到' } } : c.path === '/upload' ? { body: { message: 'ok' } } : { body: [] },
+    );
+    open({ friend: AI });
+    await settle();
+    fakes().files.next.push(file);
+    await userEvent.click(screen.getByRole('button', { name: '发送文件' }));
+    await settle();
+    expect(notices()).toContainEqual(['info', said]);
+    await say('帮我总结');
+    await settle();
+    const [asked] = server.to('/api/ai/chat').map((r) => r.body as { message: string; history: unknown[] });
+    expect(asked).toEqual({
+      message: '帮我总结',
+      history: [
+        { role: 'user', content: turn },
+        { role: 'user', content: '帮我总结' },
+      ],
+    });
   });
 });

@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import { displayName } from '../lib/names';
 import { clampChars } from './format';
 import { channelFor, isAssistant } from './conversation/channels';
+import { UploadStrip } from './conversation/UploadStrip';
 import { InputBar } from './conversation/InputBar';
 import { MessageList, TypingRow } from './conversation/MessageList';
 import { useConversation } from './conversation/useConversation';
@@ -68,7 +69,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
   // a text that did not go comes back, unless the user has started another meanwhile
   const giveBack = (unsent: string) => setText((now) => (now === '' ? unsent : now));
 
-  const { messages, load, sending, sendText, sendFile, reload } = useConversation(me, friend, channel, giveBack);
+  const { messages, load, sending, sendText, sendFile, uploads, reload } = useConversation(me, friend, channel, giveBack);
   const scroller = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState(0);
   const follow = useFollowNewest(scroller, messages, me, listHeight);
@@ -133,6 +134,7 @@ export function Conversation({ friend, onBack, onVideoCall, payments = PAYMENTS_
         )}
       </div>
 
+      <UploadStrip uploads={uploads} />
       <InputBar text={text} onText={typed} busy={sending} assistant={assistant} onSend={send} onAttach={attach} onTransfer={openTransfer} />
       {!assistant && me && <TransferDialog friend={friend} me={me} open={transferOpen} onClose={() => setTransferOpen(false)} onSent={reload} />}
     </div>

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { clockTime, fileSizeText, parseTime, previewText, separatorBefore, sortByName, timeLabel } from './format';
+import { clockTime, dayLabel, dayLinesOf, fileSizeText, parseTime, previewText, separatorBefore, sortByName, timeLabel } from './format';
 import { displayName } from '../lib/names';
 import type { ChatMessage } from './types';
 
@@ -97,6 +97,50 @@ describe('time separators', () => {
   });
 });
 
+describe('day lines', () => {
+  // a Sunday evening
+  const now = new Date(2024, 2, 10, 21, 0).getTime();
+  const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
+
+  it.each([
+    ['earlier today', local(2024, 3, 10, 0, 1), '今天'],
+    ['yesterday just before midnight', local(2024, 3, 9, 23, 59), '昨天'],
+    ['two calendar days back, however few hours', local(2024, 3, 8, 23, 59), '周五'],
+    ['six days back', local(2024, 3, 4), '周一'],
+    ['a week back: the date', local(2024, 3, 3), '3/3'],
+    ['early this year', local(2024, 1, 1, 0, 0), '1/1'],
+    ['last year: with the year', local(2023, 12, 31, 23, 59), '2023/12/31'],
+    ['a clock ahead of ours: the date', local(2024, 3, 11, 9, 0), '3/11'],
+  ])('%s', (_case, ms, label) => {
+    expect(dayLabel(ms, now)).toBe(label);
+  });
+
+  it('starts each local day with one line, however far apart its messages', () => {
+    const times = [
+      at(2023, 6, 1, 9, 0),
+      at(2023, 6, 1, 23, 59),
+      // one minute later, another day
+      at(2023, 6, 2, 0, 0),
+      'garbage',
+      at(2023, 6, 2, 8, 0),
+      at(2024, 3, 9, 23, 0),
+      at(2024, 3, 10, 8, 0),
+      at(2024, 3, 10, 20, 0),
+    ];
+    expect(
+      dayLinesOf(
+        times.map((time, i) => msg({ id: i, time })),
+        now,
+      ),
+    ).toEqual(['2023/6/1', null, '2023/6/2', null, null, '昨天', '今天', null]);
+  });
+
+  it('names days in local time, not UTC', () => {
+    // one UTC day, but 23:30 and 00:30 in Shanghai
+    expect(dayLinesOf([msg({ time: '2024-03-09T15:30:00Z' }), msg({ id: 2, time: '2024-03-09T16:30:00Z' })], now)).toEqual(['昨天', '今天']);
+  });
+});
+
 describe('previewText', () => {
   it.each([
     ['no message', undefined, '开始聊天'],
@@ -114,10 +158,21 @@ describe('previewText', () => {
 describe('fileSizeText', () => {
   it.each([
     [1024, '1.0 KB'],
-    [512, '0.5 KB'],
     [1536, '1.5 KB'],
-    [10 * 1024 * 1024, '10240.0 KB'],
+    // a small file is not "0.0 KB", a large one not thousands of KB
+    [30, '30 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [150 * 1024, '150 KB'],
+    [10 * 1024 * 1024, '10.0 MB'],
+    [20 * 1024 * 1024, '20.0 MB'],
+    // what rounds up to the next unit is said in it
+    [1024 * 1024 - 1, '1.0 MB'],
+    [110 * 1024 * 1024, '110 MB'],
+    [3.25 * 1024 ** 3, '3.3 GB'],
+    [5000 * 1024 ** 3, '5000 GB'],
     [0, null],
+    [-1, null],
     [undefined, null],
   ])('%s bytes → %s', (size, text) => {
     expect(fileSizeText(size)).toBe(text);

@@ -67,6 +67,39 @@ export function separatorBefore(previous: ChatMessage | undefined, current: Chat
   return t - p > SEPARATOR_GAP_MS ? clockTime(t) : null;
 }
 
+/** Whole calendar days from the local day of `a` to that of `b`; noon to noon, so a daylight-saving hour cannot tip it. */
+function daysBetween(a: Date, b: Date): number {
+  const noon = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
+  return Math.round((noon(b) - noon(a)) / DAY_MS);
+}
+
+/** The name of a message's local day, seen on `now`'s: 今天, 昨天, a weekday within the week, else the date. */
+export function dayLabel(ms: number, now: number): string {
+  const then = new Date(ms);
+  const today = new Date(now);
+  const back = daysBetween(then, today);
+  if (back === 0) return '今天';
+  if (back === 1) return '昨天';
+  if (back > 1 && back < 7) return WEEKDAYS[then.getDay()]!;
+  const date = `${then.getMonth() + 1}/${then.getDate()}`;
+  return then.getFullYear() === today.getFullYear() ? date : `${then.getFullYear()}/${date}`;
+}
+
+/**
+ * The day line drawn before `current` when it begins another local day than `previous`, or null.
+ * An unreadable time starts no day, and the day after it is compared with the last readable one.
+ */
+export function dayLinesOf(messages: readonly ChatMessage[], now: number): Array<string | null> {
+  let last: number | null = null;
+  return messages.map((m) => {
+    const t = parseTime(m.time);
+    if (t === null) return null;
+    const same = last !== null && daysBetween(new Date(last), new Date(t)) === 0;
+    last = t;
+    return same ? null : dayLabel(t, now);
+  });
+}
+
 /** The chat list's one-line preview of a conversation's newest message. */
 export function previewText(message: ChatMessage | undefined): string {
   if (!message) return '开始聊天';
@@ -75,10 +108,24 @@ export function previewText(message: ChatMessage | undefined): string {
   return message.content || '开始聊天';
 }
 
-/** "1.0 KB" for 1024 bytes; null when there is no size to show. */
+const SIZE_UNITS = ['KB', 'MB', 'GB'] as const;
+
+/**
+ * "512 B", "1.0 KB", "150 KB", "20.0 MB": the largest unit that keeps the number at or above 1, with one
+ * decimal below 100; null when there is no size to show.
+ */
 export function fileSizeText(size: number | undefined): string | null {
   if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return null;
-  return `${(size / 1024).toFixed(1)} KB`;
+  if (size < 1024) return `${Math.round(size)} B`;
+  let value = size / 1024;
+  let unit = 0;
+  const shown = (v: number) => (v < 100 ? v.toFixed(1) : String(Math.round(v)));
+  // rounding may reach the next unit: 1023.96 KB is 1.0 MB
+  while (unit < SIZE_UNITS.length - 1 && Number(shown(value)) >= 1024) {
+    value /= 1024;
+    unit++;
+  }
+  return `${shown(value)} ${SIZE_UNITS[unit]}`;
 }
 
 export const TRANSFER_PREFIX = '[转账]';

@@ -10,7 +10,7 @@ import {
 } from '@quorvel/protocol';
 import { download, send } from '../net/app';
 import { apiUrl, segment as seg } from '../net/base';
-import { postJson } from '../net/http';
+import { postJson, type RequestOptions } from '../net/http';
 import { requestKeys } from '../net/keys';
 import { bodyOf, fieldOf, mapOk, ok, readOk, unreadable, type Outcome } from '../net/outcome';
 import type { ChatMessage, Friend } from './types';
@@ -32,12 +32,19 @@ type UploadField = 'sender' | 'receiver' | 'file';
 
 const done = (o: Outcome<unknown>): Outcome<void> => mapOk(o, () => undefined);
 
+export interface ChatFriends {
+  friends: Friend[];
+  /** requests waiting for the user, when the answer tells */
+  waiting: number | null;
+}
+
 /** The chat list's reading of the friend list: the `friends` holder, or a bare list of accepted records. */
-export async function fetchChatFriends(username: string): Promise<Outcome<Friend[]>> {
+export async function fetchChatFriends(username: string): Promise<Outcome<ChatFriends>> {
   const body = bodyOf(await send(apiUrl(`/friends/${seg(username)}`)));
   const friends = fieldOf<FriendsAnswer>(body, 'friends');
-  if (isObject(body) && Array.isArray(friends)) return ok(friendRecords(friends));
-  if (Array.isArray(body)) return ok(friendRecords(body).filter((f) => f.status === 'accepted'));
+  const pending = fieldOf<FriendsAnswer>(body, 'pending');
+  if (isObject(body) && Array.isArray(friends)) return ok({ friends: friendRecords(friends), waiting: Array.isArray(pending) ? pending.length : null });
+  if (Array.isArray(body)) return ok({ friends: friendRecords(body).filter((f) => f.status === 'accepted'), waiting: null });
   return unreadable;
 }
 
@@ -108,6 +115,8 @@ export async function fetchConversation(username: string, friend: string): Promi
 export async function searchUsers(keyword: string): Promise<Outcome<Friend[]>> {
   const outcome = await send(apiUrl(`/users/search?keyword=${encodeURIComponent(keyword)}`));
   if (outcome.kind === 'failed') return outcome;
+  // a refusal that says why (too many searches) is shown; any other answer that is not a list finds no one
+  if (outcome.kind === 'refused' && outcome.detail) return outcome;
   const body = bodyOf(outcome);
   return ok(Array.isArray(body) ? friendRecords(body) : []);
 }
@@ -145,13 +154,18 @@ export async function downloadFile(fileUrl: string): Promise<Outcome<Blob>> {
  * Multipart upload; the browser writes the content type with its boundary. The fields go before the file:
  * the server checks who sends to whom before it takes in the file.
  */
-export async function uploadFile(file: File, sender: string, receiver: string): Promise<Outcome<void>> {
+export async function uploadFile(
+  file: File,
+  sender: string,
+  receiver: string,
+  watch: Pick<RequestOptions, 'onUploaded' | 'signal'> = {},
+): Promise<Outcome<void>> {
   const form = new FormData();
   const field = (name: UploadField, value: string | File) => (value instanceof File ? form.append(name, value, value.name) : form.append(name, value));
   field('sender', sender);
   field('receiver', receiver);
   field('file', file);
-  return done(await send(apiUrl('/upload'), { method: 'POST', body: form }));
+  return done(await send(apiUrl('/upload'), { method: 'POST', body: form, ...watch }));
 }
 
 /** The assistant may think for a while; the server gives up on its provider before this. */

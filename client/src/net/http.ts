@@ -14,6 +14,10 @@ export interface RequestOptions {
   noRetry?: boolean;
   /** sends this token in place of the client's current one (sign-out: the record is already gone) */
   credential?: string;
+  /** an upload's bytes sent so far, of how many, as they go */
+  onUploaded?(loaded: number, total: number): void;
+  /** aborting ends the request as failed; the caller that aborted knows why */
+  signal?: AbortSignal;
 }
 
 /** What callers read: success flag and the body as JSON (which may fail, as on a non-JSON body). */
@@ -124,6 +128,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     const upload = typeof FormData !== 'undefined' && opts.body instanceof FormData;
     const limit = opts.timeout ?? defaultTimeout;
     const controller = new AbortController();
+    const cancel = () => controller.abort();
+    opts.signal?.addEventListener('abort', cancel, { once: true });
+    if (opts.signal?.aborted) cancel();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // an upload or download of 100 MB may rightly take minutes: it is bounded by silence, not by its length
     const arm = () => {
@@ -147,7 +154,13 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
         body: opts.body,
         signal: controller.signal,
         noStore: method === 'GET',
-        onProgress: upload || binary ? arm : undefined,
+        onProgress:
+          upload || binary
+            ? (sent) => {
+                arm();
+                if (sent) opts.onUploaded?.(sent.loaded, sent.total);
+              }
+            : undefined,
         binary,
       });
       return await reading.read(reply, usable, method);
@@ -155,6 +168,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       throw new RequestFailure(controller.signal.aborted ? '请求超时，请检查网络' : '网络连接失败，请检查网络');
     } finally {
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', cancel);
     }
   }
 

@@ -4,6 +4,8 @@ export interface FileChooser {
   choose(opts?: { accept?: string }): Promise<File | null>;
   /** a chosen file as a data address, e.g. for an image preview */
   readDataUrl(file: Blob): Promise<string>;
+  /** a chosen file's bytes read as UTF-8 text; a byte that is not UTF-8 reads as U+FFFD */
+  readText(file: Blob): Promise<string>;
   /**
    * A picture drawn again with its longer side at most `maxSide` pixels, as WebP where the host encodes
    * it (PNG otherwise); fails when the file is no picture the host can decode.
@@ -15,6 +17,16 @@ export interface FileChooser {
 
 // the object address must outlive the click: some web views read it only after the event
 const RELEASE_AFTER_MS = 60_000;
+
+/** What a file reader gives, started by `start`. */
+export function readWith(start: (reader: FileReader) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    start(reader);
+  });
+}
 
 export function browserFiles(): FileChooser {
   return {
@@ -36,14 +48,8 @@ export function browserFiles(): FileChooser {
         input.click();
       });
     },
-    readDataUrl(file) {
-      return new Promise((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-        reader.readAsDataURL(file);
-      });
-    },
+    readDataUrl: (file) => readWith((r) => r.readAsDataURL(file)),
+    readText: (file) => readWith((r) => r.readAsText(file, 'utf-8')),
     async scaleImage(file, maxSide) {
       const bitmap = await createImageBitmap(file);
       try {

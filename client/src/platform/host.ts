@@ -15,7 +15,8 @@ export interface PageEvent {
 /** What the desktop shell offers the built-in browser; it shows pages in views of its own. */
 export interface DesktopBridge {
   contentRect(rect: Rect): void;
-  nav(tabId: number, url: string, rect: Rect): void;
+  /** `private`: the tab keeps no history, so its view must keep no data either */
+  nav(tabId: number, url: string, rect: Rect, options?: { private?: boolean }): void;
   hideAll(): void;
   back(tabId: number): void;
   forward(tabId: number): void;

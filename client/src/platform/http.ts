@@ -10,8 +10,11 @@ export interface HttpExchange {
   signal: AbortSignal;
   /** keeps the answer out of the web view's HTTP cache, on disk and in memory */
   noStore?: boolean;
-  /** given: called whenever bytes of the request or the answer move, so that a slow upload can be told from a stalled one */
-  onProgress?: () => void;
+  /**
+   * given: called whenever bytes of the request or the answer move, so that a slow upload can be told from a
+   * stalled one; `sent` is how far the request's body has gone, when that is what moved and its size is known
+   */
+  onProgress?: (sent?: { loaded: number; total: number }) => void;
   /** the answer is bytes (a download), not text */
   binary?: boolean;
 }
@@ -42,8 +45,9 @@ function withProgress(x: HttpExchange): Promise<HttpReply> {
     if (x.binary) xhr.responseType = 'blob';
     for (const [name, value] of Object.entries(x.headers)) xhr.setRequestHeader(name, value);
     const moved = () => x.onProgress?.();
-    xhr.upload.addEventListener('progress', moved);
-    xhr.upload.addEventListener('load', moved);
+    const sent = (e: ProgressEvent) => x.onProgress?.(e.lengthComputable ? { loaded: e.loaded, total: e.total } : undefined);
+    xhr.upload.addEventListener('progress', sent);
+    xhr.upload.addEventListener('load', sent);
     xhr.addEventListener('progress', moved);
     xhr.addEventListener('load', () => {
       const header = (name: string) => xhr.getResponseHeader(name);

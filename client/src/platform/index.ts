@@ -1,3 +1,4 @@
+import { browserAttention, type Attention } from './alerts';
 import { browserClipboard, type TextClipboard } from './clipboard';
 import { browserCollation, type Collation } from './collation';
 import { browserFiles, type FileChooser } from './files';
@@ -26,6 +27,7 @@ export interface Platform {
   files: FileChooser;
   host: HostBridge;
   view: WebView;
+  attention: Attention;
 }
 
 export function browserPlatform(): Platform {
@@ -42,6 +44,7 @@ export function browserPlatform(): Platform {
     files: browserFiles(),
     host: browserHost(),
     view: browserView(),
+    attention: browserAttention(),
   };
 }
 
@@ -58,6 +61,7 @@ export function installPlatform(p: Platform): void {
 }
 
 export type {
+  Attention,
   TextClipboard,
   Collation,
   FileChooser,

@@ -36,6 +36,15 @@ export function onPageEvent(name: string, listener: (detail: unknown) => void): 
   return () => window.removeEventListener(name, heard);
 }
 
+/** Hears the Escape key anywhere on the page until the returned stop is called. */
+export function onEscapeKey(listener: () => void): () => void {
+  const heard = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && !e.defaultPrevented) listener();
+  };
+  window.addEventListener('keydown', heard);
+  return () => window.removeEventListener('keydown', heard);
+}
+
 /** Runs `run` before the next repaint; gives the cancel. */
 export function nextFrame(run: () => void): () => void {
   const id = requestAnimationFrame(run);

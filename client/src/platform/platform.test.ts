@@ -11,6 +11,7 @@ import { browserQr, type QrMatrix } from './qr';
 import { browserScroller } from './scroll';
 import { browserStorage } from './storage';
 import { browserView } from './view';
+import { workerInterval } from './clock';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -486,5 +487,66 @@ describe('peer connection', () => {
     pc.iceConnectionState = 'failed';
     pc.dispatchEvent(new Event('iceconnectionstatechange'));
     expect(events.onIceState).toHaveBeenCalledWith('failed');
+  });
+});
+
+describe('a worker clock', () => {
+  /** a stand-in for dedicated workers: each posts a tick when the test says so */
+  function stubWorkers(opts: { throws?: boolean } = {}) {
+    const made: Array<{ period: unknown; terminated: boolean; tick(): void; fail(): void }> = [];
+    class FakeWorker {
+      onmessage: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor() {
+        if (opts.throws) throw new Error('blocked');
+        made.push({
+          period: undefined,
+          terminated: false,
+          tick: () => this.onmessage?.(),
+          fail: () => this.onerror?.(),
+        });
+      }
+      postMessage(ms: unknown) {
+        made.at(-1)!.period = ms;
+      }
+      terminate() {
+        made.at(-1)!.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    return made;
+  }
+
+  it('ticks when the worker does, not by the page timer, and ends the worker when stopped', () => {
+    vi.useFakeTimers();
+    const made = stubWorkers();
+    const tick = vi.fn();
+    const stop = workerInterval(3000, tick);
+    expect(made.map((w) => w.period)).toEqual([3000]);
+    vi.advanceTimersByTime(9000);
+    expect(tick).not.toHaveBeenCalled();
+    made[0]!.tick();
+    made[0]!.tick();
+    expect(tick).toHaveBeenCalledTimes(2);
+    stop();
+    expect(made[0]!.terminated).toBe(true);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the worker cannot be made', { throws: true }, false],
+    ['the worker fails to start', {}, true],
+  ])('falls back to the page timer when %s', (_name, opts, fails) => {
+    vi.useFakeTimers();
+    const made = stubWorkers(opts);
+    const tick = vi.fn();
+    const stop = workerInterval(3000, tick);
+    if (fails) made[0]!.fail();
+    vi.advanceTimersByTime(6000);
+    expect(tick).toHaveBeenCalledTimes(2);
+    stop();
+    vi.advanceTimersByTime(6000);
+    expect(tick).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
   });
 });

@@ -57,6 +57,12 @@ describe('Me page', () => {
     expect(dialog()).toBeNull();
     expect(onDevice('quorvel_user')).not.toBeNull();
 
+    // Escape dismisses it like 取消
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.keyboard('{Escape}');
+    expect(dialog()).toBeNull();
+    expect(onDevice('quorvel_user')).not.toBeNull();
+
     // Back dismisses it like 取消
     await user.click(screen.getByRole('button', { name: '退出登录' }));
     await settle();
@@ -186,5 +192,77 @@ describe('files page', () => {
     const user = await showMe();
     await user.click(screen.getByRole('button', { name: '文件' }));
     expect(await screen.findByText(title)).toBeInTheDocument();
+  });
+});
+
+describe('account and security', () => {
+  async function openAccount(answer: (req: SentRequest) => Reply | undefined) {
+    const server = meServer(answer);
+    const user = await showMe();
+    await user.click(screen.getByRole('button', { name: '账号与安全' }));
+    return { server, user };
+  }
+  const sent = (server: ReturnType<typeof meServer>, path: string) => server.to(path, 'POST').map((r) => r.text);
+
+  it('saves the nickname as the server keeps it, on the card and in the stored record', async () => {
+    const { server, user } = await openAccount((req) => (req.path === '/api/nickname' ? { body: { nickname: '新名字' } } : undefined));
+    const input = screen.getByRole('textbox', { name: '新昵称' });
+    expect(input).toHaveValue('我自己');
+    await user.clear(input);
+    await user.type(input, ' 新名字 ');
+    await user.click(screen.getByRole('button', { name: '保存昵称' }));
+    await waitFor(() => expect(notices()).toContainEqual(['success', '昵称已修改']));
+    expect(sent(server, '/api/nickname')).toEqual([JSON.stringify({ username: ME.username, nickname: ' 新名字 ' })]);
+    expect(input).toHaveValue('新名字');
+    expect(JSON.parse(onDevice('quorvel_user')!)).toMatchObject({ username: ME.username, nickname: '新名字' });
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.getByRole('button', { name: /更换头像/ })).toHaveTextContent('新名字');
+  });
+
+  it.each<[string, string, string]>([
+    ['a blank nickname', '   ', '请输入昵称'],
+    ['the same nickname', '我自己', '昵称未改变'],
+  ])('sends nothing for %s', async (_name, typed, notice) => {
+    const { server, user } = await openAccount(() => undefined);
+    const input = screen.getByRole('textbox', { name: '新昵称' });
+    await user.clear(input);
+    await user.type(input, typed);
+    await user.click(screen.getByRole('button', { name: '保存昵称' }));
+    expect(notices().at(-1)?.[1]).toBe(notice);
+    expect(sent(server, '/api/nickname')).toEqual([]);
+  });
+
+  it('changes the password with the old one, and shows a refusal as the server words it', async () => {
+    let refuse = true;
+    const { server, user } = await openAccount((req) =>
+      req.path === '/password' ? (refuse ? { status: 400, body: { detail: '原密码错误' } } : { body: { message: '密码已修改' } }) : undefined,
+    );
+    const old = screen.getByLabelText('原密码');
+    const next = screen.getByLabelText('新密码');
+    await user.type(old, 'not-it');
+    await user.type(next, 'brand-new');
+    await user.click(screen.getByRole('button', { name: '修改密码' }));
+    await waitFor(() => expect(notices()).toContainEqual(['error', '原密码错误']));
+    expect(old).toHaveValue('not-it');
+
+    refuse = false;
+    await user.clear(old);
+    await user.type(old, 'secret1');
+    await user.click(screen.getByRole('button', { name: '修改密码' }));
+    await waitFor(() => expect(notices()).toContainEqual(['success', '密码已修改']));
+    expect(sent(server, '/password')).toEqual([
+      JSON.stringify({ username: ME.username, old_password: 'not-it', password: 'brand-new' }),
+      JSON.stringify({ username: ME.username, old_password: 'secret1', password: 'brand-new' }),
+    ]);
+    expect([old, next].map((f) => (f as HTMLInputElement).value)).toEqual(['', '']);
+  });
+
+  it('checks the new password before sending it', async () => {
+    const { server, user } = await openAccount(() => undefined);
+    await user.type(screen.getByLabelText('原密码'), 'secret1');
+    await user.type(screen.getByLabelText('新密码'), '12345');
+    await user.click(screen.getByRole('button', { name: '修改密码' }));
+    expect(notices().at(-1)).toEqual(['error', '新密码至少6位']);
+    expect(sent(server, '/password')).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { ListRow } from '../ui/ListRow';
 import { Modal } from '../ui/Modal';
 import { PageHeader } from '../ui/PageHeader';
 import { Segmented } from '../ui/Segmented';
+import { AccountPage } from './AccountPage';
 import { FilesPage } from './FilesPage';
 import { SettingsMenu } from './SettingsMenu';
 import { SettingsProvider } from './store';
@@ -23,7 +24,7 @@ import { uploadAvatar } from './requests';
 import './settings.css';
 
 type Theme = 'light' | 'dark';
-type Sub = 'settings' | 'files' | 'favorites' | 'emojis';
+type Sub = 'settings' | 'account' | 'files' | 'favorites' | 'emojis';
 
 /** Pictures are drawn again at this size before they go: plenty for a 64 px tile on any screen, and well under the server's limit. */
 const AVATAR_SIDE = 256;
@@ -92,6 +93,7 @@ function Me() {
   const close = () => setSub(null);
   let sheet: ReactNode = null;
   if (sub === 'settings') sheet = <SettingsMenu initialTitle={t('mine.settings')} onBack={close} />;
+  else if (sub === 'account') sheet = <AccountPage title={t('mine.account')} onBack={close} />;
   else if (sub === 'files') sheet = <FilesPage username={user.username} title={t('mine.files')} onBack={close} />;
   else if (sub !== null) {
     const title = t(sub === 'favorites' ? 'mine.favorites' : 'mine.emojis');
@@ -150,6 +152,7 @@ function Me() {
               />
             }
           />
+          <ListRow icon="shield" label={t('mine.account')} onClick={() => setSub('account')} />
           <ListRow icon="settings" label={t('mine.settings')} onClick={() => setSub('settings')} />
         </div>
 

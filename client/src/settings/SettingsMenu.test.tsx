@@ -220,6 +220,34 @@ describe('toggles', () => {
     expect(JSON.parse(onDevice('localSettings')!)).toMatchObject({ notif_message: false, notif_vibrate: true, notif_group: 'false' });
   });
 
+  it.each<[string, 'granted' | 'denied', string | null]>([
+    ['allowed', 'granted', null],
+    ['refused', 'denied', '系统已拒绝通知'],
+  ])('turning 消息提醒 on asks for permission once; %s, the row says so', async (_name, answer, shown) => {
+    fakes().attention.answer = answer;
+    const { open, user } = await openSettings({ settings: { body: { settings: { notif_message: false } } } });
+    await open('新消息通知');
+    const value = () => row('消息提醒').querySelector('.row-value')?.textContent ?? null;
+    await user.click(screen.getByRole('switch', { name: '声音' }));
+    await user.click(screen.getByRole('switch', { name: '消息提醒' }));
+    await settle();
+    expect(fakes().attention.asked).toBe(1);
+    expect(value()).toBe(shown);
+    // off and on again: the answer stands, the user is not asked twice
+    await user.click(screen.getByRole('switch', { name: '消息提醒' }));
+    await user.click(screen.getByRole('switch', { name: '消息提醒' }));
+    await settle();
+    expect(fakes().attention.asked).toBe(1);
+  });
+
+  it('shows a refusal made earlier as soon as the list opens, and never asks at start', async () => {
+    fakes().attention.granted = 'denied';
+    const { open } = await openSettings();
+    await open('新消息通知');
+    expect(row('消息提醒').querySelector('.row-value')?.textContent).toBe('系统已拒绝通知');
+    expect(fakes().attention.asked).toBe(0);
+  });
+
   it('says its notice in the current language', async () => {
     const { open, user } = await openSettings({}, { lang: 'en' });
     await open('Notifications');

@@ -11,6 +11,8 @@ import { useLang } from '../stores/language';
 import { useNotice } from '../stores/notice';
 import { KEYS, removeKey } from '../stores/persisted';
 import { useUser } from '../stores/user';
+import { askAlertPermission } from '../stores/alerts';
+import { platform } from '../platform';
 import { EmptyState } from '../ui/EmptyState';
 import { ListRow } from '../ui/ListRow';
 import { PageHeader } from '../ui/PageHeader';
@@ -28,6 +30,8 @@ export interface SettingsMenuProps {
   onBack(): void;
 }
 
+const MESSAGE_ALERTS = 'notif_message';
+
 /** Nested lists from one tree of entries; each press pushes a level, back drops one. */
 export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMenuProps) {
   const { settings, saveSetting } = useSettings();
@@ -39,6 +43,8 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
   const [category, setCategory] = useState<FeedbackCategory>('bug');
   const [text, setText] = useState('');
   const submitting = useAction();
+  // a refusal lives in the host, not in the settings: read it when the menu opens and after each ask
+  const [permission, setPermission] = useState(() => platform().attention.permission());
 
   // entries keep the operations they were built with, so back must read the stack as it is now
   const back = useStableCallback(() => {
@@ -95,6 +101,7 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
       case 'flip': {
         const on = settings[o.settingKey] === false;
         void saveSetting(o.settingKey, on);
+        if (on && o.settingKey === MESSAGE_ALERTS) void askAlertPermission().then(setPermission);
         showToast(`${o.label}${t(on ? 'settings.enabled' : 'settings.disabled')}`, 'success');
         break;
       }
@@ -159,7 +166,7 @@ export function SettingsMenu({ initialTitle, initialItems, onBack }: SettingsMen
                   icon={entry.icon}
                   iconSize={20}
                   label={entry.label}
-                  value={entry.value}
+                  value={entry.settingKey === MESSAGE_ALERTS && permission === 'denied' ? t('settings.notif.denied') : entry.value}
                   arrow={hasArrow(entry)}
                   control={
                     entry.type === 'toggle' && entry.settingKey !== undefined ? (

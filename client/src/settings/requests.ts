@@ -1,9 +1,10 @@
 import {
-  SETTINGS_MAX_KEYS,
-  SETTING_KEY_MAX_CHARS,
-  SETTING_TEXT_MAX_CHARS,
+  keepableSettings,
   type AvatarAnswer,
   type AvatarField,
+  type ChangePasswordBody,
+  type NicknameAnswer,
+  type NicknameBody,
   type FeedbackBody,
   type FileEntry,
   type SaveSettingsBody,
@@ -26,36 +27,9 @@ export async function loadSettings(username: string): Promise<Outcome<SettingsRe
   });
 }
 
-// control characters but tab and line breaks, and lone surrogates: the server refuses a body holding any
-// eslint-disable-next-line no-control-regex -- finding them is the point
-const UNFIT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const chars = (s: string) => Array.from(s).length;
-const fitText = (s: string, max: number) => chars(s) <= max && !UNFIT.test(s);
-
-/**
- * What the server keeps of a settings object: a value it would refuse (a null from a damaged copy, a
- * nested object, an over-long text) would have it refuse the whole save, every later one too.
- */
-export function keepable(settings: SettingsRecord): SaveSettingsBody['settings'] {
-  const kept: SaveSettingsBody['settings'] = {};
-  let n = 0;
-  for (const [key, value] of Object.entries(settings)) {
-    if (n >= SETTINGS_MAX_KEYS) break;
-    if (key === '' || !fitText(key, SETTING_KEY_MAX_CHARS)) continue;
-    const fits =
-      typeof value === 'boolean' ||
-      (typeof value === 'number' && Number.isFinite(value)) ||
-      (typeof value === 'string' && fitText(value, SETTING_TEXT_MAX_CHARS));
-    if (!fits) continue;
-    kept[key] = value;
-    n++;
-  }
-  return kept;
-}
-
 /** The object as the server keeps it, in the order the server reads it: who, then what. The answer is not read. */
 export async function saveSettings(username: string, settings: SettingsRecord): Promise<void> {
-  await send(apiUrl('/api/settings'), postJson<SaveSettingsBody>({ username, settings: keepable(settings) }, SETTINGS_OPTIONS));
+  await send(apiUrl('/api/settings'), postJson<SaveSettingsBody>({ username, settings: keepableSettings(settings).kept }, SETTINGS_OPTIONS));
 }
 
 export async function sendFeedback(username: string, category: FeedbackBody['category'], content: string): Promise<Outcome<void>> {
@@ -99,4 +73,19 @@ export async function fetchMyFiles(username: string): Promise<Outcome<FileItem[]
   return readOk(await send(apiUrl(`/api/files/${segment(username)}`)), (body) =>
     Array.isArray(body) ? ok(body.map(fileItem).filter((f): f is FileItem => f !== null)) : unreadable,
   );
+}
+
+/** The nickname as the server keeps it (trimmed). */
+export async function changeNickname(username: string, nickname: string): Promise<Outcome<string>> {
+  const o = await send(apiUrl('/api/nickname'), postJson<NicknameBody>({ username, nickname }));
+  return readOk(o, (body) => {
+    const kept = fieldOf<NicknameAnswer>(body, 'nickname');
+    return typeof kept === 'string' ? ok(kept) : unreadable;
+  });
+}
+
+/** The server's `message` on success; every other device of the user is signed out. */
+export async function changePassword(username: string, oldPassword: string, password: string): Promise<Outcome<string | null>> {
+  const o = await send(apiUrl('/password'), postJson<ChangePasswordBody>({ username, old_password: oldPassword, password }));
+  return mapOk(o, (body) => textOf(fieldOf<{ message: string }>(body, 'message')));
 }

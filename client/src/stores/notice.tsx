@@ -13,23 +13,25 @@ const NoticeContext = createContext<NoticeStore | null>(null);
 
 export function NoticeProvider({ children }: { children: ReactNode }) {
   const [notices, setNotices] = useState<Notice[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // one timer per text showing: the same text again takes the place of the one showing, not a second row
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
 
   const showToast = useCallback((message: string, type: NoticeType = 'info') => {
     // same-millisecond notices still get distinct ids
     const id = Date.now() + Math.random();
-    setNotices((list) => [...list, { id, message, type }]);
+    setNotices((list) => [...list.filter((n) => n.message !== message), { id, message, type }]);
+    clearTimeout(timers.current.get(message));
     const timer = setTimeout(() => {
-      timers.current.delete(timer);
+      timers.current.delete(message);
       setNotices((list) => list.filter((n) => n.id !== id));
     }, NOTICE_MS);
-    timers.current.add(timer);
+    timers.current.set(message, timer);
   }, []);
 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const timer of pending) clearTimeout(timer);
+      for (const timer of pending.values()) clearTimeout(timer);
       pending.clear();
     };
   }, []);

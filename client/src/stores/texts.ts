@@ -49,6 +49,7 @@ const ROWS: readonly Row[] = [
 
   // mine
   ['mine.settings', '设置', 'Settings', '設定'],
+  ['mine.account', '账号与安全', 'Account & Security', '帳號與安全'],
   ['mine.theme', '主题模式', 'Theme', '主題模式'],
   ['mine.light', '浅色', 'Light', '淺色'],
   ['mine.dark', '深色', 'Dark', '深色'],
@@ -67,6 +68,7 @@ const ROWS: readonly Row[] = [
   ['settings.help', '帮助与反馈', 'Help & Feedback', '幫助與反饋'],
   ['settings.about', '关于澄帆', 'About Quorvel', '關於澄帆'],
   ['settings.notif.message', '消息提醒', 'Message Alerts', '訊息提醒'],
+  ['settings.notif.denied', '系统已拒绝通知', 'Blocked by the system', '系統已拒絕通知'],
   ['settings.notif.sound', '声音', 'Sound', '聲音'],
   ['settings.notif.vibrate', '震动', 'Vibrate', '震動'],
   ['settings.notif.group', '群消息提醒', 'Group Notifications', '群組訊息提醒'],

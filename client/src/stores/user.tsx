@@ -23,6 +23,7 @@ interface UserStore {
   loginUser(record: StoredUser): void;
   logout(): void;
   updateAvatar(image: string): void;
+  updateNickname(nickname: string): void;
 }
 
 const UserContext = createContext<UserStore | null>(null);
@@ -66,15 +67,18 @@ export function UserProvider({ children }: { children: ReactNode }) {
     if (held && typeof held.token === 'string') endSession(held.username, held.token);
   }, [signOutHere]);
 
-  const updateAvatar = useCallback(
-    (image: string) => {
+  // a field of the profile changed on the server: the kept record follows
+  const updateField = useCallback(
+    (fields: Partial<StoredUser>) => {
       if (!current.current) return;
-      const next = { ...current.current, avatar_image: image };
+      const next = { ...current.current, ...fields };
       writeKey(KEYS.user, next);
       setUser(next);
     },
     [setUser],
   );
+  const updateAvatar = useCallback((image: string) => updateField({ avatar_image: image }), [updateField]);
+  const updateNickname = useCallback((nickname: string) => updateField({ nickname }), [updateField]);
 
   // the server forgot this session (expired or revoked): back to sign-in rather than failing everywhere;
   // a refusal of an older token must not sign out a newer session
@@ -88,7 +92,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
     [signOutHere],
   );
 
-  const store = useMemo(() => ({ user, loginUser, logout, updateAvatar }), [user, loginUser, logout, updateAvatar]);
+  const store = useMemo(() => ({ user, loginUser, logout, updateAvatar, updateNickname }), [user, loginUser, logout, updateAvatar, updateNickname]);
   return <UserContext.Provider value={store}>{children}</UserContext.Provider>;
 }
 

@@ -30,7 +30,6 @@ export const ICON_NAMES = [
   'shield',
   'star',
   'time',
-  'torch',
   'user',
   'video',
   'voice',
@@ -49,20 +48,14 @@ export interface IconProps {
   size?: number;
   color?: string;
   className?: string;
+  /** a drawing of a screen loaded later, kept out of the first screen's script; named by `name` */
+  drawing?: ReactNode;
 }
 
 // Dots are filled so they keep their weight at small sizes.
 const dot = (cx: number, cy: number) => <circle cx={cx} cy={cy} r={1.5} fill="currentColor" stroke="none" />;
 
 const DRAWINGS: Record<IconName, ReactNode> = {
-  // a hand torch, its light at the top
-  torch: (
-    <>
-      <path d="M8 3h8l-1.5 5h-5z" />
-      <path d="M9.5 8h5v11.5a1.5 1.5 0 0 1-1.5 1.5h-2a1.5 1.5 0 0 1-1.5-1.5z" />
-      <path d="M12 12v2.5" />
-    </>
-  ),
   ai: (
     <>
       <path d="M11 3.5l1.9 5.1 5.1 1.9-5.1 1.9L11 17.5l-1.9-5.1L4 10.5l5.1-1.9z" />
@@ -263,7 +256,7 @@ export function hasIcon(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(DRAWINGS, name);
 }
 
-export const Icon = memo(function Icon({ name, size = 24, color = 'currentColor', className }: IconProps) {
+export const Icon = memo(function Icon({ name, size = 24, color = 'currentColor', className, drawing }: IconProps) {
   const known = hasIcon(name);
   return (
     <svg
@@ -281,9 +274,9 @@ export const Icon = memo(function Icon({ name, size = 24, color = 'currentColor'
       aria-hidden="true"
       focusable="false"
       data-icon={name}
-      data-placeholder={known ? undefined : ''}
+      data-placeholder={known || drawing ? undefined : ''}
     >
-      {known ? DRAWINGS[name] : PLACEHOLDER}
+      {drawing ?? (known ? DRAWINGS[name] : PLACEHOLDER)}
     </svg>
   );
 });

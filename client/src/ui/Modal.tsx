@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { useBackHandler } from '../lib/back';
+import { useBackHandler, useEscape } from '../lib/back';
 
 export interface ModalProps {
   title: ReactNode;
@@ -17,6 +17,8 @@ export interface ModalProps {
   onBackdrop?: () => void;
   /** Back closes a dialog that may be dismissed; without this, Back goes to what lies beneath */
   onBack?: () => void;
+  /** what Escape does; Back's dismissal unless given */
+  onEscape?: () => void;
   /** takes the keyboard focus when shown, so keyboard users land inside it and not on the screen beneath */
   takeFocus?: boolean;
 }
@@ -44,9 +46,10 @@ function keepTabInside(e: KeyboardEvent<HTMLDivElement>): void {
 }
 
 /** A centred card over a dimmed, blurred backdrop. Nothing beneath can be used while it shows. */
-export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop, onBack, takeFocus = false }: ModalProps) {
+export function Modal({ title, badge, subtitle, children, footer, note, className, onBackdrop, onBack, onEscape = onBack, takeFocus = false }: ModalProps) {
   const titleId = useId();
   useBackHandler(onBack !== undefined, () => onBack?.());
+  useEscape(onEscape !== undefined, () => onEscape?.());
   const card = useRef<HTMLDivElement>(null);
   // the card, not its first button: a focus ring on a button nobody reached by keyboard looks like a fault
   useEffect(() => {

@@ -48,8 +48,8 @@ export function fakeDesktop(): FakeDesktop {
       record('contentRect', rect);
       d.contentArea = rect;
     },
-    nav(tabId, url, rect) {
-      record('nav', tabId, url, rect);
+    nav(tabId, url, rect, options) {
+      record('nav', tabId, url, rect, ...(options ? [options] : []));
       for (const v of d.views.values()) v.visible = false;
       let v = view(tabId);
       if (!v) {

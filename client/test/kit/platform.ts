@@ -2,8 +2,9 @@
 import { vi } from 'vitest';
 import { installPlatform, platform, type Platform } from '../../src/platform';
 import { browserCollation } from '../../src/platform/collation';
+import type { AlertPermission, Attention, SystemAlert } from '../../src/platform/alerts';
 import type { TextClipboard } from '../../src/platform/clipboard';
-import type { FileChooser } from '../../src/platform/files';
+import { readWith, type FileChooser } from '../../src/platform/files';
 import type { SessionHistory } from '../../src/platform/history';
 import type { DesktopBridge, HostBridge, Rect } from '../../src/platform/host';
 import type { HttpExchange, HttpReply, HttpTransport } from '../../src/platform/http';
@@ -79,14 +80,9 @@ export function fakeFiles(): FakeFiles {
       f.accepted.push(opts?.accept);
       return f.next.shift() ?? null;
     },
-    // jsdom's files have no text(); its reader gives the real data address
-    readDataUrl: (file) =>
-      new Promise((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-        reader.readAsDataURL(file);
-      }),
+    // jsdom's files have no text(); its reader gives the real data address and the real text
+    readDataUrl: (file) => readWith((r) => r.readAsDataURL(file)),
+    readText: (file) => readWith((r) => r.readAsText(file, 'utf-8')),
     scaleImage: async (file, maxSide) => {
       if (!file.type.startsWith('image/')) throw new Error('not decodable');
       f.scaledTo.push(maxSide);
@@ -446,6 +442,61 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   host: FakeHost;
   view: FakeView;
+  attention: FakeAttention;
+}
+
+export interface FakeAttention extends Attention {
+  hidden: boolean;
+  granted: AlertPermission;
+  /** what the user answers when asked */
+  answer: AlertPermission;
+  asked: number;
+  /** the notifications showing now, one per tag, each with the tap on it */
+  showing: Array<SystemAlert & { tap(): void }>;
+  /** every notification shown, in order */
+  history: SystemAlert[];
+  vibrations: number[][];
+  /** ring tones playing now, and started in all */
+  ringing: number;
+  rings: number;
+}
+
+export function fakeAttention(): FakeAttention {
+  const a: FakeAttention = {
+    hidden: false,
+    granted: 'default',
+    answer: 'granted',
+    asked: 0,
+    showing: [],
+    history: [],
+    vibrations: [],
+    ringing: 0,
+    rings: 0,
+    pageHidden: () => a.hidden,
+    permission: () => a.granted,
+    requestPermission: async () => {
+      a.asked += 1;
+      if (a.granted === 'default') a.granted = a.answer;
+      return a.granted;
+    },
+    show: (alert, onClick) => {
+      if (a.granted !== 'granted') return;
+      a.history.push(alert);
+      a.showing = [...a.showing.filter((n) => n.tag !== alert.tag), { ...alert, tap: () => (a.close(alert.tag), onClick()) }];
+    },
+    close: (tag) => void (a.showing = a.showing.filter((n) => n.tag !== tag)),
+    vibrate: (pattern) => void a.vibrations.push(pattern),
+    ring: async () => {
+      a.ringing += 1;
+      a.rings += 1;
+      let on = true;
+      return () => {
+        if (on) a.ringing -= 1;
+        on = false;
+      };
+    },
+  };
+  return a;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -469,6 +520,7 @@ export function fakePlatform(): FakePlatform {
     files: fakeFiles(),
     host: fakeHost(),
     view: fakeView(),
+    attention: fakeAttention(),
   };
 }
 

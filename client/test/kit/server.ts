@@ -17,12 +17,22 @@ export interface SentRequest {
 
 /**
  * `body` goes out as JSON, `text` as a body that is not JSON and `bytes` as a file's; `etag` is sent as the ETag header;
- * `after` holds the answer back that many ms, reporting upload progress every `progressEvery` ms meanwhile;
+ * `after` holds the answer back that many ms, reporting upload progress every `progressEvery` ms meanwhile
+ * (of `uploadBytes` sent in even steps over `after`, when given);
  * 'no-answer' fails like a dropped connection; 'hang' never answers (until the helper gives up);
  * 'stalled-body' sends its status line and then nothing.
  */
 export type Reply =
-  | { status?: number; body?: unknown; text?: string; bytes?: Uint8Array<ArrayBuffer>; etag?: string; after?: number; progressEvery?: number }
+  | {
+      status?: number;
+      body?: unknown;
+      text?: string;
+      bytes?: Uint8Array<ArrayBuffer>;
+      etag?: string;
+      after?: number;
+      progressEvery?: number;
+      uploadBytes?: number;
+    }
   | 'no-answer'
   | 'hang'
   | 'stalled-body';
@@ -45,9 +55,14 @@ function untilAborted(signal: AbortSignal): Promise<never> {
   });
 }
 
-function holdBack(ms: number, every: number | undefined, x: HttpExchange): Promise<void> {
+function holdBack(ms: number, every: number | undefined, x: HttpExchange, total?: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ticker = every ? setInterval(() => x.onProgress?.(), every) : undefined;
+    let ticks = 0;
+    const tick = () => {
+      ticks += 1;
+      x.onProgress?.(total === undefined ? undefined : { loaded: Math.min(total, Math.round((total * ticks * every!) / ms)), total });
+    };
+    const ticker = every ? setInterval(tick, every) : undefined;
     const done = setTimeout(() => {
       clearInterval(ticker);
       resolve();
@@ -88,7 +103,7 @@ export function fakeServer(answer: (req: SentRequest) => Reply | Promise<Reply>,
     if (reply === 'no-answer') throw new TypeError('Failed to fetch');
     if (reply === 'hang') return untilAborted(x.signal);
     if (reply === 'stalled-body') return { status: 200, header: () => null, text: () => untilAborted(x.signal), blob: () => untilAborted(x.signal) };
-    if (reply.after) await holdBack(reply.after, reply.progressEvery, x);
+    if (reply.after) await holdBack(reply.after, reply.progressEvery, x, reply.uploadBytes);
     const status = reply.status ?? 200;
     const body = reply.bytes ?? reply.text ?? (status === 304 ? '' : JSON.stringify(reply.body ?? null));
     const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -110,6 +110,8 @@ export async function runAdmin(args: string[], io: AdminIo, target?: FastifyInst
 
 const invoked = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (invoked) {
+  // a copy holds password hashes and the code key; what a command writes is the operator's alone
+  process.umask(0o077);
   const io: AdminIo = { out: (l) => console.log(l), err: (l) => console.error(l) };
   runAdmin(process.argv.slice(2), io).then((code) => process.exit(code));
 }

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ChangePasswordBody, ErrorBody, LoginAnswer, LoginBody, MessageBody, RegisterAnswer, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import {
+  ChangePasswordBody,
+  ErrorBody,
+  LoginAnswer,
+  LoginBody,
+  MessageBody,
+  RegisterAnswer,
+  RegisterBody,
+  ResetPasswordBody,
+  SendCodeBody,
+} from '@quorvel/protocol';
 import { typed } from '../http/typed';
 import { errorResponses } from '../http/errors';
 import { bearer } from '../http/access';
@@ -75,6 +85,23 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
       // the credential check has passed, so the token is there
       await accounts.changePassword(req.user, bearer(req)!, req.body);
       return { message: '密码已修改' };
+    },
+  );
+
+  r.post(
+    '/password/reset',
+    {
+      config: {
+        actor: 'public',
+        // a code no one was sent: the route is reached all the way to the code
+        example: { body: { email: '{email}', code: '123456', password: 'another-pw' } },
+        doc: { fields: { email: RULES.email, code: RULES.sixDigits, password: RULES.newPassword } },
+      },
+      schema: { body: ResetPasswordBody, response: { 200: MessageBody, ...errorResponses } },
+    },
+    async (req) => {
+      await accounts.resetPassword(req.body);
+      return { message: '密码已重置，请重新登录' };
     },
   );
 

@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChangePasswordBody, LoginAnswer, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
+import type { ChangePasswordBody, LoginAnswer, LoginBody, RegisterBody, ResetPasswordBody, SendCodeBody } from '@quorvel/protocol';
 import type { Config } from '../config/config';
 import type { Mailer } from '../core/mail';
 import { hashToken, type SessionStore } from './sessions';
-import type { CodeFailure, SingleUseCodes } from '../secrets/codes';
+import type { SingleUseCodes } from '../secrets/codes';
 import type { Throttle } from '../limits/throttle';
 import { HttpError, badRequest, conflict } from '../http/errors';
 import { signInLock } from '../limits/sign-in-lock';
@@ -12,17 +12,15 @@ import { dummyHash, hashPassword, verifyPassword } from '../secrets/passwords';
 import type { UsersRepository } from '../users/repository';
 import { toProfile } from '../users/service';
 import { MINUTE_MS, HOUR_MS } from '../lib/time';
-import { checkLogin, checkPasswordChange, checkRegistration, checkSendCode, type Checked } from './validation';
+import { checkLogin, checkPasswordChange, checkPasswordReset, checkRegistration, checkSendCode, type Checked } from './validation';
 
 const USERNAME_ATTEMPTS = 20;
 
-export const CODE_EXPIRED = '验证码已过期，请重新获取';
-export const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取';
-export const CODE_WRONG = '验证码错误';
+/** Every refused code alike: which way it failed would tell a stranger whether the address just got one, or used it. */
+export const CODE_REFUSED = '验证码错误或已过期';
 export const BAD_CREDENTIALS = '邮箱或密码错误';
 export const WRONG_OLD_PASSWORD = '原密码错误';
-
-const CODE_FAILURES: Record<CodeFailure, string> = { expired: CODE_EXPIRED, exhausted: CODE_EXHAUSTED, wrong: CODE_WRONG };
+export const NOT_REGISTERED = '该邮箱尚未注册';
 
 export interface AccountsDeps {
   codes: SingleUseCodes;
@@ -96,7 +94,7 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
 
       // the code comes first, so only the address's owner learns whether it is registered
       const failed = await codes.take(input.norm, input.code);
-      if (failed) throw badRequest(CODE_FAILURES[failed]);
+      if (failed) throw badRequest(CODE_REFUSED);
 
       const passwordHash = await hashPassword(input.password);
       for (let i = 0; i < USERNAME_ATTEMPTS; i++) {
@@ -168,6 +166,22 @@ export function accountsService({ codes, users, sessions, limiter, mailer, confi
 
       await users.setPasswordHash(username, await hashPassword(password));
       await sessions.endOtherSessions(username, hashToken(token));
+    },
+
+    /**
+     * A new password by the e-mail code, for whoever lost theirs; every session of the account ends,
+     * so a device that someone else holds is signed out too. The code is the proof, and is taken first
+     * (its expiry and tries bound the guesses), so only the address's owner learns whether it has an account.
+     */
+    async resetPassword(body: ResetPasswordBody): Promise<void> {
+      const input = valid(checkPasswordReset(body));
+      const failed = await codes.take(input.norm, input.code);
+      if (failed) throw badRequest(CODE_REFUSED);
+      const user = await users.findByEmail(input.norm);
+      if (!user) throw badRequest(NOT_REGISTERED);
+      await users.setPasswordHash(user.username, await hashPassword(input.password));
+      // no session's token hashes to the empty text
+      await sessions.endOtherSessions(user.username, '');
     },
   };
 }

@@ -1,8 +1,7 @@
-import type { ChangePasswordBody, LoginBody, RegisterBody, SendCodeBody } from '@quorvel/protocol';
-import { unfitName } from '../core/text';
+import type { ChangePasswordBody, LoginBody, RegisterBody, ResetPasswordBody, SendCodeBody } from '@quorvel/protocol';
+import { checkNickname, type Checked } from '../users/validation';
 
-/** The outcome of a check: the cleaned input, or the one detail to show. */
-export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
+export type { Checked } from '../users/validation';
 
 export interface Address {
   /** as typed, without surrounding white space */
@@ -64,24 +63,42 @@ export function checkRegistration(body: RegisterBody, limits: RegistrationLimits
   const password = checkNewPassword(body.password);
   if (!password.ok) return password;
 
-  const nickname = body.nickname.trim();
-  if (nickname === '') return { ok: false, detail: '请输入昵称' };
-  if (codePoints(nickname) > limits.nicknameChars) return { ok: false, detail: `昵称不能超过${limits.nicknameChars}个字符` };
-  // one line, and nothing that hides part of it or makes it pass for another
-  if (unfitName(nickname)) return { ok: false, detail: '昵称包含无效字符' };
+  const nickname = checkNickname(body.nickname, limits.nicknameChars);
+  if (!nickname.ok) return nickname;
 
   const { phone } = body;
   if (phone === '') return { ok: false, detail: '请输入手机号' };
   if (!/^[0-9]{1,11}$/.test(phone)) return { ok: false, detail: '手机号只能是1到11位数字' };
 
-  const { code } = body;
-  if (code === '') return { ok: false, detail: '请输入验证码' };
-  if (!/^[0-9]{6}$/.test(code)) return { ok: false, detail: '验证码应为6位数字' };
+  const code = checkCode(body.code);
+  if (!code.ok) return code;
 
   return {
     ok: true,
-    value: { ...address.value, password: password.value, nickname, nicknameNorm: nickname.toLowerCase(), phone, code },
+    value: { ...address.value, password: password.value, nickname: nickname.value.nickname, nicknameNorm: nickname.value.norm, phone, code: code.value },
   };
+}
+
+function checkCode(code: string): Checked<string> {
+  if (code === '') return { ok: false, detail: '请输入验证码' };
+  if (!/^[0-9]{6}$/.test(code)) return { ok: false, detail: '验证码应为6位数字' };
+  return { ok: true, value: code };
+}
+
+export interface PasswordReset extends Address {
+  code: string;
+  password: string;
+}
+
+/** In the order the reset form shows its fields. */
+export function checkPasswordReset(body: ResetPasswordBody): Checked<PasswordReset> {
+  const address = checkAddress(body.email);
+  if (!address.ok) return address;
+  const code = checkCode(body.code);
+  if (!code.ok) return code;
+  const password = checkNewPassword(body.password, '新密码');
+  if (!password.ok) return password;
+  return { ok: true, value: { ...address.value, code: code.value, password: password.value } };
 }
 
 export function checkSendCode(body: SendCodeBody): Checked<Address> {

@@ -1,8 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { BrowserSyncAnswer, BrowserSyncBody, BrowserSyncQuery, MessageBody } from '@quorvel/protocol';
+import {
+  BROWSER_BOOKMARKS_MAX,
+  BROWSER_HISTORY_MAX,
+  BROWSER_NAME_MAX_CHARS,
+  BROWSER_URL_MAX_CHARS,
+  BrowserSyncAnswer,
+  BrowserSyncBody,
+  BrowserSyncQuery,
+  BrowserSyncSaved,
+  SHORT_TEXT_CHARS,
+} from '@quorvel/protocol';
 import { typed } from '../http/typed';
 import { errorResponses } from '../http/errors';
 import type { BrowserSyncService } from './service';
+
+// The largest body the lists' own bounds allow: every address at its length, as JSON may write it (a quote
+// or a backslash in two bytes), every other text at its length in four-byte characters, and room for keys.
+const FIELD_BYTES = 64;
+export const SYNC_BODY_BYTES =
+  BROWSER_BOOKMARKS_MAX * (2 * BROWSER_URL_MAX_CHARS + 4 * (BROWSER_NAME_MAX_CHARS + 2 * SHORT_TEXT_CHARS) + 4 * FIELD_BYTES) +
+  BROWSER_HISTORY_MAX * (2 * BROWSER_URL_MAX_CHARS + 2 * FIELD_BYTES) +
+  4 * FIELD_BYTES;
 
 export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: { browserSync: BrowserSyncService }): Promise<void> {
   const api = typed(app);
@@ -32,11 +50,9 @@ export async function browserSyncRoutes(app: FastifyInstance, { browserSync }: {
           },
         },
       },
-      schema: { body: BrowserSyncBody, response: { 200: MessageBody, ...errorResponses } },
+      bodyLimit: SYNC_BODY_BYTES,
+      schema: { body: BrowserSyncBody, response: { 200: BrowserSyncSaved, ...errorResponses } },
     },
-    async (req) => {
-      await browserSync.save(req.user, req.body);
-      return { message: '已同步' };
-    },
+    async (req) => browserSync.save(req.user, req.body),
   );
 }

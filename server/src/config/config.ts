@@ -23,6 +23,8 @@ export interface Limits {
   avatarBytes: number;
   /** new pictures one user may set in an hour */
   avatarsPerHour: number;
+  /** nickname changes one user may make in an hour */
+  nicknamesPerHour: number;
   /** feedback one user may send in an hour */
   feedbackPerHour: number;
   searchPage: number;
@@ -77,6 +79,15 @@ export interface WalletRules {
   payeeImageBytes: number;
   payeeImagePixels: number;
   payeeUploadsPerHour: number;
+  /** pictures decoded at once in each server process, each on a thread of its own */
+  payeeDecoders: number;
+  /** a user's top-up orders not yet decided (open, or waiting for a notice or an operator) */
+  topupUndecidedPerUser: number;
+  /** how long an unpaid order stays open; then its amount is free for another order */
+  topupOpenMs: number;
+  /** transaction numbers given for orders, per user and per client address, in an hour */
+  topupVerifiesPerUserPerHour: number;
+  topupVerifiesPerIpPerHour: number;
 }
 
 /** The assistant's model provider: any server that speaks the chat-completions protocol. */
@@ -309,6 +320,11 @@ function walletRules(env: NodeJS.ProcessEnv): WalletRules {
     payeeImageBytes: int(env, 'LIMIT_PAYCODE_IMAGE_BYTES', 5 * 1024 * 1024),
     payeeImagePixels: int(env, 'LIMIT_PAYCODE_IMAGE_PIXELS', 16_000_000),
     payeeUploadsPerHour: int(env, 'LIMIT_PAYCODE_UPLOADS_PER_HOUR', 20),
+    payeeDecoders: int(env, 'LIMIT_PAYCODE_DECODERS', 2, 1, 64),
+    topupUndecidedPerUser: int(env, 'WALLET_TOPUP_OPEN_PER_USER', 3, 1),
+    topupOpenMs: int(env, 'WALLET_TOPUP_OPEN_MINUTES', 30, 1) * 60_000,
+    topupVerifiesPerUserPerHour: int(env, 'WALLET_TOPUP_VERIFIES_PER_USER_PER_HOUR', 10),
+    topupVerifiesPerIpPerHour: int(env, 'WALLET_TOPUP_VERIFIES_PER_IP_PER_HOUR', 30),
   };
 }
 
@@ -365,6 +381,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerDay: int(env, 'LIMIT_MESSAGES_PER_DAY', 10_000),
       avatarBytes: int(env, 'LIMIT_AVATAR_BYTES', 256 * 1024),
       avatarsPerHour: int(env, 'LIMIT_AVATARS_PER_HOUR', 20),
+      nicknamesPerHour: int(env, 'LIMIT_NICKNAMES_PER_HOUR', 10),
       feedbackPerHour: int(env, 'LIMIT_FEEDBACK_PER_HOUR', 10),
       searchPage: int(env, 'LIMIT_SEARCH_ROWS', 20),
       postPage: int(env, 'LIMIT_POST_ROWS', 100),

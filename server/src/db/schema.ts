@@ -80,6 +80,8 @@ export interface ConversationsTable {
   pair_lo: string;
   pair_hi: string;
   version: number;
+  /** the id of the pair's newest message */
+  last_id: Generated<number>;
 }
 
 /** One user's settings object, as JSON text. */
@@ -181,7 +183,8 @@ export interface WalletIdempotencyTable {
   created_at: number;
 }
 
-export type TopupState = 'open' | 'waiting' | 'credited' | 'rejected';
+/** `expired`: open and unpaid past its time, so its amount is free for another order */
+export type TopupState = 'open' | 'waiting' | 'credited' | 'rejected' | 'expired';
 
 /** A top-up order; `amount` in fen, `auto_approve` 0 or 1. */
 export interface WalletTopupsTable {
@@ -207,6 +210,8 @@ export interface WalletPaymentNoticesTable {
   amount: number;
   sent_at: number;
   received_at: number;
+  /** the order it was found to pay, by its amount; null when none or more than one could be */
+  order_id: string | null;
 }
 
 /** A collection code read from a user's picture, usable by that user only. */

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { changesChannel as channelOf, listenerName, type Db } from '../db/database';
 import { figures } from '../core/figures';
 
-export type ChangeTopic = 'conversation' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
+export type ChangeTopic = 'conversation' | 'activity' | 'calls' | 'friends' | 'profile' | 'session' | 'all';
 
 /**
  * What one process hears of the writes of every process on the same database, so that it may answer
@@ -23,7 +23,7 @@ export interface ChangeFeed {
 }
 
 export { listenerName } from '../db/database';
-const TOPICS: ReadonlySet<string> = new Set<ChangeTopic>(['conversation', 'calls', 'friends', 'profile', 'session', 'all']);
+const TOPICS: ReadonlySet<string> = new Set<ChangeTopic>(['conversation', 'activity', 'calls', 'friends', 'profile', 'session', 'all']);
 const PING = 'ping';
 
 export interface FeedTiming {

@@ -56,6 +56,21 @@ function friendshipQueries(db: Kysely<Database>, notice: Noticing) {
       return true;
     },
 
+    /** Removes the pending request `requester` sent to `addressee`; false when there is none. */
+    async deletePending(requester: string, addressee: string): Promise<boolean> {
+      const { pair_lo, pair_hi } = pairOf(requester, addressee);
+      const res = await db
+        .deleteFrom('friendships')
+        .where('pair_lo', '=', pair_lo)
+        .where('pair_hi', '=', pair_hi)
+        .where('requester', '=', requester)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (res.numDeletedRows === 0n) return false;
+      await notice(db, [requester, addressee]);
+      return true;
+    },
+
     async byPair(a: string, b: string) {
       const { pair_lo, pair_hi } = pairOf(a, b);
       return db

@@ -48,4 +48,17 @@ export async function friendRoutes(app: FastifyInstance, { friends }: { friends:
       return { message: '已添加好友' };
     },
   );
+
+  // only the addressee declines, as only they accept
+  api.post(
+    '/friends/decline',
+    {
+      config: { actor: 'body.to_user', example: { body: { from_user: '{asker}', to_user: '{me}' } } },
+      schema: { body: FriendRequestBody, response: { 200: MessageBody, ...errorResponses } },
+    },
+    async (req) => {
+      await friends.decline(req.body.from_user, req.user);
+      return { message: '已拒绝' };
+    },
+  );
 }

@@ -8,24 +8,39 @@ export type RequestOutcome = 'sent' | 'befriended';
 export interface FriendsDeps {
   repo: FriendsRepository;
   users: UsersService;
+  /** per other party, a number that grows with each new message of the conversation with them */
+  activityOf: (username: string) => Promise<Map<string, number>>;
   now: () => number;
 }
 
+const names = new Intl.Collator('zh-Hans-CN');
+const shownName = (p: Profile) => p.nickname || p.username;
+
+/** Newest conversation first; friends not yet written to, and ties, by name. */
+export function byActivity<P extends Profile>(friends: P[], activity: Map<string, number>): P[] {
+  return [...friends].sort(
+    (a, b) =>
+      (activity.get(b.username) ?? 0) - (activity.get(a.username) ?? 0) ||
+      names.compare(shownName(a), shownName(b)) ||
+      (a.username < b.username ? -1 : a.username > b.username ? 1 : 0),
+  );
+}
+
 /**
- * The friendship state machine: none → pending (one asked) → accepted.
+ * The friendship state machine: none → pending (one asked) → accepted, or back to none when declined.
  * Each change runs in one transaction on the pair's unique row, so two opposite requests
  * arriving together end as one friendship, never as two pending rows.
  */
-export function friendsService({ repo, users, now }: FriendsDeps) {
+export function friendsService({ repo, users, activityOf, now }: FriendsDeps) {
   return {
     /** What row access asks of friendships. */
     areFriends: (a: string, b: string) => repo.isAccepted(a, b),
 
     async list(username: string): Promise<FriendsAnswer> {
-      const { friends: friendNames, requesters: requesterNames } = await repo.namesOf(username);
+      const [{ friends: friendNames, requesters: requesterNames }, activity] = await Promise.all([repo.namesOf(username), activityOf(username)]);
       const profiles = await users.profiles([...friendNames, ...requesterNames]);
       const known = (names: string[]) => names.flatMap((name) => profiles.get(name) ?? []);
-      const friends: FriendRecord[] = known(friendNames).map((p: Profile) => ({ ...p, status: 'accepted' }));
+      const friends: FriendRecord[] = byActivity(known(friendNames), activity).map((p: Profile) => ({ ...p, status: 'accepted' }));
       return { friends, pending: known(requesterNames) };
     },
 
@@ -41,6 +56,12 @@ export function friendsService({ repo, users, now }: FriendsDeps) {
         if (row?.status === 'accepted') throw conflict('你们已经是好友了');
         throw conflict('已发送过好友请求，请等待对方确认');
       });
+    },
+
+    /** `to` declines the request `from` sent: it goes, and `from` may ask again. */
+    async decline(from: string, to: string): Promise<void> {
+      const done = await repo.inTransaction((tx) => tx.deletePending(from, to));
+      if (!done) throw notFound('没有待处理的好友请求');
     },
 
     /** `to` accepts the request `from` sent. */

@@ -26,6 +26,9 @@ export function pageDirectives(config: Pick<Config, 'connectSrc' | 'frameAncesto
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'"],
+    // the worker that keeps the built files, and the manifest of the installed app
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'connect-src': ["'self'", ...config.connectSrc],
     // the in-app browser shows any web site in a frame
     'frame-src': ['https:', 'http:'],

@@ -17,6 +17,8 @@ type Pair = { pair_lo: string; pair_hi: string };
  * same order each period, so a bound below the pairs in use would miss on nearly every poll.
  */
 const VERSIONS_KEPT = 400_000;
+/** users whose conversations' newest messages one process remembers at most */
+const ACTIVITY_KEPT = 100_000;
 
 /** The key of a pair's version in the change feed. */
 const conversationKey = ({ pair_lo, pair_hi }: Pair) => pairKey(pair_lo, pair_hi);
@@ -36,6 +38,15 @@ export function messagesRepository(db: Kysely<Database>, remembered: Caching = n
     ...remembered,
     raise: (held, value) => Math.max(held, Number(value)),
   });
+  // per user, the other party of each conversation and the id of its newest message
+  const activity = noticedCache<Map<string, number>>(feed, { topic: 'activity', max: ACTIVITY_KEPT, ...remembered });
+  const activityRows = precompile(db, ({ username }: { username: string }) =>
+    db
+      .selectFrom('conversations')
+      .select(['pair_lo', 'pair_hi', 'last_id'])
+      .where('pair_lo', '=', username)
+      .unionAll(db.selectFrom('conversations').select(['pair_lo', 'pair_hi', 'last_id']).where('pair_hi', '=', username)),
+  );
 
   /** Adds messages of one pair and bumps its version by as many, in the caller's transaction. */
   async function append(trx: Kysely<Database>, pair: Pair, rows: NewMessage[]): Promise<ListedRow[]> {
@@ -51,8 +62,16 @@ export function messagesRepository(db: Kysely<Database>, remembered: Caching = n
       .values(rows.map((m) => ({ ...m, ...pair })))
       .returning(listed)
       .execute();
+    await trx
+      .updateTable('conversations')
+      .set({ last_id: Math.max(...added.map((m) => m.id)) })
+      .where('pair_lo', '=', pair.pair_lo)
+      .where('pair_hi', '=', pair.pair_hi)
+      .execute();
     // sent on commit only, with the version every process may raise its own to
     await feed.notify(trx, 'conversation', conversationKey(pair), String(version));
+    await feed.notify(trx, 'activity', pair.pair_lo);
+    await feed.notify(trx, 'activity', pair.pair_hi);
     return added;
   }
 
@@ -63,6 +82,8 @@ export function messagesRepository(db: Kysely<Database>, remembered: Caching = n
     } finally {
       // a caller's own transaction commits later: its notice, heard then, raises what was read meanwhile
       versions.drop(conversationKey(pair));
+      activity.drop(pair.pair_lo);
+      activity.drop(pair.pair_hi);
     }
   }
 
@@ -98,6 +119,14 @@ export function messagesRepository(db: Kysely<Database>, remembered: Caching = n
     async version(a: string, b: string): Promise<number> {
       const pair = pairOf(a, b);
       return versions.get(conversationKey(pair), async () => Number((await versionOf.first(pair))?.version ?? 0));
+    },
+
+    /** For each party `username` has a conversation with, the id of its newest message: larger is newer. */
+    async activityOf(username: string): Promise<Map<string, number>> {
+      return activity.get(username, async () => {
+        const rows = await activityRows.all({ username });
+        return new Map(rows.map((r) => [r.pair_lo === username ? r.pair_hi : r.pair_lo, Number(r.last_id)]));
+      });
     },
 
     /** Both directions, oldest first, with the version of exactly these rows (one statement, one snapshot). */

@@ -20,6 +20,7 @@ import type { ConversationCache } from './cache';
 import type { MessagesRepository } from './repository';
 import type { UploadStore } from './uploads';
 import type { UsersService } from '../users/service';
+import type { SettingsService } from '../settings/service';
 import { exceedsChars } from '../core/text';
 import { tagMatches } from '../http/etag';
 import { conversationTag, toFileEntry, toRecord } from './records';
@@ -51,7 +52,11 @@ export interface MessagesDeps {
   users: Pick<UsersService, 'profiles'>;
   config: Config;
   transferNotices: TransferNotices;
+  /** whether a receiver lets friends send them messages */
+  settings: Pick<SettingsService, 'privacy'>;
 }
+
+export const CHAT_CLOSED = '对方已设置不接收消息';
 
 /** A conversation read: unchanged since the client's validator, or the JSON of the list with its own. */
 export type ConversationRead = { tag: string; notModified: true } | { tag: string; notModified: false; json: string };
@@ -66,10 +71,19 @@ const overStorage = (left: number) => tooLarge(`文件超出剩余存储空间�
 
 const missing = (field: keyof UploadFields) => badRequest(`缺少字段：${fieldLabel(UploadFields, field)}`);
 
-export function messagesService({ repo, access, limiter, store, cache, users, config, transferNotices }: MessagesDeps) {
+export function messagesService({ repo, access, limiter, store, cache, users, config, transferNotices, settings }: MessagesDeps) {
   /** Whom `user` may exchange messages with: friends, and the assistant (which holds their uploads to it). */
   async function requireContact(user: string, other: string): Promise<void> {
     if (other !== AI_ASSISTANT_ID) await access.requireFriend(user, other);
+  }
+
+  /** A friend who turned 聊天 off takes no new messages; what is there stays readable to both. */
+  async function requireChatOpen(receiver: string): Promise<void> {
+    if (receiver !== AI_ASSISTANT_ID && !(await settings.privacy(receiver)).chat) throw new HttpError(403, CHAT_CLOSED);
+  }
+  async function requireOpenTo(user: string, receiver: string): Promise<void> {
+    await requireContact(user, receiver);
+    await requireChatOpen(receiver);
   }
 
   /** The text `user` stored under `key`; 409 when the key went with another text or receiver. */
@@ -116,9 +130,12 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       if (exceedsChars(content, max)) throw badRequest(`消息过长，最多${max}字`);
       let notice: { release(): Promise<void> } | null = null;
       if (content.startsWith(TRANSFER_MESSAGE_PREFIX)) {
+        // the money has moved already: its announcement is an account of it, not a chat
         const announced = readTransferMessage(content);
         notice = announced && (await transferNotices.claim(user, receiver, announced.amountText, announced.note));
         if (!notice) throw badRequest(TRANSFER_NOTICE_ONLY);
+      } else {
+        await requireChatOpen(receiver);
       }
       // counted last, so a message refused for its content costs nothing
       const { messagesPerMinute, messagesPerDay } = config.limits;
@@ -172,7 +189,7 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       try {
         const { sender, receiver } = fields;
         if (sender !== undefined && sender !== user) throw forbidden();
-        if (receiver) await requireContact(user, receiver);
+        if (receiver) await requireOpenTo(user, receiver);
         const quota = config.limits.storageBytes;
         const left = quota - (await repo.storedBytes(user));
         if (left <= 0) throw storageFull(quota);
@@ -190,7 +207,7 @@ export function messagesService({ repo, access, limiter, store, cache, users, co
       if (sender === undefined) throw missing('sender');
       if (sender !== user) throw forbidden();
       if (!receiver) throw missing('receiver');
-      await requireContact(user, receiver);
+      await requireOpenTo(user, receiver);
       return receiver;
     },
 

@@ -12,6 +12,8 @@ export interface OpsSettings {
   slowRequestMs: number;
   /** PostgreSQL connections per process */
   dbPoolSize: number;
+  /** how long a stopping process lets requests under way finish before it cuts them off */
+  stopGraceMs: number;
   /** PostgreSQL: the longest one statement of a request may run, and wait for a lock; 0: no bound */
   dbStatementTimeoutMs: number;
   dbLockTimeoutMs: number;
@@ -29,6 +31,7 @@ export const DEFAULT_OPS: OpsSettings = {
   dbPoolSize: 10,
   dbStatementTimeoutMs: 10_000,
   dbLockTimeoutMs: 5000,
+  stopGraceMs: 10_000,
 };
 
 export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): OpsSettings {
@@ -38,6 +41,7 @@ export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cores = os
     metricsPort: wholeSetting(env, 'METRICS_PORT', 1, 65535),
     metricsHost: env.METRICS_HOST?.trim() || DEFAULT_OPS.metricsHost,
     slowRequestMs: wholeSetting(env, 'SLOW_REQUEST_MS', 0, 3_600_000) ?? DEFAULT_OPS.slowRequestMs,
+    stopGraceMs: wholeSetting(env, 'STOP_GRACE_MS', 0, 600_000) ?? DEFAULT_OPS.stopGraceMs,
     dbPoolSize: wholeSetting(env, 'DB_POOL_SIZE', 1, 1000) ?? Math.max(2, Math.min(DEFAULT_OPS.dbPoolSize, Math.floor(POOL_BUDGET / workers))),
     dbStatementTimeoutMs: wholeSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 0, 3_600_000) ?? DEFAULT_OPS.dbStatementTimeoutMs,
     dbLockTimeoutMs: wholeSetting(env, 'DB_LOCK_TIMEOUT_MS', 0, 3_600_000) ?? DEFAULT_OPS.dbLockTimeoutMs,

@@ -21,8 +21,9 @@ export function postsRepository(db: Kysely<Database>, engine: Engine) {
      * like each one: the page is cut first and only its rows are looked up in the like key. (Asked per row of
      * the whole table, PostgreSQL would rather scan every like of the viewer.)
      */
-    async newest(limit: number, viewer?: string): Promise<FeedRow[]> {
-      const page = db.selectFrom('posts').select(['id', 'username', 'content', 'likes', 'created_at']).orderBy('id', 'desc').limit(limit);
+    async newest(limit: number, viewer?: string, before?: number): Promise<FeedRow[]> {
+      let page = db.selectFrom('posts').select(['id', 'username', 'content', 'likes', 'created_at']).orderBy('id', 'desc').limit(limit);
+      if (before !== undefined) page = page.where('id', '<', before);
       if (viewer === undefined) return page.execute();
       const rows = await db
         .selectFrom(page.as('page'))
@@ -31,6 +32,10 @@ export function postsRepository(db: Kysely<Database>, engine: Engine) {
         .orderBy('page.id', 'desc')
         .execute();
       return rows.map(({ liked, ...row }) => ({ ...row, liked_by_me: liked !== null }));
+    },
+
+    async authorOf(postId: number): Promise<string | undefined> {
+      return (await db.selectFrom('posts').select('username').where('id', '=', postId).executeTakeFirst())?.username;
     },
 
     /**

@@ -5,6 +5,7 @@ import { exceedsChars } from '../core/text';
 import { timeLabel } from '../core/time-labels';
 import type { Throttle } from '../limits/throttle';
 import type { UsersService } from '../users/service';
+import type { SettingsService } from '../settings/service';
 import type { FeedRow, PostsRepository } from './repository';
 import { HOUR_MS } from '../lib/time';
 
@@ -13,12 +14,20 @@ export const NO_SUCH_POST = '动态不存在';
 export interface PostsDeps {
   repo: PostsRepository;
   users: UsersService;
+  /** whose posts only they themselves see */
+  settings: Pick<SettingsService, 'hidingMoments'>;
   limiter: Throttle;
   config: Config;
 }
 
-/** The public moments feed: anyone signed in reads it, each user posts and likes as themselves. */
-export function postsService({ repo, users, limiter, config }: PostsDeps) {
+/** pages read at most to fill one feed page past posts hidden from the reader */
+const FEED_READS = 4;
+
+/**
+ * The moments feed: anyone signed in reads it, each user posts and likes as themselves. Whoever turned
+ * 查看朋友圈 off is left out of everyone's feed but their own.
+ */
+export function postsService({ repo, users, settings, limiter, config }: PostsDeps) {
   const { limits } = config;
 
   /** Authors come from the users domain, so whatever it shows of a user shows on posts too. */
@@ -42,8 +51,18 @@ export function postsService({ repo, users, limiter, config }: PostsDeps) {
     /** `askedAs`: the `username` the client named, which may only be the signed-in user. */
     async feed(user: string, askedAs: string | undefined): Promise<PostRecord[]> {
       if (askedAs !== undefined && askedAs !== user) throw forbidden();
-      if (limits.postPage <= 0) return [];
-      return toRecords(await repo.newest(limits.postPage, askedAs));
+      const page = limits.postPage;
+      if (page <= 0) return [];
+      const shown: FeedRow[] = [];
+      let before: number | undefined;
+      for (let read = 0; read < FEED_READS && shown.length < page; read++) {
+        const rows = await repo.newest(page, askedAs, before);
+        const hidden = await settings.hidingMoments(rows.map((r) => r.username).filter((name) => name !== user));
+        shown.push(...rows.filter((r) => !hidden.has(r.username)));
+        if (rows.length < page) break;
+        before = rows[rows.length - 1]!.id;
+      }
+      return toRecords(shown.slice(0, page));
     },
 
     async publish(user: string, content: string): Promise<PostRecord> {
@@ -57,6 +76,8 @@ export function postsService({ repo, users, limiter, config }: PostsDeps) {
 
     async toggleLike(user: string, postId: LikeBody['post_id']): Promise<{ liked: boolean; likes: number }> {
       const id = typeof postId === 'number' ? postId : Number(postId);
+      const author = await repo.authorOf(id);
+      if (author === undefined || (author !== user && (await settings.hidingMoments([author])).has(author))) throw notFound(NO_SUCH_POST);
       const result = await repo.toggleLike(id, user, config.now());
       if (!result) throw notFound(NO_SUCH_POST);
       return result;

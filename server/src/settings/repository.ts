@@ -25,10 +25,28 @@ export function settingsRepository(db: Kysely<Database>, engine: Engine) {
       return row && parse(row.settings);
     },
 
-    /** Merges `patch` over the stored object; 'too-many' (and nothing kept) when the result would have more than `maxKeys`. */
-    async merge(username: string, patch: SettingsObject, maxKeys: number, at: number): Promise<SettingsObject | 'too-many'> {
+    /** The stored objects of those users who have one. */
+    async getMany(usernames: readonly string[]): Promise<Map<string, SettingsObject>> {
+      if (usernames.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('user_settings')
+        .select(['username', 'settings'])
+        .where('username', 'in', [...new Set(usernames)])
+        .execute();
+      return new Map(rows.map((r) => [r.username, parse(r.settings)]));
+    },
+
+    /**
+     * Merges what `fit` makes of the stored object over it; 'too-many' (and nothing kept) when two saves
+     * at once would still grow it past `maxKeys` together.
+     */
+    async merge(username: string, fit: (stored: SettingsObject) => SettingsObject, maxKeys: number, at: number): Promise<SettingsObject | 'too-many'> {
       try {
         return await db.transaction().execute(async (trx) => {
+          let read = trx.selectFrom('user_settings').select('settings').where('username', '=', username);
+          if (engine === 'postgres') read = read.forUpdate();
+          const stored = await read.executeTakeFirst();
+          const patch = fit(stored ? parse(stored.settings) : {});
           const row = await trx
             .insertInto('user_settings')
             .values({ username, settings: JSON.stringify(patch), updated_at: at })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SaveSettingsBody, SettingsAnswer, UserParams } from '@quorvel/protocol';
+import { SaveSettingsAnswer, SaveSettingsBody, SettingsAnswer, UserParams } from '@quorvel/protocol';
 import { typed } from '../http/typed';
 import { errorResponses } from '../http/errors';
 import type { SettingsService } from './service';
@@ -23,8 +23,8 @@ export async function settingsRoutes(app: FastifyInstance, { settings }: { setti
     '/api/settings',
     {
       config: { actor: 'body.username', example: { body: { username: '{me}', settings: { notif_sound: false, font_size: 16 } } } },
-      schema: { body: SaveSettingsBody, response: { 200: SettingsAnswer, ...errorResponses } },
+      schema: { body: SaveSettingsBody, response: { 200: SaveSettingsAnswer, ...errorResponses } },
     },
-    async (req) => ({ settings: await settings.save(req.user, req.body.settings) }),
+    async (req) => settings.save(req.user, req.body.settings),
   );
 }

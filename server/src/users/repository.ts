@@ -84,6 +84,14 @@ export function usersRepository(db: Kysely<Database>, engine: Engine, { feed, tr
       return row !== undefined;
     },
 
+    async setNickname(username: string, nickname: string, nicknameNorm: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ nickname, nickname_norm: nicknameNorm }).where('username', '=', username).execute();
+        await feed.notify(trx, 'profile', username);
+      });
+      profiles.drop(username);
+    },
+
     /** The new picture and the address profiles give for it, together. */
     async setAvatar(username: string, picture: { version: string; contentType: string; bytes: Buffer; address: string }, at: number): Promise<void> {
       await db.transaction().execute(async (trx) => {

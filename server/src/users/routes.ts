@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AvatarAnswer, AvatarQuery, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
+import { AvatarAnswer, AvatarQuery, NicknameAnswer, NicknameBody, UserParams, UserSearchAnswer, UserSearchQuery, type AvatarField } from '@quorvel/protocol';
 import { typed } from '../http/typed';
 import { ImageBytes, pictureFormRoute, type FormPart } from '../http/form-route';
 import { HttpError, errorResponses } from '../http/errors';
@@ -17,7 +17,16 @@ export async function userRoutes(app: FastifyInstance, { users, config }: { user
       config: { actor: 'self', example: { query: { keyword: '{friend}' } } },
       schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer, ...errorResponses } },
     },
-    async (req) => users.search(req.query.keyword),
+    async (req) => users.search(req.user, req.query.keyword),
+  );
+
+  api.post(
+    '/api/nickname',
+    {
+      config: { actor: 'body.username', example: { body: { username: '{me}', nickname: '新名字' } } },
+      schema: { body: NicknameBody, response: { 200: NicknameAnswer, ...errorResponses } },
+    },
+    async (req) => ({ nickname: await users.setNickname(req.user, req.body.nickname) }),
   );
 
   await pictureFormRoute(

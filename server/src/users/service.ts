@@ -5,7 +5,9 @@ import { badRequest } from '../http/errors';
 import type { Throttle } from '../limits/throttle';
 import type { ProfileRow, UsersRepository } from './repository';
 import { imageInfo } from '../lib/pictures';
+import { checkNickname } from './validation';
 import { HOUR_MS } from '../lib/time';
+import type { SettingsService } from '../settings/service';
 
 /** Larger pictures could make a friend's phone decode hundreds of megapixels for a 64 px tile. */
 export const AVATAR_MAX_SIDE = 4096;
@@ -20,19 +22,25 @@ export const avatarAddress = (username: string, version: string) => `/avatars/${
 
 export interface UsersDeps {
   repo: UsersRepository;
-  limits: Pick<Limits, 'searchPage' | 'avatarsPerHour'>;
+  limits: Pick<Limits, 'searchPage' | 'avatarsPerHour' | 'nicknamesPerHour' | 'nicknameChars'>;
   limiter: Throttle;
   now: () => number;
+  /** whether others may find a user by their 澄帆号 */
+  settings: Pick<SettingsService, 'privacy'>;
 }
 
-export function usersService({ repo, limits, limiter, now }: UsersDeps) {
+export function usersService({ repo, limits, limiter, now, settings }: UsersDeps) {
   return {
-    /** An exact 澄帆号 first, then nickname matches; at most one page. */
-    async search(rawKeyword: string | undefined): Promise<Profile[]> {
+    /**
+     * An exact 澄帆号 first, then nickname matches; at most one page. Whoever turned 澄帆号 off is found
+     * by it only by themselves. No search takes a phone number or an e-mail address.
+     */
+    async search(searcher: string, rawKeyword: string | undefined): Promise<Profile[]> {
       const keyword = (rawKeyword ?? '').trim();
       const page = limits.searchPage;
       if (keyword === '' || page <= 0) return [];
-      const exact = await repo.byUsername(keyword);
+      const named = await repo.byUsername(keyword);
+      const exact = named && (named.username === searcher || (await settings.privacy(named.username)).id) ? named : undefined;
       const byNickname = await repo.nicknameContains(keyword.toLowerCase(), exact ? page - 1 : page, exact?.username);
       return (exact ? [exact, ...byNickname] : byNickname).slice(0, page).map(toProfile);
     },
@@ -64,6 +72,15 @@ export function usersService({ repo, limits, limiter, now }: UsersDeps) {
       const address = avatarAddress(user, version);
       await repo.setAvatar(user, { version, contentType: info.type, bytes, address }, at);
       return address;
+    },
+
+    /** The user's new nickname, as kept; friends' lists show it from their next read. */
+    async setNickname(user: string, raw: string): Promise<string> {
+      const checked = checkNickname(raw, limits.nicknameChars);
+      if (!checked.ok) throw badRequest(checked.detail);
+      await limiter.guard({ key: `nickname:user:${user}`, windows: [{ max: limits.nicknamesPerHour, ms: HOUR_MS }] }, '修改昵称过于频繁', now());
+      await repo.setNickname(user, checked.value.nickname, checked.value.norm);
+      return checked.value.nickname;
     },
 
     /** The picture at an address; an old version, or none, is not found. */

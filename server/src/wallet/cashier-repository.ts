@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type {
   Database,
   TopupState,
@@ -55,11 +55,71 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
       return row && topupOf(row);
     },
 
-    async topupByTrade(tradeNo: string): Promise<TopupRow | undefined> {
-      let q = db.selectFrom('wallet_topups').selectAll().where('trade_no', '=', tradeNo);
-      if (engine === 'postgres') q = q.forUpdate();
-      const row = await q.executeTakeFirst();
-      return row && topupOf(row);
+    /** Whether the user quoted this number for another order of theirs. */
+    async quotedBefore(username: string, tradeNo: string): Promise<boolean> {
+      const row = await db.selectFrom('wallet_topups').select('id').where('username', '=', username).where('trade_no', '=', tradeNo).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Serializes, on PostgreSQL, the transactions that name the same `what` for the rest of theirs (SQLite's
+     * write transaction holds it all): a channel's unpaid orders, so that no two take one amount and no
+     * notice misses an order; a user's orders, so that racing creations keep to the user's bound.
+     */
+    async serialize(what: string): Promise<void> {
+      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`quorvel.topup.${what}`}))`.execute(db);
+    },
+
+    unpaidAmounts(channel: string, from: number, to: number, openSince: number): Promise<number[]> {
+      return db
+        .selectFrom('wallet_topups')
+        .select('amount')
+        .where('channel', '=', channel)
+        .where('amount', '>=', from)
+        .where('amount', '<=', to)
+        .where((eb) => eb.or([eb('state', '=', 'waiting'), eb.and([eb('state', '=', 'open'), eb('created_at', '>=', openSince)])]))
+        .execute()
+        .then((rows) => rows.map((r) => Number(r.amount)));
+    },
+
+    unpaidOfAmount(channel: string, fen: number, openSince: number): Promise<TopupRow[]> {
+      return db
+        .selectFrom('wallet_topups')
+        .selectAll()
+        .where('channel', '=', channel)
+        .where('amount', '=', fen)
+        .where((eb) => eb.or([eb('state', '=', 'waiting'), eb.and([eb('state', '=', 'open'), eb('created_at', '>=', openSince)])]))
+        .limit(2)
+        .execute()
+        .then((rows) => rows.map(topupOf));
+    },
+
+    /** A user's orders not yet decided: open and not past `openSince`, or waiting. */
+    undecided(username: string, openSince: number): Promise<Array<{ state: TopupState; created_at: number }>> {
+      return db
+        .selectFrom('wallet_topups')
+        .select(['state', 'created_at'])
+        .where('username', '=', username)
+        .where((eb) => eb.or([eb('state', '=', 'waiting'), eb.and([eb('state', '=', 'open'), eb('created_at', '>=', openSince)])]))
+        .execute()
+        .then((rows) => rows.map((r) => ({ state: r.state, created_at: Number(r.created_at) })));
+    },
+
+    /** Marks open orders made before `before` expired, at most `limit`; answers how many. */
+    async expireOpenBefore(before: number, at: number, limit: number): Promise<number> {
+      const ids = await db.selectFrom('wallet_topups').select('id').where('state', '=', 'open').where('created_at', '<', before).limit(limit).execute();
+      if (ids.length === 0) return 0;
+      const res = await db
+        .updateTable('wallet_topups')
+        .set({ state: 'expired', updated_at: at })
+        .where(
+          'id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows);
     },
 
     /** Moves an order on from one of `from`; false when it was no longer in one of them. */
@@ -90,14 +150,23 @@ export function cashierQueries(db: Kysely<Database>, engine: Engine) {
       return kept !== undefined;
     },
 
-    async notice(channel: string, tradeNo: string): Promise<{ amount: number } | undefined> {
+    async notice(channel: string, tradeNo: string): Promise<{ amount: number; order_id: string | null } | undefined> {
       const row = await db
         .selectFrom('wallet_payment_notices')
-        .select('amount')
+        .select(['amount', 'order_id'])
         .where('channel', '=', channel)
         .where('trade_no', '=', tradeNo)
         .executeTakeFirst();
-      return row && { amount: Number(row.amount) };
+      return row && { amount: Number(row.amount), order_id: row.order_id };
+    },
+
+    async bindNotice(channel: string, tradeNo: string, orderId: string): Promise<void> {
+      await db.updateTable('wallet_payment_notices').set({ order_id: orderId }).where('channel', '=', channel).where('trade_no', '=', tradeNo).execute();
+    },
+
+    /** The number of the notice that paid the order, if one did. */
+    async noticeOfOrder(orderId: string): Promise<string | undefined> {
+      return (await db.selectFrom('wallet_payment_notices').select('trade_no').where('order_id', '=', orderId).executeTakeFirst())?.trade_no;
     },
 
     async insertPayeeCode(row: Insertable<WalletPayeeCodesTable>): Promise<void> {

@@ -24,6 +24,7 @@ import { HttpError, badRequest, errorResponses } from '../http/errors';
 import type { Config } from '../config/config';
 import type { CashierService } from './cashier';
 import { sendStoredPicture } from '../http/download';
+import { requestOrigin } from '../http/origin';
 
 const NOTICE_BYTES = 16 * 1024;
 
@@ -46,7 +47,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
     },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return cashier.createTopup(req.user, req.body);
+      return cashier.createTopup(req.user, req.body, requestOrigin(req, config.behindTls));
     },
   );
 
@@ -75,10 +76,14 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
   api.post(
     '/api/wallet/topup/verify',
     {
-      config: { actor: 'body.username', example: { body: { order_id: 'TP1', trade_no: 'T0000001', username: '{me}' } } },
+      config: {
+        actor: 'body.username',
+        // a number counts against its bounds also when its order is not found: guessing is what they bound
+        example: { body: { order_id: 'TP1', trade_no: 'T0000001', username: '{me}' }, writesWhenRefused: ['rate_events'] },
+      },
       schema: { body: TopupVerifyBody, response: { 200: TopupVerifyAnswer, ...errorResponses } },
     },
-    async (req) => cashier.verifyTopup(req.user, req.body),
+    async (req) => cashier.verifyTopup(req.user, req.body, req.ip),
   );
 
   api.post(
@@ -93,7 +98,7 @@ export async function cashierRoutes(app: FastifyInstance, { cashier, config }: {
       schema: { headers: IdempotencyHeaders, body: WithdrawBody, response: { 200: WithdrawAnswer, ...errorResponses } },
     },
     async (req, reply) => {
-      const { answer, replayed } = await cashier.withdraw(req.user, req.body, req.headers['idempotency-key']);
+      const { answer, replayed } = await cashier.withdraw(req.user, req.body, req.headers['idempotency-key'], req.ip);
       if (replayed) reply.header('idempotent-replayed', 'true');
       return answer;
     },

@@ -17,16 +17,17 @@ import type { Config } from '../config/config';
 import type { RowAccess } from '../http/access';
 import { codeHash } from '../secrets/codes';
 import { HttpError, badRequest, conflict, notFound, sizeText, tooLarge } from '../http/errors';
-import { DAY_MS, HOUR_MS } from '../lib/time';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time';
 import { deleteInBatches } from '../db/batches';
 import type { SweepTask } from '../core/sweeper';
 import { unfitLine, unfitName } from '../core/text';
 import { timeLabel } from '../core/time-labels';
-import type { Throttle } from '../limits/throttle';
+import { refusedFor, type Throttle } from '../limits/throttle';
 import type { TopupState, WithdrawalState } from '../db/schema';
 import { postMove, topupDraft, withdrawDraft } from './ledger';
 import { parseYuan, toYuan, withdrawalFee, yuanText } from './money';
-import { pictureUnfit, readQrCode, type QrReading } from './qr-image';
+import { pictureUnfit, readQrCodeIn, type QrReading } from './qr-image';
+import type { QrPool } from './qr-pool';
 import type { CashierQueries, CashierRepository, TopupRow } from './cashier-repository';
 import type { MoveQueries, WalletRepository } from './repository';
 import {
@@ -68,6 +69,9 @@ export const ORDER_NOT_CANCELLABLE = '该订单已付款或已关闭，不能取
 /** How many of an owner's latest orders, and of their withdrawals, the wallet lists. */
 const OWNER_LIST = 20;
 export const TRADE_NO_USED = '该交易号已被使用';
+export const TOO_MANY_ORDERS = '未完成的充值订单过多';
+export const TOPUP_BUSY = '当前充值人数较多';
+export const VERIFY_TOO_OFTEN = '提交过于频繁';
 export const ORDER_AMOUNT_MISMATCH = (fen: number) => `付款金额与订单金额不符，请支付 ¥${yuanText(fen)}`;
 export const MSG_CREDITED = (fen: number) => `充值成功，¥${yuanText(fen)} 已到账`;
 export const MSG_WAIT_NOTICE = '已提交，确认收款后自动到账；未能确认的将由管理员审核';
@@ -80,6 +84,7 @@ export const NOTICE_CONFLICT = '该交易号已有金额不同的通知';
 export const NO_QR_CODE = '未识别到二维码，请上传清晰的收款码图片';
 export const PAYOUT_NOTHING = '转出金额过小，扣除手续费后无可到账金额';
 export const PAYEE_CODE_MISSING = '收款码不存在，请重新上传';
+export const PICTURES_BUSY = '收款码识别繁忙';
 export const PAYEE_CODE_UNKNOWN = '无法识别该收款码，请上传支付宝或微信收款码，或对方的澄帆付款码';
 export const ACCOUNT_NAME_UNFIT = '收款人姓名包含无效字符';
 export const PAYEE_CODE_OTHER_CHANNEL = (label: string) => `这是${label}收款码，请选择“${label}”收款方式`;
@@ -92,11 +97,15 @@ export const collectionCodeAddress = (channel: string, version: string) => `/api
 
 /** Which state an order may move to from which: only ever forward. */
 export const TOPUP_MOVES: Record<TopupState, TopupState[]> = {
-  open: ['waiting', 'credited', 'rejected'],
+  open: ['waiting', 'credited', 'rejected', 'expired'],
   waiting: ['credited', 'rejected'],
+  // paid late: the number still brings it to an operator
+  expired: ['waiting', 'rejected'],
   credited: [],
   rejected: [],
 };
+/** how far an order's amount may move from the one asked for, in fen, so that no two unpaid orders share one */
+const AMOUNT_SPREAD = 99;
 export const fromStates = (to: TopupState) => (Object.keys(TOPUP_MOVES) as TopupState[]).filter((s) => TOPUP_MOVES[s].includes(to));
 
 /** The signature a notice's body carries: HMAC-SHA256 of the raw body under the shared secret, as hex. */
@@ -109,7 +118,7 @@ export function signedBy(secret: string, raw: Buffer, header: string | undefined
   return timingSafeEqual(Buffer.from(m[1]!, 'hex'), Buffer.from(noticeSignature(secret, raw), 'hex'));
 }
 
-/** Credits a waiting order in the caller's move transaction: the move, and the order marked with it. */
+/** Credits an order in the caller's move transaction: the move, and the order marked with it. */
 export async function creditOrder(
   tx: MoveQueries,
   orders: CashierQueries,
@@ -118,10 +127,19 @@ export async function creditOrder(
   note: string,
   actor: string,
   at: number,
+  tradeNo: string | null = order.trade_no,
 ): Promise<number> {
   const moveId = await postMove(tx, topupDraft(order.username, order.amount, note, actor), at);
-  if (!(await orders.advanceTopup(order.id, [from], { state: 'credited', move_id: moveId, updated_at: at }))) throw conflict('订单状态已变化，请刷新后重试');
+  if (!(await orders.advanceTopup(order.id, [from], { state: 'credited', trade_no: tradeNo, move_id: moveId, updated_at: at })))
+    throw conflict('订单状态已变化，请刷新后重试');
   return moveId;
+}
+
+/** The amounts to try for an order of `fen`, nearest first, lower before higher: `fen`, `fen` − 1, `fen` + 1, … */
+export function amountsNear(fen: number, maxFen: number): number[] {
+  const out = [fen];
+  for (let d = 1; d <= AMOUNT_SPREAD; d++) out.push(fen - d, fen + d);
+  return out.filter((a) => a >= 1 && a <= maxFen);
 }
 
 export const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.channel as PayChannel] ?? order.channel}充值`;
@@ -130,18 +148,19 @@ export const creditNote = (order: TopupRow) => `${PAY_CHANNEL_LABELS[order.chann
  * The code of a `quorvel` top-up order, as scan-to-pay takes it inside the payment's transaction: checked
  * against the amount and marked credited, so it is paid once; no payee when it pays no open order.
  */
-export function orderCodePayee(repo: CashierRepository, secret: string): PayeeCodeKind {
+export function orderCodePayee(repo: CashierRepository, secret: string, openMs: number): PayeeCodeKind {
   return {
     name: 'topup-order',
     matches: (code) => ORDER_CODE_FORM.test(code),
-    async peek(code) {
+    async peek(code, at) {
       const order = await repo.topupByCode(orderCodeHash(secret, code));
-      return order?.state === 'open' ? { payee: order.username, orderFen: order.amount } : undefined;
+      // one that would no longer be taken names no one either
+      return order?.state === 'open' && order.created_at >= at - openMs ? { payee: order.username, orderFen: order.amount } : undefined;
     },
     async take(tx, code, payment) {
       const orders = repo.within(tx);
       const order = await orders.topupByCode(orderCodeHash(secret, code));
-      if (!order || order.state !== 'open') return undefined;
+      if (!order || order.state !== 'open' || order.created_at < payment.at - openMs) return undefined;
       if (order.username === payment.payer) throw badRequest(PAY_OWN_CODE);
       if (order.amount !== payment.fen) throw badRequest(ORDER_AMOUNT_MISMATCH(order.amount));
       if (!(await orders.advanceTopup(order.id, ['open'], { state: 'credited', paid_by: payment.payer, updated_at: payment.at }))) return undefined;
@@ -158,6 +177,8 @@ export interface CashierDeps {
   limiter: Throttle;
   config: Config;
   secret: string;
+  /** where uploaded pictures are decoded, off the event loop */
+  pictures: QrPool;
 }
 
 function amountOf(amount: number, maxMoveFen: number): number {
@@ -167,11 +188,15 @@ function amountOf(amount: number, maxMoveFen: number): number {
 }
 
 /** Top-up orders: created by their user, credited by a payment inside the ledger or by the gateway's notice. */
-function topups({ repo, ledger, access, config, secret }: CashierDeps) {
+function topups({ repo, ledger, access, limiter, config, secret }: CashierDeps) {
   const rules = config.wallet;
   const now = config.now;
 
-  async function orderAnswer(order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null }): Promise<TopupOrder> {
+  /** `origin`: where the client reached us, so the picture's address works from a page of any origin. */
+  async function orderAnswer(
+    order: { id: string; amount: number; channel: PayChannel; auto: boolean; code: string | null },
+    origin: string,
+  ): Promise<TopupOrder> {
     const answer: TopupOrder = {
       order_id: order.id,
       amount: toYuan(order.amount),
@@ -184,7 +209,7 @@ function topups({ repo, ledger, access, config, secret }: CashierDeps) {
     };
     if (order.channel !== 'quorvel') {
       const version = await repo.collectionCodeVersion(order.channel);
-      if (version !== undefined) answer.pay_code_url = collectionCodeAddress(order.channel, version);
+      if (version !== undefined) answer.pay_code_url = origin + collectionCodeAddress(order.channel, version);
     }
     return answer;
   }
@@ -230,60 +255,96 @@ function topups({ repo, ledger, access, config, secret }: CashierDeps) {
       return { msg: '订单已取消' };
     },
 
-    async createTopup(user: string, body: TopupCreateBody): Promise<TopupOrder> {
+    /**
+     * An order for about the amount asked: a 支付宝 or 微信 order takes an amount that no other unpaid order of
+     * its channel has (the asked one when it is free, else the nearest within ¥0.99), so that the gateway's
+     * notice of a payment names the one order it pays by its amount alone.
+     */
+    async createTopup(user: string, body: TopupCreateBody, origin: string): Promise<TopupOrder> {
       await access.requireWalletOwner(user, body.username);
-      const fen = amountOf(body.amount, rules.maxMoveFen);
-      const at = now();
+      const asked = amountOf(body.amount, rules.maxMoveFen);
       const id = `TP${randomBytes(9).toString('hex').toUpperCase()}`;
       const code = body.channel === 'quorvel' ? `o${randomBytes(18).toString('base64url')}` : null;
-      const auto = fen <= rules.autoApproveFen;
-      await repo.insertTopup({
-        id,
-        username: user,
-        channel: body.channel,
-        amount: fen,
-        auto_approve: auto ? 1 : 0,
-        state: 'open',
-        trade_no: null,
-        code_hash: code === null ? null : orderCodeHash(secret, code),
-        paid_by: null,
-        move_id: null,
-        created_at: at,
-        updated_at: at,
+      const fen = await ledger.write(async (tx) => {
+        const orders = repo.within(tx);
+        const at = now();
+        const openSince = at - rules.topupOpenMs;
+        await orders.serialize(`user:${user}`);
+        const undecided = await orders.undecided(user, openSince);
+        if (undecided.length >= rules.topupUndecidedPerUser) {
+          const opens = undecided.filter((o) => o.state === 'open').map((o) => o.created_at + rules.topupOpenMs - at);
+          throw refusedFor(TOO_MANY_ORDERS, opens.length > 0 ? Math.max(1, Math.min(...opens)) : rules.topupOpenMs);
+        }
+        let amount = asked;
+        if (body.channel !== 'quorvel') {
+          await orders.serialize(`channel:${body.channel}`);
+          const taken = new Set(await orders.unpaidAmounts(body.channel, asked - AMOUNT_SPREAD, asked + AMOUNT_SPREAD, openSince));
+          const free = amountsNear(asked, rules.maxMoveFen).find((a) => !taken.has(a));
+          if (free === undefined) throw refusedFor(TOPUP_BUSY, MINUTE_MS);
+          amount = free;
+        }
+        await orders.insertTopup({
+          id,
+          username: user,
+          channel: body.channel,
+          amount,
+          auto_approve: amount <= rules.autoApproveFen ? 1 : 0,
+          state: 'open',
+          trade_no: null,
+          code_hash: code === null ? null : orderCodeHash(secret, code),
+          paid_by: null,
+          move_id: null,
+          created_at: at,
+          updated_at: at,
+        });
+        return amount;
       });
-      return orderAnswer({ id, amount: fen, channel: body.channel, auto, code });
+      return orderAnswer({ id, amount: fen, channel: body.channel, auto: fen <= rules.autoApproveFen, code }, origin);
     },
 
     /**
-     * The user's transaction number for an order. It credits at once only when the gateway's notice of that
-     * number, with the order's amount, is already here and the order needs no review; else the order waits.
+     * The user's transaction number for an order. It never credits by itself: the gateway's notice credits
+     * the order its amount names. The number puts the order before an operator, beside that number's notice
+     * when one came; the answer says which.
      */
-    async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }): Promise<{ msg: string }> {
+    async verifyTopup(user: string, body: { order_id: string; trade_no: string; username: string }, client: string): Promise<{ msg: string }> {
       await access.requireWalletOwner(user, body.username);
       const tradeNo = sameCase(body.trade_no.trim());
       if (!TRADE_NO_FORM.test(tradeNo)) throw badRequest('交易号格式不正确，应为4到64位字母或数字');
-      try {
-        return await ledger.write(async (tx) => {
-          const orders = repo.within(tx);
-          const at = now();
-          const order = await orders.topup(body.order_id, true);
-          if (!order || order.username !== user) throw notFound(ORDER_MISSING);
-          if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
-          if (order.state !== 'open') throw conflict(order.state === 'credited' ? ORDER_CREDITED : order.state === 'rejected' ? ORDER_CLOSED : ORDER_SUBMITTED);
-          if (await orders.topupByTrade(tradeNo)) throw conflict(TRADE_NO_USED);
-          if (!(await orders.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
+      await limiter.guard(
+        [
+          { key: `topup-verify:user:${user}`, windows: [{ max: rules.topupVerifiesPerUserPerHour, ms: HOUR_MS }] },
+          { key: `topup-verify:ip:${client}`, windows: [{ max: rules.topupVerifiesPerIpPerHour, ms: HOUR_MS }] },
+        ],
+        VERIFY_TOO_OFTEN,
+      );
+      return ledger.write(async (tx) => {
+        const orders = repo.within(tx);
+        const at = now();
+        const order = await orders.topup(body.order_id, true);
+        if (!order || order.username !== user) throw notFound(ORDER_MISSING);
+        if (order.channel === 'quorvel') throw badRequest('澄帆订单付款后自动到账，无需填写交易号');
+        const waitingText = async () => {
           const notice = await orders.notice(order.channel, tradeNo);
-          if (notice && notice.amount === order.amount && order.auto_approve === 1) {
-            await creditOrder(tx, orders, order, 'waiting', creditNote(order), 'gateway', at);
-            return { msg: MSG_CREDITED(order.amount) };
-          }
-          if (notice && notice.amount !== order.amount) return { msg: MSG_WAIT_MISMATCH };
-          return { msg: order.auto_approve === 1 ? MSG_WAIT_NOTICE : MSG_WAIT_REVIEW };
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(TRADE_NO_USED);
-        throw err;
-      }
+          if (!notice) return order.auto_approve === 1 ? MSG_WAIT_NOTICE : MSG_WAIT_REVIEW;
+          if (notice.order_id === null && notice.amount !== order.amount) return MSG_WAIT_MISMATCH;
+          return MSG_WAIT_REVIEW;
+        };
+        switch (order.state) {
+          case 'credited':
+            // the notice credited it first: the same number confirms it
+            if ((await orders.noticeOfOrder(order.id)) === tradeNo) return { msg: MSG_CREDITED(order.amount) };
+            throw conflict(ORDER_CREDITED);
+          case 'rejected':
+            throw conflict(ORDER_CLOSED);
+          case 'waiting':
+            if (order.trade_no === tradeNo) return { msg: await waitingText() };
+            throw conflict(ORDER_SUBMITTED);
+        }
+        if (await orders.quotedBefore(user, tradeNo)) throw conflict(TRADE_NO_USED);
+        if (!(await orders.advanceTopup(order.id, [order.state], { state: 'waiting', trade_no: tradeNo, updated_at: at }))) throw conflict(ORDER_SUBMITTED);
+        return { msg: await waitingText() };
+      });
     },
 
     /** The gateway's signature over the raw body; refused before anything of the body is believed. */
@@ -309,11 +370,17 @@ function topups({ repo, ledger, access, config, secret }: CashierDeps) {
             if (kept?.amount !== fen) throw conflict(NOTICE_CONFLICT);
             return { result: 'duplicate' as const };
           }
-          const order = await orders.topupByTrade(tradeNo);
-          if (order && order.channel === body.channel && order.state === 'waiting' && order.amount === fen && order.auto_approve === 1) {
-            await creditOrder(tx, orders, order, 'waiting', creditNote(order), 'gateway', at);
+          // the amount names the order; two orders of one amount (kept from before) are left to the operator
+          await orders.serialize(`channel:${body.channel}`);
+          const found = await orders.unpaidOfAmount(body.channel, fen, at - rules.topupOpenMs);
+          if (found.length !== 1) return { result: 'recorded' as const };
+          const order = found[0]!;
+          await orders.bindNotice(body.channel, tradeNo, order.id);
+          if (order.auto_approve === 1) {
+            await creditOrder(tx, orders, order, order.state, creditNote(order), 'gateway', at, tradeNo);
             return { result: 'credited' as const };
           }
+          if (order.state === 'open') await orders.advanceTopup(order.id, ['open'], { state: 'waiting', trade_no: tradeNo, updated_at: at });
           return { result: 'recorded' as const };
         });
       } catch (err) {
@@ -321,6 +388,17 @@ function topups({ repo, ledger, access, config, secret }: CashierDeps) {
         if (isUniqueViolation(err)) return { result: 'duplicate' };
         throw err;
       }
+    },
+
+    topupSweeps(): SweepTask[] {
+      // already free for others by their time; the state only keeps the lists short
+      return [
+        {
+          name: 'topup-expiry',
+          everyMs: 5 * MINUTE_MS,
+          run: () => deleteInBatches((limit) => repo.expireOpenBefore(now() - rules.topupOpenMs, now(), limit)),
+        },
+      ];
     },
 
     /** The picture for an order's page: public, found only by the version the order names. */
@@ -333,7 +411,7 @@ function topups({ repo, ledger, access, config, secret }: CashierDeps) {
 }
 
 /** Why a picture of a collection code cannot be used, in the uploader's words. */
-function pictureRefusal(why: Extract<QrReading, { ok: false }>['why'], maxBytes: number): HttpError {
+function pictureRefusal(why: Extract<QrReading, { ok: false }>['why'] | 'busy', maxBytes: number): HttpError {
   switch (why) {
     case 'too-large':
       return tooLarge(`图片过大，最大${sizeText(maxBytes)}`);
@@ -345,6 +423,8 @@ function pictureRefusal(why: Extract<QrReading, { ok: false }>['why'], maxBytes:
       return badRequest('图片已损坏，无法读取');
     case 'no-code':
       return badRequest(NO_QR_CODE);
+    case 'busy':
+      return refusedFor(PICTURES_BUSY, 5_000);
   }
 }
 
@@ -362,7 +442,7 @@ function payeeOfText(text: string, secret: string): { kind: 'quorvel' | 'outside
 }
 
 /** Withdrawals: they pay only a code read from a picture their user uploaded. */
-function withdrawals({ repo, wallet, access, limiter, config, secret }: CashierDeps) {
+function withdrawals({ repo, wallet, access, limiter, config, secret, pictures }: CashierDeps) {
   const rules = config.wallet;
   const now = config.now;
 
@@ -374,7 +454,7 @@ function withdrawals({ repo, wallet, access, limiter, config, secret }: CashierD
       // what the header alone refuses costs nothing; decoding is what the rate bounds
       const unfit = pictureUnfit(bytes, bounds);
       if (!unfit) await limiter.guard({ key: `payee-code:user:${user}`, windows: [{ max: rules.payeeUploadsPerHour, ms: HOUR_MS }] }, '上传过于频繁', at);
-      const reading = readQrCode(bytes, bounds);
+      const reading = await readQrCodeIn(pictures, bytes, bounds);
       if (!reading.ok) throw pictureRefusal(reading.why, rules.payeeImageBytes);
       const { kind, code } = payeeOfText(reading.text, secret);
       const id = randomBytes(16).toString('base64url');
@@ -382,7 +462,7 @@ function withdrawals({ repo, wallet, access, limiter, config, secret }: CashierD
       return { url: payeeAddress(id) };
     },
 
-    async withdraw(user: string, body: WithdrawBody, key: string | undefined): Promise<Answered<WithdrawAnswer>> {
+    async withdraw(user: string, body: WithdrawBody, key: string | undefined, client: string): Promise<Answered<WithdrawAnswer>> {
       await access.requireWalletOwner(user, body.username);
       const fen = amountOf(body.amount, rules.maxMoveFen);
       const fee = withdrawalFee(fen);
@@ -401,45 +481,56 @@ function withdrawals({ repo, wallet, access, limiter, config, secret }: CashierD
         throw badRequest(other ? PAYEE_CODE_OTHER_CHANNEL(PAY_CHANNEL_LABELS[other]) : PAYEE_CODE_NOT_OF(label));
       }
       const fields = { username: body.username, amount: body.amount, account, account_type: body.account_type, qrcode_url: body.qrcode_url };
-      return wallet.pay({
-        user,
-        route: 'withdraw',
-        fields,
-        key,
-        fen,
-        password: body.pay_password,
-        async plan(tx) {
-          const at = now();
-          const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
-          // a 澄帆 pay code pays its holder at once, in this move; any other waits for the operator to pay it out
-          let to: string | null = null;
-          if (payee.kind === 'quorvel') {
-            to = (await tx.takePayCode(payee.code, at)) ?? null;
-            if (to === null) throw notFound(PAY_CODE_INVALID);
-            if (to === user) throw badRequest(PAY_SELF);
-          }
-          const state: WithdrawalState = to !== null ? 'paid' : fen <= rules.autoApproveFen ? 'approved' : 'review';
-          await repo.within(tx).insertWithdrawal({
-            id,
-            username: user,
-            account_type: body.account_type,
-            account,
-            amount: fen,
-            fee,
-            payout,
-            payee: to ?? payee.code,
-            state,
-            refund_move_id: null,
-            created_at: at,
-            updated_at: at,
-          });
-          const target = to !== null ? { user: to } : { outside: PAY_CHANNEL_LABELS[body.account_type] };
-          return {
-            draft: withdrawDraft(user, target, payout, fee, account === '' ? null : account),
-            answer: { status: state === 'review' ? ('pending' as const) : ('completed' as const) },
-          };
-        },
-      });
+      const pay = () =>
+        wallet.pay({
+          user,
+          route: 'withdraw',
+          fields,
+          key,
+          fen,
+          password: body.pay_password,
+          async plan(tx) {
+            const at = now();
+            const id = `WD${randomBytes(9).toString('hex').toUpperCase()}`;
+            // a 澄帆 pay code pays its holder at once, in this move; any other waits for the operator to pay it out
+            let to: string | null = null;
+            if (payee.kind === 'quorvel') {
+              to = (await tx.takePayCode(payee.code, at)) ?? null;
+              if (to === null) throw notFound(PAY_CODE_INVALID);
+              if (to === user) throw badRequest(PAY_SELF);
+            }
+            const state: WithdrawalState = to !== null ? 'paid' : fen <= rules.autoApproveFen ? 'approved' : 'review';
+            await repo.within(tx).insertWithdrawal({
+              id,
+              username: user,
+              account_type: body.account_type,
+              account,
+              amount: fen,
+              fee,
+              payout,
+              payee: to ?? payee.code,
+              state,
+              refund_move_id: null,
+              created_at: at,
+              updated_at: at,
+            });
+            const target = to !== null ? { user: to } : { outside: PAY_CHANNEL_LABELS[body.account_type] };
+            return {
+              draft: withdrawDraft(user, target, payout, fee, account === '' ? null : account),
+              answer: { status: state === 'review' ? ('pending' as const) : ('completed' as const) },
+            };
+          },
+        });
+      // a picture of a guessed pay code is one more way to try codes: the same bounds as scanning
+      const tried = payee.kind === 'quorvel' ? await wallet.codeTry(user, client) : undefined;
+      try {
+        const paid = await pay();
+        await tried?.release();
+        return paid;
+      } catch (err) {
+        if (!(err instanceof HttpError && err.detail === PAY_CODE_INVALID)) await tried?.release();
+        throw err;
+      }
     },
 
     sweepTasks(): SweepTask[] {
@@ -455,6 +546,8 @@ function withdrawals({ repo, wallet, access, limiter, config, secret }: CashierD
  * A withdrawal pays only a code read from a picture its user uploaded.
  */
 export function cashierService(deps: CashierDeps) {
-  return { ...topups(deps), ...withdrawals(deps) };
+  const { topupSweeps, ...orders } = topups(deps);
+  const { sweepTasks, ...payouts } = withdrawals(deps);
+  return { ...orders, ...payouts, sweepTasks: (): SweepTask[] => [...topupSweeps(), ...sweepTasks()] };
 }
 export type CashierService = ReturnType<typeof cashierService>;

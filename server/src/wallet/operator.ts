@@ -126,12 +126,13 @@ export function walletOperator({ repo, cashier, users, config }: { repo: WalletR
 
     // ---- top-ups, withdrawals and collection codes; each decision is recorded with its reason, in the transaction that makes it
 
-    /** Waiting orders, each with the amount of the gateway's notice of its number when one came (null when none). */
-    async waitingTopups(): Promise<Array<TopupRow & { noticed: number | null }>> {
+    /**
+     * Waiting orders, each with the gateway's notice of the number its user gave, when one came: its amount,
+     * and the order it paid when that was found (another order's, when the number was someone else's).
+     */
+    async waitingTopups(): Promise<Array<TopupRow & { noticed: { amount: number; order_id: string | null } | null }>> {
       const rows = await cashier.topupsIn('waiting', LISTED);
-      return Promise.all(
-        rows.map(async (o) => ({ ...o, noticed: o.trade_no === null ? null : ((await cashier.notice(o.channel, o.trade_no))?.amount ?? null) })),
-      );
+      return Promise.all(rows.map(async (o) => ({ ...o, noticed: o.trade_no === null ? null : ((await cashier.notice(o.channel, o.trade_no)) ?? null) })));
     },
     withdrawalsWaiting: () => cashier.withdrawalsIn(['review', 'approved'], LISTED),
     actions: (limit = 20) => cashier.actions(limit),

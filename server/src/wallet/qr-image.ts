@@ -1,7 +1,6 @@
-import jsQR from 'jsqr';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { imageInfo } from '../lib/pictures';
+import { decodeQr } from './qr-decode';
+import type { QrPool } from './qr-pool';
 
 export interface PictureBounds {
   bytes: number;
@@ -26,29 +25,17 @@ export function pictureUnfit(bytes: Buffer, bounds: PictureBounds): 'too-large' 
 /**
  * The text of the QR code in a PNG or JPEG picture. The bytes say what the picture is and how large,
  * and both bounds are checked from its header before anything is decoded, so a small file that claims
- * a huge picture never reaches the decoder.
+ * a huge picture never reaches the decoder. On this thread: for the command line, not for requests.
  */
 export function readQrCode(bytes: Buffer, bounds: PictureBounds): QrReading {
   const unfit = pictureUnfit(bytes, bounds);
   if (unfit) return { ok: false, why: unfit };
-  const info = imageInfo(bytes)!;
-  let pixels: { data: Uint8Array; width: number; height: number };
-  try {
-    pixels =
-      info.type === 'image/png'
-        ? PNG.sync.read(bytes)
-        : // the decoder's own bounds as well: the header it reads is the one checked above
-          jpeg.decode(bytes, {
-            useTArray: true,
-            formatAsRGBA: true,
-            maxResolutionInMP: bounds.pixels / 1e6,
-            maxMemoryUsageInMB: Math.ceil((bounds.pixels * 4) / 1e6) + 64,
-          });
-  } catch {
-    return { ok: false, why: 'unreadable' };
-  }
-  if (pixels.width * pixels.height > bounds.pixels) return { ok: false, why: 'too-many-pixels' };
-  const rgba = new Uint8ClampedArray(pixels.data.buffer, pixels.data.byteOffset, pixels.width * pixels.height * 4);
-  const found = jsQR(rgba, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' });
-  return found && found.data !== '' ? { ok: true, text: found.data } : { ok: false, why: 'no-code' };
+  return decodeQr(bytes, imageInfo(bytes)!.type as 'image/png' | 'image/jpeg', bounds.pixels);
+}
+
+/** As `readQrCode`, decoded in one of the pool's workers. */
+export async function readQrCodeIn(pool: QrPool, bytes: Buffer, bounds: PictureBounds): Promise<QrReading | { ok: false; why: 'busy' }> {
+  const unfit = pictureUnfit(bytes, bounds);
+  if (unfit) return { ok: false, why: unfit };
+  return pool.decode(bytes, imageInfo(bytes)!.type as 'image/png' | 'image/jpeg', bounds.pixels);
 }

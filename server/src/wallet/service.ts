@@ -15,7 +15,7 @@ import { codeHash } from '../secrets/codes';
 import type { RowAccess } from '../http/access';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors';
 import type { SweepTask } from '../core/sweeper';
-import type { Throttle } from '../limits/throttle';
+import type { Admitted, Throttle } from '../limits/throttle';
 import { timeLabel } from '../core/time-labels';
 import { deleteInBatches } from '../db/batches';
 import type { UsersService } from '../users/service';
@@ -228,15 +228,25 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
 
   const toRecord = (r: LedgerRecordRow) => walletRecord(r, config.displayTz);
 
-  /** One more try at a code, counted against the payer and the client address until `release`. */
-  const admitScan = (user: string, client: string) =>
-    limiter.guard(
-      [
-        { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] },
-        { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] },
-      ],
-      SCAN_TOO_OFTEN,
-    );
+  /**
+   * One try of a pay code by `user` from `client`, counted before anything is looked up; release it when
+   * the code turned out to pay someone. Past the address's bound, the address is slowed rather than shut:
+   * an account that has not missed from there within the hour still gets its one try (a real payment
+   * goes through), after which it is bound too, so guessing there costs an account an hour.
+   */
+  async function codeTry(user: string, client: string): Promise<Admitted> {
+    const perUser = { key: `scanpay:user:${user}`, windows: [{ max: rules.scanMissesPerUserPerHour, ms: HOUR_MS }] };
+    const here = `scanpay:ip-user:${client}:${user}`;
+    try {
+      return await limiter.guard(
+        [perUser, { key: `scanpay:ip:${client}`, windows: [{ max: rules.scanMissesPerIpPerHour, ms: HOUR_MS }] }, { key: here, windows: [] }],
+        SCAN_TOO_OFTEN,
+      );
+    } catch (err) {
+      if (!(err instanceof HttpError && err.status === 429)) throw err;
+      return limiter.guard([perUser, { key: here, windows: [{ max: 1, ms: HOUR_MS }] }], SCAN_TOO_OFTEN);
+    }
+  }
 
   return {
     async summary(user: string, wallet: string): Promise<WalletSummary> {
@@ -312,6 +322,8 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
 
     /** Unbounded: the scan-to-pay request comes through `scanPay`. */
     redeemPayCode: (payer: string, body: Omit<ScanPayBody, 'from_user'>, key: string | undefined) => redeemFen(payer, body, amountFen(body.amount), key),
+    /** a pay code tried another way (a withdrawal to a picture of one) counts against the bounds of scan-to-pay */
+    codeTry,
 
     /**
      * The scan-to-pay request. Codes are 144 random bits, and trying them is bounded as well: a code that
@@ -326,7 +338,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
         const earlier = await replay<ScanPayAnswer>(user, key, fingerprint('scanpay', scanFields(body)));
         if (earlier) return earlier;
       }
-      const admitted = await admitScan(user, client);
+      const admitted = await codeTry(user, client);
       try {
         const paid = await redeemFen(user, body, fen, key);
         await admitted.release();
@@ -344,7 +356,7 @@ export function walletService({ repo, users, access, config, secret, limiter, pa
      */
     async payeePreview(user: string, body: PayeePreviewBody, client: string): Promise<PayeePreview> {
       await access.requireWalletOwner(user, body.from_user);
-      const admitted = await admitScan(user, client);
+      const admitted = await codeTry(user, client);
       const kind = payeeKinds.find((k) => k.matches(body.code));
       const found = kind && (await kind.peek(body.code, now()));
       if (!found) throw new CodeMissed();

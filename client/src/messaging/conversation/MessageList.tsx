@@ -5,11 +5,13 @@ import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { Icon } from '../../ui/Icon';
-import { fileSizeText, isTransfer, separatorBefore } from '../format';
+import { dayLinesOf, fileSizeText, isTransfer, separatorBefore } from '../format';
 import type { ChatMessage } from '../types';
 
 interface RowProps {
   message: ChatMessage;
+  /** the day this row begins, above its clock time; null within a day */
+  dayLine: string | null;
   /** clock time above the row, '' for an unreadable time, null for none */
   separator: string | null;
   own: boolean;
@@ -50,7 +52,7 @@ function BubbleBody({ message, transfer, fetching, saveable }: { message: ChatMe
   return <span className="msg-text">{message.content}</span>;
 }
 
-const MessageRow = memo(function MessageRow({ message, separator, own, image, nickname, username, fetching, onOpenFile }: RowProps) {
+const MessageRow = memo(function MessageRow({ message, dayLine, separator, own, image, nickname, username, fetching, onOpenFile }: RowProps) {
   const transfer = message.msg_type !== 'file' && isTransfer(message);
   const kind = transfer ? ' bubble-transfer' : '';
   const className = (own ? 'bubble bubble-own' : 'bubble') + kind;
@@ -65,6 +67,11 @@ const MessageRow = memo(function MessageRow({ message, separator, own, image, ni
   );
   return (
     <>
+      {dayLine !== null && (
+        <div className="day-sep" role="separator" aria-label={dayLine}>
+          <span>{dayLine}</span>
+        </div>
+      )}
       {separator !== null && <div className="time-sep">{separator}</div>}
       <div className={own ? 'msg-row msg-row-own' : 'msg-row'} data-message-id={String(message.id)}>
         {!own && avatar}
@@ -112,6 +119,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 // first guesses until a row has been laid out: one line of text, and the clock time above it
 const ROW_GUESS_PX = 60;
 const SEPARATOR_GUESS_PX = 36;
+const DAY_LINE_GUESS_PX = 34;
 /** rows drawn past each edge of the view, so a fling meets rows already drawn */
 const OVERSCAN = 8;
 /** the log's own padding above the first row */
@@ -136,6 +144,9 @@ const scrollTo: List['options']['scrollToFn'] = (offset, options, v) => {
  */
 function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, friendUsername, fetching, onOpenFile, scroller, onHeight }: MessageListProps) {
   const separators = useMemo(() => messages.map((m, i) => separatorBefore(messages[i - 1], m)), [messages]);
+  // named from today, so named again when the day turns
+  const today = new Date().setHours(0, 0, 0, 0);
+  const dayLines = useMemo(() => dayLinesOf(messages, today), [messages, today]);
   const focused = useRef<number | null>(null);
   const keyOf = useCallback((i: number) => String(messages[i]!.id), [messages]);
   // the build does not compile components; the virtualizer is read afresh at every render
@@ -144,7 +155,7 @@ function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, 
     count: messages.length,
     getScrollElement: () => scroller.current,
     getItemKey: keyOf,
-    estimateSize: (i) => ROW_GUESS_PX + (separators[i] === null ? 0 : SEPARATOR_GUESS_PX),
+    estimateSize: (i) => ROW_GUESS_PX + (separators[i] === null ? 0 : SEPARATOR_GUESS_PX) + (dayLines[i] === null ? 0 : DAY_LINE_GUESS_PX),
     overscan: OVERSCAN,
     scrollMargin: LIST_TOP_PX,
     // the first rows drawn are the newest, where the view opens
@@ -188,6 +199,7 @@ function Rows({ messages, me, myImage, myNickname, friendImage, friendNickname, 
           >
             <MessageRow
               message={m}
+              dayLine={dayLines[item.index]!}
               separator={separators[item.index]!}
               own={own}
               image={own ? myImage : friendImage}

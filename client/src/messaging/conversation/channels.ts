@@ -1,6 +1,7 @@
-import { AI_ASSISTANT_ID, AI_HISTORY_SEND, type AiTurn } from '@quorvel/protocol';
+import { AI_ASSISTANT_ID, AI_HISTORY_SEND, AI_TURN_MAX_CHARS, type AiTurn } from '@quorvel/protocol';
 import type { NoticeType } from '../../stores/notice';
 import { failureText } from '../../net/outcome';
+import { platform } from '../../platform';
 import { askAssistant, sendTextMessage } from '../requests';
 import type { ChatMessage, Friend } from '../types';
 
@@ -27,6 +28,8 @@ export interface Channel {
    * disabled and the text is under way.
    */
   sendText(text: string, tools: ConversationTools): Promise<void>;
+  /** a file the server took: the channel may pass it on */
+  fileSent?(file: File, tools: ConversationTools): Promise<void>;
 }
 
 /**
@@ -94,6 +97,50 @@ export function assistantChannel(): Channel {
         update(id, { sending: false });
       });
     },
+    // the file goes into the exchange as a turn of the user's, read with the next question
+    async fileSent(file, { notify }) {
+      const { turn, said } = fileTurn(file, await readableText(file));
+      history.push(turn);
+      keepNewest(history);
+      notify(said, 'info');
+    },
+  };
+}
+
+/** Files read as text for the assistant: by type, or by the name's ending where the type is not told. */
+const TEXT_TYPES = /^(text\/|application\/(json|xml|javascript|x-yaml|yaml|x-sh|sql|csv)\b)/;
+const TEXT_ENDINGS =
+  /\.(txt|md|markdown|csv|tsv|json|jsonl|xml|ya?ml|toml|ini|log|html?|css|js|mjs|cjs|jsx|ts|tsx|py|rb|go|rs|java|kt|c|h|cc|cpp|hpp|cs|swift|php|sh|sql)$/i;
+/** larger files go as their name and size: their text would crowd the question out of the exchange */
+export const ASSISTANT_FILE_MAX_BYTES = 64 * 1024;
+// what the assistant reads of one file: room in one turn for the words around it
+const FILE_TEXT_MAX_CHARS = AI_TURN_MAX_CHARS - 200;
+
+const sizeText = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
+
+/** The file's text when it is a small text file that reads as one; null otherwise. */
+export async function readableText(file: File): Promise<string | null> {
+  if (file.size > ASSISTANT_FILE_MAX_BYTES || !(TEXT_TYPES.test(file.type) || TEXT_ENDINGS.test(file.name))) return null;
+  let text: string;
+  try {
+    text = await platform().files.readText(file);
+  } catch {
+    return null;
+  }
+  // a NUL or an undecodable byte: not text after all
+  return text.includes('\u0000') || text.includes('\ufffd') ? null : text;
+}
+
+/** The turn that tells the assistant of a file, and what the conversation says was sent. */
+export function fileTurn(file: File, text: string | null): { turn: AiTurn; said: string } {
+  const about = `文件「${file.name}」（${sizeText(file.size)}）`;
+  if (text === null) return { turn: { role: 'user', content: `我发送了${about}，其内容未附上。` }, said: `澄帆AI已收到${about}的名称和大小` };
+  const chars = Array.from(text);
+  const cut = chars.length > FILE_TEXT_MAX_CHARS;
+  const body = cut ? chars.slice(0, FILE_TEXT_MAX_CHARS).join('') : text;
+  return {
+    turn: { role: 'user', content: `我发送了${about}，内容如下${cut ? '（只附上了开头部分）' : ''}：\n\n${body}` },
+    said: `澄帆AI已收到${about}的内容${cut ? `（前 ${FILE_TEXT_MAX_CHARS} 字）` : ''}`,
   };
 }
 

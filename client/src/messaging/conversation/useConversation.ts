@@ -3,6 +3,8 @@ import { useNotice } from '../../stores/notice';
 import { afterLoad, LOADING, type FirstLoad } from '../../lib/firstLoad';
 import { useAction, useLatest, useMounted, usePoll, type IsLive } from '../../lib/hooks';
 import { fetchConversation, uploadFile } from '../requests';
+import { noteNewest } from '../alerts';
+import { failureText } from '../../net/outcome';
 import { shareRecords } from '../../lib/unchangedRecords';
 import type { ChatMessage, Friend } from '../types';
 import type { Channel, ConversationTools } from './channels';
@@ -20,6 +22,16 @@ function withNewRecords(shown: ChatMessage[], records: ChatMessage[], first: boo
   return first ? [...added, ...shown] : [...shown, ...added];
 }
 
+/** A file on its way: how far the upload itself has got. */
+export interface Upload {
+  id: number;
+  name: string;
+  loaded: number;
+  /** 0 until the first progress tells the size sent */
+  total: number;
+  cancel(): void;
+}
+
 export interface ConversationData {
   messages: ChatMessage[];
   /** whether the list is known yet: an empty one says "no messages" only once loaded */
@@ -29,6 +41,8 @@ export interface ConversationData {
   /** false when nothing was sent (an empty text, or one under way), so the input keeps its text */
   sendText(text: string): boolean;
   sendFile(file: File): void;
+  /** files being sent, oldest first */
+  uploads: Upload[];
   /** one load now, outside the poll (after a transfer) */
   reload(): void;
 }
@@ -49,6 +63,8 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
   const loaded = useRef<{ from: ChatMessage[]; shown: ChatMessage[] } | null>(null);
   const sending = useAction();
   const uploads = useAction({ overlap: true });
+  const [underWay, setUnderWay] = useState<Upload[]>([]);
+  const nextUpload = useRef(0);
 
   const setList = (next: ChatMessage[]) => {
     if (next === current.current) return;
@@ -62,6 +78,7 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
       if (!isLive()) return;
       setLoad((before) => afterLoad(before, o));
       if (o.kind !== 'ok') return;
+      noteNewest(me, friend, o.value, true);
       const last = loaded.current;
       if (last && last.from === o.value && last.shown === current.current) return;
       const shown = channel.holdsExchange ? withNewRecords(current.current, o.value, last === null) : shareRecords(current.current, o.value, (m) => m.id);
@@ -105,19 +122,33 @@ export function useConversation(me: string | null, friend: Friend, channel: Chan
 
   const sendFile = (file: File) => {
     if (!me) return;
+    const id = ++nextUpload.current;
+    const stop = new AbortController();
+    const patchUpload = (change: Partial<Upload>) => setUnderWay((list) => list.map((u) => (u.id === id ? { ...u, ...change } : u)));
+    const gone = () => setUnderWay((list) => list.filter((u) => u.id !== id));
+    const cancel = () => {
+      stop.abort();
+      gone();
+      showToast(`已取消发送 ${file.name}`, 'info');
+    };
+    setUnderWay((list) => [...list, { id, name: file.name, loaded: 0, total: 0, cancel }]);
     void uploads.run(
-      () => uploadFile(file, me, friend.username),
+      () => uploadFile(file, me, friend.username, { signal: stop.signal, onUploaded: (loaded, total) => isMounted() && patchUpload({ loaded, total }) }),
       (o) => {
+        gone();
+        // cancelled: it said so then
+        if (stop.signal.aborted) return;
         if (o.kind === 'ok') {
           showToast('文件发送成功', 'success');
+          void channel.fileSent?.(file, toolsFor(me));
           reload(isMounted);
-        } else if (o.kind === 'failed') {
-          showToast('文件发送失败', 'error');
+        } else {
+          // a refusal says why (a file over the limit names the limit)
+          showToast(failureText(o, '文件发送失败', { always: '文件发送失败' }), 'error');
         }
-        // a refused upload shows nothing
       },
     );
   };
 
-  return { messages, load, sending: sending.busy, sendText, sendFile, reload: () => reload(isMounted) };
+  return { messages, load, sending: sending.busy, sendText, sendFile, uploads: underWay, reload: () => reload(isMounted) };
 }

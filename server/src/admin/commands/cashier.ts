@@ -51,13 +51,22 @@ export const cashierCommands: AdminCommand[] = [
   {
     words: ['wallet', 'topups'],
     usage: 'wallet topups',
-    summary: 'list top-up orders waiting for review: their transaction number has come, no matching payment notice has',
+    summary: "list top-up orders waiting for review: a transaction number came and no notice credited the order, with what that number's notice said",
     async run(args, { services, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
       const rows = await services.walletOperator.waitingTopups();
       if (rows.length === 0) out('no top-up waits');
       for (const o of rows) {
-        const noticed = o.noticed === null ? 'no notice' : o.noticed === o.amount ? 'noticed, same amount' : `noticed ¥${yuanText(o.noticed)}`;
+        const n = o.noticed;
+        // a notice that paid another order: this user quoted someone else's number
+        const noticed =
+          n === null
+            ? 'no notice'
+            : n.order_id !== null && n.order_id !== o.id
+              ? `NOTICE PAID ANOTHER ORDER ${n.order_id} (¥${yuanText(n.amount)})`
+              : n.amount === o.amount
+                ? 'noticed, same amount'
+                : `noticed ¥${yuanText(n.amount)}`;
         out(
           `${o.id}  ${fmtTime(o.updated_at)}  ${o.username}  ${o.channel.padEnd(7)} ¥${yuanText(o.amount).padStart(11)}  trade ${shown(o.trade_no ?? '')}  ${noticed}${o.auto_approve ? '' : '  (over the auto limit)'}`,
         );

@@ -14,7 +14,9 @@ import { m012_browser_sync } from './012_browser_sync';
 import { m013_cashier } from './013_cashier';
 import { m014_pay_tries } from './014_pay_tries';
 import { m015_message_keys } from './015_message_keys';
-import { m016_wallet_owner_reads } from './016_wallet_owner_reads';
+import { m016_topup_binding } from './016_topup_binding';
+import { m017_activity } from './017_activity';
+import { m018_wallet_owner_reads } from './018_wallet_owner_reads';
 
 /** Numbered, one per change; names sort in the order they run. */
 export const migrations: Record<string, (engine: Engine) => Migration> = {
@@ -32,5 +34,7 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '013_cashier': m013_cashier,
   '014_pay_tries': m014_pay_tries,
   '015_message_keys': m015_message_keys,
-  '016_wallet_owner_reads': m016_wallet_owner_reads,
+  '016_topup_binding': m016_topup_binding,
+  '017_activity': m017_activity,
+  '018_wallet_owner_reads': m018_wallet_owner_reads,
 };

@@ -1,0 +1,4 @@
+import tseslint from 'typescript-eslint';
+import { nodeRecommended } from '../eslint.base.mjs';
+
+export default tseslint.config(...nodeRecommended);

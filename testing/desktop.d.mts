@@ -1,0 +1,2 @@
+export const DESKTOP_PACKAGES: string;
+export function desktopMissing(): string[];
