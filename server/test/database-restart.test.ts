@@ -10,6 +10,7 @@ import { privatePostgres, privatePostgresMissing, type PrivatePostgres } from '.
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config/config';
 import { UNAVAILABLE_DETAIL } from '../src/http/errors';
+import { seedUserRow } from './helper';
 
 // These drills stop and restart a database: only ever a private cluster of their own.
 const missing = privatePostgresMissing();
@@ -70,20 +71,7 @@ async function seed(url: string, dataDir: string): Promise<Pair[]> {
     for (let i = 0; i < LOAD_WORKERS; i++) {
       const [a, b] = [`70000${i}01`, `70000${i}02`];
       for (const u of [a, b]) {
-        await app.deps.kysely
-          .insertInto('users')
-          .values({
-            username: u,
-            email: `${u}@seed.test`,
-            email_norm: `${u}@seed.test`,
-            nickname: u,
-            nickname_norm: u,
-            phone: '13800000000',
-            password_hash: 'x',
-            avatar_image: null,
-            created_at: Date.now(),
-          })
-          .execute();
+        await seedUserRow(app, u);
       }
       const [ta, tb] = [await app.deps.sessions.issue(a), await app.deps.sessions.issue(b)];
       const call = (url: string, token: string) =>

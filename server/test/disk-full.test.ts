@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { STORAGE_FULL_DETAIL } from '../src/http/errors';
 import { loadConfig } from '../src/config/config';
 import { openDb, SQLITE_FILE, type Db } from '../src/db/database';
-import { engines, freshPgSchema, withSchemaLock } from './helper';
+import { engines, freshPgSchema, seedUserRow, withSchemaLock } from './helper';
 import { multipart } from './social';
 
 // A data directory on a file system of its own, small enough to fill: a tmpfs, which only root may mount.
@@ -49,20 +49,7 @@ describe.skipIf(!mountable()).each(engines)('a full disk (%s)', (engine) => {
     }
     app = await withSchemaLock(engine, 'shared', () => buildApp(config, { db, changeFeed: false }));
     for (const u of [a, b]) {
-      await app.deps.kysely
-        .insertInto('users')
-        .values({
-          username: u,
-          email: `${u}@seed.test`,
-          email_norm: `${u}@seed.test`,
-          nickname: u,
-          nickname_norm: u,
-          phone: '13800000000',
-          password_hash: 'x',
-          avatar_image: null,
-          created_at: Date.now(),
-        })
-        .execute();
+      await seedUserRow(app, u);
       token[u] = await app.deps.sessions.issue(u);
     }
     const friendly = (url: string, as: string) =>

@@ -185,25 +185,30 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     seq += 1;
     const name = username ?? String(800_000_000 + seq * 7919 + Math.floor(Math.random() * 7000));
     const nick = nickname ?? `用户${seq}`;
-    await app.deps.kysely
-      .insertInto('users')
-      .values({
-        username: name,
-        email: `${name}@seed.test`,
-        email_norm: `${name}@seed.test`,
-        nickname: nick,
-        nickname_norm: nick.toLowerCase(),
-        phone: '13800000000',
-        password_hash: 'seeded-no-login',
-        avatar_image: null,
-        created_at: clock.now(),
-      })
-      .execute();
+    await seedUserRow(app, name, nick, clock.now());
     const token = await app.deps.sessions.issue(name);
     return { username: name, token, nickname: nick };
   };
 
   return { app, engine, config, clock, mail, dataDir, call, signUp, seedUser };
+}
+
+/** A user row that cannot sign in by password, for tests that hand out sessions themselves. */
+export async function seedUserRow(app: Awaited<ReturnType<typeof buildApp>>, username: string, nickname = username, at = Date.now()): Promise<void> {
+  await app.deps.kysely
+    .insertInto('users')
+    .values({
+      username,
+      email: `${username}@seed.test`,
+      email_norm: `${username}@seed.test`,
+      nickname,
+      nickname_norm: nickname.toLowerCase(),
+      phone: '13800000000',
+      password_hash: 'seeded-no-login',
+      avatar_image: null,
+      created_at: at,
+    })
+    .execute();
 }
 
 /** Resolves once `feed` listens and may be trusted; on PostgreSQL that takes a connection's time after the start. */

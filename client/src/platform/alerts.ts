@@ -1,13 +1,6 @@
-/** Whether the host lets the app show system notifications; 'unsupported' where it has none. */
-export type AlertPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+import type { AlertPermission, SystemAlert } from './alertTypes';
 
-export interface SystemAlert {
-  /** a later alert of the same tag replaces the one shown */
-  tag: string;
-  title: string;
-  body: string;
-  silent: boolean;
-}
+export type { AlertPermission, SystemAlert };
 
 /** Getting the user's attention when the app is not in front: system notifications, a ring tone, vibration. */
 export interface Attention {

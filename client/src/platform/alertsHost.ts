@@ -1,4 +1,4 @@
-import type { AlertPermission, SystemAlert } from './alerts';
+import type { AlertPermission, SystemAlert } from './alertTypes';
 
 const RING_PERIOD_MS = 3000;
 
